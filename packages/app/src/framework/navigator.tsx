@@ -1,0 +1,105 @@
+// The navigator's view: every route of the stack stays mounted so its state survives; routes
+// under the top page are hidden. Dialogs, overlay entries and snack bars sit above them.
+import { createContext, useContext, useEffect, useLayoutEffect, useState, useSyncExternalStore } from 'react';
+import type { ReactNode } from 'react';
+import Dialog from '@mui/material/Dialog';
+import { bindBrowserHistory } from './browser_history';
+import { ErrorBoundary } from './error_boundary';
+import { navigatorKey as appNavigatorKey } from './navigator_key';
+import type { NavigatorKey } from './navigator_key';
+import { NavigatorState } from './navigator_state';
+import type { PageRoute, RouteEntry, RouteSettings } from './navigator_state';
+import { OverlayHost } from './overlay_host';
+import { useServiceContext } from './service_registry';
+import { SnackBarHost } from './snack_bar_host';
+import { useNotifier } from './use_notifier';
+
+interface RouteInfo {
+  readonly entry: RouteEntry;
+  readonly isCurrent: boolean;
+}
+
+const NavigatorContext = createContext<NavigatorState | null>(null);
+const RouteContext = createContext<RouteInfo | null>(null);
+
+/** The nearest navigator. */
+export function useNavigator(): NavigatorState {
+  const state = useContext(NavigatorContext);
+  if (!state) throw new Error('useNavigator was called outside of a Navigator.');
+  return state;
+}
+
+/** The route the calling view belongs to: its name, arguments, and whether it is on top. */
+export function useRoute(): { settings: RouteSettings; isCurrent: boolean; kind: RouteEntry['kind'] } {
+  const info = useContext(RouteContext);
+  if (!info) throw new Error('useRoute was called outside of a route.');
+  return { settings: info.entry.settings, isCurrent: info.isCurrent, kind: info.entry.kind };
+}
+
+export interface NavigatorProps {
+  home: PageRoute;
+  routes?: Record<string, () => ReactNode>;
+  /** The app's key unless given (tests give their own). */
+  navigatorKey?: NavigatorKey;
+  /** Let the browser's back button pop routes; default true. */
+  browserHistory?: boolean;
+}
+
+export function Navigator({ home, routes, navigatorKey = appNavigatorKey, browserHistory = true }: NavigatorProps) {
+  const context = useServiceContext();
+  const [state] = useState(() => new NavigatorState({ home, routes }));
+  useLayoutEffect(() => {
+    navigatorKey.attach(state, context);
+    return () => navigatorKey.detach(state);
+  }, [navigatorKey, state, context]);
+  useEffect(() => (browserHistory ? bindBrowserHistory(state) : undefined), [state, browserHistory]);
+  useNotifier(state);
+
+  const stack = state.routes;
+  let topPage = stack.length - 1;
+  while (topPage > 0 && stack[topPage].kind !== 'page') topPage--;
+  return (
+    <NavigatorContext.Provider value={state}>
+      {stack.map((entry, i) => {
+        const info: RouteInfo = { entry, isCurrent: i === stack.length - 1 };
+        const hidden = i < topPage;
+        return entry.kind === 'page' ? (
+          <PageView key={entry.key} info={info} hidden={hidden} />
+        ) : (
+          <DialogView key={entry.key} info={info} hidden={hidden} state={state} />
+        );
+      })}
+      <OverlayHost controller={state.overlay} />
+      <SnackBarHost controller={state.snackBars} />
+    </NavigatorContext.Provider>
+  );
+}
+
+function PageView({ info, hidden }: { info: RouteInfo; hidden: boolean }) {
+  return (
+    <div hidden={hidden} aria-hidden={hidden || undefined} data-route={info.entry.settings.name}>
+      <RouteContext.Provider value={info}>
+        <ErrorBoundary>{info.entry.builder()}</ErrorBoundary>
+      </RouteContext.Provider>
+    </div>
+  );
+}
+
+function DialogView({ info, hidden, state }: { info: RouteInfo; hidden: boolean; state: NavigatorState }) {
+  const { barrierDismissible = true, fullWidth, maxWidth } = info.entry.dialog;
+  return (
+    <Dialog
+      open={!hidden}
+      keepMounted
+      fullWidth={fullWidth}
+      maxWidth={maxWidth}
+      onClose={() => {
+        if (barrierDismissible) state.removeRoute(info.entry);
+      }}
+    >
+      <RouteContext.Provider value={info}>
+        <ErrorBoundary>{info.entry.builder()}</ErrorBoundary>
+      </RouteContext.Provider>
+    </Dialog>
+  );
+}

@@ -1,0 +1,180 @@
+// The navigator's stack of routes, kept apart from React so services and tests can drive it.
+// Every route below the top stays mounted; the host only hides it.
+import type { ReactNode } from 'react';
+import { ChangeNotifier } from './change_notifier';
+import { OverlayController } from './overlay';
+import { SnackBarController } from './snack_bars';
+import type { SnackBarHandle, SnackBarOptions } from './snack_bars';
+
+export interface RouteSettings {
+  name?: string;
+  arguments?: unknown;
+}
+
+export interface PageRoute {
+  readonly settings: RouteSettings;
+  readonly builder: () => ReactNode;
+}
+
+/** A full-screen route; `name` and `arguments` are what `useRoute()` reports to the screen. */
+export function MaterialPageRoute(options: RouteSettings & { builder: () => ReactNode }): PageRoute {
+  return { settings: { name: options.name, arguments: options.arguments }, builder: options.builder };
+}
+
+export interface DialogOptions {
+  /** A tap outside the dialog (or Escape) closes it with no result; default true. */
+  barrierDismissible?: boolean;
+  fullWidth?: boolean;
+  maxWidth?: 'xs' | 'sm' | 'md' | 'lg' | 'xl' | false;
+}
+
+export interface RouteEntry {
+  readonly key: number;
+  readonly kind: 'page' | 'dialog';
+  readonly settings: RouteSettings;
+  readonly builder: () => ReactNode;
+  readonly dialog: DialogOptions;
+}
+
+export type RoutePredicate = (route: RouteEntry) => boolean;
+
+/** Matches the route with this name (for `popUntil` and `pushAndRemoveUntil`). */
+export const withName =
+  (name: string): RoutePredicate =>
+  (route) =>
+    route.settings.name === name;
+
+export interface NavigatorOptions {
+  home: PageRoute;
+  /** Screens reachable by `pushNamed`. */
+  routes?: Record<string, () => ReactNode>;
+}
+
+export class NavigatorState extends ChangeNotifier {
+  readonly overlay = new OverlayController();
+  readonly snackBars = new SnackBarController();
+  private stack: RouteEntry[] = [];
+  private readonly results = new Map<number, (value: unknown) => void>();
+  private readonly named: Record<string, () => ReactNode>;
+  private nextKey = 1;
+
+  constructor(options: NavigatorOptions) {
+    super();
+    this.named = options.routes ?? {};
+    this.stack = [this.entry('page', options.home)];
+  }
+
+  get routes(): readonly RouteEntry[] {
+    return this.stack;
+  }
+
+  get currentRoute(): RouteEntry {
+    return this.stack[this.stack.length - 1];
+  }
+
+  canPop(): boolean {
+    return this.stack.length > 1;
+  }
+
+  /** Resolves with the result the route is popped with, or undefined when it is removed. */
+  push<T = unknown>(route: PageRoute): Promise<T | undefined> {
+    const entry = this.entry('page', route);
+    this.stack = [...this.stack, entry];
+    this.notifyListeners();
+    return this.waitFor<T>(entry);
+  }
+
+  pushNamed<T = unknown>(name: string, options: { arguments?: unknown } = {}): Promise<T | undefined> {
+    return this.push<T>(this.namedRoute(name, options.arguments));
+  }
+
+  /** Replaces the top route; the replaced route's push resolves with `result`. */
+  replace<T = unknown>(route: PageRoute, result?: unknown): Promise<T | undefined> {
+    const old = this.currentRoute;
+    const entry = this.entry('page', route);
+    this.stack = [...this.stack.slice(0, -1), entry];
+    this.notifyListeners();
+    this.complete(old, result);
+    return this.waitFor<T>(entry);
+  }
+
+  replaceNamed<T = unknown>(name: string, options: { arguments?: unknown } = {}): Promise<T | undefined> {
+    return this.replace<T>(this.namedRoute(name, options.arguments));
+  }
+
+  /** Pops the top route with a result; the last route is never popped (returns false then). */
+  pop(result?: unknown): boolean {
+    if (!this.canPop()) return false;
+    const top = this.currentRoute;
+    this.stack = this.stack.slice(0, -1);
+    this.notifyListeners();
+    this.complete(top, result);
+    return true;
+  }
+
+  /** Pops routes until the top one satisfies the predicate, keeping at least one. */
+  popUntil(predicate: RoutePredicate): void {
+    const removed: RouteEntry[] = [];
+    while (this.stack.length - removed.length > 1 && !predicate(this.stack[this.stack.length - 1 - removed.length])) {
+      removed.push(this.stack[this.stack.length - 1 - removed.length]);
+    }
+    if (!removed.length) return;
+    this.stack = this.stack.slice(0, this.stack.length - removed.length);
+    this.notifyListeners();
+    for (const entry of removed) this.complete(entry, undefined);
+  }
+
+  /** Removes routes from the top until the predicate holds (`() => false` removes all), then pushes. */
+  pushAndRemoveUntil<T = unknown>(route: PageRoute, predicate: RoutePredicate): Promise<T | undefined> {
+    let keep = this.stack.length;
+    while (keep > 0 && !predicate(this.stack[keep - 1])) keep--;
+    const removed = this.stack.slice(keep).reverse();
+    const entry = this.entry('page', route);
+    this.stack = [...this.stack.slice(0, keep), entry];
+    this.notifyListeners();
+    for (const old of removed) this.complete(old, undefined);
+    return this.waitFor<T>(entry);
+  }
+
+  /** Shows a dialog as a route above the others; `pop(result)` closes it with that result. */
+  showDialog<T = unknown>(builder: () => ReactNode, options: DialogOptions = {}): Promise<T | undefined> {
+    const entry = this.entry('dialog', { settings: {}, builder }, options);
+    this.stack = [...this.stack, entry];
+    this.notifyListeners();
+    return this.waitFor<T>(entry);
+  }
+
+  /** Removes one route wherever it is in the stack (a dialog dismissed by its barrier, say). */
+  removeRoute(route: RouteEntry, result?: unknown): void {
+    if (!this.stack.includes(route) || (this.stack.length === 1 && route.kind === 'page')) return;
+    this.stack = this.stack.filter((e) => e !== route);
+    this.notifyListeners();
+    this.complete(route, result);
+  }
+
+  showSnackBar(options: SnackBarOptions): SnackBarHandle {
+    return this.snackBars.show(options);
+  }
+
+  private namedRoute(name: string, args: unknown): PageRoute {
+    const builder = this.named[name];
+    if (!builder) throw new Error(`No route is named "${name}".`);
+    return { settings: { name, arguments: args }, builder };
+  }
+
+  private entry(kind: RouteEntry['kind'], route: PageRoute, dialog: DialogOptions = {}): RouteEntry {
+    return { key: this.nextKey++, kind, settings: route.settings, builder: route.builder, dialog };
+  }
+
+  private waitFor<T>(entry: RouteEntry): Promise<T | undefined> {
+    return new Promise<T | undefined>((resolve) => {
+      this.results.set(entry.key, resolve as (value: unknown) => void);
+    });
+  }
+
+  private complete(entry: RouteEntry, result: unknown): void {
+    const resolve = this.results.get(entry.key);
+    this.results.delete(entry.key);
+    resolve?.(result);
+  }
+}

@@ -1,0 +1,78 @@
+import Fastify, { LogController, type FastifyInstance } from 'fastify';
+import fastifyWebsocket from '@fastify/websocket';
+import type { Config } from './config';
+import { FUNCTION_AREAS, type FunctionArea } from './functions/all';
+import { authRoutes } from './platform/http/routes_auth';
+import { devRoutes } from './platform/http/routes_dev';
+import { functionRoutes } from './platform/http/routes_functions';
+import { messagingRoutes } from './platform/http/routes_messaging';
+import { MAX_FRAME_BYTES, realtimeRoutes } from './platform/http/routes_realtime';
+import { staticRoutes } from './platform/http/routes_static';
+import { storageRoutes } from './platform/http/routes_storage';
+import { securityHeaders } from './platform/http/security_headers';
+import { replyWithError } from './platform/http/wire_errors';
+import { createPlatform, type Platform } from './platform/platform';
+import type { RealtimeSession } from './platform/realtime_socket';
+
+export interface Server {
+  app: FastifyInstance;
+  platform: Platform;
+  /** Stops accepting, closes sockets, then the database. */
+  close(): Promise<void>;
+}
+
+/** Strips query strings from logged URLs: download tokens travel there. */
+function safeUrl(url: string): string {
+  const q = url.indexOf('?');
+  return q === -1 ? url : url.slice(0, q) + '?…';
+}
+
+export interface BuildOptions {
+  /** The function areas to serve; all of them unless a test picks its own. */
+  areas?: FunctionArea[];
+}
+
+export async function buildServer(config: Config, options: BuildOptions = {}): Promise<Server> {
+  const app = Fastify({
+    trustProxy: config.trustProxy ?? false,
+    bodyLimit: 1024 * 1024,
+    logger: {
+      level: config.logLevel,
+      redact: ['req.headers.authorization', 'req.headers.cookie'],
+      serializers: {
+        req: (req: { method: string; url: string; ip?: string }) => ({ method: req.method, url: safeUrl(req.url), ip: req.ip }),
+      },
+    },
+    logController: new LogController({
+      disableRequestLogging: config.logLevel !== 'debug' && config.logLevel !== 'trace',
+    }),
+  });
+  const platform = createPlatform(config, app.log);
+  for (const area of options.areas ?? FUNCTION_AREAS) platform.functions.register(area(platform));
+
+  const sessions = new Set<RealtimeSession>();
+  app.setErrorHandler((err, _request, reply) => replyWithError(reply, err));
+  securityHeaders(app, config.frameOrigins);
+  await app.register(fastifyWebsocket, { options: { maxPayload: MAX_FRAME_BYTES } });
+  app.get('/v1/health', async () => ({ ok: true }));
+  functionRoutes(app, platform);
+  authRoutes(app, platform);
+  messagingRoutes(app, platform);
+  await storageRoutes(app, platform);
+  devRoutes(app, platform);
+  realtimeRoutes(app, platform, sessions);
+  await staticRoutes(app, config.appDir);
+
+  let closed = false;
+  return {
+    app,
+    platform,
+    async close() {
+      if (closed) return;
+      closed = true;
+      for (const s of sessions) s.close();
+      await app.close();
+      platform.close();
+    },
+  };
+}

@@ -1,0 +1,113 @@
+import nodemailer, { type Transporter } from 'nodemailer';
+import type { Db } from './db';
+
+export const MAIL_MIGRATION = {
+  name: 'mail-1',
+  sql: `
+    CREATE TABLE mail_outbox (
+      id INTEGER PRIMARY KEY AUTOINCREMENT,
+      recipient TEXT NOT NULL,
+      subject TEXT NOT NULL,
+      text TEXT NOT NULL,
+      html TEXT,
+      attachments TEXT NOT NULL,
+      created INTEGER NOT NULL
+    );
+    CREATE INDEX mail_outbox_recipient ON mail_outbox(recipient, id);
+  `,
+};
+
+export interface MailAttachment {
+  filename: string;
+  contentType: string;
+  content: Buffer;
+}
+
+export interface Mail {
+  to: string;
+  subject: string;
+  text: string;
+  html?: string;
+  attachments?: MailAttachment[];
+}
+
+export interface OutboxEntry {
+  id: number;
+  to: string;
+  subject: string;
+  text: string;
+  html: string | null;
+  attachments: Array<{ filename: string; contentType: string; size: number }>;
+  created: number;
+}
+
+export interface MailLog {
+  info(obj: object, msg: string): void;
+}
+
+/** Sends through SMTP when configured; otherwise keeps mail in the outbox for the operator. */
+export class Mailer {
+  private readonly transport: Transporter | null;
+
+  constructor(
+    private readonly db: Db,
+    private readonly options: { smtpUrl: string | null; from: string; demo: boolean },
+    private readonly log: MailLog,
+  ) {
+    this.transport = options.smtpUrl ? nodemailer.createTransport(options.smtpUrl) : null;
+  }
+
+  get usesOutbox(): boolean {
+    return this.transport === null;
+  }
+
+  async send(mail: Mail): Promise<void> {
+    if (this.transport) {
+      await this.transport.sendMail({ from: this.options.from, ...mail });
+      this.log.info({ to: mail.to }, 'mail sent');
+      return;
+    }
+    const meta = (mail.attachments ?? []).map((a) => ({
+      filename: a.filename,
+      contentType: a.contentType,
+      size: a.content.length,
+    }));
+    this.db
+      .prepare(
+        'INSERT INTO mail_outbox (recipient, subject, text, html, attachments, created) VALUES (?, ?, ?, ?, ?, ?)',
+      )
+      .run(mail.to.toLowerCase(), mail.subject, mail.text, mail.html ?? null, JSON.stringify(meta), Date.now());
+    // The body may hold a sign-in code: it is logged only in demo mode.
+    if (this.options.demo) this.log.info({ to: mail.to, subject: mail.subject, text: mail.text }, 'mail kept in outbox');
+    else this.log.info({ to: mail.to }, 'mail kept in outbox');
+  }
+
+  outbox(to?: string): OutboxEntry[] {
+    const rows = (
+      to
+        ? this.db.prepare('SELECT * FROM mail_outbox WHERE recipient = ? ORDER BY id DESC LIMIT 50').all(to.toLowerCase())
+        : this.db.prepare('SELECT * FROM mail_outbox ORDER BY id DESC LIMIT 50').all()
+    ) as Array<{
+      id: number;
+      recipient: string;
+      subject: string;
+      text: string;
+      html: string | null;
+      attachments: string;
+      created: number;
+    }>;
+    return rows.map((r) => ({
+      id: r.id,
+      to: r.recipient,
+      subject: r.subject,
+      text: r.text,
+      html: r.html,
+      attachments: JSON.parse(r.attachments) as OutboxEntry['attachments'],
+      created: r.created,
+    }));
+  }
+
+  close(): void {
+    this.transport?.close();
+  }
+}

@@ -1,0 +1,83 @@
+import type { FastifyBaseLogger } from 'fastify';
+import type { Config } from '../config';
+import { AUTH_MIGRATION, AuthService } from './auth';
+import { type Db, type Migration, migrate, openDb } from './db';
+import { DOCS_MIGRATION, DocumentStore } from './docs';
+import { FunctionRegistry } from './functions';
+import { MAIL_MIGRATION, Mailer } from './mail';
+import { PUSH_MIGRATION, PushService } from './push';
+import { RealtimeHub } from './realtime_hub';
+import { REALTIME_MIGRATION, RealtimeStore } from './realtime_store';
+import { AccessRules } from './rules';
+import { STORAGE_MIGRATION, FileStorage } from './storage';
+import { Transactions } from './tx';
+
+export const PLATFORM_MIGRATIONS: Migration[] = [
+  AUTH_MIGRATION,
+  REALTIME_MIGRATION,
+  DOCS_MIGRATION,
+  PUSH_MIGRATION,
+  MAIL_MIGRATION,
+  STORAGE_MIGRATION,
+];
+
+/** Everything a function or route may use; built once per server. */
+export interface Platform {
+  config: Config;
+  log: FastifyBaseLogger;
+  db: Db;
+  /** Runs a synchronous transaction; realtime, document, push effects are sent after commit. */
+  tx<T>(fn: () => T): T;
+  /** Runs `hook` once the current transaction has committed (at once outside a transaction). */
+  afterCommit(hook: () => void): void;
+  auth: AuthService;
+  functions: FunctionRegistry;
+  realtime: RealtimeStore;
+  hub: RealtimeHub;
+  docs: DocumentStore;
+  storage: FileStorage;
+  push: PushService;
+  mail: Mailer;
+  rules: AccessRules;
+  /** The address clients reach us at, for download URLs. */
+  publicUrl(): string;
+  setPublicUrl(url: string): void;
+  /** Applies migrations of the function areas. */
+  migrate(migrations: readonly Migration[]): void;
+  close(): void;
+}
+
+export function createPlatform(config: Config, log: FastifyBaseLogger): Platform {
+  const db = openDb(config.dataDir);
+  migrate(db, PLATFORM_MIGRATIONS);
+  const transactions = new Transactions(db, (err) => log.error({ err }, 'after-commit hook failed'));
+  let publicUrl = config.publicUrl;
+  const rules = new AccessRules();
+  const realtime = new RealtimeStore(db, transactions);
+  const mail = new Mailer(db, { smtpUrl: config.smtpUrl, from: config.mailFrom, demo: config.demo }, log);
+  return {
+    config,
+    log,
+    db,
+    tx: (fn) => transactions.run(fn),
+    afterCommit: (hook) => transactions.afterCommit(hook),
+    auth: new AuthService(db, config.tokenSecret),
+    functions: new FunctionRegistry(),
+    realtime,
+    hub: new RealtimeHub(realtime, rules),
+    docs: new DocumentStore(db, transactions),
+    storage: new FileStorage(db, config.dataDir, () => publicUrl),
+    push: new PushService(db, transactions),
+    mail,
+    rules,
+    publicUrl: () => publicUrl,
+    setPublicUrl: (url) => {
+      publicUrl = url.replace(/\/+$/, '');
+    },
+    migrate: (migrations) => migrate(db, migrations),
+    close: () => {
+      mail.close();
+      db.close();
+    },
+  };
+}

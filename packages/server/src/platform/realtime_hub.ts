@@ -1,0 +1,207 @@
+import type { Json, Query } from '@corvel/protocol/wire';
+import { matchesQuery } from '@corvel/protocol/ordering';
+import type { AuthContext } from './auth';
+import { valueAt } from './realtime_paths';
+import type { AccessRules, ChildFilter } from './rules';
+import type { RealtimeStore, RowChange } from './realtime_store';
+
+export interface Subscriber {
+  readonly auth: AuthContext | null;
+  sendText(text: string): void;
+}
+
+interface Group {
+  key: string;
+  segments: string[];
+  query?: Query;
+  filter?: ChildFilter;
+  subs: Map<Subscriber, Set<number>>;
+  /** The current value as JSON, kept until the next change so identical subscriptions share it. */
+  valueText: string | null;
+}
+
+const errorFrame = (id: number, code: string, message: string) => JSON.stringify({ t: 'error', id, code, message });
+
+/** Live subscriptions: one evaluation and one serialised frame per group of identical subscriptions. */
+export class RealtimeHub {
+  private readonly groups = new Map<string, Group>();
+  private readonly byTop = new Map<string, Set<Group>>();
+  private readonly bySubscriber = new Map<Subscriber, Map<number, Group>>();
+
+  constructor(
+    private readonly store: RealtimeStore,
+    private readonly rules: AccessRules,
+  ) {
+    store.onChange((changes) => this.fanOut(changes));
+  }
+
+  subscribe(sub: Subscriber, id: number, segments: string[], query?: Query): void {
+    this.unsubscribe(sub, id);
+    const decision = this.rules.read(sub.auth, segments, query);
+    if (!decision.allow) {
+      sub.sendText(errorFrame(id, 'permission-denied', decision.message));
+      return;
+    }
+    const group = this.groupFor(segments, query, decision.filter);
+    let ids = group.subs.get(sub);
+    if (!ids) group.subs.set(sub, (ids = new Set()));
+    ids.add(id);
+    let mine = this.bySubscriber.get(sub);
+    if (!mine) this.bySubscriber.set(sub, (mine = new Map()));
+    mine.set(id, group);
+    sub.sendText(`{"t":"value","id":${id},"value":${this.valueText(group)}}`);
+  }
+
+  unsubscribe(sub: Subscriber, id: number): void {
+    const mine = this.bySubscriber.get(sub);
+    const group = mine?.get(id);
+    if (!mine || !group) return;
+    mine.delete(id);
+    const ids = group.subs.get(sub);
+    ids?.delete(id);
+    if (ids && ids.size === 0) group.subs.delete(sub);
+    if (group.subs.size === 0) this.dropGroup(group);
+  }
+
+  drop(sub: Subscriber): void {
+    for (const id of [...(this.bySubscriber.get(sub)?.keys() ?? [])]) this.unsubscribe(sub, id);
+    this.bySubscriber.delete(sub);
+  }
+
+  /**
+   * Re-checks a subscriber's subscriptions after its sign-in state or rights changed: denied ones
+   * end with "permission-denied"; ones whose filter changed get the new full value.
+   */
+  revalidate(sub: Subscriber): void {
+    const mine = this.bySubscriber.get(sub);
+    if (!mine) return;
+    for (const [id, group] of [...mine]) {
+      const decision = this.rules.read(sub.auth, group.segments, group.query);
+      if (!decision.allow) {
+        this.unsubscribe(sub, id);
+        sub.sendText(errorFrame(id, 'permission-denied', decision.message));
+      } else if ((decision.filter?.key ?? null) !== (group.filter?.key ?? null)) {
+        this.subscribe(sub, id, group.segments, group.query);
+      }
+    }
+  }
+
+  /** Re-checks every subscriber, e.g. after memberships changed. */
+  revalidateAll(): void {
+    for (const sub of [...this.bySubscriber.keys()]) this.revalidate(sub);
+  }
+
+  get subscriptionCount(): number {
+    let n = 0;
+    for (const m of this.bySubscriber.values()) n += m.size;
+    return n;
+  }
+
+  private groupFor(segments: string[], query: Query | undefined, filter: ChildFilter | undefined): Group {
+    const key = JSON.stringify([segments, query ?? null, filter?.key ?? null]);
+    let group = this.groups.get(key);
+    if (!group) {
+      group = { key, segments, query, filter, subs: new Map(), valueText: null };
+      this.groups.set(key, group);
+      let set = this.byTop.get(segments[0]);
+      if (!set) this.byTop.set(segments[0], (set = new Set()));
+      set.add(group);
+    }
+    return group;
+  }
+
+  private dropGroup(group: Group): void {
+    this.groups.delete(group.key);
+    const set = this.byTop.get(group.segments[0]);
+    set?.delete(group);
+    if (set && set.size === 0) this.byTop.delete(group.segments[0]);
+  }
+
+  private valueText(group: Group): string {
+    if (group.valueText === null) {
+      const value = this.store.read(group.segments, group.query);
+      group.valueText = JSON.stringify(this.applyFilter(group, value) ?? null);
+    }
+    return group.valueText;
+  }
+
+  private applyFilter(group: Group, value: Json | undefined): Json | undefined {
+    const filter = group.filter;
+    if (!filter || value === null || value === undefined || typeof value !== 'object' || Array.isArray(value)) {
+      return value;
+    }
+    const kept = Object.entries(value).filter(([k, v]) => filter.test(k, v));
+    return kept.length ? Object.fromEntries(kept) : undefined;
+  }
+
+  private passes(group: Group, key: string, value: Json | undefined): boolean {
+    return matchesQuery(value, group.query) && (!group.filter || group.filter.test(key, value as Json));
+  }
+
+  private fanOut(changes: RowChange[]): void {
+    const parsed = new Map<string | undefined, Json | undefined>();
+    const parse = (text: string | undefined): Json | undefined => {
+      if (text === undefined) return undefined;
+      if (!parsed.has(text)) parsed.set(text, JSON.parse(text) as Json);
+      return parsed.get(text);
+    };
+    const byTop = new Map<string, RowChange[]>();
+    for (const c of changes) {
+      const list = byTop.get(c.top);
+      if (list) list.push(c);
+      else byTop.set(c.top, [c]);
+    }
+    for (const [top, rows] of byTop) {
+      for (const group of this.byTop.get(top) ?? []) {
+        const frame = this.frameFor(group, rows, parse);
+        if (frame) this.broadcast(group, frame);
+      }
+    }
+  }
+
+  /** The body of the frame a change means for a group, without its id; null when nothing changed. */
+  private frameFor(
+    group: Group,
+    rows: RowChange[],
+    parse: (t: string | undefined) => Json | undefined,
+  ): { kind: 'patch' | 'value'; rest: string } | null {
+    const set: Record<string, Json> = {};
+    const remove: string[] = [];
+    const diffChild = (key: string, before: Json | undefined, after: Json | undefined, same: boolean) => {
+      const inBefore = this.passes(group, key, before);
+      const inAfter = this.passes(group, key, after);
+      if (inAfter && (!inBefore || !same)) set[key] = after as Json;
+      else if (inBefore && !inAfter) remove.push(key);
+    };
+    if (group.segments.length === 1) {
+      for (const r of rows) diffChild(r.key, parse(r.before), parse(r.after), r.before === r.after);
+    } else {
+      const row = rows.find((r) => r.key === group.segments[1]);
+      if (!row) return null;
+      const rest = group.segments.slice(2);
+      const before = valueAt(parse(row.before), rest);
+      const after = valueAt(parse(row.after), rest);
+      const isMap = (v: Json | undefined) => v === undefined || (typeof v === 'object' && v !== null && !Array.isArray(v));
+      if (isMap(before) && isMap(after) && (before !== undefined || after !== undefined)) {
+        const b = (before ?? {}) as Record<string, Json>;
+        const a = (after ?? {}) as Record<string, Json>;
+        for (const k of new Set([...Object.keys(b), ...Object.keys(a)])) {
+          diffChild(k, b[k], a[k], JSON.stringify(b[k]) === JSON.stringify(a[k]));
+        }
+      } else if (JSON.stringify(before) !== JSON.stringify(after)) {
+        group.valueText = null;
+        return { kind: 'value', rest: `"value":${this.valueText(group)}}` };
+      }
+    }
+    if (!remove.length && !Object.keys(set).length) return null;
+    group.valueText = null;
+    return { kind: 'patch', rest: JSON.stringify({ set, remove }).slice(1) };
+  }
+
+  private broadcast(group: Group, frame: { kind: 'patch' | 'value'; rest: string }): void {
+    const head = `{"t":"${frame.kind}","id":`;
+    for (const [sub, ids] of group.subs) {
+      for (const id of ids) sub.sendText(`${head}${id},${frame.rest}`);
+    }
+  }
+}

@@ -1,0 +1,238 @@
+import { randomBytes } from 'node:crypto';
+import type { Json, Query } from '@corvel/protocol/wire';
+import { matchesQuery, sortEntries } from '@corvel/protocol/ordering';
+import type { Db } from './db';
+import { invalidArgument } from './errors';
+import { normaliseValue, parsePath, validKey, valueAt, withValueAt } from './realtime_paths';
+import type { Transactions } from './tx';
+
+/** One changed record: the child `key` of top-level node `top`, before and after, as JSON text. */
+export interface RowChange {
+  top: string;
+  key: string;
+  before: string | undefined;
+  after: string | undefined;
+}
+
+export type ChangeListener = (changes: RowChange[]) => void;
+
+/**
+ * Children whose query is hot get an expression index; the literal expression must match the
+ * index for SQLite to use it, so those queries are built from this list, never from input.
+ */
+export const INDEXED_CHILDREN: ReadonlyArray<{ top: string; child: string }> = [
+  { top: 'Messages', child: 'deptID' },
+  { top: 'DirectMessages', child: 'fromDept' },
+  { top: 'DirectMessages', child: 'toDept' },
+  { top: 'HoursTracking', child: 'email' },
+  { top: 'VolunteerIPLogs', child: 'username' },
+  { top: '2025_VolunteerRequests', child: 'archived' },
+];
+
+const indexName = (top: string, child: string) => `rt_idx_${top}_${child}`.replace(/[^A-Za-z0-9_]/g, '_');
+
+export const REALTIME_MIGRATION = {
+  name: 'realtime-1',
+  sql: `
+    CREATE TABLE rt_nodes (
+      top TEXT NOT NULL,
+      key TEXT NOT NULL,
+      value TEXT NOT NULL,
+      PRIMARY KEY (top, key)
+    ) WITHOUT ROWID;
+    ${INDEXED_CHILDREN.map(
+      ({ top, child }) =>
+        `CREATE INDEX ${indexName(top, child)} ON rt_nodes(json_extract(value, '$.${child}')) WHERE top = '${top}';`,
+    ).join('\n')}
+  `,
+};
+
+const PUSH_CHARS = '-0123456789ABCDEFGHIJKLMNOPQRSTUVWXYZ_abcdefghijklmnopqrstuvwxyz';
+
+/** The JSON tree: each child of a top-level node is one row holding its whole subtree. */
+export class RealtimeStore {
+  private readonly listeners = new Set<ChangeListener>();
+  private batch: Map<string, RowChange> | null = null;
+  private batchGeneration = -1;
+  private lastPushTime = 0;
+  private lastRandom: number[] = [];
+
+  private readonly getRow;
+  private readonly putRow;
+  private readonly deleteRow;
+  private readonly topRows;
+
+  constructor(
+    private readonly db: Db,
+    private readonly tx: Transactions,
+  ) {
+    this.getRow = db.prepare('SELECT value FROM rt_nodes WHERE top = ? AND key = ?').pluck();
+    this.putRow = db.prepare('INSERT OR REPLACE INTO rt_nodes (top, key, value) VALUES (?, ?, ?)');
+    this.deleteRow = db.prepare('DELETE FROM rt_nodes WHERE top = ? AND key = ?');
+    this.topRows = db.prepare('SELECT key, value FROM rt_nodes WHERE top = ?');
+  }
+
+  onChange(listener: ChangeListener): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  /** Reads the value at a path, or the children of that node that match a query; null when absent. */
+  get(path: string, query?: Query): Json {
+    return this.read(parsePath(path), query) ?? null;
+  }
+
+  read(segments: readonly string[], query?: Query): Json | undefined {
+    if (segments.length === 0) throw invalidArgument('The root cannot be read.');
+    if (query && !validKey(query.orderByChild)) throw invalidArgument('The query child is invalid.');
+    const [top, key, ...rest] = segments;
+    if (key === undefined) {
+      const rows = this.queryTop(top, query);
+      if (!rows.length) return undefined;
+      return Object.fromEntries(sortEntries(rows, query));
+    }
+    const text = this.getRow.get(top, key) as string | undefined;
+    const value = valueAt(text === undefined ? undefined : (JSON.parse(text) as Json), rest);
+    return query ? filterChildren(value, query) : value;
+  }
+
+  /** Writes each relative path of `values` under `path`; a null value removes. One transaction. */
+  update(path: string, values: Record<string, unknown>): void {
+    const base = parsePath(path);
+    if (values === null || typeof values !== 'object' || Array.isArray(values)) {
+      throw invalidArgument('The values of an update must be an object.');
+    }
+    const writes = Object.entries(values).map(([rel, v]) => ({
+      segments: [...base, ...parsePath(rel)],
+      value: normaliseValue(v),
+    }));
+    if (!writes.length) return;
+    checkNoOverlap(writes.map((w) => w.segments));
+    this.tx.run(() => {
+      for (const w of writes) this.write(w.segments, w.value);
+    });
+  }
+
+  set(path: string, value: unknown): void {
+    const segments = parsePath(path);
+    this.tx.run(() => this.write(segments, normaliseValue(value)));
+  }
+
+  remove(path: string): void {
+    this.set(path, null);
+  }
+
+  /** Adds a child under a new time-ordered key and returns the key. */
+  push(path: string, value: unknown): string {
+    const key = this.newKey();
+    this.set(`${path}/${key}`, value);
+    return key;
+  }
+
+  newKey(): string {
+    let now = Date.now();
+    if (now <= this.lastPushTime) now = this.lastPushTime;
+    const duplicate = now === this.lastPushTime;
+    this.lastPushTime = now;
+    const time: string[] = [];
+    for (let i = 7; i >= 0; i--) {
+      time[i] = PUSH_CHARS.charAt(now % 64);
+      now = Math.floor(now / 64);
+    }
+    if (!duplicate) {
+      this.lastRandom = [...randomBytes(12)].map((b) => b % 64);
+    } else {
+      let i = 11;
+      while (i >= 0 && this.lastRandom[i] === 63) this.lastRandom[i--] = 0;
+      if (i >= 0) this.lastRandom[i]++;
+    }
+    return time.join('') + this.lastRandom.map((n) => PUSH_CHARS.charAt(n)).join('');
+  }
+
+  private write(segments: readonly string[], value: Json | undefined): void {
+    if (segments.length === 0) throw invalidArgument('The root cannot be written.');
+    const [top, key, ...rest] = segments;
+    if (key === undefined) {
+      if (value !== undefined && (typeof value !== 'object' || Array.isArray(value))) {
+        throw invalidArgument('A top-level node must hold an object.');
+      }
+      for (const row of this.topRows.all(top) as Array<{ key: string }>) this.writeRow(top, row.key, undefined);
+      for (const [k, v] of Object.entries(value ?? {})) this.writeRow(top, k, JSON.stringify(v));
+      return;
+    }
+    if (rest.length === 0) {
+      this.writeRow(top, key, value === undefined ? undefined : JSON.stringify(value));
+      return;
+    }
+    const text = this.getRow.get(top, key) as string | undefined;
+    const next = withValueAt(text === undefined ? undefined : (JSON.parse(text) as Json), rest, value);
+    this.writeRow(top, key, next === undefined ? undefined : JSON.stringify(next));
+  }
+
+  private writeRow(top: string, key: string, after: string | undefined): void {
+    const before = this.getRow.get(top, key) as string | undefined;
+    if (before === after) return;
+    if (after === undefined) this.deleteRow.run(top, key);
+    else this.putRow.run(top, key, after);
+    this.record({ top, key, before, after });
+  }
+
+  private record(change: RowChange): void {
+    if (!this.batch || this.batchGeneration !== this.tx.generation) {
+      const batch = new Map<string, RowChange>();
+      this.batch = batch;
+      this.batchGeneration = this.tx.generation;
+      this.tx.afterCommit(() => this.emit(batch));
+    }
+    const id = `${change.top}\u0000${change.key}`;
+    const prior = this.batch.get(id);
+    this.batch.set(id, prior ? { ...change, before: prior.before } : change);
+  }
+
+  private emit(batch: Map<string, RowChange>): void {
+    if (this.batch === batch) this.batch = null;
+    const changes = [...batch.values()].filter((c) => c.before !== c.after);
+    if (!changes.length) return;
+    for (const listener of this.listeners) listener(changes);
+  }
+
+  private queryTop(top: string, query?: Query): Array<[string, Json]> {
+    let rows: Array<{ key: string; value: string }>;
+    const eq = query?.equalTo;
+    if (query && eq !== undefined && eq !== null) {
+      const indexed = INDEXED_CHILDREN.some((i) => i.top === top && i.child === query.orderByChild);
+      const sqlValue = typeof eq === 'boolean' ? (eq ? 1 : 0) : eq;
+      // The literal path is only ever one of the indexed names; other children go as a parameter.
+      rows = indexed
+        ? (this.db
+            .prepare(`SELECT key, value FROM rt_nodes WHERE top = ? AND json_extract(value, '$.${query.orderByChild}') = ?`)
+            .all(top, sqlValue) as Array<{ key: string; value: string }>)
+        : (this.db
+            .prepare('SELECT key, value FROM rt_nodes WHERE top = ? AND json_extract(value, ?) = ?')
+            .all(top, `$."${query.orderByChild.replace(/"/g, '')}"`, sqlValue) as Array<{ key: string; value: string }>);
+    } else {
+      rows = this.topRows.all(top) as Array<{ key: string; value: string }>;
+    }
+    const out: Array<[string, Json]> = [];
+    for (const r of rows) {
+      const v = JSON.parse(r.value) as Json;
+      if (matchesQuery(v, query)) out.push([r.key, v]);
+    }
+    return out;
+  }
+}
+
+function filterChildren(value: Json | undefined, query: Query): Json | undefined {
+  if (value === null || value === undefined || typeof value !== 'object' || Array.isArray(value)) return undefined;
+  const entries = Object.entries(value).filter(([, v]) => matchesQuery(v, query));
+  return entries.length ? Object.fromEntries(sortEntries(entries, query)) : undefined;
+}
+
+function checkNoOverlap(paths: string[][]): void {
+  const joined = paths.map((p) => p.join('/')).sort();
+  for (let i = 1; i < joined.length; i++) {
+    if (joined[i] === joined[i - 1] || joined[i].startsWith(joined[i - 1] + '/')) {
+      throw invalidArgument(`The update paths "${joined[i - 1]}" and "${joined[i]}" overlap.`);
+    }
+  }
+}

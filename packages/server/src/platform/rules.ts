@@ -1,0 +1,102 @@
+import type { Json, Query } from '@corvel/protocol/wire';
+import type { AuthContext } from './auth';
+
+/** What the rules need to know of a caller, supplied by the account functions. */
+export interface CallerAccess {
+  email: string;
+  level: number;
+  departments: readonly string[];
+  managed: readonly string[];
+}
+
+export interface Directory {
+  access(uid: string): CallerAccess | null;
+}
+
+export interface ChildFilter {
+  /** Identical keys mean identical filters, so their subscribers share one evaluation. */
+  key: string;
+  test(childKey: string, child: Json): boolean;
+}
+
+export type ReadDecision = { allow: true; filter?: ChildFilter } | { allow: false; message: string };
+
+const DENY: ReadDecision = { allow: false, message: 'Permission denied.' };
+const ALLOW: ReadDecision = { allow: true };
+
+type ReadRule = (ctx: { auth: AuthContext; access: CallerAccess | null; rest: string[]; query?: Query }) => ReadDecision;
+
+const signedIn: ReadRule = () => ALLOW;
+const chair: ReadRule = ({ access }) => ((access?.level ?? 0) >= 5 ? ALLOW : DENY);
+
+/** Who may read which top-level node; anything not listed is closed. */
+const READ_RULES: Record<string, ReadRule> = {
+  Announcements: signedIn,
+  Settings: signedIn,
+  '2025_VolunteerRequests': signedIn,
+  VolunteerIPLogs: chair,
+  Messages: ({ access, rest, query }) => {
+    if (!access || rest.length > 0) return DENY;
+    if (query?.orderByChild !== 'deptID' || typeof query.equalTo !== 'string') return DENY;
+    return access.departments.includes(query.equalTo) ? ALLOW : DENY;
+  },
+  DirectMessages: ({ access, rest }) => {
+    if (!access || rest.length > 0) return DENY;
+    const managed = new Set(access.managed);
+    return {
+      allow: true,
+      filter: {
+        key: [...managed].sort().join('\u0000'),
+        test: (_key, child) => {
+          if (child === null || typeof child !== 'object' || Array.isArray(child)) return false;
+          return managed.has(String(child.fromDept)) || managed.has(String(child.toDept));
+        },
+      },
+    };
+  },
+  HoursTracking: ({ access, rest, query }) => {
+    if (!access) return DENY;
+    if (access.level >= 5) return ALLOW;
+    if (rest.length > 0) return DENY;
+    return query?.orderByChild === 'email' && query.equalTo === access.email ? ALLOW : DENY;
+  },
+};
+
+const DOC_READERS: Record<string, (access: CallerAccess | null) => boolean> = {
+  Menus: () => true,
+  HoursCorrectionRequests: (access) => (access?.level ?? 0) >= 5,
+};
+
+export class AccessRules {
+  private directory: Directory = { access: () => null };
+
+  setDirectory(directory: Directory): void {
+    this.directory = directory;
+  }
+
+  access(auth: AuthContext | null): CallerAccess | null {
+    return auth ? this.directory.access(auth.uid) : null;
+  }
+
+  read(auth: AuthContext | null, segments: readonly string[], query?: Query): ReadDecision {
+    if (!auth || segments.length === 0) return DENY;
+    const rule = READ_RULES[segments[0]];
+    if (!rule) return DENY;
+    return rule({ auth, access: this.access(auth), rest: segments.slice(1), query });
+  }
+
+  /** Clients write only hours records, and only a chair may; everything else goes through functions. */
+  write(auth: AuthContext | null, segments: readonly string[], values: Record<string, unknown>): boolean {
+    if (!auth) return false;
+    const access = this.access(auth);
+    if ((access?.level ?? 0) < 5 || segments[0] !== 'HoursTracking') return false;
+    // Each written path must name a record (HoursTracking/{id}/...), never the whole node.
+    return Object.keys(values).every((rel) => segments.length + rel.split('/').filter(Boolean).length >= 2);
+  }
+
+  readDocs(auth: AuthContext | null, collection: string): boolean {
+    if (!auth) return false;
+    const reader = DOC_READERS[collection];
+    return reader ? reader(this.access(auth)) : false;
+  }
+}
