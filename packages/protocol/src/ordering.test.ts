@@ -76,8 +76,10 @@ describe('query filter', () => {
     },
   );
 
-  it('lets every child through when there is no equality', () => {
+  it('lets every existing child through when there is no equality, and never an absent one', () => {
     expect(matchesQuery({ a: 1 }, { orderByChild: 'a' })).toBe(true);
-    expect(matchesQuery(undefined)).toBe(true);
+    expect(matchesQuery({ a: 1 })).toBe(true);
+    expect(matchesQuery(undefined)).toBe(false);
+    expect(matchesQuery(undefined, { orderByChild: 'a', equalTo: null })).toBe(false);
   });
 });

@@ -38,8 +38,12 @@ export function childAt(value: Json | undefined, path: string): Json | undefined
   return node;
 }
 
-/** True when a child passes the query's equality filter; a missing child equals null. */
+/**
+ * True when a child belongs to the query's result: it exists and passes the equality filter,
+ * where a missing ordering value counts as null.
+ */
 export function matchesQuery(child: Json | undefined, query?: Query): boolean {
+  if (child === undefined) return false;
   if (!query || query.equalTo === undefined) return true;
   const v = childAt(child, query.orderByChild);
   return (v === undefined ? null : v) === query.equalTo;

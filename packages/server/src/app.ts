@@ -1,6 +1,7 @@
 import Fastify, { LogController, type FastifyInstance } from 'fastify';
 import fastifyWebsocket from '@fastify/websocket';
 import type { Config } from './config';
+import { demoFormRoutes } from './demo/routes_demo_form';
 import { FUNCTION_AREAS, type FunctionArea } from './functions/all';
 import { authRoutes } from './platform/http/routes_auth';
 import { devRoutes } from './platform/http/routes_dev';
@@ -43,6 +44,8 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
         req: (req: { method: string; url: string; ip?: string }) => ({ method: req.method, url: safeUrl(req.url), ip: req.ip }),
       },
     },
+    // Malformed URLs are refused before routing; answer them in the wire's error shape too.
+    frameworkErrors: (err, _request, reply) => replyWithError(reply, err),
     logController: new LogController({
       disableRequestLogging: config.logLevel !== 'debug' && config.logLevel !== 'trace',
     }),
@@ -60,6 +63,7 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
   messagingRoutes(app, platform);
   await storageRoutes(app, platform);
   devRoutes(app, platform);
+  demoFormRoutes(app, platform);
   realtimeRoutes(app, platform, sessions);
   await staticRoutes(app, config.appDir);
 

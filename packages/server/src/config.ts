@@ -1,5 +1,6 @@
 import { randomBytes } from 'node:crypto';
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
+import { isIP } from 'node:net';
 import { join, resolve } from 'node:path';
 
 export interface Limits {
@@ -20,6 +21,8 @@ export interface Config {
   demo: boolean;
   smtpUrl: string | null;
   mailFrom: string;
+  /** Where submitted questions are mailed. */
+  organiserEmail: string;
   onsiteIps: string[];
   trustProxy: string[] | null;
   tokenSecret: string;
@@ -53,21 +56,45 @@ function flag(value: string | undefined): boolean {
 
 function port(value: string | undefined, fallback: number): number {
   if (value === undefined || value.trim() === '') return fallback;
-  const n = Number(value);
+  // Digits only: Number() would also take "0x50" or "1e3".
+  const n = /^\d{1,5}$/.test(value.trim()) ? Number(value) : NaN;
   if (!Number.isInteger(n) || n < 0 || n > 65535) throw new Error(`PORT must be a port number, got "${value}"`);
   return n;
 }
 
+/** Proxy addresses: plain addresses or CIDR ranges, checked here so a typo fails with the variable's name. */
+function addressList(name: string, value: string | undefined): string[] {
+  const entries = list(value);
+  for (const entry of entries) {
+    const [address, bits, ...extra] = entry.split('/');
+    const family = isIP(address);
+    const max = family === 6 ? 128 : 32;
+    const validBits = bits === undefined || (/^\d{1,3}$/.test(bits) && Number(bits) <= max);
+    if (!family || !validBits || extra.length) throw new Error(`${name}: "${entry}" is not an address or CIDR range`);
+  }
+  return entries;
+}
+
+const MIN_SECRET_LENGTH = 32;
+
 /** Reads the secret from the environment or from DATA_DIR, creating it on first start. */
 export function loadTokenSecret(dataDir: string, fromEnv: string | undefined): string {
   if (fromEnv && fromEnv.trim()) {
-    if (fromEnv.trim().length < 32) throw new Error('TOKEN_SECRET must be at least 32 characters');
+    if (fromEnv.trim().length < MIN_SECRET_LENGTH) throw new Error('TOKEN_SECRET must be at least 32 characters');
     return fromEnv.trim();
   }
   const file = join(dataDir, 'token_secret');
-  if (existsSync(file)) return readFileSync(file, 'utf8').trim();
+  if (existsSync(file)) {
+    const stored = readFileSync(file, 'utf8').trim();
+    // Never sign with an empty or truncated key; the operator decides whether to replace it.
+    if (stored.length < MIN_SECRET_LENGTH) throw new Error(`${file} holds no usable secret; remove it to make a new one`);
+    return stored;
+  }
   const secret = randomBytes(48).toString('base64url');
-  writeFileSync(file, secret + '\n', { mode: 0o600 });
+  // Written whole or not at all, so a crash cannot leave a truncated secret behind.
+  const temp = `${file}.${process.pid}.tmp`;
+  writeFileSync(temp, secret + '\n', { mode: 0o600 });
+  renameSync(temp, file);
   return secret;
 }
 
@@ -76,7 +103,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
   mkdirSync(dataDir, { recursive: true });
   const p = overrides.port ?? port(env.PORT, 8080);
   const host = overrides.host ?? env.HOST ?? '127.0.0.1';
-  const trust = list(env.TRUST_PROXY);
+  const trust = addressList('TRUST_PROXY', env.TRUST_PROXY);
   const config: Config = {
     port: p,
     host,
@@ -85,6 +112,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     demo: flag(env.DEMO),
     smtpUrl: env.SMTP_URL?.trim() || null,
     mailFrom: env.MAIL_FROM?.trim() || 'Corvel Auction <no-reply@localhost>',
+    organiserEmail: env.ORGANISER_EMAIL?.trim() || 'organisers@demo.test',
     onsiteIps: list(env.ONSITE_IPS),
     trustProxy: trust.length ? trust : null,
     tokenSecret: overrides.tokenSecret ?? loadTokenSecret(dataDir, env.TOKEN_SECRET),

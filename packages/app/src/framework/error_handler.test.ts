@@ -24,7 +24,9 @@ describe('general error log', () => {
   it('logs an unhandled rejection', () => {
     log = captureDebugLog();
     uninstall = installErrorHandler(window);
-    const event = Object.assign(new Event('unhandledrejection', { cancelable: true }), { reason: 'no network' });
+    const event = Object.assign(new Event('unhandledrejection', { cancelable: true }), {
+      reason: 'no network',
+    });
     window.dispatchEvent(event);
     expect(event.defaultPrevented).toBe(true);
     expect(log.has('(unhandled rejection): no network')).toBe(true);

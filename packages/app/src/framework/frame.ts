@@ -22,7 +22,8 @@ function flush(): void {
   for (const callback of callbacks) {
     try {
       const result = callback();
-      if (result instanceof Promise) result.catch((error: unknown) => reportError(error, 'in a post-frame callback'));
+      if (result instanceof Promise)
+        result.catch((error: unknown) => reportError(error, 'in a post-frame callback'));
     } catch (error) {
       reportError(error, 'in a post-frame callback');
     }

@@ -5,6 +5,7 @@ import { Navigator, useNavigator, useRoute } from './navigator';
 import { NavigatorKey } from './navigator_key';
 import { MaterialPageRoute, withName } from './navigator_state';
 import type { NavigatorState, PageRoute } from './navigator_state';
+import { renderScreen } from '../../test/render_screen';
 
 afterEach(cleanup);
 
@@ -23,7 +24,9 @@ const page = (name: string, args?: unknown): PageRoute =>
 
 function mount(options: { browserHistory?: boolean } = {}): NavigatorState {
   const key = new NavigatorKey();
-  render(<Navigator navigatorKey={key} browserHistory={options.browserHistory ?? false} home={page('home')} />);
+  render(
+    <Navigator navigatorKey={key} browserHistory={options.browserHistory ?? false} home={page('home')} />,
+  );
   return key.currentState!;
 }
 
@@ -63,11 +66,26 @@ describe('navigator', () => {
   });
 
   it.each([
-    ['pushAndRemoveUntil keeps routes up to the named one', (n: NavigatorState) => void n.pushAndRemoveUntil(page('x'), withName('a')), ['home', 'a', 'x']],
+    [
+      'pushAndRemoveUntil keeps routes up to the named one',
+      (n: NavigatorState) => void n.pushAndRemoveUntil(page('x'), withName('a')),
+      ['home', 'a', 'x'],
+    ],
     ['popUntil stops at the named route', (n: NavigatorState) => n.popUntil(withName('a')), ['home', 'a']],
     ['popUntil never pops the last route', (n: NavigatorState) => n.popUntil(() => false), ['home']],
-    ['replace swaps only the top route', (n: NavigatorState) => void n.replace(page('c')), ['home', 'a', 'c']],
-    ['pop on the last route does nothing', (n: NavigatorState) => { n.popUntil(() => false); n.pop(); }, ['home']],
+    [
+      'replace swaps only the top route',
+      (n: NavigatorState) => void n.replace(page('c')),
+      ['home', 'a', 'c'],
+    ],
+    [
+      'pop on the last route does nothing',
+      (n: NavigatorState) => {
+        n.popUntil(() => false);
+        n.pop();
+      },
+      ['home'],
+    ],
   ])('%s', (_title, action, expected) => {
     const nav = mount();
     act(() => {
@@ -89,18 +107,12 @@ describe('navigator', () => {
   });
 
   it('pushes named routes with arguments and refuses unknown names', () => {
-    const key = new NavigatorKey();
-    render(
-      <Navigator
-        navigatorKey={key}
-        browserHistory={false}
-        home={page('home')}
-        routes={{ '/noDepartments': () => <NoteScreen label="no departments" /> }}
-      />,
-    );
-    act(() => void key.currentState!.pushNamed('/noDepartments', { arguments: 'x' }));
+    const { navigator } = renderScreen(<NoteScreen label="home" />, {
+      routes: { '/noDepartments': () => <NoteScreen label="no departments" /> },
+    });
+    act(() => void navigator.pushNamed('/noDepartments', { arguments: 'x' }));
     expect(screen.getByText(/no departments x on top/)).toBeTruthy();
-    expect(() => key.currentState!.pushNamed('/nowhere')).toThrow(/No route is named/);
+    expect(() => navigator.pushNamed('/nowhere')).toThrow(/No route is named/);
   });
 });
 

@@ -1,6 +1,6 @@
 // The navigator's view: every route of the stack stays mounted so its state survives; routes
 // under the top page are hidden. Dialogs, overlay entries and snack bars sit above them.
-import { createContext, useContext, useEffect, useLayoutEffect, useState, useSyncExternalStore } from 'react';
+import { createContext, useContext, useEffect, useLayoutEffect, useState } from 'react';
 import type { ReactNode } from 'react';
 import Dialog from '@mui/material/Dialog';
 import { bindBrowserHistory } from './browser_history';
@@ -45,7 +45,12 @@ export interface NavigatorProps {
   browserHistory?: boolean;
 }
 
-export function Navigator({ home, routes, navigatorKey = appNavigatorKey, browserHistory = true }: NavigatorProps) {
+export function Navigator({
+  home,
+  routes,
+  navigatorKey = appNavigatorKey,
+  browserHistory = true,
+}: NavigatorProps) {
   const context = useServiceContext();
   const [state] = useState(() => new NavigatorState({ home, routes }));
   useLayoutEffect(() => {

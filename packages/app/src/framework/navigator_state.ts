@@ -115,7 +115,10 @@ export class NavigatorState extends ChangeNotifier {
   /** Pops routes until the top one satisfies the predicate, keeping at least one. */
   popUntil(predicate: RoutePredicate): void {
     const removed: RouteEntry[] = [];
-    while (this.stack.length - removed.length > 1 && !predicate(this.stack[this.stack.length - 1 - removed.length])) {
+    while (
+      this.stack.length - removed.length > 1 &&
+      !predicate(this.stack[this.stack.length - 1 - removed.length])
+    ) {
       removed.push(this.stack[this.stack.length - 1 - removed.length]);
     }
     if (!removed.length) return;

@@ -116,8 +116,14 @@ describe('service registry', () => {
     const key = new NavigatorKey();
     expect(() => lookup(Lazy, key)).toThrow(/not mounted/);
     render(
-      <ServiceRegistry entries={[provideValue(Counter, new Counter()), provide(Lazy, (c) => new Lazy(c.read(Counter)))]}>
-        <Navigator navigatorKey={key} browserHistory={false} home={MaterialPageRoute({ builder: () => <p>home</p> })} />
+      <ServiceRegistry
+        entries={[provideValue(Counter, new Counter()), provide(Lazy, (c) => new Lazy(c.read(Counter)))]}
+      >
+        <Navigator
+          navigatorKey={key}
+          browserHistory={false}
+          home={MaterialPageRoute({ builder: () => <p>home</p> })}
+        />
       </ServiceRegistry>,
     );
     expect(created).toEqual([]);

@@ -39,7 +39,11 @@ export class SnackBarController extends ChangeNotifier {
   }
 
   show(options: SnackBarOptions): SnackBarHandle {
-    const bar: SnackBar = { ...options, durationMs: options.durationMs ?? DEFAULT_SNACK_BAR_MS, key: this.nextKey++ };
+    const bar: SnackBar = {
+      ...options,
+      durationMs: options.durationMs ?? DEFAULT_SNACK_BAR_MS,
+      key: this.nextKey++,
+    };
     const closed = new Promise<SnackBarClosedReason>((resolve) => this.done.set(bar.key, resolve));
     this.queue = [...this.queue, bar];
     this.notifyListeners();

@@ -49,9 +49,16 @@ export const EARTH_RADIUS_M = 6_378_137;
 const rad = (deg: number) => (deg * Math.PI) / 180;
 
 /** Haversine great-circle distance in metres between two points given in decimal degrees. */
-export function distanceBetween(lat1: number, lon1: number, lat2: number, lon2: number, radius = EARTH_RADIUS_M): number {
+export function distanceBetween(
+  lat1: number,
+  lon1: number,
+  lat2: number,
+  lon2: number,
+  radius = EARTH_RADIUS_M,
+): number {
   const a =
-    Math.sin(rad(lat2 - lat1) / 2) ** 2 + Math.sin(rad(lon2 - lon1) / 2) ** 2 * Math.cos(rad(lat1)) * Math.cos(rad(lat2));
+    Math.sin(rad(lat2 - lat1) / 2) ** 2 +
+    Math.sin(rad(lon2 - lon1) / 2) ** 2 * Math.cos(rad(lat1)) * Math.cos(rad(lat2));
   // Rounding can push a just above 1 for antipodal points.
   return 2 * radius * Math.asin(Math.sqrt(Math.min(1, a)));
 }

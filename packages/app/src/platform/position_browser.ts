@@ -8,7 +8,8 @@ export class BrowserPositionService implements PositionService {
 
   getCurrentPosition(request: PositionRequest = {}): Promise<Position> {
     const geo = this.nav.geolocation;
-    if (!geo) return Promise.reject(new PositionError('unavailable', 'This browser has no location service.'));
+    if (!geo)
+      return Promise.reject(new PositionError('unavailable', 'This browser has no location service.'));
     const timeLimit = request.timeLimitMs ?? DEFAULT_POSITION_TIME_LIMIT_MS;
     return new Promise((resolve, reject) => {
       geo.getCurrentPosition(
@@ -20,7 +21,12 @@ export class BrowserPositionService implements PositionService {
             timestamp: p.timestamp,
           }),
         (e) => {
-          const code = e.code === e.PERMISSION_DENIED ? 'permission-denied' : e.code === e.TIMEOUT ? 'timeout' : 'unavailable';
+          const code =
+            e.code === e.PERMISSION_DENIED
+              ? 'permission-denied'
+              : e.code === e.TIMEOUT
+                ? 'timeout'
+                : 'unavailable';
           reject(new PositionError(code, e.message || code));
         },
         { enableHighAccuracy: request.highAccuracy ?? true, timeout: timeLimit, maximumAge: 0 },

@@ -100,7 +100,8 @@ export class Preferences {
   }
 
   async setInt(key: string, value: number): Promise<void> {
-    if (!Number.isSafeInteger(value)) throw new RangeError(`Preference "${key}" must be an integer, got ${value}.`);
+    if (!Number.isSafeInteger(value))
+      throw new RangeError(`Preference "${key}" must be an integer, got ${value}.`);
     return this.put(key, value);
   }
 
@@ -127,7 +128,9 @@ export class Preferences {
   // Writes go out one after the other, so the store ends with the last value written.
   private persist(key: string, text: string | null): Promise<void> {
     const write = this.writes.then(() => this.backend.write(key, text));
-    this.writes = write.catch((error: unknown) => debugPrint(`❌ Failed to save preference "${key}": ${error}`));
+    this.writes = write.catch((error: unknown) =>
+      debugPrint(`❌ Failed to save preference "${key}": ${error}`),
+    );
     return write;
   }
 }

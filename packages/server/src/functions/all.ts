@@ -1,7 +1,34 @@
 import type { FunctionDef } from '../platform/functions';
 import type { Platform } from '../platform/platform';
+import { accountArea } from './account';
+import { announcementsArea } from './announcements';
+import { approvalsArea } from './approvals';
+import { contentArea } from './content';
+import { departmentsArea } from './departments';
+import { hoursArea } from './hours';
+import { messagesArea } from './messages';
+import { notificationsArea } from './notifications';
+import { onboardingArea } from './onboarding';
+import { onsiteArea } from './onsite';
+import { presalesArea } from './presales';
+import { settingsArea } from './settings';
+import { volunteerRequestsArea } from './volunteer_requests';
 
 /** Every function area, in one list: each gets the platform and answers its `cf_` handlers. */
 export type FunctionArea = (platform: Platform) => FunctionDef[];
 
-export const FUNCTION_AREAS: FunctionArea[] = [];
+export const FUNCTION_AREAS: FunctionArea[] = [
+  settingsArea,
+  accountArea,
+  onboardingArea,
+  notificationsArea,
+  departmentsArea,
+  approvalsArea,
+  onsiteArea,
+  hoursArea,
+  messagesArea,
+  announcementsArea,
+  presalesArea,
+  volunteerRequestsArea,
+  contentArea,
+];

@@ -108,7 +108,7 @@ export class RealtimeSession {
       case 'auth':
         return this.authenticate(frame.token, id);
       case 'sub':
-        this.deps.hub.subscribe(this, this.needId(id), parsePath(String(frame.path ?? '')), parseQuery(frame.query));
+        this.deps.hub.subscribe(this, this.needId(id), pathOf(frame), parseQuery(frame.query));
         return;
       case 'unsub':
         this.deps.hub.unsubscribe(this, this.needId(id));
@@ -145,6 +145,7 @@ export class RealtimeSession {
       } catch (err) {
         this.auth = null;
         this.deps.hub.revalidate(this);
+        this.revalidateDocs();
         throw err;
       }
     }
@@ -160,7 +161,7 @@ export class RealtimeSession {
   }
 
   private get(id: number, frame: Frame): void {
-    const segments = parsePath(String(frame.path ?? ''));
+    const segments = pathOf(frame);
     const query = parseQuery(frame.query);
     const decision = this.deps.rules.read(this.auth, segments, query);
     if (!decision.allow) {
@@ -176,7 +177,7 @@ export class RealtimeSession {
   }
 
   private update(id: number, frame: Frame): void {
-    const segments = parsePath(String(frame.path ?? ''));
+    const segments = pathOf(frame);
     const values = frame.values;
     if (values === null || typeof values !== 'object' || Array.isArray(values)) {
       throw new HttpsError('INVALID_ARGUMENT', 'An update needs an object of "values".');
@@ -243,6 +244,11 @@ export class RealtimeSession {
     this.device = token;
     this.deps.push.attach(token, this);
   }
+}
+
+function pathOf(frame: Frame): string[] {
+  if (typeof frame.path !== 'string') throw new HttpsError('INVALID_ARGUMENT', 'The frame needs a "path" text.');
+  return parsePath(frame.path);
 }
 
 function parseQuery(raw: unknown): Query | undefined {

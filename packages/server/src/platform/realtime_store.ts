@@ -178,15 +178,20 @@ export class RealtimeStore {
   }
 
   private record(change: RowChange): void {
-    if (!this.batch || this.batchGeneration !== this.tx.generation) {
-      const batch = new Map<string, RowChange>();
-      this.batch = batch;
+    let batch = this.batch;
+    if (!batch || this.batchGeneration !== this.tx.generation) {
+      const fresh = new Map<string, RowChange>();
+      batch = this.batch = fresh;
       this.batchGeneration = this.tx.generation;
-      this.tx.afterCommit(() => this.emit(batch));
+      this.tx.afterCommit(() => this.emit(fresh));
+      this.tx.onRollback(() => {
+        if (this.batch === fresh) this.batch = null;
+      });
     }
     const id = `${change.top}\u0000${change.key}`;
-    const prior = this.batch.get(id);
-    this.batch.set(id, prior ? { ...change, before: prior.before } : change);
+    const prior = batch.get(id);
+    batch.set(id, prior ? { ...change, before: prior.before } : change);
+    this.tx.onRollback(() => (prior ? batch.set(id, prior) : batch.delete(id)));
   }
 
   private emit(batch: Map<string, RowChange>): void {

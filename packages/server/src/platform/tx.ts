@@ -7,6 +7,8 @@ import type { Db } from './db';
 export class Transactions {
   private depth = 0;
   private pending: Array<() => void> = [];
+  /** Undo steps of in-memory state written by nested transactions, newest last. */
+  private undo: Array<() => void> = [];
   /** Counts outermost transactions, so callers can tell one batch of changes from the next. */
   generation = 0;
 
@@ -18,22 +20,44 @@ export class Transactions {
   run<T>(fn: () => T): T {
     const outer = this.depth === 0;
     if (outer) this.generation++;
+    const pendingMark = this.pending.length;
+    const undoMark = this.undo.length;
     this.depth++;
     let result: T;
     try {
       result = this.db.transaction(fn)();
     } catch (err) {
-      if (outer) this.pending = [];
+      if (outer) {
+        this.pending = [];
+        this.undo = [];
+      } else {
+        // A nested transaction rolled back to its savepoint; the outer one may still commit,
+        // so only the effects recorded since this one began are dropped.
+        this.pending.length = pendingMark;
+        const steps = this.undo.splice(undoMark);
+        for (let i = steps.length - 1; i >= 0; i--) steps[i]();
+      }
       throw err;
     } finally {
       this.depth--;
     }
-    if (outer) this.flush();
+    if (outer) {
+      this.undo = [];
+      this.flush();
+    }
     return result;
   }
 
   get active(): boolean {
     return this.depth > 0;
+  }
+
+  /**
+   * Runs `undo` if the current nested transaction rolls back while its outer one goes on, so that
+   * in-memory state kept for the commit matches the database. (A failed outer transaction drops all.)
+   */
+  onRollback(undo: () => void): void {
+    if (this.depth > 1) this.undo.push(undo);
   }
 
   /** Runs `hook` after the current transaction commits, or at once when none is open. */

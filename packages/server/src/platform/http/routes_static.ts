@@ -1,5 +1,5 @@
 import { existsSync } from 'node:fs';
-import { join } from 'node:path';
+import { join, relative, sep } from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance } from 'fastify';
 import { sendError } from './wire_errors';
@@ -14,7 +14,9 @@ export async function staticRoutes(app: FastifyInstance, appDir: string | null):
       index: ['index.html'],
       cacheControl: false,
       setHeaders(res, path) {
-        if (/[\\/]assets[\\/]/.test(path)) res.header('Cache-Control', 'public, max-age=31536000, immutable');
+        // Judge the path inside the app only: the app folder's own location must not matter.
+        const inApp = relative(appDir, path).split(sep);
+        if (inApp.length > 1 && inApp[0] === 'static') res.header('Cache-Control', 'public, max-age=31536000, immutable');
         else res.header('Cache-Control', 'no-cache');
       },
     });

@@ -1,0 +1,74 @@
+// Functions that exist only in the benchmark server: sessions on demand, membership by address,
+// and writes through the same platform API the function areas use.
+import { z } from 'zod';
+import { definePublicFunction, defineFunction, type FunctionDef } from '../packages/server/src/platform/functions';
+import type { Platform } from '../packages/server/src/platform/platform';
+
+/** Bench users are "<department>.<n>@bench.invalid" and belong to that one department. */
+export const benchEmail = (department: string, n: number) => `${department}.${n}@bench.invalid`;
+
+const MESSAGE_TEXT = 'x'.repeat(900);
+
+export function benchArea(platform: Platform): FunctionDef[] {
+  platform.rules.setDirectory({
+    access(uid) {
+      const user = platform.auth.getUser(uid);
+      const m = user ? /^([A-Za-z]+)\.\d+@bench\.invalid$/.exec(user.email) : null;
+      if (!user || !m) return null;
+      return { email: user.email, level: 1, departments: [m[1]], managed: [] };
+    },
+  });
+  return [
+    definePublicFunction({
+      name: 'cf_benchSessions',
+      schema: z.object({ emails: z.array(z.string().max(100)).max(1000) }),
+      handler: async ({ data }) => {
+        const tokens: string[] = [];
+        for (const email of data.emails) {
+          const { user } = platform.auth.ensureUser(email);
+          const session = await platform.auth.signInWithCustomToken(await platform.auth.createCustomToken(user.uid));
+          tokens.push(session.idToken);
+        }
+        return tokens;
+      },
+    }),
+    // A department message of about 1 KB; answers its key and the moment it committed.
+    defineFunction({
+      name: 'cf_benchPostMessage',
+      schema: z.object({ deptID: z.string().max(40), n: z.number().int() }),
+      handler: ({ data, auth }) => {
+        let committedAt = 0;
+        const key = platform.tx(() => {
+          // Runs first among the commit's hooks, before the fan-out to subscribers.
+          platform.afterCommit(() => (committedAt = Date.now()));
+          return platform.realtime.push('Messages', {
+            deptID: data.deptID,
+            senderEmail: auth.email,
+            senderName: 'Bench Sender',
+            text: MESSAGE_TEXT,
+            timestamp: Date.now(),
+            n: data.n,
+            acknowledged: false,
+          });
+        });
+        return { key, committedAt };
+      },
+    }),
+    // A small record in a node nobody watches.
+    defineFunction({
+      name: 'cf_benchWriteRecord',
+      schema: z.object({ n: z.number().int(), note: z.string().max(200) }),
+      handler: ({ data, auth }) => {
+        const key = platform.tx(() =>
+          platform.realtime.push('Messages', { deptID: 'BenchWrites', senderEmail: auth.email, n: data.n, text: data.note }),
+        );
+        return { key };
+      },
+    }),
+    defineFunction({
+      name: 'cf_benchReadSettings',
+      schema: z.object({}),
+      handler: () => platform.realtime.get('Settings'),
+    }),
+  ];
+}

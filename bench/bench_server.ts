@@ -1,0 +1,25 @@
+// The benchmark's server process: the real server with the bench functions, on a free port.
+// Prints one line {"port": n} once listening; SIGTERM closes it.
+import { buildServer } from '../packages/server/src/app';
+import { loadConfig } from '../packages/server/src/config';
+import type { FunctionArea } from '../packages/server/src/functions/all';
+import { benchArea } from './bench_area';
+
+async function realAreas(): Promise<FunctionArea[]> {
+  if (process.env.BENCH_REAL_SETTINGS !== '1') return [];
+  // The settings area gives a real read function when it is present.
+  const { settingsArea } = await import('../packages/server/src/functions/settings');
+  return [settingsArea];
+}
+
+const config = loadConfig({ ...process.env, DEMO: '' }, { port: 0, host: '127.0.0.1', logLevel: 'warn' });
+const server = await buildServer(config, { areas: [...(await realAreas()), benchArea] });
+await server.app.listen({ port: 0, host: '127.0.0.1' });
+const address = server.app.server.address();
+process.stdout.write(JSON.stringify({ port: typeof address === 'object' && address ? address.port : 0 }) + '\n');
+process.on('SIGTERM', () => {
+  server.close().then(
+    () => process.exit(0),
+    () => process.exit(1),
+  );
+});

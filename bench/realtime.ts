@@ -1,0 +1,189 @@
+// Realtime fan-out benchmark: 2,000 sockets on one department query (and 20 on others) while
+// 200 messages of about 1 KB are written at 20 per second through the server-side write API;
+// then 10,000 idle signed-in sockets. The server runs as its own process so its memory is its own.
+import { benchEmail } from './bench_area';
+import {
+  type BenchServer,
+  type ClientProcess,
+  callFunction,
+  deadline,
+  figure,
+  percentile,
+  sessions,
+  sortedNumbers,
+  startBenchServer,
+  startClients,
+} from './bench_lib';
+
+const LISTENERS = 2000;
+const OTHER_DEPARTMENTS = ['Toys', 'Food', 'Jewelry', 'Linens'];
+const OTHERS_PER_DEPARTMENT = 5;
+const MESSAGES = 200;
+const PER_SECOND = 20;
+const IDLE_SOCKETS = 10_000;
+const CLIENT_PROCESSES = 4;
+
+interface Report {
+  receipts: Record<string, number[]>;
+  patchesBySocket: Array<{ department: string | null; patches: number }>;
+  stillOpen: number;
+  bytes: number;
+}
+
+let server: BenchServer | null = null;
+const processes: ClientProcess[] = [];
+function cleanup(): void {
+  for (const p of processes) p.stop();
+  void server?.stop();
+}
+deadline(300_000, cleanup);
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+/** Spreads sockets over the client processes and waits until all are signed in (and subscribed). */
+async function openSockets(port: number, tokens: string[], departments: Array<string | null>): Promise<void> {
+  while (processes.length < CLIENT_PROCESSES) processes.push(startClients('realtime_clients.ts'));
+  const per = Math.ceil(tokens.length / CLIENT_PROCESSES);
+  await Promise.all(
+    processes.map((p, i) => {
+      const ready = p.next('ready');
+      p.send({ type: 'open', port, tokens: tokens.slice(i * per, (i + 1) * per), departments: departments.slice(i * per, (i + 1) * per) });
+      return ready;
+    }),
+  );
+}
+
+async function reports(): Promise<Report[]> {
+  return Promise.all(
+    processes.map((p) => {
+      const r = p.next<Report>('report');
+      p.send({ type: 'report' });
+      return r;
+    }),
+  );
+}
+
+async function closeSockets(): Promise<void> {
+  await Promise.all(
+    processes.map((p) => {
+      const closed = p.next('closed');
+      p.send({ type: 'close' });
+      return closed;
+    }),
+  );
+}
+
+async function fanOut(): Promise<string[]> {
+  server = await startBenchServer();
+  const { port } = server;
+  const idle = server.memory();
+  const [sender] = await sessions(port, [benchEmail('Books', 999_999)]);
+  const emails = Array.from({ length: LISTENERS }, (_, i) => benchEmail('Books', i));
+  const departments: string[] = emails.map(() => 'Books');
+  for (const d of OTHER_DEPARTMENTS) {
+    for (let i = 0; i < OTHERS_PER_DEPARTMENT; i++) {
+      emails.push(benchEmail(d, i));
+      departments.push(d);
+    }
+  }
+  const started = Date.now();
+  const tokens = await sessions(port, emails);
+  await openSockets(port, tokens, departments);
+  console.log(`  ${emails.length} sockets signed in and subscribed in ${((Date.now() - started) / 1000).toFixed(1)} s`);
+  const subscribed = server.memory();
+
+  const commits = new Map<string, number>();
+  const writeStart = Date.now();
+  const writes: Array<Promise<void>> = [];
+  for (let n = 0; n < MESSAGES; n++) {
+    const due = writeStart + (n * 1000) / PER_SECOND;
+    await sleep(Math.max(0, due - Date.now()));
+    writes.push(
+      callFunction<{ key: string; committedAt: number }>(port, 'cf_benchPostMessage', { deptID: 'Books', n }, sender).then(
+        ({ key, committedAt }) => void commits.set(key, committedAt),
+      ),
+    );
+  }
+  await Promise.all(writes);
+  const expected = LISTENERS * MESSAGES;
+  let all = await reports();
+  for (let waited = 0; waited < 10_000; waited += 250) {
+    const got = all.reduce((n, r) => n + Object.values(r.receipts).reduce((m, l) => m + l.length, 0), 0);
+    if (got >= expected) break;
+    await sleep(250);
+    all = await reports();
+  }
+
+  const latencies: number[] = [];
+  let firstCommit = Infinity;
+  let lastReceipt = 0;
+  for (const r of all) {
+    for (const [key, times] of Object.entries(r.receipts)) {
+      const committed = commits.get(key);
+      if (committed === undefined) continue;
+      firstCommit = Math.min(firstCommit, committed);
+      for (const t of times) {
+        latencies.push(t - committed);
+        lastReceipt = Math.max(lastReceipt, t);
+      }
+    }
+  }
+  const sorted = sortedNumbers(latencies);
+  const sockets = all.flatMap((r) => r.patchesBySocket);
+  const books = sockets.filter((s) => s.department === 'Books');
+  const lost = books.reduce((n, s) => n + Math.max(0, MESSAGES - s.patches), 0);
+  const strays = sockets.filter((s) => s.department !== 'Books').reduce((n, s) => n + s.patches, 0);
+  const seconds = (lastReceipt - firstCommit) / 1000;
+  const memory = server.memory();
+  const stillOpen = all.reduce((n, r) => n + r.stillOpen, 0);
+  await closeSockets();
+  await server.stop();
+  server = null;
+
+  const ms = (v: number) => `${v.toFixed(0)} ms`;
+  return [
+    `Fan-out: ${books.length} sockets on Messages by deptID = "Books", ${sockets.length - books.length} on other departments,`,
+    `${MESSAGES} messages of ~1 KB at ${PER_SECOND}/s (server idle ${idle.rssMb.toFixed(0)} MB, subscribed ${subscribed.rssMb.toFixed(0)} MB)`,
+    figure('delivery latency p50', ms(percentile(sorted, 0.5)), '-', null),
+    figure('delivery latency p95', ms(percentile(sorted, 0.95)), '<= 50 ms', percentile(sorted, 0.95) <= 50),
+    figure('delivery latency p99', ms(percentile(sorted, 0.99)), '<= 150 ms', percentile(sorted, 0.99) <= 150),
+    figure('delivery latency max', ms(sorted[sorted.length - 1] ?? NaN), '-', null),
+    figure('frames delivered', `${latencies.length}/${expected}`, 'all', latencies.length === expected),
+    figure('messages lost', String(lost), '0', lost === 0),
+    figure('patches to other departments', String(strays), '0', strays === 0),
+    figure('sockets still open', `${stillOpen}/${sockets.length}`, 'all', stillOpen === sockets.length),
+    figure('frames per second', (latencies.length / seconds).toFixed(0), '-', null),
+    figure('server peak memory (VmHWM)', `${memory.peakMb.toFixed(0)} MB`, '< 500 MB', memory.peakMb < 500),
+  ];
+}
+
+async function idleSockets(): Promise<string[]> {
+  server = await startBenchServer();
+  const { port } = server;
+  const started = Date.now();
+  const tokens = await sessions(port, Array.from({ length: IDLE_SOCKETS }, (_, i) => benchEmail('Idle', i)));
+  await openSockets(port, tokens, tokens.map(() => null));
+  const took = (Date.now() - started) / 1000;
+  await sleep(2000);
+  const memory = server.memory();
+  const all = await reports();
+  const stillOpen = all.reduce((n, r) => n + r.stillOpen, 0);
+  await closeSockets();
+  await server.stop();
+  server = null;
+  return [
+    `Idle: ${IDLE_SOCKETS} signed-in sockets (opened in ${took.toFixed(1)} s)`,
+    figure('sockets open', `${stillOpen}/${IDLE_SOCKETS}`, 'all', stillOpen === IDLE_SOCKETS),
+    figure('server memory now (VmRSS)', `${memory.rssMb.toFixed(0)} MB`, '-', null),
+    figure('server peak memory (VmHWM)', `${memory.peakMb.toFixed(0)} MB`, '< 1024 MB', memory.peakMb < 1024),
+  ];
+}
+
+try {
+  console.log('realtime benchmark (loopback only; server in its own process)');
+  const lines = [...(await fanOut()), '', ...(await idleSockets())];
+  console.log('');
+  for (const line of lines) console.log(line);
+} finally {
+  cleanup();
+}

@@ -1,0 +1,127 @@
+// The backend app: where the server is and how to reach it, shared by every backend service.
+// One default app serves the whole app; tests make their own and install it with setApp.
+import { REALTIME_PATH } from '@corvel/protocol/wire';
+import { HttpClient } from './http';
+import type { FetchLike } from './http';
+import { defaultKeyValueStore } from './key_value_store';
+import type { KeyValueStore } from './key_value_store';
+import type { MessagingHost } from './messaging_host';
+import { browserMessagingHost } from './messaging_host';
+import { RealtimeConnection } from './realtime_connection';
+import type { WebSocketFactory } from './realtime_connection';
+
+export interface BackendOptions {
+  /** The server's address, "https://host[:port]"; the page's own origin unless given. */
+  baseUrl?: string;
+  fetch?: FetchLike;
+  /** The browser's WebSocket unless given (Node tests pass the `ws` package's). */
+  WebSocket?: WebSocketFactory;
+  /** Keeps the refresh token and the push token; the page's localStorage unless given. */
+  storage?: KeyValueStore;
+  /** Page visibility and system notifications for push messages. */
+  messagingHost?: MessagingHost;
+  /** Where errors go that no caller can catch (a listener that throws, say). */
+  onUncaughtError?: (error: unknown) => void;
+  log?: (line: string) => void;
+  requestTimeoutMs?: number;
+  /** Reconnect delays of the realtime socket, for tests that restart the server. */
+  minBackoffMs?: number;
+  maxBackoffMs?: number;
+}
+
+function defaultBaseUrl(): string {
+  if (typeof location !== 'undefined' && /^https?:$/.test(location.protocol)) return location.origin;
+  throw new Error('The backend needs a baseUrl outside of a web page.');
+}
+
+/** ws(s)://host/v1/realtime for http(s)://host. */
+export function realtimeUrl(baseUrl: string): string {
+  return baseUrl.replace(/^http(s?):/i, 'ws$1:') + REALTIME_PATH;
+}
+
+function defaultUncaught(error: unknown): void {
+  const report = (globalThis as { reportError?: (e: unknown) => void }).reportError;
+  if (report) report(error);
+  else console.error(error);
+}
+
+export class BackendApp {
+  readonly baseUrl: string;
+  readonly http: HttpClient;
+  readonly realtime: RealtimeConnection;
+  readonly storage: KeyValueStore;
+  readonly messagingHost: MessagingHost;
+  readonly reportUncaught: (error: unknown) => void;
+  readonly log: (line: string) => void;
+  private readonly services = new Map<string, unknown>();
+  private readonly closers: Array<() => void> = [];
+  private closed = false;
+
+  constructor(readonly options: BackendOptions = {}) {
+    this.baseUrl = (options.baseUrl ?? defaultBaseUrl()).replace(/\/+$/, '');
+    this.http = new HttpClient(
+      this.baseUrl,
+      options.fetch ?? ((input, init) => globalThis.fetch(input, init)),
+    );
+    this.log = options.log ?? ((line) => console.log(line));
+    const WS = options.WebSocket ?? (globalThis.WebSocket as WebSocketFactory | undefined);
+    if (!WS) throw new Error('No WebSocket implementation: pass one in the backend options.');
+    this.realtime = new RealtimeConnection({
+      url: realtimeUrl(this.baseUrl),
+      WebSocket: WS,
+      requestTimeoutMs: options.requestTimeoutMs,
+      minBackoffMs: options.minBackoffMs,
+      maxBackoffMs: options.maxBackoffMs,
+      log: this.log,
+    });
+    this.storage = options.storage ?? defaultKeyValueStore();
+    this.messagingHost = options.messagingHost ?? browserMessagingHost();
+    this.reportUncaught = options.onUncaughtError ?? defaultUncaught;
+  }
+
+  get isClosed(): boolean {
+    return this.closed;
+  }
+
+  /** The app's one instance of a service, made on first use. */
+  service<T>(name: string, create: () => T): T {
+    if (!this.services.has(name)) this.services.set(name, create());
+    return this.services.get(name) as T;
+  }
+
+  /** Runs when the app is closed (timers and sockets of its services). */
+  onClose(closer: () => void): void {
+    this.closers.push(closer);
+  }
+
+  /** Stops timers and the socket; the app is not usable afterwards. */
+  close(): void {
+    if (this.closed) return;
+    this.closed = true;
+    for (const closer of this.closers) closer();
+    this.realtime.close();
+  }
+}
+
+let defaultApp: BackendApp | null = null;
+
+/** Makes the default app; a second call while one exists fails, as start-up expects. */
+export function initializeApp(options: BackendOptions = {}): BackendApp {
+  if (defaultApp) throw new Error('The default backend app already exists.');
+  defaultApp = new BackendApp(options);
+  return defaultApp;
+}
+
+export function hasApp(): boolean {
+  return defaultApp !== null;
+}
+
+export function getApp(): BackendApp {
+  if (!defaultApp) throw new Error('No backend app: call initializeApp() first.');
+  return defaultApp;
+}
+
+/** Installs (or with null removes) the default app; for tests. */
+export function setApp(app: BackendApp | null): void {
+  defaultApp = app;
+}

@@ -1,0 +1,192 @@
+// Push messaging: the device token (registered once and kept), topics, and the messages the
+// server pushes on the realtime socket. In front they go to onMessage listeners; while the page is
+// hidden to the background handler and, where allowed, to a system notification whose tap
+// brings the app forward and reports the message as opened.
+import type { PushMessage, RegisterDeviceResponse } from '@corvel/protocol/wire';
+import { getApp } from './app';
+import type { BackendApp } from './app';
+import { getAuth } from './auth';
+import { MessagingError } from './errors';
+import type { BackendError } from './errors';
+
+export type RemoteMessage = PushMessage;
+export type AuthorizationStatus = 'authorized' | 'denied' | 'notDetermined';
+type MessageListener = (message: RemoteMessage) => void;
+
+const TOKEN_KEY = 'messaging.token';
+const TOPIC = /^[A-Za-z0-9_.~%-]{1,900}$/;
+const REMEMBERED_IDS = 200;
+
+export class Messaging {
+  private token: string | null = null;
+  private loading: Promise<string> | null = null;
+  private replacing: Promise<string> | null = null;
+  private readonly foreground = new Set<MessageListener>();
+  private readonly opened = new Set<MessageListener>();
+  private readonly tokenListeners = new Set<(token: string) => void>();
+  private backgroundHandler: ((message: RemoteMessage) => void | Promise<void>) | null = null;
+  private initialMessage: RemoteMessage | null = null;
+  private readonly seen: string[] = [];
+
+  constructor(readonly app: BackendApp) {
+    getAuth(app);
+    app.realtime.onPush((message) => this.receive(message));
+    app.realtime.onDeviceRejected = (token) => void this.replaceToken(token).catch(() => undefined);
+  }
+
+  async requestPermission(): Promise<AuthorizationStatus> {
+    const state = await this.app.messagingHost.requestPermission();
+    return state === 'granted' ? 'authorized' : state === 'default' ? 'notDetermined' : 'denied';
+  }
+
+  /** This device's token; registered with the server the first time, then kept. */
+  getToken(): Promise<string> {
+    if (this.token) return Promise.resolve(this.token);
+    this.loading ??= this.loadToken().finally(() => {
+      this.loading = null;
+    });
+    return this.loading;
+  }
+
+  /** Forgets the token; the next getToken registers a new one. */
+  async deleteToken(): Promise<void> {
+    this.token = null;
+    this.app.realtime.setDeviceToken(null);
+    await this.app.storage.remove(TOKEN_KEY);
+  }
+
+  /** Called with the new token whenever the server's forgetting the old one forced a new one. */
+  onTokenRefresh(listener: (token: string) => void): () => void {
+    this.tokenListeners.add(listener);
+    return () => this.tokenListeners.delete(listener);
+  }
+
+  subscribeToTopic(topic: string): Promise<void> {
+    return this.topicCall(topic, 'subscribe');
+  }
+
+  unsubscribeFromTopic(topic: string): Promise<void> {
+    return this.topicCall(topic, 'unsubscribe');
+  }
+
+  onMessage(listener: MessageListener): () => void {
+    this.foreground.add(listener);
+    return () => this.foreground.delete(listener);
+  }
+
+  onMessageOpenedApp(listener: MessageListener): () => void {
+    this.opened.add(listener);
+    return () => this.opened.delete(listener);
+  }
+
+  /** The message whose notification brought the app up before anyone listened for opened ones. */
+  async getInitialMessage(): Promise<RemoteMessage | null> {
+    const message = this.initialMessage;
+    this.initialMessage = null;
+    return message;
+  }
+
+  setBackgroundMessageHandler(handler: (message: RemoteMessage) => void | Promise<void>): void {
+    this.backgroundHandler = handler;
+  }
+
+  private async loadToken(): Promise<string> {
+    const stored = await this.app.storage.get(TOKEN_KEY).catch(() => null);
+    const token = stored ?? (await this.register());
+    this.token = token;
+    this.app.realtime.setDeviceToken(token);
+    return token;
+  }
+
+  private async register(): Promise<string> {
+    const auth = await getAuth(this.app)
+      .tokenForRequest()
+      .catch(() => null);
+    const { token } = await this.app.http.send<RegisterDeviceResponse>('/v1/messaging/register', {
+      service: 'messaging',
+      body: {},
+      token: auth,
+    });
+    await this.app.storage.set(TOKEN_KEY, token).catch(() => undefined);
+    return token;
+  }
+
+  /** The server no longer knows the token: register a new one and tell the listeners. */
+  private replaceToken(old: string): Promise<string> {
+    if (this.token !== old && this.token) return Promise.resolve(this.token);
+    this.replacing ??= (async () => {
+      const token = await this.register();
+      this.token = token;
+      this.app.realtime.setDeviceToken(token);
+      for (const listener of [...this.tokenListeners]) this.safely(() => listener(token));
+      return token;
+    })().finally(() => {
+      this.replacing = null;
+    });
+    return this.replacing;
+  }
+
+  private async topicCall(topic: string, action: 'subscribe' | 'unsubscribe'): Promise<void> {
+    if (!TOPIC.test(topic)) throw new MessagingError('invalid-argument', `"${topic}" is not a topic name.`);
+    const send = (token: string) =>
+      this.app.http.send(`/v1/messaging/topics/${encodeURIComponent(topic)}:${action}`, {
+        service: 'messaging',
+        body: { token },
+      });
+    const token = await this.getToken();
+    try {
+      await send(token);
+    } catch (error) {
+      if ((error as BackendError).code !== 'not-found') throw error;
+      await send(await this.replaceToken(token));
+    }
+  }
+
+  private receive(message: RemoteMessage): void {
+    if (message.messageId) {
+      if (this.seen.includes(message.messageId)) return;
+      this.seen.push(message.messageId);
+      if (this.seen.length > REMEMBERED_IDS) this.seen.shift();
+    }
+    if (this.app.messagingHost.isForeground()) {
+      for (const listener of [...this.foreground]) this.safely(() => listener(message));
+      return;
+    }
+    const handler = this.backgroundHandler;
+    if (handler) {
+      this.safely(() => {
+        const done = handler(message);
+        if (done instanceof Promise) done.catch((error: unknown) => this.app.reportUncaught(error));
+      });
+    }
+    const n = message.notification;
+    if (n && (n.title || n.body)) {
+      this.app.messagingHost.showNotification({
+        title: n.title ?? '',
+        body: n.body ?? '',
+        tag: message.messageId || 'push',
+        onClick: () => this.openedFromNotification(message),
+      });
+    }
+  }
+
+  private openedFromNotification(message: RemoteMessage): void {
+    if (!this.opened.size) {
+      this.initialMessage = message;
+      return;
+    }
+    for (const listener of [...this.opened]) this.safely(() => listener(message));
+  }
+
+  private safely(run: () => void): void {
+    try {
+      run();
+    } catch (error) {
+      this.app.reportUncaught(error);
+    }
+  }
+}
+
+export function getMessaging(app: BackendApp = getApp()): Messaging {
+  return app.service('messaging', () => new Messaging(app));
+}

@@ -1,0 +1,94 @@
+// @vitest-environment node
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { customTokenFor, newClient, startServer } from '../../test/backend_server';
+import type { TestClient, TestServer } from '../../test/backend_server';
+import { getAuth } from './auth';
+import type { StorageError } from './errors';
+import { getDownloadURL, getStorage, ref, uploadBytes } from './storage';
+
+let ts: TestServer;
+const clients: TestClient[] = [];
+
+beforeAll(async () => {
+  ts = await startServer();
+});
+afterAll(() => ts.close());
+afterEach(() => {
+  for (const c of clients.splice(0)) c.app.close();
+});
+
+// The smallest PNG: a signature, a 1x1 header, one pixel and the end.
+const PNG = Uint8Array.from(
+  Buffer.from(
+    'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAQAAAC1HAwCAAAAC0lEQVR42mNkYAAAAAYAAjCB0C8AAAAASUVORK5CYII=',
+    'base64',
+  ),
+);
+
+async function signedIn(): Promise<TestClient> {
+  const c = newClient(ts);
+  clients.push(c);
+  await getAuth(c.app).signInWithCustomToken(await customTokenFor(ts, 'photographer@example.org'));
+  return c;
+}
+
+const failure = (p: Promise<unknown>) =>
+  p.then(
+    () => null,
+    (e: unknown) => e as StorageError,
+  );
+
+describe('file storage', () => {
+  it('gives back the same bytes from the download address of an upload', async () => {
+    const c = await signedIn();
+    const picture = ref(getStorage(c.app), 'message_images/books/pic-1.png');
+    const { metadata } = await uploadBytes(picture, PNG, { contentType: 'image/png' });
+    expect(metadata).toMatchObject({
+      path: 'message_images/books/pic-1.png',
+      contentType: 'image/png',
+      size: PNG.length,
+    });
+
+    const url = await getDownloadURL(picture);
+    const response = await fetch(url);
+    expect(response.status).toBe(200);
+    expect(response.headers.get('content-type')).toBe('image/png');
+    expect(new Uint8Array(await response.arrayBuffer())).toEqual(PNG);
+  });
+
+  it('takes a Blob and uses its type', async () => {
+    const c = await signedIn();
+    const { metadata } = await uploadBytes(
+      ref(getStorage(c.app), 'message_images/blob.png'),
+      new Blob([PNG], { type: 'image/png' }),
+    );
+    expect(metadata.size).toBe(PNG.length);
+  });
+
+  it.each([
+    ['signed out', false, 'message_images/a.png', PNG, 'unauthenticated'],
+    ['not a picture', true, 'message_images/a.png', new TextEncoder().encode('<script>'), 'invalid-argument'],
+    ['outside the picture folder', true, 'other/a.png', PNG, 'permission-denied'],
+  ])('refuses an upload %s with its code', async (_what, signIn, path, bytes, code) => {
+    const c = signIn ? await signedIn() : newClient(ts);
+    if (!signIn) clients.push(c);
+    const error = await failure(
+      uploadBytes(ref(getStorage(c.app), path), bytes, { contentType: 'image/png' }),
+    );
+    expect(error?.code).toBe(code);
+  });
+
+  it('refuses paths that climb out or are empty before sending anything', () => {
+    const c = newClient(ts);
+    clients.push(c);
+    for (const path of ['message_images/../secret', '/message_images/a.png', 'message_images//a.png', '']) {
+      expect(() => ref(getStorage(c.app), path)).toThrow(/not a valid file path/);
+    }
+  });
+
+  it('has no download address for a file it did not upload', async () => {
+    const c = await signedIn();
+    const error = await failure(getDownloadURL(ref(getStorage(c.app), 'message_images/unknown.png')));
+    expect(error?.code).toBe('object-not-found');
+  });
+});

@@ -1,0 +1,113 @@
+// The header bar of the signed-in screens: menu button, logo, and the bell of the notifications panel.
+import type { ReactNode } from 'react';
+import Box from '@mui/material/Box';
+import ButtonBase from '@mui/material/ButtonBase';
+import MenuIcon from '@mui/icons-material/Menu';
+import NotificationsNoneIcon from '@mui/icons-material/NotificationsNone';
+import { useRead, useServiceContext, useWatch } from '../framework/service_registry';
+import { MessageProvider } from '../services/message_provider';
+import { NotificationService } from '../services/notification_service';
+import type { ScaffoldKey } from './scaffold';
+
+export const HEADER_HEIGHT = 66;
+export const INACTIVE_GREY = '#B0B0B0';
+export const UNREAD_RED = '#F44336';
+
+export interface CorvelHeaderProps {
+  /** The scaffold whose drawer the menu button opens; without one the button does nothing. */
+  scaffoldKey?: ScaffoldKey | null;
+  showMenuButton?: boolean;
+  showNotificationsButton?: boolean;
+}
+
+function HeaderButton({
+  label,
+  color,
+  side,
+  onTap,
+  children,
+}: {
+  label: string;
+  color: string;
+  side: 'left' | 'right';
+  onTap: () => void;
+  children: ReactNode;
+}) {
+  return (
+    <ButtonBase
+      aria-label={label}
+      onClick={onTap}
+      sx={{
+        position: 'absolute',
+        top: 11,
+        [side]: 12,
+        width: 44,
+        height: 44,
+        boxSizing: 'border-box',
+        borderRadius: '12px',
+        border: `1.5px solid ${color}`,
+        color,
+      }}
+    >
+      {children}
+    </ButtonBase>
+  );
+}
+
+/** Red while the message store has unread messages; rebuilt on each of its notifications. */
+function NotificationsBell() {
+  const messages = useWatch(MessageProvider);
+  const notifications = useRead(NotificationService);
+  const context = useServiceContext();
+  const unread = messages.unreadMessageCount;
+  const color = unread >= 1 ? UNREAD_RED : INACTIVE_GREY;
+  return (
+    <HeaderButton
+      label={unread >= 1 ? `Notifications, ${unread} unread messages` : 'Notifications'}
+      color={color}
+      side="right"
+      onTap={() => notifications.toggleNotificationsModal(context)}
+    >
+      <NotificationsNoneIcon data-unread={unread >= 1 ? 'true' : 'false'} sx={{ fontSize: 30, color }} />
+    </HeaderButton>
+  );
+}
+
+export function CorvelHeader({
+  scaffoldKey,
+  showMenuButton = true,
+  showNotificationsButton = true,
+}: CorvelHeaderProps) {
+  return (
+    <Box component="header" sx={{ bgcolor: '#FFFFFF', pt: 'env(safe-area-inset-top)', flex: 'none' }}>
+      <Box sx={{ position: 'relative', height: HEADER_HEIGHT, px: 1 }}>
+        {showMenuButton && (
+          <HeaderButton
+            label="Open menu"
+            color={INACTIVE_GREY}
+            side="left"
+            onTap={() => scaffoldKey?.openDrawer()}
+          >
+            <MenuIcon sx={{ fontSize: 30, color: INACTIVE_GREY }} />
+          </HeaderButton>
+        )}
+        <Box
+          component="img"
+          src="/assets/logo2025.jpg"
+          alt="Corvel Auction 2025"
+          sx={{
+            position: 'absolute',
+            top: 10,
+            left: '50%',
+            transform: 'translateX(-50%)',
+            height: 50,
+            // Leaves room for the two buttons on the narrowest phones.
+            maxWidth: 'calc(100% - 2 * (12px + 44px + 8px))',
+            objectFit: 'contain',
+          }}
+        />
+        {showNotificationsButton && <NotificationsBell />}
+      </Box>
+    </Box>
+  );
+}

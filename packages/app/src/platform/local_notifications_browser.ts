@@ -1,0 +1,53 @@
+import { debugPrint } from '../framework/debug_log';
+import {
+  notificationPermission,
+  requestNotificationPermission,
+  showSystemNotification,
+} from './browser_notification';
+import type {
+  LocalNotification,
+  LocalNotifications,
+  LocalNotificationsInit,
+  NotificationChannel,
+  NotificationTap,
+} from './local_notifications';
+
+/** Local notifications through the browser's Notification API; channels only matter natively. */
+export class BrowserLocalNotifications implements LocalNotifications {
+  private readonly channels = new Map<string, NotificationChannel>();
+  private readonly open = new Map<number, Notification>();
+  private onTap: ((tap: NotificationTap) => void) | undefined;
+
+  async initialize(options: LocalNotificationsInit): Promise<boolean> {
+    this.onTap = options.onTap;
+    return notificationPermission() !== 'unsupported';
+  }
+
+  async createChannel(channel: NotificationChannel): Promise<void> {
+    if (!this.channels.has(channel.id)) this.channels.set(channel.id, channel);
+  }
+
+  async requestPermission(): Promise<boolean> {
+    return (await requestNotificationPermission()) === 'granted';
+  }
+
+  async show(n: LocalNotification): Promise<void> {
+    this.open.get(n.id)?.close();
+    const shown = showSystemNotification({
+      title: n.title,
+      body: n.body,
+      tag: `local-${n.id}`,
+      onClick: () => {
+        this.open.delete(n.id);
+        this.onTap?.({ id: n.id, payload: n.payload ?? null });
+      },
+    });
+    if (shown) this.open.set(n.id, shown);
+    else debugPrint(`Notification ${n.id} not shown: notifications are not allowed here.`);
+  }
+
+  async cancel(id: number): Promise<void> {
+    this.open.get(id)?.close();
+    this.open.delete(id);
+  }
+}

@@ -1,0 +1,25 @@
+// Installs the service worker that keeps the app shell for offline starts (never the API).
+import { debugPrint } from './framework/debug_log';
+
+export interface ServiceWorkerOptions {
+  /** Defaults to production builds only, so the dev server is never served from a cache. */
+  enabled?: boolean;
+  container?: ServiceWorkerContainer | undefined;
+}
+
+/** Registers /sw.js once the page has loaded; resolves with the registration, or null when skipped. */
+export async function registerServiceWorker({
+  enabled = import.meta.env.PROD,
+  container = typeof navigator !== 'undefined' ? navigator.serviceWorker : undefined,
+}: ServiceWorkerOptions = {}): Promise<ServiceWorkerRegistration | null> {
+  if (!enabled || !container) return null;
+  if (document.readyState !== 'complete') {
+    await new Promise<void>((resolve) => window.addEventListener('load', () => resolve(), { once: true }));
+  }
+  try {
+    return await container.register('/sw.js', { scope: '/' });
+  } catch (error) {
+    debugPrint(`⚠️ Service worker registration failed: ${String(error)}`);
+    return null;
+  }
+}

@@ -1,0 +1,64 @@
+// Message calls and the records under `Messages` and `DirectMessages`.
+
+export interface SendMessageArgs {
+  /** The department thread, or the sending department of a direct thread. */
+  deptID: string;
+  /** Empty for a department thread; the other department of a direct thread. */
+  adminDept: string;
+  messageText: string;
+  /** Empty, or a download address of a picture uploaded to "message_images". */
+  attachmentURL: string;
+}
+
+export interface SendDirectMessageArgs {
+  fromDept: string;
+  toDept: string;
+  text: string;
+  attachmentURL?: string | null;
+}
+
+export interface SendMessageResult {
+  success: true;
+  /** The new record's key. */
+  id: string;
+  /** Where it was written: "Messages" or "DirectMessages". */
+  node: 'Messages' | 'DirectMessages';
+}
+
+export interface AcknowledgeMessageArgs {
+  messageID: string;
+  isDirectMessage?: boolean;
+  fromDept?: string | null;
+  toDept?: string | null;
+}
+export interface AcknowledgeMessageResult {
+  success: true;
+  acknowledgedBy: string[];
+}
+
+/** One child of `Messages`. */
+export interface MessageRecord {
+  deptID: string;
+  adminDept: string;
+  sender: string;
+  senderDisplayName: string;
+  text: string;
+  timestamp: number;
+  attachmentURL: string;
+  acknowledged: boolean;
+  acknowledgedBy: string[];
+  unread: boolean;
+}
+
+/** One child of `DirectMessages`: a message record that also names both departments. */
+export interface DirectMessageRecord extends MessageRecord {
+  fromDept: string;
+  toDept: string;
+}
+
+export const MAX_MESSAGE_LENGTH = 5000;
+
+/** A direct thread's id: the two department names in character-code order, joined with "_". */
+export function directThreadId(a: string, b: string): string {
+  return a < b ? `${a}_${b}` : `${b}_${a}`;
+}

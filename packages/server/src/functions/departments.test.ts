@@ -1,0 +1,135 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { SettingsRecord } from '@corvel/protocol/settings';
+import { deptTopic, mgrsTopic } from '@corvel/protocol/topics';
+import { type AccountsServer, inboxOf, startAccountsServer } from '../../test/accounts_fixture';
+import { departmentNames, getAccount, renameDepartmentHooks } from './accounts_store';
+import { addListing } from './listings_store';
+import { readSetting, writeSetting } from './settings_store';
+
+let s: AccountsServer;
+beforeEach(async () => {
+  s = await startAccountsServer();
+});
+afterEach(async () => {
+  await s.close();
+});
+
+const modify = (data: unknown) => s.as('chair', 'cf_modifyDepts', data);
+const settings = async () => (await s.as<SettingsRecord>(null, 'cf_getSettings', { platform: 'android' })).body.result!;
+
+describe('adding a department', () => {
+  it('appends it to the list with its icon and description', async () => {
+    const res = await modify({ action: 'add', departmentName: ' Jewelry ', icon: 'diamond', description: 'Rings' });
+    expect(res.body.result).toMatchObject({ success: true });
+    expect((await settings()).listOfDepartments.at(-1)).toEqual({ name: 'Jewelry', icon: 'diamond', description: 'Rings' });
+  });
+
+  it('accepts an empty icon and a missing description', async () => {
+    await modify({ action: 'add', departmentName: 'Garden', icon: '' });
+    expect((await settings()).listOfDepartments.at(-1)).toEqual({ name: 'Garden', icon: '', description: '' });
+  });
+
+  it.each([
+    ['an empty name', { departmentName: '   ' }, 'INVALID_ARGUMENT'],
+    ['a name with "_"', { departmentName: 'Toys_Games' }, 'INVALID_ARGUMENT'],
+    ['a name that makes no valid topic', { departmentName: 'Arts & Crafts' }, 'INVALID_ARGUMENT'],
+    ['an existing name', { departmentName: 'Books' }, 'ALREADY_EXISTS'],
+    ['an unknown icon', { departmentName: 'Jewelry', icon: 'ring' }, 'INVALID_ARGUMENT'],
+    ['an icon name in the wrong case', { departmentName: 'Jewelry', icon: 'Chair' }, 'INVALID_ARGUMENT'],
+  ])('refuses %s', async (_case, data, status) => {
+    const before = departmentNames(s.p);
+    expect((await modify({ action: 'add', ...data })).body.error?.status).toBe(status);
+    expect(departmentNames(s.p)).toEqual(before);
+  });
+});
+
+describe('modifying a department', () => {
+  it('changes description and icon in place', async () => {
+    await modify({ action: 'modify', originalName: 'Books', departmentName: 'Books', icon: 'album', description: 'Records too' });
+    expect((await settings()).listOfDepartments[2]).toEqual({ name: 'Books', icon: 'album', description: 'Records too' });
+  });
+
+  it('renames the department everywhere it is a key, in one go', async () => {
+    const managerInbox = inboxOf(s, 'manager');
+    s.p.push.subscribeUser(s.people.manager.uid, deptTopic('Books'));
+    s.p.push.subscribeUser(s.people.manager.uid, mgrsTopic('Books'));
+    await s.as('newbie', 'cf_requestDept', { requestedDept: 'Books' });
+    s.p.tx(() => {
+      writeSetting(s.p, 'listOfSpecialDepartments', ['Books', 'Finance']);
+      addListing(s.p, { title: 't', description: 'd', imageUrl: 'u', dept: 'Books', submittedBy: 'x@y.z' });
+    });
+    const seen: Array<[string, string]> = [];
+    const hook = (_p: unknown, from: string, to: string) => void seen.push([from, to]);
+    renameDepartmentHooks.push(hook);
+    try {
+      const res = await modify({ action: 'modify', originalName: 'Books', departmentName: 'Used Books', icon: 'book', description: '' });
+      expect(res.body.result).toMatchObject({ success: true });
+    } finally {
+      renameDepartmentHooks.splice(renameDepartmentHooks.indexOf(hook), 1);
+    }
+    expect(seen).toEqual([['Books', 'Used Books']]);
+    expect(departmentNames(s.p)[2]).toBe('Used Books');
+    expect(getAccount(s.p, s.people.manager.uid)).toMatchObject({ departments: ['Used Books', 'Site Management'], managed: ['Used Books'] });
+    expect(getAccount(s.p, s.people.volunteer.uid)?.departments).toEqual(['Used Books']);
+    const newbie = (await s.as<{ pendingDepartments: Array<{ dept: string }> }>('newbie', 'cf_getMyData')).body.result!;
+    expect(newbie.pendingDepartments.map((r) => r.dept)).toEqual(['Used Books']);
+    expect(readSetting(s.p, 'listOfSpecialDepartments')).toEqual(['Used Books', 'Finance']);
+    expect(s.p.push.topicsOf(managerInbox.token)).toEqual(
+      expect.arrayContaining([deptTopic('Used Books'), mgrsTopic('Used Books')]),
+    );
+    expect(s.p.push.topicsOf(managerInbox.token)).not.toContain(deptTopic('Books'));
+    expect((await s.as<{ commsListingsPendingApproval: Array<{ dept: string }> }>('comms', 'cf_getCommsTeamData')).body.result!.commsListingsPendingApproval[0].dept).toBe('Used Books');
+  });
+
+  it('leaves everything as it was when a rename hook fails', async () => {
+    const hook = () => {
+      throw new Error('hook failed');
+    };
+    renameDepartmentHooks.push(hook);
+    try {
+      const res = await modify({ action: 'modify', originalName: 'Books', departmentName: 'Used Books', icon: 'album', description: 'x' });
+      expect(res.body.error?.status).toBe('INTERNAL');
+    } finally {
+      renameDepartmentHooks.splice(renameDepartmentHooks.indexOf(hook), 1);
+    }
+    expect((await settings()).listOfDepartments[2]).toEqual(
+      expect.objectContaining({ name: 'Books', icon: 'book' }),
+    );
+    expect(getAccount(s.p, s.people.volunteer.uid)?.departments).toEqual(['Books']);
+  });
+
+  it.each([
+    ['an unknown original', { originalName: 'Nope', departmentName: 'Yes' }, 'NOT_FOUND'],
+    ['a name taken by another department', { originalName: 'Books', departmentName: 'Furniture' }, 'ALREADY_EXISTS'],
+    ['a blank name', { originalName: 'Books', departmentName: '  ' }, 'INVALID_ARGUMENT'],
+    ['a bad icon', { originalName: 'Books', departmentName: 'Books', icon: 'nope' }, 'INVALID_ARGUMENT'],
+  ])('refuses %s', async (_case, data, status) => {
+    expect((await modify({ action: 'modify', ...data })).body.error?.status).toBe(status);
+  });
+});
+
+describe('reordering departments', () => {
+  it('takes a permutation of the current list', async () => {
+    const names = departmentNames(s.p).reverse();
+    const res = await modify({ action: 'reorder', reorderedDepartments: names.map((name) => ({ name, icon: '', description: '' })) });
+    expect(res.body.result).toMatchObject({ success: true });
+    expect((await settings()).listOfDepartments.map((d) => d.name)).toEqual(names);
+    // Icons and descriptions are not touched by a reorder.
+    expect((await settings()).listOfDepartments.find((d) => d.name === 'Books')?.icon).toBe('book');
+  });
+
+  it.each([
+    ['a missing department', (n: string[]) => n.slice(1)],
+    ['a repeated department', (n: string[]) => [...n.slice(1), n[1]]],
+    ['an unknown department', (n: string[]) => [...n.slice(1), 'Nope']],
+  ])('refuses a list with %s', async (_case, change) => {
+    const before = departmentNames(s.p);
+    const res = await modify({ action: 'reorder', reorderedDepartments: change(before).map((name) => ({ name })) });
+    expect(res.body.error?.status).toBe('INVALID_ARGUMENT');
+    expect(departmentNames(s.p)).toEqual(before);
+  });
+});
+
+it('refuses an unknown action', async () => {
+  expect((await modify({ action: 'delete', departmentName: 'Books' })).body.error?.status).toBe('INVALID_ARGUMENT');
+});

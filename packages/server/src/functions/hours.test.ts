@@ -1,0 +1,145 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { HoursRecord, StartTrackingHoursResult, StopTrackingHoursResult } from '@corvel/protocol/hours';
+import { hoursBetween } from '@corvel/protocol/hours';
+import { call, sessionFor } from '../../test/harness';
+import { type ContentServer, outcome, readNode, startContentServer, type Who } from '../../test/content_fixture';
+
+let s: ContentServer;
+beforeAll(async () => {
+  s = await startContentServer();
+});
+afterAll(() => s.close());
+
+const recordsOf = (who: Who) =>
+  readNode<HoursRecord>(s.p, 'HoursTracking', { orderByChild: 'email', equalTo: s.people[who].email });
+/** Moves a record's arrival back, as if the volunteer had arrived earlier. */
+const arriveEarlier = (id: string, ms: number) => {
+  const r = s.p.realtime.get(`HoursTracking/${id}`) as unknown as HoursRecord;
+  s.p.realtime.update(`HoursTracking/${id}`, { arrivalTime: Number(r.arrivalTime) - ms });
+};
+
+describe('tracking hours', () => {
+  it('opens one record on start; a second start keeps that one open', async () => {
+    const first = (await s.as<StartTrackingHoursResult>('volunteer', 'cf_startTrackingHours')).body.result!;
+    const second = (await s.as<StartTrackingHoursResult>('volunteer', 'cf_startTrackingHours')).body.result!;
+    expect(first).toMatchObject({ success: true, alreadyTracking: false });
+    expect(second).toMatchObject({ success: true, alreadyTracking: true, id: first.id });
+    const records = recordsOf('volunteer');
+    expect(Object.keys(records)).toEqual([first.id]);
+    expect(Object.keys(records[first.id]).sort()).toEqual(['arrivalTime', 'email']);
+    expect(records[first.id].email).toBe('volunteer@demo.test');
+  });
+
+  it('two starts at the same moment still open only one record', async () => {
+    await Promise.all([1, 2, 3].map(() => s.as('volunteer2', 'cf_startTrackingHours')));
+    expect(Object.values(recordsOf('volunteer2')).filter((r) => r.stopTime === undefined)).toHaveLength(1);
+  });
+
+  it('stop closes the open record with the hours rounded to two decimals', async () => {
+    const { id } = (await s.as<StartTrackingHoursResult>('manager', 'cf_startTrackingHours')).body.result!;
+    arriveEarlier(id, 2 * 3_600_000 + 20 * 60_000 + 25_000); // 2 h 20 min 25 s = 2.3403 h
+    const res = (await s.as<StopTrackingHoursResult>('manager', 'cf_stopTrackingHours')).body.result!;
+    expect(res).toMatchObject({ success: true, noRecordsFound: false, ids: [id], totalHours: 2.34 });
+    const record = recordsOf('manager')[id];
+    expect(record.totalHours).toBe(2.34);
+    expect(Number(record.stopTime) - Number(record.arrivalTime)).toBeGreaterThanOrEqual(8_425_000);
+  });
+
+  it('stop without an open record says so and changes nothing', async () => {
+    const before = recordsOf('newbie');
+    const res = await s.as<StopTrackingHoursResult>('newbie', 'cf_stopTrackingHours', {});
+    expect(res.body.result).toEqual({ success: true, noRecordsFound: true, ids: [] });
+    expect(recordsOf('newbie')).toEqual(before);
+  });
+
+  it.each([
+    [0, 0],
+    [17_999, 0],
+    [18_000, 0.01],
+    [3_600_000, 1],
+    [5_400_000 + 17_999, 1.5],
+    [-60_000, 0],
+  ])('%i ms count as %d hours', (ms, hours) => {
+    expect(hoursBetween(1_000_000, 1_000_000 + ms)).toBe(hours);
+  });
+
+  it('records the departments worked on the latest closed record', async () => {
+    await s.as('furniture', 'cf_startTrackingHours');
+    const { ids } = (await s.as<StopTrackingHoursResult>('furniture', 'cf_stopTrackingHours')).body.result!;
+    const res = await s.as<StopTrackingHoursResult>('furniture', 'cf_stopTrackingHours', {
+      departments: ['Furniture', 'Books', 'Furniture'],
+    });
+    expect(res.body.result).toEqual({ success: true, noRecordsFound: false, ids });
+    expect(recordsOf('furniture')[ids[0]].departments).toEqual(['Furniture', 'Books']);
+    // An empty choice ("Submit" with nothing ticked) is recorded as such.
+    await s.as('furniture', 'cf_stopTrackingHours', { departments: [] });
+    expect(recordsOf('furniture')[ids[0]].departments ?? []).toEqual([]);
+  });
+
+  it.each([
+    [{ departments: ['Books', 'No Such Department'] }, 'INVALID_ARGUMENT'],
+    [{ departments: 'Books' }, 'INVALID_ARGUMENT'],
+    [{ departments: [''] }, 'INVALID_ARGUMENT'],
+  ])('refuses departments %j and leaves the record as it was', async (data, status) => {
+    await s.as('chair', 'cf_startTrackingHours');
+    await s.as('chair', 'cf_stopTrackingHours');
+    const before = recordsOf('chair');
+    expect(outcome(await s.as('chair', 'cf_stopTrackingHours', data))).toBe(status);
+    expect(recordsOf('chair')).toEqual(before);
+  });
+
+  it('departments without any closed record find nothing to label', async () => {
+    const res = await s.as<StopTrackingHoursResult>('cook', 'cf_stopTrackingHours', { departments: ['Books'] });
+    expect(res.body.result).toEqual({ success: true, noRecordsFound: true, ids: [] });
+  });
+});
+
+describe('hours report and corrections', () => {
+  it('mails the caller a table of their records with the total', async () => {
+    const { id } = (await s.as<StartTrackingHoursResult>('announcer', 'cf_startTrackingHours')).body.result!;
+    arriveEarlier(id, 90 * 60_000);
+    await s.as('announcer', 'cf_stopTrackingHours');
+    s.p.realtime.update(`HoursTracking/${id}`, { totalHours: '1.75' }); // an administrator's edit
+    await s.as('announcer', 'cf_startTrackingHours');
+    const res = await s.as('announcer', 'cf_sendHoursReport');
+    expect(res.body.result).toEqual({ success: true, recordCount: 2, totalHours: 1.75 });
+    const [mail] = s.p.mail.outbox('announcer@demo.test');
+    expect(mail.subject).toBe('Your Corvel Auction volunteer hours');
+    expect(mail.text).toContain('1.75');
+    expect(mail.text).toContain('In progress');
+    expect(mail.text).toContain('Total: 1.75 hours');
+    expect(mail.html).toContain('<table');
+  });
+
+  it('escapes names in the report mail', async () => {
+    s.p.auth.updateProfile(s.people.cook.uid, '<b>Kit</b>');
+    const session = await sessionFor(s.ts, 'cook@demo.test');
+    await call(s.ts, 'cf_sendHoursReport', {}, session.idToken);
+    const [mail] = s.p.mail.outbox('cook@demo.test');
+    expect(mail.text).toContain('No hours have been recorded');
+    expect(mail.html).toContain('&lt;b&gt;Kit&lt;/b&gt;');
+    expect(mail.html).not.toContain('<b>Kit');
+  });
+
+  it('stores a correction request with the address, the trimmed text and the time', async () => {
+    const res = await s.as<{ success: boolean; id: string }>('volunteer', 'cf_submitCorrectionRequest', {
+      explanation: '  I worked Books on Friday 9-12.  ',
+    });
+    const doc = s.p.docs.get('HoursCorrectionRequests', res.body.result!.id)!;
+    expect(doc).toMatchObject({ email: 'volunteer@demo.test', explanation: 'I worked Books on Friday 9-12.' });
+    expect(Math.abs((doc.submittedAt as { __ts: number }).__ts - Date.now())).toBeLessThan(60_000);
+  });
+
+  it.each([
+    ['a blank explanation', { explanation: '   ' }],
+    ['no explanation', {}],
+    ['an explanation over 5,000 characters', { explanation: 'x'.repeat(5001) }],
+  ])(
+    'refuses a correction request with %s and stores nothing',
+    async (_what, data) => {
+      const before = s.p.docs.list('HoursCorrectionRequests').length;
+      expect(outcome(await s.as('volunteer', 'cf_submitCorrectionRequest', data))).toBe('INVALID_ARGUMENT');
+      expect(s.p.docs.list('HoursCorrectionRequests')).toHaveLength(before);
+    },
+  );
+});

@@ -1,0 +1,215 @@
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import type { DirectMessageRecord, MessageRecord, SendMessageResult } from '@corvel/protocol/messages';
+import type { PushMessage } from '@corvel/protocol/wire';
+import { type ContentServer, outcome, readNode, startContentServer, type Who } from '../../test/content_fixture';
+import { insertDepartment, renameDepartmentHooks, setMembership, VOLUNTEER } from './accounts_store';
+import { renameInMessages } from './messages_rename';
+
+const PNG = Buffer.from('89504e470d0a1a0a0000000d49484452000000010000000108060000001f15c489', 'hex');
+
+let s: ContentServer;
+beforeAll(async () => {
+  s = await startContentServer();
+});
+afterAll(() => s.close());
+
+const node = (name: string) => readNode<MessageRecord & Partial<DirectMessageRecord>>(s.p, name);
+const count = (name: string) => Object.keys(node(name)).length;
+
+/** A device subscribed to a topic, collecting what is pushed to it. */
+function listen(topic: string): PushMessage[] {
+  const token = s.p.push.register();
+  s.p.push.subscribe(token, topic);
+  const got: PushMessage[] = [];
+  s.p.push.attach(token, { sendText: (t) => got.push((JSON.parse(t) as { message: PushMessage }).message) });
+  return got;
+}
+
+async function send(who: Who, data: Record<string, unknown>): Promise<string> {
+  const res = await s.as<SendMessageResult>(who, 'cf_sendMessage', { adminDept: '', attachmentURL: '', ...data });
+  expect(res.body.error).toBeUndefined();
+  return res.body.result!.id;
+}
+
+describe('department messages', () => {
+  it('writes the record with the caller as sender, whatever the arguments claim, and pushes to the department', async () => {
+    const pushed = listen('dept_Books');
+    const id = await send('volunteer', {
+      deptID: 'Books',
+      messageText: 'Boxes arrived at the gym.',
+      sender: 'chair@demo.test',
+      senderDisplayName: 'The Chair',
+    });
+    const record = node('Messages')[id];
+    expect(Object.keys(record).sort()).toEqual(
+      ['acknowledged', 'acknowledgedBy', 'adminDept', 'attachmentURL', 'deptID', 'sender', 'senderDisplayName', 'text', 'timestamp', 'unread'],
+    );
+    expect(record).toMatchObject({
+      deptID: 'Books',
+      adminDept: '',
+      sender: 'volunteer@demo.test',
+      senderDisplayName: 'Val Volunteer',
+      text: 'Boxes arrived at the gym.',
+      attachmentURL: '',
+      acknowledged: false,
+      acknowledgedBy: [],
+      unread: true,
+    });
+    expect(Math.abs(record.timestamp - Date.now())).toBeLessThan(60_000);
+    expect(pushed).toHaveLength(1);
+    expect(pushed[0].data).toEqual({ messageType: 'DepartmentUpdate', deptID: 'Books', messageID: id });
+    expect(pushed[0].notification?.body).toBe('Val Volunteer: Boxes arrived at the gym.');
+  });
+
+  it('accepts a picture uploaded to the message folder, with the single-space text the app sends', async () => {
+    const meta = s.p.storage.uploadFromClient('message_images/shelf.png', PNG, s.people.volunteer.uid);
+    const id = await send('volunteer', { deptID: 'Books', messageText: ' ', attachmentURL: meta.downloadURL });
+    expect(node('Messages')[id]).toMatchObject({ text: ' ', attachmentURL: meta.downloadURL });
+  });
+
+  it.each([
+    ['a foreign address', () => 'https://images.example.org/v1/storage/o/message_images%2Fshelf.png?token=abc'],
+    ['our file with a wrong token', () => `${s.ts.baseUrl}/v1/storage/o/message_images%2Fshelf.png?token=wrong`],
+    ['our file outside the message folder', () => s.p.storage.save('waivers/w.pdf', Buffer.from('%PDF'), 'application/pdf').downloadURL],
+    ['a script address', () => 'javascript:alert(1)'],
+  ])('refuses an attachment that is %s', async (_what, url) => {
+    s.p.storage.uploadFromClient('message_images/shelf.png', PNG, s.people.volunteer.uid);
+    const before = count('Messages');
+    const res = await s.as('volunteer', 'cf_sendMessage', { deptID: 'Books', adminDept: '', messageText: 'look', attachmentURL: url() });
+    expect(outcome(res)).toBe('INVALID_ARGUMENT');
+    expect(count('Messages')).toBe(before);
+  });
+
+  it.each([
+    ['no department', { deptID: '', messageText: 'hi' }, 'INVALID_ARGUMENT'],
+    ['no text and no picture', { deptID: 'Books', messageText: '' }, 'INVALID_ARGUMENT'],
+    ['a blank text and no picture', { deptID: 'Books', messageText: '   ' }, 'INVALID_ARGUMENT'],
+    ['a text over 5,000 characters', { deptID: 'Books', messageText: 'x'.repeat(5001) }, 'INVALID_ARGUMENT'],
+    ['a text that is a number', { deptID: 'Books', messageText: 42 }, 'INVALID_ARGUMENT'],
+    ['one department twice', { deptID: 'Books', adminDept: 'Books', messageText: 'hi' }, 'INVALID_ARGUMENT'],
+    ['an unknown department', { deptID: 'Nowhere', messageText: 'hi' }, 'NOT_FOUND'],
+    ['a department of others', { deptID: 'Furniture', messageText: 'hi' }, 'PERMISSION_DENIED'],
+  ])('refuses %s with %s and writes nothing', async (_what, data, status) => {
+    const before = count('Messages') + count('DirectMessages');
+    expect(outcome(await s.as('volunteer', 'cf_sendMessage', { adminDept: '', attachmentURL: '', ...data }))).toBe(status);
+    expect(count('Messages') + count('DirectMessages')).toBe(before);
+  });
+
+  it('a department whose name cannot be a push topic still gets its messages', async () => {
+    s.p.tx(() => {
+      insertDepartment(s.p, { name: 'Arts & Crafts', description: '', icon: 'default' });
+      setMembership(s.p, s.people.volunteer.uid, 'Arts & Crafts', VOLUNTEER);
+    });
+    const id = await send('volunteer', { deptID: 'Arts & Crafts', messageText: 'Glitter everywhere.' });
+    expect(node('Messages')[id].deptID).toBe('Arts & Crafts');
+  });
+
+  it('a failure while sending leaves no message behind', async () => {
+    const spy = vi.spyOn(s.p.push, 'sendToTopic').mockImplementation(() => {
+      throw new Error('push broke');
+    });
+    try {
+      const before = count('Messages');
+      expect(outcome(await s.as('volunteer', 'cf_sendMessage', { deptID: 'Books', adminDept: '', messageText: 'lost?', attachmentURL: '' }))).toBe(
+        'INTERNAL',
+      );
+      expect(count('Messages')).toBe(before);
+    } finally {
+      spy.mockRestore();
+    }
+  });
+});
+
+describe('direct messages', () => {
+  it('a thread message with a second department goes to DirectMessages and to both manager topics', async () => {
+    const finance = listen('mgrs_Finance');
+    const books = listen('mgrs_Books');
+    // A Books member writing in the thread the management shortcut opens: From "Finance", To "Books".
+    const id = await send('volunteer', { deptID: 'Finance', adminDept: 'Books', messageText: 'Float for the till?' });
+    expect(node('DirectMessages')[id]).toMatchObject({
+      fromDept: 'Finance',
+      toDept: 'Books',
+      deptID: 'Finance',
+      adminDept: 'Books',
+      sender: 'volunteer@demo.test',
+      acknowledged: false,
+      unread: true,
+    });
+    expect(node('Messages')[id]).toBeUndefined();
+    for (const got of [finance, books]) {
+      expect(got.map((m) => m.data)).toEqual([{ messageType: 'DirectMessage', fromDept: 'Finance', toDept: 'Books', messageID: id }]);
+    }
+  });
+
+  it('the compose dialog call writes the same record', async () => {
+    const res = await s.as<SendMessageResult>('manager', 'cf_sendDirectMessage', {
+      toDept: 'Furniture',
+      text: 'Can you spare two people?',
+      fromDept: 'Books',
+      attachmentURL: null,
+    });
+    expect(res.body.result).toMatchObject({ success: true, node: 'DirectMessages' });
+    expect(node('DirectMessages')[res.body.result!.id]).toMatchObject({
+      fromDept: 'Books',
+      toDept: 'Furniture',
+      text: 'Can you spare two people?',
+      sender: 'manager@demo.test',
+      senderDisplayName: 'Morgan Manager',
+    });
+  });
+
+  it.each([
+    [{ toDept: 'Furniture', text: 'hi', fromDept: '' }, 'INVALID_ARGUMENT'],
+    [{ toDept: 'Furniture', text: '', fromDept: 'Books' }, 'INVALID_ARGUMENT'],
+    [{ toDept: 'Nowhere', text: 'hi', fromDept: 'Books' }, 'NOT_FOUND'],
+    [{ toDept: 'Furniture', text: 'hi', fromDept: 'Finance' }, 'PERMISSION_DENIED'],
+  ])('refuses the compose call %j with %s', async (data, status) => {
+    const before = count('DirectMessages');
+    expect(outcome(await s.as('manager', 'cf_sendDirectMessage', { attachmentURL: null, ...data }))).toBe(status);
+    expect(count('DirectMessages')).toBe(before);
+  });
+});
+
+describe('acknowledging', () => {
+  it('adds each reader once and marks the message acknowledged', async () => {
+    const id = await send('volunteer', { deptID: 'Books', messageText: 'Please confirm Saturday.' });
+    await s.as('volunteer2', 'cf_acknowledgeMessage', { messageID: id, isDirectMessage: false, fromDept: null, toDept: null });
+    const again = await s.as('volunteer2', 'cf_acknowledgeMessage', { messageID: id, isDirectMessage: false });
+    expect(again.body.result).toEqual({ success: true, acknowledgedBy: ['Vic Volunteer'] });
+    await s.as('manager', 'cf_acknowledgeMessage', { messageID: id });
+    expect(node('Messages')[id]).toMatchObject({ acknowledged: true, acknowledgedBy: ['Vic Volunteer', 'Morgan Manager'] });
+  });
+
+  it('a message the caller cannot read is not found, and stays unacknowledged', async () => {
+    const id = await send('volunteer', { deptID: 'Books', messageText: 'Members only.' });
+    expect(outcome(await s.as('furniture', 'cf_acknowledgeMessage', { messageID: id }))).toBe('NOT_FOUND');
+    expect(outcome(await s.as('volunteer2', 'cf_acknowledgeMessage', { messageID: id, isDirectMessage: true }))).toBe('NOT_FOUND');
+    expect(node('Messages')[id].acknowledged).toBe(false);
+  });
+
+  it('direct messages are acknowledged by managers of either department', async () => {
+    const res = await s.as<SendMessageResult>('manager', 'cf_sendDirectMessage', { toDept: 'Furniture', text: 'Truck at 3?', fromDept: 'Books' });
+    const id = res.body.result!.id;
+    const direct = { messageID: id, isDirectMessage: true, fromDept: 'Books', toDept: 'Furniture' };
+    expect(outcome(await s.as('volunteer', 'cf_acknowledgeMessage', direct))).toBe('NOT_FOUND');
+    expect(outcome(await s.as('furniture', 'cf_acknowledgeMessage', direct))).toBe('OK');
+    expect(node('DirectMessages')[id].acknowledgedBy).toEqual(['Frankie Furniture']);
+  });
+
+  it.each([[{}], [{ messageID: '' }], [{ messageID: 'a/b' }], [{ messageID: 'x', isDirectMessage: 'yes' }]])(
+    'refuses %j',
+    async (data) => {
+      expect(outcome(await s.as('volunteer', 'cf_acknowledgeMessage', data))).toBe('INVALID_ARGUMENT');
+    },
+  );
+});
+
+it('a renamed department keeps its threads', async () => {
+  const inThread = await send('chair', { deptID: 'Auction Chair', messageText: 'Chair notes' });
+  const direct = await send('chair', { deptID: 'Auction Chair', adminDept: 'Finance', messageText: 'Budget?' });
+  expect(renameDepartmentHooks).toContain(renameInMessages);
+  s.p.tx(() => renameInMessages(s.p, 'Auction Chair', 'Event Chair'));
+  expect(node('Messages')[inThread].deptID).toBe('Event Chair');
+  expect(node('DirectMessages')[direct]).toMatchObject({ fromDept: 'Event Chair', deptID: 'Event Chair', toDept: 'Finance' });
+  s.p.tx(() => renameInMessages(s.p, 'Event Chair', 'Auction Chair'));
+});

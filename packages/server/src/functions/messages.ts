@@ -1,0 +1,131 @@
+import { z } from 'zod';
+import type { SendMessageResult } from '@corvel/protocol/messages';
+import { MAX_MESSAGE_LENGTH } from '@corvel/protocol/messages';
+import { DIRECT_MESSAGES, MESSAGE_IMAGES_FOLDER, MESSAGES } from '@corvel/protocol/paths';
+import { deptTopic, mgrsTopic } from '@corvel/protocol/topics';
+import type { AuthContext } from '../platform/auth';
+import { invalidArgument, notFound, permissionDenied } from '../platform/errors';
+import { defineFunction, type FunctionDef } from '../platform/functions';
+import type { Platform } from '../platform/platform';
+import { departmentExists, ensureAccountsSchema, isMember, renameDepartmentHooks, requireAccount } from './accounts_store';
+import { acknowledgeFunction } from './messages_ack';
+import { renameInMessages } from './messages_rename';
+import { notifyTopic } from './topic_push';
+
+const dept = z.string().trim().max(100);
+const attachment = z.string().trim().max(2048);
+
+interface Outgoing {
+  deptID: string;
+  adminDept: string;
+  text: string;
+  attachmentURL: string;
+}
+
+function pathOf(url: string): string {
+  const path = /\/v1\/storage\/o\/([^?#]+)\?/.exec(url)?.[1];
+  try {
+    return path ? decodeURIComponent(path) : '';
+  } catch {
+    return '';
+  }
+}
+
+/** Only pictures uploaded to our own message folder may be attached. */
+function checkAttachment(p: Platform, url: string): void {
+  if (!url) return;
+  if (!pathOf(url).startsWith(`${MESSAGE_IMAGES_FOLDER}/`) || !p.storage.isOwnDownloadUrl(url)) {
+    throw invalidArgument('The attachment must be a picture uploaded with the app.');
+  }
+}
+
+const snippet = (text: string) => (text.length > 120 ? `${text.slice(0, 117)}...` : text);
+
+function send(p: Platform, auth: AuthContext, m: Outgoing): SendMessageResult {
+  const direct = m.adminDept !== '';
+  if (!m.deptID) throw invalidArgument('A department is required.');
+  if (!m.text.trim() && !m.attachmentURL) throw invalidArgument('Either a text or a picture is required.');
+  if (m.text.length > MAX_MESSAGE_LENGTH) throw invalidArgument(`Messages are limited to ${MAX_MESSAGE_LENGTH} characters.`);
+  if (direct && m.adminDept === m.deptID) throw invalidArgument('A direct message needs two different departments.');
+  checkAttachment(p, m.attachmentURL);
+  return p.tx(() => {
+    for (const d of direct ? [m.deptID, m.adminDept] : [m.deptID]) {
+      if (!departmentExists(p, d)) throw notFound(`There is no department "${d}".`);
+    }
+    const allowed = isMember(p, auth.uid, m.deptID) || (direct && isMember(p, auth.uid, m.adminDept));
+    if (!allowed) throw permissionDenied('You can only send messages in your own departments.');
+    const account = requireAccount(p, auth.uid);
+    const senderDisplayName = account.displayName || auth.displayName || auth.email;
+    const base = {
+      deptID: m.deptID,
+      adminDept: m.adminDept,
+      // Always the signed-in caller: a sender named in the arguments is never used.
+      sender: auth.email,
+      senderDisplayName,
+      text: m.text,
+      timestamp: Date.now(),
+      attachmentURL: m.attachmentURL,
+      acknowledged: false,
+      acknowledgedBy: [] as string[],
+      unread: true,
+    };
+    const body = snippet(m.text.trim() || 'sent a picture');
+    if (!direct) {
+      const id = p.realtime.push(MESSAGES, base);
+      notifyTopic(p, deptTopic(m.deptID), {
+        data: { messageType: 'DepartmentUpdate', deptID: m.deptID, messageID: id },
+        notification: { title: `New message in ${m.deptID}`, body: `${senderDisplayName}: ${body}` },
+      });
+      return { success: true, id, node: MESSAGES };
+    }
+    const id = p.realtime.push(DIRECT_MESSAGES, { ...base, fromDept: m.deptID, toDept: m.adminDept });
+    for (const d of [m.adminDept, m.deptID]) {
+      notifyTopic(p, mgrsTopic(d), {
+        data: { messageType: 'DirectMessage', fromDept: m.deptID, toDept: m.adminDept, messageID: id },
+        notification: { title: `${m.deptID} → ${m.adminDept}`, body: `${senderDisplayName}: ${body}` },
+      });
+    }
+    return { success: true, id, node: DIRECT_MESSAGES };
+  });
+}
+
+renameDepartmentHooks.push(renameInMessages);
+
+export function messagesArea(p: Platform): FunctionDef[] {
+  ensureAccountsSchema(p);
+  return [
+    defineFunction({
+      name: 'cf_sendMessage',
+      schema: z.object({
+        deptID: dept,
+        adminDept: dept.default(''),
+        messageText: z.string().default(''),
+        attachmentURL: attachment.nullish(),
+      }),
+      handler: ({ data, auth }) =>
+        send(p, auth, {
+          deptID: data.deptID,
+          adminDept: data.adminDept,
+          text: data.messageText,
+          attachmentURL: data.attachmentURL ?? '',
+        }),
+    }),
+    defineFunction({
+      name: 'cf_sendDirectMessage',
+      schema: z.object({
+        fromDept: dept.min(1, 'Choose the sending department.'),
+        toDept: dept.min(1, 'Choose the receiving department.'),
+        text: z.string().default(''),
+        attachmentURL: attachment.nullish(),
+      }),
+      handler: ({ data, auth }) =>
+        send(p, auth, {
+          deptID: data.fromDept,
+          adminDept: data.toDept,
+          text: data.text,
+          attachmentURL: data.attachmentURL ?? '',
+        }),
+    }),
+    acknowledgeFunction(p),
+  ];
+}

@@ -1,0 +1,112 @@
+// Onboarding: the Volgistics registration mark and the signed waiver.
+import { z } from 'zod';
+import type { SimpleSuccess } from '@corvel/protocol/account';
+import { invalidArgument, permissionDenied } from '../platform/errors';
+import { defineFunction, type FunctionDef } from '../platform/functions';
+import type { Platform } from '../platform/platform';
+import { ensureAccountsSchema, normaliseEmail, requireAccount, setFlag } from './accounts_store';
+import { makeWaiverPdf } from './waiver_pdf';
+
+const WAIVERS_MIGRATION = {
+  name: 'waivers-1',
+  sql: `
+    CREATE TABLE waivers (
+      path TEXT PRIMARY KEY,
+      uid TEXT NOT NULL REFERENCES accounts(uid) ON DELETE CASCADE,
+      name TEXT NOT NULL,
+      email TEXT NOT NULL,
+      signed_at INTEGER NOT NULL
+    );
+    CREATE INDEX waivers_uid ON waivers(uid, signed_at);
+  `,
+};
+
+export const MAX_SIGNATURE_BYTES = 1024 * 1024;
+const WAIVER_BODY_LIMIT = 12 * 1024 * 1024;
+const PNG_MAGIC = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
+const BASE64 = /^[A-Za-z0-9+/]*={0,2}$/;
+
+/** Decodes the signature (plain base64, or a data URL of a PNG) and checks that it is a PNG of at most 1 MB. */
+export function decodeSignature(text: string): Buffer {
+  const raw = text.replace(/^data:image\/png;base64,/, '').replace(/\s+/g, '');
+  if (raw === '' || raw.length % 4 !== 0 || !BASE64.test(raw)) {
+    throw invalidArgument('The signature must be a PNG picture as base64 text.');
+  }
+  const bytes = Buffer.from(raw, 'base64');
+  if (bytes.length > MAX_SIGNATURE_BYTES) throw invalidArgument('The signature picture is larger than 1 MB.');
+  if (bytes.length < PNG_MAGIC.length || !bytes.subarray(0, PNG_MAGIC.length).equals(PNG_MAGIC)) {
+    throw invalidArgument('The signature must be a PNG picture.');
+  }
+  return bytes;
+}
+
+/** The caller may speak only for their own address; an empty one means their own. */
+function ownAddress(given: string, own: string): void {
+  if (given.trim() !== '' && normaliseEmail(given) !== normaliseEmail(own)) {
+    throw permissionDenied('You can only do this for your own e-mail address.');
+  }
+}
+
+export function onboardingArea(platform: Platform): FunctionDef[] {
+  ensureAccountsSchema(platform);
+  platform.migrate([WAIVERS_MIGRATION]);
+  const p = platform;
+  return [
+    defineFunction({
+      name: 'cf_markInVolgistics',
+      schema: z.object({ email: z.string().max(320) }),
+      handler: ({ auth, data }): SimpleSuccess => {
+        const account = requireAccount(p, auth.uid);
+        ownAddress(data.email, account.email);
+        p.tx(() => setFlag(p, account.uid, 'inVolgistics', true));
+        return { success: true };
+      },
+    }),
+    defineFunction({
+      name: 'cf_submitWaiverPdf',
+      bodyLimit: WAIVER_BODY_LIMIT,
+      schema: z.object({
+        name: z.string().max(200).default(''),
+        email: z.string().max(320).default(''),
+        signature: z.string().max(WAIVER_BODY_LIMIT),
+      }),
+      handler: async ({ auth, data }): Promise<SimpleSuccess & { emailed: boolean }> => {
+        const account = requireAccount(p, auth.uid);
+        ownAddress(data.email, account.email);
+        const png = decodeSignature(data.signature);
+        const name = data.name.trim() || account.displayName || '';
+        const signedAt = new Date();
+        let pdf: Uint8Array;
+        try {
+          pdf = await makeWaiverPdf({ name, email: account.email, signedAt, signaturePng: png });
+        } catch (err) {
+          p.log.warn({ err }, 'waiver signature could not be read');
+          throw invalidArgument('The signature picture could not be read.');
+        }
+        const path = `waivers/${account.uid}-${signedAt.getTime()}.pdf`;
+        p.tx(() => {
+          p.storage.save(path, Buffer.from(pdf), 'application/pdf', null);
+          p.db
+            .prepare('INSERT INTO waivers (path, uid, name, email, signed_at) VALUES (?, ?, ?, ?, ?)')
+            .run(path, account.uid, name, account.email, signedAt.getTime());
+          setFlag(p, account.uid, 'waiverSigned', true);
+        });
+        try {
+          await p.mail.send({
+            to: account.email,
+            subject: 'Your signed Corvel Auction volunteer waiver',
+            text:
+              `Hello ${name || account.email},\n\nThank you for signing the volunteer waiver of the Corvel Auction. ` +
+              'A copy is attached for your records.\n\nCorvel Club of Tarnwick Island',
+            attachments: [{ filename: 'corvel-volunteer-waiver.pdf', contentType: 'application/pdf', content: Buffer.from(pdf) }],
+          });
+          return { success: true, emailed: true };
+        } catch (err) {
+          // The waiver is signed and stored; only the copy for the volunteer is missing.
+          p.log.error({ err }, 'waiver mail failed');
+          return { success: true, emailed: false };
+        }
+      },
+    }),
+  ];
+}

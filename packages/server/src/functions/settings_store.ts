@@ -1,0 +1,77 @@
+// The remote settings, kept as JSON values by key; the department list lives in its own table.
+import { z } from 'zod';
+import type { EditableSettingKey, SettingsRecord } from '@corvel/protocol/settings';
+import type { Platform } from '../platform/platform';
+
+type Editable = Omit<SettingsRecord, 'listOfDepartments'>;
+import { listDepartments } from './accounts_store';
+
+const texts = z.array(z.string().max(200)).max(500);
+
+/** Every editable setting with its type and its value before anyone sets it. */
+export const SETTING_SCHEMAS: { [K in EditableSettingKey]: z.ZodType<Editable[K]> } = {
+  appStatus: z.string().min(1).max(40),
+  requiredMinimumVersion: z.number().finite().min(0),
+  recommendedVersion: z.number().finite().min(0),
+  recommendationMessage: z.string().max(1000),
+  listOfSpecialDepartments: texts,
+  activeVAKs: texts,
+  disabledVAKs: texts,
+  authorizedAnnouncers: texts,
+  allowVolunteersToAnnounce: z.boolean(),
+};
+
+export const SETTING_DEFAULTS: Editable = {
+  appStatus: 'active',
+  requiredMinimumVersion: 1.0,
+  recommendedVersion: 1.0,
+  recommendationMessage: '',
+  listOfSpecialDepartments: [],
+  activeVAKs: [],
+  disabledVAKs: [],
+  authorizedAnnouncers: [],
+  allowVolunteersToAnnounce: false,
+};
+
+export function isSettingKey(key: string): key is EditableSettingKey {
+  return Object.prototype.hasOwnProperty.call(SETTING_SCHEMAS, key);
+}
+
+export function readSetting<K extends EditableSettingKey>(p: Platform, key: K): Editable[K] {
+  const row = p.db.prepare('SELECT value FROM settings WHERE key = ?').get(key) as { value: string } | undefined;
+  if (!row) return SETTING_DEFAULTS[key];
+  let stored: unknown;
+  try {
+    stored = JSON.parse(row.value);
+  } catch {
+    return SETTING_DEFAULTS[key];
+  }
+  const parsed = SETTING_SCHEMAS[key].safeParse(stored);
+  // A stored value of the wrong type (edited by hand) falls back to the default.
+  return parsed.success ? parsed.data : SETTING_DEFAULTS[key];
+}
+
+/** Validates and stores one setting; a bad value throws an Error saying why. */
+export function writeSetting<K extends EditableSettingKey>(p: Platform, key: K, value: unknown): Editable[K] {
+  const parsed = SETTING_SCHEMAS[key].safeParse(value);
+  if (!parsed.success) throw new Error(`"${key}" cannot take that value: ${parsed.error.issues[0]?.message ?? ''}`);
+  p.db
+    .prepare('INSERT INTO settings (key, value) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value')
+    .run(key, JSON.stringify(parsed.data));
+  return parsed.data;
+}
+
+export function readSettings(p: Platform): SettingsRecord {
+  return {
+    appStatus: readSetting(p, 'appStatus'),
+    requiredMinimumVersion: readSetting(p, 'requiredMinimumVersion'),
+    recommendedVersion: readSetting(p, 'recommendedVersion'),
+    recommendationMessage: readSetting(p, 'recommendationMessage'),
+    listOfDepartments: listDepartments(p),
+    listOfSpecialDepartments: readSetting(p, 'listOfSpecialDepartments'),
+    activeVAKs: readSetting(p, 'activeVAKs'),
+    disabledVAKs: readSetting(p, 'disabledVAKs'),
+    authorizedAnnouncers: readSetting(p, 'authorizedAnnouncers'),
+    allowVolunteersToAnnounce: readSetting(p, 'allowVolunteersToAnnounce'),
+  };
+}

@@ -1,0 +1,121 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { SessionResponse } from '@corvel/protocol/wire';
+import { type TestServer, TestSocket, startTestServer } from '../../test/harness';
+import { AuthService } from './auth';
+
+let ts: TestServer;
+
+beforeAll(async () => {
+  ts = await startTestServer({ areas: [] });
+});
+afterAll(() => ts.close());
+
+async function post(path: string, body: unknown, idToken?: string) {
+  const res = await fetch(`${ts.baseUrl}${path}`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', ...(idToken ? { authorization: `Bearer ${idToken}` } : {}) },
+    body: JSON.stringify(body),
+  });
+  return { status: res.status, body: (await res.json()) as Record<string, unknown> };
+}
+
+async function customTokenFor(email: string, clock?: () => number): Promise<string> {
+  const { user } = ts.platform.auth.ensureUser(email);
+  const auth = clock ? new AuthService(ts.platform.db, ts.platform.config.tokenSecret, clock) : ts.platform.auth;
+  return auth.createCustomToken(user.uid);
+}
+
+function errorOf(body: Record<string, unknown>) {
+  return body.error as { status: string; message: string };
+}
+
+describe('sign-in', () => {
+  it('a custom token gives a session that refreshes, and sign-out ends it', async () => {
+    const token = await customTokenFor('ada@example.org');
+    const signIn = await post('/v1/auth/signInWithCustomToken', { token });
+    expect(signIn.status).toBe(200);
+    const session = signIn.body as unknown as SessionResponse;
+    expect(session.user.email).toBe('ada@example.org');
+    expect(session.expiresIn).toBe(3600);
+
+    const profile = await post('/v1/auth/profile', { displayName: ' Ada ' }, session.idToken);
+    expect(profile).toMatchObject({ status: 200, body: { user: { email: 'ada@example.org', displayName: 'Ada' } } });
+
+    const refreshed = await post('/v1/auth/refresh', { refreshToken: session.refreshToken });
+    expect(refreshed.status).toBe(200);
+    const again = refreshed.body as unknown as SessionResponse;
+    expect(again.user.displayName).toBe('Ada');
+    expect((await ts.platform.auth.verifyIdToken(again.idToken)).displayName).toBe('Ada');
+
+    expect((await post('/v1/auth/signOut', { refreshToken: session.refreshToken })).status).toBe(200);
+    const after = await post('/v1/auth/refresh', { refreshToken: session.refreshToken });
+    expect(after.status).toBe(401);
+    expect(errorOf(after.body).status).toBe('UNAUTHENTICATED');
+  });
+
+  it('a custom token works once only', async () => {
+    const token = await customTokenFor('once@example.org');
+    expect((await post('/v1/auth/signInWithCustomToken', { token })).status).toBe(200);
+    const reused = await post('/v1/auth/signInWithCustomToken', { token });
+    expect(reused.status).toBe(401);
+    expect(errorOf(reused.body).message).toMatch(/already been used/);
+  });
+
+  it('a custom token older than five minutes is refused', async () => {
+    const token = await customTokenFor('late@example.org', () => Date.now() - 5 * 60_000 - 2000);
+    const res = await post('/v1/auth/signInWithCustomToken', { token });
+    expect(res.status).toBe(401);
+    expect(errorOf(res.body).message).toMatch(/expired/);
+  });
+
+  it('an expired ID token is refused', async () => {
+    const { user } = ts.platform.auth.ensureUser('old@example.org');
+    const past = new AuthService(ts.platform.db, ts.platform.config.tokenSecret, () => Date.now() - 3601_000);
+    const session = await past.signInWithCustomToken(await past.createCustomToken(user.uid));
+    const res = await post('/v1/auth/profile', { displayName: 'x' }, session.idToken);
+    expect(res.status).toBe(401);
+    expect(errorOf(res.body).message).toMatch(/expired/);
+  });
+
+  it('tokens signed with another secret, tampered with or of the other kind are refused', async () => {
+    const token = await customTokenFor('kinds@example.org');
+    const session = (await post('/v1/auth/signInWithCustomToken', { token })).body as unknown as SessionResponse;
+    const [head, payload, signature] = session.idToken.split('.');
+    const claims = JSON.parse(Buffer.from(payload, 'base64url').toString()) as Record<string, unknown>;
+    const forgedPayload = Buffer.from(JSON.stringify({ ...claims, sub: 'someone-else' })).toString('base64url');
+    const stranger = new AuthService(ts.platform.db, 'another-secret-'.padEnd(48, 'y'));
+    const { user } = ts.platform.auth.ensureUser('kinds@example.org');
+
+    const bearerCases: Array<[string, string]> = [
+      ['tampered payload', `${head}.${forgedPayload}.${signature}`],
+      ['tampered signature', `${head}.${payload}.${signature.slice(0, -2)}${signature.endsWith('AA') ? 'BB' : 'AA'}`],
+      ['a custom token', await customTokenFor('kinds@example.org')],
+      ['another secret', (await stranger.signInWithCustomToken(await stranger.createCustomToken(user.uid))).idToken],
+      ['unsigned', `${Buffer.from('{"alg":"none"}').toString('base64url')}.${payload}.`],
+    ];
+    for (const [what, bad] of bearerCases) {
+      const res = await post('/v1/auth/profile', { displayName: 'x' }, bad);
+      expect(res.status, what).toBe(401);
+    }
+    const asCustom = await post('/v1/auth/signInWithCustomToken', { token: session.idToken });
+    expect(asCustom.status).toBe(401);
+    const socket = await TestSocket.open(ts);
+    const answer = await socket.request({ t: 'auth', id: 1, token: bearerCases[0][1] });
+    expect(answer).toMatchObject({ t: 'error', code: 'unauthenticated' });
+    await socket.close();
+  });
+
+  it('malformed auth requests get a clear error', async () => {
+    const cases: Array<[string, unknown, number]> = [
+      ['/v1/auth/signInWithCustomToken', {}, 400],
+      ['/v1/auth/signInWithCustomToken', { token: 'not-a-jwt' }, 401],
+      ['/v1/auth/refresh', { refreshToken: 'nope' }, 401],
+      ['/v1/auth/profile', { displayName: 'x' }, 401],
+    ];
+    for (const [path, body, status] of cases) {
+      const res = await post(path, body);
+      expect(res.status, path).toBe(status);
+      expect(errorOf(res.body).message.length, path).toBeGreaterThan(0);
+    }
+  });
+});
