@@ -17,7 +17,9 @@ export interface BenchServer {
 
 export async function startBenchServer(env: Record<string, string> = {}): Promise<BenchServer> {
   const dataDir = mkdtempSync(join(tmpdir(), 'corvel-bench-'));
-  const child = spawn(process.execPath, ['--import', 'tsx', join(here, 'bench_server.ts')], {
+  // BENCH_PROFILE_DIR=dir writes a CPU profile of the server there, for finding where time goes.
+  const profile = process.env.BENCH_PROFILE_DIR ? ['--cpu-prof', '--cpu-prof-dir', process.env.BENCH_PROFILE_DIR] : [];
+  const child = spawn(process.execPath, [...profile, '--import', 'tsx', join(here, 'bench_server.ts')], {
     cwd: join(here, '..'),
     env: { ...process.env, DATA_DIR: dataDir, DEMO: '', ...env },
     stdio: ['ignore', 'pipe', 'inherit'],

@@ -181,7 +181,13 @@ async function idleSockets(): Promise<string[]> {
 
 try {
   console.log('realtime benchmark (loopback only; server in its own process)');
-  const lines = [...(await fanOut()), '', ...(await idleSockets())];
+  // BENCH_PHASES=fanout or =idle runs one part only.
+  const phases = (process.env.BENCH_PHASES ?? 'fanout,idle').split(',');
+  const lines = [
+    ...(phases.includes('fanout') ? await fanOut() : []),
+    '',
+    ...(phases.includes('idle') ? await idleSockets() : []),
+  ];
   console.log('');
   for (const line of lines) console.log(line);
 } finally {

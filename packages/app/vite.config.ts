@@ -3,7 +3,9 @@ import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
 import { readFileSync } from 'node:fs';
 
-const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as { version: string };
+const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as {
+  version: string;
+};
 
 export default defineConfig({
   plugins: [
@@ -14,6 +16,8 @@ export default defineConfig({
       registerType: 'autoUpdate',
       strategies: 'generateSW',
       filename: 'sw.js',
+      // The icons and the manifest are precached by the glob below and by the plugin itself.
+      includeManifestIcons: false,
       manifest: {
         name: 'Corvel Auction Volunteers',
         short_name: 'Corvel Volunteers',
@@ -34,7 +38,7 @@ export default defineConfig({
       },
       workbox: {
         // The app shell: the page, its hashed code under /static/, the icons and the app's pictures.
-        globPatterns: ['**/*.{html,js,css,png,jpg,jpeg,svg,ico,webmanifest}'],
+        globPatterns: ['**/*.{html,js,css,png,jpg,jpeg,svg,ico}'],
         maximumFileSizeToCacheInBytes: 5 * 1024 * 1024,
         // Hashed names change with their content, so they need no revision of their own.
         dontCacheBustURLsMatching: /^static\//,

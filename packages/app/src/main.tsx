@@ -1,37 +1,87 @@
-import CssBaseline from '@mui/material/CssBaseline';
-import { ThemeProvider, createTheme } from '@mui/material/styles';
+// The entry point: platform and preferences, the backend, push messaging and local
+// notifications, the remote settings, then the root view and the first post-frame callback.
 import { createRoot } from 'react-dom/client';
+import { BACKEND_BASE_URL } from './app_config';
 import { hasApp, initializeApp } from './backend/app';
-import { DemoPage, DemoService } from './demo_page';
+import type { BackendOptions } from './backend/app';
+import { getMessaging } from './backend/messaging';
 import { debugPrint } from './framework/debug_log';
 import { installErrorHandler, reportError } from './framework/error_handler';
-import { Navigator } from './framework/navigator';
-import { MaterialPageRoute } from './framework/navigator_state';
-import { provide } from './framework/registry';
-import { ServiceRegistry } from './framework/service_registry';
+import { addPostFrameCallback } from './framework/frame';
+import { AppRoot, postFrameCallbackA } from './my_app';
 import { createBrowserPlatform } from './platform/browser_platform';
-import { setPlatform } from './platform/platform';
+import { getPlatform, setPlatform } from './platform/platform';
+import type { Platform } from './platform/platform';
+import { registerServiceWorker } from './pwa';
+import { initializeFirebaseMessaging, localNotificationsPlugin, messageLines } from './services/firebase_messaging_init';
+import type { MessagingInitOptions } from './services/firebase_messaging_init';
+import { SettingsProvider } from './services/settings_provider';
+import { textForm } from './services/text_form';
 
-const theme = createTheme({ palette: { primary: { main: '#408FB8' } } });
-
-async function main(): Promise<void> {
-  installErrorHandler();
-  const platform = createBrowserPlatform();
-  setPlatform(platform);
-  await platform.preferences.load();
-  if (!hasApp()) initializeApp({ log: debugPrint });
-
-  const root = createRoot(document.getElementById('root')!, {
-    onUncaughtError: (error) => reportError(error, 'while building the app'),
-  });
-  root.render(
-    <ServiceRegistry entries={[provide(DemoService, () => new DemoService(), { lazy: false })]}>
-      <ThemeProvider theme={theme}>
-        <CssBaseline />
-        <Navigator home={MaterialPageRoute({ name: '/', builder: () => <DemoPage /> })} />
-      </ThemeProvider>
-    </ServiceRegistry>,
-  );
+export interface StartUpOptions {
+  /** The browser's facilities unless given (tests give the in-memory ones). */
+  platform?: Platform;
+  backend?: BackendOptions;
+  messaging?: MessagingInitOptions;
+  /** Where the app is drawn; the page's #root element unless given. */
+  container?: HTMLElement;
 }
 
-void main();
+export async function main(options: StartUpOptions = {}): Promise<void> {
+  // 1. The facilities the screens need, every preference loaded before the first screen.
+  installErrorHandler();
+  setPlatform(options.platform ?? createBrowserPlatform());
+  await getPlatform().preferences.load();
+
+  debugPrint('==================== MAIN FUNCTION EXECUTED ====================');
+  debugPrint('This should appear in the console regardless of notification status');
+
+  if (!hasApp()) {
+    try {
+      initializeApp({
+        baseUrl: BACKEND_BASE_URL,
+        log: debugPrint,
+        onUncaughtError: (error) => reportError(error),
+        ...options.backend,
+      });
+    } catch (error) {
+      debugPrint(`Firebase already initialized: ${textForm(error)}`);
+    }
+  }
+
+  // Early listener: foreground messages are logged from the very start.
+  getMessaging().onMessage((message) => {
+    debugPrint('EARLY SETUP - MESSAGE RECEIVED IN MAIN');
+    debugPrint(
+      `Message notification: ${textForm(message.notification?.title)} - ${textForm(message.notification?.body)}`,
+    );
+    debugPrint(`Message data: ${textForm(message.data)}`);
+  });
+
+  try {
+    await initializeFirebaseMessaging(options.messaging);
+  } catch (error) {
+    // The app must still start when push messaging cannot be set up.
+    reportError(error, 'while setting up push messaging');
+  }
+
+  await localNotificationsPlugin().initialize({
+    defaultIcon: '@mipmap/ic_launcher',
+    onTap: (tap) => debugPrint(`Notification clicked: ${textForm(tap.payload)}`),
+  });
+
+  const settings = new SettingsProvider();
+
+  const container = options.container ?? document.getElementById('root');
+  if (!container) throw new Error('The page has no #root element to draw the app in.');
+  const root = createRoot(container, {
+    onUncaughtError: (error) => reportError(error, 'while building the app'),
+  });
+  root.render(<AppRoot settings={settings} />);
+
+  addPostFrameCallback(() => postFrameCallbackA());
+
+  void registerServiceWorker();
+}
+
+if (import.meta.env.MODE !== 'test') void main();

@@ -63,7 +63,6 @@ export interface ListingEntry {
   created: number;
 }
 
-
 export interface UserDataRecord {
   userName: string;
   userEmail: string;

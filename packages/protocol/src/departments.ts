@@ -24,7 +24,8 @@ export const DEPT_DESCRIPTION_MAX = 500;
 export function deptNameProblem(name: string): string | null {
   if (name.trim() === '') return 'The department name cannot be empty.';
   if (name.includes('_')) return 'The department name cannot contain "_".';
-  if (!DEPT_NAME_PATTERN.test(name)) return 'The department name may hold only letters, digits, spaces, "-", "." and "~".';
+  if (!DEPT_NAME_PATTERN.test(name))
+    return 'The department name may hold only letters, digits, spaces, "-", "." and "~".';
   if (name.length > DEPT_NAME_MAX) return `The department name can have at most ${DEPT_NAME_MAX} characters.`;
   return null;
 }

@@ -21,7 +21,7 @@ export const WAIVER_PARAGRAPHS: readonly string[] = [
   'I grant the Club permission to use photographs, audio recordings and video recordings of me taken during ' +
     'the event, for its publicity and records, without payment or further notice to me.',
   'If the volunteer named below is under the age of 13, I certify that I am the parent or legal guardian of ' +
-    'the volunteer, that I have read this agreement, and that I sign it on the volunteer\'s behalf and accept ' +
+    "the volunteer, that I have read this agreement, and that I sign it on the volunteer's behalf and accept " +
     'its terms for both of us.',
   'I understand that this agreement is to be interpreted as broadly as the law allows, and that if any part ' +
     'of it is held invalid, the rest of it remains in full force. I confirm that I am in good health and able to ' +

@@ -51,7 +51,11 @@ function listUsers(p: Platform): string[] {
   return p.auth.listUsers().map((u) => {
     const a = getAccountByEmail(p, u.email);
     if (!a) return `${u.email}\t(no account)`;
-    const flags = [a.isMenuEditor && 'menu editor', a.isMealAnnouncer && 'meal announcer', a.waiverSigned && 'waiver']
+    const flags = [
+      a.isMenuEditor && 'menu editor',
+      a.isMealAnnouncer && 'meal announcer',
+      a.waiverSigned && 'waiver',
+    ]
       .filter(Boolean)
       .join(', ');
     const depts = a.departments.map((d) => (a.managed.includes(d) ? `${d}*` : d)).join(', ');
@@ -78,8 +82,10 @@ export async function runAdmin(platform: Platform, args: string[]): Promise<stri
     case 'set-level': {
       const email = address(rest[0]);
       const level = Number(rest[1]);
-      if (!Number.isInteger(level) || level < 0 || level > 5) throw usage('LEVEL must be a whole number from 0 to 5.');
+      if (!Number.isInteger(level) || level < 0 || level > 5)
+        throw usage('LEVEL must be a whole number from 0 to 5.');
       p.tx(() => setLevel(p, accountFor(p, email), level));
+      p.hub.revalidateAll();
       return [`${email} is now level ${level}.`];
     }
     case 'set-flag': {

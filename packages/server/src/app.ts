@@ -56,7 +56,8 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
   const sessions = new Set<RealtimeSession>();
   app.setErrorHandler((err, _request, reply) => replyWithError(reply, err));
   securityHeaders(app, config.frameOrigins);
-  await app.register(fastifyWebsocket, { options: { maxPayload: MAX_FRAME_BYTES } });
+  // No compression: fan-out frames are written pre-built (routes_realtime).
+  await app.register(fastifyWebsocket, { options: { maxPayload: MAX_FRAME_BYTES, perMessageDeflate: false } });
   app.get('/v1/health', async () => ({ ok: true }));
   functionRoutes(app, platform);
   authRoutes(app, platform);

@@ -29,19 +29,32 @@ it('the demo event has content in every area, dated around today', async () => {
   expect(p.realtime.get('Settings/menuVersion')).toBeGreaterThanOrEqual(1);
   expect(p.realtime.get('Settings/FAQversion')).toBeGreaterThanOrEqual(1);
 
-  const presales = (await as<GetAllDepartmentPresalesResult>('volunteer@demo.test', 'cf_getAllDepartmentPresales')).result!;
+  const presales = (
+    await as<GetAllDepartmentPresalesResult>('volunteer@demo.test', 'cf_getAllDepartmentPresales')
+  ).result!;
   expect(presales.departments.find((d) => d.id === 'Books')?.preSaleTimes).toMatch(/Thursday/);
 
-  const books = Object.values(readNode<MessageRecord>(p, 'Messages', { orderByChild: 'deptID', equalTo: 'Books' }));
+  const books = Object.values(
+    readNode<MessageRecord>(p, 'Messages', { orderByChild: 'deptID', equalTo: 'Books' }),
+  );
   expect(books.length).toBeGreaterThan(2);
   expect(books.every((m) => Math.abs(m.timestamp - Date.now()) < 5 * 86_400_000)).toBe(true);
   expect(Object.keys(readNode(p, 'DirectMessages')).length).toBeGreaterThan(2);
 
-  const types = new Set(Object.values(readNode<{ announcementType: string }>(p, 'Announcements')).map((a) => a.announcementType));
-  expect(types).toEqual(new Set(['Public', 'App Announcement (Internal)', 'department', 'P/A Announcement', 'broadcast']));
+  const types = new Set(
+    Object.values(readNode<{ announcementType: string }>(p, 'Announcements')).map((a) => a.announcementType),
+  );
+  expect(types).toEqual(
+    new Set(['Public', 'App Announcement (Internal)', 'department', 'P/A Announcement', 'broadcast']),
+  );
   expect(listPendingAnnouncements(p)).toHaveLength(1);
 
-  const open = Object.values(readNode<{ archived: boolean }>(p, '2025_VolunteerRequests', { orderByChild: 'archived', equalTo: false }));
+  const open = Object.values(
+    readNode<{ archived: boolean }>(p, '2025_VolunteerRequests', {
+      orderByChild: 'archived',
+      equalTo: false,
+    }),
+  );
   expect(open.length).toBeGreaterThanOrEqual(3);
   expect(Object.keys(readNode(p, 'VolunteerIPLogs')).length).toBeGreaterThan(0);
   expect(p.docs.list('HoursCorrectionRequests')).toHaveLength(1);
@@ -49,7 +62,10 @@ it('the demo event has content in every area, dated around today', async () => {
 
 it('demo volunteers have closed hours records, so they can start tracking at once', async () => {
   const records = Object.values(
-    readNode<HoursRecord>(ts.platform, 'HoursTracking', { orderByChild: 'email', equalTo: 'volunteer@demo.test' }),
+    readNode<HoursRecord>(ts.platform, 'HoursTracking', {
+      orderByChild: 'email',
+      equalTo: 'volunteer@demo.test',
+    }),
   );
   expect(records.length).toBe(3);
   expect(records.every((r) => typeof r.stopTime === 'number' && typeof r.totalHours === 'number')).toBe(true);

@@ -32,8 +32,20 @@ interface Spec {
 }
 
 export const CAST = {
-  chair: { email: 'chair@test.test', name: 'Casey Chair', level: 5, manages: ['Auction Chair'], memberOf: ['Communications'] },
-  manager: { email: 'manager@test.test', name: 'Morgan Manager', level: 2, manages: ['Books'], memberOf: ['Site Management'] },
+  chair: {
+    email: 'chair@test.test',
+    name: 'Casey Chair',
+    level: 5,
+    manages: ['Auction Chair'],
+    memberOf: ['Communications'],
+  },
+  manager: {
+    email: 'manager@test.test',
+    name: 'Morgan Manager',
+    level: 2,
+    manages: ['Books'],
+    memberOf: ['Site Management'],
+  },
   otherManager: { email: 'furniture@test.test', name: 'Frankie Furniture', level: 2, manages: ['Furniture'] },
   comms: { email: 'comms@test.test', name: 'Cody Comms', level: 1, memberOf: ['Communications'] },
   volunteer: { email: 'volunteer@test.test', name: 'Val Volunteer', level: 1, memberOf: ['Books'] },
@@ -61,7 +73,9 @@ export interface AccountsServer {
   close(): Promise<void>;
 }
 
-export async function startAccountsServer(options: { config?: Partial<Config> } = {}): Promise<AccountsServer> {
+export async function startAccountsServer(
+  options: { config?: Partial<Config> } = {},
+): Promise<AccountsServer> {
   const ts = await startTestServer({ config: options.config });
   const p = ts.platform;
   p.tx(() => DEPTS.forEach((d) => insertDepartment(p, d)));
@@ -92,9 +106,9 @@ export async function startAccountsServer(options: { config?: Partial<Config> } 
       return account;
     },
     membershipId: (who, dept) => {
-      const row = p.db.prepare('SELECT id FROM memberships WHERE uid = ? AND dept = ?').get(people[who].uid, dept) as
-        | { id: string }
-        | undefined;
+      const row = p.db
+        .prepare('SELECT id FROM memberships WHERE uid = ? AND dept = ?')
+        .get(people[who].uid, dept) as { id: string } | undefined;
       if (!row) throw new Error(`${who} is not in ${dept}`);
       return row.id;
     },
@@ -114,7 +128,9 @@ export function inboxOf(s: AccountsServer, who: Who): Inbox {
   const token = s.p.push.register();
   s.p.push.bindUser(token, s.people[who].uid);
   const messages: PushMessage[] = [];
-  s.p.push.attach(token, { sendText: (text) => messages.push((JSON.parse(text) as { message: PushMessage }).message) });
+  s.p.push.attach(token, {
+    sendText: (text) => messages.push((JSON.parse(text) as { message: PushMessage }).message),
+  });
   return { token, messages, types: () => messages.map((m) => m.data.messageType ?? '') };
 }
 

@@ -16,9 +16,16 @@ import {
 import type { Platform } from '../src/platform/platform';
 import { type CallResult, type TestServer, call, sessionFor, startTestServer } from './harness';
 
-export const DEPARTMENTS = ['Auction Chair', 'Communications', 'Books', 'Furniture', 'Site Management', 'Finance'];
+export const DEPARTMENTS = [
+  'Auction Chair',
+  'Communications',
+  'Books',
+  'Furniture',
+  'Site Management',
+  'Finance',
+];
 
-interface PersonSpec {
+interface Persona {
   email: string;
   name: string;
   level: number;
@@ -38,15 +45,33 @@ export const PEOPLE = {
     menuEditor: true,
     mealAnnouncer: true,
   },
-  announcer: { email: 'announcer@demo.test', name: 'Avery Announcer', level: 4, memberOf: ['Site Management'] },
+  announcer: {
+    email: 'announcer@demo.test',
+    name: 'Avery Announcer',
+    level: 4,
+    memberOf: ['Site Management'],
+  },
   comms: { email: 'comms@demo.test', name: 'Cody Comms', level: 2, memberOf: ['Communications'] },
-  manager: { email: 'manager@demo.test', name: 'Morgan Manager', level: 2, manages: ['Books'], memberOf: ['Site Management'] },
+  manager: {
+    email: 'manager@demo.test',
+    name: 'Morgan Manager',
+    level: 2,
+    manages: ['Books'],
+    memberOf: ['Site Management'],
+  },
   furniture: { email: 'furniture@demo.test', name: 'Frankie Furniture', level: 2, manages: ['Furniture'] },
   volunteer: { email: 'volunteer@demo.test', name: 'Val Volunteer', level: 1, memberOf: ['Books'] },
   volunteer2: { email: 'volunteer2@demo.test', name: 'Vic Volunteer', level: 1, memberOf: ['Books'] },
-  cook: { email: 'cook@demo.test', name: 'Kit Cook', level: 1, memberOf: ['Furniture'], mealAnnouncer: true, menuEditor: true },
+  cook: {
+    email: 'cook@demo.test',
+    name: 'Kit Cook',
+    level: 1,
+    memberOf: ['Furniture'],
+    mealAnnouncer: true,
+    menuEditor: true,
+  },
   newbie: { email: 'newbie@demo.test', name: 'Nico Newbie', level: 1 },
-} satisfies Record<string, PersonSpec>;
+} satisfies Record<string, Persona>;
 
 export type Who = keyof typeof PEOPLE;
 
@@ -66,26 +91,15 @@ export interface ContentServer {
   close(): Promise<void>;
 }
 
-function addPerson(p: Platform, uid: string, spec: PersonSpec): Account {
+function addPerson(p: Platform, uid: string, persona: Persona): Account {
   ensureAccount(p, uid);
-  p.auth.updateProfile(uid, spec.name);
-  setLevel(p, uid, spec.level);
-  setFlag(p, uid, 'isMenuEditor', !!spec.menuEditor);
-  setFlag(p, uid, 'isMealAnnouncer', !!spec.mealAnnouncer);
-  for (const d of spec.manages ?? []) setMembership(p, uid, d, MANAGER);
-  for (const d of spec.memberOf ?? []) setMembership(p, uid, d, VOLUNTEER);
+  p.auth.updateProfile(uid, persona.name);
+  setLevel(p, uid, persona.level);
+  setFlag(p, uid, 'isMenuEditor', !!persona.menuEditor);
+  setFlag(p, uid, 'isMealAnnouncer', !!persona.mealAnnouncer);
+  for (const d of persona.manages ?? []) setMembership(p, uid, d, MANAGER);
+  for (const d of persona.memberOf ?? []) setMembership(p, uid, d, VOLUNTEER);
   return getAccount(p, uid)!;
-}
-
-/** The realtime rules need to know callers; the account area normally tells them. */
-function ensureDirectory(p: Platform, probe: Person): void {
-  if (p.rules.access({ uid: probe.uid, email: probe.email, displayName: null })) return;
-  p.rules.setDirectory({
-    access(uid) {
-      const a = getAccount(p, uid);
-      return a && { email: a.email, level: a.level, departments: a.departments, managed: a.managed };
-    },
-  });
 }
 
 export async function startContentServer(config: Partial<Config> = {}): Promise<ContentServer> {
@@ -93,18 +107,18 @@ export async function startContentServer(config: Partial<Config> = {}): Promise<
   const p = ts.platform;
   p.tx(() => {
     for (const name of DEPARTMENTS) {
-      if (!departmentExists(p, name)) insertDepartment(p, { name, description: `${name} department`, icon: 'default' });
+      if (!departmentExists(p, name))
+        insertDepartment(p, { name, description: `${name} department`, icon: 'default' });
     }
   });
   const people = {} as Record<Who, Person>;
-  for (const [who, spec] of Object.entries(PEOPLE) as Array<[Who, PersonSpec]>) {
-    const { user } = p.auth.ensureUser(spec.email);
-    const account = p.tx(() => addPerson(p, user.uid, spec));
+  for (const [who, persona] of Object.entries(PEOPLE) as Array<[Who, Persona]>) {
+    const { user } = p.auth.ensureUser(persona.email);
+    const account = p.tx(() => addPerson(p, user.uid, persona));
     // Signed in after the profile is set, so the token carries the display name.
-    const session = await sessionFor(ts, spec.email);
-    people[who] = { email: spec.email, uid: user.uid, token: session.idToken, account };
+    const session = await sessionFor(ts, persona.email);
+    people[who] = { email: persona.email, uid: user.uid, token: session.idToken, account };
   }
-  ensureDirectory(p, people.chair);
   return {
     ts,
     p,

@@ -108,10 +108,10 @@ describe('push messaging', () => {
     const c = client(storage);
     const refreshed: string[] = [];
     getMessaging(c.app).onTokenRefresh((t) => refreshed.push(t));
-    await getMessaging(c.app).subscribeToTopic('dept_Site_Management');
+    await getMessaging(c.app).subscribeToTopic('volunteers');
     expect(refreshed).toHaveLength(1);
     expect(refreshed[0]).not.toBe('forgotten-token');
-    expect(ts.platform.push.topicsOf(refreshed[0])).toEqual(['dept_Site_Management']);
+    expect(ts.platform.push.topicsOf(refreshed[0])).toEqual(['volunteers']);
     expect(await getMessaging(c.app).getToken()).toBe(refreshed[0]);
     expect(await storage.get('messaging.token')).toBe(refreshed[0]);
   });

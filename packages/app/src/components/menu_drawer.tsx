@@ -133,7 +133,9 @@ export function MenuDrawer() {
 
   return (
     <Box component="nav" aria-label="Main menu" sx={{ pb: 2 }}>
-      <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between', pl: 2, pr: 1, py: 1 }}>
+      <Box
+        sx={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between', pl: 2, pr: 1, py: 1 }}
+      >
         <Typography component="h2" sx={{ fontWeight: 700, fontSize: 36, color: '#000000' }}>
           Menu
         </Typography>
@@ -153,7 +155,9 @@ export function MenuDrawer() {
         ))}
         {showAdminTools && (
           <Box component="li" sx={{ listStyle: 'none' }}>
-            <ListItemButton onClick={() => void navigator.push(MaterialPageRoute({ builder: () => <AdminToolsPage /> }))}>
+            <ListItemButton
+              onClick={() => void navigator.push(MaterialPageRoute({ builder: () => <AdminToolsPage /> }))}
+            >
               <ListItemIcon>
                 <BuildIcon sx={{ fontSize: 28 }} />
               </ListItemIcon>

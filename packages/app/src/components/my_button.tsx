@@ -23,7 +23,13 @@ export interface MyButtonProps {
 
 const label = { color: '#FFFFFF', fontWeight: 700, fontSize: 16 } as const;
 
-const oneLine = { ...label, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis', minWidth: 0 } as const;
+const oneLine = {
+  ...label,
+  whiteSpace: 'nowrap',
+  overflow: 'hidden',
+  textOverflow: 'ellipsis',
+  minWidth: 0,
+} as const;
 
 export function MyButton({
   onTap,

@@ -27,12 +27,19 @@ export function MyToggleSwitch({ value, onChanged, title }: MyToggleSwitchProps)
           sx={{
             '& .MuiSwitch-switchBase, & .MuiSwitch-switchBase.Mui-checked': { color: '#FFFFFF' },
             '& .MuiSwitch-track': { backgroundColor: TRACK_OFF, opacity: 1 },
-            '& .MuiSwitch-switchBase.Mui-checked + .MuiSwitch-track': { backgroundColor: TRACK_ON, opacity: 1 },
+            '& .MuiSwitch-switchBase.Mui-checked + .MuiSwitch-track': {
+              backgroundColor: TRACK_ON,
+              opacity: 1,
+            },
           }}
         />
       }
     >
-      <ListItemText id={id} primary={title} slotProps={{ primary: { sx: { color: '#000000', fontWeight: 400 } } }} />
+      <ListItemText
+        id={id}
+        primary={title}
+        slotProps={{ primary: { sx: { color: '#000000', fontWeight: 400 } } }}
+      />
     </ListItem>
   );
 }

@@ -1,6 +1,15 @@
 // A screen frame with a header slot, a side drawer and a body. A ScaffoldKey names one scaffold
 // so a header (or a service) can open and close its drawer from outside.
-import { createContext, useCallback, useContext, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import {
+  createContext,
+  useCallback,
+  useContext,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+} from 'react';
 import type { ReactNode } from 'react';
 import Backdrop from '@mui/material/Backdrop';
 import Box from '@mui/material/Box';
@@ -66,7 +75,13 @@ export interface ScaffoldProps {
   backgroundColor?: string;
 }
 
-export function Scaffold({ scaffoldKey, header, drawer, children, backgroundColor = '#FFFFFF' }: ScaffoldProps) {
+export function Scaffold({
+  scaffoldKey,
+  header,
+  drawer,
+  children,
+  backgroundColor = '#FFFFFF',
+}: ScaffoldProps) {
   const [open, setOpen] = useState(false);
   // Mirrors `open` at once, so isDrawerOpen is right before the next render.
   const openRef = useRef(false);

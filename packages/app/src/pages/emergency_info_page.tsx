@@ -28,7 +28,7 @@ function OneLineFit({ children }: { children: ReactNode }) {
       const natural = i.offsetWidth;
       const room = o.clientWidth;
       const scale = natural > 0 && room > 0 ? Math.min(1, room / natural) : 1;
-      setFit({ scale, height: i.offsetHeight ? i.offsetHeight * scale : undefined });
+      setFit({ scale, height: i.offsetHeight ? Math.ceil(i.offsetHeight * scale) : undefined });
     };
     measure();
     if (typeof ResizeObserver === 'undefined') return;
@@ -38,7 +38,10 @@ function OneLineFit({ children }: { children: ReactNode }) {
   }, []);
 
   return (
-    <Box ref={outer} sx={{ display: 'flex', justifyContent: 'center', overflow: 'hidden', height: fit.height }}>
+    <Box
+      ref={outer}
+      sx={{ display: 'flex', justifyContent: 'center', overflow: 'hidden', height: fit.height }}
+    >
       <Box
         ref={inner}
         component="span"
@@ -58,7 +61,9 @@ function OneLineFit({ children }: { children: ReactNode }) {
 }
 
 const Line = ({ children, bold, indent }: { children: ReactNode; bold?: boolean; indent?: boolean }) => (
-  <Typography sx={{ fontSize: 16, fontWeight: bold ? 700 : 400, pl: indent ? 2 : 0, mb: 1 }}>{children}</Typography>
+  <Typography sx={{ fontSize: 16, fontWeight: bold ? 700 : 400, pl: indent ? 2 : 0, mb: 1 }}>
+    {children}
+  </Typography>
 );
 
 export function EmergencyInfoPage() {
@@ -91,10 +96,13 @@ export function EmergencyInfoPage() {
             sx={{ width: 50, height: 50, borderRadius: '8px', objectFit: 'cover', flex: 'none' }}
           />
           <Typography sx={{ fontSize: 16, fontWeight: 700 }}>
-            AEDs are located in the Commons by the school office and in the Gym at the south end by the hallway door.
+            AEDs are located in the Commons by the school office and in the Gym at the south end by the
+            hallway door.
           </Typography>
         </Box>
-        <Line>Do not use this app to request emergency assistance. Messages are not always monitored timely.</Line>
+        <Line>
+          Do not use this app to request emergency assistance. Messages are not always monitored timely.
+        </Line>
       </Box>
 
       <Box sx={{ bgcolor: PALE_BLUE, p: 2 }}>
@@ -106,7 +114,9 @@ export function EmergencyInfoPage() {
         <Line indent>
           • Our Site Management team will help direct first responders to you, and send you onsite assistance.
         </Line>
-        <Line indent>• First Aid is available onsite, and the on-call first aid contact will have a radio.</Line>
+        <Line indent>
+          • First Aid is available onsite, and the on-call first aid contact will have a radio.
+        </Line>
       </Box>
     </Box>
   );

@@ -77,7 +77,8 @@ export class CustomColors implements CustomColorValues {
 
   constructor(values: CustomColorValues) {
     for (const name of NAMES) {
-      if (!HEX.test(values[name])) throw new Error(`CustomColors.${name} must be #RRGGBB, not "${values[name]}".`);
+      if (!HEX.test(values[name]))
+        throw new Error(`CustomColors.${name} must be #RRGGBB, not "${values[name]}".`);
     }
     Object.assign(this, Object.fromEntries(NAMES.map((name) => [name, values[name].toUpperCase()])));
     Object.freeze(this);

@@ -203,7 +203,10 @@ export const AppIcons = {
 };
 
 /** Draws the icon of an icon name (the "default" icon for an unknown name). */
-export function IconByName({ name, ...props }: { name: string | null | undefined } & SvgIconProps) {
+export function IconByName({
+  name,
+  ...props
+}: { name: string | null | undefined } & Omit<SvgIconProps, 'name'>) {
   const Icon = AppIcons.getIcon(name);
   return <Icon {...props} />;
 }

@@ -12,12 +12,7 @@ import {
   MESSAGE_TYPE_DATA_UPDATE,
   MESSAGE_TYPE_NEW_JOIN_REQUEST,
 } from '@corvel/protocol/account';
-import {
-  alreadyExists,
-  failedPrecondition,
-  notFound,
-  permissionDenied,
-} from '../platform/errors';
+import { alreadyExists, failedPrecondition, notFound, permissionDenied } from '../platform/errors';
 import { defineFunction, type FunctionDef } from '../platform/functions';
 import type { Platform } from '../platform/platform';
 import { commsTeamData, userDataRecord } from './account_data';
@@ -58,8 +53,7 @@ interface RequestRow {
 
 function pendingRequest(p: Platform, requestID: string): RequestRow {
   const row = p.db.prepare('SELECT id, uid, dept, status FROM join_requests WHERE id = ?').get(requestID) as
-    | RequestRow
-    | undefined;
+    RequestRow | undefined;
   if (!row) throw notFound('There is no such join request.');
   if (row.status !== 'pending') throw failedPrecondition('This join request has already been answered.');
   return row;
@@ -97,7 +91,8 @@ function answerJoinRequest(
       .prepare('UPDATE join_requests SET status = ?, decided_by = ?, decided_at = ? WHERE id = ?')
       .run(status, caller.uid, Date.now(), request.id);
   if (newStatus === 'withdraw') {
-    if (request.uid !== caller.uid) throw permissionDenied('Only the person who asked can withdraw a request.');
+    if (request.uid !== caller.uid)
+      throw permissionDenied('Only the person who asked can withdraw a request.');
     decide('withdrawn');
     return { success: true, message: `Request to join ${request.dept} withdrawn.` };
   }
@@ -117,7 +112,10 @@ function answerJoinRequest(
   rightsChanged(p);
   p.push.sendToUser(request.uid, {
     data: { messageType: MESSAGE_TYPE_ADDED_TO_DEPARTMENT, dept: request.dept },
-    notification: { title: `Welcome to ${request.dept}`, body: `You have been added to the ${request.dept} department.` },
+    notification: {
+      title: `Welcome to ${request.dept}`,
+      body: `You have been added to the ${request.dept} department.`,
+    },
   });
   return { success: true, message: `Request to join ${request.dept} approved.` };
 }
@@ -129,10 +127,10 @@ function changeRole(
   action: 'promote_to_manager' | 'remove_from_department',
 ): ChangeRoleResult {
   const row = p.db.prepare('SELECT id, uid, dept, role FROM memberships WHERE id = ?').get(membershipID) as
-    | { id: string; uid: string; dept: string; role: Role }
-    | undefined;
+    { id: string; uid: string; dept: string; role: Role } | undefined;
   if (!row) throw notFound('There is no such membership.');
-  if (!mayManage(p, caller, row.dept)) throw permissionDenied(`Only managers of ${row.dept} can change its members.`);
+  if (!mayManage(p, caller, row.dept))
+    throw permissionDenied(`Only managers of ${row.dept} can change its members.`);
   const target = requireAccount(p, row.uid);
   if (action === 'promote_to_manager') {
     if (row.role === MANAGER) throw failedPrecondition(`${nameOf(target)} already manages ${row.dept}.`);
@@ -165,7 +163,12 @@ export function accountArea(platform: Platform): FunctionDef[] {
     access(uid) {
       const account = getAccount(platform, uid);
       if (!account) return null;
-      return { email: account.email, level: account.level, departments: account.departments, managed: account.managed };
+      return {
+        email: account.email,
+        level: account.level,
+        departments: account.departments,
+        managed: account.managed,
+      };
     },
   });
   const p = platform;
@@ -179,7 +182,8 @@ export function accountArea(platform: Platform): FunctionDef[] {
     defineFunction({
       name: 'cf_requestDept',
       schema: z.object({ requestedDept: z.string().trim().min(1).max(100) }),
-      handler: ({ auth, data }) => p.tx(() => requestDept(p, requireAccount(p, auth.uid), data.requestedDept)),
+      handler: ({ auth, data }) =>
+        p.tx(() => requestDept(p, requireAccount(p, auth.uid), data.requestedDept)),
     }),
     defineFunction({
       name: 'cf_updateJoinRequest',
@@ -189,7 +193,10 @@ export function accountArea(platform: Platform): FunctionDef[] {
     }),
     defineFunction({
       name: 'cf_changeRole',
-      schema: z.object({ membershipID: id, requestedAction: z.enum(['promote_to_manager', 'remove_from_department']) }),
+      schema: z.object({
+        membershipID: id,
+        requestedAction: z.enum(['promote_to_manager', 'remove_from_department']),
+      }),
       handler: ({ auth, data }) =>
         p.tx(() => changeRole(p, requireAccount(p, auth.uid), data.membershipID, data.requestedAction)),
     }),

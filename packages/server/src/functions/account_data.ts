@@ -29,11 +29,23 @@ function joinRequests(p: Platform, account: Account): JoinRequestEntry[] {
        JOIN users u ON u.uid = r.uid
        WHERE r.status = 'pending' AND r.uid != ? ORDER BY r.created, r.id`,
     )
-    .all(account.uid) as Array<{ id: string; dept: string; created: number; email: string; display_name: string | null }>;
+    .all(account.uid) as Array<{
+    id: string;
+    dept: string;
+    created: number;
+    email: string;
+    display_name: string | null;
+  }>;
   const decides = (dept: string) => account.level >= CHAIR_LEVEL || account.managed.includes(dept);
   return rows
     .filter((r) => decides(r.dept))
-    .map((r) => ({ id: r.id, dept: r.dept, displayName: r.display_name ?? '', username: r.email, created: r.created }));
+    .map((r) => ({
+      id: r.id,
+      dept: r.dept,
+      displayName: r.display_name ?? '',
+      username: r.email,
+      created: r.created,
+    }));
 }
 
 /** Everyone in the caller's departments, the caller included: managers first, then by name. */
@@ -60,7 +72,9 @@ export function commsTeamData(p: Platform): CommsTeamData {
 
 export function userDataRecord(p: Platform, account: Account): UserDataRecord {
   const approver = mayApproveAnnouncements(p, account);
-  const queues = approver ? commsTeamData(p) : { commsListingsPendingApproval: [], commsPendingAnnouncements: [] };
+  const queues = approver
+    ? commsTeamData(p)
+    : { commsListingsPendingApproval: [], commsPendingAnnouncements: [] };
   const special = new Set(readSetting(p, 'listOfSpecialDepartments'));
   return {
     userName: account.displayName ?? '',

@@ -130,8 +130,7 @@ export function getAccount(p: Platform, uid: string): Account | null {
 
 export function getAccountByEmail(p: Platform, email: string): Account | null {
   const row = p.db.prepare(`${ACCOUNT_SELECT} WHERE u.email = ?`).get(normaliseEmail(email)) as
-    | AccountRow
-    | undefined;
+    AccountRow | undefined;
   return row ? toAccount(p.db, row) : null;
 }
 
@@ -151,8 +150,7 @@ export function ensureAccount(p: Platform, uid: string): Account {
 /** The account's role in the department, or null when not a member. */
 export function roleOf(p: Platform, uid: string, dept: string): Role | null {
   const row = p.db.prepare('SELECT role FROM memberships WHERE uid = ? AND dept = ?').get(uid, dept) as
-    | { role: Role }
-    | undefined;
+    { role: Role } | undefined;
   return row?.role ?? null;
 }
 
@@ -197,7 +195,9 @@ export interface DepartmentRow {
 
 /** The department list, in order. */
 export function listDepartments(p: Platform): DepartmentRow[] {
-  return p.db.prepare('SELECT name, description, icon FROM departments ORDER BY position').all() as DepartmentRow[];
+  return p.db
+    .prepare('SELECT name, description, icon FROM departments ORDER BY position')
+    .all() as DepartmentRow[];
 }
 
 export function departmentNames(p: Platform): string[] {
@@ -210,7 +210,9 @@ export function departmentExists(p: Platform, dept: string): boolean {
 
 /** Appends a department at the end of the list. */
 export function insertDepartment(p: Platform, dept: DepartmentRow): void {
-  const next = p.db.prepare('SELECT COALESCE(MAX(position), -1) + 1 AS n FROM departments').get() as { n: number };
+  const next = p.db.prepare('SELECT COALESCE(MAX(position), -1) + 1 AS n FROM departments').get() as {
+    n: number;
+  };
   p.db
     .prepare('INSERT INTO departments (name, description, icon, position) VALUES (?, ?, ?, ?)')
     .run(dept.name, dept.description, dept.icon, next.n);
@@ -225,8 +227,7 @@ export const renameDepartmentHooks: Array<(p: Platform, from: string, to: string
 /** Puts the account into the department with the role, replacing any role it had there. */
 export function setMembership(p: Platform, uid: string, dept: string, role: Role): string {
   const existing = p.db.prepare('SELECT id FROM memberships WHERE uid = ? AND dept = ?').get(uid, dept) as
-    | { id: string }
-    | undefined;
+    { id: string } | undefined;
   if (existing) {
     p.db.prepare('UPDATE memberships SET role = ? WHERE id = ?').run(role, existing.id);
     return existing.id;

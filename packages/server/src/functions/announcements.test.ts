@@ -30,10 +30,20 @@ const submission = (text: string, extra: Record<string, unknown> = {}) => ({
 describe('submitting announcements', () => {
   it('level 4 publishes at once, with exactly the feed keys, and every device is told', async () => {
     const pushed = listen('AuctionAnnouncements');
-    const res = await s.as<NewAnnouncementResult>('announcer', 'cf_newAnnouncement', submission('Doors open at 8.', { announcementType: 'P/A Announcement' }));
+    const res = await s.as<NewAnnouncementResult>(
+      'announcer',
+      'cf_newAnnouncement',
+      submission('Doors open at 8.', { announcementType: 'P/A Announcement' }),
+    );
     expect(res.body.result).toMatchObject({ success: true, pending: false });
     const record = feed()[res.body.result!.id];
-    expect(Object.keys(record).sort()).toEqual(['announcementType', 'deptID', 'submittedByName', 'submittedTime', 'text']);
+    expect(Object.keys(record).sort()).toEqual([
+      'announcementType',
+      'deptID',
+      'submittedByName',
+      'submittedTime',
+      'text',
+    ]);
     expect(record).toMatchObject({
       announcementType: 'P/A Announcement',
       deptID: 'Communications',
@@ -48,7 +58,11 @@ describe('submitting announcements', () => {
   it('level 2 and 3 wait for approval: nothing is published or pushed yet', async () => {
     const pushed = listen('AuctionAnnouncements');
     const before = Object.keys(feed()).length;
-    const res = await s.as<NewAnnouncementResult>('manager', 'cf_newAnnouncement', submission('Books half price at 3.', { department: 'Books' }));
+    const res = await s.as<NewAnnouncementResult>(
+      'manager',
+      'cf_newAnnouncement',
+      submission('Books half price at 3.', { department: 'Books' }),
+    );
     expect(res.body.result).toMatchObject({ success: true, pending: true });
     expect(Object.keys(feed())).toHaveLength(before);
     expect(pushed).toHaveLength(0);
@@ -92,7 +106,13 @@ describe('submitting announcements', () => {
 
 describe('deciding waiting announcements', () => {
   const queue = async (text: string) =>
-    (await s.as<NewAnnouncementResult>('furniture', 'cf_newAnnouncement', submission(text, { department: 'Furniture' }))).body.result!.id;
+    (
+      await s.as<NewAnnouncementResult>(
+        'furniture',
+        'cf_newAnnouncement',
+        submission(text, { department: 'Furniture' }),
+      )
+    ).body.result!.id;
 
   it('approval publishes as a direct submission would, push included, and only once', async () => {
     const id = await queue('Sofas arriving Thursday.');
@@ -101,7 +121,11 @@ describe('deciding waiting announcements', () => {
     expect(s.p.tx(() => decidePendingAnnouncement(s.p, id, true, comms))).toBe(true);
     const published = Object.values(feed()).filter((a) => a.text === 'Sofas arriving Thursday.');
     expect(published).toHaveLength(1);
-    expect(published[0]).toMatchObject({ deptID: 'Furniture', announcementType: 'App Announcement', submittedByName: 'Frankie Furniture' });
+    expect(published[0]).toMatchObject({
+      deptID: 'Furniture',
+      announcementType: 'App Announcement',
+      submittedByName: 'Frankie Furniture',
+    });
     expect(pushed).toHaveLength(1);
     expect(s.p.tx(() => decidePendingAnnouncement(s.p, id, true, comms))).toBe(false);
     expect(listPendingAnnouncements(s.p).some((e) => e.id === id)).toBe(false);
@@ -116,7 +140,9 @@ describe('deciding waiting announcements', () => {
 
   it('only the chair and the communications team may decide', async () => {
     const id = await queue('Still waiting.');
-    expect(() => decidePendingAnnouncement(s.p, id, true, s.people.manager.account)).toThrow(/communications/);
+    expect(() => decidePendingAnnouncement(s.p, id, true, s.people.manager.account)).toThrow(
+      /communications/,
+    );
     expect(listPendingAnnouncements(s.p).some((e) => e.id === id)).toBe(true);
   });
 });

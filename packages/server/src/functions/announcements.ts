@@ -7,7 +7,12 @@ import type { AuthContext } from '../platform/auth';
 import { notFound, permissionDenied } from '../platform/errors';
 import { defineFunction, type FunctionDef } from '../platform/functions';
 import type { Platform } from '../platform/platform';
-import { departmentExists, ensureAccountsSchema, renameDepartmentHooks, requireAccount } from './accounts_store';
+import {
+  departmentExists,
+  ensureAccountsSchema,
+  renameDepartmentHooks,
+  requireAccount,
+} from './accounts_store';
 import {
   ensureAnnouncementsSchema,
   publishAnnouncement,
@@ -24,7 +29,8 @@ const MEALS = {
   Dinner: { topic: TOPIC_DINNER, text: 'Dinner is now being served in The Commons.' },
 } as const;
 
-const nameOf = (p: Platform, auth: AuthContext) => requireAccount(p, auth.uid).displayName || auth.displayName || auth.email;
+const nameOf = (p: Platform, auth: AuthContext) =>
+  requireAccount(p, auth.uid).displayName || auth.displayName || auth.email;
 
 function submit(
   p: Platform,
@@ -33,7 +39,8 @@ function submit(
 ): NewAnnouncementResult {
   return p.tx(() => {
     const account = requireAccount(p, auth.uid);
-    if (account.level < 2) throw permissionDenied('Only department managers and above can submit announcements.');
+    if (account.level < 2)
+      throw permissionDenied('Only department managers and above can submit announcements.');
     if (!departmentExists(p, data.department)) throw notFound(`There is no department "${data.department}".`);
     const record = {
       announcementType: data.announcementType,
@@ -53,7 +60,8 @@ function submit(
 function announceMeal(p: Platform, auth: AuthContext, meal: keyof typeof MEALS): AnnounceMealResult {
   return p.tx(() => {
     const account = requireAccount(p, auth.uid);
-    if (!account.isMealAnnouncer && account.level < 4) throw permissionDenied('Only meal announcers can announce meals.');
+    if (!account.isMealAnnouncer && account.level < 4)
+      throw permissionDenied('Only meal announcers can announce meals.');
     const { topic, text } = MEALS[meal];
     notifyTopic(p, topic, {
       data: { messageType: 'MealAnnouncement', meal },
@@ -87,7 +95,9 @@ export function announcementsArea(p: Platform): FunctionDef[] {
           .min(1, 'Please enter a valid announcement text.')
           .max(MAX_ANNOUNCEMENT_LENGTH)
           .refine((t) => t !== PLACEHOLDER, 'Please enter a valid announcement text.'),
-        announcementType: z.string().refine((t) => ANNOUNCEMENT_TYPES.includes(t), 'Unknown announcement type.'),
+        announcementType: z
+          .string()
+          .refine((t) => ANNOUNCEMENT_TYPES.includes(t), 'Unknown announcement type.'),
       }),
       handler: ({ data, auth }) => submit(p, auth, data),
     }),
@@ -98,4 +108,3 @@ export function announcementsArea(p: Platform): FunctionDef[] {
     }),
   ];
 }
-

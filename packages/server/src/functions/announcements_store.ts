@@ -71,8 +71,15 @@ export function mayApproveAnnouncements(p: Platform, account: Account): boolean 
 export function publishAnnouncement(p: Platform, record: AnnouncementRecord): string {
   const id = p.realtime.push(ANNOUNCEMENTS, record);
   notifyTopic(p, TOPIC_ANNOUNCEMENTS, {
-    data: { messageType: ANNOUNCEMENT_MESSAGE_TYPE, announcementID: id, announcementType: record.announcementType },
-    notification: { title: record.deptID, body: record.text.length > 160 ? `${record.text.slice(0, 157)}...` : record.text },
+    data: {
+      messageType: ANNOUNCEMENT_MESSAGE_TYPE,
+      announcementID: id,
+      announcementType: record.announcementType,
+    },
+    notification: {
+      title: record.deptID,
+      body: record.text.length > 160 ? `${record.text.slice(0, 157)}...` : record.text,
+    },
   });
   return id;
 }
@@ -85,7 +92,16 @@ export function queueAnnouncement(p: Platform, s: Submission): string {
       `INSERT INTO pending_announcements (id, announcement_type, dept_id, text, submitted_by_uid, submitted_by_name,
          submitted_by_email, submitted_time) VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
     )
-    .run(id, s.announcementType, s.deptID, s.text, s.submittedBy.uid, s.submittedByName, s.submittedBy.email, Date.now());
+    .run(
+      id,
+      s.announcementType,
+      s.deptID,
+      s.text,
+      s.submittedBy.uid,
+      s.submittedByName,
+      s.submittedBy.email,
+      Date.now(),
+    );
   return id;
 }
 
@@ -117,13 +133,19 @@ export function listPendingAnnouncements(p: Platform): PendingAnnouncementEntry[
  * Approves (publishing exactly as a direct submission would) or rejects a waiting announcement.
  * Runs inside the caller's transaction; false when there is no such waiting announcement.
  */
-export function decidePendingAnnouncement(p: Platform, id: string, approve: boolean, decidedBy: Account): boolean {
+export function decidePendingAnnouncement(
+  p: Platform,
+  id: string,
+  approve: boolean,
+  decidedBy: Account,
+): boolean {
   ensureAnnouncementsSchema(p);
-  if (!mayApproveAnnouncements(p, decidedBy)) throw permissionDenied('Only the chair or the communications team can decide announcements.');
+  if (!mayApproveAnnouncements(p, decidedBy))
+    throw permissionDenied('Only the chair or the communications team can decide announcements.');
   return p.tx(() => {
-    const row = p.db.prepare("SELECT * FROM pending_announcements WHERE id = ? AND status = 'pending'").get(id) as
-      | PendingRow
-      | undefined;
+    const row = p.db
+      .prepare("SELECT * FROM pending_announcements WHERE id = ? AND status = 'pending'")
+      .get(id) as PendingRow | undefined;
     if (!row) return false;
     const publishedId = approve
       ? publishAnnouncement(p, {
@@ -135,7 +157,9 @@ export function decidePendingAnnouncement(p: Platform, id: string, approve: bool
         })
       : null;
     p.db
-      .prepare('UPDATE pending_announcements SET status = ?, decided_by_uid = ?, decided_time = ?, published_id = ? WHERE id = ?')
+      .prepare(
+        'UPDATE pending_announcements SET status = ?, decided_by_uid = ?, decided_time = ?, published_id = ? WHERE id = ?',
+      )
       .run(approve ? 'approved' : 'rejected', decidedBy.uid, Date.now(), publishedId, id);
     return true;
   });
@@ -144,5 +168,7 @@ export function decidePendingAnnouncement(p: Platform, id: string, approve: bool
 /** Waiting announcements keep their department through a rename. */
 export function renameInPendingAnnouncements(p: Platform, from: string, to: string): void {
   ensureAnnouncementsSchema(p);
-  p.db.prepare("UPDATE pending_announcements SET dept_id = ? WHERE dept_id = ? AND status = 'pending'").run(to, from);
+  p.db
+    .prepare("UPDATE pending_announcements SET dept_id = ? WHERE dept_id = ? AND status = 'pending'")
+    .run(to, from);
 }

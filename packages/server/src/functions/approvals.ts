@@ -23,7 +23,9 @@ export function approvalsArea(platform: Platform): FunctionDef[] {
       handler: ({ auth, data }): DecideApprovalResult => {
         const caller = requireAccount(p, auth.uid);
         if (!mayApproveAnnouncements(p, caller)) {
-          throw permissionDenied('Only the chair and the communications team can decide what waits for approval.');
+          throw permissionDenied(
+            'Only the chair and the communications team can decide what waits for approval.',
+          );
         }
         const approve = data.decision === 'approve';
         const found = p.tx(() =>
@@ -31,7 +33,7 @@ export function approvalsArea(platform: Platform): FunctionDef[] {
             ? decidePendingAnnouncement(p, data.id, approve, caller)
             : decideListing(p, data.id, approve, caller),
         );
-        if (!found) throw notFound("Nothing with that id is waiting for approval.");
+        if (!found) throw notFound('Nothing with that id is waiting for approval.');
         const what = data.kind === 'announcement' ? 'Announcement' : 'Post';
         return { success: true, message: `${what} ${approve ? 'approved' : 'rejected'}.` };
       },

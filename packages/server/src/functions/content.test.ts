@@ -19,23 +19,37 @@ describe('questions and answers', () => {
       q1: { section: 'Sale Day', question: 'When do doors open?', answer: '8 am.', order: 1 },
       q2: { section: 'General', question: 'Where do I park?', answer: 'Lot B.', order: 2 },
       q3: { section: 'General', question: 'Who runs the sale?', answer: 'The Corvel Club.' },
-      q4: { section: 'Harvesters', question: 'What is a harvester?', answer: 'A volunteer who collects.', order: 0 },
+      q4: {
+        section: 'Harvesters',
+        question: 'What is a harvester?',
+        answer: 'A volunteer who collects.',
+        order: 0,
+      },
     });
     const res = await s.as<FaqData>('volunteer', 'cf_getFAQData');
     expect(res.body.result).toEqual({
       q3: { section: 'General', question: 'Who runs the sale?', answer: 'The Corvel Club.', order: 0 },
       q2: { section: 'General', question: 'Where do I park?', answer: 'Lot B.', order: 2 },
       q1: { section: 'Sale Day', question: 'When do doors open?', answer: '8 am.', order: 1 },
-      q4: { section: 'Harvesters', question: 'What is a harvester?', answer: 'A volunteer who collects.', order: 0 },
+      q4: {
+        section: 'Harvesters',
+        question: 'What is a harvester?',
+        answer: 'A volunteer who collects.',
+        order: 0,
+      },
     });
     expect(Object.keys(res.body.result!)).toEqual(['q3', 'q2', 'q1', 'q4']);
     expect(version('FAQversion')).toBe(before + 1);
   });
 
   it('a list import gets keys of its own and replaces what was there', async () => {
-    expect(importFaq(s.p, [{ section: 'Tracking Hours', question: 'How?', answer: 'With the app.', order: 1 }])).toBe(1);
+    expect(
+      importFaq(s.p, [{ section: 'Tracking Hours', question: 'How?', answer: 'With the app.', order: 1 }]),
+    ).toBe(1);
     const data = (await s.as<FaqData>('volunteer', 'cf_getFAQData')).body.result!;
-    expect(Object.values(data)).toEqual([{ section: 'Tracking Hours', question: 'How?', answer: 'With the app.', order: 1 }]);
+    expect(Object.values(data)).toEqual([
+      { section: 'Tracking Hours', question: 'How?', answer: 'With the app.', order: 1 },
+    ]);
   });
 
   it.each([
@@ -46,7 +60,9 @@ describe('questions and answers', () => {
   ])('a bad import %j is refused and the entries and version stay', async (entries) => {
     const before = [(await s.as<FaqData>('volunteer', 'cf_getFAQData')).body.result, version('FAQversion')];
     expect(() => importFaq(s.p, entries)).toThrow(/Invalid argument/);
-    expect([(await s.as<FaqData>('volunteer', 'cf_getFAQData')).body.result, version('FAQversion')]).toEqual(before);
+    expect([(await s.as<FaqData>('volunteer', 'cf_getFAQData')).body.result, version('FAQversion')]).toEqual(
+      before,
+    );
   });
 });
 
@@ -81,7 +97,8 @@ describe('submitted questions', () => {
 
   it('allows five questions an hour per caller', async () => {
     const results = [];
-    for (let i = 0; i < 6; i++) results.push(outcome(await s.as('manager', 'cf_submitQuestion', question({ question: `Q${i}` }))));
+    for (let i = 0; i < 6; i++)
+      results.push(outcome(await s.as('manager', 'cf_submitQuestion', question({ question: `Q${i}` }))));
     expect(results).toEqual(['OK', 'OK', 'OK', 'OK', 'OK', 'RESOURCE_EXHAUSTED']);
     expect(outcome(await s.as('furniture', 'cf_submitQuestion', question()))).toBe('OK');
   });
@@ -89,22 +106,34 @@ describe('submitted questions', () => {
   it('a question that could not be mailed is not kept and does not count', async () => {
     const spy = vi.spyOn(s.p.mail, 'send').mockRejectedValue(new Error('smtp down'));
     try {
-      for (let i = 0; i < 5; i++) expect(outcome(await s.as('cook', 'cf_submitQuestion', question()))).toBe('UNAVAILABLE');
+      for (let i = 0; i < 5; i++)
+        expect(outcome(await s.as('cook', 'cf_submitQuestion', question()))).toBe('UNAVAILABLE');
     } finally {
       spy.mockRestore();
     }
     expect(outcome(await s.as('cook', 'cf_submitQuestion', question()))).toBe('OK');
-    const rows = s.p.db.prepare('SELECT COUNT(*) FROM submitted_questions WHERE uid = ?').pluck().get(s.people.cook.uid);
+    const rows = s.p.db
+      .prepare('SELECT COUNT(*) FROM submitted_questions WHERE uid = ?')
+      .pluck()
+      .get(s.people.cook.uid);
     expect(rows).toBe(1);
   });
 });
 
 describe('menus', () => {
-  const day = (date: string, dayOfWeek: string, htmlContent = `<h1>${date}</h1>`) => ({ date, dayOfWeek, htmlContent });
+  const day = (date: string, dayOfWeek: string, htmlContent = `<h1>${date}</h1>`) => ({
+    date,
+    dayOfWeek,
+    htmlContent,
+  });
 
   it('a menu editor saves days into the menu document and each change raises the version', async () => {
     const before = Number(version('menuVersion') ?? 0);
-    const first = await s.as<MenuChangeResult>('chair', 'cf_updateMenuDay', day('2025-06-20', 'FRI', '<p>Tacos</p>'));
+    const first = await s.as<MenuChangeResult>(
+      'chair',
+      'cf_updateMenuDay',
+      day('2025-06-20', 'FRI', '<p>Tacos</p>'),
+    );
     expect(first.body.result).toEqual({ success: true, menuVersion: before + 1 });
     await s.as('cook', 'cf_updateMenuDay', day('2025-06-21', 'sat'));
     expect(menu()).toEqual({

@@ -48,7 +48,8 @@ export function faqData(p: Platform): FaqData {
   };
   rows.sort((a, b) => rank(a.section) - rank(b.section));
   const out: FaqData = {};
-  for (const r of rows) out[r.key] = { section: r.section, question: r.question, answer: r.answer, order: r.sort_order };
+  for (const r of rows)
+    out[r.key] = { section: r.section, question: r.question, answer: r.answer, order: r.sort_order };
   return out;
 }
 

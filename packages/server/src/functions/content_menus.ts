@@ -47,11 +47,15 @@ function currentDays(p: Platform): JsonObject {
 }
 
 function requireEditor(p: Platform, auth: AuthContext): void {
-  if (!requireAccount(p, auth.uid).isMenuEditor) throw permissionDenied('Only menu editors can change the menus.');
+  if (!requireAccount(p, auth.uid).isMenuEditor)
+    throw permissionDenied('Only menu editors can change the menus.');
 }
 
 /** Writes days of the menu document and raises "menuVersion" once; in one transaction. */
-export function saveMenuDays(p: Platform, entries: ReadonlyArray<{ date: string; htmlContent: string }>): number {
+export function saveMenuDays(
+  p: Platform,
+  entries: ReadonlyArray<{ date: string; htmlContent: string }>,
+): number {
   return p.tx(() => {
     const days = currentDays(p);
     for (const { date, htmlContent } of entries) {
@@ -75,7 +79,10 @@ export function menuFunctions(p: Platform): FunctionDef[] {
           htmlContent: z
             .string()
             .refine((s) => s.trim().length > 0, 'Menu content cannot be empty')
-            .refine((s) => Buffer.byteLength(s, 'utf8') <= MAX_MENU_HTML_BYTES, 'The menu is larger than 100 KB.'),
+            .refine(
+              (s) => Buffer.byteLength(s, 'utf8') <= MAX_MENU_HTML_BYTES,
+              'The menu is larger than 100 KB.',
+            ),
         })
         .refine((d) => weekdayOf(d.date) === null || d.dayOfWeek === weekdayOf(d.date), {
           message: 'The weekday does not match the date.',
@@ -105,4 +112,3 @@ export function menuFunctions(p: Platform): FunctionDef[] {
     }),
   ];
 }
-

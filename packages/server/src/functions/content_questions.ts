@@ -43,7 +43,9 @@ function reserve(p: Platform, auth: AuthContext, q: Question): number {
     }
     return Number(
       p.db
-        .prepare('INSERT INTO submitted_questions (uid, submittor_name, email, question, created) VALUES (?, ?, ?, ?, ?)')
+        .prepare(
+          'INSERT INTO submitted_questions (uid, submittor_name, email, question, created) VALUES (?, ?, ?, ?, ?)',
+        )
         .run(auth.uid, q.submittorName, q.email, q.question, Date.now()).lastInsertRowid,
     );
   });

@@ -45,44 +45,93 @@ const menuDay = { date: '2025-06-20', dayOfWeek: 'FRI', htmlContent: '<p>Menu</p
  * Each function as a signed-out caller, a Books volunteer, the Furniture manager and the role it is for.
  * Data is made fresh for each call.
  */
-const RIGHTS: Array<[name: string, right: Who, volunteer: string, otherManager: string, data: () => unknown]> = [
+const RIGHTS: Array<
+  [name: string, right: Who, volunteer: string, otherManager: string, data: () => unknown]
+> = [
   ['cf_checkVolunteerIP', 'volunteer2', OK, OK, () => ({ currentLocation: 'Velloran' })],
   ['cf_logOnsiteStatus', 'volunteer2', OK, OK, () => ({ currentLocation: 'Velloran', isOnsite: true })],
   ['cf_startTrackingHours', 'volunteer2', OK, OK, () => ({})],
   ['cf_stopTrackingHours', 'volunteer2', OK, OK, () => ({})],
   ['cf_sendHoursReport', 'volunteer2', OK, OK, () => ({})],
   ['cf_submitCorrectionRequest', 'volunteer2', OK, OK, () => ({ explanation: 'Missed Friday.' })],
-  ['cf_sendMessage', 'volunteer2', OK, DENIED, () => ({ deptID: 'Books', adminDept: '', messageText: 'Hi', attachmentURL: '' })],
-  ['cf_sendDirectMessage', 'manager', OK, DENIED, () => ({ fromDept: 'Books', toDept: 'Finance', text: 'Hi', attachmentURL: null })],
+  [
+    'cf_sendMessage',
+    'volunteer2',
+    OK,
+    DENIED,
+    () => ({ deptID: 'Books', adminDept: '', messageText: 'Hi', attachmentURL: '' }),
+  ],
+  [
+    'cf_sendDirectMessage',
+    'manager',
+    OK,
+    DENIED,
+    () => ({ fromDept: 'Books', toDept: 'Finance', text: 'Hi', attachmentURL: null }),
+  ],
   ['cf_acknowledgeMessage', 'volunteer2', OK, 'NOT_FOUND', booksMessage],
-  ['cf_newAnnouncement', 'announcer', DENIED, OK, () => ({ department: 'Books', description: 'News', announcementType: 'App Announcement' })],
+  [
+    'cf_newAnnouncement',
+    'announcer',
+    DENIED,
+    OK,
+    () => ({ department: 'Books', description: 'News', announcementType: 'App Announcement' }),
+  ],
   ['cf_announceMeal', 'cook', DENIED, DENIED, () => ({ meal: 'Lunch' })],
   ['cf_getAllDepartmentPresales', 'volunteer2', OK, OK, () => ({})],
-  ['cf_updateDepartmentPresaleData', 'manager', DENIED, DENIED, () => ({ departmentName: 'Books', preSaleTimes: 'Fri 4-6' })],
-  ['cf_addVolunteerRequest', 'manager', DENIED, DENIED, () => ({ department: 'Books', title: 'Sorters', description: '', contactPerson: '' })],
+  [
+    'cf_updateDepartmentPresaleData',
+    'manager',
+    DENIED,
+    DENIED,
+    () => ({ departmentName: 'Books', preSaleTimes: 'Fri 4-6' }),
+  ],
+  [
+    'cf_addVolunteerRequest',
+    'manager',
+    DENIED,
+    DENIED,
+    () => ({ department: 'Books', title: 'Sorters', description: '', contactPerson: '' }),
+  ],
   ['cf_archiveVolunteerRequest', 'manager', DENIED, DENIED, booksRequest],
   ['cf_getFAQData', 'volunteer2', OK, OK, () => ({})],
-  ['cf_submitQuestion', 'volunteer2', OK, OK, () => ({ submittorName: 'V', email: 'v@example.org', question: 'Parking?' })],
+  [
+    'cf_submitQuestion',
+    'volunteer2',
+    OK,
+    OK,
+    () => ({ submittorName: 'V', email: 'v@example.org', question: 'Parking?' }),
+  ],
   ['cf_updateMenuDay', 'cook', DENIED, DENIED, () => menuDay],
   ['cf_deleteMenuDay', 'cook', DENIED, DENIED, () => ({ date: menuDay.date })],
 ];
 
 describe('who may call what', () => {
   it('covers every function of the content side', () => {
-    const areas = [onsiteArea, hoursArea, messagesArea, announcementsArea, presalesArea, volunteerRequestsArea, contentArea];
+    const areas = [
+      onsiteArea,
+      hoursArea,
+      messagesArea,
+      announcementsArea,
+      presalesArea,
+      volunteerRequestsArea,
+      contentArea,
+    ];
     const mine = areas.flatMap((area) => area(s.p)).map((f) => f.name);
     expect(RIGHTS.map(([name]) => name).sort()).toEqual(mine.sort());
   });
 
-  it.each(RIGHTS)('%s: signed out, volunteer, other manager, %s', async (name, right, volunteer, otherManager, data) => {
-    const callers: Array<[Who | null, string]> = [
-      [null, 'UNAUTHENTICATED'],
-      ['volunteer', volunteer],
-      ['furniture', otherManager],
-      [right, OK],
-    ];
-    const got: string[] = [];
-    for (const [who] of callers) got.push(outcome(await s.as(who, name, await data())));
-    expect(got).toEqual(callers.map(([, expected]) => expected));
-  });
+  it.each(RIGHTS)(
+    '%s: signed out, volunteer, other manager, %s',
+    async (name, right, volunteer, otherManager, data) => {
+      const callers: Array<[Who | null, string]> = [
+        [null, 'UNAUTHENTICATED'],
+        ['volunteer', volunteer],
+        ['furniture', otherManager],
+        [right, OK],
+      ];
+      const got: string[] = [];
+      for (const [who] of callers) got.push(outcome(await s.as(who, name, await data())));
+      expect(got).toEqual(callers.map(([, expected]) => expected));
+    },
+  );
 });

@@ -15,18 +15,32 @@ afterEach(async () => {
 });
 
 const modify = (data: unknown) => s.as('chair', 'cf_modifyDepts', data);
-const settings = async () => (await s.as<SettingsRecord>(null, 'cf_getSettings', { platform: 'android' })).body.result!;
+const settings = async () =>
+  (await s.as<SettingsRecord>(null, 'cf_getSettings', { platform: 'android' })).body.result!;
 
 describe('adding a department', () => {
   it('appends it to the list with its icon and description', async () => {
-    const res = await modify({ action: 'add', departmentName: ' Jewelry ', icon: 'diamond', description: 'Rings' });
+    const res = await modify({
+      action: 'add',
+      departmentName: ' Jewelry ',
+      icon: 'diamond',
+      description: 'Rings',
+    });
     expect(res.body.result).toMatchObject({ success: true });
-    expect((await settings()).listOfDepartments.at(-1)).toEqual({ name: 'Jewelry', icon: 'diamond', description: 'Rings' });
+    expect((await settings()).listOfDepartments.at(-1)).toEqual({
+      name: 'Jewelry',
+      icon: 'diamond',
+      description: 'Rings',
+    });
   });
 
   it('accepts an empty icon and a missing description', async () => {
     await modify({ action: 'add', departmentName: 'Garden', icon: '' });
-    expect((await settings()).listOfDepartments.at(-1)).toEqual({ name: 'Garden', icon: '', description: '' });
+    expect((await settings()).listOfDepartments.at(-1)).toEqual({
+      name: 'Garden',
+      icon: '',
+      description: '',
+    });
   });
 
   it.each([
@@ -45,8 +59,18 @@ describe('adding a department', () => {
 
 describe('modifying a department', () => {
   it('changes description and icon in place', async () => {
-    await modify({ action: 'modify', originalName: 'Books', departmentName: 'Books', icon: 'album', description: 'Records too' });
-    expect((await settings()).listOfDepartments[2]).toEqual({ name: 'Books', icon: 'album', description: 'Records too' });
+    await modify({
+      action: 'modify',
+      originalName: 'Books',
+      departmentName: 'Books',
+      icon: 'album',
+      description: 'Records too',
+    });
+    expect((await settings()).listOfDepartments[2]).toEqual({
+      name: 'Books',
+      icon: 'album',
+      description: 'Records too',
+    });
   });
 
   it('renames the department everywhere it is a key, in one go', async () => {
@@ -62,23 +86,36 @@ describe('modifying a department', () => {
     const hook = (_p: unknown, from: string, to: string) => void seen.push([from, to]);
     renameDepartmentHooks.push(hook);
     try {
-      const res = await modify({ action: 'modify', originalName: 'Books', departmentName: 'Used Books', icon: 'book', description: '' });
+      const res = await modify({
+        action: 'modify',
+        originalName: 'Books',
+        departmentName: 'Used Books',
+        icon: 'book',
+        description: '',
+      });
       expect(res.body.result).toMatchObject({ success: true });
     } finally {
       renameDepartmentHooks.splice(renameDepartmentHooks.indexOf(hook), 1);
     }
     expect(seen).toEqual([['Books', 'Used Books']]);
     expect(departmentNames(s.p)[2]).toBe('Used Books');
-    expect(getAccount(s.p, s.people.manager.uid)).toMatchObject({ departments: ['Used Books', 'Site Management'], managed: ['Used Books'] });
+    expect(getAccount(s.p, s.people.manager.uid)).toMatchObject({
+      departments: ['Used Books', 'Site Management'],
+      managed: ['Used Books'],
+    });
     expect(getAccount(s.p, s.people.volunteer.uid)?.departments).toEqual(['Used Books']);
-    const newbie = (await s.as<{ pendingDepartments: Array<{ dept: string }> }>('newbie', 'cf_getMyData')).body.result!;
+    const newbie = (await s.as<{ pendingDepartments: Array<{ dept: string }> }>('newbie', 'cf_getMyData'))
+      .body.result!;
     expect(newbie.pendingDepartments.map((r) => r.dept)).toEqual(['Used Books']);
     expect(readSetting(s.p, 'listOfSpecialDepartments')).toEqual(['Used Books', 'Finance']);
     expect(s.p.push.topicsOf(managerInbox.token)).toEqual(
       expect.arrayContaining([deptTopic('Used Books'), mgrsTopic('Used Books')]),
     );
     expect(s.p.push.topicsOf(managerInbox.token)).not.toContain(deptTopic('Books'));
-    expect((await s.as<{ commsListingsPendingApproval: Array<{ dept: string }> }>('comms', 'cf_getCommsTeamData')).body.result!.commsListingsPendingApproval[0].dept).toBe('Used Books');
+    expect(
+      (await s.as<{ commsListingsPendingApproval: Array<{ dept: string }> }>('comms', 'cf_getCommsTeamData'))
+        .body.result!.commsListingsPendingApproval[0].dept,
+    ).toBe('Used Books');
   });
 
   it('leaves everything as it was when a rename hook fails', async () => {
@@ -87,7 +124,13 @@ describe('modifying a department', () => {
     };
     renameDepartmentHooks.push(hook);
     try {
-      const res = await modify({ action: 'modify', originalName: 'Books', departmentName: 'Used Books', icon: 'album', description: 'x' });
+      const res = await modify({
+        action: 'modify',
+        originalName: 'Books',
+        departmentName: 'Used Books',
+        icon: 'album',
+        description: 'x',
+      });
       expect(res.body.error?.status).toBe('INTERNAL');
     } finally {
       renameDepartmentHooks.splice(renameDepartmentHooks.indexOf(hook), 1);
@@ -100,7 +143,11 @@ describe('modifying a department', () => {
 
   it.each([
     ['an unknown original', { originalName: 'Nope', departmentName: 'Yes' }, 'NOT_FOUND'],
-    ['a name taken by another department', { originalName: 'Books', departmentName: 'Furniture' }, 'ALREADY_EXISTS'],
+    [
+      'a name taken by another department',
+      { originalName: 'Books', departmentName: 'Furniture' },
+      'ALREADY_EXISTS',
+    ],
     ['a blank name', { originalName: 'Books', departmentName: '  ' }, 'INVALID_ARGUMENT'],
     ['a bad icon', { originalName: 'Books', departmentName: 'Books', icon: 'nope' }, 'INVALID_ARGUMENT'],
   ])('refuses %s', async (_case, data, status) => {
@@ -111,7 +158,10 @@ describe('modifying a department', () => {
 describe('reordering departments', () => {
   it('takes a permutation of the current list', async () => {
     const names = departmentNames(s.p).reverse();
-    const res = await modify({ action: 'reorder', reorderedDepartments: names.map((name) => ({ name, icon: '', description: '' })) });
+    const res = await modify({
+      action: 'reorder',
+      reorderedDepartments: names.map((name) => ({ name, icon: '', description: '' })),
+    });
     expect(res.body.result).toMatchObject({ success: true });
     expect((await settings()).listOfDepartments.map((d) => d.name)).toEqual(names);
     // Icons and descriptions are not touched by a reorder.
@@ -124,12 +174,17 @@ describe('reordering departments', () => {
     ['an unknown department', (n: string[]) => [...n.slice(1), 'Nope']],
   ])('refuses a list with %s', async (_case, change) => {
     const before = departmentNames(s.p);
-    const res = await modify({ action: 'reorder', reorderedDepartments: change(before).map((name) => ({ name })) });
+    const res = await modify({
+      action: 'reorder',
+      reorderedDepartments: change(before).map((name) => ({ name })),
+    });
     expect(res.body.error?.status).toBe('INVALID_ARGUMENT');
     expect(departmentNames(s.p)).toEqual(before);
   });
 });
 
 it('refuses an unknown action', async () => {
-  expect((await modify({ action: 'delete', departmentName: 'Books' })).body.error?.status).toBe('INVALID_ARGUMENT');
+  expect((await modify({ action: 'delete', departmentName: 'Books' })).body.error?.status).toBe(
+    'INVALID_ARGUMENT',
+  );
 });

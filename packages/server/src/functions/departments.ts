@@ -68,7 +68,12 @@ export function renameDepartment(p: Platform, from: string, to: string): void {
   // Memberships, join requests and listings follow through their foreign keys.
   p.db.prepare('UPDATE departments SET name = ? WHERE name = ?').run(to, from);
   const special = readSetting(p, 'listOfSpecialDepartments');
-  if (special.includes(from)) writeSetting(p, 'listOfSpecialDepartments', special.map((d) => (d === from ? to : d)));
+  if (special.includes(from))
+    writeSetting(
+      p,
+      'listOfSpecialDepartments',
+      special.map((d) => (d === from ? to : d)),
+    );
   moveTopics(p, from, to);
   for (const hook of renameDepartmentHooks) hook(p, from, to);
   rightsChanged(p);
@@ -84,16 +89,22 @@ export function departmentsArea(platform: Platform): FunctionDef[] {
       schema,
       handler: ({ auth, data }): ModifyDeptsResult => {
         const caller = requireAccount(p, auth.uid);
-        if (caller.level < CHAIR_LEVEL) throw permissionDenied('Only the chair can change the department list.');
+        if (caller.level < CHAIR_LEVEL)
+          throw permissionDenied('Only the chair can change the department list.');
         p.tx(() => {
           if (data.action === 'add') {
             checkName(data.departmentName);
             if (departmentExists(p, data.departmentName)) {
               throw alreadyExists(`A department named "${data.departmentName}" already exists.`);
             }
-            insertDepartment(p, { name: data.departmentName, description: data.description, icon: data.icon });
+            insertDepartment(p, {
+              name: data.departmentName,
+              description: data.description,
+              icon: data.icon,
+            });
           } else if (data.action === 'modify') {
-            if (!departmentExists(p, data.originalName)) throw notFound(`There is no department named "${data.originalName}".`);
+            if (!departmentExists(p, data.originalName))
+              throw notFound(`There is no department named "${data.originalName}".`);
             checkName(data.departmentName);
             if (data.departmentName !== data.originalName) {
               if (departmentExists(p, data.departmentName)) {

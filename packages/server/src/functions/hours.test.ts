@@ -2,7 +2,13 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { HoursRecord, StartTrackingHoursResult, StopTrackingHoursResult } from '@corvel/protocol/hours';
 import { hoursBetween } from '@corvel/protocol/hours';
 import { call, sessionFor } from '../../test/harness';
-import { type ContentServer, outcome, readNode, startContentServer, type Who } from '../../test/content_fixture';
+import {
+  type ContentServer,
+  outcome,
+  readNode,
+  startContentServer,
+  type Who,
+} from '../../test/content_fixture';
 
 let s: ContentServer;
 beforeAll(async () => {
@@ -89,7 +95,9 @@ describe('tracking hours', () => {
   });
 
   it('departments without any closed record find nothing to label', async () => {
-    const res = await s.as<StopTrackingHoursResult>('cook', 'cf_stopTrackingHours', { departments: ['Books'] });
+    const res = await s.as<StopTrackingHoursResult>('cook', 'cf_stopTrackingHours', {
+      departments: ['Books'],
+    });
     expect(res.body.result).toEqual({ success: true, noRecordsFound: true, ids: [] });
   });
 });
@@ -126,7 +134,10 @@ describe('hours report and corrections', () => {
       explanation: '  I worked Books on Friday 9-12.  ',
     });
     const doc = s.p.docs.get('HoursCorrectionRequests', res.body.result!.id)!;
-    expect(doc).toMatchObject({ email: 'volunteer@demo.test', explanation: 'I worked Books on Friday 9-12.' });
+    expect(doc).toMatchObject({
+      email: 'volunteer@demo.test',
+      explanation: 'I worked Books on Friday 9-12.',
+    });
     expect(Math.abs((doc.submittedAt as { __ts: number }).__ts - Date.now())).toBeLessThan(60_000);
   });
 
@@ -134,12 +145,9 @@ describe('hours report and corrections', () => {
     ['a blank explanation', { explanation: '   ' }],
     ['no explanation', {}],
     ['an explanation over 5,000 characters', { explanation: 'x'.repeat(5001) }],
-  ])(
-    'refuses a correction request with %s and stores nothing',
-    async (_what, data) => {
-      const before = s.p.docs.list('HoursCorrectionRequests').length;
-      expect(outcome(await s.as('volunteer', 'cf_submitCorrectionRequest', data))).toBe('INVALID_ARGUMENT');
-      expect(s.p.docs.list('HoursCorrectionRequests')).toHaveLength(before);
-    },
-  );
+  ])('refuses a correction request with %s and stores nothing', async (_what, data) => {
+    const before = s.p.docs.list('HoursCorrectionRequests').length;
+    expect(outcome(await s.as('volunteer', 'cf_submitCorrectionRequest', data))).toBe('INVALID_ARGUMENT');
+    expect(s.p.docs.list('HoursCorrectionRequests')).toHaveLength(before);
+  });
 });

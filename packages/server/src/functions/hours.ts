@@ -17,7 +17,8 @@ function start(p: Platform, auth: AuthContext): StartTrackingHoursResult {
     // Checked and written in one transaction, so two quick taps never open two records.
     const open = recordsOf(p, auth.email).filter((r) => r.open);
     const latest = open[open.length - 1];
-    if (latest) return { success: true, id: latest.id, arrivalTime: latest.arrivalTime ?? 0, alreadyTracking: true };
+    if (latest)
+      return { success: true, id: latest.id, arrivalTime: latest.arrivalTime ?? 0, alreadyTracking: true };
     const arrivalTime = Date.now();
     const id = p.realtime.push(HOURS_TRACKING, { email: auth.email, arrivalTime });
     return { success: true, id, arrivalTime, alreadyTracking: false };

@@ -32,7 +32,9 @@ export function recordsOf(p: Platform, email: string): StoredHours[] {
       stopTime: readTime(stop),
       open: stop === undefined || stop === null,
       totalHours: raw.totalHours,
-      departments: Array.isArray(raw.departments) ? raw.departments.filter((d): d is string => typeof d === 'string') : [],
+      departments: Array.isArray(raw.departments)
+        ? raw.departments.filter((d): d is string => typeof d === 'string')
+        : [],
     });
   }
   return out.sort((a, b) => (a.arrivalTime ?? 0) - (b.arrivalTime ?? 0) || (a.id < b.id ? -1 : 1));

@@ -73,7 +73,9 @@ export function hoursReportFunctions(p: Platform): FunctionDef[] {
       schema: z.object({}),
       handler: async ({ auth }): Promise<SendHoursReportResult> => {
         const records = recordsOf(p, auth.email);
-        const total = Math.round(records.filter((r) => !r.open).reduce((s, r) => s + hoursValue(r.totalHours), 0) * 100) / 100;
+        const total =
+          Math.round(records.filter((r) => !r.open).reduce((s, r) => s + hoursValue(r.totalHours), 0) * 100) /
+          100;
         try {
           await p.mail.send(reportMail(auth, records.map(rowOf), total));
         } catch (err) {
@@ -85,10 +87,16 @@ export function hoursReportFunctions(p: Platform): FunctionDef[] {
     }),
     defineFunction({
       name: 'cf_submitCorrectionRequest',
-      schema: z.object({ explanation: z.string().trim().min(1, 'Please provide an explanation.').max(MAX_EXPLANATION_LENGTH) }),
+      schema: z.object({
+        explanation: z.string().trim().min(1, 'Please provide an explanation.').max(MAX_EXPLANATION_LENGTH),
+      }),
       handler: ({ data, auth }): SubmitCorrectionRequestResult => {
         const id = p.tx(() =>
-          p.docs.add(HOURS_CORRECTION_REQUESTS, { email: auth.email, explanation: data.explanation, submittedAt: new Date() }),
+          p.docs.add(HOURS_CORRECTION_REQUESTS, {
+            email: auth.email,
+            explanation: data.explanation,
+            submittedAt: new Date(),
+          }),
         );
         return { success: true, id };
       },

@@ -31,7 +31,8 @@ export class AddressSet {
     if (!/^\d{1,3}$/.test(prefixText)) throw new Error(`"${entry}" has an invalid prefix length`);
     // A mapped range (::ffff:10.0.0.0/104) is the IPv4 range 10.0.0.0/8.
     const prefix = Number(prefixText) - mappedShift;
-    if (prefix < 0 || prefix > (family === 4 ? 32 : 128)) throw new Error(`"${entry}" has an invalid prefix length`);
+    if (prefix < 0 || prefix > (family === 4 ? 32 : 128))
+      throw new Error(`"${entry}" has an invalid prefix length`);
     this.list.addSubnet(address, prefix, type);
   }
 

@@ -52,7 +52,15 @@ export function addListing(p: Platform, listing: NewListing): string {
       `INSERT INTO listings (id, title, description, image_url, dept, submitted_by, created)
        VALUES (?, ?, ?, ?, ?, ?, ?)`,
     )
-    .run(id, listing.title, listing.description, listing.imageUrl, listing.dept, listing.submittedBy, Date.now());
+    .run(
+      id,
+      listing.title,
+      listing.description,
+      listing.imageUrl,
+      listing.dept,
+      listing.submittedBy,
+      Date.now(),
+    );
   return id;
 }
 

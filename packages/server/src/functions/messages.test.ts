@@ -1,7 +1,13 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { DirectMessageRecord, MessageRecord, SendMessageResult } from '@corvel/protocol/messages';
 import type { PushMessage } from '@corvel/protocol/wire';
-import { type ContentServer, outcome, readNode, startContentServer, type Who } from '../../test/content_fixture';
+import {
+  type ContentServer,
+  outcome,
+  readNode,
+  startContentServer,
+  type Who,
+} from '../../test/content_fixture';
 import { insertDepartment, renameDepartmentHooks, setMembership, VOLUNTEER } from './accounts_store';
 import { renameInMessages } from './messages_rename';
 
@@ -26,7 +32,11 @@ function listen(topic: string): PushMessage[] {
 }
 
 async function send(who: Who, data: Record<string, unknown>): Promise<string> {
-  const res = await s.as<SendMessageResult>(who, 'cf_sendMessage', { adminDept: '', attachmentURL: '', ...data });
+  const res = await s.as<SendMessageResult>(who, 'cf_sendMessage', {
+    adminDept: '',
+    attachmentURL: '',
+    ...data,
+  });
   expect(res.body.error).toBeUndefined();
   return res.body.result!.id;
 }
@@ -41,9 +51,18 @@ describe('department messages', () => {
       senderDisplayName: 'The Chair',
     });
     const record = node('Messages')[id];
-    expect(Object.keys(record).sort()).toEqual(
-      ['acknowledged', 'acknowledgedBy', 'adminDept', 'attachmentURL', 'deptID', 'sender', 'senderDisplayName', 'text', 'timestamp', 'unread'],
-    );
+    expect(Object.keys(record).sort()).toEqual([
+      'acknowledged',
+      'acknowledgedBy',
+      'adminDept',
+      'attachmentURL',
+      'deptID',
+      'sender',
+      'senderDisplayName',
+      'text',
+      'timestamp',
+      'unread',
+    ]);
     expect(record).toMatchObject({
       deptID: 'Books',
       adminDept: '',
@@ -63,19 +82,37 @@ describe('department messages', () => {
 
   it('accepts a picture uploaded to the message folder, with the single-space text the app sends', async () => {
     const meta = s.p.storage.uploadFromClient('message_images/shelf.png', PNG, s.people.volunteer.uid);
-    const id = await send('volunteer', { deptID: 'Books', messageText: ' ', attachmentURL: meta.downloadURL });
+    const id = await send('volunteer', {
+      deptID: 'Books',
+      messageText: ' ',
+      attachmentURL: meta.downloadURL,
+    });
     expect(node('Messages')[id]).toMatchObject({ text: ' ', attachmentURL: meta.downloadURL });
   });
 
   it.each([
-    ['a foreign address', () => 'https://images.example.org/v1/storage/o/message_images%2Fshelf.png?token=abc'],
-    ['our file with a wrong token', () => `${s.ts.baseUrl}/v1/storage/o/message_images%2Fshelf.png?token=wrong`],
-    ['our file outside the message folder', () => s.p.storage.save('waivers/w.pdf', Buffer.from('%PDF'), 'application/pdf').downloadURL],
+    [
+      'a foreign address',
+      () => 'https://images.example.org/v1/storage/o/message_images%2Fshelf.png?token=abc',
+    ],
+    [
+      'our file with a wrong token',
+      () => `${s.ts.baseUrl}/v1/storage/o/message_images%2Fshelf.png?token=wrong`,
+    ],
+    [
+      'our file outside the message folder',
+      () => s.p.storage.save('waivers/w.pdf', Buffer.from('%PDF'), 'application/pdf').downloadURL,
+    ],
     ['a script address', () => 'javascript:alert(1)'],
   ])('refuses an attachment that is %s', async (_what, url) => {
     s.p.storage.uploadFromClient('message_images/shelf.png', PNG, s.people.volunteer.uid);
     const before = count('Messages');
-    const res = await s.as('volunteer', 'cf_sendMessage', { deptID: 'Books', adminDept: '', messageText: 'look', attachmentURL: url() });
+    const res = await s.as('volunteer', 'cf_sendMessage', {
+      deptID: 'Books',
+      adminDept: '',
+      messageText: 'look',
+      attachmentURL: url(),
+    });
     expect(outcome(res)).toBe('INVALID_ARGUMENT');
     expect(count('Messages')).toBe(before);
   });
@@ -91,7 +128,9 @@ describe('department messages', () => {
     ['a department of others', { deptID: 'Furniture', messageText: 'hi' }, 'PERMISSION_DENIED'],
   ])('refuses %s with %s and writes nothing', async (_what, data, status) => {
     const before = count('Messages') + count('DirectMessages');
-    expect(outcome(await s.as('volunteer', 'cf_sendMessage', { adminDept: '', attachmentURL: '', ...data }))).toBe(status);
+    expect(
+      outcome(await s.as('volunteer', 'cf_sendMessage', { adminDept: '', attachmentURL: '', ...data })),
+    ).toBe(status);
     expect(count('Messages') + count('DirectMessages')).toBe(before);
   });
 
@@ -110,9 +149,16 @@ describe('department messages', () => {
     });
     try {
       const before = count('Messages');
-      expect(outcome(await s.as('volunteer', 'cf_sendMessage', { deptID: 'Books', adminDept: '', messageText: 'lost?', attachmentURL: '' }))).toBe(
-        'INTERNAL',
-      );
+      expect(
+        outcome(
+          await s.as('volunteer', 'cf_sendMessage', {
+            deptID: 'Books',
+            adminDept: '',
+            messageText: 'lost?',
+            attachmentURL: '',
+          }),
+        ),
+      ).toBe('INTERNAL');
       expect(count('Messages')).toBe(before);
     } finally {
       spy.mockRestore();
@@ -125,7 +171,11 @@ describe('direct messages', () => {
     const finance = listen('mgrs_Finance');
     const books = listen('mgrs_Books');
     // A Books member writing in the thread the management shortcut opens: From "Finance", To "Books".
-    const id = await send('volunteer', { deptID: 'Finance', adminDept: 'Books', messageText: 'Float for the till?' });
+    const id = await send('volunteer', {
+      deptID: 'Finance',
+      adminDept: 'Books',
+      messageText: 'Float for the till?',
+    });
     expect(node('DirectMessages')[id]).toMatchObject({
       fromDept: 'Finance',
       toDept: 'Books',
@@ -137,7 +187,9 @@ describe('direct messages', () => {
     });
     expect(node('Messages')[id]).toBeUndefined();
     for (const got of [finance, books]) {
-      expect(got.map((m) => m.data)).toEqual([{ messageType: 'DirectMessage', fromDept: 'Finance', toDept: 'Books', messageID: id }]);
+      expect(got.map((m) => m.data)).toEqual([
+        { messageType: 'DirectMessage', fromDept: 'Finance', toDept: 'Books', messageID: id },
+      ]);
     }
   });
 
@@ -165,7 +217,9 @@ describe('direct messages', () => {
     [{ toDept: 'Furniture', text: 'hi', fromDept: 'Finance' }, 'PERMISSION_DENIED'],
   ])('refuses the compose call %j with %s', async (data, status) => {
     const before = count('DirectMessages');
-    expect(outcome(await s.as('manager', 'cf_sendDirectMessage', { attachmentURL: null, ...data }))).toBe(status);
+    expect(outcome(await s.as('manager', 'cf_sendDirectMessage', { attachmentURL: null, ...data }))).toBe(
+      status,
+    );
     expect(count('DirectMessages')).toBe(before);
   });
 });
@@ -173,22 +227,39 @@ describe('direct messages', () => {
 describe('acknowledging', () => {
   it('adds each reader once and marks the message acknowledged', async () => {
     const id = await send('volunteer', { deptID: 'Books', messageText: 'Please confirm Saturday.' });
-    await s.as('volunteer2', 'cf_acknowledgeMessage', { messageID: id, isDirectMessage: false, fromDept: null, toDept: null });
-    const again = await s.as('volunteer2', 'cf_acknowledgeMessage', { messageID: id, isDirectMessage: false });
+    await s.as('volunteer2', 'cf_acknowledgeMessage', {
+      messageID: id,
+      isDirectMessage: false,
+      fromDept: null,
+      toDept: null,
+    });
+    const again = await s.as('volunteer2', 'cf_acknowledgeMessage', {
+      messageID: id,
+      isDirectMessage: false,
+    });
     expect(again.body.result).toEqual({ success: true, acknowledgedBy: ['Vic Volunteer'] });
     await s.as('manager', 'cf_acknowledgeMessage', { messageID: id });
-    expect(node('Messages')[id]).toMatchObject({ acknowledged: true, acknowledgedBy: ['Vic Volunteer', 'Morgan Manager'] });
+    expect(node('Messages')[id]).toMatchObject({
+      acknowledged: true,
+      acknowledgedBy: ['Vic Volunteer', 'Morgan Manager'],
+    });
   });
 
   it('a message the caller cannot read is not found, and stays unacknowledged', async () => {
     const id = await send('volunteer', { deptID: 'Books', messageText: 'Members only.' });
     expect(outcome(await s.as('furniture', 'cf_acknowledgeMessage', { messageID: id }))).toBe('NOT_FOUND');
-    expect(outcome(await s.as('volunteer2', 'cf_acknowledgeMessage', { messageID: id, isDirectMessage: true }))).toBe('NOT_FOUND');
+    expect(
+      outcome(await s.as('volunteer2', 'cf_acknowledgeMessage', { messageID: id, isDirectMessage: true })),
+    ).toBe('NOT_FOUND');
     expect(node('Messages')[id].acknowledged).toBe(false);
   });
 
   it('direct messages are acknowledged by managers of either department', async () => {
-    const res = await s.as<SendMessageResult>('manager', 'cf_sendDirectMessage', { toDept: 'Furniture', text: 'Truck at 3?', fromDept: 'Books' });
+    const res = await s.as<SendMessageResult>('manager', 'cf_sendDirectMessage', {
+      toDept: 'Furniture',
+      text: 'Truck at 3?',
+      fromDept: 'Books',
+    });
     const id = res.body.result!.id;
     const direct = { messageID: id, isDirectMessage: true, fromDept: 'Books', toDept: 'Furniture' };
     expect(outcome(await s.as('volunteer', 'cf_acknowledgeMessage', direct))).toBe('NOT_FOUND');
@@ -206,10 +277,18 @@ describe('acknowledging', () => {
 
 it('a renamed department keeps its threads', async () => {
   const inThread = await send('chair', { deptID: 'Auction Chair', messageText: 'Chair notes' });
-  const direct = await send('chair', { deptID: 'Auction Chair', adminDept: 'Finance', messageText: 'Budget?' });
+  const direct = await send('chair', {
+    deptID: 'Auction Chair',
+    adminDept: 'Finance',
+    messageText: 'Budget?',
+  });
   expect(renameDepartmentHooks).toContain(renameInMessages);
   s.p.tx(() => renameInMessages(s.p, 'Auction Chair', 'Event Chair'));
   expect(node('Messages')[inThread].deptID).toBe('Event Chair');
-  expect(node('DirectMessages')[direct]).toMatchObject({ fromDept: 'Event Chair', deptID: 'Event Chair', toDept: 'Finance' });
+  expect(node('DirectMessages')[direct]).toMatchObject({
+    fromDept: 'Event Chair',
+    deptID: 'Event Chair',
+    toDept: 'Finance',
+  });
   s.p.tx(() => renameInMessages(s.p, 'Event Chair', 'Auction Chair'));
 });

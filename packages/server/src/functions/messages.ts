@@ -7,7 +7,13 @@ import type { AuthContext } from '../platform/auth';
 import { invalidArgument, notFound, permissionDenied } from '../platform/errors';
 import { defineFunction, type FunctionDef } from '../platform/functions';
 import type { Platform } from '../platform/platform';
-import { departmentExists, ensureAccountsSchema, isMember, renameDepartmentHooks, requireAccount } from './accounts_store';
+import {
+  departmentExists,
+  ensureAccountsSchema,
+  isMember,
+  renameDepartmentHooks,
+  requireAccount,
+} from './accounts_store';
 import { acknowledgeFunction } from './messages_ack';
 import { renameInMessages } from './messages_rename';
 import { notifyTopic } from './topic_push';
@@ -45,8 +51,10 @@ function send(p: Platform, auth: AuthContext, m: Outgoing): SendMessageResult {
   const direct = m.adminDept !== '';
   if (!m.deptID) throw invalidArgument('A department is required.');
   if (!m.text.trim() && !m.attachmentURL) throw invalidArgument('Either a text or a picture is required.');
-  if (m.text.length > MAX_MESSAGE_LENGTH) throw invalidArgument(`Messages are limited to ${MAX_MESSAGE_LENGTH} characters.`);
-  if (direct && m.adminDept === m.deptID) throw invalidArgument('A direct message needs two different departments.');
+  if (m.text.length > MAX_MESSAGE_LENGTH)
+    throw invalidArgument(`Messages are limited to ${MAX_MESSAGE_LENGTH} characters.`);
+  if (direct && m.adminDept === m.deptID)
+    throw invalidArgument('A direct message needs two different departments.');
   checkAttachment(p, m.attachmentURL);
   return p.tx(() => {
     for (const d of direct ? [m.deptID, m.adminDept] : [m.deptID]) {

@@ -12,7 +12,12 @@ afterEach(async () => {
 describe('cf_logToken', () => {
   it('ties a registered device to the caller, so messages for the user reach it', async () => {
     const token = s.p.push.register();
-    const res = await s.as('volunteer', 'cf_logToken', { token, eventType: 'register', installationID: 'app', platform: 'android' });
+    const res = await s.as('volunteer', 'cf_logToken', {
+      token,
+      eventType: 'register',
+      installationID: 'app',
+      platform: 'android',
+    });
     expect(res.body.result).toEqual({ success: true, message: 'Token logged.' });
     expect(s.p.push.devicesOf(s.people.volunteer.uid)).toEqual([token]);
   });
@@ -27,7 +32,7 @@ describe('cf_logToken', () => {
 describe('cf_manageSubscription', () => {
   it.each([
     ['an open topic', 'volunteer', 'LunchNotifications', true],
-    ['the topic of a own department', 'volunteer', 'dept_Books', true],
+    ["the topic of one's own department", 'volunteer', 'dept_Books', true],
     ['a department topic with spaces made "_"', 'manager', 'dept_Site_Management', true],
     ['the managers topic of a managed department', 'manager', 'mgrs_Books', true],
     ['the topic of another department', 'volunteer', 'dept_Furniture', false],
@@ -50,7 +55,10 @@ describe('cf_manageSubscription', () => {
     s.p.push.subscribe(a.token, 'dept_Furniture');
     s.p.push.subscribe(b.token, 'DinnerNotifications');
     s.p.push.subscribe(b.token, 'dept_Furniture');
-    const res = await s.as('volunteer', 'cf_manageSubscription', { topic: 'dept_Furniture', subscribe: false });
+    const res = await s.as('volunteer', 'cf_manageSubscription', {
+      topic: 'dept_Furniture',
+      subscribe: false,
+    });
     expect(res.body.result).toMatchObject({ success: true, devices: 2 });
     expect([s.p.push.topicsOf(a.token), s.p.push.topicsOf(b.token)]).toEqual([[], ['DinnerNotifications']]);
   });

@@ -1,13 +1,12 @@
 // Push set-up: tying device tokens to users and server-side topic subscriptions.
 import { z } from 'zod';
-import { deptTopic, mgrsTopic, TOPIC_ANNOUNCEMENTS, TOPIC_DINNER, TOPIC_LUNCH, TOPIC_VOLUNTEERS } from '@corvel/protocol/topics';
+import { deptTopic, mgrsTopic, OPEN_TOPICS } from '@corvel/protocol/topics';
 import { invalidArgument, notFound, permissionDenied } from '../platform/errors';
 import { defineFunction, type FunctionDef } from '../platform/functions';
 import type { Platform } from '../platform/platform';
 import { type Account, departmentNames, ensureAccountsSchema, requireAccount } from './accounts_store';
 
 /** Topics anyone signed in may follow. */
-export const OPEN_TOPICS: readonly string[] = [TOPIC_ANNOUNCEMENTS, TOPIC_VOLUNTEERS, TOPIC_LUNCH, TOPIC_DINNER];
 
 export interface Outcome {
   success: boolean;
@@ -18,13 +17,16 @@ export interface Outcome {
 export function checkTopicRight(p: Platform, caller: Account, topic: string, subscribe: boolean): void {
   if (OPEN_TOPICS.includes(topic)) return;
   const isDept = topic.startsWith('dept_');
-  if (!isDept && !topic.startsWith('mgrs_')) throw invalidArgument(`There is no topic "${topic.slice(0, 80)}".`);
+  if (!isDept && !topic.startsWith('mgrs_'))
+    throw invalidArgument(`There is no topic "${topic.slice(0, 80)}".`);
   const dept = departmentNames(p).find((d) => (isDept ? deptTopic(d) : mgrsTopic(d)) === topic);
   if (!dept) throw notFound(`No department has the topic "${topic.slice(0, 80)}".`);
   // Leaving a topic is always allowed.
   if (!subscribe) return;
-  if (isDept && !caller.departments.includes(dept)) throw permissionDenied(`Only members of ${dept} can follow its messages.`);
-  if (!isDept && !caller.managed.includes(dept)) throw permissionDenied(`Only managers of ${dept} can follow its manager messages.`);
+  if (isDept && !caller.departments.includes(dept))
+    throw permissionDenied(`Only members of ${dept} can follow its messages.`);
+  if (!isDept && !caller.managed.includes(dept))
+    throw permissionDenied(`Only managers of ${dept} can follow its manager messages.`);
 }
 
 export function notificationsArea(platform: Platform): FunctionDef[] {
@@ -41,7 +43,8 @@ export function notificationsArea(platform: Platform): FunctionDef[] {
       }),
       handler: ({ auth, data }): Outcome => {
         requireAccount(p, auth.uid);
-        if (!p.push.exists(data.token)) return { success: false, message: 'The device is not registered for push messages.' };
+        if (!p.push.exists(data.token))
+          return { success: false, message: 'The device is not registered for push messages.' };
         p.tx(() => p.push.bindUser(data.token, auth.uid));
         return { success: true, message: 'Token logged.' };
       },
@@ -53,10 +56,16 @@ export function notificationsArea(platform: Platform): FunctionDef[] {
         const caller = requireAccount(p, auth.uid);
         checkTopicRight(p, caller, data.topic, data.subscribe);
         const devices = p.tx(() =>
-          data.subscribe ? p.push.subscribeUser(caller.uid, data.topic) : p.push.unsubscribeUser(caller.uid, data.topic),
+          data.subscribe
+            ? p.push.subscribeUser(caller.uid, data.topic)
+            : p.push.unsubscribeUser(caller.uid, data.topic),
         );
         if (devices === 0 && data.subscribe) {
-          return { success: false, message: 'None of your devices is registered for push messages.', devices };
+          return {
+            success: false,
+            message: 'None of your devices is registered for push messages.',
+            devices,
+          };
         }
         const verb = data.subscribe ? 'Subscribed to' : 'Unsubscribed from';
         return { success: true, message: `${verb} ${data.topic}.`, devices };

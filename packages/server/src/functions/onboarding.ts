@@ -98,7 +98,13 @@ export function onboardingArea(platform: Platform): FunctionDef[] {
             text:
               `Hello ${name || account.email},\n\nThank you for signing the volunteer waiver of the Corvel Auction. ` +
               'A copy is attached for your records.\n\nCorvel Club of Tarnwick Island',
-            attachments: [{ filename: 'corvel-volunteer-waiver.pdf', contentType: 'application/pdf', content: Buffer.from(pdf) }],
+            attachments: [
+              {
+                filename: 'corvel-volunteer-waiver.pdf',
+                contentType: 'application/pdf',
+                content: Buffer.from(pdf),
+              },
+            ],
           });
           return { success: true, emailed: true };
         } catch (err) {

@@ -4,9 +4,9 @@ import { startTestServer } from '../../test/harness';
 import { type ContentServer, outcome, readNode, startContentServer } from '../../test/content_fixture';
 
 const logsOf = (s: ContentServer, email: string) =>
-  Object.values(readNode<VolunteerIPLogRecord>(s.p, 'VolunteerIPLogs', { orderByChild: 'username', equalTo: email })).sort(
-    (a, b) => a.timestamp - b.timestamp,
-  );
+  Object.values(
+    readNode<VolunteerIPLogRecord>(s.p, 'VolunteerIPLogs', { orderByChild: 'username', equalTo: email }),
+  ).sort((a, b) => a.timestamp - b.timestamp);
 
 describe('onsite network check', () => {
   let onsite: ContentServer;
@@ -21,21 +21,33 @@ describe('onsite network check', () => {
   });
 
   it('answers the caller address and whether it is onsite, and logs the check', async () => {
-    const res = await onsite.as<CheckVolunteerIPResult>('volunteer', 'cf_checkVolunteerIP', { currentLocation: 'Velloran' });
+    const res = await onsite.as<CheckVolunteerIPResult>('volunteer', 'cf_checkVolunteerIP', {
+      currentLocation: 'Velloran',
+    });
     expect(res.body.result).toEqual({ ip: '127.0.0.1', onsite: true });
     const off = await offsite.as<CheckVolunteerIPResult>('volunteer', 'cf_checkVolunteerIP', {});
     expect(off.body.result).toEqual({ ip: '127.0.0.1', onsite: false });
 
     const [entry] = logsOf(offsite, 'volunteer@demo.test');
-    expect(entry).toMatchObject({ username: 'volunteer@demo.test', userIP: '127.0.0.1', currentLocation: 'Unknown', isOnsite: false });
+    expect(entry).toMatchObject({
+      username: 'volunteer@demo.test',
+      userIP: '127.0.0.1',
+      currentLocation: 'Unknown',
+      isOnsite: false,
+    });
     expect(Math.abs(entry.timestamp - Date.now())).toBeLessThan(60_000);
   });
 
   it('logs the onsite status the app reports, with the address it came from', async () => {
-    const res = await onsite.as('volunteer2', 'cf_logOnsiteStatus', { currentLocation: 'Offsite', isOnsite: false });
+    const res = await onsite.as('volunteer2', 'cf_logOnsiteStatus', {
+      currentLocation: 'Offsite',
+      isOnsite: false,
+    });
     expect(res.body.result).toEqual({ success: true });
     await onsite.as('volunteer2', 'cf_logOnsiteStatus', { currentLocation: 'Velloran', isOnsite: true });
-    expect(logsOf(onsite, 'volunteer2@demo.test').map((e) => [e.currentLocation, e.isOnsite, e.userIP])).toEqual([
+    expect(
+      logsOf(onsite, 'volunteer2@demo.test').map((e) => [e.currentLocation, e.isOnsite, e.userIP]),
+    ).toEqual([
       ['Offsite', false, '127.0.0.1'],
       ['Velloran', true, '127.0.0.1'],
     ]);
@@ -64,7 +76,10 @@ describe('onsite network check', () => {
         },
         body: JSON.stringify({ data: { currentLocation: 'Velloran' } }),
       });
-      expect(((await res.json()) as { result: CheckVolunteerIPResult }).result).toEqual({ ip: '203.0.113.50', onsite: true });
+      expect(((await res.json()) as { result: CheckVolunteerIPResult }).result).toEqual({
+        ip: '203.0.113.50',
+        onsite: true,
+      });
     } finally {
       await proxied.close();
     }

@@ -1,5 +1,9 @@
 import { z } from 'zod';
-import type { CheckVolunteerIPResult, LogOnsiteStatusResult, VolunteerIPLogRecord } from '@corvel/protocol/onsite';
+import type {
+  CheckVolunteerIPResult,
+  LogOnsiteStatusResult,
+  VolunteerIPLogRecord,
+} from '@corvel/protocol/onsite';
 import { MAX_LOCATION_LENGTH } from '@corvel/protocol/onsite';
 import { VOLUNTEER_IP_LOGS } from '@corvel/protocol/paths';
 import { defineFunction, type FunctionDef } from '../platform/functions';

@@ -10,7 +10,8 @@ beforeAll(async () => {
 afterAll(() => s.close());
 
 const all = async () =>
-  (await s.as<GetAllDepartmentPresalesResult>('volunteer', 'cf_getAllDepartmentPresales')).body.result!.departments;
+  (await s.as<GetAllDepartmentPresalesResult>('volunteer', 'cf_getAllDepartmentPresales')).body.result!
+    .departments;
 const find = async (name: string) => (await all()).find((d) => d.id === name) as PresaleDepartment;
 
 describe('pre-sales', () => {
@@ -45,33 +46,80 @@ describe('pre-sales', () => {
     }
   });
 
+  it('a record without times (null) saves as empty text', async () => {
+    await s.as('manager', 'cf_updateDepartmentPresaleData', {
+      departmentName: 'Books',
+      preSaleTimes: null,
+      description: 'Paperbacks only',
+    });
+    expect((await find('Books')).preSaleTimes).toBe('');
+    await s.as('manager', 'cf_updateDepartmentPresaleData', {
+      departmentName: 'Books',
+      preSaleTimes: 'Fridays 4-6 pm at the Books entrance.',
+    });
+  });
+
   it('a later save keeps "created" and the description when none is sent', async () => {
     const first = await find('Books');
-    await s.as('chair', 'cf_updateDepartmentPresaleData', { departmentName: 'Books', preSaleTimes: 'Saturdays too.' });
+    await s.as('chair', 'cf_updateDepartmentPresaleData', {
+      departmentName: 'Books',
+      preSaleTimes: 'Saturdays too.',
+    });
     const second = await find('Books');
-    expect(second).toMatchObject({ preSaleTimes: 'Saturdays too.', description: 'Paperbacks only', created: first.created });
+    expect(second).toMatchObject({
+      preSaleTimes: 'Saturdays too.',
+      description: 'Paperbacks only',
+      created: first.created,
+    });
   });
 
   it.each([
-    ['no right to it', 'volunteer', { departmentName: 'Books', preSaleTimes: 'mine now' }, 'PERMISSION_DENIED'],
-    ['rights elsewhere only', 'furniture', { departmentName: 'Books', preSaleTimes: 'mine now' }, 'PERMISSION_DENIED'],
+    [
+      'no right to it',
+      'volunteer',
+      { departmentName: 'Books', preSaleTimes: 'mine now' },
+      'PERMISSION_DENIED',
+    ],
+    [
+      'rights elsewhere only',
+      'furniture',
+      { departmentName: 'Books', preSaleTimes: 'mine now' },
+      'PERMISSION_DENIED',
+    ],
     ['an unknown department', 'manager', { departmentName: 'Nowhere', preSaleTimes: 'x' }, 'NOT_FOUND'],
     ['no department', 'manager', { departmentName: '', preSaleTimes: 'x' }, 'INVALID_ARGUMENT'],
-    ['a text over 5,000 characters', 'manager', { departmentName: 'Books', preSaleTimes: 'x'.repeat(5001) }, 'INVALID_ARGUMENT'],
+    [
+      'a text over 5,000 characters',
+      'manager',
+      { departmentName: 'Books', preSaleTimes: 'x'.repeat(5001) },
+      'INVALID_ARGUMENT',
+    ],
     ['the name under "id"', 'manager', { id: 'Books', preSaleTimes: 'x' }, 'INVALID_ARGUMENT'],
-  ] as const)('a save with %s (by %s) is refused with %s and nothing changes', async (_what, who, data, status) => {
-    const before = await find('Books');
-    expect(outcome(await s.as(who, 'cf_updateDepartmentPresaleData', data))).toBe(status);
-    expect(await find('Books')).toEqual(before);
-  });
+  ] as const)(
+    'a save with %s (by %s) is refused with %s and nothing changes',
+    async (_what, who, data, status) => {
+      const before = await find('Books');
+      expect(outcome(await s.as(who, 'cf_updateDepartmentPresaleData', data))).toBe(status);
+      expect(await find('Books')).toEqual(before);
+    },
+  );
 
-  it('a renamed department keeps its pre-sale text', async () => {
-    await s.as('chair', 'cf_updateDepartmentPresaleData', { departmentName: 'Finance', preSaleTimes: 'Ask at the till.' });
+  it('a renamed department keeps its pre-sale text and its volunteer requests', async () => {
+    await s.as('chair', 'cf_updateDepartmentPresaleData', {
+      departmentName: 'Finance',
+      preSaleTimes: 'Ask at the till.',
+    });
+    const request = await s.as<{ id: string }>('chair', 'cf_addVolunteerRequest', {
+      department: 'Finance',
+      title: 'Counters',
+      description: '',
+    });
     s.p.tx(() => {
       // The department list itself is renamed by the account side; here only the hooks' part.
       s.p.db.prepare('UPDATE departments SET name = ? WHERE name = ?').run('Treasury', 'Finance');
       for (const hook of renameDepartmentHooks) hook(s.p, 'Finance', 'Treasury');
     });
     expect((await find('Treasury')).preSaleTimes).toBe('Ask at the till.');
+    expect(s.p.realtime.get(`2025_VolunteerRequests/${request.body.result!.id}/department`)).toBe('Treasury');
   });
 });

@@ -62,7 +62,12 @@ const rowOf = (p: Platform, department: string) =>
   p.db.prepare('SELECT * FROM presales WHERE department = ?').get(department) as PresaleRow | undefined;
 
 /** Writes a department's pre-sale text; the caller's rights are checked by the caller. */
-export function savePresale(p: Platform, department: string, preSaleTimes: string, description?: string): void {
+export function savePresale(
+  p: Platform,
+  department: string,
+  preSaleTimes: string,
+  description?: string,
+): void {
   const now = Date.now();
   p.db
     .prepare(
@@ -81,7 +86,8 @@ function update(
 ): UpdateDepartmentPresaleDataResult {
   return p.tx(() => {
     const account = requireAccount(p, auth.uid);
-    if (!departmentExists(p, data.departmentName)) throw notFound(`There is no department "${data.departmentName}".`);
+    if (!departmentExists(p, data.departmentName))
+      throw notFound(`There is no department "${data.departmentName}".`);
     if (account.level < 5 && !isManager(p, auth.uid, data.departmentName)) {
       throw permissionDenied("Only the department's managers can change its pre-sale information.");
     }
@@ -91,7 +97,11 @@ function update(
 }
 
 function renamePresales(p: Platform, from: string, to: string): void {
-  p.db.prepare('DELETE FROM presales WHERE department = ? AND EXISTS (SELECT 1 FROM presales WHERE department = ?)').run(to, from);
+  p.db
+    .prepare(
+      'DELETE FROM presales WHERE department = ? AND EXISTS (SELECT 1 FROM presales WHERE department = ?)',
+    )
+    .run(to, from);
   p.db.prepare('UPDATE presales SET department = ? WHERE department = ?').run(to, from);
 }
 
@@ -107,7 +117,9 @@ export function presalesArea(p: Platform): FunctionDef[] {
       schema: z.object({}),
       handler: (): GetAllDepartmentPresalesResult => {
         const rows = new Map(
-          (p.db.prepare('SELECT * FROM presales').all() as PresaleRow[]).map((r) => [r.department, r] as const),
+          (p.db.prepare('SELECT * FROM presales').all() as PresaleRow[]).map(
+            (r) => [r.department, r] as const,
+          ),
         );
         return { departments: departmentNames(p).map((d) => recordOf(p, d, rows.get(d))) };
       },
@@ -116,7 +128,8 @@ export function presalesArea(p: Platform): FunctionDef[] {
       name: 'cf_updateDepartmentPresaleData',
       schema: z.object({
         departmentName: z.string().trim().min(1, 'A department is required.').max(100),
-        preSaleTimes: text.default(''),
+        // The app's record may hold no times at all (null): that saves as empty.
+        preSaleTimes: text.nullish().transform((v) => v ?? ''),
         description: text.nullish().transform((v) => v ?? undefined),
         // The managers are the server's own list; whatever the app sends here is ignored.
         departmentManagers: z.unknown().optional(),

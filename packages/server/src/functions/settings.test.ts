@@ -35,7 +35,12 @@ it('answers stored values, and falls back to the default for a stored value of t
     s.p.db.prepare("INSERT INTO settings (key, value) VALUES ('recommendedVersion', '\"two\"')").run();
   });
   const res = (await s.as<SettingsRecord>('volunteer', 'cf_getSettings')).body.result!;
-  expect(res).toMatchObject({ appStatus: 'inactive', requiredMinimumVersion: 1.4, recommendedVersion: 1, authorizedAnnouncers: ['a@b.c'] });
+  expect(res).toMatchObject({
+    appStatus: 'inactive',
+    requiredMinimumVersion: 1.4,
+    recommendedVersion: 1,
+    authorizedAnnouncers: ['a@b.c'],
+  });
 });
 
 it('refuses a setting value of the wrong type', () => {

@@ -38,7 +38,8 @@ export function isSettingKey(key: string): key is EditableSettingKey {
 }
 
 export function readSetting<K extends EditableSettingKey>(p: Platform, key: K): Editable[K] {
-  const row = p.db.prepare('SELECT value FROM settings WHERE key = ?').get(key) as { value: string } | undefined;
+  const row = p.db.prepare('SELECT value FROM settings WHERE key = ?').get(key) as
+    { value: string } | undefined;
   if (!row) return SETTING_DEFAULTS[key];
   let stored: unknown;
   try {
@@ -54,9 +55,12 @@ export function readSetting<K extends EditableSettingKey>(p: Platform, key: K): 
 /** Validates and stores one setting; a bad value throws an Error saying why. */
 export function writeSetting<K extends EditableSettingKey>(p: Platform, key: K, value: unknown): Editable[K] {
   const parsed = SETTING_SCHEMAS[key].safeParse(value);
-  if (!parsed.success) throw new Error(`"${key}" cannot take that value: ${parsed.error.issues[0]?.message ?? ''}`);
+  if (!parsed.success)
+    throw new Error(`"${key}" cannot take that value: ${parsed.error.issues[0]?.message ?? ''}`);
   p.db
-    .prepare('INSERT INTO settings (key, value) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value')
+    .prepare(
+      'INSERT INTO settings (key, value) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value',
+    )
     .run(key, JSON.stringify(parsed.data));
   return parsed.data;
 }

@@ -34,7 +34,11 @@ describe('sign-in codes', () => {
     expect(ok.body.result?.success).toBe(true);
     const session = await s.p.auth.signInWithCustomToken(ok.body.result!.customToken!);
     expect(session.user.email).toBe('fresh@test.test');
-    expect(getAccountByEmail(s.p, 'fresh@test.test')).toMatchObject({ level: 1, departments: [], waiverSigned: false });
+    expect(getAccountByEmail(s.p, 'fresh@test.test')).toMatchObject({
+      level: 1,
+      departments: [],
+      waiverSigned: false,
+    });
     // Single use.
     expect((await verify('fresh@test.test', code)).body.result).toEqual({ success: false });
   });
@@ -53,7 +57,8 @@ describe('sign-in codes', () => {
     const first = mailedCode(s, 'volunteer@test.test');
     await send('volunteer@test.test');
     const second = mailedCode(s, 'volunteer@test.test');
-    if (first !== second) expect((await verify('volunteer@test.test', first)).body.result?.success).toBe(false);
+    if (first !== second)
+      expect((await verify('volunteer@test.test', first)).body.result?.success).toBe(false);
     expect((await verify('volunteer@test.test', second)).body.result?.success).toBe(true);
   });
 

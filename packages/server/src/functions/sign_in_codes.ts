@@ -70,15 +70,24 @@ function issueCode(p: Platform, email: string, client: string): string {
     if (last.at !== null && now - last.at < limits.codeCooldownMs) {
       throw resourceExhausted('A code was sent a moment ago. Wait a little before asking for another.');
     }
-    const count = (sql: string, key: string) => (p.db.prepare(sql).get(key, now - HOUR_MS) as { n: number }).n;
-    if (count('SELECT COUNT(*) AS n FROM sign_in_code_sends WHERE email = ? AND at >= ?', email) >= limits.codesPerHourPerAddress) {
+    const count = (sql: string, key: string) =>
+      (p.db.prepare(sql).get(key, now - HOUR_MS) as { n: number }).n;
+    if (
+      count('SELECT COUNT(*) AS n FROM sign_in_code_sends WHERE email = ? AND at >= ?', email) >=
+      limits.codesPerHourPerAddress
+    ) {
       throw resourceExhausted('Too many codes were asked for this address. Try again later.');
     }
-    if (count('SELECT COUNT(*) AS n FROM sign_in_code_sends WHERE client = ? AND at >= ?', client) >= limits.codesPerHourPerClient) {
+    if (
+      count('SELECT COUNT(*) AS n FROM sign_in_code_sends WHERE client = ? AND at >= ?', client) >=
+      limits.codesPerHourPerClient
+    ) {
       throw resourceExhausted('Too many codes were asked from this network. Try again later.');
     }
     const code = newCode();
-    p.db.prepare('INSERT INTO sign_in_code_sends (email, client, at) VALUES (?, ?, ?)').run(email, client, now);
+    p.db
+      .prepare('INSERT INTO sign_in_code_sends (email, client, at) VALUES (?, ?, ?)')
+      .run(email, client, now);
     p.db
       .prepare(
         `INSERT INTO sign_in_codes (email, code_hash, created, expires, tries) VALUES (?, ?, ?, ?, 0)
@@ -94,9 +103,9 @@ function issueCode(p: Platform, email: string, client: string): string {
 function checkCode(p: Platform, email: string, code: string): string | null {
   const now = Date.now();
   return p.tx(() => {
-    const row = p.db.prepare('SELECT code_hash, expires, tries FROM sign_in_codes WHERE email = ?').get(email) as
-      | { code_hash: string; expires: number; tries: number }
-      | undefined;
+    const row = p.db
+      .prepare('SELECT code_hash, expires, tries FROM sign_in_codes WHERE email = ?')
+      .get(email) as { code_hash: string; expires: number; tries: number } | undefined;
     if (!row) return null;
     if (row.expires <= now || row.tries >= p.config.limits.codeMaxTries) {
       p.db.prepare('DELETE FROM sign_in_codes WHERE email = ?').run(email);
@@ -104,7 +113,8 @@ function checkCode(p: Platform, email: string, code: string): string | null {
     }
     if (!sameHash(row.code_hash, hashCode(p.config.tokenSecret, email, code))) {
       const tries = row.tries + 1;
-      if (tries >= p.config.limits.codeMaxTries) p.db.prepare('DELETE FROM sign_in_codes WHERE email = ?').run(email);
+      if (tries >= p.config.limits.codeMaxTries)
+        p.db.prepare('DELETE FROM sign_in_codes WHERE email = ?').run(email);
       else p.db.prepare('UPDATE sign_in_codes SET tries = ? WHERE email = ?').run(tries, email);
       return null;
     }

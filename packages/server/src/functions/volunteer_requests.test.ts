@@ -1,6 +1,12 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { AddVolunteerRequestResult, VolunteerRequestRecord } from '@corvel/protocol/volunteer_requests';
-import { type ContentServer, outcome, readNode, startContentServer, type Who } from '../../test/content_fixture';
+import {
+  type ContentServer,
+  outcome,
+  readNode,
+  startContentServer,
+  type Who,
+} from '../../test/content_fixture';
 
 let s: ContentServer;
 beforeAll(async () => {
@@ -28,7 +34,10 @@ describe('volunteer requests', () => {
     const record = requests()[id];
     expect(record).toMatchObject({ ...request(), id, userId: s.people.manager.uid, archived: false });
     expect(Math.abs(record.timeRequested - Date.now())).toBeLessThan(60_000);
-    const open = s.p.realtime.get('2025_VolunteerRequests', { orderByChild: 'archived', equalTo: false }) as Record<string, unknown>;
+    const open = s.p.realtime.get('2025_VolunteerRequests', {
+      orderByChild: 'archived',
+      equalTo: false,
+    }) as Record<string, unknown>;
     expect(Object.keys(open)).toContain(id);
   });
 
@@ -43,7 +52,12 @@ describe('volunteer requests', () => {
     ['an unknown department', 'manager', request({ department: 'Nowhere' }), 'NOT_FOUND'],
     ['a blank title', 'manager', request({ title: '  ' }), 'INVALID_ARGUMENT'],
     ['a title over 200 characters', 'manager', request({ title: 'x'.repeat(201) }), 'INVALID_ARGUMENT'],
-    ['a description over 5,000 characters', 'manager', request({ description: 'x'.repeat(5001) }), 'INVALID_ARGUMENT'],
+    [
+      'a description over 5,000 characters',
+      'manager',
+      request({ description: 'x'.repeat(5001) }),
+      'INVALID_ARGUMENT',
+    ],
     ['a department that is a number', 'manager', request({ department: 3 }), 'INVALID_ARGUMENT'],
   ] as const)('a request with %s (by %s) is refused with %s', async (_what, who, data, status) => {
     const before = Object.keys(requests()).length;

@@ -60,7 +60,8 @@ function archive(p: Platform, auth: AuthContext, id: string): ArchiveVolunteerRe
   if (!validKey(id)) throw invalidArgument('The request id is invalid.');
   return p.tx(() => {
     const value = p.realtime.get(`${VOLUNTEER_REQUESTS}/${id}`);
-    if (value === null || typeof value !== 'object' || Array.isArray(value)) throw notFound('There is no such request.');
+    if (value === null || typeof value !== 'object' || Array.isArray(value))
+      throw notFound('There is no such request.');
     const department = typeof value.department === 'string' ? value.department : '';
     if (value.userId !== auth.uid && !mayManage(p, auth.uid, department)) {
       throw permissionDenied("Only the request's creator or the department's managers can archive it.");
@@ -73,7 +74,10 @@ function archive(p: Platform, auth: AuthContext, id: string): ArchiveVolunteerRe
 function renameRequests(p: Platform, from: string, to: string): void {
   const found = p.realtime.get(VOLUNTEER_REQUESTS, { orderByChild: 'department', equalTo: from });
   if (found === null || typeof found !== 'object' || Array.isArray(found)) return;
-  p.realtime.update(VOLUNTEER_REQUESTS, Object.fromEntries(Object.keys(found).map((k) => [`${k}/department`, to])));
+  p.realtime.update(
+    VOLUNTEER_REQUESTS,
+    Object.fromEntries(Object.keys(found).map((k) => [`${k}/department`, to])),
+  );
 }
 
 renameDepartmentHooks.push(renameRequests);

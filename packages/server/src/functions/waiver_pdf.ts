@@ -15,9 +15,18 @@ const MARGIN = 54;
 const BODY_SIZE = 10.5;
 const LINE = 14;
 
-/** The standard fonts cover Latin-1 only; anything else is shown as "?" rather than failing. */
+// The standard fonts encode WinAnsi: Latin-1 plus these (curly quotes and dashes come from phone keyboards).
+const WIN_ANSI_EXTRA = new Set('€‚ƒ„…†‡ˆ‰Š‹ŒŽ‘’“”•–—˜™š›œžŸ');
+
+/** Anything the standard fonts cannot show becomes "?" rather than failing the whole PDF. */
 export function printable(text: string): string {
-  return text.replace(/[^\u0020-\u007e\u00a0-\u00ff]/g, '?');
+  return [...text]
+    .map((ch) => {
+      const code = ch.codePointAt(0) ?? 0;
+      const latin1 = (code >= 0x20 && code <= 0x7e) || (code >= 0xa0 && code <= 0xff);
+      return latin1 || WIN_ANSI_EXTRA.has(ch) ? ch : '?';
+    })
+    .join('');
 }
 
 function wrap(text: string, font: PDFFont, size: number, width: number): string[] {
@@ -90,6 +99,9 @@ export async function makeWaiverPdf(signer: WaiverSigner): Promise<Uint8Array> {
   w.paragraph('Signature:', bold, 11);
   w.page.drawImage(signature, { x: MARGIN, y: w.y - height, width: signature.width * scale, height });
   w.y -= height + LINE;
-  w.paragraph(`Signed on ${format(signer.signedAt, "MMMM d, yyyy 'at' h:mm a (xxx)")} by ${signer.name || signer.email}.`, regular);
+  w.paragraph(
+    `Signed on ${format(signer.signedAt, "MMMM d, yyyy 'at' h:mm a (xxx)")} by ${signer.name || signer.email}.`,
+    regular,
+  );
   return doc.save();
 }

@@ -77,6 +77,18 @@ describe('sign-in', () => {
     expect(errorOf(res.body).message).toMatch(/expired/);
   });
 
+  it('an ID token accepted once is refused after it expires', async () => {
+    let now = Date.now();
+    const auth = new AuthService(ts.platform.db, ts.platform.config.tokenSecret, () => now);
+    const { user } = auth.ensureUser('clock@example.org');
+    const session = await auth.signInWithCustomToken(await auth.createCustomToken(user.uid));
+    expect((await auth.verifyIdToken(session.idToken)).uid).toBe(user.uid);
+    now += 3599_000;
+    expect((await auth.verifyIdToken(session.idToken)).uid).toBe(user.uid);
+    now += 2000;
+    await expect(auth.verifyIdToken(session.idToken)).rejects.toThrow(/expired/);
+  });
+
   it('tokens signed with another secret, tampered with or of the other kind are refused', async () => {
     const token = await customTokenFor('kinds@example.org');
     const session = (await post('/v1/auth/signInWithCustomToken', { token })).body as unknown as SessionResponse;

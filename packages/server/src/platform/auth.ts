@@ -1,5 +1,5 @@
-import { createHash, createHmac, randomBytes, randomUUID } from 'node:crypto';
-import { SignJWT, jwtVerify, errors as joseErrors } from 'jose';
+import { createHash, createHmac, randomBytes, randomUUID, webcrypto } from 'node:crypto';
+import { type JWTPayload, SignJWT, jwtVerify, errors as joseErrors } from 'jose';
 import type { AuthUser, SessionResponse } from '@corvel/protocol/wire';
 import type { Db } from './db';
 import { HttpsError, unauthenticated } from './errors';
@@ -44,14 +44,22 @@ interface UserRow {
 
 const hash = (token: string) => createHash('sha256').update(token).digest('hex');
 
+/** ID tokens already verified, kept until they expire: every call and socket presents one. */
+const VERIFIED_CACHE_SIZE = 20_000;
+
+type VerifiedPayload = JWTPayload & { sub: string };
+
 /** Separate keys for the two token kinds, so one can never pass as the other. */
-function subKey(secret: string, purpose: string): Uint8Array {
-  return new Uint8Array(createHmac('sha256', secret).update(purpose).digest());
+function subKey(secret: string, purpose: string): Promise<webcrypto.CryptoKey> {
+  const raw = new Uint8Array(createHmac('sha256', secret).update(purpose).digest());
+  // Imported once: importing per token costs as much as the signature itself.
+  return webcrypto.subtle.importKey('raw', raw, { name: 'HMAC', hash: 'SHA-256' }, false, ['sign', 'verify']);
 }
 
 export class AuthService {
-  private readonly customKey: Uint8Array;
-  private readonly idKey: Uint8Array;
+  private readonly customKey: Promise<webcrypto.CryptoKey>;
+  private readonly idKey: Promise<webcrypto.CryptoKey>;
+  private readonly verified = new Map<string, VerifiedPayload>();
 
   constructor(
     private readonly db: Db,
@@ -105,11 +113,11 @@ export class AuthService {
       .setJti(randomUUID())
       .setIssuedAt(nowS)
       .setExpirationTime(nowS + CUSTOM_TOKEN_TTL_S)
-      .sign(this.customKey);
+      .sign(await this.customKey);
   }
 
   async signInWithCustomToken(token: string): Promise<SessionResponse> {
-    const payload = await this.verify(token, this.customKey, 'custom');
+    const payload = await this.verify(token, await this.customKey, 'custom');
     const jti = payload.jti;
     if (!jti) throw unauthenticated('The sign-in token is invalid.');
     const user = this.getUser(payload.sub);
@@ -158,7 +166,14 @@ export class AuthService {
   }
 
   async verifyIdToken(token: string): Promise<AuthContext & { expiresAt: number }> {
-    const payload = await this.verify(token, this.idKey, 'id');
+    // The whole token (signature included) is the key, so only this exact token hits the cache.
+    let payload = this.verified.get(token);
+    if (!payload || Math.floor(this.now() / 1000) >= (payload.exp ?? 0)) {
+      this.verified.delete(token);
+      payload = await this.verify(token, await this.idKey, 'id');
+      if (this.verified.size >= VERIFIED_CACHE_SIZE) this.verified.delete(this.verified.keys().next().value!);
+      this.verified.set(token, payload);
+    }
     const email = typeof payload.email === 'string' ? payload.email : '';
     const name = typeof payload.name === 'string' ? payload.name : null;
     return { uid: payload.sub, email, displayName: name, expiresAt: (payload.exp ?? 0) * 1000 };
@@ -173,10 +188,10 @@ export class AuthService {
       .setSubject(user.uid)
       .setIssuedAt(nowS)
       .setExpirationTime(nowS + ID_TOKEN_TTL_S)
-      .sign(this.idKey);
+      .sign(await this.idKey);
   }
 
-  private async verify(token: string, key: Uint8Array, audience: string) {
+  private async verify(token: string, key: webcrypto.CryptoKey, audience: string): Promise<VerifiedPayload> {
     try {
       const { payload } = await jwtVerify(token, key, {
         issuer: ISSUER,

@@ -43,14 +43,14 @@ const pushes = (s: TestSocket) => s.frames.filter((f) => f.t === 'push').map((f)
 
 describe('push over HTTP and the realtime socket', () => {
   it('a topic message reaches an online device at once and an offline one when it reconnects', async () => {
-    const online = await registeredDevice('dept_Books');
-    const offline = await registeredDevice('dept_Books');
-    const elsewhere = await registeredDevice('dept_Toys');
+    const online = await registeredDevice('volunteers');
+    const offline = await registeredDevice('volunteers');
+    const elsewhere = await registeredDevice('LunchNotifications');
     const onlineSocket = await deviceSocket(online);
     const elsewhereSocket = await deviceSocket(elsewhere);
 
     const arrived = onlineSocket.next((f) => f.t === 'push');
-    const id = ts.platform.push.sendToTopic('dept_Books', { data: { thread: 'Books', n: 1 as unknown as string }, notification: { title: 'Hi' } });
+    const id = ts.platform.push.sendToTopic('volunteers', { data: { thread: 'Books', n: 1 as unknown as string }, notification: { title: 'Hi' } });
     expect(await arrived).toEqual({ t: 'push', message: { messageId: id, data: { thread: 'Books', n: '1' }, notification: { title: 'Hi' } } });
 
     const later = await deviceSocket(offline);
@@ -66,17 +66,17 @@ describe('push over HTTP and the realtime socket', () => {
   });
 
   it('an unsubscribed device and a rolled-back send get nothing', async () => {
-    const token = await registeredDevice('announcements');
-    expect((await post('/v1/messaging/topics/announcements:unsubscribe', { token })).status).toBe(200);
-    const other = await registeredDevice('announcements');
+    const token = await registeredDevice('AuctionAnnouncements');
+    expect((await post('/v1/messaging/topics/AuctionAnnouncements:unsubscribe', { token })).status).toBe(200);
+    const other = await registeredDevice('AuctionAnnouncements');
     const socket = await deviceSocket(other);
     expect(() =>
       ts.platform.tx(() => {
-        ts.platform.push.sendToTopic('announcements', { data: { x: 'y' } });
+        ts.platform.push.sendToTopic('AuctionAnnouncements', { data: { x: 'y' } });
         throw new Error('abort');
       }),
     ).toThrow('abort');
-    ts.platform.push.sendToTopic('announcements', { data: { kept: '1' } });
+    ts.platform.push.sendToTopic('AuctionAnnouncements', { data: { kept: '1' } });
     await settle(socket);
     expect(pushes(socket).map((m) => m.data)).toEqual([{ kept: '1' }]);
     await socket.close();
@@ -106,6 +106,8 @@ describe('push over HTTP and the realtime socket', () => {
       ['/v1/messaging/topics/dept_Books:subscribe', {}, 400, /token/],
       ['/v1/messaging/topics/dept_Books:subscribe', { token: 5 }, 400, /token/],
       ['/v1/messaging/topics/bad topic!:subscribe', { token }, 400, /topic/],
+      // Department topics are joined only through the backend's rights check.
+      ['/v1/messaging/topics/dept_Books:subscribe', { token }, 403, /cf_manageSubscription/],
       ['/v1/messaging/topics/dept_Books:listen', { token }, 404, /subscribe/],
       ['/v1/messaging/topics/dept_Books', { token }, 404, /subscribe/],
     ];

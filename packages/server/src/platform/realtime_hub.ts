@@ -4,10 +4,13 @@ import type { AuthContext } from './auth';
 import { valueAt } from './realtime_paths';
 import type { AccessRules, ChildFilter } from './rules';
 import type { RealtimeStore, RowChange } from './realtime_store';
+import { SharedFrame } from './ws_frame';
 
 export interface Subscriber {
   readonly auth: AuthContext | null;
   sendText(text: string): void;
+  /** The same frame for many subscribers; framed once for all of them. */
+  sendShared?(frame: SharedFrame): void;
 }
 
 interface Group {
@@ -200,8 +203,15 @@ export class RealtimeHub {
 
   private broadcast(group: Group, frame: { kind: 'patch' | 'value'; rest: string }): void {
     const head = `{"t":"${frame.kind}","id":`;
+    // Clients mostly number their subscriptions alike, so one frame per distinct id serves many.
+    const byId = new Map<number, SharedFrame>();
     for (const [sub, ids] of group.subs) {
-      for (const id of ids) sub.sendText(`${head}${id},${frame.rest}`);
+      for (const id of ids) {
+        let shared = byId.get(id);
+        if (!shared) byId.set(id, (shared = new SharedFrame(`${head}${id},${frame.rest}`)));
+        if (sub.sendShared) sub.sendShared(shared);
+        else sub.sendText(shared.text);
+      }
     }
   }
 }

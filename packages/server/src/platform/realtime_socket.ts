@@ -9,6 +9,7 @@ import type { RealtimeHub } from './realtime_hub';
 import { parsePath, validKey } from './realtime_paths';
 import type { RealtimeStore } from './realtime_store';
 import type { AccessRules } from './rules';
+import type { SharedFrame } from './ws_frame';
 
 export interface SocketDeps {
   auth: AuthService;
@@ -22,6 +23,8 @@ export interface SocketDeps {
 
 export interface SocketLike {
   send(text: string): void;
+  /** Writes a complete frame from `textFrame`, when the socket allows it (see routes_realtime). */
+  sendFrame?(frame: Buffer): void;
   close(code?: number, reason?: string): void;
   readonly bufferedAmount: number;
 }
@@ -49,13 +52,24 @@ export class RealtimeSession {
   }
 
   sendText(text: string): void {
-    if (this.closed) return;
+    if (this.writable()) this.socket.send(text);
+  }
+
+  /** A fan-out frame: written pre-built when the socket can take it, else as text. */
+  sendShared(frame: SharedFrame): void {
+    if (!this.writable()) return;
+    if (this.socket.sendFrame) this.socket.sendFrame(frame.framed);
+    else this.socket.send(frame.text);
+  }
+
+  private writable(): boolean {
+    if (this.closed) return false;
     if (this.socket.bufferedAmount > MAX_BUFFERED) {
       this.socket.close(1013, 'too slow');
       this.close();
-      return;
+      return false;
     }
-    this.socket.send(text);
+    return true;
   }
 
   /** Takes one raw frame; frames are handled strictly one after another. */

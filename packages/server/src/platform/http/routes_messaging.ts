@@ -1,5 +1,7 @@
 import type { FastifyInstance } from 'fastify';
-import { invalidArgument } from '../errors';
+import { OPEN_TOPICS } from '@corvel/protocol/topics';
+import { invalidArgument, notFound, permissionDenied } from '../errors';
+import { checkTopic } from '../push';
 import type { Platform } from '../platform';
 import { replyWithError, sendError } from './wire_errors';
 
@@ -15,6 +17,12 @@ export function messagingRoutes(app: FastifyInstance, platform: Platform): void 
       if (!m) return sendError(reply, 'NOT_FOUND', 'Use {topic}:subscribe or {topic}:unsubscribe.');
       const token = (request.body as { token?: unknown } | null)?.token;
       if (typeof token !== 'string' || !token) throw invalidArgument('The body needs the device "token".');
+      checkTopic(m[1]);
+      if (!platform.push.exists(token)) throw notFound('The device is not registered.');
+      // Department topics carry members' messages: those go through cf_manageSubscription's rights check.
+      if (m[2] === 'subscribe' && !OPEN_TOPICS.includes(m[1])) {
+        throw permissionDenied('Department topics are joined through cf_manageSubscription.');
+      }
       if (m[2] === 'subscribe') platform.push.subscribe(token, m[1]);
       else platform.push.unsubscribe(token, m[1]);
       return reply.send({ ok: true });

@@ -1,0 +1,121 @@
+// The frame around a main screen: header, side menu and the frame's own services, or the screen
+// that completes an incomplete account.
+import { useEffect, useReducer } from 'react';
+import Box from '@mui/material/Box';
+import CircularProgress from '@mui/material/CircularProgress';
+import { CorvelHeader } from '../components/corvel_header';
+import { MenuDrawer } from '../components/menu_drawer';
+import { Scaffold } from '../components/scaffold';
+import type { ScaffoldKey } from '../components/scaffold';
+import { debugPrint } from '../framework/debug_log';
+import { provide, provideValue } from '../framework/registry';
+import { ServiceRegistry, useRead } from '../framework/service_registry';
+import { AccountProvider } from '../services/account_provider';
+import { PresalesManager } from '../services/presales_manager';
+import { RoutingRules, pageForIndex, useRouteContext } from '../services/routing_rules';
+import { VolunteerManager } from '../services/volunteer_manager';
+import { LoginScaffold } from './login_scaffold';
+import { NoDepartmentsPage } from './no_departments';
+import { SetDisplayNamePage } from './set_display_name';
+
+export interface PageFrameProps {
+  index: number;
+  scaffoldKey: ScaffoldKey;
+}
+
+/** Everything the frame and the redirection check read, as one comparable text. */
+function accountKey(account: AccountProvider): string {
+  return JSON.stringify([
+    account.user !== null,
+    account.userName,
+    account.isLoading,
+    account.inVolgistics,
+    account.hasSignedWaiver,
+    account.myDepartments.length > 0,
+    account.pendingDepartments.length > 0,
+  ]);
+}
+
+/**
+ * Rebuilds the frame when what it reads of the account changes, while it is not showing the main
+ * screen. Once the main screen is up the frame is built only when its surroundings are, so a
+ * reload of the account does not throw away the state of the screen.
+ */
+function useRebuildUntilShown(account: AccountProvider, showingMainScreen: boolean): void {
+  const [, rebuild] = useReducer((n: number) => n + 1, 0);
+  const renderedKey = accountKey(account);
+  useEffect(() => {
+    if (showingMainScreen) return;
+    const listener = () => {
+      if (accountKey(account) !== renderedKey) rebuild();
+    };
+    account.addListener(listener);
+    listener();
+    return () => account.removeListener(listener);
+  }, [account, showingMainScreen, renderedKey]);
+}
+
+function FrameBody({ index, scaffoldKey }: PageFrameProps) {
+  const account = useRead(AccountProvider);
+  const context = useRouteContext();
+  const choice = frameChoice(account);
+  useRebuildUntilShown(account, choice === 'main');
+
+  if (choice === 'login') {
+    debugPrint('🔴 User is NOT authenticated, redirecting to login...');
+    return <LoginScaffold />;
+  }
+  RoutingRules.checkUserRedirection(context, account);
+  if (choice === 'name') {
+    debugPrint('⚠️ User has no display name, redirecting to SetDisplayNamePage...');
+    return <SetDisplayNamePage />;
+  }
+  if (!account.inVolgistics) debugPrint('⚠️ User is NOT registered in Volgistics.');
+  if (choice === 'loading') {
+    return (
+      <Box sx={{ minHeight: '100dvh', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+        <CircularProgress aria-label="Loading" />
+      </Box>
+    );
+  }
+  if (choice === 'noDepartments') {
+    debugPrint('⚠️ User has no departments, redirecting to NoDepartmentsPage...');
+    return <NoDepartmentsPage />;
+  }
+  return (
+    <Scaffold
+      scaffoldKey={scaffoldKey}
+      header={<CorvelHeader scaffoldKey={scaffoldKey} showMenuButton showNotificationsButton />}
+      drawer={<MenuDrawer />}
+    >
+      {pageForIndex(index)}
+    </Scaffold>
+  );
+}
+
+type FrameChoice = 'login' | 'name' | 'loading' | 'noDepartments' | 'main';
+
+/** The frame's own test; unlike the redirection check it does not trim the name. */
+function frameChoice(account: AccountProvider): FrameChoice {
+  if (!account.user) return 'login';
+  const name = account.userName;
+  if (!name || name === 'Name Not Found' || name === 'Undefined') return 'name';
+  if (account.isLoading) return 'loading';
+  if (account.myDepartments.length === 0) return 'noDepartments';
+  return 'main';
+}
+
+/**
+ * The registry's pre-sales store and a volunteer request store of the frame's own, created when
+ * a screen first asks for it and disposed with the frame.
+ */
+export function PageFrame(props: PageFrameProps) {
+  const presales = useRead(PresalesManager);
+  return (
+    <ServiceRegistry
+      entries={[provideValue(PresalesManager, presales), provide(VolunteerManager, () => new VolunteerManager())]}
+    >
+      <FrameBody {...props} />
+    </ServiceRegistry>
+  );
+}

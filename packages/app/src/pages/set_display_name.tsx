@@ -1,0 +1,89 @@
+// Asks a new volunteer for the name colleagues will see.
+import { useRef, useState } from 'react';
+import Box from '@mui/material/Box';
+import TextField from '@mui/material/TextField';
+import Typography from '@mui/material/Typography';
+import PersonIcon from '@mui/icons-material/Person';
+import { CorvelHeader } from '../components/corvel_header';
+import { MyButton } from '../components/my_button';
+import { Scaffold, ScaffoldKey } from '../components/scaffold';
+import { useNavigator } from '../framework/navigator';
+import { MaterialPageRoute } from '../framework/navigator_state';
+import { useRead, useServiceContext } from '../framework/service_registry';
+import { useMounted } from '../framework/use_mounted';
+import { AccountProvider } from '../services/account_provider';
+import { RoutingRules } from '../services/routing_rules';
+import { ACTION_COLOR, BUSY_DOT, StartOverLink, TeamBanner } from './onboarding_parts';
+
+export function SetDisplayNamePage() {
+  const account = useRead(AccountProvider);
+  const navigator = useNavigator();
+  const context = useServiceContext();
+  const mounted = useMounted();
+  const [name, setName] = useState('');
+  const [busy, setBusy] = useState(false);
+  const busyRef = useRef(false);
+
+  const update = async () => {
+    if (busyRef.current) return;
+    busyRef.current = true;
+    setBusy(true);
+    const updated = await account.updateDisplayName(name.trim());
+    if (!mounted()) return;
+    busyRef.current = false;
+    setBusy(false);
+    if (!updated) {
+      navigator.showSnackBar({ message: 'Failed to update display name. Please try again.' });
+      return;
+    }
+    try {
+      await account.getAuthToken();
+    } catch {
+      // The next call refreshes the token again; the name is already stored.
+    }
+    if (!mounted()) return;
+    navigator.showSnackBar({ message: 'Display name updated successfully!' });
+    const scaffoldKey = new ScaffoldKey();
+    void navigator.replace(
+      MaterialPageRoute({ builder: () => RoutingRules.getPageForMenuSelection(context, 0, scaffoldKey) }),
+    );
+  };
+
+  return (
+    <Scaffold header={<CorvelHeader showMenuButton={false} showNotificationsButton={false} />}>
+      <TeamBanner />
+      <Box sx={{ flex: 1, overflowY: 'auto', p: 2 }}>
+        <Typography component="h1" sx={{ fontWeight: 700, fontSize: 16 }}>
+          Welcome! You have successfully logged into your account.
+        </Typography>
+        <Typography sx={{ fontSize: 16, mt: 2 }}>
+          Before we get started, we need you to create a Display Name. This should be your first name (or nickname)
+          and your last name.
+        </Typography>
+        <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, mt: 3 }}>
+          <PersonIcon sx={{ color: 'grey.600' }} aria-hidden />
+          <TextField
+            label="Name"
+            value={name}
+            onChange={(e) => setName(e.target.value)}
+            fullWidth
+            autoComplete="name"
+            onKeyDown={(e) => {
+              if (e.key === 'Enter') void update();
+            }}
+          />
+        </Box>
+        <Box sx={{ mt: 3, display: 'flex' }}>
+          <MyButton
+            text={busy ? BUSY_DOT : 'Update'}
+            color={ACTION_COLOR}
+            width="100%"
+            height={50}
+            onTap={busy ? undefined : () => void update()}
+          />
+        </Box>
+      </Box>
+      <StartOverLink onTap={() => void account.signOut()} />
+    </Scaffold>
+  );
+}

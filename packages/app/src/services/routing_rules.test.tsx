@@ -1,0 +1,142 @@
+import { act, cleanup, screen, waitFor } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+// TEMP-MENU-MOCK
+vi.mock('../components/menu_drawer', () => ({ MenuDrawer: () => <nav aria-label="Main menu">menu</nav> }));
+import { COMPLETE, onboardingEnv, routeNames, stubCanvas } from '../../test/onboarding_harness';
+import type { OnboardingEnv, UserRecord } from '../../test/onboarding_harness';
+import { ScaffoldKey } from '../components/scaffold';
+import { captureDebugLog } from '../framework/debug_log';
+import { endOfFrame } from '../framework/frame';
+import { RoutingRules } from './routing_rules';
+
+let env: OnboardingEnv | null = null;
+let restoreCanvas = () => {};
+beforeEach(() => {
+  restoreCanvas = stubCanvas();
+});
+afterEach(() => {
+  cleanup();
+  restoreCanvas();
+  env?.dispose();
+  env = null;
+});
+
+async function frameFor(record: UserRecord, index = 0, routeName = '/') {
+  env = await onboardingEnv({ record });
+  await env.signIn(typeof record.userName === 'string' ? record.userName : null);
+  const rendered = env.render(RoutingRules.getPageForMenuSelection(null, index, new ScaffoldKey()), routeName);
+  return rendered;
+}
+
+describe('page index table', () => {
+  it.each([
+    [0, 'Announcements'],
+    [1, 'Announcements'],
+    [7, 'Announcements'],
+    [8, 'Announcements'],
+    [100, 'Announcements'],
+    [-1, 'Announcements'],
+    [2, 'Messages'],
+    [3, 'My Departments'],
+    [4, 'Volunteer Requests'],
+    [5, 'Pre-Sales'],
+    [6, 'Hours'],
+    [99, 'Settings'],
+  ])('index %i shows the %s screen inside the header and the menu', async (index, title) => {
+    await frameFor(COMPLETE, index);
+    expect(await screen.findByRole('heading', { name: title })).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'Open menu' })).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'Notifications' })).toBeTruthy();
+  });
+
+  it('index 9 shows the emergency information', async () => {
+    await frameFor(COMPLETE, 9);
+    expect(await screen.findAllByText(/Velloran Middle School/)).not.toHaveLength(0);
+    expect(screen.queryByRole('heading', { name: 'Announcements' })).toBeNull();
+  });
+
+  it('the menu button opens the menu of the frame', async () => {
+    await frameFor(COMPLETE, 0);
+    act(() => screen.getByRole('button', { name: 'Open menu' }).click());
+    expect(await screen.findByRole('navigation', { name: 'Main menu' })).toBeTruthy();
+  });
+});
+
+describe('redirection rules', () => {
+  // What the frame shows at once, and where the route is after the frame.
+  it.each([
+    ['no display name', { userName: '' }, 'Before we get started', '/setDisplayName', 'Before we get started'],
+    [
+      '"Undefined" with the waiver missing',
+      { userName: 'Undefined', hasSignedWaiver: false },
+      'Before we get started',
+      '/volgisticsNeeded',
+      'VOLUNTEER WAIVER AND LIABILITY RELEASE',
+    ],
+    ['a name of three spaces', { userName: '   ' }, 'Announcements', '/setDisplayName', 'Before we get started'],
+    [
+      'registration missing',
+      { inVolgistics: false },
+      'Announcements',
+      '/volgisticsNeeded',
+      'Volunteer Registration',
+    ],
+    [
+      'only the waiver missing',
+      { hasSignedWaiver: false },
+      'Announcements',
+      '/volgisticsNeeded',
+      'VOLUNTEER WAIVER AND LIABILITY RELEASE',
+    ],
+    [
+      'no department but a pending request',
+      { myDepartments: [], pendingDepartments: [{ id: 'r1', dept: 'Garden' }] },
+      'Pending Department(s)',
+      '/',
+      'Pending Department(s)',
+    ],
+    ['no department and no request', { myDepartments: [], pendingDepartments: [] }, 'Add a Department:', '/noDepartments', 'Add a Department:'],
+    ['nothing missing', {}, 'Announcements', '/', 'Announcements'],
+  ])('%s', async (_case, changes, shownFirst, finalRoute, shownAfter) => {
+    const { navigator } = await frameFor({ ...COMPLETE, ...changes });
+    expect(screen.getAllByText(new RegExp(escape(shownFirst))).length).toBeGreaterThan(0);
+    await act(() => endOfFrame());
+    await waitFor(() => expect(routeNames(navigator)).toEqual([finalRoute]));
+    expect((await screen.findAllByText(new RegExp(escape(shownAfter)))).length).toBeGreaterThan(0);
+  });
+
+  it('does not redirect a route that already carries the target name', async () => {
+    const { navigator } = await frameFor({ ...COMPLETE, myDepartments: [] }, 0, '/noDepartments');
+    const before = navigator.currentRoute;
+    await act(() => endOfFrame());
+    await act(() => endOfFrame());
+    expect(navigator.currentRoute).toBe(before);
+  });
+
+  it('does nothing while the account loads, and redirects once the load is over', async () => {
+    const log = captureDebugLog();
+    try {
+      env = await onboardingEnv({ record: { ...COMPLETE, inVolgistics: false } });
+      await env.signIn();
+      let release!: () => void;
+      const record = env.record;
+      env.fns.handlers.cf_getMyData = () => new Promise((r) => (release = () => r(record)));
+      act(() => void env!.account.getMyData());
+      const { navigator } = env.render(RoutingRules.getPageForMenuSelection(null, 0, new ScaffoldKey()));
+      expect(screen.getByRole('progressbar', { name: 'Loading' })).toBeTruthy();
+      await act(() => endOfFrame());
+      await act(() => endOfFrame());
+      expect(routeNames(navigator)).toEqual(['/']);
+      act(() => release());
+      await waitFor(() => expect(routeNames(navigator)).toEqual(['/volgisticsNeeded']));
+      expect(log.has('⚠️ User needs Volgistics registration or waiver.')).toBe(true);
+      expect(log.has('⚠️ User is NOT registered in Volgistics.')).toBe(true);
+    } finally {
+      log.stop();
+    }
+  });
+});
+
+function escape(text: string): string {
+  return text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+}

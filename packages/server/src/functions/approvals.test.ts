@@ -1,0 +1,84 @@
+import { afterEach, beforeEach, expect, it } from 'vitest';
+import type { CommsTeamData } from '@corvel/protocol/account';
+import { type AccountsServer, startAccountsServer } from '../../test/accounts_fixture';
+import { queueAnnouncement } from './announcements_store';
+import { addListing } from './listings_store';
+
+let s: AccountsServer;
+let announcementId: string;
+let listingId: string;
+beforeEach(async () => {
+  s = await startAccountsServer();
+  s.p.tx(() => {
+    announcementId = queueAnnouncement(s.p, {
+      announcementType: 'General',
+      deptID: 'Books',
+      text: 'Half-price paperbacks at noon!',
+      submittedBy: s.account('manager'),
+      submittedByName: 'Morgan Manager',
+    });
+    listingId = addListing(s.p, {
+      title: 'Desk',
+      description: 'Oak',
+      imageUrl: '/assets/team.jpg',
+      dept: 'Furniture',
+      submittedBy: 'furniture@test.test',
+    });
+  });
+});
+afterEach(async () => {
+  await s.close();
+});
+
+const queues = async () => (await s.as<CommsTeamData>('comms', 'cf_getCommsTeamData')).body.result!;
+
+it('publishes an approved announcement to the feed and takes it off the queue', async () => {
+  const res = await s.as('comms', 'cf_decideApproval', {
+    kind: 'announcement',
+    id: announcementId,
+    decision: 'approve',
+  });
+  expect(res.body.result).toEqual({ success: true, message: 'Announcement approved.' });
+  const feed = Object.values((s.p.realtime.get('Announcements') ?? {}) as Record<string, { text: string }>);
+  expect(feed.map((a) => a.text)).toEqual(['Half-price paperbacks at noon!']);
+  expect((await queues()).commsPendingAnnouncements).toEqual([]);
+});
+
+it('rejects a post, which leaves the queue and cannot be decided again', async () => {
+  const res = await s.as('chair', 'cf_decideApproval', {
+    kind: 'listing',
+    id: listingId,
+    decision: 'reject',
+  });
+  expect(res.body.result).toEqual({ success: true, message: 'Post rejected.' });
+  expect((await queues()).commsListingsPendingApproval).toEqual([]);
+  const again = await s.as('chair', 'cf_decideApproval', {
+    kind: 'listing',
+    id: listingId,
+    decision: 'approve',
+  });
+  expect(again.body.error?.status).toBe('NOT_FOUND');
+});
+
+it('keeps a rejected announcement out of the feed', async () => {
+  await s.as('comms', 'cf_decideApproval', { kind: 'announcement', id: announcementId, decision: 'reject' });
+  expect(s.p.realtime.get('Announcements')).toBeNull();
+});
+
+it.each([
+  ['an unknown kind', { kind: 'poll', id: 'x', decision: 'approve' }],
+  ['an unknown decision', { kind: 'listing', id: 'x', decision: 'maybe' }],
+  ['a missing id', { kind: 'listing', decision: 'approve' }],
+])('refuses %s', async (_case, data) => {
+  expect((await s.as('comms', 'cf_decideApproval', data)).body.error?.status).toBe('INVALID_ARGUMENT');
+});
+
+it('leaves the queues alone when a volunteer tries to decide', async () => {
+  const res = await s.as('volunteer', 'cf_decideApproval', {
+    kind: 'listing',
+    id: listingId,
+    decision: 'approve',
+  });
+  expect(res.body.error?.status).toBe('PERMISSION_DENIED');
+  expect((await queues()).commsListingsPendingApproval.map((l) => l.id)).toEqual([listingId]);
+});
