@@ -1,5 +1,6 @@
-// Callable functions benchmark: 200 signed-in callers, each calling the next function as soon as
-// the last one answered, for 30 seconds; a mix of reads and small committed writes.
+// Callable functions benchmark: 200 signed-in callers with a mix of reads and small committed
+// writes. First 30 s paced at 20 calls per second each (4,000 calls/s, half of them writes), then
+// 10 s back to back to find the most the server answers.
 import { benchEmail } from './bench_area';
 import {
   type BenchServer,
@@ -13,10 +14,13 @@ import {
   startBenchServer,
   startClients,
 } from './bench_lib';
-import type { CallMix } from './functions_clients';
+import type { CallMix, RunCommand, RunResult } from './functions_clients';
 
 const CALLERS = 200;
-const SECONDS = 30;
+const PACED_SECONDS = 30;
+const CALLS_PER_CALLER_PER_SECOND = 20;
+const FLAT_OUT_SECONDS = 10;
+const WARMUP_SECONDS = 3;
 const CLIENT_PROCESSES = 4;
 
 let server: BenchServer | null = null;
@@ -25,7 +29,32 @@ function cleanup(): void {
   for (const p of processes) p.stop();
   void server?.stop();
 }
-deadline(150_000, cleanup);
+deadline(180_000, cleanup);
+
+async function runAll(port: number, tokens: string[], mix: CallMix[], seconds: number, intervalMs: number) {
+  const per = Math.ceil(tokens.length / processes.length);
+  const results = await Promise.all(
+    processes.map((p, i) => {
+      const done = p.next<RunResult>('done');
+      const command: RunCommand = {
+        type: 'run',
+        port,
+        tokens: tokens.slice(i * per, (i + 1) * per),
+        mix,
+        seconds,
+        warmupSeconds: WARMUP_SECONDS,
+        intervalMs,
+      };
+      p.send(command);
+      return done;
+    }),
+  );
+  return {
+    sorted: sortedNumbers(results.flatMap((r) => r.latencies)),
+    writes: results.reduce((n, r) => n + r.writes, 0),
+    failures: results.reduce((n, r) => n + r.failures, 0),
+  };
+}
 
 async function main(): Promise<string[]> {
   server = await startBenchServer({ BENCH_REAL_SETTINGS: '1' });
@@ -38,37 +67,40 @@ async function main(): Promise<string[]> {
   } catch {
     realRead = false;
   }
-  const mix: CallMix[] = [
+  const fullMix: CallMix[] = [
     ...(realRead ? [{ name: 'cf_getSettings', data: {}, kind: 'read' as const, share: 1 }] : []),
     { name: 'cf_benchReadSettings', data: {}, kind: 'read', share: realRead ? 1 : 2 },
     { name: 'cf_benchWriteRecord', data: { n: 1, note: 'a small record of about sixty bytes of text' }, kind: 'write', share: 2 },
   ];
-  const per = Math.ceil(CALLERS / CLIENT_PROCESSES);
+  // BENCH_ONLY=cf_name measures one function of the mix alone, for finding where time goes.
+  const mix = fullMix.filter((m) => !process.env.BENCH_ONLY || m.name === process.env.BENCH_ONLY);
+  if (!mix.length) throw new Error(`BENCH_ONLY: no function ${process.env.BENCH_ONLY} in the mix`);
   for (let i = 0; i < CLIENT_PROCESSES; i++) processes.push(startClients('functions_clients.ts'));
-  type Done = { latencies: number[]; writes: number; failures: number };
-  const results = await Promise.all(
-    processes.map((p, i) => {
-      const done = p.next<Done>('done');
-      p.send({ type: 'run', port, tokens: tokens.slice(i * per, (i + 1) * per), mix, seconds: SECONDS });
-      return done;
-    }),
-  );
+
+  const paced = await runAll(port, tokens, mix, PACED_SECONDS, 1000 / CALLS_PER_CALLER_PER_SECOND);
+  const flat = await runAll(port, tokens, mix, FLAT_OUT_SECONDS, 0);
   const memory = server.memory();
   await server.stop();
   server = null;
 
-  const sorted = sortedNumbers(results.flatMap((r) => r.latencies));
-  const writes = results.reduce((n, r) => n + r.writes, 0);
-  const failures = results.reduce((n, r) => n + r.failures, 0);
   const ms = (v: number) => `${v.toFixed(1)} ms`;
+  const p99 = percentile(paced.sorted, 0.99);
+  const writesPerSecond = paced.writes / PACED_SECONDS;
   return [
-    `${CALLERS} callers for ${SECONDS} s; mix: ${mix.map((m) => `${m.name} ${m.share}`).join(', ')}`,
-    figure('calls per second', (sorted.length / SECONDS).toFixed(0), '-', null),
-    figure('latency p50', ms(percentile(sorted, 0.5)), '-', null),
-    figure('latency p99', ms(percentile(sorted, 0.99)), '<= 50 ms', percentile(sorted, 0.99) <= 50),
-    figure('latency max', ms(sorted[sorted.length - 1] ?? NaN), '-', null),
-    figure('committed writes per second', (writes / SECONDS).toFixed(0), '>= 2000', writes / SECONDS >= 2000),
-    figure('failed calls', String(failures), '0', failures === 0),
+    `${CALLERS} callers; mix: ${mix.map((m) => `${m.name} ${m.share}`).join(', ')}; ${WARMUP_SECONDS} s warm-up before each part`,
+    `Paced: ${CALLS_PER_CALLER_PER_SECOND} calls/s per caller for ${PACED_SECONDS} s (latency counted from when each call was due)`,
+    figure('calls per second', (paced.sorted.length / PACED_SECONDS).toFixed(0), '-', null),
+    figure('committed writes per second', writesPerSecond.toFixed(0), '>= 2000', writesPerSecond >= 2000),
+    figure('latency p50', ms(percentile(paced.sorted, 0.5)), '-', null),
+    figure('latency p99', ms(p99), '<= 50 ms', p99 <= 50),
+    figure('latency max', ms(paced.sorted[paced.sorted.length - 1] ?? NaN), '-', null),
+    figure('failed calls', String(paced.failures), '0', paced.failures === 0),
+    `Back to back: every caller calls again as soon as answered, for ${FLAT_OUT_SECONDS} s`,
+    figure('calls per second', (flat.sorted.length / FLAT_OUT_SECONDS).toFixed(0), '-', null),
+    figure('committed writes per second', (flat.writes / FLAT_OUT_SECONDS).toFixed(0), '-', null),
+    figure('latency p50', ms(percentile(flat.sorted, 0.5)), '-', null),
+    figure('latency p99', ms(percentile(flat.sorted, 0.99)), '-', null),
+    figure('failed calls', String(flat.failures), '0', flat.failures === 0),
     figure('server peak memory (VmHWM)', `${memory.peakMb.toFixed(0)} MB`, '-', null),
   ];
 }

@@ -18,18 +18,13 @@ after(async () => {
   await server?.close();
 });
 
-test('the start page shows the sign-in state and settings fetched from the server', async () => {
+test('the start page loads the settings and asks a signed-out user to sign in', async () => {
   const { page, pageErrors } = await phonePage(browser);
   await page.goto(server.baseUrl);
-  await page.getByText('Signed out').waitFor();
-  await page.getByText('Sign in to see the announcements.').waitFor();
-
-  await page.getByRole('button', { name: 'Get settings' }).click();
-  const status = page.getByTestId('app-status');
-  await status.waitFor();
-  assert.equal(await status.textContent(), 'App status: active');
+  // The sign-in screen appears only once the settings said the app is on and recent enough.
+  await page.getByText('Welcome to the 2025 Corvel Auction').waitFor();
+  await page.getByRole('button', { name: 'Send Login Code' }).waitFor();
 
   await screenshot(page, 'smoke');
-  // Signed out, the announcements listener is refused; nothing else may have gone wrong.
   assert.deepEqual(pageErrors, []);
 });

@@ -44,7 +44,10 @@ export const GEOFENCES: readonly GeofenceSite[] = [
 /** The Volgistics registration form embedded by the registration screen (the demo server serves a stand-in). */
 export const VOLGISTICS_FORM_URL = setting(env.VITE_VOLGISTICS_FORM_URL, '/dev/volgistics-form');
 
-const DOCS_BASE = setting(env.VITE_CLUB_DOCS_URL, 'https://docs.corvel-club.example/auction-2025').replace(/\/+$/, '');
+const DOCS_BASE = setting(env.VITE_CLUB_DOCS_URL, 'https://docs.corvel-club.example/auction-2025').replace(
+  /\/+$/,
+  '',
+);
 
 /** The documents of the managers' resources section, in the order the screen lists them. */
 export const MANAGER_RESOURCE_LINKS = {

@@ -1,6 +1,7 @@
 // The entry point: platform and preferences, the backend, push messaging and local
 // notifications, the remote settings, then the root view and the first post-frame callback.
 import { createRoot } from 'react-dom/client';
+import type { Root } from 'react-dom/client';
 import { BACKEND_BASE_URL } from './app_config';
 import { hasApp, initializeApp } from './backend/app';
 import type { BackendOptions } from './backend/app';
@@ -13,7 +14,7 @@ import { createBrowserPlatform } from './platform/browser_platform';
 import { getPlatform, setPlatform } from './platform/platform';
 import type { Platform } from './platform/platform';
 import { registerServiceWorker } from './pwa';
-import { initializeFirebaseMessaging, localNotificationsPlugin, messageLines } from './services/firebase_messaging_init';
+import { initializeFirebaseMessaging, localNotificationsPlugin } from './services/firebase_messaging_init';
 import type { MessagingInitOptions } from './services/firebase_messaging_init';
 import { SettingsProvider } from './services/settings_provider';
 import { textForm } from './services/text_form';
@@ -27,7 +28,8 @@ export interface StartUpOptions {
   container?: HTMLElement;
 }
 
-export async function main(options: StartUpOptions = {}): Promise<void> {
+/** Starts the app; resolves with the root view once it has been handed over and callback A registered. */
+export async function main(options: StartUpOptions = {}): Promise<Root> {
   // 1. The facilities the screens need, every preference loaded before the first screen.
   installErrorHandler();
   setPlatform(options.platform ?? createBrowserPlatform());
@@ -82,6 +84,7 @@ export async function main(options: StartUpOptions = {}): Promise<void> {
   addPostFrameCallback(() => postFrameCallbackA());
 
   void registerServiceWorker();
+  return root;
 }
 
 if (import.meta.env.MODE !== 'test') void main();

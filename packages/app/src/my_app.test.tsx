@@ -25,7 +25,8 @@ let client: TestClient;
 let log: DebugCapture;
 
 beforeAll(async () => {
-  ts = await startServer({ seed: true });
+  // Without the demo routes: they read their files in a way the page environment cannot.
+  ts = await startServer({ seed: true, config: { demo: false } });
 });
 afterAll(async () => {
   setApp(null);
@@ -61,7 +62,14 @@ describe('the service registry', () => {
     const init = vi.spyOn(HoursManager.prototype, 'init');
     const registry = new Registry(createServiceEntries(settings));
     expect(registry.isCreated(MessageProvider)).toBe(true);
-    for (const lazy of [AccountProvider, NotificationService, PresalesManager, LocationProvider, VolunteerManager, HoursManager]) {
+    for (const lazy of [
+      AccountProvider,
+      NotificationService,
+      PresalesManager,
+      LocationProvider,
+      VolunteerManager,
+      HoursManager,
+    ]) {
       expect(registry.isCreated(lazy)).toBe(false);
     }
     expect(registry.read(SettingsProvider)).toBe(settings);

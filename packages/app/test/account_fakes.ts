@@ -30,7 +30,8 @@ export class FakeAuth implements AuthClient {
 
   readonly session: UserSession = {
     idTokenFor: async () => this.token,
-    updateProfileOf: async (user, profile) => user.apply({ ...user.toJSON(), displayName: profile.displayName }),
+    updateProfileOf: async (user, profile) =>
+      user.apply({ ...user.toJSON(), displayName: profile.displayName }),
   };
 
   user(email: string, displayName: string | null = null): User {

@@ -10,8 +10,11 @@ import type { FetchLike } from '../src/backend/http';
 import { MemoryKeyValueStore } from '../src/backend/key_value_store';
 import { MemoryMessagingHost } from '../src/backend/messaging_host';
 import type { WebSocketFactory } from '../src/backend/realtime_connection';
+import { captureDebugLog } from '../src/framework/debug_log';
+import type { DebugCapture } from '../src/framework/debug_log';
 import { provide, provideValue } from '../src/framework/registry';
 import type { NavigatorState } from '../src/framework/navigator_state';
+import type { SnackBarOptions } from '../src/framework/snack_bars';
 import type { MemoryPlatform } from '../src/platform/memory_platform';
 import type { PreferenceValue } from '../src/platform/preferences';
 import { NoDepartmentsPage } from '../src/pages/no_departments';
@@ -61,10 +64,12 @@ export interface OnboardingEnv {
   fns: ReturnType<typeof fakeFunctions>;
   settings: SettingsProvider;
   account: AccountProvider;
+  /** The debug log since the environment was made (kept off the console). */
+  log: DebugCapture;
   /** What cf_getMyData answers; tests change it between loads. */
   record: UserRecord;
   /** Renders the screen in a route of that name, with the app's two named routes. */
-  render(screen: ReactNode, routeName?: string): RenderedScreen;
+  render(screen: ReactNode, routeName?: string): RenderedScreen & { snackBars: SnackBarOptions[] };
   /** Signs in the owner of the record's address and waits for the first load of the data. */
   signIn(displayName?: string | null): Promise<void>;
   dispose(): void;
@@ -75,6 +80,10 @@ export interface OnboardingOptions {
   preferences?: Record<string, PreferenceValue>;
   /** More function handlers (cf_getMyData and cf_getSettings have defaults). */
   handlers?: Record<string, Handler>;
+  /** The installed app's version name. */
+  version?: string;
+  /** Wait for the first settings fetch to finish (the default). */
+  settingsLoaded?: boolean;
 }
 
 /** Answers POST /v1/functions/{name} from the fake functions; a handler that throws answers 400. */
@@ -87,17 +96,23 @@ function fetchFrom(fns: ReturnType<typeof fakeFunctions>): FetchLike {
       return new Response(JSON.stringify({ result: data ?? null }), { status: 200 });
     } catch (error) {
       const message = error instanceof Error ? error.message : String(error);
-      return new Response(JSON.stringify({ error: { status: 'FAILED_PRECONDITION', message } }), { status: 400 });
+      return new Response(JSON.stringify({ error: { status: 'FAILED_PRECONDITION', message } }), {
+        status: 400,
+      });
     }
   };
 }
 
 export async function onboardingEnv(options: OnboardingOptions = {}): Promise<OnboardingEnv> {
-  const platform = await installMemoryPlatform({ preferences: options.preferences });
-  const env = { record: { ...COMPLETE, ...options.record } } as OnboardingEnv;
+  const log = captureDebugLog();
+  const platform = await installMemoryPlatform({
+    preferences: options.preferences,
+    version: options.version,
+  });
+  const state: { record: UserRecord } = { record: { ...COMPLETE, ...options.record } };
   const fns = fakeFunctions({
     cf_getSettings: () => ({ appStatus: 'active', listOfDepartments: DEPARTMENTS }),
-    cf_getMyData: () => structuredClone(env.record),
+    cf_getMyData: () => structuredClone(state.record),
     ...options.handlers,
   });
   const app = new BackendApp({
@@ -111,7 +126,7 @@ export async function onboardingEnv(options: OnboardingOptions = {}): Promise<On
   setApp(app);
   const auth = new FakeAuth();
   const settings = new SettingsProvider({ functions: fns.client });
-  await waitFor(() => expect(settings.isLoaded).toBe(true));
+  if (options.settingsLoaded !== false) await waitFor(() => expect(settings.isLoaded).toBe(true));
   const account = new AccountProvider(settings, { auth, functions: fns.client });
   const services = [
     provideValue(SettingsProvider, settings),
@@ -125,25 +140,47 @@ export async function onboardingEnv(options: OnboardingOptions = {}): Promise<On
     '/noDepartments': () => <NoDepartmentsPage />,
     '/setDisplayName': () => <SetDisplayNamePage />,
   };
-  Object.assign(env, {
+  const env: OnboardingEnv = {
+    get record() {
+      return state.record;
+    },
+    set record(value) {
+      state.record = value;
+    },
+    log,
     platform,
     auth,
     fns,
     settings,
     account,
-    render: (screen: ReactNode, routeName = '/') =>
-      renderScreen(<ThemeProvider theme={lightMode}>{screen}</ThemeProvider>, { services, routes, routeName }),
+    render: (screen: ReactNode, routeName = '/') => {
+      const rendered = renderScreen(<ThemeProvider theme={lightMode}>{screen}</ThemeProvider>, {
+        services,
+        routes,
+        routeName,
+      });
+      // Snack bars queue behind each other; tests look at what was asked for.
+      const snackBars: SnackBarOptions[] = [];
+      const show = rendered.navigator.showSnackBar.bind(rendered.navigator);
+      rendered.navigator.showSnackBar = (options) => {
+        snackBars.push(options);
+        return show(options);
+      };
+      return { ...rendered, snackBars };
+    },
     signIn: async (displayName: string | null = 'Val Volunteer') => {
-      const email = typeof env.record.userEmail === 'string' ? env.record.userEmail : 'val@demo.test';
+      const given = state.record.userEmail;
+      const email = typeof given === 'string' ? given : 'val@demo.test';
       act(() => auth.set(auth.user(email, displayName)));
       await waitFor(() => expect(account.isDataLoaded && !account.isFetching).toBe(true));
     },
     dispose: () => {
+      log.stop();
       account.dispose();
       app.close();
       setApp(null);
     },
-  });
+  };
   return env;
 }
 

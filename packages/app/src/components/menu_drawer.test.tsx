@@ -86,6 +86,14 @@ describe('MenuDrawer', () => {
     expect(frames).toHaveBeenCalledWith(expect.anything(), index, expect.any(ScaffoldKey));
   });
 
+  it('"Info / FAQ" replaces the route with the information screen itself', async () => {
+    const { nav, frames, menu } = openMenu(1);
+    await userEvent.setup().click(menu.getByRole('button', { name: 'Info / FAQ' }));
+    expect(nav.routes).toHaveLength(1);
+    expect(screen.getByRole('heading', { name: 'Info / FAQ' })).toBeTruthy();
+    expect(frames).not.toHaveBeenCalled();
+  });
+
   it('"Settings" replaces the route with the frame of index 99', async () => {
     const { nav, menu } = openMenu(1);
     await userEvent.setup().click(menu.getByRole('button', { name: 'Settings' }));

@@ -45,7 +45,15 @@ export function AddDepartmentPage() {
           </IconButton>
         </Box>
         <Typography sx={{ mt: 2.25, fontSize: 18, fontWeight: 700 }}>Select a department to join:</Typography>
-        <Box sx={{ mt: 2, bgcolor: '#FFFFFF', border: '1px solid', borderColor: 'grey.300', borderRadius: '8px' }}>
+        <Box
+          sx={{
+            mt: 2,
+            bgcolor: '#FFFFFF',
+            border: '1px solid',
+            borderColor: 'grey.300',
+            borderRadius: '8px',
+          }}
+        >
           <DepartmentSelect
             departments={settings.listOfDepartments}
             value={chosen}

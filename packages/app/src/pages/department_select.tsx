@@ -20,13 +20,20 @@ export function DepartmentSelect({ departments, value, onChange, hint, itemInset
       onChange={(e) => onChange(String(e.target.value))}
       displayEmpty
       fullWidth
+      variant="standard"
       input={<InputBase />}
       inputProps={{ 'aria-label': hint }}
-      renderValue={(selected) => (selected === '' ? <span style={{ color: '#757575' }}>{hint}</span> : selected)}
+      renderValue={(selected) =>
+        selected === '' ? <span style={{ color: '#757575' }}>{hint}</span> : selected
+      }
       sx={{ minHeight: 44, px: 1.5 }}
     >
       {departments.map((d, i) => (
-        <MenuItem key={`${i}:${d.name}`} value={d.name} sx={itemInset !== undefined ? { px: itemInset / 8 } : undefined}>
+        <MenuItem
+          key={`${i}:${d.name}`}
+          value={d.name}
+          sx={itemInset !== undefined ? { px: itemInset / 8 } : undefined}
+        >
           {d.name}
         </MenuItem>
       ))}

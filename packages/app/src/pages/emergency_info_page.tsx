@@ -40,7 +40,13 @@ function OneLineFit({ children }: { children: ReactNode }) {
   return (
     <Box
       ref={outer}
-      sx={{ display: 'flex', justifyContent: 'center', overflow: 'hidden', height: fit.height }}
+      sx={{
+        display: 'flex',
+        justifyContent: 'center',
+        alignItems: 'flex-start',
+        overflow: 'hidden',
+        height: fit.height,
+      }}
     >
       <Box
         ref={inner}

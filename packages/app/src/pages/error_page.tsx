@@ -25,7 +25,8 @@ export function ErrorPage({ message }: { message: string }) {
     try {
       await settings.fetchAndUpdateSettings();
     } catch (error) {
-      if (mounted()) navigator.showSnackBar({ message: `Retry failed: ${textForm(error)}`, backgroundColor: RED });
+      if (mounted())
+        navigator.showSnackBar({ message: `Retry failed: ${textForm(error)}`, backgroundColor: RED });
     }
     if (mounted()) setRetrying(false);
   };
@@ -46,23 +47,51 @@ export function ErrorPage({ message }: { message: string }) {
       {logoFailed ? (
         <BrokenImageIcon sx={{ fontSize: 100, color: 'grey.500' }} aria-label="Logo" />
       ) : (
-        <Box component="img" src="/assets/tovi-logo.jpg" alt="Logo" onError={() => setLogoFailed(true)} sx={{ height: 100 }} />
+        <Box
+          component="img"
+          src="/assets/tovi-logo.jpg"
+          alt="Logo"
+          onError={() => setLogoFailed(true)}
+          sx={{ height: 100 }}
+        />
       )}
-      <Typography sx={{ fontWeight: 700, fontSize: 18 }}>We&apos;re sorry, this app is currently unavailable.</Typography>
-      <Typography sx={{ fontSize: 16 }}>Please try again later or contact support if the problem persists.</Typography>
+      <Typography sx={{ fontWeight: 700, fontSize: 18 }}>
+        We&apos;re sorry, this app is currently unavailable.
+      </Typography>
+      <Typography sx={{ fontSize: 16 }}>
+        Please try again later or contact support if the problem persists.
+      </Typography>
       <Box
         role="alert"
-        sx={{ bgcolor: '#FFEBEE', border: '1px solid', borderColor: RED, borderRadius: '8px', px: 2, py: 1.5, maxWidth: '100%' }}
+        sx={{
+          bgcolor: '#FFEBEE',
+          border: '1px solid',
+          borderColor: RED,
+          borderRadius: '8px',
+          px: 2,
+          py: 1.5,
+          maxWidth: '100%',
+        }}
       >
-        <Typography sx={{ color: '#B71C1C', fontSize: 14, wordBreak: 'break-word' }}>Error: {message}</Typography>
+        <Typography sx={{ color: '#B71C1C', fontSize: 14, wordBreak: 'break-word' }}>
+          Error: {message}
+        </Typography>
       </Box>
       <Button
         variant="contained"
         disabled={retrying}
         onClick={() => void retry()}
-        sx={{ minWidth: 140, '&.Mui-disabled': { bgcolor: 'primary.main', color: '#FFFFFF' } }}
+        sx={{
+          minWidth: 140,
+          textTransform: 'none',
+          '&.Mui-disabled': { bgcolor: 'primary.main', color: '#FFFFFF' },
+        }}
       >
-        {retrying ? <CircularProgress size={20} sx={{ color: '#FFFFFF' }} aria-label="Retrying" /> : 'Try Again'}
+        {retrying ? (
+          <CircularProgress size={20} sx={{ color: '#FFFFFF' }} aria-label="Retrying" />
+        ) : (
+          'Try Again'
+        )}
       </Button>
     </Box>
   );

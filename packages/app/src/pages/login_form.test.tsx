@@ -1,8 +1,6 @@
 import { act, cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-// TEMP-MENU-MOCK
-vi.mock('../components/menu_drawer', () => ({ MenuDrawer: () => <nav aria-label="Main menu">menu</nav> }));
 import { deferred } from '../../test/account_fakes';
 import { onboardingEnv, routeNames } from '../../test/onboarding_harness';
 import type { OnboardingEnv } from '../../test/onboarding_harness';
@@ -36,10 +34,13 @@ describe('sign-in form', () => {
       handlers: {
         cf_sendEmailCode: () => send.promise,
         cf_verifyEmailCode: (data) =>
-          (data as { code: string }).code === '123456' ? { success: true, customToken: 'token-for-val@demo.test' } : { success: false },
+          (data as { code: string }).code === '123456'
+            ? { success: true, customToken: 'token-for-val@demo.test' }
+            : { success: false },
       },
     });
-    const { navigator } = env.render(<LoginForm />);
+    const { navigator, snackBars } = env.render(<LoginForm />);
+    const messages = () => snackBars.map((s) => s.message);
     await user.type(emailField(), ' val@demo.test');
 
     const sendButton = screen.getByRole('button', { name: 'Send Login Code' });
@@ -52,8 +53,9 @@ describe('sign-in form', () => {
     expect(env.platform.preferences.getString(LAST_LOGIN_EMAIL)).toBeNull();
 
     await act(async () => send.resolve({ success: true }));
-    expect(await screen.findByText('Code sent to your email')).toBeTruthy();
-    expect(screen.getByText('We have E-mailed a code to your E-mail address. Please enter the code below.')).toBeTruthy();
+    expect(
+      await screen.findByText('We have E-mailed a code to your E-mail address. Please enter the code below.'),
+    ).toBeTruthy();
     expect(env.platform.preferences.getString(LAST_LOGIN_EMAIL)).toBe(' val@demo.test');
 
     await user.type(codeField(), '12ab34-5x6');
@@ -68,7 +70,12 @@ describe('sign-in form', () => {
 
     vi.useFakeTimers({ shouldAdvanceTime: true });
     fireEvent.click(screen.getByRole('button', { name: 'Verify Code' }));
-    expect(await screen.findByText('Login successful! Redirecting...')).toBeTruthy();
+    await waitFor(() => expect(messages()).toContain('Login successful! Redirecting...'));
+    expect(messages()).toEqual([
+      'Code sent to your email',
+      'Code sent to your email',
+      'Login successful! Redirecting...',
+    ]);
     expect(env.fns.calls.find((c) => c.name === 'cf_verifyEmailCode')?.data).toEqual({
       email: ' val@demo.test',
       code: '123456',
@@ -81,12 +88,12 @@ describe('sign-in form', () => {
   it('stays on the first stage without a message when the code cannot be sent', async () => {
     const user = userEvent.setup();
     env = await onboardingEnv({ handlers: { cf_sendEmailCode: () => ({ success: false }) } });
-    env.render(<LoginForm />);
+    const { snackBars } = env.render(<LoginForm />);
     await user.type(emailField(), 'val@demo.test');
     await user.click(screen.getByRole('button', { name: 'Send Login Code' }));
     expect(await screen.findByRole('button', { name: 'Send Login Code' })).toBeTruthy();
     expect(screen.queryByLabelText('Enter your code')).toBeNull();
-    expect(screen.queryByText('Code sent to your email')).toBeNull();
+    expect(snackBars).toEqual([]);
     expect(env.platform.preferences.getString(LAST_LOGIN_EMAIL)).toBeNull();
   });
 
@@ -94,13 +101,16 @@ describe('sign-in form', () => {
     const user = userEvent.setup();
     env = await onboardingEnv({
       preferences: { [LAST_LOGIN_EMAIL]: 'val@demo.test' },
-      handlers: { cf_sendEmailCode: () => ({ success: true }), cf_verifyEmailCode: () => ({ success: false }) },
+      handlers: {
+        cf_sendEmailCode: () => ({ success: true }),
+        cf_verifyEmailCode: () => ({ success: false }),
+      },
     });
-    const { navigator } = env.render(<LoginForm />);
+    const { navigator, snackBars } = env.render(<LoginForm />);
     await user.click(screen.getByRole('button', { name: 'Send Login Code' }));
     await user.type(await screen.findByLabelText('Enter your code'), '999999');
     await user.click(screen.getByRole('button', { name: 'Verify Code' }));
-    expect(await screen.findByText('Invalid code. Please try again.')).toBeTruthy();
+    await waitFor(() => expect(snackBars.at(-1)?.message).toBe('Invalid code. Please try again.'));
     expect(codeField().value).toBe('999999');
     expect(screen.getByRole('button', { name: 'Verify Code' })).toBeTruthy();
     expect(routeNames(navigator)).toEqual(['/']);

@@ -85,11 +85,12 @@ export function LoginForm() {
         {!codeSent && (
           <>
             <Typography sx={bodyText}>
-              Thank you for volunteering for the 65th Anniversary Corvel Auction! The auction would not happen without
-              the help of our 2,000+ volunteers.
+              Thank you for volunteering for the 65th Anniversary Corvel Auction! The auction would not happen
+              without the help of our 2,000+ volunteers.
             </Typography>
             <Typography sx={bodyText}>
-              The Corvel Club of Tarnwick Island is proud to be the steward of this community event for Tarnwick Island.
+              The Corvel Club of Tarnwick Island is proud to be the steward of this community event for
+              Tarnwick Island.
             </Typography>
             <Typography sx={bodyText}>
               We hope this app helps you get the most out of your time at the auction.
@@ -125,7 +126,15 @@ export function LoginForm() {
                 slotProps={{ htmlInput: { inputMode: 'numeric', pattern: '[0-9]*' } }}
               />
               <Box sx={{ display: 'flex', gap: 1 }}>
-                <MyButton text="Back" icon={ArrowBackIcon} iconSize={20} color={BACK_GREY} width={120} height={50} onTap={() => setCodeSent(false)} />
+                <MyButton
+                  text="Back"
+                  icon={ArrowBackIcon}
+                  iconSize={20}
+                  color={BACK_GREY}
+                  width={120}
+                  height={50}
+                  onTap={() => setCodeSent(false)}
+                />
                 <Box sx={{ flex: 1, minWidth: 0, display: 'flex' }}>
                   <MyButton
                     text={busy ? BUSY_DOT : 'Verify Code'}

@@ -30,6 +30,7 @@ const CHOOSER_BLUE = '#0067C8';
 
 const flatAction = {
   color: '#FFFFFF',
+  textTransform: 'none',
   bgcolor: ACTION_COLOR,
   borderRadius: '8px',
   boxShadow: 'none',
@@ -78,7 +79,9 @@ export function NoDepartmentsPage() {
     if (!selected || inFlight) return;
     setInFlight(true);
     try {
-      await getFunctions().httpsCallable<RequestDeptArgs, unknown>('cf_requestDept')({ requestedDept: selected });
+      await getFunctions().httpsCallable<RequestDeptArgs, unknown>('cf_requestDept')({
+        requestedDept: selected,
+      });
       await account.getMyData();
     } catch (error) {
       debugPrint(`Error adding department: ${textForm(error)}`);
@@ -89,7 +92,10 @@ export function NoDepartmentsPage() {
   const withdraw = async (requestID: string) => {
     try {
       const newStatus: JoinRequestStatus = 'withdraw';
-      await getFunctions().httpsCallable<UpdateJoinRequestArgs, unknown>('cf_updateJoinRequest')({ requestID, newStatus });
+      await getFunctions().httpsCallable<UpdateJoinRequestArgs, unknown>('cf_updateJoinRequest')({
+        requestID,
+        newStatus,
+      });
       await account.getMyData();
     } catch (error) {
       debugPrint(`Error withdrawing request: ${textForm(error)}`);
@@ -122,12 +128,14 @@ export function NoDepartmentsPage() {
               Welcome! You have successfully logged into your account.
             </Typography>
             <Typography sx={{ fontSize: 16, mt: 2.75, pl: 2 }}>
-              To get started, choose a department from the list below and click &apos;ADD&apos; to request approval to
-              join the department:
+              To get started, choose a department from the list below and click &apos;ADD&apos; to request
+              approval to join the department:
             </Typography>
           </>
         ) : (
-          <Typography sx={{ fontSize: 16 }}>Below are your department requests that are waiting for approval:</Typography>
+          <Typography sx={{ fontSize: 16 }}>
+            Below are your department requests that are waiting for approval:
+          </Typography>
         )}
         <Box sx={{ height: 6 }} />
         {pending.length > 0 && (
@@ -137,7 +145,10 @@ export function NoDepartmentsPage() {
                 <Typography component="h2" variant="h6">
                   Pending Department(s)
                 </Typography>
-                <Button onClick={refresh} sx={{ color: BOX_BLUE, fontSize: 14, fontWeight: 500 }}>
+                <Button
+                  onClick={refresh}
+                  sx={{ color: BOX_BLUE, fontSize: 14, fontWeight: 500, textTransform: 'none' }}
+                >
                   Refresh
                 </Button>
               </Box>
@@ -147,7 +158,9 @@ export function NoDepartmentsPage() {
                     key={`${i}:${entryText(entry, 'id')}`}
                     sx={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between', gap: 1 }}
                   >
-                    <Typography sx={{ minWidth: 0, overflowWrap: 'anywhere' }}>{entryText(entry, 'dept')}</Typography>
+                    <Typography sx={{ minWidth: 0, overflowWrap: 'anywhere' }}>
+                      {entryText(entry, 'dept')}
+                    </Typography>
                     <Button
                       variant="contained"
                       disableElevation
@@ -167,7 +180,9 @@ export function NoDepartmentsPage() {
             )}
           </>
         )}
-        <Typography sx={{ fontSize: 16, my: 2 }}>You can request to join additional departments below:</Typography>
+        <Typography sx={{ fontSize: 16, my: 2 }}>
+          You can request to join additional departments below:
+        </Typography>
         <Box component="section" aria-label="Add a Department" sx={sectionBox}>
           <Typography component="h2" variant="h6">
             Add a Department:
@@ -194,15 +209,17 @@ export function NoDepartmentsPage() {
                 </Button>
               </Box>
             ) : (
-              <Typography sx={{ fontWeight: 700, color: 'error.main' }}>Error loading list of departments</Typography>
+              <Typography sx={{ fontWeight: 700, color: 'error.main' }}>
+                Error loading list of departments
+              </Typography>
             )}
           </Box>
         </Box>
         <Box sx={{ height: 32 }} />
         {pending.length > 0 && (
           <Typography sx={{ fontSize: 16 }}>
-            Your will have limited access to this app until at least one Department Manager has approved your request
-            to join their department.
+            Your will have limited access to this app until at least one Department Manager has approved your
+            request to join their department.
           </Typography>
         )}
       </Box>

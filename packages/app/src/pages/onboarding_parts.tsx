@@ -27,10 +27,19 @@ export function StartOverLink({ onTap }: { onTap: () => void }) {
     <Box sx={{ flex: 'none', px: 1, pb: 4 }}>
       <ButtonBase
         onClick={onTap}
-        sx={{ minHeight: 44, px: 1, gap: 0.5, color: 'grey.600', borderRadius: 1, justifyContent: 'flex-start' }}
+        sx={{
+          minHeight: 44,
+          px: 1,
+          gap: 0.5,
+          color: 'grey.600',
+          borderRadius: 1,
+          justifyContent: 'flex-start',
+        }}
       >
         <KeyboardDoubleArrowLeftIcon aria-hidden />
-        <Typography sx={{ fontSize: 16, textDecoration: 'underline', color: 'grey.600' }}>Start Over</Typography>
+        <Typography sx={{ fontSize: 16, textDecoration: 'underline', color: 'grey.600' }}>
+          Start Over
+        </Typography>
       </ButtonBase>
     </Box>
   );

@@ -113,7 +113,10 @@ export function PageFrame(props: PageFrameProps) {
   const presales = useRead(PresalesManager);
   return (
     <ServiceRegistry
-      entries={[provideValue(PresalesManager, presales), provide(VolunteerManager, () => new VolunteerManager())]}
+      entries={[
+        provideValue(PresalesManager, presales),
+        provide(VolunteerManager, () => new VolunteerManager()),
+      ]}
     >
       <FrameBody {...props} />
     </ServiceRegistry>

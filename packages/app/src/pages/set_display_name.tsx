@@ -57,8 +57,8 @@ export function SetDisplayNamePage() {
           Welcome! You have successfully logged into your account.
         </Typography>
         <Typography sx={{ fontSize: 16, mt: 2 }}>
-          Before we get started, we need you to create a Display Name. This should be your first name (or nickname)
-          and your last name.
+          Before we get started, we need you to create a Display Name. This should be your first name (or
+          nickname) and your last name.
         </Typography>
         <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, mt: 3 }}>
           <PersonIcon sx={{ color: 'grey.600' }} aria-hidden />

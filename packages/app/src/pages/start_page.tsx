@@ -34,7 +34,8 @@ export function StartPage() {
     // The installed version is known at once here, so "Checking app version..." never shows.
     const versionName = getPlatform().packageInfo.version;
     const minimum = settings.requiredMinimumVersion ?? 0;
-    if (versionNumber(versionName) < minimum) return <ErrorPage message={tooOldMessage(versionName, minimum)} />;
+    if (versionNumber(versionName) < minimum)
+      return <ErrorPage message={tooOldMessage(versionName, minimum)} />;
     return <AuthGate />;
   }
   return <ErrorPage message={settings.loadSucceeded ? 'App is inactive' : 'Failed to load settings.'} />;

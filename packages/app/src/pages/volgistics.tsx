@@ -76,7 +76,8 @@ function RegistrationScreen({ needsRegistration }: { needsRegistration: boolean 
       }
     } catch (error) {
       debugPrint(`❌ Error updating inVolgistics: ${textForm(error)}`);
-      if (mounted()) navigator.showSnackBar({ message: `Failed to update registration status: ${textForm(error)}` });
+      if (mounted())
+        navigator.showSnackBar({ message: `Failed to update registration status: ${textForm(error)}` });
     }
     // The backend may take a moment to report the registration.
     for (let loads = 1; ; loads++) {
@@ -110,7 +111,12 @@ function RegistrationScreen({ needsRegistration }: { needsRegistration: boolean 
   return (
     <Box sx={{ height: '100dvh', display: 'flex', flexDirection: 'column', bgcolor: '#FFFFFF' }}>
       <Box sx={{ height: 60, flex: 'none' }} />
-      <Box component="img" src="/assets/tovi-logo.jpg" alt="Tarnwick Island" sx={{ height: 56, alignSelf: 'center' }} />
+      <Box
+        component="img"
+        src="/assets/tovi-logo.jpg"
+        alt="Tarnwick Island"
+        sx={{ height: 56, alignSelf: 'center' }}
+      />
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.5, px: 2, mt: 1, flex: 'none' }}>
         <Typography
           component="h1"
@@ -128,11 +134,19 @@ function RegistrationScreen({ needsRegistration }: { needsRegistration: boolean 
           Volunteer Registration
         </Typography>
         {registering ? (
-          <Box sx={{ width: 142, height: 36, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+          <Box
+            sx={{ width: 142, height: 36, display: 'flex', alignItems: 'center', justifyContent: 'center' }}
+          >
             <CircularProgress size={28} aria-label="Registering" />
           </Box>
         ) : (
-          <MyButton text="I'm Registered" color={ACTION_COLOR} width={142} height={36} onTap={() => void imRegistered()} />
+          <MyButton
+            text="I'm Registered"
+            color={ACTION_COLOR}
+            width={142}
+            height={36}
+            onTap={() => void imRegistered()}
+          />
         )}
       </Box>
       <Box sx={{ position: 'relative', flex: 1, minHeight: 0, mt: 1 }}>

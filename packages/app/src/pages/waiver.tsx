@@ -60,7 +60,9 @@ export function WaiverPage() {
       await account.getMyData();
       await sleep(RESTART_DELAY_MS);
       if (mounted()) {
-        void navigator.replace(MaterialPageRoute({ name: '/', builder: () => RoutingRules.getInitialPage() }));
+        void navigator.replace(
+          MaterialPageRoute({ name: '/', builder: () => RoutingRules.getInitialPage() }),
+        );
       }
     } catch (error) {
       if (mounted()) setStatus(`Error: ${textForm(error)}`);
@@ -92,13 +94,21 @@ export function WaiverPage() {
         <Typography sx={{ ...strong, mt: 3, mb: 1 }}>Signature (use your finger):</Typography>
         <SignaturePadView ref={pad} />
         <Box sx={{ display: 'flex', justifyContent: 'flex-end' }}>
-          <Button onClick={() => pad.current?.clear()}>Clear</Button>
+          <Button onClick={() => pad.current?.clear()} sx={{ textTransform: 'none' }}>
+            Clear
+          </Button>
         </Box>
         <Box sx={{ mt: 3, display: 'flex', justifyContent: 'center' }}>
           {submitting ? (
             <CircularProgress aria-label="Submitting" />
           ) : (
-            <MyButton text="I accept the waiver" color={ACTION_COLOR} width="100%" height={50} onTap={() => void accept()} />
+            <MyButton
+              text="I accept the waiver"
+              color={ACTION_COLOR}
+              width="100%"
+              height={50}
+              onTap={() => void accept()}
+            />
           )}
         </Box>
         {status !== null && (

@@ -70,7 +70,13 @@ export function SignaturePadView({ ref }: { ref: Ref<SignaturePadHandle> }) {
       <canvas
         ref={canvasRef}
         aria-label="Signature pad"
-        style={{ display: 'block', width: '100%', height: PAD_HEIGHT, touchAction: 'none', cursor: 'crosshair' }}
+        style={{
+          display: 'block',
+          width: '100%',
+          height: PAD_HEIGHT,
+          touchAction: 'none',
+          cursor: 'crosshair',
+        }}
       />
     </Box>
   );

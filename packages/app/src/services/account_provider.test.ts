@@ -20,8 +20,10 @@ const accounts: AccountProvider[] = [];
 beforeEach(() => {
   log = captureDebugLog();
 });
-afterEach(() => {
+afterEach(async () => {
   for (const a of accounts.splice(0)) a.dispose();
+  // A forced sign-out navigates after the frame; let that happen while the log is captured.
+  await endOfFrame();
   log.stop();
 });
 
@@ -49,10 +51,18 @@ const fullRecord = {
 };
 
 /** An account on fake auth and functions, signed in as `email`, after its first load. */
-async function signedIn(getMyData: Handler, more: Record<string, Handler> = {}, displayName: string | null = 'Auth Name') {
+async function signedIn(
+  getMyData: Handler,
+  more: Record<string, Handler> = {},
+  displayName: string | null = 'Auth Name',
+) {
   const auth = new FakeAuth();
   const fns = fakeFunctions({ cf_getMyData: getMyData, ...more });
-  const account = new AccountProvider(idleSettings(), { auth, functions: fns.client, navigatorKey: new NavigatorKey() });
+  const account = new AccountProvider(idleSettings(), {
+    auth,
+    functions: fns.client,
+    navigatorKey: new NavigatorKey(),
+  });
   accounts.push(account);
   const logouts: string[] = [];
   account.onLogout = () => logouts.push(`logout while userName=${account.userName}`);
@@ -83,9 +93,19 @@ describe('loading the account data', () => {
   });
 
   it.each([
-    ['no userName: the profile name', {}, 'Auth Name', { userName: 'Auth Name', userEmail: 'manager@demo.test' }],
+    [
+      'no userName: the profile name',
+      {},
+      'Auth Name',
+      { userName: 'Auth Name', userEmail: 'manager@demo.test' },
+    ],
     ['no userName nor profile name: ""', {}, null, { userName: '', userLevel: 0, myDepartments: [] }],
-    ['inVolgistics as the text "true": false', { inVolgistics: 'true', hasSignedWaiver: 1 }, null, { inVolgistics: false, hasSignedWaiver: false }],
+    [
+      'inVolgistics as the text "true": false',
+      { inVolgistics: 'true', hasSignedWaiver: 1 },
+      null,
+      { inVolgistics: false, hasSignedWaiver: false },
+    ],
   ])('takes missing or odd values by the rule: %s', async (_what, record, displayName, expected) => {
     const { account } = await signedIn(() => record, {}, displayName);
     expect(account).toMatchObject({ ...expected, isDataLoaded: true });
@@ -127,7 +147,11 @@ describe('loading the account data', () => {
 
   it.each([
     ['no data', () => null, '⚠️ No data returned.'],
-    ['a refusal', () => Promise.reject(new FunctionsError('permission-denied', 'No.')), '❌ Error fetching user data: [functions/permission-denied] No.'],
+    [
+      'a refusal',
+      () => Promise.reject(new FunctionsError('permission-denied', 'No.')),
+      '❌ Error fetching user data: [functions/permission-denied] No.',
+    ],
   ])('signs the user out on %s', async (_what, load, line) => {
     const { account, logouts } = await signedIn(load);
     expect(log.lines).toContain(line);
@@ -139,7 +163,11 @@ describe('loading the account data', () => {
     const auth = new FakeAuth();
     auth.token = '';
     const fns = fakeFunctions({ cf_getMyData: () => fullRecord });
-    const account = new AccountProvider(idleSettings(), { auth, functions: fns.client, navigatorKey: new NavigatorKey() });
+    const account = new AccountProvider(idleSettings(), {
+      auth,
+      functions: fns.client,
+      navigatorKey: new NavigatorKey(),
+    });
     accounts.push(account);
     auth.set(auth.user('manager@demo.test'));
     await vi.waitFor(() => expect(account.isFetching).toBe(false));
@@ -151,7 +179,11 @@ describe('loading the account data', () => {
     const answer = deferred<unknown>();
     const auth = new FakeAuth();
     const fns = fakeFunctions({ cf_getMyData: () => answer.promise });
-    const account = new AccountProvider(idleSettings(), { auth, functions: fns.client, navigatorKey: new NavigatorKey() });
+    const account = new AccountProvider(idleSettings(), {
+      auth,
+      functions: fns.client,
+      navigatorKey: new NavigatorKey(),
+    });
     accounts.push(account);
     auth.set(auth.user('manager@demo.test'));
     expect(account.isFetching).toBe(true);
@@ -226,7 +258,11 @@ describe('following the settings', () => {
     await vi.waitFor(() => expect(settings.isLoaded).toBe(true));
     const auth = new FakeAuth();
     const fns = fakeFunctions({ cf_getMyData: () => fullRecord });
-    const account = new AccountProvider(settings, { auth, functions: fns.client, navigatorKey: new NavigatorKey() });
+    const account = new AccountProvider(settings, {
+      auth,
+      functions: fns.client,
+      navigatorKey: new NavigatorKey(),
+    });
     accounts.push(account);
     auth.set(auth.user('manager@demo.test'));
     await vi.waitFor(() => expect(account.isDataLoaded).toBe(true));
@@ -241,7 +277,9 @@ describe('following the settings', () => {
 
     answers.push({ appStatus: 'active', recommendedVersion: 3 });
     await settings.fetchAndUpdateSettings();
-    expect(log.lines).toContain('SettingsProvider notified, but no relevant changes detected. Skipping getMyData().');
+    expect(log.lines).toContain(
+      'SettingsProvider notified, but no relevant changes detected. Skipping getMyData().',
+    );
     expect(reloads()).toBe(2);
 
     answers.push({ appStatus: 'inactive', recommendedVersion: 3 });
@@ -363,7 +401,9 @@ describe('with the real server', () => {
     expect(await account.sendLoginCode('volunteer@demo.test')).toBe(true);
     const mail = ts.platform.mail.outbox('volunteer@demo.test')[0];
     const code = /\b(\d{6})\b/.exec(mail.text)?.[1] ?? '';
-    expect(await account.verifyEmailCode('volunteer@demo.test', '000000' === code ? '111111' : '000000')).toBe(false);
+    expect(
+      await account.verifyEmailCode('volunteer@demo.test', '000000' === code ? '111111' : '000000'),
+    ).toBe(false);
     expect(await account.verifyEmailCode('volunteer@demo.test', code)).toBe(true);
     await vi.waitFor(() => expect(account.isDataLoaded).toBe(true));
     expect(account).toMatchObject({

@@ -35,7 +35,10 @@ import type { DataMap } from './user_data';
 export type { DataMap } from './user_data';
 export { entryText } from './user_data';
 
-export type AuthClient = Pick<Auth, 'currentUser' | 'onAuthStateChanged' | 'signInWithCustomToken' | 'signOut'>;
+export type AuthClient = Pick<
+  Auth,
+  'currentUser' | 'onAuthStateChanged' | 'signInWithCustomToken' | 'signOut'
+>;
 
 export interface AccountProviderOptions {
   /** The default backend app's auth and functions unless given. */
@@ -165,7 +168,9 @@ export class AccountProvider extends ChangeNotifier {
   async sendLoginCode(email: string): Promise<boolean> {
     if (!email || !EMAIL.test(email)) return false;
     try {
-      const result = await this.functions.httpsCallable<SendEmailCodeArgs, unknown>('cf_sendEmailCode')({ email });
+      const result = await this.functions.httpsCallable<SendEmailCodeArgs, unknown>('cf_sendEmailCode')({
+        email,
+      });
       if (isMap(result.data) && result.data.success === true) {
         debugPrint('✅ Email code sent successfully.');
         return true;
@@ -188,7 +193,8 @@ export class AccountProvider extends ChangeNotifier {
       const data: unknown = result.data;
       if (!isMap(data)) throw new TypeError('cf_verifyEmailCode returned no data.');
       if (data.success !== true) return false;
-      if (typeof data.customToken !== 'string') throw new TypeError('cf_verifyEmailCode returned no custom token.');
+      if (typeof data.customToken !== 'string')
+        throw new TypeError('cf_verifyEmailCode returned no custom token.');
       const { user } = await this.auth.signInWithCustomToken(data.customToken);
       this._user = user;
       this._userName = user.displayName;
@@ -367,11 +373,16 @@ export class AccountProvider extends ChangeNotifier {
 
   async requestDept(department: string): Promise<void> {
     this.notifyListeners();
-    if (this._myDepartments.includes(department) || this._pendingDepartments.some((p) => p.dept === department)) {
+    if (
+      this._myDepartments.includes(department) ||
+      this._pendingDepartments.some((p) => p.dept === department)
+    ) {
       return;
     }
     try {
-      await this.functions.httpsCallable<RequestDeptArgs, unknown>('cf_requestDept')({ requestedDept: department });
+      await this.functions.httpsCallable<RequestDeptArgs, unknown>('cf_requestDept')({
+        requestedDept: department,
+      });
       await this.getMyData();
     } catch (error) {
       debugPrint(`❌ Error requesting department membership: ${textForm(error)}`);
@@ -383,7 +394,9 @@ export class AccountProvider extends ChangeNotifier {
   async updateJoinRequest(requestID: string, newStatus: JoinRequestStatus): Promise<void> {
     this.notifyListeners();
     try {
-      const result = await this.functions.httpsCallable<UpdateJoinRequestArgs, unknown>('cf_updateJoinRequest')({
+      const result = await this.functions.httpsCallable<UpdateJoinRequestArgs, unknown>(
+        'cf_updateJoinRequest',
+      )({
         requestID,
         newStatus,
       });
@@ -448,7 +461,10 @@ export class AccountProvider extends ChangeNotifier {
     const yes = await confirm(navigator, texts);
     if (!yes) return;
     try {
-      await this.functions.httpsCallable<ChangeRoleArgs, unknown>('cf_changeRole')({ membershipID, requestedAction });
+      await this.functions.httpsCallable<ChangeRoleArgs, unknown>('cf_changeRole')({
+        membershipID,
+        requestedAction,
+      });
       await this.getMyData();
       navigator.showSnackBar({ message: texts.done, backgroundColor: texts.doneColor });
     } catch (error) {

@@ -20,20 +20,31 @@ afterEach(() => {
   log.stop();
 });
 
-const record = { userName: 'Morgan Manager', myDepartments: ['Books'], inVolgistics: true, hasSignedWaiver: true };
+const record = {
+  userName: 'Morgan Manager',
+  myDepartments: ['Books'],
+  inVolgistics: true,
+  hasSignedWaiver: true,
+};
 const noContext: ServiceContext = { read: () => null as never };
 
 async function managerScreen(changeRole: () => unknown = () => ({ success: true, message: 'Done.' })) {
   const fns = fakeFunctions({ cf_getMyData: () => record, cf_changeRole: changeRole });
-  const view = renderScreen(<p>My departments</p>, { services: [provideValue(MessageProvider, new MessageProvider())] });
+  const view = renderScreen(<p>My departments</p>, {
+    services: [provideValue(MessageProvider, new MessageProvider())],
+  });
   const auth = new FakeAuth();
-  const account = new AccountProvider(idleSettings(), { auth, functions: fns.client, navigatorKey: view.navigatorKey });
+  const account = new AccountProvider(idleSettings(), {
+    auth,
+    functions: fns.client,
+    navigatorKey: view.navigatorKey,
+  });
   auth.set(auth.user('manager@demo.test', 'Morgan Manager'));
   await waitFor(() => expect(account.isDataLoaded).toBe(true));
   return { fns, account };
 }
 
-describe('changing a colleague\'s role', () => {
+describe("changing a colleague's role", () => {
   it('promotes after the confirmation, reloads the account and says so', async () => {
     const { fns, account } = await managerScreen();
     let done!: Promise<void>;
@@ -41,7 +52,9 @@ describe('changing a colleague\'s role', () => {
       done = account.promoteColleagueToManager('m7', noContext);
     });
     expect(await screen.findByText('Promote to Manager')).toBeTruthy();
-    expect(screen.getByText('Are you sure you want to promote this volunteer to Department Manager?')).toBeTruthy();
+    expect(
+      screen.getByText('Are you sure you want to promote this volunteer to Department Manager?'),
+    ).toBeTruthy();
     await userEvent.click(screen.getByRole('button', { name: 'Promote' }));
     await act(() => done);
     expect(fns.calls.find((c) => c.name === 'cf_changeRole')?.data).toEqual({
@@ -65,13 +78,17 @@ describe('changing a colleague\'s role', () => {
   });
 
   it('shows the failure of a removal', async () => {
-    const { account } = await managerScreen(() => Promise.reject(new FunctionsError('permission-denied', 'Not yours.')));
+    const { account } = await managerScreen(() =>
+      Promise.reject(new FunctionsError('permission-denied', 'Not yours.')),
+    );
     let done!: Promise<void>;
     act(() => {
       done = account.removeColleagueFromDepartment('m7', noContext);
     });
     await userEvent.click(await screen.findByRole('button', { name: 'Remove' }));
     await act(() => done);
-    expect(await screen.findByText('Failed to remove: [functions/permission-denied] Not yours.')).toBeTruthy();
+    expect(
+      await screen.findByText('Failed to remove: [functions/permission-denied] Not yours.'),
+    ).toBeTruthy();
   });
 });

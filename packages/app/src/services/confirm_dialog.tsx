@@ -27,7 +27,11 @@ export async function confirm(navigator: NavigatorState, options: ConfirmOptions
       </DialogContent>
       <DialogActions sx={{ gap: 1, px: 3, pb: 2 }}>
         <MyButton text="Cancel" color={GREY} onTap={() => navigator.pop(false)} />
-        <MyButton text={options.confirmLabel} color={options.confirmColor} onTap={() => navigator.pop(true)} />
+        <MyButton
+          text={options.confirmLabel}
+          color={options.confirmColor}
+          onTap={() => navigator.pop(true)}
+        />
       </DialogActions>
     </>
   ));

@@ -68,8 +68,23 @@ describe('push messaging at start', () => {
     await initializeFirebaseMessaging({ messaging, delay: async () => {} });
     expect(subscribed).toEqual(['AuctionAnnouncements']);
     expect(log.lines).toContain('📱 Error getting FCM token: [messaging/unavailable] No network.');
-    expect(log.lines).toContain('📱 Error subscribing to default topics: [messaging/unavailable] No network.');
+    expect(log.lines).toContain(
+      '📱 Error subscribing to default topics: [messaging/unavailable] No network.',
+    );
     expect(log.lines).not.toContain('📱 SUBSCRIBED TO DEFAULT TOPICS');
+  });
+
+  it('goes on without an answer when the permission prompt is left unanswered', async () => {
+    const subscribed: string[] = [];
+    const messaging: MessagingClient = {
+      requestPermission: () => new Promise(() => {}),
+      getToken: async () => 'device-token-1234',
+      setBackgroundMessageHandler: () => {},
+      subscribeToTopic: async (topic) => void subscribed.push(topic),
+    };
+    await initializeFirebaseMessaging({ messaging, delay: async () => {}, permissionWaitMs: 10 });
+    expect(log.lines).toContain('User notification permission status: notDetermined');
+    expect(subscribed).toEqual(['AuctionAnnouncements', 'volunteers']);
   });
 
   it('logs the messages that arrive while the app is in the background', async () => {

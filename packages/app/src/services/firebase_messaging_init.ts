@@ -2,7 +2,7 @@
 // token for the log and the two default topics. Start-up waits for all of it.
 import { TOPIC_ANNOUNCEMENTS, TOPIC_VOLUNTEERS } from '@corvel/protocol/topics';
 import { getMessaging } from '../backend/messaging';
-import type { Messaging, RemoteMessage } from '../backend/messaging';
+import type { AuthorizationStatus, Messaging, RemoteMessage } from '../backend/messaging';
 import { debugPrint } from '../framework/debug_log';
 import type { LocalNotifications } from '../platform/local_notifications';
 import { getPlatform } from '../platform/platform';
@@ -18,6 +18,12 @@ export const DEFAULT_TOPICS = [TOPIC_ANNOUNCEMENTS, TOPIC_VOLUNTEERS] as const;
 /** The pause between the permission answer and the topic subscriptions. */
 export const DEFAULT_TOPICS_DELAY_MS = 2000;
 
+/**
+ * How long start-up waits for the permission answer. A browser's prompt does not block the
+ * page, and a user who ignores it would otherwise never see the first screen.
+ */
+export const PERMISSION_WAIT_MS = 10_000;
+
 export type MessagingClient = Pick<
   Messaging,
   'getToken' | 'requestPermission' | 'setBackgroundMessageHandler' | 'subscribeToTopic'
@@ -27,9 +33,19 @@ export interface MessagingInitOptions {
   messaging?: MessagingClient;
   /** Waits the given time; a plain timer unless given. */
   delay?: (ms: number) => Promise<void>;
+  permissionWaitMs?: number;
 }
 
 const wait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+/** The answer, or "notDetermined" when none came in time; a failed request fails here too. */
+function answerWithin(answer: Promise<AuthorizationStatus>, ms: number): Promise<AuthorizationStatus> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const late = new Promise<AuthorizationStatus>((resolve) => {
+    timer = setTimeout(() => resolve('notDetermined'), ms);
+  });
+  return Promise.race([answer, late]).finally(() => clearTimeout(timer));
+}
 
 /** The first characters of a device token, enough to tell two devices apart in a log. */
 export function maskToken(token: string): string {
@@ -60,7 +76,10 @@ export async function initializeFirebaseMessaging(options: MessagingInitOptions 
   // Foreground display goes here: the local-notification client with its
   // "high_importance_channel", the foreground, opened and launch-message handlers.
 
-  const status = await messaging.requestPermission();
+  const status = await answerWithin(
+    messaging.requestPermission(),
+    options.permissionWaitMs ?? PERMISSION_WAIT_MS,
+  );
   debugPrint(`User notification permission status: ${status}`);
 
   try {

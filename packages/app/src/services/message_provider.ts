@@ -2,10 +2,13 @@
 // The live listeners, sending and the viewed state come with the messaging screens; what is here
 // is the part start-up and the account rely on (set-up once the account data is in, clean-up on
 // sign-out, the unread count the header's bell shows).
+import type { SendMessageArgs } from '@corvel/protocol/messages';
+import { getFunctions } from '../backend/functions';
 import { ChangeNotifier } from '../framework/change_notifier';
 import { debugPrint } from '../framework/debug_log';
 import type { ServiceContext } from '../framework/registry';
 import { AccountProvider } from './account_provider';
+import type { FunctionsClient } from './settings_provider';
 import { textForm } from './text_form';
 
 /** One message of a department or direct thread, as the store holds it. */
@@ -36,6 +39,12 @@ export class MessageProvider extends ChangeNotifier {
   /** The viewed state: ids of the messages viewed on this device, and per thread whether it holds unviewed ones. */
   readonly viewedMessageIds = new Set<string>();
   readonly threadStatuses = new Map<string, boolean>();
+  private readonly functions: FunctionsClient | null;
+
+  constructor(options: { functions?: FunctionsClient } = {}) {
+    super();
+    this.functions = options.functions ?? null;
+  }
 
   /** True once the department and direct-message listeners are set up; false again after cleanupStreams. */
   get listenersInitialized(): boolean {
@@ -83,7 +92,8 @@ export class MessageProvider extends ChangeNotifier {
     for (const department of this._myDepartments) await this.startDeptMessageListener(department);
     this._myManagedDepartments = [...account.myManagedDepartments];
     debugPrint(`My Managed departments: ${textForm(this._myManagedDepartments)}`);
-    for (const department of this._myManagedDepartments) await this.startDirectMessageListenerForDept(department);
+    for (const department of this._myManagedDepartments)
+      await this.startDirectMessageListenerForDept(department);
     debugPrint('All message listeners initialized.');
     this.notifyListeners();
     this._listenersInitialized = true;
@@ -97,6 +107,39 @@ export class MessageProvider extends ChangeNotifier {
 
   /** Started by the account on every sign-in (the listener itself comes with the announcements feed). */
   initializeAnnouncementsListener(): void {}
+
+  /**
+   * Sends a message to a department thread (adminDept "") or from deptID to adminDept. Never
+   * fails: bad input and refusals are only logged, and the listeners show what was stored.
+   */
+  async sendMessage(
+    deptID: string,
+    adminDept: string,
+    messageText: string,
+    attachmentURL: string | null = null,
+  ): Promise<void> {
+    if (!deptID) {
+      debugPrint('🔥 Error: deptID is required.');
+      return;
+    }
+    const text = messageText === '' && attachmentURL ? ' ' : messageText;
+    if (text === '') {
+      debugPrint('🔥 Error: Either messageText or attachmentURL is required.');
+      return;
+    }
+    try {
+      const functions = this.functions ?? getFunctions();
+      await functions.httpsCallable<SendMessageArgs, unknown>('cf_sendMessage')({
+        deptID,
+        adminDept,
+        messageText: text,
+        attachmentURL: attachmentURL ?? '',
+      });
+      debugPrint('✅ Successfully sent message.');
+    } catch (error) {
+      debugPrint(`🔥 Error sending message: ${textForm(error)}`);
+    }
+  }
 
   /** Stops every listener and empties the lists; the viewed state stays. Nobody is notified. */
   cleanupStreams(): void {

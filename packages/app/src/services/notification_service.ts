@@ -18,6 +18,10 @@ export function currentNotificationService(): NotificationService | null {
   return processService;
 }
 
+function remember(service: NotificationService): void {
+  processService = service;
+}
+
 export class NotificationService extends ChangeNotifier {
   auctionAnnouncementsEnabled = true;
   private _lunchNotificationsEnabled = true;
@@ -33,7 +37,7 @@ export class NotificationService extends ChangeNotifier {
 
   constructor() {
     super();
-    processService = this;
+    remember(this);
   }
 
   get lunchNotificationsEnabled(): boolean {

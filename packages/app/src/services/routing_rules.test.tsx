@@ -1,7 +1,21 @@
 import { act, cleanup, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-// TEMP-MENU-MOCK
-vi.mock('../components/menu_drawer', () => ({ MenuDrawer: () => <nav aria-label="Main menu">menu</nav> }));
+
+// The main screens are stand-ins named after the screen: these tests are about which screen
+// the rules pick, not about the screens.
+const { standIn } = vi.hoisted(() => ({
+  standIn: (name: string) => () => <h1>{name}</h1>,
+}));
+vi.mock('../pages/announcements_view', () => ({ AnnouncementsPage: standIn('AnnouncementsPage') }));
+vi.mock('../pages/messages_view_threads', () => ({ ViewThreads: standIn('ViewThreads') }));
+vi.mock('../pages/my_departments', () => ({ MyDepartmentsPage: standIn('MyDepartmentsPage') }));
+vi.mock('../pages/volunteer_requests_page', () => ({
+  VolunteerRequestsPage: standIn('VolunteerRequestsPage'),
+}));
+vi.mock('../pages/presales_page', () => ({ PreSalesPage: standIn('PreSalesPage') }));
+vi.mock('../pages/hours_tracking', () => ({ HoursTracking: standIn('HoursTracking') }));
+vi.mock('../pages/emergency_info_page', () => ({ EmergencyInfoPage: standIn('EmergencyInfoPage') }));
+vi.mock('../pages/settings_page', () => ({ SettingsPage: standIn('SettingsPage') }));
 import { COMPLETE, onboardingEnv, routeNames, stubCanvas } from '../../test/onboarding_harness';
 import type { OnboardingEnv, UserRecord } from '../../test/onboarding_harness';
 import { ScaffoldKey } from '../components/scaffold';
@@ -24,35 +38,34 @@ afterEach(() => {
 async function frameFor(record: UserRecord, index = 0, routeName = '/') {
   env = await onboardingEnv({ record });
   await env.signIn(typeof record.userName === 'string' ? record.userName : null);
-  const rendered = env.render(RoutingRules.getPageForMenuSelection(null, index, new ScaffoldKey()), routeName);
+  const rendered = env.render(
+    RoutingRules.getPageForMenuSelection(null, index, new ScaffoldKey()),
+    routeName,
+  );
   return rendered;
 }
 
 describe('page index table', () => {
   it.each([
-    [0, 'Announcements'],
-    [1, 'Announcements'],
-    [7, 'Announcements'],
-    [8, 'Announcements'],
-    [100, 'Announcements'],
-    [-1, 'Announcements'],
-    [2, 'Messages'],
-    [3, 'My Departments'],
-    [4, 'Volunteer Requests'],
-    [5, 'Pre-Sales'],
-    [6, 'Hours'],
-    [99, 'Settings'],
-  ])('index %i shows the %s screen inside the header and the menu', async (index, title) => {
+    [0, 'AnnouncementsPage'],
+    [1, 'AnnouncementsPage'],
+    [7, 'AnnouncementsPage'],
+    [8, 'AnnouncementsPage'],
+    [100, 'AnnouncementsPage'],
+    [-1, 'AnnouncementsPage'],
+    [2, 'ViewThreads'],
+    [3, 'MyDepartmentsPage'],
+    [4, 'VolunteerRequestsPage'],
+    [5, 'PreSalesPage'],
+    [6, 'HoursTracking'],
+    [9, 'EmergencyInfoPage'],
+    [99, 'SettingsPage'],
+  ])('index %i shows %s inside the header and the menu', async (index, name) => {
     await frameFor(COMPLETE, index);
-    expect(await screen.findByRole('heading', { name: title })).toBeTruthy();
+    expect(await screen.findByRole('heading', { name })).toBeTruthy();
+    expect(screen.getAllByRole('heading')).toHaveLength(1);
     expect(screen.getByRole('button', { name: 'Open menu' })).toBeTruthy();
     expect(screen.getByRole('button', { name: 'Notifications' })).toBeTruthy();
-  });
-
-  it('index 9 shows the emergency information', async () => {
-    await frameFor(COMPLETE, 9);
-    expect(await screen.findAllByText(/Velloran Middle School/)).not.toHaveLength(0);
-    expect(screen.queryByRole('heading', { name: 'Announcements' })).toBeNull();
   });
 
   it('the menu button opens the menu of the frame', async () => {
@@ -65,7 +78,13 @@ describe('page index table', () => {
 describe('redirection rules', () => {
   // What the frame shows at once, and where the route is after the frame.
   it.each([
-    ['no display name', { userName: '' }, 'Before we get started', '/setDisplayName', 'Before we get started'],
+    [
+      'no display name',
+      { userName: '' },
+      'Before we get started',
+      '/setDisplayName',
+      'Before we get started',
+    ],
     [
       '"Undefined" with the waiver missing',
       { userName: 'Undefined', hasSignedWaiver: false },
@@ -73,18 +92,24 @@ describe('redirection rules', () => {
       '/volgisticsNeeded',
       'VOLUNTEER WAIVER AND LIABILITY RELEASE',
     ],
-    ['a name of three spaces', { userName: '   ' }, 'Announcements', '/setDisplayName', 'Before we get started'],
+    [
+      'a name of three spaces',
+      { userName: '   ' },
+      'AnnouncementsPage',
+      '/setDisplayName',
+      'Before we get started',
+    ],
     [
       'registration missing',
       { inVolgistics: false },
-      'Announcements',
+      'AnnouncementsPage',
       '/volgisticsNeeded',
       'Volunteer Registration',
     ],
     [
       'only the waiver missing',
       { hasSignedWaiver: false },
-      'Announcements',
+      'AnnouncementsPage',
       '/volgisticsNeeded',
       'VOLUNTEER WAIVER AND LIABILITY RELEASE',
     ],
@@ -95,8 +120,14 @@ describe('redirection rules', () => {
       '/',
       'Pending Department(s)',
     ],
-    ['no department and no request', { myDepartments: [], pendingDepartments: [] }, 'Add a Department:', '/noDepartments', 'Add a Department:'],
-    ['nothing missing', {}, 'Announcements', '/', 'Announcements'],
+    [
+      'no department and no request',
+      { myDepartments: [], pendingDepartments: [] },
+      'Add a Department:',
+      '/noDepartments',
+      'Add a Department:',
+    ],
+    ['nothing missing', {}, 'AnnouncementsPage', '/', 'AnnouncementsPage'],
   ])('%s', async (_case, changes, shownFirst, finalRoute, shownAfter) => {
     const { navigator } = await frameFor({ ...COMPLETE, ...changes });
     expect(screen.getAllByText(new RegExp(escape(shownFirst))).length).toBeGreaterThan(0);

@@ -56,8 +56,8 @@ export interface RouteContext {
 
 /** The calling view's route context. */
 export function useRouteContext(): RouteContext {
-  let navigator: NavigatorState | null = null;
-  let route: RouteSettings | null = null;
+  let navigator: NavigatorState | null;
+  let route: RouteSettings | null;
   // Both hooks read a React context before they throw, so the hook order never changes.
   try {
     navigator = useNavigator();
@@ -104,7 +104,9 @@ function checkUserRedirection(context: RouteContext, account: AccountProvider): 
       void navigator.replace(
         MaterialPageRoute({
           name: VOLGISTICS_NEEDED_ROUTE,
-          builder: () => <VolgisticsNeededPage needsRegistration={needsRegistration} needsWaiver={needsWaiver} />,
+          builder: () => (
+            <VolgisticsNeededPage needsRegistration={needsRegistration} needsWaiver={needsWaiver} />
+          ),
         }),
       );
     });
@@ -127,7 +129,11 @@ export const RoutingRules = {
    * account still lacks something. The frame finds its services itself; the context is the
    * caller's, as the menu passes it.
    */
-  getPageForMenuSelection(_context: ServiceContext | null, index: number, scaffoldKey: ScaffoldKey): ReactNode {
+  getPageForMenuSelection(
+    _context: ServiceContext | null,
+    index: number,
+    scaffoldKey: ScaffoldKey,
+  ): ReactNode {
     return <PageFrame index={index} scaffoldKey={scaffoldKey} />;
   },
 

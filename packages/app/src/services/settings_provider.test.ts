@@ -99,8 +99,16 @@ describe('fetching the settings', () => {
     ['only the recommended version', { recommendedVersion: 3 }, true],
     ['the app switched off', { appStatus: 'inactive' }, true],
     ['the required version', { requiredMinimumVersion: 2.1 }, true],
-    ['a department description', { listOfDepartments: [{ name: 'Books', description: 'Books', icon: 'book' }] }, true],
-    ['the department order', { listOfDepartments: [{ name: 'Books', description: 'Books and records', icon: 'book' }, 'Furniture'] }, true],
+    [
+      'a department description',
+      { listOfDepartments: [{ name: 'Books', description: 'Books', icon: 'book' }] },
+      true,
+    ],
+    [
+      'the department order',
+      { listOfDepartments: [{ name: 'Books', description: 'Books and records', icon: 'book' }, 'Furniture'] },
+      true,
+    ],
     ['the special departments', { listOfSpecialDepartments: [] }, true],
     ['the active VAKs', { activeVAKs: ['vak1', 'vak2'] }, true],
     ['the disabled VAKs', { disabledVAKs: ['vak1'] }, true],
@@ -111,14 +119,20 @@ describe('fetching the settings', () => {
     script.queue({ ...base, ...change });
     await settings.fetchAndUpdateSettings();
     expect(notified.count).toBe(notifies ? 1 : 0);
-    expect(log.has('Settings fetched, but no relevant changes detected. Skipping notifyListeners().')).toBe(!notifies);
+    expect(log.has('Settings fetched, but no relevant changes detected. Skipping notifyListeners().')).toBe(
+      !notifies,
+    );
     expect(settings.recommendationMessage).toBe({ ...base, ...change }.recommendationMessage);
   });
 
   it('keeps the department list when the key is missing or not a list', async () => {
     const { settings, script, notified } = await loaded();
     const { listOfDepartments: _dropped, ...withoutDepartments } = base;
-    script.queue(withoutDepartments, { ...base, listOfDepartments: 'Books' }, { ...base, listOfDepartments: { Books: true } });
+    script.queue(
+      withoutDepartments,
+      { ...base, listOfDepartments: 'Books' },
+      { ...base, listOfDepartments: { Books: true } },
+    );
     for (let i = 0; i < 3; i++) await settings.fetchAndUpdateSettings();
     expect(settings.listOfDepartments).toEqual(base.listOfDepartments);
     expect(settings.loadSucceeded).toBe(true);

@@ -36,7 +36,8 @@ function optionalNumber(key: string, value: unknown): number | null {
 
 function textList(key: string, value: unknown): string[] {
   if (value === null || value === undefined) return [];
-  if (!Array.isArray(value) || !value.every((v) => typeof v === 'string')) throw kindError(key, 'a list of texts', value);
+  if (!Array.isArray(value) || !value.every((v) => typeof v === 'string'))
+    throw kindError(key, 'a list of texts', value);
   return [...(value as string[])];
 }
 
@@ -124,7 +125,9 @@ export class SettingsProvider extends ChangeNotifier {
     try {
       debugPrint('🔄 Fetching settings from server...');
       const functions = this.functions ?? getFunctions();
-      const result = await functions.httpsCallable<GetSettingsArgs, unknown>('cf_getSettings')({ platform: 'android' });
+      const result = await functions.httpsCallable<GetSettingsArgs, unknown>('cf_getSettings')({
+        platform: 'android',
+      });
       const before = this.snapshot();
       this.apply(result.data);
       if (this.snapshot() === before) {
@@ -183,7 +186,8 @@ export class SettingsProvider extends ChangeNotifier {
     const message = d.recommendationMessage ?? '';
     if (typeof message !== 'string') throw kindError('recommendationMessage', 'a text', message);
     this._recommendationMessage = message;
-    if (Array.isArray(d.listOfDepartments)) this._listOfDepartments = d.listOfDepartments.map(departmentEntry);
+    if (Array.isArray(d.listOfDepartments))
+      this._listOfDepartments = d.listOfDepartments.map(departmentEntry);
     this._listOfSpecialDepartments = textList('listOfSpecialDepartments', d.listOfSpecialDepartments);
     this._activeVAKs = textList('activeVAKs', d.activeVAKs);
     this._disabledVAKs = textList('disabledVAKs', d.disabledVAKs);

@@ -54,7 +54,8 @@ function optionalBool(key: string, value: unknown): boolean {
 
 export function textList(key: string, value: unknown): string[] {
   if (absent(value)) return [];
-  if (!Array.isArray(value) || !value.every((v) => typeof v === 'string')) throw kindError(key, 'a list of texts', value);
+  if (!Array.isArray(value) || !value.every((v) => typeof v === 'string'))
+    throw kindError(key, 'a list of texts', value);
   return [...(value as string[])];
 }
 
@@ -69,7 +70,10 @@ export function mapList(key: string, value: unknown): DataMap[] {
  * The record's values in the order the account applies them; a value of the wrong kind throws.
  * Missing names fall back to the signed-in user's profile.
  */
-export function readUserData(data: unknown, profile: { displayName: string | null; email: string } | null): UserData {
+export function readUserData(
+  data: unknown,
+  profile: { displayName: string | null; email: string } | null,
+): UserData {
   if (!isMap(data)) throw new TypeError(`The user data is not a map: ${textForm(data)}`);
   const userName = optionalText('userName', data.userName, profile?.displayName ?? '');
   const userEmail = optionalText('userEmail', data.userEmail, profile?.email ?? '');

@@ -28,5 +28,4 @@ export class VolunteerManager extends ChangeNotifier {
   get lastCacheSave(): Date | null {
     return this._lastCacheSave;
   }
-
 }

@@ -27,7 +27,11 @@ export function demoFormRoutes(app: FastifyInstance, platform: Platform): void {
   for (const { path, file, type } of FILES) {
     const body = readFileSync(new URL(`./${file}`, import.meta.url), 'utf8');
     app.get(path, async (_request, reply) =>
-      reply.type(type).header('Cache-Control', 'no-cache').header('Content-Security-Policy', FORM_CSP).send(body),
+      reply
+        .type(type)
+        .header('Cache-Control', 'no-cache')
+        .header('Content-Security-Policy', FORM_CSP)
+        .send(body),
     );
   }
 }

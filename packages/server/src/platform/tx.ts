@@ -12,10 +12,15 @@ export class Transactions {
   /** Counts outermost transactions, so callers can tell one batch of changes from the next. */
   generation = 0;
 
+  /** One wrapper for every call: better-sqlite3 nests it as a savepoint inside an open transaction. */
+  private readonly inTransaction: (fn: () => unknown) => unknown;
+
   constructor(
-    private readonly db: Db,
+    db: Db,
     private readonly onHookError: (err: unknown) => void,
-  ) {}
+  ) {
+    this.inTransaction = db.transaction((fn: () => unknown) => fn());
+  }
 
   run<T>(fn: () => T): T {
     const outer = this.depth === 0;
@@ -25,7 +30,7 @@ export class Transactions {
     this.depth++;
     let result: T;
     try {
-      result = this.db.transaction(fn)();
+      result = this.inTransaction(fn) as T;
     } catch (err) {
       if (outer) {
         this.pending = [];

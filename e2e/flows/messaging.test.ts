@@ -1,0 +1,136 @@
+// Two volunteers of "Books" in two browsers: one writes a text and sends a picture, the other
+// sees both live, the bell follows what is unviewed, and an acknowledgement shows on both sides.
+import assert from 'node:assert/strict';
+import { after, before, test } from 'node:test';
+import type { Browser, Page } from 'playwright-core';
+import type { TestServer } from '../../packages/server/test/harness';
+import { startAppServer } from '../support/app_server';
+import { launchBrowser, phonePage, screenshot } from '../support/browser';
+
+let server: TestServer;
+let browser: Browser;
+
+before(async () => {
+  server = await startAppServer();
+  browser = await launchBrowser();
+});
+
+after(async () => {
+  await browser?.close();
+  await server?.close();
+});
+
+/** The newest sign-in code mailed to the address, from the demo server's outbox. */
+async function latestCode(email: string): Promise<string> {
+  for (let attempt = 0; attempt < 50; attempt++) {
+    const res = await fetch(`${server.baseUrl}/v1/dev/outbox?to=${encodeURIComponent(email)}`);
+    const { mail } = (await res.json()) as { mail: Array<{ text: string }> };
+    const code = mail[0] && /\b(\d{6})\b/.exec(mail[0].text)?.[1];
+    if (code) return code;
+    await new Promise((r) => setTimeout(r, 100));
+  }
+  throw new Error(`No sign-in code reached ${email}.`);
+}
+
+async function signIn(page: Page, email: string): Promise<void> {
+  await page.goto(server.baseUrl);
+  await page.getByLabel('Enter your email').fill(email);
+  await page.getByRole('button', { name: 'Send Login Code' }).click();
+  await page.getByLabel('Enter your code').waitFor();
+  await page.getByLabel('Enter your code').fill(await latestCode(email));
+  await page.getByRole('button', { name: 'Verify Code' }).click();
+  await page.getByRole('button', { name: 'Open menu' }).waitFor();
+}
+
+async function openMessages(page: Page): Promise<void> {
+  await page.getByRole('button', { name: 'Open menu' }).click();
+  await page.getByRole('button', { name: 'Messages', exact: true }).click();
+  await page.getByRole('heading', { name: 'Department Messages' }).waitFor();
+}
+
+/** "true" while the header's bell is red, "false" while it is grey. */
+const bellUnread = (page: Page) => page.locator('header [data-unread]').first().getAttribute('data-unread');
+
+async function waitForBell(page: Page, unread: boolean): Promise<void> {
+  await page.waitForFunction(
+    (expected) => document.querySelector('header [data-unread]')?.getAttribute('data-unread') === expected,
+    String(unread),
+  );
+}
+
+const row = (page: Page, text: string) => page.getByTestId('message-row').filter({ hasText: text });
+
+test('a message and a picture reach the other member live, and both see the acknowledgement', async () => {
+  const sender = await phonePage(browser);
+  const reader = await phonePage(browser);
+  const a = sender.page;
+  const b = reader.page;
+  await a.setViewportSize({ width: 390, height: 844 });
+  await b.setViewportSize({ width: 390, height: 844 });
+  await Promise.all([signIn(a, 'volunteer@demo.test'), signIn(b, 'volunteer2@demo.test')]);
+  await Promise.all([openMessages(a), openMessages(b)]);
+
+  // The reader catches up on Books first, so only what comes next is unviewed.
+  await b.getByRole('button', { name: /^Books/ }).click();
+  await b.getByRole('heading', { name: 'Books' }).waitFor();
+  await waitForBell(b, false);
+  await b.getByRole('button', { name: 'Back' }).click();
+  await b.getByRole('heading', { name: 'Department Messages' }).waitFor();
+  await b.waitForFunction(() => document.querySelector('[data-marked]')?.getAttribute('data-marked') === 'false');
+  await screenshot(b, 'messaging-1-threads-read');
+
+  // The sender writes a text, then sends a picture without text.
+  await a.getByRole('button', { name: /^Books/ }).click();
+  const text = `Boxes of paperbacks by the door ${Date.now()}`;
+  await a.getByLabel('Message').fill(text);
+  await a.getByRole('button', { name: 'Send' }).click();
+  await row(a, text).waitFor();
+  assert.equal(await a.getByLabel('Message').inputValue(), '');
+
+  const picture = await a.screenshot({ clip: { x: 0, y: 0, width: 160, height: 120 } });
+  const chooser = a.waitForEvent('filechooser');
+  await a.getByRole('button', { name: 'Add picture' }).click();
+  await a.getByRole('button', { name: 'Photo Gallery' }).click();
+  await (await chooser).setFiles({ name: 'shelf.png', mimeType: 'image/png', buffer: picture });
+  await a.getByAltText('Picture to send').waitFor();
+  await a.getByRole('button', { name: 'Send' }).click();
+  await a.getByAltText('Picture to send').waitFor({ state: 'detached' });
+  await a.getByAltText('Attached picture').last().waitFor();
+  await screenshot(a, 'messaging-2-sender-conversation');
+
+  // The reader, still on the thread list, gets both without reloading: red bell, marked tile.
+  await waitForBell(b, true);
+  assert.equal(await b.getByRole('button', { name: /^Books/ }).getAttribute('data-marked'), 'true');
+  await screenshot(b, 'messaging-3-threads-unread');
+
+  await b.getByRole('button', { name: /^Books/ }).click();
+  await row(b, text).waitFor();
+  const shown = b.getByAltText('Attached picture').last();
+  await shown.waitFor();
+  const src = (await shown.getAttribute('src')) ?? '';
+  assert.ok(src.startsWith(`${server.baseUrl}/v1/storage/o/message_images%2F`), src);
+  await b.waitForFunction(() => {
+    const imgs = [...document.querySelectorAll<HTMLImageElement>('img[alt="Attached picture"]')];
+    return imgs.length > 0 && imgs[imgs.length - 1].complete && imgs[imgs.length - 1].naturalWidth > 0;
+  });
+  // Opening the thread marks it viewed.
+  await waitForBell(b, false);
+
+  // The reader acknowledges the text; both sides show it without reloading.
+  await row(b, text).getByRole('button', { name: 'Acknowledge' }).click();
+  await row(b, text).getByText('Acknowledged', { exact: true }).waitFor();
+  await row(a, text).getByText('Acknowledged', { exact: true }).waitFor();
+  await screenshot(b, 'messaging-4-reader-acknowledged');
+  await screenshot(a, 'messaging-5-sender-sees-acknowledgement');
+
+  // Turning the bubble over shows who acknowledged.
+  await row(a, text).getByTestId('message-bubble').click();
+  await row(a, text).getByText(/^Acknowledged By: .*Vic Volunteer/).waitFor();
+  assert.equal(await row(a, text).getByTestId('message-bubble').getAttribute('data-flipped'), 'true');
+  await a.waitForTimeout(600);
+  await screenshot(a, 'messaging-6-bubble-turned');
+
+  assert.equal(await bellUnread(b), 'false');
+  assert.deepEqual(sender.pageErrors, []);
+  assert.deepEqual(reader.pageErrors, []);
+});

@@ -1,0 +1,192 @@
+// A new volunteer from the first sign-in to the announcements: code by mail, display name,
+// registration form, signed waiver, a department request that a manager approves.
+import assert from 'node:assert/strict';
+import { after, before, test } from 'node:test';
+import type { Browser, Page } from 'playwright-core';
+import type { TestServer } from '../../packages/server/test/harness';
+import { startAppServer } from '../support/app_server';
+import { launchBrowser, screenshot } from '../support/browser';
+
+const VOLUNTEER = 'nora.newcomer@example.test';
+const MANAGER = 'manager@demo.test';
+const PHONE = { width: 390, height: 844 };
+
+let server: TestServer;
+let browser: Browser;
+
+before(async () => {
+  // The demo registration form is served by the same server, so frames from 'self' must be allowed.
+  server = await startAppServer({ config: { frameOrigins: ["'self'"] } });
+  browser = await launchBrowser();
+});
+
+after(async () => {
+  await browser?.close();
+  await server?.close();
+});
+
+async function post<T>(path: string, body: unknown, idToken?: string): Promise<T> {
+  const res = await fetch(`${server.baseUrl}${path}`, {
+    method: 'POST',
+    headers: {
+      'content-type': 'application/json',
+      ...(idToken ? { authorization: `Bearer ${idToken}` } : {}),
+    },
+    body: JSON.stringify(body),
+  });
+  const json = (await res.json()) as T & { error?: unknown };
+  assert.ok(res.ok, `${path} answered ${res.status}: ${JSON.stringify(json)}`);
+  return json;
+}
+
+const callFunction = async <T>(name: string, data: unknown, idToken?: string): Promise<T> =>
+  (await post<{ result: T }>(`/v1/functions/${name}`, { data }, idToken)).result;
+
+/** The newest sign-in code mailed to the address, read from the demo outbox. */
+async function codeFor(email: string): Promise<string> {
+  const res = await fetch(`${server.baseUrl}/v1/dev/outbox?to=${encodeURIComponent(email)}`);
+  const { mail } = (await res.json()) as { mail: Array<{ subject: string; text: string }> };
+  const latest = mail.find((m) => /sign-in code/i.test(m.subject));
+  const code = latest?.text.match(/\b(\d{6})\b/)?.[1];
+  assert.ok(code, `no sign-in code mailed to ${email}`);
+  return code;
+}
+
+/** Signs in over the API as a client would: code by mail, custom token, ID token. */
+async function signInOverApi(email: string): Promise<string> {
+  await callFunction('cf_sendEmailCode', { email });
+  const verified = await callFunction<{ success: boolean; customToken: string }>('cf_verifyEmailCode', {
+    email,
+    code: await codeFor(email),
+  });
+  assert.equal(verified.success, true);
+  const session = await post<{ idToken: string }>('/v1/auth/signInWithCustomToken', {
+    token: verified.customToken,
+  });
+  return session.idToken;
+}
+
+async function step(page: Page, name: string): Promise<void> {
+  await screenshot(page, `onboarding-${name}`);
+  // Nothing may stick out sideways on a phone.
+  const overflow = await page.evaluate(() => document.documentElement.scrollWidth - window.innerWidth);
+  assert.ok(overflow <= 0, `${name}: the page is ${overflow}px wider than the screen`);
+}
+
+test('a new volunteer signs in, completes onboarding and lands on the announcements once approved', async () => {
+  const context = await browser.newContext({ viewport: PHONE, locale: 'en-US', deviceScaleFactor: 2 });
+  const page = await context.newPage();
+  const pageErrors: string[] = [];
+  page.on('pageerror', (error) => pageErrors.push(String(error)));
+
+  // Sign-in, first stage.
+  await page.goto(server.baseUrl);
+  await page.getByText('Welcome to the 2025 Corvel Auction').waitFor();
+  await page.getByLabel('Enter your email').fill(VOLUNTEER);
+  await step(page, '01-sign-in');
+  await page.getByRole('button', { name: 'Send Login Code' }).click();
+
+  // Second stage: the code from the outbox.
+  await page.getByLabel('Enter your code').waitFor();
+  await page.getByLabel('Enter your code').fill(await codeFor(VOLUNTEER));
+  await step(page, '02-code');
+  await page.getByRole('button', { name: 'Verify Code' }).click();
+
+  // A new account has no display name.
+  await page.getByLabel('Name').waitFor();
+  await page.getByLabel('Name').fill('  Nora Newcomer  ');
+  await step(page, '03-display-name');
+  await page.getByRole('button', { name: 'Update' }).click();
+
+  // Registration: the demo form in a frame, under the hint.
+  await page.getByRole('button', { name: "I'm Registered" }).waitFor();
+  const form = page.frameLocator('iframe[title="Volunteer registration form"]');
+  await form.getByLabel('First name').waitFor();
+  await step(page, '04-registration');
+  await page.getByRole('button', { name: 'Close hint' }).click();
+  await form.getByLabel('First name').fill('Nora');
+  await form.getByLabel('Last name').fill('Newcomer');
+  await form.getByLabel('E-mail address').fill(VOLUNTEER);
+  await form.getByRole('button', { name: 'Submit Application' }).click();
+  await form.getByText('Thank you!').waitFor();
+  await step(page, '05-registration-done');
+  await page.getByRole('button', { name: "I'm Registered" }).click();
+
+  // The waiver, signed with the mouse.
+  await page.getByText('VOLUNTEER WAIVER AND LIABILITY RELEASE').waitFor();
+  assert.ok(await page.getByText('Your Name: Nora Newcomer', { exact: true }).isVisible());
+  await page.getByRole('button', { name: 'I accept the waiver' }).click();
+  await page.getByText('Please sign before accepting the waiver.').waitFor();
+  const pad = page.getByLabel('Signature pad');
+  await pad.scrollIntoViewIfNeeded();
+  const box = await pad.boundingBox();
+  assert.ok(box);
+  await page.mouse.move(box.x + 20, box.y + 80);
+  await page.mouse.down();
+  for (let i = 1; i <= 12; i++) {
+    await page.mouse.move(box.x + 20 + i * 22, box.y + 80 - Math.sin(i / 2) * 40, { steps: 3 });
+  }
+  await page.mouse.up();
+  await step(page, '06-waiver-signed');
+  await page.getByRole('button', { name: 'I accept the waiver' }).click();
+
+  // No department yet: ask to join Books.
+  await page.getByText('Add a Department:').waitFor({ timeout: 15_000 });
+  await step(page, '07-no-departments');
+  await page.getByRole('combobox', { name: 'Select a department' }).click();
+  await page.getByRole('option', { name: 'Books', exact: true }).click();
+  await page.getByRole('button', { name: 'ADD' }).click();
+  await page.getByText('Below are your department requests that are waiting for approval:').waitFor();
+  await step(page, '08-request-pending');
+
+  // The manager of Books approves the request through the API.
+  const managerToken = await signInOverApi(MANAGER);
+  const data = await callFunction<{ joinRequests: Array<{ id: string; dept: string; username: string }> }>(
+    'cf_getMyData',
+    { requestedArrays: ['all'] },
+    managerToken,
+  );
+  const request = data.joinRequests.find((r) => r.dept === 'Books' && r.username === VOLUNTEER);
+  assert.ok(request, `no join request of ${VOLUNTEER} for Books: ${JSON.stringify(data.joinRequests)}`);
+  const answer = await callFunction<{ success: boolean }>(
+    'cf_updateJoinRequest',
+    { requestID: request.id, newStatus: 'approved' },
+    managerToken,
+  );
+  assert.equal(answer.success, true);
+
+  // The volunteer refreshes and is let in.
+  await page.getByRole('button', { name: 'Refresh' }).click();
+  await page.getByRole('heading', { name: 'Announcements' }).waitFor();
+  await page.getByRole('button', { name: 'Open menu' }).waitFor();
+  await page.getByRole('button', { name: /^Notifications/ }).waitFor();
+  await step(page, '09-announcements');
+  await page.getByRole('button', { name: 'Open menu' }).click();
+  const menu = page.getByRole('navigation', { name: 'Main menu' });
+  await menu.waitFor();
+  // The drawer slides in from the left; the picture is taken once it has arrived.
+  await page.waitForFunction(
+    () => document.querySelector('nav[aria-label="Main menu"]')?.getBoundingClientRect().left === 0,
+  );
+  await step(page, '10-menu');
+
+  // What the account now holds on the server.
+  const volunteerToken = await signInOverApi(VOLUNTEER);
+  const mine = await callFunction<{
+    userName: string;
+    myDepartments: string[];
+    inVolgistics: boolean;
+    hasSignedWaiver: boolean;
+  }>('cf_getMyData', { requestedArrays: ['all'] }, volunteerToken);
+  assert.deepEqual(
+    {
+      userName: mine.userName,
+      myDepartments: mine.myDepartments,
+      inVolgistics: mine.inVolgistics,
+      hasSignedWaiver: mine.hasSignedWaiver,
+    },
+    { userName: 'Nora Newcomer', myDepartments: ['Books'], inVolgistics: true, hasSignedWaiver: true },
+  );
+  assert.deepEqual(pageErrors, []);
+  await context.close();
+});

@@ -1,0 +1,206 @@
+// One message of a conversation: a bubble that turns over to its details when tapped, and the
+// line under it with the time and the acknowledgement.
+import { memo, useState } from 'react';
+import type { KeyboardEvent, ReactNode } from 'react';
+import Box from '@mui/material/Box';
+import ButtonBase from '@mui/material/ButtonBase';
+import CircularProgress from '@mui/material/CircularProgress';
+import CheckIcon from '@mui/icons-material/Check';
+import { format } from 'date-fns';
+import { enUS } from 'date-fns/locale';
+
+export const OWN_BUBBLE_BLUE = '#2196F3';
+export const OTHER_BUBBLE_GREY = '#E0E0E0';
+const ACK_GREEN = '#2E7D32';
+const LINK_BLUE = '#1976D2';
+const TIME_GREY = '#616161';
+const RADIUS = '16px';
+
+/** What a row shows of a message; the screen decides which picture address may be shown. */
+export interface MessageBubbleProps {
+  id: string;
+  senderDisplayName: string;
+  text: string;
+  /** A picture address that passed the screen's check, or null. */
+  pictureUrl: string | null;
+  /** The message time, or null when the record has none that can be read. */
+  time: Date | null;
+  /** The time-ago text under the bubble. */
+  timeAgo: string;
+  acknowledged: boolean;
+  acknowledgedBy: readonly string[];
+  isOwn: boolean;
+  /** This message's acknowledgement is running. */
+  acknowledging: boolean;
+  /** Called with the message id (one callback serves every row). */
+  onAcknowledge: (id: string) => void;
+  onOpenPicture: (url: string) => void;
+}
+
+/** "Sent: Dec 16, 2025 05:08:09 PM"; a record without a readable time shows "Sent: " alone. */
+export function sentLine(time: Date | null): string {
+  return `Sent: ${time ? format(time, 'MMM dd, yyyy hh:mm:ss a', { locale: enUS }) : ''}`;
+}
+
+function Face({ hidden, back, children }: { hidden: boolean; back?: boolean; children: ReactNode }) {
+  return (
+    <Box
+      aria-hidden={hidden || undefined}
+      data-face={back ? 'back' : 'front'}
+      sx={{
+        gridArea: '1 / 1',
+        backfaceVisibility: 'hidden',
+        WebkitBackfaceVisibility: 'hidden',
+        transform: back ? 'rotateY(180deg)' : undefined,
+        minWidth: 0,
+        p: 1.5,
+        display: 'flex',
+        flexDirection: 'column',
+        gap: 0.5,
+        justifyContent: back ? 'center' : undefined,
+      }}
+    >
+      {children}
+    </Box>
+  );
+}
+
+function Acknowledged() {
+  return (
+    <Box component="span" sx={{ display: 'inline-flex', alignItems: 'center', gap: 0.5, color: ACK_GREEN }}>
+      <CheckIcon sx={{ fontSize: 18 }} aria-hidden />
+      <Box component="span" sx={{ fontWeight: 700, fontSize: 14 }}>
+        Acknowledged
+      </Box>
+    </Box>
+  );
+}
+
+function AcknowledgeControl({ acknowledging, onAcknowledge }: { acknowledging: boolean; onAcknowledge: () => void }) {
+  if (acknowledging) {
+    return (
+      <Box sx={{ minHeight: 44, display: 'flex', alignItems: 'center', px: 1 }}>
+        <CircularProgress size={16} aria-label="Acknowledging" />
+      </Box>
+    );
+  }
+  return (
+    <ButtonBase
+      onClick={onAcknowledge}
+      sx={{ minHeight: 44, px: 1, color: LINK_BLUE, fontWeight: 700, fontSize: 14, borderRadius: 1 }}
+    >
+      Acknowledge
+    </ButtonBase>
+  );
+}
+
+function MessageBubbleView(props: MessageBubbleProps) {
+  const { senderDisplayName, text, pictureUrl, time, timeAgo, acknowledged, acknowledgedBy, isOwn } = props;
+  const [flipped, setFlipped] = useState(false);
+  const toggle = () => setFlipped((f) => !f);
+  const onKeyDown = (e: KeyboardEvent) => {
+    if (e.target !== e.currentTarget || (e.key !== 'Enter' && e.key !== ' ')) return;
+    e.preventDefault();
+    toggle();
+  };
+  const foreground = isOwn ? '#FFFFFF' : '#000000';
+  const timeText = (
+    <Box component="span" sx={{ color: TIME_GREY, fontSize: 13 }}>
+      {timeAgo}
+    </Box>
+  );
+
+  return (
+    <Box
+      data-testid="message-row"
+      data-own={isOwn ? 'true' : 'false'}
+      sx={{ display: 'flex', flexDirection: 'column', alignItems: isOwn ? 'flex-end' : 'flex-start', px: 1, py: 0.5 }}
+    >
+      <Box sx={{ width: '80%', perspective: '1000px' }}>
+        <Box
+          data-testid="message-bubble"
+          data-flipped={flipped ? 'true' : 'false'}
+          tabIndex={0}
+          aria-label={flipped ? 'Message details, tap to turn back' : undefined}
+          onClick={toggle}
+          onKeyDown={onKeyDown}
+          sx={{
+            display: 'grid',
+            cursor: 'pointer',
+            transition: 'transform 500ms ease-in-out',
+            transformStyle: 'preserve-3d',
+            transform: flipped ? 'rotateY(180deg)' : 'none',
+            bgcolor: isOwn ? OWN_BUBBLE_BLUE : OTHER_BUBBLE_GREY,
+            color: foreground,
+            borderRadius: RADIUS,
+            [isOwn ? 'borderBottomRightRadius' : 'borderBottomLeftRadius']: 0,
+            outlineOffset: 2,
+          }}
+        >
+          <Face hidden={flipped}>
+            <Box sx={{ fontWeight: 700, fontSize: 14, overflowWrap: 'anywhere' }}>{senderDisplayName}</Box>
+            {pictureUrl && (
+              <ButtonBase
+                aria-label="Open picture"
+                onClick={(e) => {
+                  e.stopPropagation();
+                  props.onOpenPicture(pictureUrl);
+                }}
+                sx={{ display: 'block', width: '100%', height: 150, borderRadius: 1, overflow: 'hidden' }}
+              >
+                <Box
+                  component="img"
+                  src={pictureUrl}
+                  alt="Attached picture"
+                  loading="lazy"
+                  decoding="async"
+                  sx={{ display: 'block', width: '100%', height: 150, objectFit: 'cover' }}
+                />
+              </ButtonBase>
+            )}
+            <Box
+              data-testid="message-text"
+              sx={{ fontSize: 15, whiteSpace: 'pre-wrap', overflowWrap: 'anywhere', minHeight: '1.2em' }}
+            >
+              {text}
+            </Box>
+          </Face>
+          <Face hidden={!flipped} back>
+            <Box sx={{ fontSize: 14 }}>{sentLine(time)}</Box>
+            {acknowledged && (
+              <Box sx={{ fontSize: 14, overflowWrap: 'anywhere' }}>
+                {`Acknowledged By: ${acknowledgedBy.join(', ')}`}
+              </Box>
+            )}
+          </Face>
+        </Box>
+      </Box>
+      <Box
+        data-testid="message-status"
+        sx={{ width: '80%', display: 'flex', alignItems: 'center', justifyContent: 'space-between', minHeight: 28 }}
+      >
+        {isOwn ? (
+          <>
+            {acknowledged ? <Acknowledged /> : <span />}
+            {timeText}
+          </>
+        ) : (
+          <>
+            {timeText}
+            {acknowledged ? (
+              <Acknowledged />
+            ) : (
+              <AcknowledgeControl
+                acknowledging={props.acknowledging}
+                onAcknowledge={() => props.onAcknowledge(props.id)}
+              />
+            )}
+          </>
+        )}
+      </Box>
+    </Box>
+  );
+}
+
+/** Rows are drawn again only when what they show changes (a long thread rebuilds often). */
+export const MessageBubble = memo(MessageBubbleView);

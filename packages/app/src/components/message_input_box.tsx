@@ -1,0 +1,168 @@
+// The input bar under a conversation: a one-line text, an optional picture uploaded to the
+// message folder of our storage, and the send button.
+import { useState } from 'react';
+import Box from '@mui/material/Box';
+import CircularProgress from '@mui/material/CircularProgress';
+import DialogTitle from '@mui/material/DialogTitle';
+import Divider from '@mui/material/Divider';
+import IconButton from '@mui/material/IconButton';
+import InputBase from '@mui/material/InputBase';
+import List from '@mui/material/List';
+import ListItemButton from '@mui/material/ListItemButton';
+import ListItemIcon from '@mui/material/ListItemIcon';
+import ListItemText from '@mui/material/ListItemText';
+import AddPhotoAlternateIcon from '@mui/icons-material/AddPhotoAlternate';
+import CameraAltIcon from '@mui/icons-material/CameraAlt';
+import CancelIcon from '@mui/icons-material/Cancel';
+import PhotoLibraryIcon from '@mui/icons-material/PhotoLibrary';
+import SendIcon from '@mui/icons-material/Send';
+import { MESSAGE_IMAGES_FOLDER } from '@corvel/protocol/paths';
+import { getDownloadURL, getStorage, ref, uploadBytes } from '../backend/storage';
+import { debugPrint } from '../framework/debug_log';
+import { useNavigator } from '../framework/navigator';
+import type { NavigatorState } from '../framework/navigator_state';
+import { useRead } from '../framework/service_registry';
+import { useMounted } from '../framework/use_mounted';
+import { getPlatform } from '../platform/platform';
+import type { ImageSource } from '../platform/image_picker';
+import { MessageProvider } from '../services/message_provider';
+
+const ACTION_BLUE = '#1976D2';
+
+export interface MessageInputBoxProps {
+  /** Passed on unchanged to the store's sendMessage. */
+  deptID: string;
+  adminDept: string;
+}
+
+/** The storage path of a new upload: the upload time in milliseconds, always with ".jpg". */
+export function messageImagePath(now: number = Date.now()): string {
+  return `${MESSAGE_IMAGES_FOLDER}/${now}.jpg`;
+}
+
+function ImageSourceDialog({ navigator }: { navigator: NavigatorState }) {
+  return (
+    <>
+      <DialogTitle>Select Image Source</DialogTitle>
+      <List sx={{ pt: 0 }}>
+        <ListItemButton sx={{ minHeight: 48 }} onClick={() => navigator.pop('gallery')}>
+          <ListItemIcon>
+            <PhotoLibraryIcon />
+          </ListItemIcon>
+          <ListItemText primary="Photo Gallery" />
+        </ListItemButton>
+        <ListItemButton sx={{ minHeight: 48 }} onClick={() => navigator.pop('camera')}>
+          <ListItemIcon>
+            <CameraAltIcon />
+          </ListItemIcon>
+          <ListItemText primary="Take Photo" />
+        </ListItemButton>
+      </List>
+    </>
+  );
+}
+
+export function MessageInputBox({ deptID, adminDept }: MessageInputBoxProps) {
+  const store = useRead(MessageProvider);
+  const navigator = useNavigator();
+  const mounted = useMounted();
+  const [text, setText] = useState('');
+  const [busy, setBusy] = useState(false);
+  const [pictureUrl, setPictureUrl] = useState<string | null>(null);
+
+  const send = async () => {
+    // Not trimmed: spaces alone count as text.
+    if (text === '' && !pictureUrl) return;
+    setBusy(true);
+    await store.sendMessage(deptID, adminDept, text, pictureUrl);
+    if (!mounted()) return;
+    setBusy(false);
+    setText('');
+    setPictureUrl(null);
+  };
+
+  const pick = async (source: ImageSource) => {
+    try {
+      const picked = await getPlatform().imagePicker.pickImage(source);
+      if (!picked) return;
+      if (mounted()) setBusy(true);
+      const reference = ref(getStorage(), messageImagePath());
+      await uploadBytes(reference, picked.bytes, { contentType: picked.mimeType || undefined });
+      const url = await getDownloadURL(reference);
+      if (!mounted()) return;
+      setPictureUrl(url);
+      setBusy(false);
+    } catch (error) {
+      debugPrint(`Error picking/uploading image: ${String(error)}`);
+      if (mounted()) setBusy(false);
+    }
+  };
+
+  const choosePicture = async () => {
+    const source = await navigator.showDialog<ImageSource>(() => <ImageSourceDialog navigator={navigator} />);
+    if (source) await pick(source);
+  };
+
+  return (
+    <Box sx={{ flex: 'none', pb: 'calc(8px + env(safe-area-inset-bottom))', bgcolor: '#FAFAFA' }}>
+      <Divider />
+      {pictureUrl && (
+        <Box sx={{ position: 'relative', width: '50%', aspectRatio: '1', m: 1 }}>
+          <Box
+            component="img"
+            src={pictureUrl}
+            alt="Picture to send"
+            sx={{ width: '100%', height: '100%', objectFit: 'cover', borderRadius: 1, display: 'block' }}
+          />
+          <IconButton
+            aria-label="Remove picture"
+            onClick={() => setPictureUrl(null)}
+            sx={{ position: 'absolute', top: 0, right: 0, color: '#F44336', width: 44, height: 44 }}
+          >
+            <CancelIcon sx={{ bgcolor: '#FFFFFF', borderRadius: '50%' }} />
+          </IconButton>
+        </Box>
+      )}
+      <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.5, px: 0.5, pt: 1 }}>
+        {busy ? (
+          <Box sx={{ width: 44, height: 44, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+            <CircularProgress size={20} aria-label="Busy" />
+          </Box>
+        ) : (
+          <IconButton
+            aria-label="Add picture"
+            onClick={() => void choosePicture()}
+            sx={{ color: ACTION_BLUE, width: 44, height: 44 }}
+          >
+            <AddPhotoAlternateIcon />
+          </IconButton>
+        )}
+        <InputBase
+          value={text}
+          onChange={(e) => setText(e.target.value)}
+          placeholder="Enter your message"
+          inputProps={{ 'aria-label': 'Message', enterKeyHint: 'send' }}
+          sx={{
+            flex: 1,
+            minWidth: 0,
+            bgcolor: '#FFFFFF',
+            border: '1px solid #E0E0E0',
+            borderRadius: '22px',
+            px: 2,
+            minHeight: 44,
+            fontSize: 16,
+          }}
+        />
+        {busy ? (
+          <Box sx={{ width: 44, height: 44, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+            <CircularProgress size={24} aria-label="Busy" />
+          </Box>
+        ) : (
+          <IconButton aria-label="Send" onClick={() => void send()} sx={{ color: ACTION_BLUE, width: 44, height: 44 }}>
+            <SendIcon />
+          </IconButton>
+        )}
+      </Box>
+    </Box>
+  );
+}

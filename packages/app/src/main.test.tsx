@@ -1,0 +1,69 @@
+import { act, findByText } from '@testing-library/react';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { deferred } from '../test/account_fakes';
+import { newClient, startServer } from '../test/backend_server';
+import type { TestClient, TestServer } from '../test/backend_server';
+import { setApp } from './backend/app';
+import { getMessaging } from './backend/messaging';
+import { captureDebugLog } from './framework/debug_log';
+import type { DebugCapture } from './framework/debug_log';
+import { main } from './main';
+import { createMemoryPlatform } from './platform/memory_platform';
+
+let ts: TestServer;
+let client: TestClient;
+let log: DebugCapture;
+
+beforeAll(async () => {
+  // Without the demo routes: they read their files in a way the page environment cannot.
+  ts = await startServer({ seed: true, config: { demo: false } });
+});
+afterAll(async () => {
+  setApp(null);
+  await ts.close();
+});
+beforeEach(() => {
+  client = newClient(ts);
+  setApp(client.app);
+  log = captureDebugLog();
+});
+afterEach(() => {
+  log.stop();
+  client.app.close();
+});
+
+describe('start-up', () => {
+  it('shows the first screen only after push set-up, logging foreground pushes from the start', async () => {
+    const platform = createMemoryPlatform({ preferences: { last_login_email: 'val@demo.test' } });
+    const wait = deferred<void>();
+    const container = document.createElement('div');
+    document.body.append(container);
+    const started = main({ platform, container, messaging: { delay: () => wait.promise } });
+
+    await vi.waitFor(() => expect(log.lines).toContain('📱 FIREBASE MESSAGING INITIALIZATION COMPLETE'));
+    expect(platform.preferences.isLoaded).toBe(true);
+    expect(log.lines.slice(0, 2)).toEqual([
+      '==================== MAIN FUNCTION EXECUTED ====================',
+      'This should appear in the console regardless of notification status',
+    ]);
+    // The backend app existed already: no line about it.
+    expect(log.lines.some((l) => l.startsWith('Firebase already initialized: '))).toBe(false);
+
+    const token = await getMessaging(client.app).getToken();
+    ts.platform.push.sendToDevice(token, {
+      data: { messageType: 'DataUpdate' },
+      notification: { title: 'Doors' },
+    });
+    await vi.waitFor(() => expect(log.lines).toContain('EARLY SETUP - MESSAGE RECEIVED IN MAIN'));
+    expect(log.lines).toContain('Message notification: Doors - null');
+    expect(log.lines).toContain('Message data: {messageType: DataUpdate}');
+    expect(container.childElementCount).toBe(0);
+
+    wait.resolve();
+    const root = await started;
+    expect(platform.notifications.initialized).toBe(1);
+    expect(await findByText(container, 'Welcome to the 2025 Corvel Auction')).toBeTruthy();
+    act(() => root.unmount());
+    container.remove();
+  });
+});

@@ -1,0 +1,106 @@
+// The direct conversation between two departments, for their managers.
+import { useEffect } from 'react';
+import Box from '@mui/material/Box';
+import Typography from '@mui/material/Typography';
+import { CorvelHeader } from '../components/corvel_header';
+import { MessageInputBox } from '../components/message_input_box';
+import { MessageList } from '../components/message_list';
+import { storageBaseUrl } from '../components/own_storage_url';
+import { Scaffold } from '../components/scaffold';
+import { reportError } from '../framework/error_handler';
+import { addPostFrameCallback } from '../framework/frame';
+import { useWatch } from '../framework/service_registry';
+import type { Message } from '../services/message_provider';
+import { MessageProvider } from '../services/message_provider';
+import { BackArrow, ConversationBody, TITLE_BAR_HEIGHT, useAcknowledgement, useOpenPicture } from './conversation_parts';
+
+export const DIRECT_TITLE_BLUE_GREY = '#607D8B';
+
+export interface ViewDirectMessagesProps {
+  fromDept: string;
+  toDept: string;
+  /** The signed-in user's address (may be empty); their messages sit on the right. */
+  userEmail: string;
+}
+
+const unhandled = (error: unknown) => reportError(error, 'in the direct conversation');
+
+/** The messages between the two departments, in either direction. */
+export function isOfPair(message: Message, a: string, b: string): boolean {
+  return (message.fromDept === a && message.toDept === b) || (message.fromDept === b && message.toDept === a);
+}
+
+/** Milliseconds of a timestamp text; one that is no number sorts first. */
+const sortKey = (m: Message) => {
+  const n = Number(m.timestamp);
+  return Number.isFinite(n) ? n : -Infinity;
+};
+
+export function ViewDirectMessages({ fromDept, toDept, userEmail }: ViewDirectMessagesProps) {
+  const store = useWatch(MessageProvider);
+  const openPicture = useOpenPicture();
+  const { acknowledgingId, onAcknowledge } = useAcknowledgement(
+    (id) => store.acknowledgeMessage(id, { isDirectMessage: true, fromDept, toDept }),
+    'Error acknowledging direct message: ',
+  );
+
+  useEffect(() => {
+    store.loadViewedMessages().catch(unhandled);
+    // Only the messages held when the screen opens count as viewed.
+    addPostFrameCallback(() => {
+      for (const m of store.directMessages) {
+        if (isOfPair(m, fromDept, toDept)) store.markMessageAsViewed(m.id).catch(unhandled);
+      }
+    });
+    // Only when the screen opens; another pair is another screen.
+  }, []);
+
+  const messages = store.directMessages
+    .filter((m) => isOfPair(m, fromDept, toDept))
+    .sort((a, b) => sortKey(a) - sortKey(b));
+
+  return (
+    <Scaffold header={<CorvelHeader showMenuButton showNotificationsButton />}>
+      <ConversationBody
+        titleBar={
+          <Box
+            sx={{
+              height: TITLE_BAR_HEIGHT,
+              flex: 'none',
+              display: 'grid',
+              gridTemplateColumns: '52px 1fr 52px',
+              alignItems: 'center',
+              px: 0.5,
+              bgcolor: DIRECT_TITLE_BLUE_GREY,
+              color: '#FFFFFF',
+            }}
+          >
+            <BackArrow color="#FFFFFF" />
+            <Box sx={{ textAlign: 'center', minWidth: 0 }}>
+              <Typography component="h1" sx={{ fontSize: 20, fontWeight: 700, lineHeight: 1.2 }}>
+                Direct Message
+              </Typography>
+              <Typography
+                sx={{ fontSize: 14, lineHeight: 1.3, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}
+              >
+                {`${fromDept} ➝ ${toDept}`}
+              </Typography>
+            </Box>
+          </Box>
+        }
+      >
+        <MessageList
+          messages={messages}
+          userEmail={userEmail}
+          emptyText="No messages yet"
+          acknowledgingId={acknowledgingId}
+          onAcknowledge={onAcknowledge}
+          onOpenPicture={openPicture}
+          timeAgo={(time) => store.friendlyTimeSummary(time)}
+          storageBaseUrl={storageBaseUrl()}
+        />
+        <MessageInputBox deptID={fromDept} adminDept={toDept} />
+      </ConversationBody>
+    </Scaffold>
+  );
+}

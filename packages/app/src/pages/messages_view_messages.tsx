@@ -1,0 +1,87 @@
+// The department conversation: every message of one department, for all its members.
+import { useEffect, useState } from 'react';
+import Box from '@mui/material/Box';
+import Typography from '@mui/material/Typography';
+import { CorvelHeader } from '../components/corvel_header';
+import { MenuDrawer } from '../components/menu_drawer';
+import { MessageInputBox } from '../components/message_input_box';
+import { MessageList } from '../components/message_list';
+import { storageBaseUrl } from '../components/own_storage_url';
+import { Scaffold, ScaffoldKey } from '../components/scaffold';
+import { reportError } from '../framework/error_handler';
+import { addPostFrameCallback } from '../framework/frame';
+import { useWatch } from '../framework/service_registry';
+import { MessageProvider } from '../services/message_provider';
+import { BackArrow, ConversationBody, TITLE_BAR_HEIGHT, useAcknowledgement, useOpenPicture } from './conversation_parts';
+
+export interface ViewMessagesInThreadProps {
+  /** The department whose thread this is. */
+  deptName: string;
+  /** The signed-in user's address (may be empty); their messages sit on the right. */
+  userEmail: string;
+}
+
+const unhandled = (error: unknown) => reportError(error, 'in the department conversation');
+
+export function ViewMessagesInThread({ deptName, userEmail }: ViewMessagesInThreadProps) {
+  const store = useWatch(MessageProvider);
+  const [scaffoldKey] = useState(() => new ScaffoldKey());
+  const openPicture = useOpenPicture();
+  const { acknowledgingId, onAcknowledge } = useAcknowledgement(
+    (id) => store.acknowledgeMessage(id),
+    'Error acknowledging message: ',
+  );
+
+  useEffect(() => {
+    store.loadViewedMessages().catch(unhandled);
+    // Starts only when this department has no listener yet (joined after sign-in, say).
+    store.startDeptMessageListener(deptName).catch(unhandled);
+    addPostFrameCallback(() => store.markThreadMessagesAsViewed(deptName));
+    // Only when the screen opens; another department is another screen.
+  }, []);
+
+  const messages = store.departmentMessages.filter((m) => m.deptID === deptName);
+
+  return (
+    <Scaffold
+      scaffoldKey={scaffoldKey}
+      header={<CorvelHeader scaffoldKey={scaffoldKey} showMenuButton showNotificationsButton />}
+      drawer={<MenuDrawer />}
+    >
+      <ConversationBody
+        titleBar={
+          <Box
+            sx={{
+              height: TITLE_BAR_HEIGHT,
+              flex: 'none',
+              display: 'grid',
+              gridTemplateColumns: '52px 1fr 52px',
+              alignItems: 'center',
+              px: 0.5,
+            }}
+          >
+            <BackArrow />
+            <Typography
+              component="h1"
+              sx={{ fontSize: 22, fontWeight: 700, textAlign: 'center', overflowWrap: 'anywhere', lineHeight: 1.2 }}
+            >
+              {deptName}
+            </Typography>
+          </Box>
+        }
+      >
+        <MessageList
+          messages={messages}
+          userEmail={userEmail}
+          emptyText="No messages in this thread."
+          acknowledgingId={acknowledgingId}
+          onAcknowledge={onAcknowledge}
+          onOpenPicture={openPicture}
+          timeAgo={(time) => store.friendlyTimeSummary(time)}
+          storageBaseUrl={storageBaseUrl()}
+        />
+        <MessageInputBox deptID={deptName} adminDept="" />
+      </ConversationBody>
+    </Scaffold>
+  );
+}

@@ -1,0 +1,59 @@
+import { cleanup, screen, waitFor } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { onboardingEnv, routeNames } from '../../test/onboarding_harness';
+import type { OnboardingEnv } from '../../test/onboarding_harness';
+import { SetDisplayNamePage } from './set_display_name';
+
+let env: OnboardingEnv | null = null;
+afterEach(() => {
+  cleanup();
+  env?.dispose();
+  env = null;
+});
+
+describe('display name screen', () => {
+  it('stores the typed name trimmed, refreshes the token and opens the app', async () => {
+    const user = userEvent.setup();
+    env = await onboardingEnv({ record: { userName: '' } });
+    await env.signIn(null);
+    const tokens = vi.spyOn(env.account, 'getAuthToken');
+    const { navigator, snackBars } = env.render(<SetDisplayNamePage />, '/setDisplayName');
+    expect((screen.getByLabelText('Name') as HTMLInputElement).value).toBe('');
+
+    await user.type(screen.getByLabelText('Name'), '  Ann Smith  ');
+    await user.click(screen.getByRole('button', { name: 'Update' }));
+
+    await waitFor(() => expect(routeNames(navigator)).toEqual(['-']));
+    expect(env.auth.currentUser?.displayName).toBe('Ann Smith');
+    expect(env.account.userName).toBe('Ann Smith');
+    expect(tokens).toHaveBeenCalledTimes(1);
+    expect(snackBars.map((s) => s.message)).toEqual(['Display name updated successfully!']);
+  });
+
+  it('keeps the typed name and says so when the name cannot be changed', async () => {
+    const user = userEvent.setup();
+    env = await onboardingEnv();
+    await env.signIn(null);
+    vi.spyOn(env.auth.currentUser!, 'updateProfile').mockRejectedValue(new Error('offline'));
+    const { navigator, snackBars } = env.render(<SetDisplayNamePage />, '/setDisplayName');
+    await user.type(screen.getByLabelText('Name'), 'Ann');
+    await user.click(screen.getByRole('button', { name: 'Update' }));
+    await waitFor(() =>
+      expect(snackBars.map((s) => s.message)).toEqual(['Failed to update display name. Please try again.']),
+    );
+    expect((screen.getByLabelText('Name') as HTMLInputElement).value).toBe('Ann');
+    expect(screen.getByRole('button', { name: 'Update' })).toBeTruthy();
+    expect(routeNames(navigator)).toEqual(['/setDisplayName']);
+  });
+
+  it('Start Over signs the user out', async () => {
+    const user = userEvent.setup();
+    env = await onboardingEnv();
+    await env.signIn(null);
+    env.render(<SetDisplayNamePage />, '/setDisplayName');
+    await user.click(screen.getByRole('button', { name: 'Start Over' }));
+    await waitFor(() => expect(env!.account.user).toBeNull());
+    expect(env.auth.currentUser).toBeNull();
+  });
+});

@@ -1,0 +1,123 @@
+// The messaging screens as the app shows them, against the real server: a backend client signed
+// in as a demo account, the real settings, account and message store on it, the shell's
+// services, the theme and a navigator.
+import { act, waitFor } from '@testing-library/react';
+import type { ReactNode } from 'react';
+import { expect } from 'vitest';
+import { ThemeProvider } from '@mui/material/styles';
+import { setApp } from '../src/backend/app';
+import { getAuth } from '../src/backend/auth';
+import { provide, provideValue } from '../src/framework/registry';
+import type { ServiceContext, ServiceType } from '../src/framework/registry';
+import type { SnackBarOptions } from '../src/framework/snack_bars';
+import type { MemoryPlatform } from '../src/platform/memory_platform';
+import type { PreferenceValue } from '../src/platform/preferences';
+import { AccountProvider } from '../src/services/account_provider';
+import { MessageProvider } from '../src/services/message_provider';
+import { NotificationService } from '../src/services/notification_service';
+import { PresalesManager } from '../src/services/presales_manager';
+import { SettingsProvider } from '../src/services/settings_provider';
+import { VolunteerManager } from '../src/services/volunteer_manager';
+import { lightMode } from '../src/themes/light_mode';
+import { customTokenFor, newClient } from './backend_server';
+import type { TestClient, TestServer } from './backend_server';
+import { installMemoryPlatform } from './memory_platform';
+import { renderScreen } from './render_screen';
+import type { RenderedScreen } from './render_screen';
+
+export interface MessagingEnv {
+  platform: MemoryPlatform;
+  client: TestClient;
+  settings: SettingsProvider;
+  account: AccountProvider;
+  store: MessageProvider;
+  render(screen: ReactNode): RenderedScreen & { snackBars: SnackBarOptions[] };
+  dispose(): void;
+}
+
+/** Signs the address in, loads its account and starts the store's listeners as start-up does. */
+export async function messagingEnv(
+  ts: TestServer,
+  email: string,
+  options: { preferences?: Record<string, PreferenceValue> } = {},
+): Promise<MessagingEnv> {
+  const platform = await installMemoryPlatform({ preferences: options.preferences });
+  const client = newClient(ts);
+  setApp(client.app);
+  await getAuth(client.app).signInWithCustomToken(await customTokenFor(ts, email));
+  const settings = new SettingsProvider();
+  await waitFor(() => expect(settings.isLoaded).toBe(true));
+  const account = new AccountProvider(settings);
+  await waitFor(() => expect(account.isDataLoaded && !account.isFetching).toBe(true));
+  const store = new MessageProvider();
+  const context: ServiceContext = {
+    read: <T,>(type: ServiceType<T>) => {
+      if ((type as unknown) === AccountProvider) return account as T;
+      throw new Error(`${type.name} is not part of the messaging tests.`);
+    },
+  };
+  await act(() => store.initializeListeners(context));
+  const services = [
+    provideValue(SettingsProvider, settings),
+    provideValue(AccountProvider, account),
+    provideValue(MessageProvider, store),
+    provide(NotificationService, () => new NotificationService()),
+    provide(PresalesManager, () => new PresalesManager()),
+    provide(VolunteerManager, () => new VolunteerManager()),
+  ];
+  return {
+    platform,
+    client,
+    settings,
+    account,
+    store,
+    render(screen) {
+      const rendered = renderScreen(<ThemeProvider theme={lightMode}>{screen}</ThemeProvider>, { services });
+      const snackBars: SnackBarOptions[] = [];
+      const show = rendered.navigator.showSnackBar.bind(rendered.navigator);
+      rendered.navigator.showSnackBar = (o) => {
+        snackBars.push(o);
+        return show(o);
+      };
+      return { ...rendered, snackBars };
+    },
+    dispose() {
+      store.dispose();
+      account.dispose();
+      client.app.close();
+      setApp(null);
+    },
+  };
+}
+
+/** Writes a message record server-side, as the backend's functions would; gives its id. */
+export function writeMessage(
+  ts: TestServer,
+  record: {
+    deptID: string;
+    sender: string;
+    senderDisplayName?: string;
+    text: string;
+    timestamp?: number;
+    attachmentURL?: string;
+    acknowledged?: boolean;
+    acknowledgedBy?: string[];
+    fromDept?: string;
+    toDept?: string;
+  },
+): string {
+  const p = ts.platform;
+  const id = p.realtime.newKey();
+  const direct = record.fromDept !== undefined;
+  p.realtime.set(`${direct ? 'DirectMessages' : 'Messages'}/${id}`, {
+    adminDept: record.toDept ?? '',
+    senderDisplayName: record.sender,
+    timestamp: Date.now(),
+    attachmentURL: '',
+    acknowledged: false,
+    acknowledgedBy: [],
+    unread: true,
+    ...record,
+  });
+  return id;
+}
