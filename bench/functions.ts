@@ -57,7 +57,7 @@ async function runAll(port: number, tokens: string[], mix: CallMix[], seconds: n
 }
 
 async function main(): Promise<string[]> {
-  server = await startBenchServer({ BENCH_REAL_SETTINGS: '1' });
+  server = await startBenchServer({ BENCH_REAL_SETTINGS: process.env.BENCH_REAL_SETTINGS ?? '1' });
   const { port } = server;
   const tokens = await sessions(port, Array.from({ length: CALLERS }, (_, i) => benchEmail('Callers', i)));
   // The real settings read when its area is served; a realtime read besides; small writes.

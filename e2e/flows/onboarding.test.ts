@@ -16,7 +16,7 @@ let browser: Browser;
 
 before(async () => {
   // The demo registration form is served by the same server, so frames from 'self' must be allowed.
-  server = await startAppServer({ config: { frameOrigins: ["'self'"] } });
+  server = await startAppServer();
   browser = await launchBrowser();
 });
 

@@ -44,7 +44,7 @@ export default defineConfig({
         dontCacheBustURLsMatching: /^static\//,
         navigateFallback: '/index.html',
         // The API (and the dev outbox under it) always goes to the network, never to a cache.
-        navigateFallbackDenylist: [/^\/v1(\/|$)/],
+        navigateFallbackDenylist: [/^\/v1(\/|$)/, /^\/dev(\/|$)/],
         runtimeCaching: [],
         cleanupOutdatedCaches: true,
         clientsClaim: true,

@@ -19,11 +19,12 @@ import { PresalesManager } from '../src/services/presales_manager';
 import { SettingsProvider } from '../src/services/settings_provider';
 import { VolunteerManager } from '../src/services/volunteer_manager';
 import { lightMode } from '../src/themes/light_mode';
-import { customTokenFor, newClient } from './backend_server';
-import type { TestClient, TestServer } from './backend_server';
+import { newClient } from './backend_server';
+import type { TestClient } from './backend_server';
 import { installMemoryPlatform } from './memory_platform';
 import { renderScreen } from './render_screen';
 import type { RenderedScreen } from './render_screen';
+import type { ServerProcess } from './server_process_client';
 
 export interface MessagingEnv {
   platform: MemoryPlatform;
@@ -37,14 +38,14 @@ export interface MessagingEnv {
 
 /** Signs the address in, loads its account and starts the store's listeners as start-up does. */
 export async function messagingEnv(
-  ts: TestServer,
+  server: ServerProcess,
   email: string,
   options: { preferences?: Record<string, PreferenceValue> } = {},
 ): Promise<MessagingEnv> {
   const platform = await installMemoryPlatform({ preferences: options.preferences });
-  const client = newClient(ts);
+  const client = newClient(server);
   setApp(client.app);
-  await getAuth(client.app).signInWithCustomToken(await customTokenFor(ts, email));
+  await getAuth(client.app).signInWithCustomToken(await server.run<string>({ op: 'customToken', email }));
   const settings = new SettingsProvider();
   await waitFor(() => expect(settings.isLoaded).toBe(true));
   const account = new AccountProvider(settings);
@@ -91,13 +92,13 @@ export async function messagingEnv(
 }
 
 /** Writes a message record server-side, as the backend's functions would; gives its id. */
-export function writeMessage(
-  ts: TestServer,
+export async function writeMessage(
+  server: ServerProcess,
   record: {
     deptID: string;
     sender: string;
-    senderDisplayName?: string;
     text: string;
+    senderDisplayName?: string;
     timestamp?: number;
     attachmentURL?: string;
     acknowledged?: boolean;
@@ -105,19 +106,22 @@ export function writeMessage(
     fromDept?: string;
     toDept?: string;
   },
-): string {
-  const p = ts.platform;
-  const id = p.realtime.newKey();
+): Promise<string> {
+  const id = await server.run<string>({ op: 'newKey' });
   const direct = record.fromDept !== undefined;
-  p.realtime.set(`${direct ? 'DirectMessages' : 'Messages'}/${id}`, {
-    adminDept: record.toDept ?? '',
-    senderDisplayName: record.sender,
-    timestamp: Date.now(),
-    attachmentURL: '',
-    acknowledged: false,
-    acknowledgedBy: [],
-    unread: true,
-    ...record,
+  await server.run({
+    op: 'set',
+    path: `${direct ? 'DirectMessages' : 'Messages'}/${id}`,
+    value: {
+      adminDept: record.toDept ?? '',
+      senderDisplayName: record.sender,
+      timestamp: Date.now(),
+      attachmentURL: '',
+      acknowledged: false,
+      acknowledgedBy: [],
+      unread: true,
+      ...record,
+    },
   });
   return id;
 }

@@ -1,5 +1,6 @@
 // Starts test/server_process.ts as a child process and talks to it.
 import { fork } from 'node:child_process';
+import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { ServerCommand } from './server_process';
 
@@ -12,9 +13,7 @@ export interface ServerProcess {
 type Reply = { ready?: string; id?: number; result?: unknown; error?: string };
 
 export async function startServerProcess(): Promise<ServerProcess> {
-  // Under jsdom the module's address is the dev server's ("/@fs/<absolute path>").
-  const url = new URL('./server_process.ts', import.meta.url);
-  const script = url.protocol === 'file:' ? fileURLToPath(url) : decodeURIComponent(url.pathname.replace(/^\/@fs/, ''));
+  const script = join(dirname(fileURLToPath(import.meta.url)), 'server_process.ts');
   const child = fork(script, [], { execArgv: ['--import', 'tsx'], stdio: ['ignore', 'ignore', 'inherit', 'ipc'] });
   const pending = new Map<number, { resolve: (v: unknown) => void; reject: (e: Error) => void }>();
   let nextId = 1;

@@ -5,7 +5,7 @@ import { useCallback, useEffect, useRef } from 'react';
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
 import { Virtuoso } from 'react-virtuoso';
-import type { Message } from '../services/message_provider';
+import type { Message } from '../models/message_models';
 import { MessageBubble } from './message_bubble';
 import { isOwnStorageUrl } from './own_storage_url';
 import { animateToEnd } from './scroll_to_end';

@@ -10,7 +10,7 @@ import { Scaffold } from '../components/scaffold';
 import { reportError } from '../framework/error_handler';
 import { addPostFrameCallback } from '../framework/frame';
 import { useWatch } from '../framework/service_registry';
-import type { Message } from '../services/message_provider';
+import { isBetween, sortByTimestamp } from '../models/message_models';
 import { MessageProvider } from '../services/message_provider';
 import { BackArrow, ConversationBody, TITLE_BAR_HEIGHT, useAcknowledgement, useOpenPicture } from './conversation_parts';
 
@@ -25,17 +25,6 @@ export interface ViewDirectMessagesProps {
 
 const unhandled = (error: unknown) => reportError(error, 'in the direct conversation');
 
-/** The messages between the two departments, in either direction. */
-export function isOfPair(message: Message, a: string, b: string): boolean {
-  return (message.fromDept === a && message.toDept === b) || (message.fromDept === b && message.toDept === a);
-}
-
-/** Milliseconds of a timestamp text; one that is no number sorts first. */
-const sortKey = (m: Message) => {
-  const n = Number(m.timestamp);
-  return Number.isFinite(n) ? n : -Infinity;
-};
-
 export function ViewDirectMessages({ fromDept, toDept, userEmail }: ViewDirectMessagesProps) {
   const store = useWatch(MessageProvider);
   const openPicture = useOpenPicture();
@@ -49,15 +38,13 @@ export function ViewDirectMessages({ fromDept, toDept, userEmail }: ViewDirectMe
     // Only the messages held when the screen opens count as viewed.
     addPostFrameCallback(() => {
       for (const m of store.directMessages) {
-        if (isOfPair(m, fromDept, toDept)) store.markMessageAsViewed(m.id).catch(unhandled);
+        if (isBetween(m, fromDept, toDept)) store.markMessageAsViewed(m.id).catch(unhandled);
       }
     });
     // Only when the screen opens; another pair is another screen.
   }, []);
 
-  const messages = store.directMessages
-    .filter((m) => isOfPair(m, fromDept, toDept))
-    .sort((a, b) => sortKey(a) - sortKey(b));
+  const messages = sortByTimestamp(store.directMessages.filter((m) => isBetween(m, fromDept, toDept)));
 
   return (
     <Scaffold header={<CorvelHeader showMenuButton showNotificationsButton />}>

@@ -155,7 +155,6 @@ function RegistrationScreen({ needsRegistration }: { needsRegistration: boolean 
             component="iframe"
             title="Volunteer registration form"
             src={pageToEmbed}
-            sandbox="allow-scripts allow-forms allow-same-origin allow-popups"
             sx={{ border: 0, width: '100%', height: '100%', display: 'block' }}
           />
         )}

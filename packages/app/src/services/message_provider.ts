@@ -1,33 +1,57 @@
-// The message store: department and direct messages of the user's departments, followed live.
-// The live listeners, sending and the viewed state come with the messaging screens; what is here
-// is the part start-up and the account rely on (set-up once the account data is in, clean-up on
-// sign-out, the unread count the header's bell shows).
-import type { SendMessageArgs } from '@corvel/protocol/messages';
+// The message store: department messages of the user's departments and direct messages of the
+// departments they manage, followed live; sending and acknowledging go through the backend's
+// functions, and the store sees the outcome through its listeners. It also keeps which messages
+// were viewed on this device and what follows from that (thread marks, the bell's count).
+import type {
+  AcknowledgeMessageArgs,
+  SendDirectMessageArgs,
+  SendMessageArgs,
+} from '@corvel/protocol/messages';
+import { ANNOUNCEMENTS, DIRECT_MESSAGES, MESSAGES } from '@corvel/protocol/paths';
+import { equalTo, getDatabase, orderByChild, query, ref } from '../backend/database';
+import type { Database } from '../backend/database';
+import { onValue } from '../backend/database_listen';
+import type { DataSnapshot } from '../backend/database_snapshot';
+import type { Unsubscribe } from '../backend/database_listen';
 import { getFunctions } from '../backend/functions';
 import { ChangeNotifier } from '../framework/change_notifier';
 import { debugPrint } from '../framework/debug_log';
+import { addPostFrameCallback } from '../framework/frame';
 import type { ServiceContext } from '../framework/registry';
+import type { Message, ThreadSummary } from '../models/message_models';
+import {
+  getThreadId,
+  isBetween,
+  isDirectThreadId,
+  messageFromRecord,
+  sortByTimestamp,
+  splitDirectThreadId,
+  threadIdOf,
+} from '../models/message_models';
+import { getPlatform } from '../platform/platform';
+import type { Preferences } from '../platform/preferences';
 import { AccountProvider } from './account_provider';
+import { friendlyTimeSummary } from './friendly_time';
 import type { FunctionsClient } from './settings_provider';
 import { textForm } from './text_form';
+import { directThreadSummaries } from './thread_summaries';
+import { ViewedMessageList } from './viewed_messages';
 
-/** One message of a department or direct thread, as the store holds it. */
-export interface Message {
-  id: string;
-  deptID: string;
-  sender: string;
-  senderDisplayName: string;
-  text: string;
-  /** Milliseconds since the epoch as decimal text; "null" when absent. */
-  timestamp: string;
-  adminDept: string;
-  acknowledged: boolean;
-  acknowledgedBy: string[];
-  attachmentURL: string | null;
-  unread: boolean;
-  fromDept: string | null;
-  toDept: string | null;
+export type { Message, ThreadSummary } from '../models/message_models';
+
+export interface MessageProviderOptions {
+  functions?: FunctionsClient;
+  database?: Database;
+  preferences?: Preferences;
 }
+
+function messagesOf(snapshot: DataSnapshot): Message[] {
+  const messages: Message[] = [];
+  snapshot.forEach((child) => void messages.push(messageFromRecord(child.key ?? '', child.val())));
+  return messages;
+}
+
+const isEmpty = (snapshot: DataSnapshot) => !snapshot.exists() || !snapshot.hasChildren();
 
 export class MessageProvider extends ChangeNotifier {
   private _listenersInitialized = false;
@@ -36,14 +60,29 @@ export class MessageProvider extends ChangeNotifier {
   private _directMessages: Message[] = [];
   private _myDepartments: string[] = [];
   private _myManagedDepartments: string[] = [];
-  /** The viewed state: ids of the messages viewed on this device, and per thread whether it holds unviewed ones. */
-  readonly viewedMessageIds = new Set<string>();
-  readonly threadStatuses = new Map<string, boolean>();
-  private readonly functions: FunctionsClient | null;
+  private readonly deptSubscriptions = new Map<string, Unsubscribe>();
+  private directSubscription: Unsubscribe | null = null;
+  private directListenerDept = '';
+  private readonly _viewedMessageIds = new Set<string>();
+  private readonly _threadStatuses = new Map<string, boolean>();
+  private readonly viewedList: ViewedMessageList;
 
-  constructor(options: { functions?: FunctionsClient } = {}) {
+  constructor(private readonly options: MessageProviderOptions = {}) {
     super();
-    this.functions = options.functions ?? null;
+    this.viewedList = new ViewedMessageList(() => this.options.preferences ?? getPlatform().preferences);
+    addPostFrameCallback(async () => {
+      if (this.isDisposed) return;
+      await this.loadViewedMessages();
+      await this.updateAllThreadStatuses();
+    });
+  }
+
+  private get database(): Database {
+    return this.options.database ?? getDatabase();
+  }
+
+  private get functions(): FunctionsClient {
+    return this.options.functions ?? getFunctions();
   }
 
   /** True once the department and direct-message listeners are set up; false again after cleanupStreams. */
@@ -53,9 +92,11 @@ export class MessageProvider extends ChangeNotifier {
   get announcementsListenerStarted(): boolean {
     return this._announcementsListenerStarted;
   }
+  /** The messages of every department with a running listener, oldest first. */
   get departmentMessages(): readonly Message[] {
     return this._departmentMessages;
   }
+  /** The direct messages sent or received by a managed department, oldest first. */
   get directMessages(): readonly Message[] {
     return this._directMessages;
   }
@@ -65,12 +106,20 @@ export class MessageProvider extends ChangeNotifier {
   get myManagedDepartments(): readonly string[] {
     return this._myManagedDepartments;
   }
-
-  /** Held messages not yet viewed on this device (the header's bell turns red at 1). */
-  get unreadMessageCount(): number {
-    const unviewed = (m: Message) => !this.viewedMessageIds.has(m.id);
-    return this._departmentMessages.filter(unviewed).length + this._directMessages.filter(unviewed).length;
+  /** Ids of the messages viewed on this device. */
+  get viewedMessageIds(): ReadonlySet<string> {
+    return this._viewedMessageIds;
   }
+  /** Per known thread: whether it holds an unviewed message. */
+  get threadStatuses(): ReadonlyMap<string, boolean> {
+    return this._threadStatuses;
+  }
+
+  getThreadId(a: string, b: string): string {
+    return getThreadId(a, b);
+  }
+
+  // ---- listeners ----
 
   /** Sets the listeners up once the account data is loaded; does nothing while they run. */
   async initializeListeners(context: ServiceContext): Promise<void> {
@@ -99,14 +148,78 @@ export class MessageProvider extends ChangeNotifier {
     this._listenersInitialized = true;
   }
 
-  /** Follows the department's messages (the live query comes with the messaging screens). */
-  async startDeptMessageListener(_department: string): Promise<void> {}
+  /** Follows the department's messages; at most one listener per department. */
+  async startDeptMessageListener(department: string): Promise<void> {
+    if (this.deptSubscriptions.has(department)) return;
+    try {
+      const q = query(ref(this.database, MESSAGES), orderByChild('deptID'), equalTo(department));
+      const stop = onValue(
+        q,
+        (snapshot) => this.onDepartmentValue(department, snapshot),
+        (error) => {
+          const text = textForm(error);
+          if (text.includes('permission-denied')) {
+            debugPrint('Permission denied on messages listener (expected after logout).');
+          } else {
+            debugPrint(`Error in messages listener: ${text}`);
+          }
+        },
+      );
+      this.deptSubscriptions.set(department, stop);
+    } catch (error) {
+      debugPrint(`Failed to set up listener for ${department}: ${textForm(error)}`);
+      debugPrint(`Stack trace: ${error instanceof Error ? error.stack : ''}`);
+    }
+  }
 
-  /** Follows the direct messages of a managed department (the live query comes with the messaging screens). */
-  async startDirectMessageListenerForDept(_department: string): Promise<void> {}
+  // No messages (yet, or any more) leaves the held ones as they are.
+  private onDepartmentValue(department: string, snapshot: DataSnapshot): void {
+    if (isEmpty(snapshot)) return;
+    const fresh = messagesOf(snapshot);
+    const others = this._departmentMessages.filter((m) => m.deptID !== department);
+    this._departmentMessages = sortByTimestamp([...others, ...fresh]);
+    this.notifyListeners();
+  }
 
-  /** Started by the account on every sign-in (the listener itself comes with the announcements feed). */
-  initializeAnnouncementsListener(): void {}
+  /** Follows `DirectMessages`; each call replaces the one listener, which keeps the managed departments' messages. */
+  async startDirectMessageListenerForDept(department: string): Promise<void> {
+    debugPrint(`🔔 Starting direct message listener for ${department}`);
+    this.directListenerDept = department;
+    this.directSubscription?.();
+    this.directSubscription = null;
+    // Without an error handler its errors go to the app's general error log.
+    this.directSubscription = onValue(ref(this.database, DIRECT_MESSAGES), (snapshot) =>
+      this.onDirectValue(snapshot),
+    );
+  }
+
+  private onDirectValue(snapshot: DataSnapshot): void {
+    debugPrint('🔔 Received direct messages update');
+    if (isEmpty(snapshot)) {
+      debugPrint('🔔 No direct messages found');
+      this._directMessages = [];
+    } else {
+      debugPrint(`🔔 Found ${snapshot.size} direct messages`);
+      const managed = new Set(this._myManagedDepartments);
+      const mine = messagesOf(snapshot).filter(
+        (m) =>
+          (m.fromDept !== null && managed.has(m.fromDept)) || (m.toDept !== null && managed.has(m.toDept)),
+      );
+      this._directMessages = sortByTimestamp(mine);
+      debugPrint(`🔔 Processed ${mine.length} direct messages for ${this.directListenerDept}`);
+    }
+    this.notifyListeners();
+  }
+
+  /** Started on every sign-in; its listener only logs. */
+  initializeAnnouncementsListener(): void {
+    if (this._announcementsListenerStarted) return;
+    onValue(ref(this.database, ANNOUNCEMENTS), () => debugPrint('Announcements listener triggered.'));
+    this._announcementsListenerStarted = true;
+    debugPrint('Announcements listener initialized.');
+  }
+
+  // ---- sending and acknowledging ----
 
   /**
    * Sends a message to a department thread (adminDept "") or from deptID to adminDept. Never
@@ -128,8 +241,7 @@ export class MessageProvider extends ChangeNotifier {
       return;
     }
     try {
-      const functions = this.functions ?? getFunctions();
-      await functions.httpsCallable<SendMessageArgs, unknown>('cf_sendMessage')({
+      await this.functions.httpsCallable<SendMessageArgs, unknown>('cf_sendMessage')({
         deptID,
         adminDept,
         messageText: text,
@@ -141,9 +253,202 @@ export class MessageProvider extends ChangeNotifier {
     }
   }
 
+  /** Sends from one department to another (the compose dialog); the text is sent as it is. */
+  async sendDirectMessage(fromDept: string, text: string, toDept: string): Promise<void> {
+    try {
+      await this.functions.httpsCallable<SendDirectMessageArgs, unknown>('cf_sendDirectMessage')({
+        toDept,
+        text,
+        fromDept,
+        attachmentURL: null,
+      });
+    } catch (error) {
+      debugPrint(`Error sending direct message: ${textForm(error)}`);
+      throw new Error(`Failed to send direct message: ${textForm(error)}`, { cause: error });
+    }
+  }
+
+  /** Records the acknowledgement with the backend, then marks the held message at once. */
+  async acknowledgeMessage(
+    messageID: string,
+    {
+      fromDept = null,
+      isDirectMessage = false,
+      toDept = null,
+    }: { fromDept?: string | null; isDirectMessage?: boolean; toDept?: string | null } = {},
+  ): Promise<void> {
+    try {
+      await this.functions.httpsCallable<AcknowledgeMessageArgs, unknown>('cf_acknowledgeMessage')({
+        messageID,
+        isDirectMessage,
+        fromDept,
+        toDept,
+      });
+    } catch (error) {
+      debugPrint(`Error acknowledging message: ${textForm(error)}`);
+      throw new Error(`Failed to acknowledge message: ${textForm(error)}`, { cause: error });
+    }
+    this.markMessageAsAcknowledged(messageID, isDirectMessage);
+  }
+
+  /** Until the next database update brings the names the backend stored. */
+  markMessageAsAcknowledged(messageID: string, isDirectMessage: boolean): void {
+    const list = isDirectMessage ? this._directMessages : this._departmentMessages;
+    const i = list.findIndex((m) => m.id === messageID);
+    if (i < 0) return;
+    const marked = {
+      ...list[i],
+      acknowledged: true,
+      acknowledgedBy: [...list[i].acknowledgedBy, 'currentUser'],
+    };
+    const next = [...list];
+    next[i] = marked;
+    if (isDirectMessage) this._directMessages = next;
+    else this._departmentMessages = next;
+    this.notifyListeners();
+  }
+
+  // ---- viewed state ----
+
+  /** Held messages not yet viewed on this device (the header's bell turns red at 1). */
+  get unreadMessageCount(): number {
+    const viewed = this._viewedMessageIds;
+    let count = 0;
+    for (const m of this._departmentMessages) if (!viewed.has(m.id)) count++;
+    for (const m of this._directMessages) if (!viewed.has(m.id)) count++;
+    return count;
+  }
+
+  /** Whether the thread holds a message not viewed; a direct id must name two departments. */
+  private threadHasUnviewed(threadId: string): boolean {
+    const viewed = this._viewedMessageIds;
+    if (!isDirectThreadId(threadId)) {
+      return this._departmentMessages.some((m) => m.deptID === threadId && !viewed.has(m.id));
+    }
+    const [a, b] = splitDirectThreadId(threadId);
+    return this._directMessages.some((m) => isBetween(m, a, b) && !viewed.has(m.id));
+  }
+
+  /**
+   * Recomputes one thread's status. Operations that recompute many threads pass a memo, so a
+   * thread is computed once per operation (the viewed set does not change meanwhile).
+   */
+  private updateThreadStatus(threadId: string, memo?: Map<string, boolean>): void {
+    let result = memo?.get(threadId);
+    if (result === undefined) {
+      result = this.threadHasUnviewed(threadId);
+      memo?.set(threadId, result);
+    }
+    if (isDirectThreadId(threadId)) debugPrint(`Updating thread ${threadId} status: hasUnread = ${result}`);
+    this._threadStatuses.set(threadId, result);
+  }
+
+  /** Reads the viewed ids from the device and rebuilds every thread's status. */
+  async loadViewedMessages(): Promise<void> {
+    debugPrint('Loading viewed messages');
+    const ids = await this.viewedList.read();
+    this._viewedMessageIds.clear();
+    for (const id of ids) this._viewedMessageIds.add(id);
+    this._threadStatuses.clear();
+    const memo = new Map<string, boolean>();
+    for (const m of this._departmentMessages) {
+      if (!this._threadStatuses.has(m.deptID)) this._threadStatuses.set(m.deptID, true);
+      if (this._viewedMessageIds.has(m.id)) this.updateThreadStatus(m.deptID, memo);
+    }
+    for (const m of this._directMessages) {
+      if (m.fromDept === null || m.toDept === null) continue;
+      const threadId = getThreadId(m.fromDept, m.toDept);
+      if (!this._threadStatuses.has(threadId)) this._threadStatuses.set(threadId, true);
+      if (this._viewedMessageIds.has(m.id)) this.updateThreadStatus(threadId, memo);
+    }
+    debugPrint(`Loaded ${ids.length} viewed messages`);
+    debugPrint(`Thread statuses: ${textForm(this._threadStatuses)}`);
+    this.notifyListeners();
+  }
+
+  async updateAllThreadStatuses(): Promise<void> {
+    debugPrint('Updating all thread statuses');
+    const directIds = new Set<string>();
+    for (const m of this._directMessages) {
+      if (m.fromDept !== null && m.toDept !== null) directIds.add(getThreadId(m.fromDept, m.toDept));
+    }
+    const memo = new Map<string, boolean>();
+    for (const m of this._departmentMessages) if (m.deptID !== '') this.updateThreadStatus(m.deptID, memo);
+    for (const threadId of directIds) this.updateThreadStatus(threadId, memo);
+    debugPrint(`Thread statuses after update: ${textForm(this._threadStatuses)}`);
+    this.notifyListeners();
+  }
+
+  /** Computed afresh from the held messages; a direct id that does not split in two throws. */
+  hasUnviewedMessages(threadId: string): boolean {
+    const viewed = this._viewedMessageIds;
+    if (!isDirectThreadId(threadId)) {
+      const messages = this._departmentMessages.filter((m) => m.deptID === threadId);
+      return messages.some((m) => !viewed.has(m.id));
+    }
+    const [a, b] = splitDirectThreadId(threadId);
+    const messages = this._directMessages.filter((m) => isBetween(m, a, b));
+    debugPrint(`Thread ${threadId} has ${messages.length} messages`);
+    if (messages.length === 0) return false;
+    const result = messages.some((m) => !viewed.has(m.id));
+    debugPrint(`Thread ${threadId} has unviewed messages: ${result}`);
+    return result;
+  }
+
+  async markMessageAsViewed(messageID: string): Promise<void> {
+    if (this._viewedMessageIds.has(messageID)) return;
+    this._viewedMessageIds.add(messageID);
+    await this.viewedList.append([messageID]);
+    const dept = this._departmentMessages.find((m) => m.id === messageID);
+    if (dept) this.updateThreadStatus(dept.deptID);
+    const direct = this._directMessages.find((m) => m.id === messageID);
+    if (direct) this.updateThreadStatus(threadIdOf(direct));
+    this.notifyListeners();
+  }
+
+  /** Marks every held message of the thread viewed; the stored list is written even when none was new. */
+  async markThreadMessagesAsViewed(threadId: string): Promise<void> {
+    debugPrint(`Marking messages as viewed for thread: ${threadId}`);
+    const messages = isDirectThreadId(threadId)
+      ? this._directMessages.filter((m) => threadIdOf(m) === threadId)
+      : this._departmentMessages.filter((m) => m.deptID === threadId);
+    debugPrint(`Found ${messages.length} messages to mark as viewed in thread ${threadId}`);
+    const added: string[] = [];
+    for (const m of messages) {
+      if (this._viewedMessageIds.has(m.id)) continue;
+      this._viewedMessageIds.add(m.id);
+      added.push(m.id);
+      debugPrint(`Marking message ${m.id} as viewed`);
+    }
+    await this.viewedList.append(added, { always: true });
+    this.updateThreadStatus(threadId);
+    this.notifyListeners();
+  }
+
+  /** Every direct thread, newest first. */
+  get directMessageThreads(): ThreadSummary[] {
+    return directThreadSummaries(this._directMessages);
+  }
+
+  /** The direct threads in which one of the departments sends or receives, newest first. */
+  getDirectMessageThreads(departments: readonly string[]): ThreadSummary[] {
+    return directThreadSummaries(this._directMessages, departments);
+  }
+
+  /** "59 seconds ago", "Yesterday at 11:30 PM", "Dec 16", ... */
+  friendlyTimeSummary(time: Date): string {
+    return friendlyTimeSummary(time);
+  }
+
+  // ---- clean-up ----
+
   /** Stops every listener and empties the lists; the viewed state stays. Nobody is notified. */
   cleanupStreams(): void {
     debugPrint('Cleaning up MessageProvider streams and listeners');
+    for (const stop of this.deptSubscriptions.values()) stop();
+    this.deptSubscriptions.clear();
+    this.directSubscription?.();
+    this.directSubscription = null;
     this._departmentMessages = [];
     this._directMessages = [];
     this._listenersInitialized = false;

@@ -11,7 +11,8 @@ export function contentSecurityPolicy(frameOrigins: readonly string[]): string {
     "font-src 'self' data:",
     "worker-src 'self'",
     "manifest-src 'self'",
-    `frame-src ${frameOrigins.length ? frameOrigins.join(' ') : "'none'"}`,
+    // Same-origin frames serve the demo registration form; FRAME_ORIGINS adds the real one.
+    `frame-src ${["'self'", ...frameOrigins].join(' ')}`,
     "object-src 'none'",
     "base-uri 'self'",
     "form-action 'self'",

@@ -45,7 +45,7 @@ describe('serving the app', () => {
       const csp = res.headers.get('content-security-policy') ?? '';
       expect(csp, path).toContain("default-src 'self'");
       expect(csp, path).toContain("img-src 'self' blob: data:");
-      expect(csp, path).toContain('frame-src https://forms.example.org');
+      expect(csp, path).toContain("frame-src 'self' https://forms.example.org");
       expect(res.headers.get('x-content-type-options'), path).toBe('nosniff');
       expect(res.headers.get('referrer-policy'), path).toBe('no-referrer');
       expect(res.headers.get('strict-transport-security'), path).toBeNull();
