@@ -1,7 +1,11 @@
 // Functions that exist only in the benchmark server: sessions on demand, membership by address,
 // and writes through the same platform API the function areas use.
 import { z } from 'zod';
-import { definePublicFunction, defineFunction, type FunctionDef } from '../packages/server/src/platform/functions';
+import {
+  definePublicFunction,
+  defineFunction,
+  type FunctionDef,
+} from '../packages/server/src/platform/functions';
 import type { Platform } from '../packages/server/src/platform/platform';
 
 /** Bench users are "<department>.<n>@bench.invalid" and belong to that one department. */
@@ -26,13 +30,16 @@ export function benchArea(platform: Platform): FunctionDef[] {
         const tokens: string[] = [];
         for (const email of data.emails) {
           const { user } = platform.auth.ensureUser(email);
-          const session = await platform.auth.signInWithCustomToken(await platform.auth.createCustomToken(user.uid));
+          const session = await platform.auth.signInWithCustomToken(
+            await platform.auth.createCustomToken(user.uid),
+          );
           tokens.push(session.idToken);
         }
         return tokens;
       },
     }),
-    // A department message of about 1 KB; answers its key and the moment it committed.
+    // A department message of about 1 KB; answers its key, the moment it committed and the moment
+    // its frames had been handed to every subscriber's socket.
     defineFunction({
       name: 'cf_benchPostMessage',
       schema: z.object({ deptID: z.string().max(40), n: z.number().int() }),
@@ -51,7 +58,8 @@ export function benchArea(platform: Platform): FunctionDef[] {
             acknowledged: false,
           });
         });
-        return { key, committedAt };
+        // The commit hooks (the fan-out to every subscriber among them) have all run by now.
+        return { key, committedAt, sentAt: Date.now() };
       },
     }),
     // A small record in a node nobody watches.
@@ -60,7 +68,12 @@ export function benchArea(platform: Platform): FunctionDef[] {
       schema: z.object({ n: z.number().int(), note: z.string().max(200) }),
       handler: ({ data, auth }) => {
         const key = platform.tx(() =>
-          platform.realtime.push('Messages', { deptID: 'BenchWrites', senderEmail: auth.email, n: data.n, text: data.note }),
+          platform.realtime.push('Messages', {
+            deptID: 'BenchWrites',
+            senderEmail: auth.email,
+            n: data.n,
+            text: data.note,
+          }),
         );
         return { key };
       },

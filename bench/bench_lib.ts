@@ -18,7 +18,9 @@ export interface BenchServer {
 export async function startBenchServer(env: Record<string, string> = {}): Promise<BenchServer> {
   const dataDir = mkdtempSync(join(tmpdir(), 'corvel-bench-'));
   // BENCH_PROFILE_DIR=dir writes a CPU profile of the server there, for finding where time goes.
-  const profile = process.env.BENCH_PROFILE_DIR ? ['--cpu-prof', '--cpu-prof-dir', process.env.BENCH_PROFILE_DIR] : [];
+  const profile = process.env.BENCH_PROFILE_DIR
+    ? ['--cpu-prof', '--cpu-prof-dir', process.env.BENCH_PROFILE_DIR]
+    : [];
   const child = spawn(process.execPath, [...profile, '--import', 'tsx', join(here, 'bench_server.ts')], {
     cwd: join(here, '..'),
     env: { ...process.env, DATA_DIR: dataDir, DEMO: '', ...env },
@@ -29,7 +31,8 @@ export async function startBenchServer(env: Record<string, string> = {}): Promis
     lines.once('line', (line) => resolve((JSON.parse(line) as { port: number }).port));
     child.once('exit', (code) => reject(new Error(`bench server exited with ${code}`)));
   });
-  const field = (status: string, name: string) => Number(new RegExp(`${name}:\\s+(\\d+) kB`).exec(status)?.[1] ?? 0) / 1024;
+  const field = (status: string, name: string) =>
+    Number(new RegExp(`${name}:\\s+(\\d+) kB`).exec(status)?.[1] ?? 0) / 1024;
   return {
     port,
     pid: child.pid!,
@@ -49,10 +52,18 @@ export async function startBenchServer(env: Record<string, string> = {}): Promis
 }
 
 /** Calls a function of the bench server. */
-export async function callFunction<T>(port: number, name: string, data: unknown, idToken?: string): Promise<T> {
+export async function callFunction<T>(
+  port: number,
+  name: string,
+  data: unknown,
+  idToken?: string,
+): Promise<T> {
   const res = await fetch(`http://127.0.0.1:${port}/v1/functions/${name}`, {
     method: 'POST',
-    headers: { 'content-type': 'application/json', ...(idToken ? { authorization: `Bearer ${idToken}` } : {}) },
+    headers: {
+      'content-type': 'application/json',
+      ...(idToken ? { authorization: `Bearer ${idToken}` } : {}),
+    },
     body: JSON.stringify({ data }),
   });
   const body = (await res.json()) as { result?: T; error?: { message: string } };
@@ -60,13 +71,20 @@ export async function callFunction<T>(port: number, name: string, data: unknown,
   return body.result as T;
 }
 
-/** ID tokens for many bench users, made in batches. */
+/** ID tokens for many bench users, made in batches, a few batches at a time. */
 export async function sessions(port: number, emails: string[]): Promise<string[]> {
-  const tokens: string[] = [];
-  for (let i = 0; i < emails.length; i += 500) {
-    tokens.push(...(await callFunction<string[]>(port, 'cf_benchSessions', { emails: emails.slice(i, i + 500) })));
+  const batches: string[][] = [];
+  for (let i = 0; i < emails.length; i += 250) batches.push(emails.slice(i, i + 250));
+  const tokens: string[][] = [];
+  for (let i = 0; i < batches.length; i += 8) {
+    const made = await Promise.all(
+      batches
+        .slice(i, i + 8)
+        .map((batch) => callFunction<string[]>(port, 'cf_benchSessions', { emails: batch })),
+    );
+    tokens.push(...made);
   }
-  return tokens;
+  return tokens.flat();
 }
 
 /** A client process speaking with the bench over IPC. */

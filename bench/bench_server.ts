@@ -16,7 +16,9 @@ const config = loadConfig({ ...process.env, DEMO: '' }, { port: 0, host: '127.0.
 const server = await buildServer(config, { areas: [...(await realAreas()), benchArea] });
 await server.app.listen({ port: 0, host: '127.0.0.1' });
 const address = server.app.server.address();
-process.stdout.write(JSON.stringify({ port: typeof address === 'object' && address ? address.port : 0 }) + '\n');
+process.stdout.write(
+  JSON.stringify({ port: typeof address === 'object' && address ? address.port : 0 }) + '\n',
+);
 process.on('SIGTERM', () => {
   server.close().then(
     () => process.exit(0),

@@ -1,6 +1,8 @@
 // Callable functions benchmark: 200 signed-in callers with a mix of reads and small committed
-// writes. First 30 s paced at 20 calls per second each (4,000 calls/s, half of them writes), then
-// 10 s back to back to find the most the server answers.
+// writes. First 30 s paced at 21 calls per second each (4,200 calls/s, half of them writes: a
+// little above the 2,000 writes/s asked for), then 10 s back to back to find the most it answers.
+// BENCH_ONLY=cf_name measures one function of the mix alone; BENCH_REAL_SETTINGS=0 leaves out the
+// real settings area; BENCH_PROFILE_DIR=dir profiles the server.
 import { benchEmail } from './bench_area';
 import {
   type BenchServer,
@@ -18,7 +20,7 @@ import type { CallMix, RunCommand, RunResult } from './functions_clients';
 
 const CALLERS = 200;
 const PACED_SECONDS = 30;
-const CALLS_PER_CALLER_PER_SECOND = 20;
+const CALLS_PER_CALLER_PER_SECOND = 21;
 const FLAT_OUT_SECONDS = 10;
 const WARMUP_SECONDS = 3;
 const CLIENT_PROCESSES = 4;
@@ -59,7 +61,10 @@ async function runAll(port: number, tokens: string[], mix: CallMix[], seconds: n
 async function main(): Promise<string[]> {
   server = await startBenchServer({ BENCH_REAL_SETTINGS: process.env.BENCH_REAL_SETTINGS ?? '1' });
   const { port } = server;
-  const tokens = await sessions(port, Array.from({ length: CALLERS }, (_, i) => benchEmail('Callers', i)));
+  const tokens = await sessions(
+    port,
+    Array.from({ length: CALLERS }, (_, i) => benchEmail('Callers', i)),
+  );
   // The real settings read when its area is served; a realtime read besides; small writes.
   let realRead = true;
   try {
@@ -70,7 +75,12 @@ async function main(): Promise<string[]> {
   const fullMix: CallMix[] = [
     ...(realRead ? [{ name: 'cf_getSettings', data: {}, kind: 'read' as const, share: 1 }] : []),
     { name: 'cf_benchReadSettings', data: {}, kind: 'read', share: realRead ? 1 : 2 },
-    { name: 'cf_benchWriteRecord', data: { n: 1, note: 'a small record of about sixty bytes of text' }, kind: 'write', share: 2 },
+    {
+      name: 'cf_benchWriteRecord',
+      data: { n: 1, note: 'a small record of about sixty bytes of text' },
+      kind: 'write',
+      share: 2,
+    },
   ];
   // BENCH_ONLY=cf_name measures one function of the mix alone, for finding where time goes.
   const mix = fullMix.filter((m) => !process.env.BENCH_ONLY || m.name === process.env.BENCH_ONLY);

@@ -75,7 +75,13 @@ async function run(command: RunCommand): Promise<RunResult> {
       let pick = (counter++ * 7919) % total;
       let i = 0;
       while (pick >= command.mix[i].share) pick -= command.mix[i++].share;
-      const status = await post(agent, command.port, `/v1/functions/${command.mix[i].name}`, bodies[i], token);
+      const status = await post(
+        agent,
+        command.port,
+        `/v1/functions/${command.mix[i].name}`,
+        bodies[i],
+        token,
+      );
       if (due >= countFrom) {
         if (status !== 200) result.failures++;
         else {

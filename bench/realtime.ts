@@ -1,6 +1,9 @@
 // Realtime fan-out benchmark: 2,000 sockets on one department query (and 20 on others) while
 // 200 messages of about 1 KB are written at 20 per second through the server-side write API;
 // then 10,000 idle signed-in sockets. The server runs as its own process so its memory is its own.
+// Each process needs an open-file limit above its socket count (`ulimit -n`, 20000 on our machines).
+// BENCH_PHASES=fanout or =idle runs one part; BENCH_PROFILE_DIR=dir profiles the server.
+import { readFileSync } from 'node:fs';
 import { benchEmail } from './bench_area';
 import {
   type BenchServer,
@@ -21,7 +24,7 @@ const OTHERS_PER_DEPARTMENT = 5;
 const MESSAGES = 200;
 const PER_SECOND = 20;
 const IDLE_SOCKETS = 10_000;
-const CLIENT_PROCESSES = 4;
+const CLIENT_PROCESSES = 8;
 
 interface Report {
   receipts: Record<string, number[]>;
@@ -47,7 +50,12 @@ async function openSockets(port: number, tokens: string[], departments: Array<st
   await Promise.all(
     processes.map((p, i) => {
       const ready = p.next('ready');
-      p.send({ type: 'open', port, tokens: tokens.slice(i * per, (i + 1) * per), departments: departments.slice(i * per, (i + 1) * per) });
+      p.send({
+        type: 'open',
+        port,
+        tokens: tokens.slice(i * per, (i + 1) * per),
+        departments: departments.slice(i * per, (i + 1) * per),
+      });
       return ready;
     }),
   );
@@ -89,19 +97,28 @@ async function fanOut(): Promise<string[]> {
   const started = Date.now();
   const tokens = await sessions(port, emails);
   await openSockets(port, tokens, departments);
-  console.log(`  ${emails.length} sockets signed in and subscribed in ${((Date.now() - started) / 1000).toFixed(1)} s`);
+  console.log(
+    `  ${emails.length} sockets signed in and subscribed in ${((Date.now() - started) / 1000).toFixed(1)} s`,
+  );
   const subscribed = server.memory();
 
   const commits = new Map<string, number>();
+  const sendTimes: number[] = [];
   const writeStart = Date.now();
   const writes: Array<Promise<void>> = [];
   for (let n = 0; n < MESSAGES; n++) {
     const due = writeStart + (n * 1000) / PER_SECOND;
     await sleep(Math.max(0, due - Date.now()));
     writes.push(
-      callFunction<{ key: string; committedAt: number }>(port, 'cf_benchPostMessage', { deptID: 'Books', n }, sender).then(
-        ({ key, committedAt }) => void commits.set(key, committedAt),
-      ),
+      callFunction<{ key: string; committedAt: number; sentAt: number }>(
+        port,
+        'cf_benchPostMessage',
+        { deptID: 'Books', n },
+        sender,
+      ).then(({ key, committedAt, sentAt }) => {
+        commits.set(key, committedAt);
+        sendTimes.push(sentAt - committedAt);
+      }),
     );
   }
   await Promise.all(writes);
@@ -146,8 +163,14 @@ async function fanOut(): Promise<string[]> {
     `${MESSAGES} messages of ~1 KB at ${PER_SECOND}/s (server idle ${idle.rssMb.toFixed(0)} MB, subscribed ${subscribed.rssMb.toFixed(0)} MB)`,
     figure('delivery latency p50', ms(percentile(sorted, 0.5)), '-', null),
     figure('delivery latency p95', ms(percentile(sorted, 0.95)), '<= 50 ms', percentile(sorted, 0.95) <= 50),
-    figure('delivery latency p99', ms(percentile(sorted, 0.99)), '<= 150 ms', percentile(sorted, 0.99) <= 150),
+    figure(
+      'delivery latency p99',
+      ms(percentile(sorted, 0.99)),
+      '<= 150 ms',
+      percentile(sorted, 0.99) <= 150,
+    ),
     figure('delivery latency max', ms(sorted[sorted.length - 1] ?? NaN), '-', null),
+    figure('server send loop per message p50', ms(percentile(sortedNumbers(sendTimes), 0.5)), '-', null),
     figure('frames delivered', `${latencies.length}/${expected}`, 'all', latencies.length === expected),
     figure('messages lost', String(lost), '0', lost === 0),
     figure('patches to other departments', String(strays), '0', strays === 0),
@@ -157,13 +180,34 @@ async function fanOut(): Promise<string[]> {
   ];
 }
 
+/** The soft open-file limit of this process (children inherit it). */
+function openFileLimit(): number {
+  const m = /^Max open files\s+(\d+|unlimited)/m.exec(readFileSync('/proc/self/limits', 'utf8'));
+  return !m || m[1] === 'unlimited' ? Infinity : Number(m[1]);
+}
+
 async function idleSockets(): Promise<string[]> {
+  const limit = openFileLimit();
+  if (limit < IDLE_SOCKETS + 500) {
+    return [
+      `Idle: skipped, the open-file limit is ${limit}; raise it with "ulimit -n ${IDLE_SOCKETS + 1000}" first`,
+    ];
+  }
   server = await startBenchServer();
   const { port } = server;
   const started = Date.now();
-  const tokens = await sessions(port, Array.from({ length: IDLE_SOCKETS }, (_, i) => benchEmail('Idle', i)));
-  await openSockets(port, tokens, tokens.map(() => null));
-  const took = (Date.now() - started) / 1000;
+  const tokens = await sessions(
+    port,
+    Array.from({ length: IDLE_SOCKETS }, (_, i) => benchEmail('Idle', i)),
+  );
+  const signedIn = Date.now();
+  await openSockets(
+    port,
+    tokens,
+    tokens.map(() => null),
+  );
+  const took = (Date.now() - signedIn) / 1000;
+  const minting = (signedIn - started) / 1000;
   await sleep(2000);
   const memory = server.memory();
   const all = await reports();
@@ -172,7 +216,7 @@ async function idleSockets(): Promise<string[]> {
   await server.stop();
   server = null;
   return [
-    `Idle: ${IDLE_SOCKETS} signed-in sockets (opened in ${took.toFixed(1)} s)`,
+    `Idle: ${IDLE_SOCKETS} signed-in sockets (sessions made in ${minting.toFixed(1)} s, sockets opened and signed in ${took.toFixed(1)} s)`,
     figure('sockets open', `${stillOpen}/${IDLE_SOCKETS}`, 'all', stillOpen === IDLE_SOCKETS),
     figure('server memory now (VmRSS)', `${memory.rssMb.toFixed(0)} MB`, '-', null),
     figure('server peak memory (VmHWM)', `${memory.peakMb.toFixed(0)} MB`, '< 1024 MB', memory.peakMb < 1024),

@@ -59,7 +59,14 @@ function openOne(port: number, token: string, department: string | null): Promis
           return resolve(client);
         }
         phase = 'sub';
-        ws.send(JSON.stringify({ t: 'sub', id: 1, path: 'Messages', query: { orderByChild: 'deptID', equalTo: department } }));
+        ws.send(
+          JSON.stringify({
+            t: 'sub',
+            id: 1,
+            path: 'Messages',
+            query: { orderByChild: 'deptID', equalTo: department },
+          }),
+        );
       } else if (phase === 'sub' && frame.t === 'value') {
         phase = 'live';
         resolve(client);
@@ -74,7 +81,9 @@ async function open(command: OpenCommand): Promise<void> {
   const batch = 50;
   for (let i = 0; i < command.tokens.length; i += batch) {
     const opened = await Promise.all(
-      command.tokens.slice(i, i + batch).map((token, j) => openOne(command.port, token, command.departments[i + j])),
+      command.tokens
+        .slice(i, i + batch)
+        .map((token, j) => openOne(command.port, token, command.departments[i + j])),
     );
     clients.push(...opened);
   }

@@ -61,31 +61,34 @@ function seed(server: TestServer): void {
   p.realtime.update(MESSAGES, values);
 }
 
+// In-page code is kept as text: the TypeScript loader would wrap named functions in a helper
+// that does not exist in the page.
+const TIME_NEXT_OPEN = `(newest) => new Promise((resolve) => {
+  let clickedAt = 0;
+  document.addEventListener('click', () => { clickedAt = performance.now(); }, { capture: true, once: true });
+  const check = () => {
+    if (clickedAt) {
+      const el = [...document.querySelectorAll('[data-testid="message-text"]')].find((e) => e.textContent === newest);
+      const box = el && el.getBoundingClientRect();
+      // The list stays hidden (visibility) until it has reached its first position.
+      const shown = el && getComputedStyle(el).visibility === 'visible';
+      if (shown && box.height > 0 && box.top >= 0 && box.bottom <= window.innerHeight) {
+        // The frame is drawn once the task after this animation frame runs.
+        requestAnimationFrame(() => setTimeout(() => resolve(performance.now() - clickedAt), 0));
+        return;
+      }
+    }
+    requestAnimationFrame(check);
+  };
+  requestAnimationFrame(check);
+})`;
+
 /** Milliseconds from the next click on the page to the first painted frame with the newest message in view. */
 function timeNextOpen(page: Page, text: string): Promise<number> {
-  return page.evaluate(
-    (newest) =>
-      new Promise<number>((resolve) => {
-        let clickedAt = 0;
-        document.addEventListener('click', () => (clickedAt = performance.now()), { capture: true, once: true });
-        const check = () => {
-          if (clickedAt) {
-            const el = [...document.querySelectorAll('[data-testid="message-text"]')].find(
-              (e) => e.textContent === newest,
-            );
-            const box = el?.getBoundingClientRect();
-            if (box && box.height > 0 && box.top >= 0 && box.bottom <= window.innerHeight) {
-              // The frame is drawn once the task after this animation frame runs.
-              requestAnimationFrame(() => setTimeout(() => resolve(performance.now() - clickedAt), 0));
-              return;
-            }
-          }
-          requestAnimationFrame(check);
-        };
-        requestAnimationFrame(check);
-      }),
-    text,
-  );
+  const timing = page.evaluate(`(${TIME_NEXT_OPEN})(${JSON.stringify(text)})`) as Promise<number>;
+  // Awaited after the click; a failure before that must not go unhandled.
+  timing.catch(() => undefined);
+  return timing;
 }
 
 async function heapMb(cdp: CDPSession): Promise<number> {

@@ -61,7 +61,7 @@ describe('start-up', () => {
 
     wait.resolve();
     const root = await started;
-    expect(platform.notifications.initialized).toBe(1);
+    expect(platform.notifications.initialized).toBe(2);
     expect(await findByText(container, 'Welcome to the 2025 Corvel Auction')).toBeTruthy();
     act(() => root.unmount());
     container.remove();

@@ -41,7 +41,11 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
       level: config.logLevel,
       redact: ['req.headers.authorization', 'req.headers.cookie'],
       serializers: {
-        req: (req: { method: string; url: string; ip?: string }) => ({ method: req.method, url: safeUrl(req.url), ip: req.ip }),
+        req: (req: { method: string; url: string; ip?: string }) => ({
+          method: req.method,
+          url: safeUrl(req.url),
+          ip: req.ip,
+        }),
       },
     },
     // Malformed URLs are refused before routing; answer them in the wire's error shape too.
@@ -57,7 +61,9 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
   app.setErrorHandler((err, _request, reply) => replyWithError(reply, err));
   securityHeaders(app, config.frameOrigins);
   // No compression: fan-out frames are written pre-built (routes_realtime).
-  await app.register(fastifyWebsocket, { options: { maxPayload: MAX_FRAME_BYTES, perMessageDeflate: false } });
+  await app.register(fastifyWebsocket, {
+    options: { maxPayload: MAX_FRAME_BYTES, perMessageDeflate: false },
+  });
   app.get('/v1/health', async () => ({ ok: true }));
   functionRoutes(app, platform);
   authRoutes(app, platform);

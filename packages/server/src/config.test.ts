@@ -28,9 +28,12 @@ describe('configuration from the environment', () => {
     });
   });
 
-  it.each(['abc', '70000', '-1', '80.5', '0x50', '1e3'])('PORT "%s" is refused with a clear error', (value) => {
-    expect(() => load({ PORT: value })).toThrow(`PORT must be a port number, got "${value}"`);
-  });
+  it.each(['abc', '70000', '-1', '80.5', '0x50', '1e3'])(
+    'PORT "%s" is refused with a clear error',
+    (value) => {
+      expect(() => load({ PORT: value })).toThrow(`PORT must be a port number, got "${value}"`);
+    },
+  );
 
   it('reads lists, flags and addresses', () => {
     const config = load({
@@ -53,9 +56,14 @@ describe('configuration from the environment', () => {
     expect(load({ DEMO: 'off' }).demo).toBe(false);
   });
 
-  it.each(['true', '10.0.0.0/33', 'proxy.local', '10.0.0.1/8/1', '::1/129'])('TRUST_PROXY "%s" is refused', (value) => {
-    expect(() => load({ TRUST_PROXY: value })).toThrow(`TRUST_PROXY: "${value}" is not an address or CIDR range`);
-  });
+  it.each(['true', '10.0.0.0/33', 'proxy.local', '10.0.0.1/8/1', '::1/129'])(
+    'TRUST_PROXY "%s" is refused',
+    (value) => {
+      expect(() => load({ TRUST_PROXY: value })).toThrow(
+        `TRUST_PROXY: "${value}" is not an address or CIDR range`,
+      );
+    },
+  );
 
   it('a TOKEN_SECRET shorter than 32 characters is refused; a long one is used', () => {
     expect(() => load({ TOKEN_SECRET: 'short' })).toThrow('TOKEN_SECRET must be at least 32 characters');

@@ -58,7 +58,8 @@ function port(value: string | undefined, fallback: number): number {
   if (value === undefined || value.trim() === '') return fallback;
   // Digits only: Number() would also take "0x50" or "1e3".
   const n = /^\d{1,5}$/.test(value.trim()) ? Number(value) : NaN;
-  if (!Number.isInteger(n) || n < 0 || n > 65535) throw new Error(`PORT must be a port number, got "${value}"`);
+  if (!Number.isInteger(n) || n < 0 || n > 65535)
+    throw new Error(`PORT must be a port number, got "${value}"`);
   return n;
 }
 
@@ -70,7 +71,8 @@ function addressList(name: string, value: string | undefined): string[] {
     const family = isIP(address);
     const max = family === 6 ? 128 : 32;
     const validBits = bits === undefined || (/^\d{1,3}$/.test(bits) && Number(bits) <= max);
-    if (!family || !validBits || extra.length) throw new Error(`${name}: "${entry}" is not an address or CIDR range`);
+    if (!family || !validBits || extra.length)
+      throw new Error(`${name}: "${entry}" is not an address or CIDR range`);
   }
   return entries;
 }
@@ -80,14 +82,16 @@ const MIN_SECRET_LENGTH = 32;
 /** Reads the secret from the environment or from DATA_DIR, creating it on first start. */
 export function loadTokenSecret(dataDir: string, fromEnv: string | undefined): string {
   if (fromEnv && fromEnv.trim()) {
-    if (fromEnv.trim().length < MIN_SECRET_LENGTH) throw new Error('TOKEN_SECRET must be at least 32 characters');
+    if (fromEnv.trim().length < MIN_SECRET_LENGTH)
+      throw new Error('TOKEN_SECRET must be at least 32 characters');
     return fromEnv.trim();
   }
   const file = join(dataDir, 'token_secret');
   if (existsSync(file)) {
     const stored = readFileSync(file, 'utf8').trim();
     // Never sign with an empty or truncated key; the operator decides whether to replace it.
-    if (stored.length < MIN_SECRET_LENGTH) throw new Error(`${file} holds no usable secret; remove it to make a new one`);
+    if (stored.length < MIN_SECRET_LENGTH)
+      throw new Error(`${file} holds no usable secret; remove it to make a new one`);
     return stored;
   }
   const secret = randomBytes(48).toString('base64url');

@@ -41,15 +41,21 @@ export const DEMO_DEPARTMENTS: DepartmentRow[] = [
   { name: 'Garden', icon: 'garden_cart', description: 'Plants, tools and outdoor furniture.' },
 ];
 
-interface DemoPerson {
-  email: string;
+/** What a person's account holds, as the demo and the tests' casts describe it. */
+export interface AccountRecord {
+  /** No name is set when empty. */
   name: string | null;
   level: number;
   manages?: string[];
   memberOf?: string[];
   menuEditor?: boolean;
   mealAnnouncer?: boolean;
+  /** Registered and waiver signed; yes unless said otherwise. */
   onboarded?: boolean;
+}
+
+interface DemoPerson extends AccountRecord {
+  email: string;
   /** Shown at start as an account to try. */
   note?: string;
 }
@@ -151,18 +157,22 @@ function seedSettings(p: Platform): void {
   writeSetting(p, 'allowVolunteersToAnnounce', false);
 }
 
+/** Gives an auth user the account the record describes (inside a transaction). */
+export function writeAccount(p: Platform, uid: string, record: AccountRecord): void {
+  ensureAccount(p, uid);
+  if (record.name) p.auth.updateProfile(uid, record.name);
+  setLevel(p, uid, record.level);
+  const onboarded = record.onboarded ?? true;
+  setFlag(p, uid, 'inVolgistics', onboarded);
+  setFlag(p, uid, 'waiverSigned', onboarded);
+  setFlag(p, uid, 'isMenuEditor', record.menuEditor ?? false);
+  setFlag(p, uid, 'isMealAnnouncer', record.mealAnnouncer ?? false);
+  for (const d of record.manages ?? []) setMembership(p, uid, d, MANAGER);
+  for (const d of record.memberOf ?? []) setMembership(p, uid, d, VOLUNTEER);
+}
+
 function seedPerson(p: Platform, person: DemoPerson): void {
-  const { user } = p.auth.ensureUser(person.email);
-  ensureAccount(p, user.uid);
-  if (person.name) p.auth.updateProfile(user.uid, person.name);
-  setLevel(p, user.uid, person.level);
-  const onboarded = person.onboarded ?? true;
-  setFlag(p, user.uid, 'inVolgistics', onboarded);
-  setFlag(p, user.uid, 'waiverSigned', onboarded);
-  setFlag(p, user.uid, 'isMenuEditor', person.menuEditor ?? false);
-  setFlag(p, user.uid, 'isMealAnnouncer', person.mealAnnouncer ?? false);
-  for (const d of person.manages ?? []) setMembership(p, user.uid, d, MANAGER);
-  for (const d of person.memberOf ?? []) setMembership(p, user.uid, d, VOLUNTEER);
+  writeAccount(p, p.auth.ensureUser(person.email).user.uid, person);
 }
 
 function seedRequests(p: Platform): void {

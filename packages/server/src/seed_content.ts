@@ -26,6 +26,9 @@ import type { Platform } from './platform/platform';
 const at = (days: number, hour: number, minute = 0) =>
   setMinutes(setHours(addDays(startOfDay(new Date()), days), hour), minute).getTime();
 
+/** A moment `minutes` ago: "today" items must never lie in the future, whatever the hour of seeding. */
+const ago = (minutes: number) => Date.now() - minutes * 60_000;
+
 const nameOf = (a: Account) => a.displayName || a.email;
 
 interface SeedMessage {
@@ -142,7 +145,7 @@ const MESSAGE_SCRIPT: SeedMessage[] = [
     dept: 'Auction Chair',
     to: 'Books',
     text: 'Lovely display in Books. Can you send a photo for the newsletter?',
-    when: at(0, 8, 30),
+    when: ago(150),
   },
   {
     from: 'furniture@demo.test',
@@ -207,7 +210,7 @@ function seedAnnouncements(p: Platform): void {
       deptID: 'Site Management',
       text: 'The east parking lot is closed for the tent setup today.',
       by: 'site@demo.test',
-      when: at(0, 7, 30),
+      when: ago(95),
     },
     {
       announcementType: 'broadcast',

@@ -3,16 +3,13 @@ import type { PushMessage } from '@corvel/protocol/wire';
 import type { Config } from '../src/config';
 import {
   type Account,
-  ensureAccount,
+  type DepartmentRow,
+  departmentExists,
   getAccount,
   insertDepartment,
-  MANAGER,
-  setFlag,
-  setLevel,
-  setMembership,
-  VOLUNTEER,
 } from '../src/functions/accounts_store';
 import type { Platform } from '../src/platform/platform';
+import { type AccountRecord, writeAccount } from '../src/seed';
 import { type CallResult, type TestServer, call, sessionFor, startTestServer } from './harness';
 
 export const DEPTS = [
@@ -23,12 +20,8 @@ export const DEPTS = [
   { name: 'Site Management', icon: 'construction', description: 'Tents, tables and signs.' },
 ];
 
-interface Spec {
+export interface CastMember extends AccountRecord {
   email: string;
-  name: string;
-  level: number;
-  manages?: string[];
-  memberOf?: string[];
 }
 
 export const CAST = {
@@ -50,8 +43,8 @@ export const CAST = {
   comms: { email: 'comms@test.test', name: 'Cody Comms', level: 1, memberOf: ['Communications'] },
   volunteer: { email: 'volunteer@test.test', name: 'Val Volunteer', level: 1, memberOf: ['Books'] },
   volunteer2: { email: 'volunteer2@test.test', name: 'Vic Volunteer', level: 1, memberOf: ['Books'] },
-  newbie: { email: 'newbie@test.test', name: '', level: 1 },
-} satisfies Record<string, Spec>;
+  newbie: { email: 'newbie@test.test', name: '', level: 1, onboarded: false },
+} satisfies Record<string, CastMember>;
 
 export type Who = keyof typeof CAST;
 
@@ -59,47 +52,64 @@ export interface Person {
   uid: string;
   email: string;
   token: string;
+  /** The account as it was made. */
+  account: Account;
 }
 
-export interface AccountsServer {
+/** A server with departments and a cast of signed-in people. */
+export interface CastServer<W extends string> {
   ts: TestServer;
   p: Platform;
-  people: Record<Who, Person>;
+  people: Record<W, Person>;
   /** Calls a function as one of the cast, or signed out (null). */
-  as<T = unknown>(who: Who | null, name: string, data?: unknown): Promise<CallResult<T>>;
-  account(who: Who): Account;
-  /** The id of a membership, for cf_changeRole. */
-  membershipId(who: Who, dept: string): string;
+  as<T = unknown>(who: W | null, name: string, data?: unknown): Promise<CallResult<T>>;
   close(): Promise<void>;
 }
 
-export async function startAccountsServer(
-  options: { config?: Partial<Config> } = {},
-): Promise<AccountsServer> {
-  const ts = await startTestServer({ config: options.config });
+/** Starts a server with the departments and an account for each of the cast. */
+export async function startCastServer<W extends string>(
+  cast: Record<W, CastMember>,
+  departments: DepartmentRow[],
+  config: Partial<Config> = {},
+): Promise<CastServer<W>> {
+  const ts = await startTestServer({ config });
   const p = ts.platform;
-  p.tx(() => DEPTS.forEach((d) => insertDepartment(p, d)));
-  const people = {} as Record<Who, Person>;
-  for (const [who, spec] of Object.entries(CAST) as Array<[Who, Spec]>) {
-    const session = await sessionFor(ts, spec.email);
-    const uid = session.user.uid;
-    p.tx(() => {
-      ensureAccount(p, uid);
-      if (spec.name) p.auth.updateProfile(uid, spec.name);
-      setLevel(p, uid, spec.level);
-      const onboarded = who !== 'newbie';
-      setFlag(p, uid, 'inVolgistics', onboarded);
-      setFlag(p, uid, 'waiverSigned', onboarded);
-      for (const d of spec.manages ?? []) setMembership(p, uid, d, MANAGER);
-      for (const d of spec.memberOf ?? []) setMembership(p, uid, d, VOLUNTEER);
+  p.tx(() => {
+    for (const d of departments) if (!departmentExists(p, d.name)) insertDepartment(p, d);
+  });
+  const people = {} as Record<W, Person>;
+  for (const [who, member] of Object.entries(cast) as Array<[W, CastMember]>) {
+    const { user } = p.auth.ensureUser(member.email);
+    const account = p.tx(() => {
+      writeAccount(p, user.uid, member);
+      return getAccount(p, user.uid)!;
     });
-    people[who] = { uid, email: spec.email, token: session.idToken };
+    // Signed in after the profile is set, so the token carries the display name.
+    const session = await sessionFor(ts, member.email);
+    people[who] = { uid: user.uid, email: member.email, token: session.idToken, account };
   }
   return {
     ts,
     p,
     people,
     as: (who, name, data) => call(ts, name, data, who ? people[who].token : undefined),
+    close: () => ts.close(),
+  };
+}
+
+export interface AccountsServer extends CastServer<Who> {
+  account(who: Who): Account;
+  /** The id of a membership, for cf_changeRole. */
+  membershipId(who: Who, dept: string): string;
+}
+
+export async function startAccountsServer(
+  options: { config?: Partial<Config> } = {},
+): Promise<AccountsServer> {
+  const s = await startCastServer(CAST, DEPTS, options.config);
+  const { p, people } = s;
+  return {
+    ...s,
     account: (who) => {
       const account = getAccount(p, people[who].uid);
       if (!account) throw new Error(`no account for ${who}`);
@@ -112,7 +122,6 @@ export async function startAccountsServer(
       if (!row) throw new Error(`${who} is not in ${dept}`);
       return row.id;
     },
-    close: () => ts.close(),
   };
 }
 

@@ -1,20 +1,11 @@
 // Accounts with levels and memberships for the content-side function tests, made through the account store.
 import type { Query } from '@corvel/protocol/wire';
 import type { Config } from '../src/config';
-import {
-  type Account,
-  departmentExists,
-  ensureAccount,
-  getAccount,
-  insertDepartment,
-  MANAGER,
-  setFlag,
-  setLevel,
-  setMembership,
-  VOLUNTEER,
-} from '../src/functions/accounts_store';
 import type { Platform } from '../src/platform/platform';
-import { type CallResult, type TestServer, call, sessionFor, startTestServer } from './harness';
+import { type CastMember, type CastServer, startCastServer } from './accounts_fixture';
+import type { CallResult } from './harness';
+
+export type { Person } from './accounts_fixture';
 
 export const DEPARTMENTS = [
   'Auction Chair',
@@ -24,16 +15,6 @@ export const DEPARTMENTS = [
   'Site Management',
   'Finance',
 ];
-
-interface Persona {
-  email: string;
-  name: string;
-  level: number;
-  manages?: string[];
-  memberOf?: string[];
-  menuEditor?: boolean;
-  mealAnnouncer?: boolean;
-}
 
 export const PEOPLE = {
   chair: {
@@ -71,61 +52,23 @@ export const PEOPLE = {
     menuEditor: true,
   },
   newbie: { email: 'newbie@demo.test', name: 'Nico Newbie', level: 1 },
-} satisfies Record<string, Persona>;
+} satisfies Record<string, CastMember>;
 
 export type Who = keyof typeof PEOPLE;
 
-export interface Person {
-  email: string;
-  uid: string;
-  token: string;
-  account: Account;
-}
+export type ContentServer = CastServer<Who>;
 
-export interface ContentServer {
-  ts: TestServer;
-  p: Platform;
-  people: Record<Who, Person>;
-  /** Calls a function as one of the people, or signed out. */
-  as<T = unknown>(who: Who | null, name: string, data?: unknown): Promise<CallResult<T>>;
-  close(): Promise<void>;
-}
-
-function addPerson(p: Platform, uid: string, persona: Persona): Account {
-  ensureAccount(p, uid);
-  p.auth.updateProfile(uid, persona.name);
-  setLevel(p, uid, persona.level);
-  setFlag(p, uid, 'isMenuEditor', !!persona.menuEditor);
-  setFlag(p, uid, 'isMealAnnouncer', !!persona.mealAnnouncer);
-  for (const d of persona.manages ?? []) setMembership(p, uid, d, MANAGER);
-  for (const d of persona.memberOf ?? []) setMembership(p, uid, d, VOLUNTEER);
-  return getAccount(p, uid)!;
-}
-
-export async function startContentServer(config: Partial<Config> = {}): Promise<ContentServer> {
-  const ts = await startTestServer({ config });
-  const p = ts.platform;
-  p.tx(() => {
-    for (const name of DEPARTMENTS) {
-      if (!departmentExists(p, name))
-        insertDepartment(p, { name, description: `${name} department`, icon: 'default' });
-    }
-  });
-  const people = {} as Record<Who, Person>;
-  for (const [who, persona] of Object.entries(PEOPLE) as Array<[Who, Persona]>) {
-    const { user } = p.auth.ensureUser(persona.email);
-    const account = p.tx(() => addPerson(p, user.uid, persona));
-    // Signed in after the profile is set, so the token carries the display name.
-    const session = await sessionFor(ts, persona.email);
-    people[who] = { email: persona.email, uid: user.uid, token: session.idToken, account };
-  }
-  return {
-    ts,
-    p,
-    people,
-    as: (who, name, data) => call(ts, name, data, who ? people[who].token : undefined),
-    close: () => ts.close(),
-  };
+export function startContentServer(config: Partial<Config> = {}): Promise<ContentServer> {
+  const departments = DEPARTMENTS.map((name) => ({
+    name,
+    description: `${name} department`,
+    icon: 'default',
+  }));
+  // These people have not registered or signed the waiver.
+  const cast = Object.fromEntries(
+    Object.entries(PEOPLE).map(([who, member]) => [who, { ...member, onboarded: false }]),
+  ) as Record<Who, CastMember>;
+  return startCastServer(cast, departments, config);
 }
 
 /** The error status of a call, or "OK". */

@@ -1,29 +1,16 @@
 // @vitest-environment node
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { RecordingWebSocket, customTokenFor, newClient, startServer } from '../../test/backend_server';
-import type { TestClient, TestServer } from '../../test/backend_server';
+import { describe, expect, it, vi } from 'vitest';
+import { useBackendServer } from '../../test/backend_fixture';
+import { RecordingWebSocket, customTokenFor } from '../../test/backend_server';
+import type { TestClient } from '../../test/backend_server';
 import type { User } from './auth_user';
 import { getAuth, renewalDelayMs } from './auth';
 import { getDatabase, ref } from './database';
 import { get } from './database_listen';
 import type { AuthError } from './errors';
 
-let ts: TestServer;
-const clients: TestClient[] = [];
-
-beforeAll(async () => {
-  ts = await startServer();
-});
-afterAll(() => ts.close());
-afterEach(() => {
-  for (const c of clients.splice(0)) c.app.close();
-});
-
-function client(storage?: TestClient['storage']): TestClient {
-  const c = newClient(ts, { storage });
-  clients.push(c);
-  return c;
-}
+const backend = useBackendServer();
+const client = (storage?: TestClient['storage']) => backend.client({ storage });
 
 /** Every state the listener reports, in order. */
 function states(c: TestClient) {
@@ -43,7 +30,7 @@ describe('auth', () => {
     const seen = states(first);
     await vi.waitFor(() => expect(seen).toEqual([null]));
     const { user } = await getAuth(first.app).signInWithCustomToken(
-      await customTokenFor(ts, 'ann@example.org'),
+      await customTokenFor(backend.ts, 'ann@example.org'),
     );
     expect(user.email).toBe('ann@example.org');
     expect(seen).toEqual([null, 'ann@example.org']);
@@ -55,20 +42,20 @@ describe('auth', () => {
     await vi.waitFor(() => expect(restored).toEqual(['ann@example.org']));
     const current = getAuth(second.app).currentUser as User;
     expect(current.uid).toBe(user.uid);
-    const verified = await ts.platform.auth.verifyIdToken(await current.getIdToken());
+    const verified = await backend.ts.platform.auth.verifyIdToken(await current.getIdToken());
     expect(verified.uid).toBe(user.uid);
   });
 
   it('signs out for good: the listener hears null and the stored session no longer works', async () => {
     const c = client();
     const seen = states(c);
-    await getAuth(c.app).signInWithCustomToken(await customTokenFor(ts, 'bo@example.org'));
+    await getAuth(c.app).signInWithCustomToken(await customTokenFor(backend.ts, 'bo@example.org'));
     const stored = await c.storage.get('auth.refreshToken');
     await getAuth(c.app).signOut();
     expect(seen).toEqual([null, 'bo@example.org', null]);
     expect(getAuth(c.app).currentUser).toBeNull();
     expect(await c.storage.get('auth.refreshToken')).toBeNull();
-    await expect(ts.platform.auth.refresh(stored!)).rejects.toThrow(/session has ended/);
+    await expect(backend.ts.platform.auth.refresh(stored!)).rejects.toThrow(/session has ended/);
 
     const reloaded = client(c.storage);
     const after = states(reloaded);
@@ -77,8 +64,8 @@ describe('auth', () => {
 
   it('reports null at start when the stored session was revoked, and forgets it', async () => {
     const c = client();
-    await getAuth(c.app).signInWithCustomToken(await customTokenFor(ts, 'cy@example.org'));
-    ts.platform.auth.signOut((await c.storage.get('auth.refreshToken'))!);
+    await getAuth(c.app).signInWithCustomToken(await customTokenFor(backend.ts, 'cy@example.org'));
+    backend.ts.platform.auth.signOut((await c.storage.get('auth.refreshToken'))!);
     c.app.close();
 
     const reloaded = client(c.storage);
@@ -88,7 +75,7 @@ describe('auth', () => {
   });
 
   it('refuses a custom token used twice with its code and message', async () => {
-    const token = await customTokenFor(ts, 'di@example.org');
+    const token = await customTokenFor(backend.ts, 'di@example.org');
     await getAuth(client().app).signInWithCustomToken(token);
     const error = (await getAuth(client().app)
       .signInWithCustomToken(token)
@@ -100,7 +87,9 @@ describe('auth', () => {
 
   it('changes the display name on the server and in the current user', async () => {
     const c = client();
-    const { user } = await getAuth(c.app).signInWithCustomToken(await customTokenFor(ts, 'ed@example.org'));
+    const { user } = await getAuth(c.app).signInWithCustomToken(
+      await customTokenFor(backend.ts, 'ed@example.org'),
+    );
     await getAuth(c.app).updateProfile({ displayName: 'Ed Volunteer' });
     expect(user.displayName).toBe('Ed Volunteer');
     const reloaded = client(c.storage);
@@ -112,7 +101,9 @@ describe('auth', () => {
     const c = client();
     await getAuth(c.app).authStateReady();
     RecordingWebSocket.sent = [];
-    const { user } = await getAuth(c.app).signInWithCustomToken(await customTokenFor(ts, 'flo@example.org'));
+    const { user } = await getAuth(c.app).signInWithCustomToken(
+      await customTokenFor(backend.ts, 'flo@example.org'),
+    );
     const firstToken = await user.getIdToken();
     // Any request opens the socket; the sign-in goes first on it.
     await get(ref(getDatabase(c.app), 'Announcements'));

@@ -1,73 +1,52 @@
 // @vitest-environment node
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import {
-  Recorder,
-  RecordingWebSocket,
-  customTokenFor,
-  newClient,
-  startServer,
-} from '../../test/backend_server';
-import type { TestClient, TestServer } from '../../test/backend_server';
+import { describe, expect, it } from 'vitest';
+import { useBackendServer } from '../../test/backend_fixture';
+import { Recorder, RecordingWebSocket } from '../../test/backend_server';
+import type { TestClient } from '../../test/backend_server';
 import { getAuth } from './auth';
 import { equalTo, getDatabase, orderByChild, query, ref } from './database';
 import { get, onValue, update } from './database_listen';
 import type { DatabaseError } from './errors';
 import { getMessaging } from './messaging';
 
-let ts: TestServer;
-const clients: TestClient[] = [];
-
-beforeAll(async () => {
-  ts = await startServer();
-});
-afterAll(() => ts.close());
-afterEach(() => {
-  for (const c of clients.splice(0)) c.app.close();
-});
-
-async function signedInClient(email: string): Promise<TestClient> {
-  const c = newClient(ts);
-  clients.push(c);
-  await getAuth(c.app).signInWithCustomToken(await customTokenFor(ts, email));
-  return c;
-}
+const backend = useBackendServer();
 
 const announcements = (c: TestClient) => ref(getDatabase(c.app), 'Announcements');
 
 describe('realtime database', () => {
   it('hands a listener the initial value, then the whole value after an addition and after a removal', async () => {
-    ts.platform.realtime.set('Announcements', { a1: { title: 'Welcome', order: 2 } });
-    const c = await signedInClient('reader@example.org');
+    backend.ts.platform.realtime.set('Announcements', { a1: { title: 'Welcome', order: 2 } });
+    const c = await backend.signedIn('reader@example.org');
     const seen = new Recorder();
     const stop = onValue(query(announcements(c), orderByChild('order')), seen.onValue, seen.onError);
 
     expect(await seen.next()).toEqual({ a1: { title: 'Welcome', order: 2 } });
-    ts.platform.realtime.update('Announcements', { a2: { title: 'Parking', order: 1 } });
+    backend.ts.platform.realtime.update('Announcements', { a2: { title: 'Parking', order: 1 } });
     expect(await seen.next()).toEqual({
       a1: { title: 'Welcome', order: 2 },
       a2: { title: 'Parking', order: 1 },
     });
     expect(seen.keys.at(-1)).toEqual(['a2', 'a1']);
-    ts.platform.realtime.update('Announcements', { a1: null });
+    backend.ts.platform.realtime.update('Announcements', { a1: null });
     expect(await seen.next()).toEqual({ a2: { title: 'Parking', order: 1 } });
-    ts.platform.realtime.update('Announcements', { a2: null });
+    backend.ts.platform.realtime.update('Announcements', { a2: null });
     expect(await seen.next()).toBeNull();
     stop();
     expect(seen.errors).toEqual([]);
   });
 
   it('gives the listener the current value again after the server restarts, and later changes too', async () => {
-    ts.platform.realtime.set('Announcements', { b1: { title: 'Before' } });
-    const c = await signedInClient('restart@example.org');
+    backend.ts.platform.realtime.set('Announcements', { b1: { title: 'Before' } });
+    const c = await backend.signedIn('restart@example.org');
     const seen = new Recorder();
     const stop = onValue(announcements(c), seen.onValue, seen.onError);
     await seen.next();
     const count = seen.values.length;
 
-    await ts.restart();
+    await backend.ts.restart();
     expect(await seen.next()).toEqual({ b1: { title: 'Before' } });
     expect(seen.values.length).toBe(count + 1);
-    ts.platform.realtime.update('Announcements', { b2: { title: 'After' } });
+    backend.ts.platform.realtime.update('Announcements', { b2: { title: 'After' } });
     expect(await seen.next((v) => !!v && typeof v === 'object' && 'b2' in v)).toEqual({
       b1: { title: 'Before' },
       b2: { title: 'After' },
@@ -76,7 +55,7 @@ describe('realtime database', () => {
   });
 
   it('on a new connection sends the sign-in first, then the device, then every live subscription', async () => {
-    const c = await signedInClient('order@example.org');
+    const c = await backend.signedIn('order@example.org');
     const db = getDatabase(c.app);
     const a = new Recorder();
     const b = new Recorder();
@@ -86,7 +65,7 @@ describe('realtime database', () => {
     await Promise.all([a.next(), b.next()]);
     const sockets = RecordingWebSocket.sockets.length;
 
-    await ts.restart();
+    await backend.ts.restart();
     await Promise.all([a.next(), b.next()]);
     const fresh = RecordingWebSocket.sockets.slice(sockets).find((s) => s.frames.length > 0)!;
     const idToken = await getAuth(c.app).currentUser!.getIdToken();
@@ -99,8 +78,8 @@ describe('realtime database', () => {
   });
 
   it('ends a protected listener with "permission-denied" after sign-out', async () => {
-    ts.platform.realtime.set('Announcements', { c1: { title: 'Members only' } });
-    const c = await signedInClient('leaver@example.org');
+    backend.ts.platform.realtime.set('Announcements', { c1: { title: 'Members only' } });
+    const c = await backend.signedIn('leaver@example.org');
     const seen = new Recorder();
     onValue(announcements(c), seen.onValue, seen.onError);
     await seen.next();
@@ -109,25 +88,24 @@ describe('realtime database', () => {
     expect(seen.errors[0].code).toBe('permission-denied');
     expect(String(seen.errors[0])).toContain('permission-denied');
 
-    ts.platform.realtime.update('Announcements', { c2: { title: 'Not for you' } });
+    backend.ts.platform.realtime.update('Announcements', { c2: { title: 'Not for you' } });
     await new Promise((r) => setTimeout(r, 100));
     expect(seen.values).toHaveLength(1);
   });
 
   it('sends an error to the general error log when the listener has no error handler', async () => {
-    const c = newClient(ts);
-    clients.push(c);
+    const c = backend.client();
     onValue(announcements(c), () => {});
     await expect.poll(() => c.uncaught.length).toBe(1);
     expect((c.uncaught[0] as DatabaseError).code).toBe('permission-denied');
   });
 
   it('reads once, filtered by a query, and keeps the code of a refused read or write', async () => {
-    ts.platform.realtime.set('Announcements', {
+    backend.ts.platform.realtime.set('Announcements', {
       d1: { kind: 'meal', title: 'Lunch' },
       d2: { kind: 'news', title: 'Doors open' },
     });
-    const c = await signedInClient('once@example.org');
+    const c = await backend.signedIn('once@example.org');
     const meals = await get(query(announcements(c), orderByChild('kind'), equalTo('meal')));
     expect(meals.val()).toEqual({ d1: { kind: 'meal', title: 'Lunch' } });
     expect(meals.key).toBe('Announcements');
@@ -141,8 +119,7 @@ describe('realtime database', () => {
   });
 
   it('refuses a path the server could not store, at the call', () => {
-    const c = newClient(ts);
-    clients.push(c);
+    const c = backend.client();
     expect(() => ref(getDatabase(c.app), 'Messages/a.b')).toThrow(/cannot be part of a database path/);
     expect(() => query(announcements(c), equalTo('x'))).toThrow(/needs orderByChild/);
   });

@@ -1,37 +1,20 @@
 // @vitest-environment node
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { customTokenFor, newClient, startServer } from '../../test/backend_server';
-import type { TestClient, TestServer } from '../../test/backend_server';
-import { getAuth } from './auth';
+import { describe, expect, it } from 'vitest';
+import { useBackendServer } from '../../test/backend_fixture';
 import type { FirestoreError } from './errors';
 import { collection, doc, getDoc, getFirestore, onSnapshot, orderBy, query } from './firestore';
 import type { QuerySnapshot } from './firestore';
 import { Timestamp } from './firestore_timestamp';
 
-let ts: TestServer;
-const clients: TestClient[] = [];
-
-beforeAll(async () => {
-  ts = await startServer();
-});
-afterAll(() => ts.close());
-afterEach(() => {
-  for (const c of clients.splice(0)) c.app.close();
-});
-
-async function signedIn(): Promise<TestClient> {
-  const c = newClient(ts);
-  clients.push(c);
-  await getAuth(c.app).signInWithCustomToken(await customTokenFor(ts, 'menus@example.org'));
-  return c;
-}
+const backend = useBackendServer();
+const signedIn = () => backend.signedIn('menus@example.org');
 
 const monday = new Date('2025-06-02T12:00:00Z');
 const tuesday = new Date('2025-06-03T12:00:00Z');
 
 describe('document store', () => {
   it('reads a document with its timestamps as Timestamp objects, and a missing one as absent', async () => {
-    ts.platform.docs.set('Menus', 'monday', { date: monday, lunch: ['Soup', 'Bread'] });
+    backend.ts.platform.docs.set('Menus', 'monday', { date: monday, lunch: ['Soup', 'Bread'] });
     const c = await signedIn();
     const snap = await getDoc(doc(getFirestore(c.app), 'Menus', 'monday'));
     expect(snap.exists()).toBe(true);
@@ -47,8 +30,8 @@ describe('document store', () => {
   });
 
   it('follows a collection in a field order and sees every change', async () => {
-    ts.platform.docs.set('Menus', 'monday', { date: monday });
-    ts.platform.docs.set('Menus', 'tuesday', { date: tuesday });
+    backend.ts.platform.docs.set('Menus', 'monday', { date: monday });
+    backend.ts.platform.docs.set('Menus', 'tuesday', { date: tuesday });
     const c = await signedIn();
     const snapshots: QuerySnapshot[] = [];
     const stop = onSnapshot(query(collection(getFirestore(c.app), 'Menus'), orderBy('date', 'desc')), (s) =>
@@ -57,7 +40,7 @@ describe('document store', () => {
     await expect.poll(() => snapshots.length).toBe(1);
     expect(snapshots[0].docs.map((d) => d.id)).toEqual(['tuesday', 'monday']);
 
-    ts.platform.docs.set('Menus', 'wednesday', { date: new Date('2025-06-04T12:00:00Z') });
+    backend.ts.platform.docs.set('Menus', 'wednesday', { date: new Date('2025-06-04T12:00:00Z') });
     await expect.poll(() => snapshots.length).toBe(2);
     expect(snapshots[1].docs.map((d) => d.id)).toEqual(['wednesday', 'tuesday', 'monday']);
     stop();

@@ -1,15 +1,13 @@
 // @vitest-environment node
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { z } from 'zod';
 import { HttpsError, permissionDenied } from '../../../server/src/platform/errors';
 import { defineFunction, definePublicFunction } from '../../../server/src/platform/functions';
-import { customTokenFor, newClient, startServer } from '../../test/backend_server';
-import type { TestServer } from '../../test/backend_server';
+import { useBackendServer } from '../../test/backend_fixture';
+import { customTokenFor, newClient } from '../../test/backend_server';
 import { getAuth } from './auth';
 import type { FunctionsError } from './errors';
 import { getFunctions } from './functions';
-
-let ts: TestServer;
 
 // A few functions of our own, so the client is tested against the real call path.
 const testArea = () => [
@@ -34,10 +32,7 @@ const testArea = () => [
   }),
 ];
 
-beforeAll(async () => {
-  ts = await startServer({ areas: [testArea] });
-});
-afterAll(() => ts.close());
+const backend = useBackendServer({ areas: [testArea] });
 
 const failure = (p: Promise<unknown>) =>
   p.then(
@@ -47,13 +42,13 @@ const failure = (p: Promise<unknown>) =>
 
 describe('callable functions', () => {
   it('resolve with the result as data, and carry the signed-in identity', async () => {
-    const c = newClient(ts);
+    const c = newClient(backend.ts);
     const echo = getFunctions(c.app).httpsCallable<{ text: string }, { echoed: string; uid: string | null }>(
       'cf_testEcho',
     );
     expect((await echo({ text: 'hello' })).data).toEqual({ echoed: 'hello', uid: null });
     const { user } = await getAuth(c.app).signInWithCustomToken(
-      await customTokenFor(ts, 'caller@example.org'),
+      await customTokenFor(backend.ts, 'caller@example.org'),
     );
     expect((await echo({ text: 'again' })).data.uid).toBe(user.uid);
     expect((await getFunctions(c.app).httpsCallable('cf_testEcho')()).data).toEqual({
@@ -90,8 +85,9 @@ describe('callable functions', () => {
       undefined,
     ],
   ])('report %s with its code, message and details', async (_what, name, signIn, code, message, details) => {
-    const c = newClient(ts);
-    if (signIn) await getAuth(c.app).signInWithCustomToken(await customTokenFor(ts, 'manager@example.org'));
+    const c = newClient(backend.ts);
+    if (signIn)
+      await getAuth(c.app).signInWithCustomToken(await customTokenFor(backend.ts, 'manager@example.org'));
     const error = await failure(getFunctions(c.app).httpsCallable(name)({}));
     expect(error).toMatchObject({ name: 'FunctionsError', code, message, details });
     expect(String(error)).toBe(`[functions/${code}] ${message}`);
@@ -106,7 +102,7 @@ describe('callable functions', () => {
   });
 
   it('refuse a name that is not a function name before calling', async () => {
-    const c = newClient(ts);
+    const c = newClient(backend.ts);
     const error = await failure(getFunctions(c.app).httpsCallable('../auth/signOut')());
     expect(error?.code).toBe('invalid-argument');
     c.app.close();

@@ -1,27 +1,12 @@
 // @vitest-environment node
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { newClient, startServer } from '../../test/backend_server';
-import type { TestClient, TestServer } from '../../test/backend_server';
+import { describe, expect, it, vi } from 'vitest';
+import { useBackendServer } from '../../test/backend_fixture';
 import { MemoryKeyValueStore } from './key_value_store';
 import { getMessaging } from './messaging';
 import type { RemoteMessage } from './messaging';
 
-let ts: TestServer;
-const clients: TestClient[] = [];
-
-beforeAll(async () => {
-  ts = await startServer();
-});
-afterAll(() => ts.close());
-afterEach(() => {
-  for (const c of clients.splice(0)) c.app.close();
-});
-
-function client(storage?: MemoryKeyValueStore): TestClient {
-  const c = newClient(ts, { storage });
-  clients.push(c);
-  return c;
-}
+const backend = useBackendServer();
+const client = (storage?: MemoryKeyValueStore) => backend.client({ storage });
 
 const announcement = {
   data: { messageType: 'DepartmentUpdate' },
@@ -32,7 +17,7 @@ describe('push messaging', () => {
   it('registers the device once and keeps its token across restarts', async () => {
     const first = client();
     const token = await getMessaging(first.app).getToken();
-    expect(ts.platform.push.exists(token)).toBe(true);
+    expect(backend.ts.platform.push.exists(token)).toBe(true);
     expect(await getMessaging(first.app).getToken()).toBe(token);
     first.app.close();
     expect(await getMessaging(client(first.storage).app).getToken()).toBe(token);
@@ -45,13 +30,13 @@ describe('push messaging', () => {
     messaging.onMessage((m) => received.push(m));
     await messaging.subscribeToTopic('AuctionAnnouncements');
     await vi.waitFor(() => expect(c.app.realtime.connected).toBe(true));
-    ts.platform.push.sendToTopic('AuctionAnnouncements', announcement);
+    backend.ts.platform.push.sendToTopic('AuctionAnnouncements', announcement);
     await expect.poll(() => received.length).toBe(1);
     expect(received[0]).toMatchObject(announcement);
     expect(typeof received[0].messageId).toBe('string');
 
     await messaging.unsubscribeFromTopic('AuctionAnnouncements');
-    ts.platform.push.sendToTopic('AuctionAnnouncements', announcement);
+    backend.ts.platform.push.sendToTopic('AuctionAnnouncements', announcement);
     await new Promise((r) => setTimeout(r, 150));
     expect(received).toHaveLength(1);
   });
@@ -68,7 +53,7 @@ describe('push messaging', () => {
     messaging.setBackgroundMessageHandler((m) => void background.push(m));
     await messaging.subscribeToTopic('volunteers');
     await vi.waitFor(() => expect(c.app.realtime.connected).toBe(true));
-    ts.platform.push.sendToTopic('volunteers', announcement);
+    backend.ts.platform.push.sendToTopic('volunteers', announcement);
     await expect.poll(() => background.length).toBe(1);
     expect(foreground).not.toHaveBeenCalled();
     expect(c.host.shown).toHaveLength(1);
@@ -79,7 +64,7 @@ describe('push messaging', () => {
     expect(await messaging.getInitialMessage()).toMatchObject(announcement);
     expect(await messaging.getInitialMessage()).toBeNull();
     messaging.onMessageOpenedApp((m) => opened.push(m));
-    ts.platform.push.sendToTopic('volunteers', {
+    backend.ts.platform.push.sendToTopic('volunteers', {
       ...announcement,
       notification: { title: 'Again', body: 'b' },
     });
@@ -93,7 +78,7 @@ describe('push messaging', () => {
     const token = await getMessaging(c.app).getToken();
     await getMessaging(c.app).subscribeToTopic('LunchNotifications');
     c.app.close();
-    ts.platform.push.sendToTopic('LunchNotifications', announcement);
+    backend.ts.platform.push.sendToTopic('LunchNotifications', announcement);
 
     const again = client(c.storage);
     const received: RemoteMessage[] = [];
@@ -111,7 +96,7 @@ describe('push messaging', () => {
     await getMessaging(c.app).subscribeToTopic('volunteers');
     expect(refreshed).toHaveLength(1);
     expect(refreshed[0]).not.toBe('forgotten-token');
-    expect(ts.platform.push.topicsOf(refreshed[0])).toEqual(['volunteers']);
+    expect(backend.ts.platform.push.topicsOf(refreshed[0])).toEqual(['volunteers']);
     expect(await getMessaging(c.app).getToken()).toBe(refreshed[0]);
     expect(await storage.get('messaging.token')).toBe(refreshed[0]);
   });

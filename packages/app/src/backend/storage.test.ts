@@ -1,21 +1,10 @@
 // @vitest-environment node
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { customTokenFor, newClient, startServer } from '../../test/backend_server';
-import type { TestClient, TestServer } from '../../test/backend_server';
-import { getAuth } from './auth';
+import { describe, expect, it } from 'vitest';
+import { useBackendServer } from '../../test/backend_fixture';
 import type { StorageError } from './errors';
 import { getDownloadURL, getStorage, ref, uploadBytes } from './storage';
 
-let ts: TestServer;
-const clients: TestClient[] = [];
-
-beforeAll(async () => {
-  ts = await startServer();
-});
-afterAll(() => ts.close());
-afterEach(() => {
-  for (const c of clients.splice(0)) c.app.close();
-});
+const backend = useBackendServer();
 
 // The smallest PNG: a signature, a 1x1 header, one pixel and the end.
 const PNG = Uint8Array.from(
@@ -25,12 +14,7 @@ const PNG = Uint8Array.from(
   ),
 );
 
-async function signedIn(): Promise<TestClient> {
-  const c = newClient(ts);
-  clients.push(c);
-  await getAuth(c.app).signInWithCustomToken(await customTokenFor(ts, 'photographer@example.org'));
-  return c;
-}
+const signedIn = () => backend.signedIn('photographer@example.org');
 
 const failure = (p: Promise<unknown>) =>
   p.then(
@@ -70,8 +54,7 @@ describe('file storage', () => {
     ['not a picture', true, 'message_images/a.png', new TextEncoder().encode('<script>'), 'invalid-argument'],
     ['outside the picture folder', true, 'other/a.png', PNG, 'permission-denied'],
   ])('refuses an upload %s with its code', async (_what, signIn, path, bytes, code) => {
-    const c = signIn ? await signedIn() : newClient(ts);
-    if (!signIn) clients.push(c);
+    const c = signIn ? await signedIn() : backend.client();
     const error = await failure(
       uploadBytes(ref(getStorage(c.app), path), bytes, { contentType: 'image/png' }),
     );
@@ -79,8 +62,7 @@ describe('file storage', () => {
   });
 
   it('refuses paths that climb out or are empty before sending anything', () => {
-    const c = newClient(ts);
-    clients.push(c);
+    const c = backend.client();
     for (const path of ['message_images/../secret', '/message_images/a.png', 'message_images//a.png', '']) {
       expect(() => ref(getStorage(c.app), path)).toThrow(/not a valid file path/);
     }

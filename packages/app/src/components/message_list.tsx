@@ -37,10 +37,17 @@ export function MessageList(props: MessageListProps) {
   const scroller = useRef<HTMLElement | null>(null);
   const animation = useRef<ScrollAnimation | null>(null);
 
+  // The list opens at the newest message by itself; until it has got there, scrolling it from
+  // here would only fight its own positioning.
+  const settled = useRef(false);
+  const onAtBottom = useCallback((atBottom: boolean) => {
+    if (atBottom) settled.current = true;
+  }, []);
+
   // After every build, back to the newest message.
   useEffect(() => {
     const el = scroller.current;
-    if (!el) return;
+    if (!el || !settled.current) return;
     animation.current?.cancel();
     animation.current = animateToEnd(el);
   });
@@ -63,9 +70,11 @@ export function MessageList(props: MessageListProps) {
       style={{ flex: 1, minHeight: 0 }}
       data={messages}
       computeItemKey={(_, m) => m.id}
-      initialTopMostItemIndex={{ index: 'LAST', align: 'end' }}
-      increaseViewportBy={{ top: 600, bottom: 300 }}
+      initialScrollTop={messages.length * 1000}
+      defaultItemHeight={120}
+      increaseViewportBy={{ top: 200, bottom: 0 }}
       scrollerRef={setScroller}
+      atBottomStateChange={onAtBottom}
       itemContent={(_, m) => {
         const time = messageTime(m);
         return (

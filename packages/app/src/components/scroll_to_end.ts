@@ -14,6 +14,10 @@ export interface ScrollAnimation {
 
 /** Animates `el` to its largest scroll offset; a touch, wheel or key of the user stops it. */
 export function animateToEnd(el: HTMLElement, durationMs = SCROLL_TO_END_MS): ScrollAnimation {
+  if (typeof requestAnimationFrame !== 'function') {
+    el.scrollTop = Math.max(0, el.scrollHeight - el.clientHeight);
+    return { cancel: () => undefined };
+  }
   const end = () => Math.max(0, el.scrollHeight - el.clientHeight);
   let frame = 0;
   let stopped = false;
@@ -22,7 +26,7 @@ export function animateToEnd(el: HTMLElement, durationMs = SCROLL_TO_END_MS): Sc
     cancelAnimationFrame(frame);
     for (const type of ['wheel', 'touchstart', 'pointerdown', 'keydown'] as const) el.removeEventListener(type, stop);
   };
-  if (end() - el.scrollTop <= 1) return { cancel: () => undefined };
+  // No early exit when already at the end: rows added by this build are measured a frame later.
   for (const type of ['wheel', 'touchstart', 'pointerdown', 'keydown'] as const)
     el.addEventListener(type, stop, { passive: true });
 

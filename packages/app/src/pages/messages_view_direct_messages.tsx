@@ -1,5 +1,5 @@
 // The direct conversation between two departments, for their managers.
-import { useEffect } from 'react';
+import { useEffect, useMemo } from 'react';
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
 import { CorvelHeader } from '../components/corvel_header';
@@ -44,7 +44,12 @@ export function ViewDirectMessages({ fromDept, toDept, userEmail }: ViewDirectMe
     // Only when the screen opens; another pair is another screen.
   }, []);
 
-  const messages = sortByTimestamp(store.directMessages.filter((m) => isBetween(m, fromDept, toDept)));
+  // The store replaces its lists on every change, so the thread is filtered again only then.
+  const all = store.directMessages;
+  const messages = useMemo(
+    () => sortByTimestamp(all.filter((m) => isBetween(m, fromDept, toDept))),
+    [all, fromDept, toDept],
+  );
 
   return (
     <Scaffold header={<CorvelHeader showMenuButton showNotificationsButton />}>

@@ -1,5 +1,5 @@
 // The department conversation: every message of one department, for all its members.
-import { useEffect, useState } from 'react';
+import { useEffect, useMemo, useState } from 'react';
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
 import { CorvelHeader } from '../components/corvel_header';
@@ -40,7 +40,9 @@ export function ViewMessagesInThread({ deptName, userEmail }: ViewMessagesInThre
     // Only when the screen opens; another department is another screen.
   }, []);
 
-  const messages = store.departmentMessages.filter((m) => m.deptID === deptName);
+  // The store replaces its lists on every change, so the thread is filtered again only then.
+  const all = store.departmentMessages;
+  const messages = useMemo(() => all.filter((m) => m.deptID === deptName), [all, deptName]);
 
   return (
     <Scaffold

@@ -22,6 +22,20 @@ describe('cf_logToken', () => {
     expect(s.p.push.devicesOf(s.people.volunteer.uid)).toEqual([token]);
   });
 
+  it('drops the department topics of the previous person when a device changes hands', async () => {
+    const token = s.p.push.register();
+    await s.as('volunteer', 'cf_logToken', { token });
+    s.p.push.subscribe(token, 'dept_Books');
+    s.p.push.subscribe(token, 'LunchNotifications');
+    await s.as('manager', 'cf_logToken', { token });
+    expect(s.p.push.topicsOf(token)).toEqual(['LunchNotifications']);
+    expect(s.p.push.devicesOf(s.people.volunteer.uid)).toEqual([]);
+    // The same person logging the token again keeps everything.
+    s.p.push.subscribe(token, 'mgrs_Books');
+    await s.as('manager', 'cf_logToken', { token });
+    expect(s.p.push.topicsOf(token)).toEqual(['LunchNotifications', 'mgrs_Books']);
+  });
+
   it('answers success false for a token the server never issued', async () => {
     const res = await s.as('volunteer', 'cf_logToken', { token: 'made-up', eventType: 'refresh' });
     expect(res.body.result).toMatchObject({ success: false });

@@ -13,7 +13,10 @@ afterAll(() => ts.close());
 async function post(path: string, body: unknown, idToken?: string) {
   const res = await fetch(`${ts.baseUrl}${path}`, {
     method: 'POST',
-    headers: { 'content-type': 'application/json', ...(idToken ? { authorization: `Bearer ${idToken}` } : {}) },
+    headers: {
+      'content-type': 'application/json',
+      ...(idToken ? { authorization: `Bearer ${idToken}` } : {}),
+    },
     body: JSON.stringify(body),
   });
   return { status: res.status, body: (await res.json()) as Record<string, unknown> };
@@ -21,7 +24,9 @@ async function post(path: string, body: unknown, idToken?: string) {
 
 async function customTokenFor(email: string, clock?: () => number): Promise<string> {
   const { user } = ts.platform.auth.ensureUser(email);
-  const auth = clock ? new AuthService(ts.platform.db, ts.platform.config.tokenSecret, clock) : ts.platform.auth;
+  const auth = clock
+    ? new AuthService(ts.platform.db, ts.platform.config.tokenSecret, clock)
+    : ts.platform.auth;
   return auth.createCustomToken(user.uid);
 }
 
@@ -39,7 +44,10 @@ describe('sign-in', () => {
     expect(session.expiresIn).toBe(3600);
 
     const profile = await post('/v1/auth/profile', { displayName: ' Ada ' }, session.idToken);
-    expect(profile).toMatchObject({ status: 200, body: { user: { email: 'ada@example.org', displayName: 'Ada' } } });
+    expect(profile).toMatchObject({
+      status: 200,
+      body: { user: { email: 'ada@example.org', displayName: 'Ada' } },
+    });
 
     const refreshed = await post('/v1/auth/refresh', { refreshToken: session.refreshToken });
     expect(refreshed.status).toBe(200);
@@ -91,18 +99,27 @@ describe('sign-in', () => {
 
   it('tokens signed with another secret, tampered with or of the other kind are refused', async () => {
     const token = await customTokenFor('kinds@example.org');
-    const session = (await post('/v1/auth/signInWithCustomToken', { token })).body as unknown as SessionResponse;
+    const session = (await post('/v1/auth/signInWithCustomToken', { token }))
+      .body as unknown as SessionResponse;
     const [head, payload, signature] = session.idToken.split('.');
     const claims = JSON.parse(Buffer.from(payload, 'base64url').toString()) as Record<string, unknown>;
-    const forgedPayload = Buffer.from(JSON.stringify({ ...claims, sub: 'someone-else' })).toString('base64url');
+    const forgedPayload = Buffer.from(JSON.stringify({ ...claims, sub: 'someone-else' })).toString(
+      'base64url',
+    );
     const stranger = new AuthService(ts.platform.db, 'another-secret-'.padEnd(48, 'y'));
     const { user } = ts.platform.auth.ensureUser('kinds@example.org');
 
     const bearerCases: Array<[string, string]> = [
       ['tampered payload', `${head}.${forgedPayload}.${signature}`],
-      ['tampered signature', `${head}.${payload}.${signature.slice(0, -2)}${signature.endsWith('AA') ? 'BB' : 'AA'}`],
+      [
+        'tampered signature',
+        `${head}.${payload}.${signature.slice(0, -2)}${signature.endsWith('AA') ? 'BB' : 'AA'}`,
+      ],
       ['a custom token', await customTokenFor('kinds@example.org')],
-      ['another secret', (await stranger.signInWithCustomToken(await stranger.createCustomToken(user.uid))).idToken],
+      [
+        'another secret',
+        (await stranger.signInWithCustomToken(await stranger.createCustomToken(user.uid))).idToken,
+      ],
       ['unsigned', `${Buffer.from('{"alg":"none"}').toString('base64url')}.${payload}.`],
     ];
     for (const [what, bad] of bearerCases) {

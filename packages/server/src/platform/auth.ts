@@ -73,8 +73,7 @@ export class AuthService {
   /** Finds the user of an address (already normalised by the caller) or creates one. */
   ensureUser(email: string): { user: AuthUser; created: boolean } {
     const found = this.db.prepare('SELECT uid, email, display_name FROM users WHERE email = ?').get(email) as
-      | UserRow
-      | undefined;
+      UserRow | undefined;
     if (found) return { user: toUser(found), created: false };
     const uid = randomUUID().replace(/-/g, '').slice(0, 28);
     this.db
@@ -85,22 +84,20 @@ export class AuthService {
 
   getUser(uid: string): AuthUser | null {
     const row = this.db.prepare('SELECT uid, email, display_name FROM users WHERE uid = ?').get(uid) as
-      | UserRow
-      | undefined;
+      UserRow | undefined;
     return row ? toUser(row) : null;
   }
 
   getUserByEmail(email: string): AuthUser | null {
     const row = this.db.prepare('SELECT uid, email, display_name FROM users WHERE email = ?').get(email) as
-      | UserRow
-      | undefined;
+      UserRow | undefined;
     return row ? toUser(row) : null;
   }
 
   listUsers(): AuthUser[] {
-    return (this.db.prepare('SELECT uid, email, display_name FROM users ORDER BY email').all() as UserRow[]).map(
-      toUser,
-    );
+    return (
+      this.db.prepare('SELECT uid, email, display_name FROM users ORDER BY email').all() as UserRow[]
+    ).map(toUser);
   }
 
   async createCustomToken(uid: string): Promise<string> {

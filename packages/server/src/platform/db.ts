@@ -15,7 +15,6 @@ export function openDb(dataDir: string, file = 'corvel.sqlite'): Db {
   db.pragma('synchronous = NORMAL');
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');
-  if (process.env.NOCKPT) db.pragma('wal_autocheckpoint = 0');
   db.exec('CREATE TABLE IF NOT EXISTS migrations (name TEXT PRIMARY KEY, applied INTEGER NOT NULL)');
   return db;
 }

@@ -19,9 +19,17 @@ describe('documents over the realtime socket', () => {
     expect(await vol.request({ t: 'docGet', id: 1, collection: 'Menus', doc: 'currentMenu' })).toEqual({
       t: 'result',
       id: 1,
-      value: { title: 'Lunch', served: { __ts: day(3).getTime() }, items: [{ at: { __ts: day(4).getTime() } }] },
+      value: {
+        title: 'Lunch',
+        served: { __ts: day(3).getTime() },
+        items: [{ at: { __ts: day(4).getTime() } }],
+      },
     });
-    expect(await vol.request({ t: 'docGet', id: 2, collection: 'Menus', doc: 'absent' })).toEqual({ t: 'result', id: 2, value: null });
+    expect(await vol.request({ t: 'docGet', id: 2, collection: 'Menus', doc: 'absent' })).toEqual({
+      t: 'result',
+      id: 2,
+      value: null,
+    });
     await vol.close();
   });
 
@@ -34,14 +42,23 @@ describe('documents over the realtime socket', () => {
     const vol = await signedInSocket(ts, 'vol@example.org');
     const ids = (f: Record<string, unknown>) => (f.docs as Array<{ id: string }>).map((d) => d.id);
 
-    const first = await vol.request({ t: 'docSub', id: 5, collection: 'Menus', orderBy: 'date', direction: 'desc' });
+    const first = await vol.request({
+      t: 'docSub',
+      id: 5,
+      collection: 'Menus',
+      orderBy: 'date',
+      direction: 'desc',
+    });
     expect(ids(first)).toEqual(['c', 'b', 'a']);
 
     let next = vol.next((f) => f.t === 'docs');
     docs.set('Menus', 'a', { date: day(9) }, { merge: true });
     const merged = await next;
     expect(ids(merged)).toEqual(['a', 'c', 'b']);
-    expect((merged.docs as Array<{ data: unknown }>)[0].data).toEqual({ date: { __ts: day(9).getTime() }, name: 'A' });
+    expect((merged.docs as Array<{ data: unknown }>)[0].data).toEqual({
+      date: { __ts: day(9).getTime() },
+      name: 'A',
+    });
 
     next = vol.next((f) => f.t === 'docs');
     expect(docs.delete('Menus', 'c')).toBe(true);
@@ -68,10 +85,16 @@ describe('documents over the realtime socket', () => {
     const anon = await TestSocket.open(ts);
     const sub = { t: 'docSub', collection: 'HoursCorrectionRequests', orderBy: 'created', direction: 'asc' };
     expect(await vol.request({ ...sub, id: 1 })).toMatchObject({ t: 'error', code: 'permission-denied' });
-    expect(await vol.request({ t: 'docGet', id: 2, collection: 'Secret', doc: 'x' })).toMatchObject({ code: 'permission-denied' });
-    expect(await anon.request({ t: 'docGet', id: 3, collection: 'Menus', doc: 'a' })).toMatchObject({ code: 'permission-denied' });
+    expect(await vol.request({ t: 'docGet', id: 2, collection: 'Secret', doc: 'x' })).toMatchObject({
+      code: 'permission-denied',
+    });
+    expect(await anon.request({ t: 'docGet', id: 3, collection: 'Menus', doc: 'a' })).toMatchObject({
+      code: 'permission-denied',
+    });
     expect(await chair.request({ ...sub, id: 4 })).toEqual({ t: 'docs', id: 4, docs: [] });
-    expect(await vol.request({ t: 'docSub', id: 5, collection: 'Menus', orderBy: 'a.b', direction: 'asc' })).toMatchObject({
+    expect(
+      await vol.request({ t: 'docSub', id: 5, collection: 'Menus', orderBy: 'a.b', direction: 'asc' }),
+    ).toMatchObject({
       code: 'invalid-argument',
     });
 
@@ -80,10 +103,14 @@ describe('documents over the realtime socket', () => {
     expect(ended).toMatchObject({ id: 4, code: 'permission-denied' });
 
     // A refused token signs the socket out too, live document queries included.
-    expect(await vol.request({ t: 'docSub', id: 7, collection: 'Menus', orderBy: 'date', direction: 'asc' })).toMatchObject({ t: 'docs' });
+    expect(
+      await vol.request({ t: 'docSub', id: 7, collection: 'Menus', orderBy: 'date', direction: 'asc' }),
+    ).toMatchObject({ t: 'docs' });
     vol.send({ t: 'auth', id: 8, token: 'not-a-token' });
     await settle(vol);
-    expect(vol.frames.filter((f) => f.t === 'error' && (f.id === 7 || f.id === 8)).map((f) => [f.id, f.code])).toEqual([
+    expect(
+      vol.frames.filter((f) => f.t === 'error' && (f.id === 7 || f.id === 8)).map((f) => [f.id, f.code]),
+    ).toEqual([
       [7, 'permission-denied'],
       [8, 'unauthenticated'],
     ]);

@@ -60,14 +60,22 @@ async function rawCall(name: string, body: string, headers: Record<string, strin
     headers: { 'content-type': 'application/json', ...headers },
     body,
   });
-  return { status: res.status, body: (await res.json()) as { result?: unknown; error?: { status: string; message: string } } };
+  return {
+    status: res.status,
+    body: (await res.json()) as { result?: unknown; error?: { status: string; message: string } },
+  };
 }
 
 describe('callable functions', () => {
   it('a valid call answers the handler result, with the caller known', async () => {
     const res = await call(ts, 'cf_echo', { text: 'ab', times: 2 }, idToken);
-    expect(res).toEqual({ status: 200, body: { result: { text: 'abab', uid: expect.any(String), email: 'caller@example.org' } } });
-    expect(await call(ts, 'cf_whoAmI', undefined, idToken)).toMatchObject({ body: { result: { email: 'caller@example.org' } } });
+    expect(res).toEqual({
+      status: 200,
+      body: { result: { text: 'abab', uid: expect.any(String), email: 'caller@example.org' } },
+    });
+    expect(await call(ts, 'cf_whoAmI', undefined, idToken)).toMatchObject({
+      body: { result: { email: 'caller@example.org' } },
+    });
     expect(await call(ts, 'cf_whoAmI')).toMatchObject({ status: 200, body: { result: { email: null } } });
     expect(await call(ts, 'cf_nothing')).toEqual({ status: 200, body: { result: null } });
   });
@@ -97,7 +105,10 @@ describe('callable functions', () => {
   it('an unknown function is NOT_FOUND', async () => {
     const res = await call(ts, 'cf_doesNotExist', {}, idToken);
     expect(res.status).toBe(404);
-    expect(res.body.error).toMatchObject({ status: 'NOT_FOUND', message: expect.stringContaining('cf_doesNotExist') });
+    expect(res.body.error).toMatchObject({
+      status: 'NOT_FOUND',
+      message: expect.stringContaining('cf_doesNotExist'),
+    });
   });
 
   it('bodies over the function limit, malformed or of the wrong shape are refused clearly', async () => {
@@ -113,7 +124,10 @@ describe('callable functions', () => {
       expect(res.body.error?.status, what).toBe('INVALID_ARGUMENT');
       expect(res.body.error?.message, what).toMatch(message);
     }
-    expect(await call(ts, 'cf_small', { blob: 'x'.repeat(500) })).toEqual({ status: 200, body: { result: 500 } });
+    expect(await call(ts, 'cf_small', { blob: 'x'.repeat(500) })).toEqual({
+      status: 200,
+      body: { result: 500 },
+    });
   });
 
   it('an unexpected exception is INTERNAL without its message; an HttpsError keeps its code', async () => {
@@ -121,11 +135,16 @@ describe('callable functions', () => {
     expect(res.status).toBe(500);
     expect(res.body.error?.status).toBe('INTERNAL');
     expect(JSON.stringify(res.body)).not.toMatch(/SQLITE|secret/);
-    expect(await call(ts, 'cf_missing')).toEqual({ status: 404, body: { error: { status: 'NOT_FOUND', message: 'No such thing.' } } });
+    expect(await call(ts, 'cf_missing')).toEqual({
+      status: 404,
+      body: { error: { status: 'NOT_FOUND', message: 'No such thing.' } },
+    });
   });
 
   it('definitions with a bad name or a duplicate are refused at start', () => {
-    expect(() => definePublicFunction({ name: 'echo', schema: z.object({}), handler: () => null })).toThrow(/bad function name/);
+    expect(() => definePublicFunction({ name: 'echo', schema: z.object({}), handler: () => null })).toThrow(
+      /bad function name/,
+    );
     const dup = definePublicFunction({ name: 'cf_dup', schema: z.object({}), handler: () => null });
     expect(() => ts.platform.functions.register([dup, dup])).toThrow(/twice/);
   });

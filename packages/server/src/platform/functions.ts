@@ -1,4 +1,4 @@
-import { z } from 'zod';
+import type { z } from 'zod';
 import type { AuthContext } from './auth';
 import { HttpsError, unauthenticated } from './errors';
 
@@ -34,7 +34,9 @@ export function defineFunction<S extends z.ZodType>(def: DefOptions<S, AuthConte
 }
 
 /** A function anyone may call, signed in or not. */
-export function definePublicFunction<S extends z.ZodType>(def: DefOptions<S, AuthContext | null>): FunctionDef {
+export function definePublicFunction<S extends z.ZodType>(
+  def: DefOptions<S, AuthContext | null>,
+): FunctionDef {
   return build(def, false);
 }
 

@@ -21,7 +21,9 @@ describe('the mail outbox', () => {
       subject: 'Waiver',
       text: 'Attached',
       html: '<p>Attached</p>',
-      attachments: [{ filename: 'waiver.pdf', contentType: 'application/pdf', content: Buffer.from('%PDF-1.4') }],
+      attachments: [
+        { filename: 'waiver.pdf', contentType: 'application/pdf', content: Buffer.from('%PDF-1.4') },
+      ],
     });
     await demo.platform.mail.send({ to: 'bob@example.org', subject: 'Other', text: 'x' });
 

@@ -22,7 +22,10 @@ async function post(path: string, body?: unknown) {
     headers: body === undefined ? {} : { 'content-type': 'application/json' },
     body: body === undefined ? undefined : JSON.stringify(body),
   });
-  return { status: res.status, body: (await res.json()) as { token?: string; error?: { status: string; message: string } } };
+  return {
+    status: res.status,
+    body: (await res.json()) as { token?: string; error?: { status: string; message: string } },
+  };
 }
 
 async function registeredDevice(topic?: string): Promise<string> {
@@ -39,7 +42,8 @@ async function deviceSocket(token: string): Promise<TestSocket> {
   return socket;
 }
 
-const pushes = (s: TestSocket) => s.frames.filter((f) => f.t === 'push').map((f) => f.message as { data: Record<string, string> });
+const pushes = (s: TestSocket) =>
+  s.frames.filter((f) => f.t === 'push').map((f) => f.message as { data: Record<string, string> });
 
 describe('push over HTTP and the realtime socket', () => {
   it('a topic message reaches an online device at once and an offline one when it reconnects', async () => {
@@ -50,11 +54,19 @@ describe('push over HTTP and the realtime socket', () => {
     const elsewhereSocket = await deviceSocket(elsewhere);
 
     const arrived = onlineSocket.next((f) => f.t === 'push');
-    const id = ts.platform.push.sendToTopic('volunteers', { data: { thread: 'Books', n: 1 as unknown as string }, notification: { title: 'Hi' } });
-    expect(await arrived).toEqual({ t: 'push', message: { messageId: id, data: { thread: 'Books', n: '1' }, notification: { title: 'Hi' } } });
+    const id = ts.platform.push.sendToTopic('volunteers', {
+      data: { thread: 'Books', n: 1 as unknown as string },
+      notification: { title: 'Hi' },
+    });
+    expect(await arrived).toEqual({
+      t: 'push',
+      message: { messageId: id, data: { thread: 'Books', n: '1' }, notification: { title: 'Hi' } },
+    });
 
     const later = await deviceSocket(offline);
-    expect(pushes(later)).toEqual([{ messageId: id, data: { thread: 'Books', n: '1' }, notification: { title: 'Hi' } }]);
+    expect(pushes(later)).toEqual([
+      { messageId: id, data: { thread: 'Books', n: '1' }, notification: { title: 'Hi' } },
+    ]);
     await settle(elsewhereSocket);
     expect(pushes(elsewhereSocket)).toEqual([]);
 
@@ -117,7 +129,10 @@ describe('push over HTTP and the realtime socket', () => {
       expect(res.body.error?.message, path).toMatch(message);
     }
     const socket = await TestSocket.open(ts);
-    expect(await socket.request({ t: 'device', id: 1, token: 'unknown' })).toMatchObject({ t: 'error', code: 'not-found' });
+    expect(await socket.request({ t: 'device', id: 1, token: 'unknown' })).toMatchObject({
+      t: 'error',
+      code: 'not-found',
+    });
     await socket.close();
   });
 });
@@ -133,7 +148,13 @@ describe('the offline queue', () => {
     const db = openDb(dir);
     migrate(db, PLATFORM_MIGRATIONS);
     now = Date.UTC(2025, 5, 1);
-    push = new PushService(db, new Transactions(db, (err) => { throw err; }), () => now);
+    push = new PushService(
+      db,
+      new Transactions(db, (err) => {
+        throw err;
+      }),
+      () => now,
+    );
     close = () => {
       db.close();
       rmSync(dir, { recursive: true, force: true });
@@ -143,7 +164,10 @@ describe('the offline queue', () => {
 
   function drain(token: string): string[] {
     const got: string[] = [];
-    const sink = { sendText: (text: string) => got.push((JSON.parse(text) as { message: { data: { n: string } } }).message.data.n) };
+    const sink = {
+      sendText: (text: string) =>
+        got.push((JSON.parse(text) as { message: { data: { n: string } } }).message.data.n),
+    };
     push.attach(token, sink);
     push.detach(token, sink);
     return got;

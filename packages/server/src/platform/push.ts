@@ -95,6 +95,11 @@ export class PushService {
     this.db.prepare('UPDATE push_devices SET uid = ?, last_seen = ? WHERE token = ?').run(uid, this.now(), token);
   }
 
+  ownerOf(token: string): string | null {
+    const uid = this.db.prepare('SELECT uid FROM push_devices WHERE token = ?').pluck().get(token) as string | null | undefined;
+    return uid ?? null;
+  }
+
   devicesOf(uid: string): string[] {
     return this.db.prepare('SELECT token FROM push_devices WHERE uid = ?').pluck().all(uid) as string[];
   }

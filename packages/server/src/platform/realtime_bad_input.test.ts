@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type TestServer, TestSocket, startTestServer } from '../../test/harness';
+import { type TestServer, type TestSocket, startTestServer } from '../../test/harness';
 import { setAccess, settle, signedInSocket } from '../../test/platform_fixture';
 
 let ts: TestServer;
@@ -36,7 +36,12 @@ describe('bad realtime input', () => {
   ])('%s gets an invalid-argument error frame and the socket goes on', async (_what, raw) => {
     const error = chair.next((f) => f.t === 'error');
     chair.send(raw);
-    expect(await error).toEqual({ t: 'error', id: null, code: 'invalid-argument', message: 'The frame is not a JSON object.' });
+    expect(await error).toEqual({
+      t: 'error',
+      id: null,
+      code: 'invalid-argument',
+      message: 'The frame is not a JSON object.',
+    });
     expect(await chair.request({ t: 'get', id: 2, path: 'Settings' })).toMatchObject({ t: 'result', id: 2 });
   });
 
@@ -49,15 +54,47 @@ describe('bad realtime input', () => {
     ['a path with "["', { t: 'sub', id: 3, path: 'Settings/x[0]' }, /path segment/],
     ['a path too deep', { t: 'sub', id: 3, path: Array(40).fill('a').join('/') }, /too deep/],
     ['a path that is not text', { t: 'get', id: 3, path: { a: 1 } }, /"path" text/],
-    ['a query that is not an object', { t: 'sub', id: 3, path: 'Settings', query: 'deptID' }, /query must be an object/],
-    ['a query child with "/"', { t: 'sub', id: 3, path: 'Settings', query: { orderByChild: 'a/b' } }, /orderByChild/],
-    ['an equalTo object', { t: 'sub', id: 3, path: 'Settings', query: { orderByChild: 'a', equalTo: {} } }, /equalTo/],
-    ['update values that are a list', { t: 'update', id: 3, path: 'HoursTracking/h1', values: [1, 2] }, /object of "values"/],
-    ['update values that are text', { t: 'update', id: 3, path: 'HoursTracking/h1', values: 'x' }, /object of "values"/],
+    [
+      'a query that is not an object',
+      { t: 'sub', id: 3, path: 'Settings', query: 'deptID' },
+      /query must be an object/,
+    ],
+    [
+      'a query child with "/"',
+      { t: 'sub', id: 3, path: 'Settings', query: { orderByChild: 'a/b' } },
+      /orderByChild/,
+    ],
+    [
+      'an equalTo object',
+      { t: 'sub', id: 3, path: 'Settings', query: { orderByChild: 'a', equalTo: {} } },
+      /equalTo/,
+    ],
+    [
+      'update values that are a list',
+      { t: 'update', id: 3, path: 'HoursTracking/h1', values: [1, 2] },
+      /object of "values"/,
+    ],
+    [
+      'update values that are text',
+      { t: 'update', id: 3, path: 'HoursTracking/h1', values: 'x' },
+      /object of "values"/,
+    ],
     ['update values missing', { t: 'update', id: 3, path: 'HoursTracking/h1' }, /object of "values"/],
-    ['an update key with "."', { t: 'update', id: 3, path: 'HoursTracking/h1', values: { 'a.b': 1 } }, /path segment/],
-    ['a nested key with "$"', { t: 'update', id: 3, path: 'HoursTracking', values: { h1: { $x: 1 } } }, /key "\$x"/],
-    ['overlapping update paths', { t: 'update', id: 3, path: 'HoursTracking', values: { h1: 1, 'h1/a': 2 } }, /overlap/],
+    [
+      'an update key with "."',
+      { t: 'update', id: 3, path: 'HoursTracking/h1', values: { 'a.b': 1 } },
+      /path segment/,
+    ],
+    [
+      'a nested key with "$"',
+      { t: 'update', id: 3, path: 'HoursTracking', values: { h1: { $x: 1 } } },
+      /key "\$x"/,
+    ],
+    [
+      'overlapping update paths',
+      { t: 'update', id: 3, path: 'HoursTracking', values: { h1: 1, 'h1/a': 2 } },
+      /overlap/,
+    ],
     ['a sub without an id', { t: 'sub', path: 'Settings' }, /integer "id"/],
   ])('%s gets a clear error frame', async (_what, frame, message) => {
     const id = (frame as { id?: number }).id ?? null;
@@ -79,7 +116,12 @@ describe('bad realtime input', () => {
   it('a frame over 1 MB closes that socket with 1009 and the server keeps serving others', async () => {
     const big = await signedInSocket(ts, 'chair@example.org');
     const closed = new Promise<number>((resolve) => big.ws.once('close', (code) => resolve(code)));
-    big.send({ t: 'update', id: 1, path: 'HoursTracking/h1', values: { text: 'x'.repeat(1024 * 1024 + 10) } });
+    big.send({
+      t: 'update',
+      id: 1,
+      path: 'HoursTracking/h1',
+      values: { text: 'x'.repeat(1024 * 1024 + 10) },
+    });
     expect(await closed).toBe(1009);
     await stillServing();
     expect(ts.platform.realtime.get('HoursTracking')).toBeNull();

@@ -23,7 +23,8 @@ interface Group {
   valueText: string | null;
 }
 
-const errorFrame = (id: number, code: string, message: string) => JSON.stringify({ t: 'error', id, code, message });
+const errorFrame = (id: number, code: string, message: string) =>
+  JSON.stringify({ t: 'error', id, code, message });
 
 /** Live subscriptions: one evaluation and one serialised frame per group of identical subscriptions. */
 export class RealtimeHub {
@@ -130,7 +131,13 @@ export class RealtimeHub {
 
   private applyFilter(group: Group, value: Json | undefined): Json | undefined {
     const filter = group.filter;
-    if (!filter || value === null || value === undefined || typeof value !== 'object' || Array.isArray(value)) {
+    if (
+      !filter ||
+      value === null ||
+      value === undefined ||
+      typeof value !== 'object' ||
+      Array.isArray(value)
+    ) {
       return value;
     }
     const kept = Object.entries(value).filter(([k, v]) => filter.test(k, v));
@@ -184,7 +191,8 @@ export class RealtimeHub {
       const rest = group.segments.slice(2);
       const before = valueAt(parse(row.before), rest);
       const after = valueAt(parse(row.after), rest);
-      const isMap = (v: Json | undefined) => v === undefined || (typeof v === 'object' && v !== null && !Array.isArray(v));
+      const isMap = (v: Json | undefined) =>
+        v === undefined || (typeof v === 'object' && v !== null && !Array.isArray(v));
       if (isMap(before) && isMap(after) && (before !== undefined || after !== undefined)) {
         const b = (before ?? {}) as Record<string, Json>;
         const a = (after ?? {}) as Record<string, Json>;

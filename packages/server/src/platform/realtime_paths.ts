@@ -1,6 +1,8 @@
 import type { Json } from '@corvel/protocol/wire';
 import { invalidArgument } from './errors';
 
+// Control characters are refused on purpose, like the path characters.
+// eslint-disable-next-line no-control-regex
 const BAD_KEY = /[.#$[\]/\u0000-\u001f\u007f]/;
 const MAX_DEPTH = 32;
 
@@ -53,7 +55,11 @@ export function valueAt(value: Json | undefined, segments: readonly string[]): J
 }
 
 /** Returns a copy of `root` with `value` at `segments` (undefined removes), pruning emptied parents. */
-export function withValueAt(root: Json | undefined, segments: readonly string[], value: Json | undefined): Json | undefined {
+export function withValueAt(
+  root: Json | undefined,
+  segments: readonly string[],
+  value: Json | undefined,
+): Json | undefined {
   if (segments.length === 0) return value;
   const [head, ...rest] = segments;
   const base: { [key: string]: Json } =

@@ -40,7 +40,10 @@ export class RealtimeSession {
   private expiryTimer: NodeJS.Timeout | null = null;
   private queue: Promise<void> = Promise.resolve();
   private device: string | null = null;
-  private readonly docSubs = new Map<number, { collection: string; orderBy: string; direction: 'asc' | 'desc' }>();
+  private readonly docSubs = new Map<
+    number,
+    { collection: string; orderBy: string; direction: 'asc' | 'desc' }
+  >();
   private readonly unlistenDocs: () => void;
   private closed = false;
 
@@ -74,7 +77,9 @@ export class RealtimeSession {
 
   /** Takes one raw frame; frames are handled strictly one after another. */
   receive(raw: string): void {
-    this.queue = this.queue.then(() => this.handle(raw)).catch((err) => this.deps.log.warn({ err }, 'realtime frame failed'));
+    this.queue = this.queue
+      .then(() => this.handle(raw))
+      .catch((err) => this.deps.log.warn({ err }, 'realtime frame failed'));
   }
 
   close(): void {
@@ -94,7 +99,8 @@ export class RealtimeSession {
     let frame: Frame;
     try {
       const parsed: unknown = JSON.parse(raw);
-      if (parsed === null || typeof parsed !== 'object' || Array.isArray(parsed)) throw new Error('not an object');
+      if (parsed === null || typeof parsed !== 'object' || Array.isArray(parsed))
+        throw new Error('not an object');
       frame = parsed as Frame;
     } catch {
       this.error(null, 'invalid-argument', 'The frame is not a JSON object.');
@@ -150,11 +156,15 @@ export class RealtimeSession {
       this.auth = null;
     } else {
       try {
-        if (typeof token !== 'string') throw new HttpsError('INVALID_ARGUMENT', 'The token must be a string.');
+        if (typeof token !== 'string')
+          throw new HttpsError('INVALID_ARGUMENT', 'The token must be a string.');
         const verified = await this.deps.auth.verifyIdToken(token);
         this.auth = { uid: verified.uid, email: verified.email, displayName: verified.displayName };
         // An expired ID token signs the socket out unless the client sent a fresh one first.
-        this.expiryTimer = setTimeout(() => this.signOutSocket(), Math.max(0, verified.expiresAt - Date.now()));
+        this.expiryTimer = setTimeout(
+          () => this.signOutSocket(),
+          Math.max(0, verified.expiresAt - Date.now()),
+        );
         this.expiryTimer.unref();
       } catch (err) {
         this.auth = null;
@@ -165,7 +175,9 @@ export class RealtimeSession {
     }
     this.deps.hub.revalidate(this);
     this.revalidateDocs();
-    this.sendText(JSON.stringify({ t: 'authed', ...(id !== null ? { id } : {}), uid: this.auth?.uid ?? null }));
+    this.sendText(
+      JSON.stringify({ t: 'authed', ...(id !== null ? { id } : {}), uid: this.auth?.uid ?? null }),
+    );
   }
 
   private signOutSocket(): void {
@@ -261,13 +273,15 @@ export class RealtimeSession {
 }
 
 function pathOf(frame: Frame): string[] {
-  if (typeof frame.path !== 'string') throw new HttpsError('INVALID_ARGUMENT', 'The frame needs a "path" text.');
+  if (typeof frame.path !== 'string')
+    throw new HttpsError('INVALID_ARGUMENT', 'The frame needs a "path" text.');
   return parsePath(frame.path);
 }
 
 function parseQuery(raw: unknown): Query | undefined {
   if (raw === undefined || raw === null) return undefined;
-  if (typeof raw !== 'object' || Array.isArray(raw)) throw new HttpsError('INVALID_ARGUMENT', 'The query must be an object.');
+  if (typeof raw !== 'object' || Array.isArray(raw))
+    throw new HttpsError('INVALID_ARGUMENT', 'The query must be an object.');
   const q = raw as { orderByChild?: unknown; equalTo?: unknown };
   if (typeof q.orderByChild !== 'string' || !validKey(q.orderByChild)) {
     throw new HttpsError('INVALID_ARGUMENT', 'The query needs a valid "orderByChild".');

@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import type { Json, Query } from '@corvel/protocol/wire';
 import { matchesQuery, sortEntries } from '@corvel/protocol/ordering';
+import type Database from 'better-sqlite3';
 import type { Db } from './db';
 import { invalidArgument } from './errors';
 import { normaliseValue, parsePath, validKey, valueAt, withValueAt } from './realtime_paths';
@@ -47,6 +48,8 @@ export const REALTIME_MIGRATION = {
   `,
 };
 
+const PLAIN_CHILD = /^[A-Za-z0-9_-]+$/;
+
 const PUSH_CHARS = '-0123456789ABCDEFGHIJKLMNOPQRSTUVWXYZ_abcdefghijklmnopqrstuvwxyz';
 
 /** The JSON tree: each child of a top-level node is one row holding its whole subtree. */
@@ -61,6 +64,9 @@ export class RealtimeStore {
   private readonly putRow;
   private readonly deleteRow;
   private readonly topRows;
+  private readonly byChild;
+  /** The literal expression must match the index for SQLite to use it: one statement per index. */
+  private readonly byIndexedChild = new Map<string, Database.Statement>();
 
   constructor(
     private readonly db: Db,
@@ -70,6 +76,13 @@ export class RealtimeStore {
     this.putRow = db.prepare('INSERT OR REPLACE INTO rt_nodes (top, key, value) VALUES (?, ?, ?)');
     this.deleteRow = db.prepare('DELETE FROM rt_nodes WHERE top = ? AND key = ?');
     this.topRows = db.prepare('SELECT key, value FROM rt_nodes WHERE top = ?');
+    this.byChild = db.prepare('SELECT key, value FROM rt_nodes WHERE top = ? AND json_extract(value, ?) = ?');
+    for (const { top, child } of INDEXED_CHILDREN) {
+      this.byIndexedChild.set(
+        `${top}\u0000${child}`,
+        db.prepare(`SELECT key, value FROM rt_nodes WHERE top = ? AND json_extract(value, '$.${child}') = ?`),
+      );
+    }
   }
 
   onChange(listener: ChangeListener): () => void {
@@ -156,7 +169,8 @@ export class RealtimeStore {
       if (value !== undefined && (typeof value !== 'object' || Array.isArray(value))) {
         throw invalidArgument('A top-level node must hold an object.');
       }
-      for (const row of this.topRows.all(top) as Array<{ key: string }>) this.writeRow(top, row.key, undefined);
+      for (const row of this.topRows.all(top) as Array<{ key: string }>)
+        this.writeRow(top, row.key, undefined);
       for (const [k, v] of Object.entries(value ?? {})) this.writeRow(top, k, JSON.stringify(v));
       return;
     }
@@ -205,16 +219,14 @@ export class RealtimeStore {
     let rows: Array<{ key: string; value: string }>;
     const eq = query?.equalTo;
     if (query && eq !== undefined && eq !== null) {
-      const indexed = INDEXED_CHILDREN.some((i) => i.top === top && i.child === query.orderByChild);
       const sqlValue = typeof eq === 'boolean' ? (eq ? 1 : 0) : eq;
-      // The literal path is only ever one of the indexed names; other children go as a parameter.
-      rows = indexed
-        ? (this.db
-            .prepare(`SELECT key, value FROM rt_nodes WHERE top = ? AND json_extract(value, '$.${query.orderByChild}') = ?`)
-            .all(top, sqlValue) as Array<{ key: string; value: string }>)
-        : (this.db
-            .prepare('SELECT key, value FROM rt_nodes WHERE top = ? AND json_extract(value, ?) = ?')
-            .all(top, `$."${query.orderByChild.replace(/"/g, '')}"`, sqlValue) as Array<{ key: string; value: string }>);
+      const indexed = this.byIndexedChild.get(`${top}\u0000${query.orderByChild}`);
+      // SQL narrows the rows and matchesQuery below decides. A child name the JSON path cannot
+      // spell plainly is filtered here only, so SQL never drops a row that matches.
+      if (indexed) rows = indexed.all(top, sqlValue) as typeof rows;
+      else if (PLAIN_CHILD.test(query.orderByChild)) {
+        rows = this.byChild.all(top, `$."${query.orderByChild}"`, sqlValue) as typeof rows;
+      } else rows = this.topRows.all(top) as typeof rows;
     } else {
       rows = this.topRows.all(top) as Array<{ key: string; value: string }>;
     }
@@ -228,7 +240,8 @@ export class RealtimeStore {
 }
 
 function filterChildren(value: Json | undefined, query: Query): Json | undefined {
-  if (value === null || value === undefined || typeof value !== 'object' || Array.isArray(value)) return undefined;
+  if (value === null || value === undefined || typeof value !== 'object' || Array.isArray(value))
+    return undefined;
   const entries = Object.entries(value).filter(([, v]) => matchesQuery(v, query));
   return entries.length ? Object.fromEntries(sortEntries(entries, query)) : undefined;
 }

@@ -18,7 +18,12 @@ beforeAll(async () => {
 });
 afterEach(async () => {
   await Promise.all(open.splice(0).map((s) => s.close()));
-  ts.platform.realtime.update('', { Messages: null, DirectMessages: null, HoursTracking: null, Settings: null });
+  ts.platform.realtime.update('', {
+    Messages: null,
+    DirectMessages: null,
+    HoursTracking: null,
+    Settings: null,
+  });
   setAccess(ts, {});
 });
 afterAll(() => ts.close());
@@ -36,7 +41,12 @@ describe('realtime subscriptions', () => {
 
     const patch = ann.next((f) => f.t === 'patch');
     const key = ts.platform.realtime.push('Messages', { deptID: 'Books', text: 'hello' });
-    expect(await patch).toEqual({ t: 'patch', id: 1, set: { [key]: { deptID: 'Books', text: 'hello' } }, remove: [] });
+    expect(await patch).toEqual({
+      t: 'patch',
+      id: 1,
+      set: { [key]: { deptID: 'Books', text: 'hello' } },
+      remove: [],
+    });
 
     ts.platform.realtime.push('Messages', { deptID: 'Toys', text: 'not for Books' });
     const removed = ann.next((f) => f.t === 'patch');
@@ -47,35 +57,72 @@ describe('realtime subscriptions', () => {
   });
 
   it('a child whose "equalTo" child changes leaves one query and joins the other', async () => {
-    setAccess(ts, { 'ann@example.org': { departments: ['Books'] }, 'tom@example.org': { departments: ['Toys'] } });
+    setAccess(ts, {
+      'ann@example.org': { departments: ['Books'] },
+      'tom@example.org': { departments: ['Toys'] },
+    });
     ts.platform.realtime.set('Messages/m1', { deptID: 'Books', text: 'moving' });
     const ann = await socketOf('ann@example.org');
     const tom = await socketOf('tom@example.org');
     await ann.request({ t: 'sub', id: 1, path: 'Messages', query: BOOKS });
-    await tom.request({ t: 'sub', id: 7, path: 'Messages', query: { orderByChild: 'deptID', equalTo: 'Toys' } });
+    await tom.request({
+      t: 'sub',
+      id: 7,
+      path: 'Messages',
+      query: { orderByChild: 'deptID', equalTo: 'Toys' },
+    });
     const left = ann.next((f) => f.t === 'patch');
     const joined = tom.next((f) => f.t === 'patch');
     ts.platform.realtime.update('Messages/m1', { deptID: 'Toys' });
     expect(await left).toEqual({ t: 'patch', id: 1, set: {}, remove: ['m1'] });
-    expect(await joined).toEqual({ t: 'patch', id: 7, set: { m1: { deptID: 'Toys', text: 'moving' } }, remove: [] });
+    expect(await joined).toEqual({
+      t: 'patch',
+      id: 7,
+      set: { m1: { deptID: 'Toys', text: 'moving' } },
+      remove: [],
+    });
   });
 
   it('a chair writes hours with an update frame; the owner sees it, a volunteer may not write', async () => {
     setAccess(ts, { 'chair@example.org': { level: 5 }, 'vol@example.org': { level: 1 } });
     const chair = await socketOf('chair@example.org');
     const vol = await socketOf('vol@example.org');
-    await vol.request({ t: 'sub', id: 3, path: 'HoursTracking', query: { orderByChild: 'email', equalTo: 'vol@example.org' } });
+    await vol.request({
+      t: 'sub',
+      id: 3,
+      path: 'HoursTracking',
+      query: { orderByChild: 'email', equalTo: 'vol@example.org' },
+    });
 
     const patch = vol.next((f) => f.t === 'patch');
     const values = { 'h1/email': 'vol@example.org', 'h1/hours': 2, 'h2/email': 'other@example.org' };
-    expect(await chair.request({ t: 'update', id: 9, path: 'HoursTracking', values })).toEqual({ t: 'result', id: 9, value: null });
-    expect(await patch).toEqual({ t: 'patch', id: 3, set: { h1: { email: 'vol@example.org', hours: 2 } }, remove: [] });
+    expect(await chair.request({ t: 'update', id: 9, path: 'HoursTracking', values })).toEqual({
+      t: 'result',
+      id: 9,
+      value: null,
+    });
+    expect(await patch).toEqual({
+      t: 'patch',
+      id: 3,
+      set: { h1: { email: 'vol@example.org', hours: 2 } },
+      remove: [],
+    });
 
     const removal = vol.next((f) => f.t === 'patch');
-    await chair.request({ t: 'update', id: 10, path: 'HoursTracking/h1', values: { hours: null, email: null } });
+    await chair.request({
+      t: 'update',
+      id: 10,
+      path: 'HoursTracking/h1',
+      values: { hours: null, email: null },
+    });
     expect(await removal).toEqual({ t: 'patch', id: 3, set: {}, remove: ['h1'] });
 
-    const denied = await vol.request({ t: 'update', id: 11, path: 'HoursTracking/h3', values: { hours: 99 } });
+    const denied = await vol.request({
+      t: 'update',
+      id: 11,
+      path: 'HoursTracking/h3',
+      values: { hours: 99 },
+    });
     expect(denied).toMatchObject({ t: 'error', id: 11, code: 'permission-denied' });
     const wholeNode = await chair.request({ t: 'update', id: 12, path: '', values: { HoursTracking: null } });
     expect(wholeNode).toMatchObject({ t: 'error', id: 12, code: 'permission-denied' });
@@ -96,14 +143,22 @@ describe('realtime subscriptions', () => {
     expect(await mgr.request({ t: 'sub', id: 1, path: 'DirectMessages' })).toMatchObject({
       value: { d1: { fromDept: 'Books', toDept: 'Toys', text: 'a' } },
     });
-    expect(await vol.request({ t: 'sub', id: 1, path: 'DirectMessages' })).toMatchObject({ t: 'value', value: null });
+    expect(await vol.request({ t: 'sub', id: 1, path: 'DirectMessages' })).toMatchObject({
+      t: 'value',
+      value: null,
+    });
 
     const patch = mgr.next((f) => f.t === 'patch');
     ts.platform.realtime.update('DirectMessages', {
       d3: { fromDept: 'Food', toDept: 'Toys', text: 'hidden' },
       d4: { fromDept: 'Food', toDept: 'Books', text: 'shown' },
     });
-    expect(await patch).toEqual({ t: 'patch', id: 1, set: { d4: { fromDept: 'Food', toDept: 'Books', text: 'shown' } }, remove: [] });
+    expect(await patch).toEqual({
+      t: 'patch',
+      id: 1,
+      set: { d4: { fromDept: 'Food', toDept: 'Books', text: 'shown' } },
+      remove: [],
+    });
     expect(await mgr.request({ t: 'get', id: 2, path: 'DirectMessages' })).toMatchObject({
       value: { d1: expect.any(Object), d4: expect.any(Object) },
     });
@@ -131,8 +186,14 @@ describe('realtime subscriptions', () => {
   it('an anonymous socket may read nothing', async () => {
     const anon = await TestSocket.open(ts);
     open.push(anon);
-    expect(await anon.request({ t: 'sub', id: 1, path: 'Settings' })).toMatchObject({ t: 'error', code: 'permission-denied' });
-    expect(await anon.request({ t: 'get', id: 2, path: 'Announcements' })).toMatchObject({ t: 'error', code: 'permission-denied' });
+    expect(await anon.request({ t: 'sub', id: 1, path: 'Settings' })).toMatchObject({
+      t: 'error',
+      code: 'permission-denied',
+    });
+    expect(await anon.request({ t: 'get', id: 2, path: 'Announcements' })).toMatchObject({
+      t: 'error',
+      code: 'permission-denied',
+    });
   });
 
   it('signing a socket out ends its subscriptions with permission-denied', async () => {
@@ -169,7 +230,10 @@ describe('realtime subscriptions', () => {
   });
 
   it('identical subscriptions get identical frames; unsub stops only one', async () => {
-    setAccess(ts, { 'a@example.org': { departments: ['Books'] }, 'b@example.org': { departments: ['Books'] } });
+    setAccess(ts, {
+      'a@example.org': { departments: ['Books'] },
+      'b@example.org': { departments: ['Books'] },
+    });
     const a = await socketOf('a@example.org');
     const b = await socketOf('b@example.org');
     await a.request({ t: 'sub', id: 5, path: 'Messages', query: BOOKS });
@@ -180,7 +244,10 @@ describe('realtime subscriptions', () => {
 
     const pa = a.next((f) => f.t === 'patch');
     const pb = b.next((f) => f.t === 'patch' && f.id === 6);
-    ts.platform.realtime.update('', { 'Messages/m1': { deptID: 'Books', text: 'x' }, 'Messages/m2': { deptID: 'Books', n: 2 } });
+    ts.platform.realtime.update('', {
+      'Messages/m1': { deptID: 'Books', text: 'x' },
+      'Messages/m2': { deptID: 'Books', n: 2 },
+    });
     const [fa, fb] = await Promise.all([pa, pb]);
     expect({ ...fb, id: 5 }).toEqual(fa);
     expect(Object.keys(fa.set as object)).toEqual(['m1', 'm2']);
@@ -198,8 +265,12 @@ describe('realtime subscriptions', () => {
     setAccess(ts, { 'ann@example.org': {} });
     ts.platform.realtime.set('Settings/event', { name: 'Sale', year: 2025 });
     const ann = await socketOf('ann@example.org');
-    expect(await ann.request({ t: 'sub', id: 1, path: 'Settings/event' })).toMatchObject({ value: { name: 'Sale', year: 2025 } });
-    expect(await ann.request({ t: 'sub', id: 2, path: 'Settings/event/name' })).toMatchObject({ value: 'Sale' });
+    expect(await ann.request({ t: 'sub', id: 1, path: 'Settings/event' })).toMatchObject({
+      value: { name: 'Sale', year: 2025 },
+    });
+    expect(await ann.request({ t: 'sub', id: 2, path: 'Settings/event/name' })).toMatchObject({
+      value: 'Sale',
+    });
     const patch = ann.next((f) => f.id === 1 && f.t === 'patch');
     const value = ann.next((f) => f.id === 2 && f.t === 'value');
     ts.platform.realtime.update('Settings/event', { name: 'Big Sale', year: null });
@@ -232,7 +303,12 @@ describe('realtime subscriptions', () => {
         // the outer transaction goes on without the inner one's writes
       }
     });
-    expect(await patch).toEqual({ t: 'patch', id: 1, set: { kept: { deptID: 'Books', text: 'kept' } }, remove: [] });
+    expect(await patch).toEqual({
+      t: 'patch',
+      id: 1,
+      set: { kept: { deptID: 'Books', text: 'kept' } },
+      remove: [],
+    });
     expect(platform.realtime.get('Messages')).toEqual({ kept: { deptID: 'Books', text: 'kept' } });
 
     // After a caught inner failure, later writes of the same transaction are still delivered.
@@ -258,7 +334,9 @@ describe('realtime subscriptions', () => {
     setAccess(ts, table);
     const ann = await socketOf('ann@example.org');
     await ann.request({ t: 'sub', id: 1, path: 'Messages', query: BOOKS });
-    const keys = Array.from({ length: 20 }, (_, i) => ts.platform.realtime.push('Messages', { deptID: 'Books', n: i }));
+    const keys = Array.from({ length: 20 }, (_, i) =>
+      ts.platform.realtime.push('Messages', { deptID: 'Books', n: i }),
+    );
     const closed = new Promise<void>((resolve) => ann.ws.once('close', () => resolve()));
     await ts.restart();
     await closed;

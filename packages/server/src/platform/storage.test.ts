@@ -14,7 +14,12 @@ beforeAll(async () => {
 });
 afterAll(() => ts.close());
 
-function put(path: string, body: Buffer | string, token: string | null = idToken, type = 'application/octet-stream') {
+function put(
+  path: string,
+  body: Buffer | string,
+  token: string | null = idToken,
+  type = 'application/octet-stream',
+) {
   return rawRequest(ts, 'PUT', `/v1/storage/o/${path}`, {
     headers: { 'content-type': type, ...(token ? { authorization: `Bearer ${token}` } : {}) },
     body,
@@ -28,7 +33,11 @@ describe('file storage', () => {
     const res = await put('message_images/Books/pic-1.png', TINY_PNG, idToken, 'text/html');
     expect(res.status).toBe(200);
     const meta = JSON.parse(res.body.toString()) as StorageObjectMeta;
-    expect(meta).toMatchObject({ path: 'message_images/Books/pic-1.png', contentType: 'image/png', size: TINY_PNG.length });
+    expect(meta).toMatchObject({
+      path: 'message_images/Books/pic-1.png',
+      contentType: 'image/png',
+      size: TINY_PNG.length,
+    });
     expect(meta.downloadURL.startsWith(`${ts.baseUrl}/v1/storage/o/`)).toBe(true);
     expect(ts.platform.storage.isOwnDownloadUrl(meta.downloadURL)).toBe(true);
 
@@ -37,7 +46,9 @@ describe('file storage', () => {
     expect(download.headers.get('content-type')).toBe('image/png');
     expect(download.headers.get('x-content-type-options')).toBe('nosniff');
     expect(Buffer.from(await download.arrayBuffer())).toEqual(TINY_PNG);
-    const plain = await fetch(`${ts.baseUrl}/v1/storage/o/message_images/Books/pic-1.png?token=${meta.downloadToken}`);
+    const plain = await fetch(
+      `${ts.baseUrl}/v1/storage/o/message_images/Books/pic-1.png?token=${meta.downloadToken}`,
+    );
     expect(Buffer.from(await plain.arrayBuffer())).toEqual(TINY_PNG);
 
     const replaced = await put('message_images/Books/pic-1.png', TINY_PNG, otherToken);
@@ -79,9 +90,19 @@ describe('file storage', () => {
       ['bad token', put('message_images/a.png', TINY_PNG, `${idToken}x`), 401, /invalid/],
       ['outside message_images', put('waivers/a.png', TINY_PNG), 403, /not allowed/],
       ['a folder only', put('message_images', TINY_PNG), 400, /path/],
-      ['not a picture', put('message_images/a.png', '<script>alert(1)</script>', idToken, 'image/png'), 400, /Only pictures/],
+      [
+        'not a picture',
+        put('message_images/a.png', '<script>alert(1)</script>', idToken, 'image/png'),
+        400,
+        /Only pictures/,
+      ],
       ['empty', put('message_images/a.png', Buffer.alloc(0)), 400, /empty/],
-      ['too large', put('message_images/a.png', Buffer.concat([TINY_PNG, Buffer.alloc(10 * 1024 * 1024)])), 400, /large/],
+      [
+        'too large',
+        put('message_images/a.png', Buffer.concat([TINY_PNG, Buffer.alloc(10 * 1024 * 1024)])),
+        400,
+        /large/,
+      ],
     ];
     for (const [what, pending, status, message] of cases) {
       const res = await pending;

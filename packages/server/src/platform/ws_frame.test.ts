@@ -14,7 +14,14 @@ describe('pre-built text frames', () => {
         for (const text of texts) socket.write(textFrame(text));
       });
     });
-    const texts = ['', 'x'.repeat(125), 'é'.repeat(63), 'y'.repeat(126), '€'.repeat(30_000), 'z'.repeat(70_000)];
+    const texts = [
+      '',
+      'x'.repeat(125),
+      'é'.repeat(63),
+      'y'.repeat(126),
+      '€'.repeat(30_000),
+      'z'.repeat(70_000),
+    ];
     http.listen(0, '127.0.0.1');
     await once(http, 'listening');
     const client = new WebSocket(`ws://127.0.0.1:${(http.address() as AddressInfo).port}`);

@@ -4,7 +4,11 @@ import { RealtimeSession, type SocketLike } from '../realtime_socket';
 
 export const MAX_FRAME_BYTES = 1024 * 1024;
 
-export function realtimeRoutes(app: FastifyInstance, platform: Platform, sessions: Set<RealtimeSession>): void {
+export function realtimeRoutes(
+  app: FastifyInstance,
+  platform: Platform,
+  sessions: Set<RealtimeSession>,
+): void {
   app.get('/v1/realtime', { websocket: true }, (socket, request) => {
     // The connection under the WebSocket: fan-out frames are written to it pre-built, in order with
     // ws's own writes (ws frames synchronously here: no compression, no queued sends).
@@ -31,7 +35,9 @@ export function realtimeRoutes(app: FastifyInstance, platform: Platform, session
     sessions.add(session);
     socket.on('message', (data, isBinary) => {
       if (isBinary) {
-        socket.send(JSON.stringify({ t: 'error', id: null, code: 'invalid-argument', message: 'Frames must be text.' }));
+        socket.send(
+          JSON.stringify({ t: 'error', id: null, code: 'invalid-argument', message: 'Frames must be text.' }),
+        );
         return;
       }
       session.receive(data.toString());

@@ -16,7 +16,8 @@ export async function staticRoutes(app: FastifyInstance, appDir: string | null):
       setHeaders(res, path) {
         // Judge the path inside the app only: the app folder's own location must not matter.
         const inApp = relative(appDir, path).split(sep);
-        if (inApp.length > 1 && inApp[0] === 'static') res.header('Cache-Control', 'public, max-age=31536000, immutable');
+        if (inApp.length > 1 && inApp[0] === 'static')
+          res.header('Cache-Control', 'public, max-age=31536000, immutable');
         else res.header('Cache-Control', 'no-cache');
       },
     });

@@ -1,0 +1,128 @@
+import { cleanup, screen, waitFor, within } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { deferred } from '../../test/account_fakes';
+import { messagingEnv } from '../../test/messaging_harness';
+import type { MessagingEnv } from '../../test/messaging_harness';
+import { startServerProcess } from '../../test/server_process_client';
+import type { ServerProcess } from '../../test/server_process_client';
+import { captureDebugLog } from '../framework/debug_log';
+import type { DebugCapture } from '../framework/debug_log';
+import { MessageInputBox } from './message_input_box';
+import { isOwnStorageUrl } from './own_storage_url';
+
+const PNG = Uint8Array.from(
+  Buffer.from(
+    'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAQAAAC1HAwCAAAAC0lEQVR42mNkYAAAAAYAAjCB0C8AAAAASUVORK5CYII=',
+    'base64',
+  ),
+);
+
+let server: ServerProcess;
+let env: MessagingEnv;
+let log: DebugCapture;
+
+beforeAll(async () => {
+  server = await startServerProcess();
+}, 60_000);
+afterAll(() => server.close());
+beforeEach(async () => {
+  log = captureDebugLog();
+  env = await messagingEnv(server, 'volunteer@demo.test');
+  env.render(<MessageInputBox deptID="Books" adminDept="" />);
+});
+afterEach(() => {
+  cleanup();
+  env.dispose();
+  log.stop();
+});
+
+const field = () => screen.getByRole('textbox', { name: 'Message' }) as HTMLInputElement;
+
+async function pickFrom(source: 'Photo Gallery' | 'Take Photo') {
+  const user = userEvent.setup();
+  await user.click(screen.getByRole('button', { name: 'Add picture' }));
+  const dialog = await screen.findByRole('dialog');
+  expect(within(dialog).getByText('Select Image Source')).toBeTruthy();
+  await user.click(within(dialog).getByRole('button', { name: source }));
+  await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+}
+
+describe('the message input bar', () => {
+  it('sends the text as typed, spaces included, and then empties; an empty bar sends nothing', async () => {
+    const user = userEvent.setup();
+    const send = vi.spyOn(env.store, 'sendMessage');
+    await user.click(screen.getByRole('button', { name: 'Send' }));
+    expect(send).not.toHaveBeenCalled();
+
+    const held = deferred<void>();
+    send.mockImplementationOnce(() => held.promise);
+    await user.type(field(), '  ');
+    await user.click(screen.getByRole('button', { name: 'Send' }));
+    expect(send).toHaveBeenCalledWith('Books', '', '  ', null);
+    // While it runs, both buttons give way to progress circles.
+    expect(screen.getAllByRole('progressbar', { name: 'Busy' })).toHaveLength(2);
+    expect(screen.queryByRole('button', { name: 'Send' })).toBeNull();
+    held.resolve();
+    await waitFor(() => expect(field().value).toBe(''));
+    expect(screen.getByRole('button', { name: 'Add picture' })).toBeTruthy();
+  });
+
+  it('uploads a picked picture to the message folder and sends it without text as a blank', async () => {
+    const user = userEvent.setup();
+    env.platform.imagePicker.queue.push({ name: 'shelf.png', mimeType: 'image/png', bytes: PNG });
+    const send = vi.spyOn(env.store, 'sendMessage');
+    await pickFrom('Take Photo');
+    expect(env.platform.imagePicker.asked).toEqual(['camera']);
+
+    const preview = (await screen.findByAltText('Picture to send')) as HTMLImageElement;
+    const url = preview.getAttribute('src') ?? '';
+    expect(isOwnStorageUrl(url, server.baseUrl)).toBe(true);
+    expect(decodeURIComponent(new URL(url).pathname)).toMatch(/^\/v1\/storage\/o\/message_images\/\d{13}\.jpg$/);
+
+    await user.click(screen.getByRole('button', { name: 'Send' }));
+    expect(send).toHaveBeenCalledWith('Books', '', '', url);
+    await waitFor(() => expect(screen.queryByAltText('Picture to send')).toBeNull());
+    await waitFor(() =>
+      expect(env.store.departmentMessages.find((m) => m.attachmentURL === url)).toMatchObject({ text: ' ' }),
+    );
+  });
+
+  it('shows progress while uploading, and drops a picture that cannot be uploaded with only a log line', async () => {
+    const user = userEvent.setup();
+    // Not a picture: the server refuses it by its content.
+    env.platform.imagePicker.queue.push({ name: 'notes.png', mimeType: 'image/png', bytes: new TextEncoder().encode('hello') });
+    const held = deferred<void>();
+    const http = env.client.app.http;
+    const sendHttp = http.send.bind(http);
+    vi.spyOn(http, 'send').mockImplementation(async (...args: Parameters<typeof http.send>) => {
+      await held.promise;
+      return sendHttp(...args);
+    });
+    await pickFrom('Photo Gallery');
+    await waitFor(() => expect(screen.getAllByRole('progressbar', { name: 'Busy' })).toHaveLength(2));
+    held.resolve();
+    await waitFor(() => expect(log.has('Error picking/uploading image: ')).toBe(true));
+    expect(screen.getByRole('button', { name: 'Add picture' })).toBeTruthy();
+    expect(screen.queryByAltText('Picture to send')).toBeNull();
+    await user.type(field(), 'still works');
+    expect(field().value).toBe('still works');
+  });
+
+  it('leaves everything as it was when picking is cancelled, and forgets a removed picture', async () => {
+    const user = userEvent.setup();
+    await pickFrom('Photo Gallery');
+    expect(env.platform.imagePicker.asked).toEqual(['gallery']);
+    expect(screen.getByRole('button', { name: 'Add picture' })).toBeTruthy();
+
+    env.platform.imagePicker.queue.push({ name: 'shelf.png', mimeType: 'image/png', bytes: PNG });
+    await pickFrom('Photo Gallery');
+    await screen.findByAltText('Picture to send');
+    await user.click(screen.getByRole('button', { name: 'Remove picture' }));
+    expect(screen.queryByAltText('Picture to send')).toBeNull();
+    const send = vi.spyOn(env.store, 'sendMessage');
+    await user.type(field(), 'Text only');
+    await user.click(screen.getByRole('button', { name: 'Send' }));
+    expect(send).toHaveBeenCalledWith('Books', '', 'Text only', null);
+  });
+});

@@ -1,0 +1,148 @@
+import { act, cleanup, render, screen, within } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { fakeFunctions } from '../../test/account_fakes';
+import { installMemoryPlatform } from '../../test/memory_platform';
+import { captureDebugLog } from '../framework/debug_log';
+import type { DebugCapture } from '../framework/debug_log';
+import { Navigator } from '../framework/navigator';
+import { NavigatorKey } from '../framework/navigator_key';
+import { MaterialPageRoute } from '../framework/navigator_state';
+import { provideValue } from '../framework/registry';
+import { ServiceRegistry } from '../framework/service_registry';
+import { MessageProvider } from '../services/message_provider';
+import { NotificationService } from '../services/notification_service';
+import { RoutingRules } from '../services/routing_rules';
+import { CorvelHeader } from './corvel_header';
+import { ScaffoldKey } from './scaffold';
+
+/** The real store with the unread count under the test's control. */
+class CountedMessages extends MessageProvider {
+  count = 0;
+  override get unreadMessageCount(): number {
+    return this.count;
+  }
+  setCount(n: number) {
+    this.count = n;
+    this.notifyListeners();
+  }
+}
+
+let log: DebugCapture;
+beforeEach(async () => {
+  log = captureDebugLog();
+  await installMemoryPlatform();
+});
+afterEach(() => {
+  cleanup();
+  log.stop();
+  vi.restoreAllMocks();
+});
+
+/** A screen with the header's bell, the panel opened from it as the app does. */
+function mount({ unread = 0, entries = [] as string[] } = {}) {
+  const navigatorKey = new NavigatorKey();
+  const messages = new CountedMessages();
+  messages.count = unread;
+  const service = new NotificationService({
+    messaging: null,
+    functions: fakeFunctions().client,
+    navigatorKey,
+  });
+  for (const entry of entries) service.addNotificationToModal(entry);
+  render(
+    <ServiceRegistry
+      entries={[provideValue(MessageProvider, messages), provideValue(NotificationService, service)]}
+    >
+      <Navigator
+        navigatorKey={navigatorKey}
+        browserHistory={false}
+        home={MaterialPageRoute({
+          name: '/',
+          builder: () => <CorvelHeader showMenuButton={false} showNotificationsButton />,
+        })}
+      />
+    </ServiceRegistry>,
+  );
+  const user = userEvent.setup();
+  const bell = () => screen.getByRole('button', { name: /^Notifications/ });
+  const panel = () => screen.queryByRole('dialog', { name: 'Notifications' });
+  return { navigatorKey, messages, service, user, bell, panel };
+}
+
+const rows = () => screen.queryAllByTestId('notification-entry').map((e) => e.textContent);
+
+describe('the notifications panel', () => {
+  it('shows only the title and "No notifications available." when there is nothing', async () => {
+    const { user, bell, panel } = mount();
+    await user.click(bell());
+    const card = within(panel()!);
+    expect(card.getByRole('heading', { name: 'Notifications' })).toBeTruthy();
+    expect(card.getByText('No notifications available.')).toBeTruthy();
+    expect(card.queryByText(/unread messages/)).toBeNull();
+    expect(card.queryAllByRole('button')).toHaveLength(0);
+  });
+
+  it('shows the unviewed count instead of the empty text, and its row opens the messages screen', async () => {
+    const { user, bell, panel, navigatorKey } = mount({ unread: 3 });
+    const page = vi
+      .spyOn(RoutingRules, 'getPageForMenuSelection')
+      .mockImplementation(() => <p>Messages screen</p>);
+    await user.click(bell());
+    expect(within(panel()!).queryByText('No notifications available.')).toBeNull();
+    const before = navigatorKey.currentState!.currentRoute;
+
+    await user.click(screen.getByRole('button', { name: 'You have 3 unread messages' }));
+    expect(panel()).toBeNull();
+    expect(navigatorKey.currentState!.routes).toHaveLength(1);
+    expect(navigatorKey.currentState!.currentRoute).not.toBe(before);
+    expect(await screen.findByText('Messages screen')).toBeTruthy();
+    expect(page).toHaveBeenCalledWith(expect.anything(), 2, expect.any(ScaffoldKey));
+  });
+
+  it('lists the entries oldest first, and clearing the last one leaves the panel open and empty', async () => {
+    const { user, bell, panel, service } = mount({ entries: ['First', '', 'Third'] });
+    await user.click(bell());
+    expect(rows()).toEqual(['First', '', 'Third']);
+    expect(within(panel()!).getAllByRole('button', { name: 'Clear notification' })).toHaveLength(3);
+
+    await user.click(within(panel()!).getAllByRole('button', { name: 'Clear notification' })[1]);
+    expect(rows()).toEqual(['First', 'Third']);
+    await user.click(within(panel()!).getAllByRole('button', { name: 'Clear notification' })[0]);
+    await user.click(within(panel()!).getAllByRole('button', { name: 'Clear notification' })[0]);
+    expect(service.notifications).toEqual([]);
+    expect(panel()).not.toBeNull();
+    expect(within(panel()!).getByText('No notifications available.')).toBeTruthy();
+  });
+
+  it('shows entries that arrive while it is open, and follows the unviewed count', async () => {
+    const { user, bell, service, messages } = mount();
+    await user.click(bell());
+    act(() => service.addNotificationToModal('Welcome'));
+    expect(rows()).toEqual(['Welcome']);
+    act(() => messages.setCount(2));
+    expect(screen.getByText('You have 2 unread messages')).toBeTruthy();
+  });
+
+  it('is opened and closed by the bell, and a tap on the card or beside it closes it', async () => {
+    const { user, bell, panel, service } = mount({ entries: ['Hello'] });
+    await user.click(bell());
+    expect(panel()).not.toBeNull();
+    await user.click(bell());
+    expect(panel()).toBeNull();
+    expect(service.notificationsOverlay).toBeNull();
+
+    await user.click(bell());
+    await user.click(screen.getByRole('heading', { name: 'Notifications' }));
+    expect(panel()).toBeNull();
+    expect(service.notificationsOverlay).toBeNull();
+
+    await user.click(bell());
+    await user.click(screen.getByTestId('notifications-layer'));
+    expect(panel()).toBeNull();
+
+    // Reopened after the layer closed it: one tap is enough.
+    await user.click(bell());
+    expect(screen.getAllByRole('dialog', { name: 'Notifications' })).toHaveLength(1);
+  });
+});

@@ -1,0 +1,113 @@
+// @vitest-environment node
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { customTokenFor, newClient, startServer } from '../../test/backend_server';
+import type { TestClient, TestServer } from '../../test/backend_server';
+import { installMemoryPlatform } from '../../test/memory_platform';
+import { setApp } from '../backend/app';
+import { getAuth } from '../backend/auth';
+import { getMessaging } from '../backend/messaging';
+import { captureDebugLog } from '../framework/debug_log';
+import type { DebugCapture } from '../framework/debug_log';
+import { endOfFrame } from '../framework/frame';
+import { Registry, provideValue } from '../framework/registry';
+import { AccountProvider } from './account_provider';
+import { MessageProvider } from './message_provider';
+import { NotificationService } from './notification_service';
+import { SettingsProvider } from './settings_provider';
+
+let ts: TestServer;
+let client: TestClient;
+let log: DebugCapture;
+let cleanups: Array<() => void> = [];
+
+beforeAll(async () => {
+  ts = await startServer({ seed: true });
+});
+afterAll(async () => {
+  setApp(null);
+  await ts.close();
+});
+beforeEach(async () => {
+  await installMemoryPlatform();
+  client = newClient(ts);
+  setApp(client.app);
+  log = captureDebugLog();
+});
+afterEach(async () => {
+  for (const cleanup of cleanups.splice(0).reverse()) cleanup();
+  await endOfFrame();
+  log.stop();
+  client.app.close();
+});
+
+/** The root services on the test server, the notification service initialised as start-up does. */
+async function startApp() {
+  const settings = new SettingsProvider();
+  const account = new AccountProvider(settings);
+  const messages = new MessageProvider();
+  const context = new Registry([
+    provideValue(SettingsProvider, settings),
+    provideValue(AccountProvider, account),
+    provideValue(MessageProvider, messages),
+  ]);
+  const service = new NotificationService();
+  cleanups = [() => account.dispose(), () => messages.dispose(), () => service.dispose()];
+  await service.init(context);
+  const token = await getMessaging(client.app).getToken();
+  return { account, service, token };
+}
+
+async function signIn(account: AccountProvider, email: string): Promise<string> {
+  await getAuth(client.app).signInWithCustomToken(await customTokenFor(ts, email));
+  await vi.waitFor(() => expect(account.isDataLoaded && !account.isFetching).toBe(true));
+  return ts.platform.auth.ensureUser(email).user.uid;
+}
+
+describe('the notification service on the real backend', () => {
+  it('registers a device started before the first sign-in for the account that then signs in', async () => {
+    const { account, service, token } = await startApp();
+    expect(log.lines.some((l) => l.startsWith('Error logging FCM token: '))).toBe(true);
+    expect(ts.platform.push.topicsOf(token).sort()).toEqual([
+      'AuctionAnnouncements',
+      'DinnerNotifications',
+      'LunchNotifications',
+    ]);
+
+    const uid = await signIn(account, 'volunteer@demo.test');
+    await vi.waitFor(() => expect(ts.platform.push.devicesOf(uid)).toContain(token));
+
+    // Now the backend can switch the user's topics.
+    await service.toggleSubscription('LunchNotifications', false);
+    expect(service.lunchNotificationsEnabled).toBe(false);
+    expect(ts.platform.push.topicsOf(token)).not.toContain('LunchNotifications');
+  });
+
+  it('subscribes the department and manager topics again on reset', async () => {
+    const { account, service, token } = await startApp();
+    await signIn(account, 'manager@demo.test');
+    await vi.waitFor(() => expect(log.lines).toContain('FCM token logged successfully'));
+    await service.resetNotificationPreferences();
+    expect(ts.platform.push.topicsOf(token)).toEqual(
+      expect.arrayContaining(['dept_Books', 'dept_Site_Management', 'mgrs_Books']),
+    );
+    expect(log.lines.some((l) => l.startsWith('Failed to subscribe to topic'))).toBe(false);
+  });
+
+  it('lists a message that arrives in the background once, also when its notification is then tapped', async () => {
+    const { account, service, token } = await startApp();
+    await signIn(account, 'volunteer@demo.test');
+    client.host.permissionState = 'granted';
+    client.host.foreground = false;
+    ts.platform.push.sendToDevice(token, {
+      data: { messageType: 'DepartmentUpdate', deptID: 'Books', messageID: 'm1' },
+      notification: { title: 'New message in Books', body: 'Val: boxes?' },
+    });
+    await vi.waitFor(() => expect(service.notifications).toEqual([{ body: 'Val: boxes?' }]));
+    expect(log.lines).toContain('======= BACKGROUND MESSAGE RECEIVED =======');
+
+    client.host.tap();
+    expect(log.lines).toContain('🔔 App opened from notification');
+    expect(log.lines.some((l) => l.startsWith('🔔 Notification already processed: '))).toBe(true);
+    expect(service.notifications).toEqual([{ body: 'Val: boxes?' }]);
+  });
+});

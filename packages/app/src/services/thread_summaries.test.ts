@@ -1,0 +1,43 @@
+// @vitest-environment node
+import { describe, expect, it } from 'vitest';
+import { messageFromRecord } from '../models/message_models';
+import { directThreadSummaries } from './thread_summaries';
+
+const direct = (
+  id: string,
+  fromDept: string | null,
+  toDept: string | null,
+  text: string,
+  timestamp: number,
+) => messageFromRecord(id, { fromDept, toDept, text, timestamp });
+
+// Held oldest first, as the store holds them.
+const held = [
+  direct('1', 'Books', 'Finance', 'Can we get change?', 100),
+  direct('2', 'Furniture', 'Site Management', 'Forklift please', 150),
+  direct('3', 'Finance', 'Books', 'Yes, at noon.', 200),
+  direct('4', 'Books', null, 'No receiver', 250),
+  direct('5', 'Finance', 'Books', 'Same moment', 200),
+  direct('6', 'Auction Chair', 'Books', 'Thanks all', 120),
+];
+
+describe('direct thread summaries', () => {
+  it('take the departments of the oldest message and the text of the newest, newest thread first', () => {
+    expect(directThreadSummaries(held)).toEqual([
+      { fromDept: 'Books', toDept: 'Finance', lastMessage: 'Yes, at noon.', timestamp: '200' },
+      { fromDept: 'Furniture', toDept: 'Site Management', lastMessage: 'Forklift please', timestamp: '150' },
+      { fromDept: 'Auction Chair', toDept: 'Books', lastMessage: 'Thanks all', timestamp: '120' },
+    ]);
+  });
+
+  it.each([
+    [['Finance'], ['Books']],
+    [
+      ['Site Management', 'Auction Chair'],
+      ['Furniture', 'Auction Chair'],
+    ],
+    [['Garden'], []],
+  ])('for %j list only threads with one of them', (departments, fromDepts) => {
+    expect(directThreadSummaries(held, departments).map((t) => t.fromDept)).toEqual(fromDepts);
+  });
+});
