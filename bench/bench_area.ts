@@ -1,5 +1,6 @@
 // Functions that exist only in the benchmark server: sessions on demand, membership by address,
 // and writes through the same platform API the function areas use.
+import { performance } from 'node:perf_hooks';
 import { z } from 'zod';
 import {
   definePublicFunction,
@@ -76,6 +77,16 @@ export function benchArea(platform: Platform): FunctionDef[] {
           }),
         );
         return { key };
+      },
+    }),
+    // The server's own CPU time and event-loop busy time so far, to compare two moments.
+    definePublicFunction({
+      name: 'cf_benchStats',
+      schema: z.object({}),
+      handler: () => {
+        const cpu = process.cpuUsage();
+        const loop = performance.eventLoopUtilization();
+        return { cpuMs: (cpu.user + cpu.system) / 1000, activeMs: loop.active, idleMs: loop.idle };
       },
     }),
     defineFunction({

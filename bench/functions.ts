@@ -33,8 +33,15 @@ function cleanup(): void {
 }
 deadline(180_000, cleanup);
 
+interface Stats {
+  cpuMs: number;
+  activeMs: number;
+  idleMs: number;
+}
+
 async function runAll(port: number, tokens: string[], mix: CallMix[], seconds: number, intervalMs: number) {
   const per = Math.ceil(tokens.length / processes.length);
+  const before = await callFunction<Stats>(port, 'cf_benchStats', {});
   const results = await Promise.all(
     processes.map((p, i) => {
       const done = p.next<RunResult>('done');
@@ -51,7 +58,14 @@ async function runAll(port: number, tokens: string[], mix: CallMix[], seconds: n
       return done;
     }),
   );
+  const after = await callFunction<Stats>(port, 'cf_benchStats', {});
+  const calls = results.reduce((n, r) => n + r.latencies.length + r.failures, 0);
+  // Over warm-up and counted calls alike; the calls made while warming up are estimated alike.
+  const allCalls = calls * ((seconds + WARMUP_SECONDS) / seconds);
   return {
+    cpuPerCall: ((after.cpuMs - before.cpuMs) * 1000) / allCalls,
+    loopBusy:
+      (after.activeMs - before.activeMs) / (after.activeMs - before.activeMs + after.idleMs - before.idleMs),
     sorted: sortedNumbers(results.flatMap((r) => r.latencies)),
     writes: results.reduce((n, r) => n + r.writes, 0),
     failures: results.reduce((n, r) => n + r.failures, 0),
@@ -105,12 +119,15 @@ async function main(): Promise<string[]> {
     figure('latency p99', ms(p99), '<= 50 ms', p99 <= 50),
     figure('latency max', ms(paced.sorted[paced.sorted.length - 1] ?? NaN), '-', null),
     figure('failed calls', String(paced.failures), '0', paced.failures === 0),
+    figure('server CPU per call', `${paced.cpuPerCall.toFixed(0)} us`, '-', null),
+    figure('server event loop busy', `${(paced.loopBusy * 100).toFixed(0)} %`, '-', null),
     `Back to back: every caller calls again as soon as answered, for ${FLAT_OUT_SECONDS} s`,
     figure('calls per second', (flat.sorted.length / FLAT_OUT_SECONDS).toFixed(0), '-', null),
     figure('committed writes per second', (flat.writes / FLAT_OUT_SECONDS).toFixed(0), '-', null),
     figure('latency p50', ms(percentile(flat.sorted, 0.5)), '-', null),
     figure('latency p99', ms(percentile(flat.sorted, 0.99)), '-', null),
     figure('failed calls', String(flat.failures), '0', flat.failures === 0),
+    figure('server CPU per call', `${flat.cpuPerCall.toFixed(0)} us`, '-', null),
     figure('server peak memory (VmHWM)', `${memory.peakMb.toFixed(0)} MB`, '-', null),
   ];
 }

@@ -22,6 +22,13 @@ export async function customTokenFor(ts: TestServer, email: string): Promise<str
   return ts.platform.auth.createCustomToken(user.uid);
 }
 
+/** What a call fails with, or null when it succeeds. */
+export const failureOf = <E>(p: Promise<unknown>): Promise<E | null> =>
+  p.then(
+    () => null,
+    (e: unknown) => e as E,
+  );
+
 /** Records the frames clients send, all together and per socket, to see what travels. */
 export class RecordingWebSocket extends WebSocket {
   static sent: string[] = [];

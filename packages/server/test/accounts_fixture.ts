@@ -1,5 +1,6 @@
 // A server with a small cast of accounts, for the account-side function tests.
 import type { PushMessage } from '@corvel/protocol/wire';
+import { afterAll, afterEach, beforeAll, beforeEach } from 'vitest';
 import type { Config } from '../src/config';
 import {
   type Account,
@@ -125,6 +126,33 @@ export async function startAccountsServer(
   };
 }
 
+/**
+ * Starts a server before the file's tests, or before each test, and closes it after.
+ * The value returned stands for the server of the moment, so tests can name it at the top.
+ */
+export function useServer<S extends { close(): Promise<void> }>(
+  start: () => Promise<S>,
+  scope: 'file' | 'each test',
+): S {
+  let server: S | undefined;
+  const [before, after] = scope === 'file' ? [beforeAll, afterAll] : [beforeEach, afterEach];
+  before(async () => {
+    server = await start();
+  });
+  after(async () => {
+    await server?.close();
+    server = undefined;
+  });
+  const current = (): S => {
+    if (!server) throw new Error('the test server is started by a before hook');
+    return server;
+  };
+  return new Proxy({} as S, {
+    get: (_target, key) => Reflect.get(current(), key) as unknown,
+    has: (_target, key) => Reflect.has(current(), key),
+  });
+}
+
 export interface Inbox {
   token: string;
   messages: PushMessage[];
@@ -132,14 +160,20 @@ export interface Inbox {
   types(): string[];
 }
 
+/** Collects what is pushed to a registered device. */
+export function pushesTo(p: Platform, token: string): PushMessage[] {
+  const messages: PushMessage[] = [];
+  p.push.attach(token, {
+    sendText: (text) => messages.push((JSON.parse(text) as { message: PushMessage }).message),
+  });
+  return messages;
+}
+
 /** Registers a push device for the person, ties it to them, and collects what it receives. */
 export function inboxOf(s: AccountsServer, who: Who): Inbox {
   const token = s.p.push.register();
   s.p.push.bindUser(token, s.people[who].uid);
-  const messages: PushMessage[] = [];
-  s.p.push.attach(token, {
-    sendText: (text) => messages.push((JSON.parse(text) as { message: PushMessage }).message),
-  });
+  const messages = pushesTo(s.p, token);
   return { token, messages, types: () => messages.map((m) => m.data.messageType ?? '') };
 }
 

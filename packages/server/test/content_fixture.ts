@@ -1,11 +1,12 @@
 // Accounts with levels and memberships for the content-side function tests, made through the account store.
-import type { Query } from '@corvel/protocol/wire';
+import type { PushMessage, Query } from '@corvel/protocol/wire';
 import type { Config } from '../src/config';
 import type { Platform } from '../src/platform/platform';
-import { type CastMember, type CastServer, startCastServer } from './accounts_fixture';
+import { type CastMember, type CastServer, pushesTo, startCastServer } from './accounts_fixture';
 import type { CallResult } from './harness';
 
 export type { Person } from './accounts_fixture';
+export { useServer } from './accounts_fixture';
 
 export const DEPARTMENTS = [
   'Auction Chair',
@@ -79,4 +80,11 @@ export function outcome(res: CallResult): string {
 /** A realtime node's children, typed as the records the test expects (empty when absent). */
 export function readNode<T>(p: Platform, path: string, query?: Query): Record<string, T> {
   return (p.realtime.get(path, query) ?? {}) as unknown as Record<string, T>;
+}
+
+/** A device subscribed to a topic, collecting what is pushed to it. */
+export function topicListener(s: ContentServer, topic: string): PushMessage[] {
+  const token = s.p.push.register();
+  s.p.push.subscribe(token, topic);
+  return pushesTo(s.p, token);
 }

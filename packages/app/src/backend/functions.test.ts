@@ -4,7 +4,7 @@ import { z } from 'zod';
 import { HttpsError, permissionDenied } from '../../../server/src/platform/errors';
 import { defineFunction, definePublicFunction } from '../../../server/src/platform/functions';
 import { useBackendServer } from '../../test/backend_fixture';
-import { customTokenFor, newClient } from '../../test/backend_server';
+import { customTokenFor, failureOf, newClient } from '../../test/backend_server';
 import { getAuth } from './auth';
 import type { FunctionsError } from './errors';
 import { getFunctions } from './functions';
@@ -34,11 +34,7 @@ const testArea = () => [
 
 const backend = useBackendServer({ areas: [testArea] });
 
-const failure = (p: Promise<unknown>) =>
-  p.then(
-    () => null,
-    (e: unknown) => e as FunctionsError,
-  );
+const failure = (p: Promise<unknown>) => failureOf<FunctionsError>(p);
 
 describe('callable functions', () => {
   it('resolve with the result as data, and carry the signed-in identity', async () => {

@@ -1,6 +1,7 @@
 // @vitest-environment node
 import { describe, expect, it } from 'vitest';
 import { useBackendServer } from '../../test/backend_fixture';
+import { failureOf } from '../../test/backend_server';
 import type { StorageError } from './errors';
 import { getDownloadURL, getStorage, ref, uploadBytes } from './storage';
 
@@ -16,11 +17,7 @@ const PNG = Uint8Array.from(
 
 const signedIn = () => backend.signedIn('photographer@example.org');
 
-const failure = (p: Promise<unknown>) =>
-  p.then(
-    () => null,
-    (e: unknown) => e as StorageError,
-  );
+const failure = (p: Promise<unknown>) => failureOf<StorageError>(p);
 
 describe('file storage', () => {
   it('gives back the same bytes from the download address of an upload', async () => {

@@ -1,10 +1,11 @@
 // The messages of one conversation, oldest at the top. The list is virtualised: only the rows
 // near the viewport are in the page, so a thread of thousands of messages stays smooth. It opens
 // at the newest message and goes back to it after every build of the screen.
-import { useCallback, useEffect, useRef } from 'react';
+import { useCallback, useEffect, useMemo, useRef } from 'react';
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
 import { Virtuoso } from 'react-virtuoso';
+import type { ContextProp, ListProps } from 'react-virtuoso';
 import type { Message } from '../models/message_models';
 import { MessageBubble } from './message_bubble';
 import { isOwnStorageUrl } from './own_storage_url';
@@ -30,19 +31,48 @@ export interface MessageListProps {
   timeAgo: (time: Date) => string;
   /** Our storage's address: only its download addresses are shown as pictures. */
   storageBaseUrl: string;
+  /** Called once the thread is on screen: its rows at their place, or the empty text. */
+  onShown?: () => void;
+}
+
+interface ListContext {
+  onListShown: () => void;
+}
+
+/**
+ * The list keeps its rows hidden until it has reached the newest message; this tells when they
+ * are shown.
+ */
+function RowList({ style, children, context, ...rest }: ListProps & ContextProp<ListContext>) {
+  const shown = style?.visibility !== 'hidden';
+  useEffect(() => {
+    if (shown) context?.onListShown();
+  }, [shown, context]);
+  return (
+    <div {...rest} style={style}>
+      {children}
+    </div>
+  );
 }
 
 export function MessageList(props: MessageListProps) {
   const { messages, userEmail, acknowledgingId, onAcknowledge, onOpenPicture, timeAgo, storageBaseUrl } = props;
   const scroller = useRef<HTMLElement | null>(null);
   const animation = useRef<ScrollAnimation | null>(null);
-
-  // The list opens at the newest message by itself; until it has got there, scrolling it from
-  // here would only fight its own positioning.
+  const shownRef = useRef(props.onShown);
+  shownRef.current = props.onShown;
+  // Until the list has reached its first place, scrolling it from here would fight its own positioning.
   const settled = useRef(false);
-  const onAtBottom = useCallback((atBottom: boolean) => {
-    if (atBottom) settled.current = true;
-  }, []);
+  const context = useMemo<ListContext>(
+    () => ({
+      onListShown: () => {
+        settled.current = true;
+        shownRef.current?.();
+      },
+    }),
+    [],
+  );
+  const empty = messages.length === 0;
 
   // After every build, back to the newest message.
   useEffect(() => {
@@ -52,12 +82,15 @@ export function MessageList(props: MessageListProps) {
     animation.current = animateToEnd(el);
   });
   useEffect(() => () => animation.current?.cancel(), []);
+  useEffect(() => {
+    if (empty) shownRef.current?.();
+  }, [empty]);
 
   const setScroller = useCallback((ref: HTMLElement | Window | null) => {
     scroller.current = ref instanceof HTMLElement ? ref : null;
   }, []);
 
-  if (messages.length === 0) {
+  if (empty) {
     return (
       <Box sx={{ flex: 1, minHeight: 0, display: 'flex', alignItems: 'center', justifyContent: 'center', p: 2 }}>
         <Typography color="text.secondary">{props.emptyText}</Typography>
@@ -69,12 +102,12 @@ export function MessageList(props: MessageListProps) {
     <Virtuoso
       style={{ flex: 1, minHeight: 0 }}
       data={messages}
+      context={context}
+      components={{ List: RowList }}
       computeItemKey={(_, m) => m.id}
-      initialScrollTop={messages.length * 1000}
-      defaultItemHeight={120}
+      initialTopMostItemIndex={{ index: 'LAST', align: 'end' }}
       increaseViewportBy={{ top: 200, bottom: 0 }}
       scrollerRef={setScroller}
-      atBottomStateChange={onAtBottom}
       itemContent={(_, m) => {
         const time = messageTime(m);
         return (

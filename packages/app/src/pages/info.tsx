@@ -1,39 +1,115 @@
-// Placeholder of the Info screen until its tabs exist: the header, a back button and the title.
+// The Info screen: brings the content caches up to the backend's versions, then shows the
+// questions and answers, the daily menus and the maps as three tabs.
+import { useEffect, useState } from 'react';
+import type { ReactNode } from 'react';
+import BottomNavigation from '@mui/material/BottomNavigation';
+import BottomNavigationAction from '@mui/material/BottomNavigationAction';
 import Box from '@mui/material/Box';
-import IconButton from '@mui/material/IconButton';
 import Typography from '@mui/material/Typography';
-import ArrowBackIcon from '@mui/icons-material/ArrowBack';
+import MapIcon from '@mui/icons-material/Map';
+import QuestionAnswerIcon from '@mui/icons-material/QuestionAnswer';
+import RestaurantMenuIcon from '@mui/icons-material/RestaurantMenu';
 import { CorvelHeader } from '../components/corvel_header';
-import { ScaffoldKey } from '../components/scaffold';
-import { useNavigator } from '../framework/navigator';
-import { MaterialPageRoute } from '../framework/navigator_state';
-import { useServiceContext } from '../framework/service_registry';
-import { RoutingRules } from '../services/routing_rules';
+import { CorvelProgressIndicator } from '../components/corvel_progress_indicator';
+import { MenuDrawer } from '../components/menu_drawer';
+import { Scaffold, ScaffoldKey } from '../components/scaffold';
+import { useMounted } from '../framework/use_mounted';
+import { checkContentVersions } from '../services/content_cache';
+import { FAQPage } from './faq_page';
+import { MapTab } from './map_tab';
+import { MenusTab } from './menus_tab';
+
+// The screen's name for assistive technology; the logo header carries no title.
+const visuallyHidden = {
+  position: 'absolute',
+  width: 1,
+  height: 1,
+  overflow: 'hidden',
+  clip: 'rect(0 0 0 0)',
+  whiteSpace: 'nowrap',
+} as const;
+
+const FAQ_TAB = 0;
+const MENUS_TAB = 1;
+const MAPS_TAB = 2;
+
+/** Keeps a tab mounted once it has been shown, so it is built (and loads) only once. */
+function KeptTab({ shown, children }: { shown: boolean; children: ReactNode }) {
+  return (
+    <Box
+      hidden={!shown}
+      sx={{ flex: 1, minHeight: 0, display: shown ? 'flex' : 'none', flexDirection: 'column' }}
+    >
+      {children}
+    </Box>
+  );
+}
 
 export function InfoPage() {
-  const navigator = useNavigator();
-  const context = useServiceContext();
-  // The menu replaces the route with this screen, so there is usually nothing to go back to.
-  const back = () => {
-    if (navigator.canPop()) navigator.pop();
-    else {
-      const key = new ScaffoldKey();
-      void navigator.replace(
-        MaterialPageRoute({ builder: () => RoutingRules.getPageForMenuSelection(context, 0, key) }),
-      );
-    }
+  const [scaffoldKey] = useState(() => new ScaffoldKey());
+  const mounted = useMounted();
+  const [isLoading, setLoading] = useState(true);
+  const [tab, setTab] = useState(FAQ_TAB);
+  const [built, setBuilt] = useState<ReadonlySet<number>>(() => new Set([FAQ_TAB]));
+
+  useEffect(() => {
+    void checkContentVersions().finally(() => {
+      if (mounted()) setLoading(false);
+    });
+  }, [mounted]);
+
+  const select = (index: number) => {
+    setTab(index);
+    setBuilt((b) => (b.has(index) ? b : new Set([...b, index])));
   };
+
   return (
-    <Box sx={{ minHeight: '100dvh', bgcolor: '#FFFFFF' }}>
-      <CorvelHeader showMenuButton={false} showNotificationsButton={false} />
-      <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, px: 1 }}>
-        <IconButton aria-label="Back" onClick={back}>
-          <ArrowBackIcon />
-        </IconButton>
-        <Typography component="h1" variant="h5" sx={{ fontWeight: 700 }}>
+    <Scaffold
+      scaffoldKey={scaffoldKey}
+      header={<CorvelHeader scaffoldKey={scaffoldKey} showMenuButton showNotificationsButton />}
+      drawer={<MenuDrawer />}
+    >
+      <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
+        <Typography component="h1" sx={visuallyHidden}>
           Info / FAQ
         </Typography>
+        {isLoading ? (
+          <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+            <CorvelProgressIndicator />
+          </Box>
+        ) : (
+          <>
+            {/* A fresh questions-and-answers page each time its tab is shown. */}
+            {tab === FAQ_TAB && <FAQPage />}
+            {built.has(MENUS_TAB) && (
+              <KeptTab shown={tab === MENUS_TAB}>
+                <MenusTab />
+              </KeptTab>
+            )}
+            {built.has(MAPS_TAB) && (
+              <KeptTab shown={tab === MAPS_TAB}>
+                <MapTab />
+              </KeptTab>
+            )}
+          </>
+        )}
       </Box>
-    </Box>
+      <BottomNavigation
+        showLabels
+        value={tab}
+        onChange={(_event, index: number) => select(index)}
+        sx={{
+          position: 'sticky',
+          bottom: 0,
+          borderTop: '1px solid #E0E0E0',
+          pb: 'env(safe-area-inset-bottom)',
+          boxSizing: 'content-box',
+        }}
+      >
+        <BottomNavigationAction label="FAQ" icon={<QuestionAnswerIcon />} />
+        <BottomNavigationAction label="Menus" icon={<RestaurantMenuIcon />} />
+        <BottomNavigationAction label="Maps" icon={<MapIcon />} />
+      </BottomNavigation>
+    </Scaffold>
   );
 }

@@ -1,5 +1,5 @@
 // The direct conversation between two departments, for their managers.
-import { useEffect, useMemo } from 'react';
+import { useCallback, useEffect, useMemo, useRef } from 'react';
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
 import { CorvelHeader } from '../components/corvel_header';
@@ -35,14 +35,20 @@ export function ViewDirectMessages({ fromDept, toDept, userEmail }: ViewDirectMe
 
   useEffect(() => {
     store.loadViewedMessages().catch(unhandled);
-    // Only the messages held when the screen opens count as viewed.
+    // Only when the screen opens; another pair is another screen.
+  }, []);
+
+  // Once the thread's first frame is on screen, the messages held then count as viewed.
+  const marked = useRef(false);
+  const onShown = useCallback(() => {
+    if (marked.current) return;
+    marked.current = true;
     addPostFrameCallback(() => {
       for (const m of store.directMessages) {
         if (isBetween(m, fromDept, toDept)) store.markMessageAsViewed(m.id).catch(unhandled);
       }
     });
-    // Only when the screen opens; another pair is another screen.
-  }, []);
+  }, [store, fromDept, toDept]);
 
   // The store replaces its lists on every change, so the thread is filtered again only then.
   const all = store.directMessages;
@@ -90,6 +96,7 @@ export function ViewDirectMessages({ fromDept, toDept, userEmail }: ViewDirectMe
           onOpenPicture={openPicture}
           timeAgo={(time) => store.friendlyTimeSummary(time)}
           storageBaseUrl={storageBaseUrl()}
+          onShown={onShown}
         />
         <MessageInputBox deptID={fromDept} adminDept={toDept} />
       </ConversationBody>

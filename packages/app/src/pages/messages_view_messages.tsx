@@ -1,5 +1,5 @@
 // The department conversation: every message of one department, for all its members.
-import { useEffect, useMemo, useState } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
 import { CorvelHeader } from '../components/corvel_header';
@@ -36,9 +36,16 @@ export function ViewMessagesInThread({ deptName, userEmail }: ViewMessagesInThre
     store.loadViewedMessages().catch(unhandled);
     // Starts only when this department has no listener yet (joined after sign-in, say).
     store.startDeptMessageListener(deptName).catch(unhandled);
-    addPostFrameCallback(() => store.markThreadMessagesAsViewed(deptName));
     // Only when the screen opens; another department is another screen.
   }, []);
+
+  // Once the thread's first frame is on screen; what arrives later stays unviewed until next time.
+  const marked = useRef(false);
+  const onShown = useCallback(() => {
+    if (marked.current) return;
+    marked.current = true;
+    addPostFrameCallback(() => store.markThreadMessagesAsViewed(deptName));
+  }, [store, deptName]);
 
   // The store replaces its lists on every change, so the thread is filtered again only then.
   const all = store.departmentMessages;
@@ -81,6 +88,7 @@ export function ViewMessagesInThread({ deptName, userEmail }: ViewMessagesInThre
           onOpenPicture={openPicture}
           timeAgo={(time) => store.friendlyTimeSummary(time)}
           storageBaseUrl={storageBaseUrl()}
+          onShown={onShown}
         />
         <MessageInputBox deptID={deptName} adminDept="" />
       </ConversationBody>

@@ -1,17 +1,11 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { JoinRequestEntry, UserDataRecord } from '@corvel/protocol/account';
 import { deptTopic, mgrsTopic } from '@corvel/protocol/topics';
-import { type AccountsServer, inboxOf, startAccountsServer } from '../../test/accounts_fixture';
+import { type AccountsServer, inboxOf, startAccountsServer, useServer } from '../../test/accounts_fixture';
 import { TestSocket, call, sessionFor } from '../../test/harness';
 import { addListing } from './listings_store';
 
-let s: AccountsServer;
-beforeEach(async () => {
-  s = await startAccountsServer();
-});
-afterEach(async () => {
-  await s.close();
-});
+const s = useServer(() => startAccountsServer(), 'each test');
 
 const myData = async (who: Parameters<AccountsServer['as']>[0]) =>
   (await s.as<UserDataRecord>(who, 'cf_getMyData', { requestedArrays: ['all'] })).body.result!;

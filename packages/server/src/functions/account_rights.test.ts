@@ -1,5 +1,5 @@
-import { afterAll, beforeAll, expect, it } from 'vitest';
-import { type AccountsServer, inboxOf, startAccountsServer, type Who } from '../../test/accounts_fixture';
+import { beforeAll, expect, it } from 'vitest';
+import { inboxOf, startAccountsServer, type Who, useServer } from '../../test/accounts_fixture';
 import { accountArea } from './account';
 import { approvalsArea } from './approvals';
 import { departmentsArea } from './departments';
@@ -12,20 +12,16 @@ type Outcome = 'ok' | 'UNAUTHENTICATED' | 'PERMISSION_DENIED';
 const PNG =
   'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg==';
 
-let s: AccountsServer;
+const s = useServer(() => startAccountsServer(), 'file');
 let requestID: string;
 let listingId: string;
 beforeAll(async () => {
-  s = await startAccountsServer();
   requestID = (await s.as<{ id: string }>('newbie', 'cf_requestDept', { requestedDept: 'Books' })).body
     .result!.id;
   listingId = s.p.tx(() =>
     addListing(s.p, { title: 't', description: 'd', imageUrl: 'u', dept: 'Books', submittedBy: 'x@y.z' }),
   );
   inboxOf(s, 'manager');
-});
-afterAll(async () => {
-  await s.close();
 });
 
 interface Row {

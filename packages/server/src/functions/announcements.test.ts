@@ -1,24 +1,13 @@
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import type { AnnouncementRecord, NewAnnouncementResult } from '@corvel/protocol/announcements';
-import type { PushMessage } from '@corvel/protocol/wire';
-import { type ContentServer, outcome, startContentServer } from '../../test/content_fixture';
+import { outcome, startContentServer, topicListener, useServer } from '../../test/content_fixture';
 import { decidePendingAnnouncement, listPendingAnnouncements } from './announcements_store';
 
-let s: ContentServer;
-beforeAll(async () => {
-  s = await startContentServer();
-});
-afterAll(() => s.close());
+const s = useServer(() => startContentServer(), 'file');
 
 const feed = () => (s.p.realtime.get('Announcements') ?? {}) as Record<string, AnnouncementRecord>;
 
-function listen(topic: string): PushMessage[] {
-  const token = s.p.push.register();
-  s.p.push.subscribe(token, topic);
-  const got: PushMessage[] = [];
-  s.p.push.attach(token, { sendText: (t) => got.push((JSON.parse(t) as { message: PushMessage }).message) });
-  return got;
-}
+const listen = (topic: string) => topicListener(s, topic);
 
 const submission = (text: string, extra: Record<string, unknown> = {}) => ({
   department: 'Communications',

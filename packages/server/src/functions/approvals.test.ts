@@ -1,14 +1,13 @@
-import { afterEach, beforeEach, expect, it } from 'vitest';
+import { beforeEach, expect, it } from 'vitest';
 import type { CommsTeamData } from '@corvel/protocol/account';
-import { type AccountsServer, startAccountsServer } from '../../test/accounts_fixture';
+import { startAccountsServer, useServer, type Who } from '../../test/accounts_fixture';
 import { queueAnnouncement } from './announcements_store';
 import { addListing } from './listings_store';
 
-let s: AccountsServer;
+const s = useServer(() => startAccountsServer(), 'each test');
 let announcementId: string;
 let listingId: string;
-beforeEach(async () => {
-  s = await startAccountsServer();
+beforeEach(() => {
   s.p.tx(() => {
     announcementId = queueAnnouncement(s.p, {
       announcementType: 'General',
@@ -26,18 +25,13 @@ beforeEach(async () => {
     });
   });
 });
-afterEach(async () => {
-  await s.close();
-});
 
+const decide = (who: Who, kind: 'announcement' | 'listing', id: string, decision: 'approve' | 'reject') =>
+  s.as(who, 'cf_decideApproval', { kind, id, decision });
 const queues = async () => (await s.as<CommsTeamData>('comms', 'cf_getCommsTeamData')).body.result!;
 
 it('publishes an approved announcement to the feed and takes it off the queue', async () => {
-  const res = await s.as('comms', 'cf_decideApproval', {
-    kind: 'announcement',
-    id: announcementId,
-    decision: 'approve',
-  });
+  const res = await decide('comms', 'announcement', announcementId, 'approve');
   expect(res.body.result).toEqual({ success: true, message: 'Announcement approved.' });
   const feed = Object.values((s.p.realtime.get('Announcements') ?? {}) as Record<string, { text: string }>);
   expect(feed.map((a) => a.text)).toEqual(['Half-price paperbacks at noon!']);
@@ -45,23 +39,15 @@ it('publishes an approved announcement to the feed and takes it off the queue', 
 });
 
 it('rejects a post, which leaves the queue and cannot be decided again', async () => {
-  const res = await s.as('chair', 'cf_decideApproval', {
-    kind: 'listing',
-    id: listingId,
-    decision: 'reject',
-  });
+  const res = await decide('chair', 'listing', listingId, 'reject');
   expect(res.body.result).toEqual({ success: true, message: 'Post rejected.' });
   expect((await queues()).commsListingsPendingApproval).toEqual([]);
-  const again = await s.as('chair', 'cf_decideApproval', {
-    kind: 'listing',
-    id: listingId,
-    decision: 'approve',
-  });
+  const again = await decide('chair', 'listing', listingId, 'approve');
   expect(again.body.error?.status).toBe('NOT_FOUND');
 });
 
 it('keeps a rejected announcement out of the feed', async () => {
-  await s.as('comms', 'cf_decideApproval', { kind: 'announcement', id: announcementId, decision: 'reject' });
+  await decide('comms', 'announcement', announcementId, 'reject');
   expect(s.p.realtime.get('Announcements')).toBeNull();
 });
 
@@ -74,11 +60,7 @@ it.each([
 });
 
 it('leaves the queues alone when a volunteer tries to decide', async () => {
-  const res = await s.as('volunteer', 'cf_decideApproval', {
-    kind: 'listing',
-    id: listingId,
-    decision: 'approve',
-  });
+  const res = await decide('volunteer', 'listing', listingId, 'approve');
   expect(res.body.error?.status).toBe('PERMISSION_DENIED');
   expect((await queues()).commsListingsPendingApproval.map((l) => l.id)).toEqual([listingId]);
 });

@@ -1,13 +1,9 @@
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import type { FaqData, MenuChangeResult } from '@corvel/protocol/content';
-import { type ContentServer, outcome, startContentServer } from '../../test/content_fixture';
+import { outcome, startContentServer, useServer } from '../../test/content_fixture';
 import { importFaq } from './content';
 
-let s: ContentServer;
-beforeAll(async () => {
-  s = await startContentServer({ organiserEmail: 'questions@club.test' });
-});
-afterAll(() => s.close());
+const s = useServer(() => startContentServer({ organiserEmail: 'questions@club.test' }), 'file');
 
 const version = (key: string) => s.p.realtime.get(`Settings/${key}`);
 const menu = () => s.p.docs.get('Menus', 'currentMenu') ?? {};

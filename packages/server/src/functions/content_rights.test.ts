@@ -1,7 +1,7 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { SendMessageResult } from '@corvel/protocol/messages';
 import type { AddVolunteerRequestResult } from '@corvel/protocol/volunteer_requests';
-import { type ContentServer, outcome, startContentServer, type Who } from '../../test/content_fixture';
+import { outcome, startContentServer, type Who, useServer } from '../../test/content_fixture';
 import { announcementsArea } from './announcements';
 import { contentArea } from './content';
 import { hoursArea } from './hours';
@@ -10,11 +10,7 @@ import { onsiteArea } from './onsite';
 import { presalesArea } from './presales';
 import { volunteerRequestsArea } from './volunteer_requests';
 
-let s: ContentServer;
-beforeAll(async () => {
-  s = await startContentServer();
-});
-afterAll(() => s.close());
+const s = useServer(() => startContentServer(), 'file');
 
 const OK = 'OK';
 const DENIED = 'PERMISSION_DENIED';

@@ -1,22 +1,25 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { SettingsRecord } from '@corvel/protocol/settings';
 import { deptTopic, mgrsTopic } from '@corvel/protocol/topics';
-import { type AccountsServer, inboxOf, startAccountsServer } from '../../test/accounts_fixture';
+import { inboxOf, startAccountsServer, useServer } from '../../test/accounts_fixture';
 import { departmentNames, getAccount, renameDepartmentHooks } from './accounts_store';
 import { addListing } from './listings_store';
 import { readSetting, writeSetting } from './settings_store';
 
-let s: AccountsServer;
-beforeEach(async () => {
-  s = await startAccountsServer();
-});
-afterEach(async () => {
-  await s.close();
-});
+const s = useServer(() => startAccountsServer(), 'each test');
 
 const modify = (data: unknown) => s.as('chair', 'cf_modifyDepts', data);
 const settings = async () =>
   (await s.as<SettingsRecord>(null, 'cf_getSettings', { platform: 'android' })).body.result!;
+/** Renames Books to Used Books with the hook in place, and takes the hook out again. */
+async function renamingBooks(hook: (typeof renameDepartmentHooks)[number], rest: object) {
+  renameDepartmentHooks.push(hook);
+  try {
+    return await modify({ action: 'modify', originalName: 'Books', departmentName: 'Used Books', ...rest });
+  } finally {
+    renameDepartmentHooks.splice(renameDepartmentHooks.indexOf(hook), 1);
+  }
+}
 
 describe('adding a department', () => {
   it('appends it to the list with its icon and description', async () => {
@@ -84,19 +87,8 @@ describe('modifying a department', () => {
     });
     const seen: Array<[string, string]> = [];
     const hook = (_p: unknown, from: string, to: string) => void seen.push([from, to]);
-    renameDepartmentHooks.push(hook);
-    try {
-      const res = await modify({
-        action: 'modify',
-        originalName: 'Books',
-        departmentName: 'Used Books',
-        icon: 'book',
-        description: '',
-      });
-      expect(res.body.result).toMatchObject({ success: true });
-    } finally {
-      renameDepartmentHooks.splice(renameDepartmentHooks.indexOf(hook), 1);
-    }
+    const res = await renamingBooks(hook, { icon: 'book', description: '' });
+    expect(res.body.result).toMatchObject({ success: true });
     expect(seen).toEqual([['Books', 'Used Books']]);
     expect(departmentNames(s.p)[2]).toBe('Used Books');
     expect(getAccount(s.p, s.people.manager.uid)).toMatchObject({
@@ -122,19 +114,8 @@ describe('modifying a department', () => {
     const hook = () => {
       throw new Error('hook failed');
     };
-    renameDepartmentHooks.push(hook);
-    try {
-      const res = await modify({
-        action: 'modify',
-        originalName: 'Books',
-        departmentName: 'Used Books',
-        icon: 'album',
-        description: 'x',
-      });
-      expect(res.body.error?.status).toBe('INTERNAL');
-    } finally {
-      renameDepartmentHooks.splice(renameDepartmentHooks.indexOf(hook), 1);
-    }
+    const res = await renamingBooks(hook, { icon: 'album', description: 'x' });
+    expect(res.body.error?.status).toBe('INTERNAL');
     expect((await settings()).listOfDepartments[2]).toEqual(
       expect.objectContaining({ name: 'Books', icon: 'book' }),
     );

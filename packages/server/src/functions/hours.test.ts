@@ -1,20 +1,10 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { HoursRecord, StartTrackingHoursResult, StopTrackingHoursResult } from '@corvel/protocol/hours';
 import { hoursBetween } from '@corvel/protocol/hours';
 import { call, sessionFor } from '../../test/harness';
-import {
-  type ContentServer,
-  outcome,
-  readNode,
-  startContentServer,
-  type Who,
-} from '../../test/content_fixture';
+import { outcome, readNode, startContentServer, type Who, useServer } from '../../test/content_fixture';
 
-let s: ContentServer;
-beforeAll(async () => {
-  s = await startContentServer();
-});
-afterAll(() => s.close());
+const s = useServer(() => startContentServer(), 'file');
 
 const recordsOf = (who: Who) =>
   readNode<HoursRecord>(s.p, 'HoursTracking', { orderByChild: 'email', equalTo: s.people[who].email });

@@ -1,35 +1,24 @@
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import type { DirectMessageRecord, MessageRecord, SendMessageResult } from '@corvel/protocol/messages';
-import type { PushMessage } from '@corvel/protocol/wire';
 import {
-  type ContentServer,
   outcome,
   readNode,
   startContentServer,
   type Who,
+  topicListener,
+  useServer,
 } from '../../test/content_fixture';
 import { insertDepartment, renameDepartmentHooks, setMembership, VOLUNTEER } from './accounts_store';
 import { renameInMessages } from './messages_rename';
 
 const PNG = Buffer.from('89504e470d0a1a0a0000000d49484452000000010000000108060000001f15c489', 'hex');
 
-let s: ContentServer;
-beforeAll(async () => {
-  s = await startContentServer();
-});
-afterAll(() => s.close());
+const s = useServer(() => startContentServer(), 'file');
 
 const node = (name: string) => readNode<MessageRecord & Partial<DirectMessageRecord>>(s.p, name);
 const count = (name: string) => Object.keys(node(name)).length;
 
-/** A device subscribed to a topic, collecting what is pushed to it. */
-function listen(topic: string): PushMessage[] {
-  const token = s.p.push.register();
-  s.p.push.subscribe(token, topic);
-  const got: PushMessage[] = [];
-  s.p.push.attach(token, { sendText: (t) => got.push((JSON.parse(t) as { message: PushMessage }).message) });
-  return got;
-}
+const listen = (topic: string) => topicListener(s, topic);
 
 async function send(who: Who, data: Record<string, unknown>): Promise<string> {
   const res = await s.as<SendMessageResult>(who, 'cf_sendMessage', {

@@ -1,14 +1,8 @@
 import { PDFDocument } from 'pdf-lib';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { type AccountsServer, startAccountsServer } from '../../test/accounts_fixture';
+import { describe, expect, it } from 'vitest';
+import { startAccountsServer, useServer } from '../../test/accounts_fixture';
 
-let s: AccountsServer;
-beforeEach(async () => {
-  s = await startAccountsServer();
-});
-afterEach(async () => {
-  await s.close();
-});
+const s = useServer(() => startAccountsServer(), 'each test');
 
 // A 1 x 1 pixel PNG.
 const PNG =

@@ -1,13 +1,9 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { GetAllDepartmentPresalesResult, PresaleDepartment } from '@corvel/protocol/presales';
-import { DEPARTMENTS, type ContentServer, outcome, startContentServer } from '../../test/content_fixture';
+import { DEPARTMENTS, outcome, startContentServer, useServer } from '../../test/content_fixture';
 import { renameDepartmentHooks } from './accounts_store';
 
-let s: ContentServer;
-beforeAll(async () => {
-  s = await startContentServer();
-});
-afterAll(() => s.close());
+const s = useServer(() => startContentServer(), 'file');
 
 const all = async () =>
   (await s.as<GetAllDepartmentPresalesResult>('volunteer', 'cf_getAllDepartmentPresales')).body.result!

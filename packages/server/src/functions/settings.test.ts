@@ -1,15 +1,9 @@
-import { afterEach, beforeEach, expect, it } from 'vitest';
+import { expect, it } from 'vitest';
 import type { SettingsRecord } from '@corvel/protocol/settings';
-import { type AccountsServer, DEPTS, startAccountsServer } from '../../test/accounts_fixture';
+import { DEPTS, startAccountsServer, useServer } from '../../test/accounts_fixture';
 import { writeSetting } from './settings_store';
 
-let s: AccountsServer;
-beforeEach(async () => {
-  s = await startAccountsServer();
-});
-afterEach(async () => {
-  await s.close();
-});
+const s = useServer(() => startAccountsServer(), 'each test');
 
 it('answers the settings without sign-in, the departments in list order', async () => {
   const res = await s.as<SettingsRecord>(null, 'cf_getSettings', { platform: 'android' });

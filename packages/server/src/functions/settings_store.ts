@@ -37,19 +37,22 @@ export function isSettingKey(key: string): key is EditableSettingKey {
   return Object.prototype.hasOwnProperty.call(SETTING_SCHEMAS, key);
 }
 
-export function readSetting<K extends EditableSettingKey>(p: Platform, key: K): Editable[K] {
-  const row = p.db.prepare('SELECT value FROM settings WHERE key = ?').get(key) as
-    { value: string } | undefined;
-  if (!row) return SETTING_DEFAULTS[key];
+function parseSetting<K extends EditableSettingKey>(key: K, text: string | undefined): Editable[K] {
+  if (text === undefined) return SETTING_DEFAULTS[key];
   let stored: unknown;
   try {
-    stored = JSON.parse(row.value);
+    stored = JSON.parse(text);
   } catch {
     return SETTING_DEFAULTS[key];
   }
   const parsed = SETTING_SCHEMAS[key].safeParse(stored);
   // A stored value of the wrong type (edited by hand) falls back to the default.
   return parsed.success ? parsed.data : SETTING_DEFAULTS[key];
+}
+
+export function readSetting<K extends EditableSettingKey>(p: Platform, key: K): Editable[K] {
+  const row = p.db.prepare('SELECT value FROM settings WHERE key = ?').get(key) as { value: string } | undefined;
+  return parseSetting(key, row?.value);
 }
 
 /** Validates and stores one setting; a bad value throws an Error saying why. */
@@ -65,17 +68,27 @@ export function writeSetting<K extends EditableSettingKey>(p: Platform, key: K, 
   return parsed.data;
 }
 
+// Every app start asks for the settings: one prepared statement per database, one read of all rows.
+const allSettingsStatements = new WeakMap<Platform['db'], { all(): unknown[] }>();
+
 export function readSettings(p: Platform): SettingsRecord {
+  let statement = allSettingsStatements.get(p.db);
+  if (!statement) {
+    statement = p.db.prepare('SELECT key, value FROM settings');
+    allSettingsStatements.set(p.db, statement);
+  }
+  const rows = new Map((statement.all() as Array<{ key: string; value: string }>).map((r) => [r.key, r.value]));
+  const read = <K extends EditableSettingKey>(key: K) => parseSetting(key, rows.get(key));
   return {
-    appStatus: readSetting(p, 'appStatus'),
-    requiredMinimumVersion: readSetting(p, 'requiredMinimumVersion'),
-    recommendedVersion: readSetting(p, 'recommendedVersion'),
-    recommendationMessage: readSetting(p, 'recommendationMessage'),
+    appStatus: read('appStatus'),
+    requiredMinimumVersion: read('requiredMinimumVersion'),
+    recommendedVersion: read('recommendedVersion'),
+    recommendationMessage: read('recommendationMessage'),
     listOfDepartments: listDepartments(p),
-    listOfSpecialDepartments: readSetting(p, 'listOfSpecialDepartments'),
-    activeVAKs: readSetting(p, 'activeVAKs'),
-    disabledVAKs: readSetting(p, 'disabledVAKs'),
-    authorizedAnnouncers: readSetting(p, 'authorizedAnnouncers'),
-    allowVolunteersToAnnounce: readSetting(p, 'allowVolunteersToAnnounce'),
+    listOfSpecialDepartments: read('listOfSpecialDepartments'),
+    activeVAKs: read('activeVAKs'),
+    disabledVAKs: read('disabledVAKs'),
+    authorizedAnnouncers: read('authorizedAnnouncers'),
+    allowVolunteersToAnnounce: read('allowVolunteersToAnnounce'),
   };
 }

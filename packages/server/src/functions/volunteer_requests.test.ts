@@ -1,18 +1,8 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { AddVolunteerRequestResult, VolunteerRequestRecord } from '@corvel/protocol/volunteer_requests';
-import {
-  type ContentServer,
-  outcome,
-  readNode,
-  startContentServer,
-  type Who,
-} from '../../test/content_fixture';
+import { outcome, readNode, startContentServer, type Who, useServer } from '../../test/content_fixture';
 
-let s: ContentServer;
-beforeAll(async () => {
-  s = await startContentServer();
-});
-afterAll(() => s.close());
+const s = useServer(() => startContentServer(), 'file');
 
 const requests = () => readNode<VolunteerRequestRecord>(s.p, '2025_VolunteerRequests');
 const request = (extra: Record<string, unknown> = {}) => ({

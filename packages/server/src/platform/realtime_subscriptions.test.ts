@@ -278,6 +278,25 @@ describe('realtime subscriptions', () => {
     expect(await value).toEqual({ t: 'value', id: 2, value: 'Big Sale' });
   });
 
+  it.each([
+    ['an unindexed child', { orderByChild: 'kind', equalTo: 'a' }, ['s1', 's3']],
+    ['a child name with a quote', { orderByChild: 'say"hi', equalTo: 1 }, ['s2']],
+    ['a child name with a space', { orderByChild: 'two words', equalTo: true }, ['s3']],
+    ['a number against a stored boolean', { orderByChild: 'flag', equalTo: 1 }, ['s2']],
+    ['true against stored numbers', { orderByChild: 'flag', equalTo: true }, ['s1']],
+    ['null, for children without it', { orderByChild: 'kind', equalTo: null }, ['s2']],
+  ])('a query on %s finds exactly the matching children', async (_what, query, keys) => {
+    setAccess(ts, { 'ann@example.org': {} });
+    ts.platform.realtime.set('Settings', {
+      s1: { kind: 'a', flag: true },
+      s2: { 'say"hi': 1, flag: 1 },
+      s3: { kind: 'a', 'two words': true, flag: 'true' },
+    });
+    const ann = await socketOf('ann@example.org');
+    const result = await ann.request({ t: 'get', id: 1, path: 'Settings', query });
+    expect(Object.keys((result.value ?? {}) as object)).toEqual(keys);
+  });
+
   it('a transaction that throws sends nothing, even for a caught inner transaction', async () => {
     setAccess(ts, { 'ann@example.org': { departments: ['Books'] } });
     const ann = await socketOf('ann@example.org');

@@ -1,0 +1,54 @@
+// A day's menu HTML as the editor saved it, cleaned before it reaches the page: no scripts, no
+// event handlers, no javascript: links, and no style blocks that would restyle the whole app.
+import { useMemo } from 'react';
+import DOMPurify from 'dompurify';
+import Box from '@mui/material/Box';
+
+let purifier: ReturnType<typeof DOMPurify> | null = null;
+
+function getPurifier(): ReturnType<typeof DOMPurify> {
+  if (purifier) return purifier;
+  const instance = DOMPurify(window);
+  // Links leave the app in a new tab instead of replacing it.
+  instance.addHook('afterSanitizeAttributes', (node) => {
+    if (node.tagName === 'A' && node.hasAttribute('href')) {
+      node.setAttribute('target', '_blank');
+      node.setAttribute('rel', 'noopener noreferrer');
+    }
+  });
+  purifier = instance;
+  return instance;
+}
+
+/** The body content of the HTML, safe to put into the page. A whole page gives its body. */
+export function sanitizeMenuHtml(html: string): string {
+  return getPurifier().sanitize(html, { FORBID_TAGS: ['style', 'form'], WHOLE_DOCUMENT: false });
+}
+
+/** The page frame's rules, scoped to the menu, with the tab's overrides. */
+const frameStyle = {
+  fontFamily: 'Arial, sans-serif',
+  m: 0,
+  p: '16px',
+  bgcolor: '#f0f0f0',
+  overflowWrap: 'anywhere',
+  '& h1': { color: '#333', textAlign: 'center' },
+  '& h2': { color: '#E02927', mt: '24px' },
+  '& h3': { color: '#408FB8', mt: '16px' },
+  '& ul': { pl: '20px', my: '8px', mx: 0 },
+  '& li': { mb: '4px' },
+  '& img': { maxWidth: '100%', height: 'auto' },
+  '& .menu-section': {
+    bgcolor: '#FFFFFF',
+    border: '1px solid #E0E0E0',
+    borderRadius: '8px',
+    p: '16px',
+    mb: '16px',
+    boxShadow: '0 2px 4px rgba(0,0,0,0.1)',
+  },
+} as const;
+
+export function MenuHtml({ html }: { html: string }) {
+  const clean = useMemo(() => sanitizeMenuHtml(html), [html]);
+  return <Box data-testid="menu-html" sx={frameStyle} dangerouslySetInnerHTML={{ __html: clean }} />;
+}
