@@ -67,6 +67,8 @@ const TIME_NEXT_OPEN = `(newest) => new Promise((resolve) => {
   let clickedAt = 0;
   document.addEventListener('click', () => { clickedAt = performance.now(); }, { capture: true, once: true });
   let firstRow = 0; const frames = [];
+  const orig = console.log; window.__marks = [];
+  console.log = (...a) => { const t = String(a[0]); if (clickedAt && !t.startsWith('Marking message -') && !t.startsWith('DBG')) window.__marks.push(Math.round(performance.now() - clickedAt) + ' ' + t.slice(0, 60)); return orig(...a); };
   const check = () => {
     if (clickedAt) {
       { const sc = document.querySelector('[data-virtuoso-scroller]'); frames.push(Math.round(performance.now() - clickedAt) + (sc ? ':' + Math.round(sc.scrollTop) + '/' + sc.scrollHeight + '/' + document.querySelectorAll('[data-testid=message-row]').length : '')); }
@@ -77,7 +79,7 @@ const TIME_NEXT_OPEN = `(newest) => new Promise((resolve) => {
       const shown = el && getComputedStyle(el).visibility === 'visible';
       if (shown && box.height > 0 && box.top >= 0 && box.bottom <= window.innerHeight) {
         // The frame is drawn once the task after this animation frame runs.
-        requestAnimationFrame(() => setTimeout(() => { console.log('DBG firstRow', Math.round(firstRow), 'frames', frames.join(',')); resolve(performance.now() - clickedAt); }, 0));
+        requestAnimationFrame(() => setTimeout(() => { console.log('DBG firstRow', Math.round(firstRow), 'frames', frames.join(','), 'LOGS', window.__marks.join(' | ')); console.log = orig; resolve(performance.now() - clickedAt); }, 0));
         return;
       }
     }
@@ -150,8 +152,17 @@ try {
   let rowsInPage = 0;
   for (let i = 0; i < OPENS; i++) {
     const timing = timeNextOpen(page, newestText);
+    if (i === 0) { await cdp.send('Profiler.enable'); await cdp.send('Profiler.setSamplingInterval', { interval: 200 }); await cdp.send('Profiler.start'); }
     await tile.click();
     opens.push(await timing);
+    if (i === 0) {
+      const { profile } = await cdp.send('Profiler.stop');
+      const self = new Map<string, number>();
+      const byId = new Map(profile.nodes.map((n) => [n.id, n]));
+      const dt = profile.timeDeltas ?? [];
+      (profile.samples ?? []).forEach((id, k) => { const n = byId.get(id)!; const f = n.callFrame; const key = `${f.functionName || '(anon)'} ${f.url.split('/').pop()}:${f.lineNumber}:${f.columnNumber}`; self.set(key, (self.get(key) ?? 0) + (dt[k] ?? 0) / 1000); });
+      console.log([...self].sort((a, b) => b[1] - a[1]).slice(0, 25).map(([k, v]) => `${v.toFixed(1)}ms ${k}`).join('\n'));
+    }
     if (i === 0) {
       await page.waitForTimeout(500);
       rowsInPage = await page.getByTestId('message-row').count();

@@ -1,13 +1,16 @@
 import { act, cleanup, render, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { installMemoryPlatform } from '../../test/memory_platform';
 import { Navigator } from '../framework/navigator';
 import { NavigatorKey } from '../framework/navigator_key';
 import { MaterialPageRoute } from '../framework/navigator_state';
 import type { NavigatorState } from '../framework/navigator_state';
-import { provideValue } from '../framework/registry';
+import { provide, provideValue } from '../framework/registry';
 import { ServiceRegistry } from '../framework/service_registry';
 import { AccountProvider } from '../services/account_provider';
+import { MessageProvider } from '../services/message_provider';
+import { NotificationService } from '../services/notification_service';
 import { RoutingRules } from '../services/routing_rules';
 import { MenuDrawer } from './menu_drawer';
 import { Scaffold, ScaffoldKey } from './scaffold';
@@ -27,7 +30,14 @@ function openMenu(userLevel: number) {
   // Only the level is read by the menu.
   const account = { userLevel } as unknown as AccountProvider;
   render(
-    <ServiceRegistry entries={[provideValue(AccountProvider, account)]}>
+    <ServiceRegistry
+      entries={[
+        provideValue(AccountProvider, account),
+        // The information screen's own header reads these.
+        provide(MessageProvider, () => new MessageProvider()),
+        provide(NotificationService, () => new NotificationService()),
+      ]}
+    >
       <Navigator
         navigatorKey={navKey}
         browserHistory={false}
@@ -56,6 +66,10 @@ const titles = [
   'Info / FAQ',
   'Emergency Info',
 ];
+
+beforeEach(async () => {
+  await installMemoryPlatform();
+});
 
 describe('MenuDrawer', () => {
   it.each([

@@ -1,7 +1,7 @@
 // The messages of one conversation, oldest at the top. The list is virtualised: only the rows
 // near the viewport are in the page, so a thread of thousands of messages stays smooth. It opens
 // at the newest message and goes back to it after every build of the screen.
-import { useCallback, useEffect, useMemo, useRef } from 'react';
+import { Children, useCallback, useEffect, useMemo, useRef } from 'react';
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
 import { Virtuoso } from 'react-virtuoso';
@@ -39,12 +39,10 @@ interface ListContext {
   onListShown: () => void;
 }
 
-/**
- * The list keeps its rows hidden until it has reached the newest message; this tells when they
- * are shown.
- */
+/** The list keeps its rows hidden until they stand at the newest message; this tells when they show. */
 function RowList({ style, children, context, ...rest }: ListProps & ContextProp<ListContext>) {
-  const shown = style?.visibility !== 'hidden';
+  // Before its first measurement the list is drawn without rows and without hiding them.
+  const shown = Children.count(children) > 0 && style?.visibility !== 'hidden';
   useEffect(() => {
     if (shown) context?.onListShown();
   }, [shown, context]);

@@ -1,12 +1,6 @@
 // Where the Info screen's content comes from: the published versions, the questions and answers,
 // the menu document, and the calls that change them. The screens read it directly; tests swap it.
-import type {
-  DeleteMenuDayArgs,
-  FaqData,
-  MenuChangeResult,
-  SubmitQuestionArgs,
-  UpdateMenuDayArgs,
-} from '@corvel/protocol/content';
+import type { DeleteMenuDayArgs, SubmitQuestionArgs, UpdateMenuDayArgs } from '@corvel/protocol/content';
 import { CURRENT_MENU_DOC, MENUS, SETTINGS } from '@corvel/protocol/paths';
 import type { Json } from '@corvel/protocol/wire';
 import { getApp } from '../backend/app';
@@ -40,7 +34,7 @@ export function contentBackendOf(app?: BackendApp): ContentBackend {
       const snapshot = await get(ref(getDatabase(backend()), SETTINGS));
       return snapshot.exists() ? snapshot.val() : null;
     },
-    getFAQData: () => call('cf_getFAQData') as Promise<FaqData | unknown>,
+    getFAQData: () => call('cf_getFAQData'),
     async readMenuDocument() {
       const snapshot = await getDoc(doc(getFirestore(backend()), MENUS, CURRENT_MENU_DOC));
       return snapshot.exists() ? (snapshot.data() ?? null) : null;
@@ -48,7 +42,7 @@ export function contentBackendOf(app?: BackendApp): ContentBackend {
     async submitQuestion(args) {
       await call('cf_submitQuestion', args);
     },
-    updateMenuDay: (args) => call('cf_updateMenuDay', args) as Promise<MenuChangeResult | unknown>,
+    updateMenuDay: (args) => call('cf_updateMenuDay', args),
     async deleteMenuDay(args) {
       await call('cf_deleteMenuDay', args);
     },
