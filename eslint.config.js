@@ -29,7 +29,10 @@ export default tseslint.config(
   },
   {
     files: ['packages/app/**'],
-    rules: noImport(['@corvel/server', '@corvel/server/*', '**/server/src/*'], 'the app never imports the server'),
+    rules: noImport(
+      ['@corvel/server', '@corvel/server/*', '**/server/src/*'],
+      'the app never imports the server',
+    ),
   },
   {
     files: ['**/*.test.ts', '**/*.test.tsx', '**/test/**', 'e2e/**', 'bench/**'],

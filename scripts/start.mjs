@@ -16,7 +16,9 @@ function newest(dir) {
   return latest;
 }
 
-const sources = [join(appDir, 'src'), join(appDir, 'public'), join(root, 'packages/protocol/src')].filter(existsSync);
+const sources = [join(appDir, 'src'), join(appDir, 'public'), join(root, 'packages/protocol/src')].filter(
+  existsSync,
+);
 const stale = !existsSync(built) || sources.some((d) => newest(d) > statSync(built).mtimeMs);
 if (stale) {
   console.log('Building the app…');

@@ -9,4 +9,9 @@ export const deptTopic = (department: string) => `dept_${department.replace(/ /g
 export const mgrsTopic = (department: string) => `mgrs_${department.replace(/ /g, '_')}`;
 
 /** Topics any device may join by itself; department topics are joined only through the backend's rights check. */
-export const OPEN_TOPICS: readonly string[] = [TOPIC_ANNOUNCEMENTS, TOPIC_VOLUNTEERS, TOPIC_LUNCH, TOPIC_DINNER];
+export const OPEN_TOPICS: readonly string[] = [
+  TOPIC_ANNOUNCEMENTS,
+  TOPIC_VOLUNTEERS,
+  TOPIC_LUNCH,
+  TOPIC_DINNER,
+];

@@ -48,7 +48,9 @@ async function start(): Promise<void> {
   process.on('SIGINT', () => stop('SIGINT'));
 }
 
-async function offline(run: (server: Awaited<ReturnType<typeof buildServer>>) => Promise<void>): Promise<void> {
+async function offline(
+  run: (server: Awaited<ReturnType<typeof buildServer>>) => Promise<void>,
+): Promise<void> {
   const config = loadConfig(process.env, { logLevel: 'warn' });
   const server = await buildServer(config);
   try {
@@ -65,7 +67,8 @@ async function main(argv: string[]): Promise<void> {
       return start();
     case 'seed':
       return offline(async ({ platform }) => {
-        if (!isEmpty(platform)) throw new Error('The database already holds data; seed only an empty DATA_DIR.');
+        if (!isEmpty(platform))
+          throw new Error('The database already holds data; seed only an empty DATA_DIR.');
         seedDemo(platform);
         for (const line of demoAccountLines(platform)) console.log(line);
       });

@@ -34,14 +34,31 @@ export interface TestServer {
   close(): Promise<void>;
 }
 
-async function boot(dataDir: string, options: TestServerOptions, port: number): Promise<{ server: Server; port: number }> {
+async function boot(
+  dataDir: string,
+  options: TestServerOptions,
+  port: number,
+): Promise<{ server: Server; port: number }> {
   const config = loadConfig(
     { DEMO: '1' },
-    { dataDir, port, host: '127.0.0.1', logLevel: 'silent', tokenSecret: 'test-secret-'.padEnd(48, 'x'), ...options.config },
+    {
+      dataDir,
+      port,
+      host: '127.0.0.1',
+      logLevel: 'silent',
+      tokenSecret: 'test-secret-'.padEnd(48, 'x'),
+      ...options.config,
+    },
   );
   config.appDir = options.appDir ?? null;
   // Tests send many codes quickly; the limits themselves are tested with their own values.
-  if (!options.config?.limits) config.limits = { ...config.limits, codeCooldownMs: 0, codesPerHourPerAddress: 1000, codesPerHourPerClient: 1000 };
+  if (!options.config?.limits)
+    config.limits = {
+      ...config.limits,
+      codeCooldownMs: 0,
+      codesPerHourPerAddress: 1000,
+      codesPerHourPerClient: 1000,
+    };
   const server = await buildServer(config, { areas: options.areas });
   await server.app.listen({ port, host: '127.0.0.1' });
   const address = server.app.server.address();
@@ -96,10 +113,18 @@ export interface CallResult<T = unknown> {
 }
 
 /** Calls a function over HTTP as a client would. */
-export async function call<T = unknown>(ts: TestServer, name: string, data?: unknown, idToken?: string): Promise<CallResult<T>> {
+export async function call<T = unknown>(
+  ts: TestServer,
+  name: string,
+  data?: unknown,
+  idToken?: string,
+): Promise<CallResult<T>> {
   const res = await fetch(`${ts.baseUrl}/v1/functions/${name}`, {
     method: 'POST',
-    headers: { 'content-type': 'application/json', ...(idToken ? { authorization: `Bearer ${idToken}` } : {}) },
+    headers: {
+      'content-type': 'application/json',
+      ...(idToken ? { authorization: `Bearer ${idToken}` } : {}),
+    },
     body: JSON.stringify(data === undefined ? {} : { data }),
   });
   return { status: res.status, body: (await res.json()) as CallResult<T>['body'] };

@@ -1,7 +1,7 @@
 // The messages of one conversation, oldest at the top. The list is virtualised: only the rows
 // near the viewport are in the page, so a thread of thousands of messages stays smooth. It opens
 // at the newest message and goes back to it after every build of the screen.
-import { Children, useCallback, useEffect, useMemo, useRef } from 'react';
+import { Children, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
 import { Virtuoso } from 'react-virtuoso';
@@ -36,18 +36,29 @@ export interface MessageListProps {
 }
 
 interface ListContext {
+  /** The scroller stands at its end (the newest message). */
+  isAtEnd: () => boolean;
   onListShown: () => void;
 }
 
-/** The list keeps its rows hidden until they stand at the newest message; this tells when they show. */
+/**
+ * The list keeps its rows hidden until it has settled on its first position, which it confirms a
+ * good while after the rows stand at the newest message. They are shown as soon as they stand
+ * there, and the screen is told.
+ */
 function RowList({ style, children, context, ...rest }: ListProps & ContextProp<ListContext>) {
   // Before its first measurement the list is drawn without rows and without hiding them.
-  const shown = Children.count(children) > 0 && style?.visibility !== 'hidden';
+  const hasRows = Children.count(children) > 0;
+  const [atEnd, setAtEnd] = useState(false);
+  const shown = hasRows && (atEnd || style?.visibility !== 'hidden');
+  useLayoutEffect(() => {
+    if (hasRows && !atEnd && context?.isAtEnd()) setAtEnd(true);
+  });
   useEffect(() => {
     if (shown) context?.onListShown();
   }, [shown, context]);
   return (
-    <div {...rest} style={style}>
+    <div {...rest} style={shown ? { ...style, visibility: 'visible' } : style}>
       {children}
     </div>
   );
@@ -63,6 +74,10 @@ export function MessageList(props: MessageListProps) {
   const settled = useRef(false);
   const context = useMemo<ListContext>(
     () => ({
+      isAtEnd: () => {
+        const el = scroller.current;
+        return !!el && el.scrollTop > 0 && el.scrollHeight - el.clientHeight - el.scrollTop <= 1;
+      },
       onListShown: () => {
         settled.current = true;
         shownRef.current?.();

@@ -51,7 +51,8 @@ function parseSetting<K extends EditableSettingKey>(key: K, text: string | undef
 }
 
 export function readSetting<K extends EditableSettingKey>(p: Platform, key: K): Editable[K] {
-  const row = p.db.prepare('SELECT value FROM settings WHERE key = ?').get(key) as { value: string } | undefined;
+  const row = p.db.prepare('SELECT value FROM settings WHERE key = ?').get(key) as
+    { value: string } | undefined;
   return parseSetting(key, row?.value);
 }
 
@@ -77,7 +78,9 @@ export function readSettings(p: Platform): SettingsRecord {
     statement = p.db.prepare('SELECT key, value FROM settings');
     allSettingsStatements.set(p.db, statement);
   }
-  const rows = new Map((statement.all() as Array<{ key: string; value: string }>).map((r) => [r.key, r.value]));
+  const rows = new Map(
+    (statement.all() as Array<{ key: string; value: string }>).map((r) => [r.key, r.value]),
+  );
   const read = <K extends EditableSettingKey>(key: K) => parseSetting(key, rows.get(key));
   return {
     appStatus: read('appStatus'),

@@ -94,7 +94,8 @@ export class DocumentStore {
     checkName(collection, 'collection');
     checkName(id, 'document');
     return this.tx.run(() => {
-      const removed = this.db.prepare('DELETE FROM docs WHERE collection = ? AND id = ?').run(collection, id).changes > 0;
+      const removed =
+        this.db.prepare('DELETE FROM docs WHERE collection = ? AND id = ?').run(collection, id).changes > 0;
       if (removed) this.changed(collection);
       return removed;
     });
@@ -110,7 +111,9 @@ export class DocumentStore {
     if (orderBy) {
       const key = (d: WireDoc) => {
         const v = d.data[orderBy];
-        return v !== null && typeof v === 'object' && !Array.isArray(v) && typeof v.__ts === 'number' ? v.__ts : v;
+        return v !== null && typeof v === 'object' && !Array.isArray(v) && typeof v.__ts === 'number'
+          ? v.__ts
+          : v;
       };
       docs.sort((a, b) => compareValues(key(a), key(b)) || (a.id < b.id ? -1 : a.id > b.id ? 1 : 0));
       if (direction === 'desc') docs.reverse();

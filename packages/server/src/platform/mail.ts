@@ -76,16 +76,26 @@ export class Mailer {
       .prepare(
         'INSERT INTO mail_outbox (recipient, subject, text, html, attachments, created) VALUES (?, ?, ?, ?, ?, ?)',
       )
-      .run(mail.to.toLowerCase(), mail.subject, mail.text, mail.html ?? null, JSON.stringify(meta), Date.now());
+      .run(
+        mail.to.toLowerCase(),
+        mail.subject,
+        mail.text,
+        mail.html ?? null,
+        JSON.stringify(meta),
+        Date.now(),
+      );
     // The body may hold a sign-in code: it is logged only in demo mode.
-    if (this.options.demo) this.log.info({ to: mail.to, subject: mail.subject, text: mail.text }, 'mail kept in outbox');
+    if (this.options.demo)
+      this.log.info({ to: mail.to, subject: mail.subject, text: mail.text }, 'mail kept in outbox');
     else this.log.info({ to: mail.to }, 'mail kept in outbox');
   }
 
   outbox(to?: string): OutboxEntry[] {
     const rows = (
       to
-        ? this.db.prepare('SELECT * FROM mail_outbox WHERE recipient = ? ORDER BY id DESC LIMIT 50').all(to.toLowerCase())
+        ? this.db
+            .prepare('SELECT * FROM mail_outbox WHERE recipient = ? ORDER BY id DESC LIMIT 50')
+            .all(to.toLowerCase())
         : this.db.prepare('SELECT * FROM mail_outbox ORDER BY id DESC LIMIT 50').all()
     ) as Array<{
       id: number;

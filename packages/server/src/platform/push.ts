@@ -45,7 +45,8 @@ export interface PushSink {
 }
 
 export function checkTopic(topic: string): string {
-  if (typeof topic !== 'string' || !TOPIC.test(topic)) throw invalidArgument(`The topic "${String(topic).slice(0, 60)}" is invalid.`);
+  if (typeof topic !== 'string' || !TOPIC.test(topic))
+    throw invalidArgument(`The topic "${String(topic).slice(0, 60)}" is invalid.`);
   return topic;
 }
 
@@ -61,12 +62,17 @@ export class PushService {
   register(): string {
     const token = randomBytes(24).toString('base64url');
     const t = this.now();
-    this.db.prepare('INSERT INTO push_devices (token, uid, created, last_seen) VALUES (?, NULL, ?, ?)').run(token, t, t);
+    this.db
+      .prepare('INSERT INTO push_devices (token, uid, created, last_seen) VALUES (?, NULL, ?, ?)')
+      .run(token, t, t);
     return token;
   }
 
   exists(token: string): boolean {
-    return typeof token === 'string' && this.db.prepare('SELECT 1 FROM push_devices WHERE token = ?').get(token) !== undefined;
+    return (
+      typeof token === 'string' &&
+      this.db.prepare('SELECT 1 FROM push_devices WHERE token = ?').get(token) !== undefined
+    );
   }
 
   private requireDevice(token: string): void {
@@ -86,17 +92,23 @@ export class PushService {
   }
 
   topicsOf(token: string): string[] {
-    return this.db.prepare('SELECT topic FROM push_topics WHERE token = ? ORDER BY topic').pluck().all(token) as string[];
+    return this.db
+      .prepare('SELECT topic FROM push_topics WHERE token = ? ORDER BY topic')
+      .pluck()
+      .all(token) as string[];
   }
 
   /** Ties a device to a user, so `sendToUser` and server-side subscriptions reach it. */
   bindUser(token: string, uid: string): void {
     this.requireDevice(token);
-    this.db.prepare('UPDATE push_devices SET uid = ?, last_seen = ? WHERE token = ?').run(uid, this.now(), token);
+    this.db
+      .prepare('UPDATE push_devices SET uid = ?, last_seen = ? WHERE token = ?')
+      .run(uid, this.now(), token);
   }
 
   ownerOf(token: string): string | null {
-    const uid = this.db.prepare('SELECT uid FROM push_devices WHERE token = ?').pluck().get(token) as string | null | undefined;
+    const uid = this.db.prepare('SELECT uid FROM push_devices WHERE token = ?').pluck().get(token) as
+      string | null | undefined;
     return uid ?? null;
   }
 
@@ -118,7 +130,10 @@ export class PushService {
 
   sendToTopic(topic: string, message: OutgoingPush): string {
     checkTopic(topic);
-    const tokens = this.db.prepare('SELECT token FROM push_topics WHERE topic = ?').pluck().all(topic) as string[];
+    const tokens = this.db
+      .prepare('SELECT token FROM push_topics WHERE topic = ?')
+      .pluck()
+      .all(topic) as string[];
     return this.deliver(tokens, message);
   }
 

@@ -24,7 +24,12 @@ export type ReadDecision = { allow: true; filter?: ChildFilter } | { allow: fals
 const DENY: ReadDecision = { allow: false, message: 'Permission denied.' };
 const ALLOW: ReadDecision = { allow: true };
 
-type ReadRule = (ctx: { auth: AuthContext; access: CallerAccess | null; rest: string[]; query?: Query }) => ReadDecision;
+type ReadRule = (ctx: {
+  auth: AuthContext;
+  access: CallerAccess | null;
+  rest: string[];
+  query?: Query;
+}) => ReadDecision;
 
 const signedIn: ReadRule = () => ALLOW;
 const chair: ReadRule = ({ access }) => ((access?.level ?? 0) >= 5 ? ALLOW : DENY);

@@ -30,9 +30,13 @@ export function sniffImageType(bytes: Uint8Array): string | null {
   const starts = (sig: number[], at = 0) => sig.every((v, i) => b[at + i] === v);
   if (b.length >= 8 && starts([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a])) return 'image/png';
   if (b.length >= 3 && starts([0xff, 0xd8, 0xff])) return 'image/jpeg';
-  if (b.length >= 6 && (starts([0x47, 0x49, 0x46, 0x38, 0x37, 0x61]) || starts([0x47, 0x49, 0x46, 0x38, 0x39, 0x61])))
+  if (
+    b.length >= 6 &&
+    (starts([0x47, 0x49, 0x46, 0x38, 0x37, 0x61]) || starts([0x47, 0x49, 0x46, 0x38, 0x39, 0x61]))
+  )
     return 'image/gif';
-  if (b.length >= 12 && starts([0x52, 0x49, 0x46, 0x46]) && starts([0x57, 0x45, 0x42, 0x50], 8)) return 'image/webp';
+  if (b.length >= 12 && starts([0x52, 0x49, 0x46, 0x46]) && starts([0x57, 0x45, 0x42, 0x50], 8))
+    return 'image/webp';
   if (b.length >= 12 && starts([0x66, 0x74, 0x79, 0x70], 4)) {
     const brand = String.fromCharCode(...b.slice(8, 12));
     if (['heic', 'heix', 'mif1', 'msf1', 'heim', 'heis'].includes(brand)) return 'image/heic';
@@ -42,7 +46,8 @@ export function sniffImageType(bytes: Uint8Array): string | null {
 
 /** Checks an object path: relative, plain segments, no way out of the storage folder. */
 export function checkObjectPath(path: string): string[] {
-  if (typeof path !== 'string' || path.length === 0 || path.length > 1024) throw invalidArgument('The file path is invalid.');
+  if (typeof path !== 'string' || path.length === 0 || path.length > 1024)
+    throw invalidArgument('The file path is invalid.');
   const segments = path.split('/');
   if (segments.length < 2 || !segments.every((s) => SEGMENT.test(s) && s !== '.' && s !== '..')) {
     throw invalidArgument('The file path is invalid.');
@@ -73,7 +78,8 @@ export class FileStorage {
   /** A client upload: only images, only into the client folders, at most 10 MB. */
   uploadFromClient(path: string, bytes: Buffer, owner: string): StorageObjectMeta {
     const segments = checkObjectPath(path);
-    if (!CLIENT_UPLOAD_FOLDERS.includes(segments[0])) throw permissionDenied('Uploads are not allowed there.');
+    if (!CLIENT_UPLOAD_FOLDERS.includes(segments[0]))
+      throw permissionDenied('Uploads are not allowed there.');
     if (bytes.length === 0) throw invalidArgument('The file is empty.');
     if (bytes.length > MAX_UPLOAD_BYTES) throw invalidArgument('The file is larger than 10 MB.');
     const type = sniffImageType(bytes);
@@ -150,7 +156,13 @@ export class FileStorage {
 
   private meta(row: ObjectRow): StorageObjectMeta {
     const downloadURL = `${this.publicUrl()}/v1/storage/o/${encodeURIComponent(row.path)}?token=${row.token}`;
-    return { path: row.path, contentType: row.content_type, size: row.size, downloadToken: row.token, downloadURL };
+    return {
+      path: row.path,
+      contentType: row.content_type,
+      size: row.size,
+      downloadToken: row.token,
+      downloadURL,
+    };
   }
 }
 

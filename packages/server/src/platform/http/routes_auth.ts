@@ -18,7 +18,10 @@ function parse<T>(schema: z.ZodType<T>, body: unknown): T {
 
 export function authRoutes(app: FastifyInstance, platform: Platform): void {
   const { auth } = platform;
-  const route = (path: string, handler: (body: unknown, request: Parameters<typeof requireCaller>[0]) => Promise<unknown>) =>
+  const route = (
+    path: string,
+    handler: (body: unknown, request: Parameters<typeof requireCaller>[0]) => Promise<unknown>,
+  ) =>
     app.post(path, { bodyLimit: 16 * 1024 }, async (request, reply) => {
       try {
         return reply.send(await handler(request.body, request));

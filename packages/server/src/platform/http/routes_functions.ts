@@ -15,7 +15,8 @@ export function functionRoutes(app: FastifyInstance, platform: Platform): void {
     app.post(`/v1/functions/${def.name}`, { bodyLimit: def.bodyLimit }, async (request, reply) => {
       try {
         const data = dataOf(request.body);
-        if (typeof data === 'symbol') return sendError(reply, 'INVALID_ARGUMENT', 'The body must be {"data": ...}.');
+        if (typeof data === 'symbol')
+          return sendError(reply, 'INVALID_ARGUMENT', 'The body must be {"data": ...}.');
         const auth = await callerOf(request, platform.auth);
         const result = await def.invoke(data, auth, request.ip);
         return reply.send({ result: result ?? null });

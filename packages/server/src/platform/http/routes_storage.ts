@@ -18,8 +18,10 @@ export async function storageRoutes(app: FastifyInstance, platform: Platform): P
   await app.register(async (scope) => {
     // Uploads are raw bytes of any declared type; the content itself decides what it is.
     scope.removeAllContentTypeParsers();
-    scope.addContentTypeParser('*', { parseAs: 'buffer', bodyLimit: MAX_UPLOAD_BYTES + 1 }, (_req, body, done) =>
-      done(null, body),
+    scope.addContentTypeParser(
+      '*',
+      { parseAs: 'buffer', bodyLimit: MAX_UPLOAD_BYTES + 1 },
+      (_req, body, done) => done(null, body),
     );
     scope.put('/v1/storage/o/*', { bodyLimit: MAX_UPLOAD_BYTES + 1 }, async (request, reply) => {
       try {

@@ -19,7 +19,10 @@ export function replyWithError(reply: FastifyReply, err: unknown) {
     return sendError(reply, 'INVALID_ARGUMENT', 'The request has an unsupported content type.');
   }
   if (typeof e.statusCode === 'number' && e.statusCode >= 400 && e.statusCode < 500) {
-    const message = e.code?.startsWith('FST_ERR_CTP') || e instanceof SyntaxError ? 'The request body is not valid JSON.' : 'The request is invalid.';
+    const message =
+      e.code?.startsWith('FST_ERR_CTP') || e instanceof SyntaxError
+        ? 'The request body is not valid JSON.'
+        : 'The request is invalid.';
     return sendError(reply, e.statusCode === 404 ? 'NOT_FOUND' : 'INVALID_ARGUMENT', message);
   }
   reply.log.error({ err }, 'request failed');
