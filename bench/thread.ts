@@ -24,7 +24,9 @@ const PIXEL = Buffer.from(
   'base64',
 );
 const WORDS =
-  'boxes shelf paperback donation table sorting tomorrow morning cart hardcover price sticker van door'.split(' ');
+  'boxes shelf paperback donation table sorting tomorrow morning cart hardcover price sticker van door'.split(
+    ' ',
+  );
 
 const newestText = `Newest message of the benchmark ${Date.now()}`;
 
@@ -124,7 +126,10 @@ try {
   const browser = await launchBrowser();
   closeBrowser = () => browser.close();
   const context = await browser.newContext({ viewport: { width: 390, height: 844 }, locale: 'en-US' });
-  await context.addInitScript(([key, token]) => localStorage.setItem(key, token), [REFRESH_TOKEN_KEY, refreshToken]);
+  await context.addInitScript(
+    ([key, token]) => localStorage.setItem(key, token),
+    [REFRESH_TOKEN_KEY, refreshToken],
+  );
   const page = await context.newPage();
   const errors: string[] = [];
   page.on('pageerror', (e) => errors.push(String(e)));
@@ -137,7 +142,10 @@ try {
   // The bell counts every held message: all of the thread has arrived once it passes the count.
   await page.waitForFunction(
     (count) => {
-      const label = document.querySelector('header [data-unread]')?.closest('button')?.getAttribute('aria-label');
+      const label = document
+        .querySelector('header [data-unread]')
+        ?.closest('button')
+        ?.getAttribute('aria-label');
       return Number(/(\d+) unread/.exec(label ?? '')?.[1] ?? 0) >= count;
     },
     COUNT,
@@ -186,14 +194,29 @@ try {
   console.log(`Conversation of ${COUNT} messages in "${DEPARTMENT}" (Chromium, 390x844)`);
   console.log(figure('thread data loaded after start', `${loadMs} ms`, 'none', null));
   console.log(
-    figure('first open: newest message shown', `${opens[0].toFixed(0)} ms`, `< ${RENDER_TARGET_MS} ms`, opens[0] < RENDER_TARGET_MS),
+    figure(
+      'first open: newest message shown',
+      `${opens[0].toFixed(0)} ms`,
+      `< ${RENDER_TARGET_MS} ms`,
+      opens[0] < RENDER_TARGET_MS,
+    ),
   );
   const typical = median(opens);
   console.log(
-    figure(`median of ${OPENS} opens`, `${typical.toFixed(0)} ms`, `< ${RENDER_TARGET_MS} ms`, typical < RENDER_TARGET_MS),
+    figure(
+      `median of ${OPENS} opens`,
+      `${typical.toFixed(0)} ms`,
+      `< ${RENDER_TARGET_MS} ms`,
+      typical < RENDER_TARGET_MS,
+    ),
   );
   console.log(
-    figure('JS heap, conversation open', `${heapOpen.toFixed(1)} MB`, `< ${HEAP_TARGET_MB} MB`, heapOpen < HEAP_TARGET_MB),
+    figure(
+      'JS heap, conversation open',
+      `${heapOpen.toFixed(1)} MB`,
+      `< ${HEAP_TARGET_MB} MB`,
+      heapOpen < HEAP_TARGET_MB,
+    ),
   );
   console.log(
     figure(

@@ -84,7 +84,9 @@ test('a message and a picture reach the other member live, and both see the ackn
   await waitForBell(b, false);
   await b.getByRole('button', { name: 'Back' }).click();
   await b.getByRole('heading', { name: 'Department Messages' }).waitFor();
-  await b.waitForFunction(() => document.querySelector('[data-marked]')?.getAttribute('data-marked') === 'false');
+  await b.waitForFunction(
+    () => document.querySelector('[data-marked]')?.getAttribute('data-marked') === 'false',
+  );
   await screenshot(b, 'messaging-1-threads-read');
 
   // The sender writes a text, then sends a picture without text.
@@ -135,7 +137,9 @@ test('a message and a picture reach the other member live, and both see the ackn
 
   // Turning the bubble over shows who acknowledged.
   await row(a, text).getByTestId('message-bubble').click();
-  await row(a, text).getByText(/^Acknowledged By: .*Vic Volunteer/).waitFor();
+  await row(a, text)
+    .getByText(/^Acknowledged By: .*Vic Volunteer/)
+    .waitFor();
   assert.equal(await row(a, text).getByTestId('message-bubble').getAttribute('data-flipped'), 'true');
   await a.waitForTimeout(600);
   await screenshot(a, 'messaging-6-bubble-turned');
@@ -146,4 +150,38 @@ test('a message and a picture reach the other member live, and both see the ackn
   const unexpected = (errors: string[]) => errors.filter((e) => e !== '401 /v1/functions/cf_logToken');
   assert.deepEqual(unexpected(sender.pageErrors), []);
   assert.deepEqual(unexpected(reader.pageErrors), []);
+});
+
+test('a department manager writes to another department from the compose dialog', async () => {
+  const { page, pageErrors } = await phonePage(browser);
+  await page.setViewportSize({ width: 390, height: 844 });
+  await signIn(page, 'manager@demo.test');
+  await openMessages(page);
+  await page.getByRole('heading', { name: 'Direct Messages' }).waitFor();
+  await page.getByRole('button', { name: /^Books ↔ Finance/ }).waitFor();
+  await screenshot(page, 'messaging-7-manager-threads');
+
+  await page.getByRole('button', { name: '+ New' }).click();
+  const dialog = page.getByRole('dialog');
+  assert.equal(await dialog.getByLabel('From Department').inputValue(), 'Books');
+  await dialog.getByRole('combobox', { name: 'To Department' }).click();
+  await page.getByRole('option', { name: 'Furniture' }).click();
+  await page.getByRole('listbox').waitFor({ state: 'detached' });
+  const text = `Spare shelves for Furniture? ${Date.now()}`;
+  await dialog.getByLabel('Message').fill(text);
+  await screenshot(page, 'messaging-8-compose');
+  await dialog.getByRole('button', { name: 'Send' }).click();
+  await page.getByText('Message sent successfully!').waitFor();
+
+  const created = page.getByRole('button', { name: /^Books ↔ Furniture/ });
+  await created.waitFor();
+  await created.click();
+  await page.getByText('Books ➝ Furniture').waitFor();
+  await row(page, text).waitFor();
+  await waitForListAtEnd(page);
+  await screenshot(page, 'messaging-9-direct-conversation');
+  assert.deepEqual(
+    pageErrors.filter((e) => e !== '401 /v1/functions/cf_logToken'),
+    [],
+  );
 });

@@ -17,11 +17,19 @@ export function Virtuoso<D, C>(props: PlainVirtuosoProps<D, C>) {
   const { data = [], context, itemContent, computeItemKey, scrollerRef, style } = props;
   const List = props.components?.List ?? 'div';
   const rows = data.map((item, i) => (
-    <div key={computeItemKey ? computeItemKey(i, item, context as C) : i}>{itemContent?.(i, item, context as C)}</div>
+    <div key={computeItemKey ? computeItemKey(i, item, context as C) : i}>
+      {itemContent?.(i, item, context as C)}
+    </div>
   ));
   return (
     <div data-testid="message-list" style={style} ref={(el) => void scrollerRef?.(el)}>
-      {typeof List === 'string' ? <div>{rows}</div> : <List style={{}} context={context}>{rows}</List>}
+      {typeof List === 'string' ? (
+        <div>{rows}</div>
+      ) : (
+        <List style={{}} context={context}>
+          {rows}
+        </List>
+      )}
     </div>
   );
 }

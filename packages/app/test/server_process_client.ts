@@ -14,7 +14,10 @@ type Reply = { ready?: string; id?: number; result?: unknown; error?: string };
 
 export async function startServerProcess(): Promise<ServerProcess> {
   const script = join(dirname(fileURLToPath(import.meta.url)), 'server_process.ts');
-  const child = fork(script, [], { execArgv: ['--import', 'tsx'], stdio: ['ignore', 'ignore', 'inherit', 'ipc'] });
+  const child = fork(script, [], {
+    execArgv: ['--import', 'tsx'],
+    stdio: ['ignore', 'ignore', 'inherit', 'ipc'],
+  });
   const pending = new Map<number, { resolve: (v: unknown) => void; reject: (e: Error) => void }>();
   let nextId = 1;
   const baseUrl = await new Promise<string>((resolve, reject) => {

@@ -76,7 +76,13 @@ function Acknowledged() {
   );
 }
 
-function AcknowledgeControl({ acknowledging, onAcknowledge }: { acknowledging: boolean; onAcknowledge: () => void }) {
+function AcknowledgeControl({
+  acknowledging,
+  onAcknowledge,
+}: {
+  acknowledging: boolean;
+  onAcknowledge: () => void;
+}) {
   if (acknowledging) {
     return (
       <Box sx={{ minHeight: 44, display: 'flex', alignItems: 'center', px: 1 }}>
@@ -114,7 +120,13 @@ function MessageBubbleView(props: MessageBubbleProps) {
     <Box
       data-testid="message-row"
       data-own={isOwn ? 'true' : 'false'}
-      sx={{ display: 'flex', flexDirection: 'column', alignItems: isOwn ? 'flex-end' : 'flex-start', px: 1, py: 0.5 }}
+      sx={{
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: isOwn ? 'flex-end' : 'flex-start',
+        px: 1,
+        py: 0.5,
+      }}
     >
       <Box sx={{ width: '80%', perspective: '1000px' }}>
         <Box
@@ -177,7 +189,13 @@ function MessageBubbleView(props: MessageBubbleProps) {
       </Box>
       <Box
         data-testid="message-status"
-        sx={{ width: '80%', display: 'flex', alignItems: 'center', justifyContent: 'space-between', minHeight: 28 }}
+        sx={{
+          width: '80%',
+          display: 'flex',
+          alignItems: 'center',
+          justifyContent: 'space-between',
+          minHeight: 28,
+        }}
       >
         {isOwn ? (
           <>

@@ -78,7 +78,9 @@ describe('the message input bar', () => {
     const preview = (await screen.findByAltText('Picture to send')) as HTMLImageElement;
     const url = preview.getAttribute('src') ?? '';
     expect(isOwnStorageUrl(url, server.baseUrl)).toBe(true);
-    expect(decodeURIComponent(new URL(url).pathname)).toMatch(/^\/v1\/storage\/o\/message_images\/\d{13}\.jpg$/);
+    expect(decodeURIComponent(new URL(url).pathname)).toMatch(
+      /^\/v1\/storage\/o\/message_images\/\d{13}\.jpg$/,
+    );
 
     await user.click(screen.getByRole('button', { name: 'Send' }));
     expect(send).toHaveBeenCalledWith('Books', '', '', url);
@@ -91,7 +93,11 @@ describe('the message input bar', () => {
   it('shows progress while uploading, and drops a picture that cannot be uploaded with only a log line', async () => {
     const user = userEvent.setup();
     // Not a picture: the server refuses it by its content.
-    env.platform.imagePicker.queue.push({ name: 'notes.png', mimeType: 'image/png', bytes: new TextEncoder().encode('hello') });
+    env.platform.imagePicker.queue.push({
+      name: 'notes.png',
+      mimeType: 'image/png',
+      bytes: new TextEncoder().encode('hello'),
+    });
     const held = deferred<void>();
     const http = env.client.app.http;
     const sendHttp = http.send.bind(http);

@@ -125,7 +125,9 @@ export function MessageInputBox({ deptID, adminDept }: MessageInputBoxProps) {
       )}
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.5, px: 0.5, pt: 1 }}>
         {busy ? (
-          <Box sx={{ width: 44, height: 44, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+          <Box
+            sx={{ width: 44, height: 44, display: 'flex', alignItems: 'center', justifyContent: 'center' }}
+          >
             <CircularProgress size={20} aria-label="Busy" />
           </Box>
         ) : (
@@ -154,11 +156,17 @@ export function MessageInputBox({ deptID, adminDept }: MessageInputBoxProps) {
           }}
         />
         {busy ? (
-          <Box sx={{ width: 44, height: 44, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+          <Box
+            sx={{ width: 44, height: 44, display: 'flex', alignItems: 'center', justifyContent: 'center' }}
+          >
             <CircularProgress size={24} aria-label="Busy" />
           </Box>
         ) : (
-          <IconButton aria-label="Send" onClick={() => void send()} sx={{ color: ACTION_BLUE, width: 44, height: 44 }}>
+          <IconButton
+            aria-label="Send"
+            onClick={() => void send()}
+            sx={{ color: ACTION_BLUE, width: 44, height: 44 }}
+          >
             <SendIcon />
           </IconButton>
         )}

@@ -65,7 +65,8 @@ function RowList({ style, children, context, ...rest }: ListProps & ContextProp<
 }
 
 export function MessageList(props: MessageListProps) {
-  const { messages, userEmail, acknowledgingId, onAcknowledge, onOpenPicture, timeAgo, storageBaseUrl } = props;
+  const { messages, userEmail, acknowledgingId, onAcknowledge, onOpenPicture, timeAgo, storageBaseUrl } =
+    props;
   const scroller = useRef<HTMLElement | null>(null);
   const animation = useRef<ScrollAnimation | null>(null);
   const shownRef = useRef(props.onShown);
@@ -105,7 +106,9 @@ export function MessageList(props: MessageListProps) {
 
   if (empty) {
     return (
-      <Box sx={{ flex: 1, minHeight: 0, display: 'flex', alignItems: 'center', justifyContent: 'center', p: 2 }}>
+      <Box
+        sx={{ flex: 1, minHeight: 0, display: 'flex', alignItems: 'center', justifyContent: 'center', p: 2 }}
+      >
         <Typography color="text.secondary">{props.emptyText}</Typography>
       </Box>
     );
@@ -128,7 +131,9 @@ export function MessageList(props: MessageListProps) {
             id={m.id}
             senderDisplayName={m.senderDisplayName}
             text={m.text}
-            pictureUrl={m.attachmentURL && isOwnStorageUrl(m.attachmentURL, storageBaseUrl) ? m.attachmentURL : null}
+            pictureUrl={
+              m.attachmentURL && isOwnStorageUrl(m.attachmentURL, storageBaseUrl) ? m.attachmentURL : null
+            }
             time={time}
             timeAgo={time ? timeAgo(time) : ''}
             acknowledged={m.acknowledged}

@@ -8,9 +8,12 @@ describe('isOwnStorageUrl', () => {
   it('accepts a download address of a picture in our message folder', () => {
     expect(isOwnStorageUrl(OWN, BASE)).toBe(true);
     expect(isOwnStorageUrl(OWN, `${BASE}/`)).toBe(true);
-    expect(isOwnStorageUrl('http://127.0.0.1:8080/v1/storage/o/message_images%2Fa.png?token=t', 'http://127.0.0.1:8080')).toBe(
-      true,
-    );
+    expect(
+      isOwnStorageUrl(
+        'http://127.0.0.1:8080/v1/storage/o/message_images%2Fa.png?token=t',
+        'http://127.0.0.1:8080',
+      ),
+    ).toBe(true);
   });
 
   it.each([

@@ -24,7 +24,8 @@ export function animateToEnd(el: HTMLElement, durationMs = SCROLL_TO_END_MS): Sc
   const stop = () => {
     stopped = true;
     cancelAnimationFrame(frame);
-    for (const type of ['wheel', 'touchstart', 'pointerdown', 'keydown'] as const) el.removeEventListener(type, stop);
+    for (const type of ['wheel', 'touchstart', 'pointerdown', 'keydown'] as const)
+      el.removeEventListener(type, stop);
   };
   // No early exit when already at the end: rows added by this build are measured a frame later.
   for (const type of ['wheel', 'touchstart', 'pointerdown', 'keydown'] as const)

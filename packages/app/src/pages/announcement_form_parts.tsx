@@ -5,7 +5,7 @@ import InputBase from '@mui/material/InputBase';
 import MenuItem from '@mui/material/MenuItem';
 import Select from '@mui/material/Select';
 import Typography from '@mui/material/Typography';
-import { FORM_ANNOUNCEMENT_TYPES } from '@corvel/protocol/announcements';
+import type { FORM_ANNOUNCEMENT_TYPES } from '@corvel/protocol/announcements';
 
 export type FormAnnouncementType = (typeof FORM_ANNOUNCEMENT_TYPES)[number];
 
@@ -45,7 +45,10 @@ export const FORM_BLUE = '#408FB8';
 
 export function MessageBox({ color, children }: { color: string; children: ReactNode }) {
   return (
-    <Box role={color === 'red' ? 'alert' : 'status'} sx={{ bgcolor: color, borderRadius: '10px', p: 1.5, my: 1 }}>
+    <Box
+      role={color === 'red' ? 'alert' : 'status'}
+      sx={{ bgcolor: color, borderRadius: '10px', p: 1.5, my: 1 }}
+    >
       <Typography sx={{ color: '#FFFFFF' }}>{children}</Typography>
     </Box>
   );
@@ -74,6 +77,7 @@ export function ChoiceBox({
       onChange={(e) => onChange(String(e.target.value))}
       displayEmpty
       fullWidth
+      variant="standard"
       input={<InputBase />}
       inputProps={{ 'aria-label': label }}
       renderValue={(selected) =>

@@ -141,11 +141,10 @@ export function NewAnnouncementPage() {
             <InputBase
               value={text}
               onChange={(e) => setText(e.target.value)}
-              onClick={onTextTap}
               multiline
               rows={6}
               fullWidth
-              inputProps={{ 'aria-label': 'Announcement text' }}
+              inputProps={{ 'aria-label': 'Announcement text', onClick: onTextTap }}
               sx={{
                 bgcolor: '#FFFFFF',
                 border: '1px solid #9E9E9E',

@@ -92,7 +92,12 @@ export function ComposeDirectMessageDialog(props: ComposeDirectMessageDialogProp
       <DialogTitle>Compose Message</DialogTitle>
       <DialogContent sx={{ display: 'flex', flexDirection: 'column', gap: 2, pt: '8px !important' }}>
         {fixedFrom !== null ? (
-          <TextField label="From Department" value={fixedFrom} fullWidth slotProps={{ htmlInput: { readOnly: true } }} />
+          <TextField
+            label="From Department"
+            value={fixedFrom}
+            fullWidth
+            slotProps={{ htmlInput: { readOnly: true } }}
+          />
         ) : (
           <TextField
             select

@@ -88,7 +88,8 @@ export function useAcknowledgement(
           await call.current(id);
         } catch (error) {
           debugPrint(`${logPrefix}${textForm(error)}`);
-          if (mounted()) navigator.showSnackBar({ message: `Failed to acknowledge message: ${textForm(error)}` });
+          if (mounted())
+            navigator.showSnackBar({ message: `Failed to acknowledge message: ${textForm(error)}` });
         }
         if (mounted()) setAcknowledgingId(null);
       })();

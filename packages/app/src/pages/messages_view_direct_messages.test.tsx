@@ -27,7 +27,14 @@ beforeAll(async () => {
     ['second, from Books', 'Books', 'Housewares', ME, 2],
   ] as const) {
     ids.push(
-      await writeMessage(server, { deptID: from, fromDept: from, toDept: to, sender, text, timestamp: base + offset }),
+      await writeMessage(server, {
+        deptID: from,
+        fromDept: from,
+        toDept: to,
+        sender,
+        text,
+        timestamp: base + offset,
+      }),
     );
   }
 }, 60_000);
@@ -42,7 +49,8 @@ afterEach(() => {
   log.stop();
 });
 
-const row = (text: string) => screen.getAllByTestId('message-row').find((r) => r.textContent?.includes(text))!;
+const row = (text: string) =>
+  screen.getAllByTestId('message-row').find((r) => r.textContent?.includes(text))!;
 
 describe('the direct conversation', () => {
   it('shows both directions oldest first, marks them viewed and acknowledges as a direct message', async () => {
@@ -67,7 +75,11 @@ describe('the direct conversation', () => {
 
     await user.click(within(row('first, from Housewares')).getByRole('button', { name: 'Acknowledge' }));
     await within(row('first, from Housewares')).findByText('Acknowledged');
-    expect(acknowledge).toHaveBeenCalledWith(ids[1], { isDirectMessage: true, fromDept: 'Books', toDept: 'Housewares' });
+    expect(acknowledge).toHaveBeenCalledWith(ids[1], {
+      isDirectMessage: true,
+      fromDept: 'Books',
+      toDept: 'Housewares',
+    });
   });
 
   it('sends from the input bar as a message between the two departments', async () => {

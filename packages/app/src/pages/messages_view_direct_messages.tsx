@@ -12,7 +12,13 @@ import { addPostFrameCallback } from '../framework/frame';
 import { useWatch } from '../framework/service_registry';
 import { isBetween, sortByTimestamp } from '../models/message_models';
 import { MessageProvider } from '../services/message_provider';
-import { BackArrow, ConversationBody, TITLE_BAR_HEIGHT, useAcknowledgement, useOpenPicture } from './conversation_parts';
+import {
+  BackArrow,
+  ConversationBody,
+  TITLE_BAR_HEIGHT,
+  useAcknowledgement,
+  useOpenPicture,
+} from './conversation_parts';
 
 export const DIRECT_TITLE_BLUE_GREY = '#607D8B';
 
@@ -79,7 +85,13 @@ export function ViewDirectMessages({ fromDept, toDept, userEmail }: ViewDirectMe
                 Direct Message
               </Typography>
               <Typography
-                sx={{ fontSize: 14, lineHeight: 1.3, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}
+                sx={{
+                  fontSize: 14,
+                  lineHeight: 1.3,
+                  whiteSpace: 'nowrap',
+                  overflow: 'hidden',
+                  textOverflow: 'ellipsis',
+                }}
               >
                 {`${fromDept} ➝ ${toDept}`}
               </Typography>

@@ -24,9 +24,18 @@ const ids: Record<string, string> = {};
 
 beforeAll(async () => {
   server = await startServerProcess();
-  ownPicture = await server.run<string>({ op: 'saveImage', path: 'message_images/1734390000000.jpg', base64: PNG });
+  ownPicture = await server.run<string>({
+    op: 'saveImage',
+    path: 'message_images/1734390000000.jpg',
+    base64: PNG,
+  });
   const base = Date.now() - 60 * 60_000;
-  ids.markup = await writeMessage(server, { deptID: 'Books', sender: OTHER, text: '<b>x</b>', timestamp: base });
+  ids.markup = await writeMessage(server, {
+    deptID: 'Books',
+    sender: OTHER,
+    text: '<b>x</b>',
+    timestamp: base,
+  });
   ids.foreign = await writeMessage(server, {
     deptID: 'Books',
     sender: OTHER,
@@ -54,7 +63,8 @@ afterEach(() => {
   log.stop();
 });
 
-const row = (text: string) => screen.getAllByTestId('message-row').find((r) => r.textContent?.includes(text))!;
+const row = (text: string) =>
+  screen.getAllByTestId('message-row').find((r) => r.textContent?.includes(text))!;
 
 async function openBooks(): Promise<MessagingEnv & ReturnType<MessagingEnv['render']>> {
   env = await messagingEnv(server, ME);
@@ -142,7 +152,9 @@ describe('the department conversation', () => {
   it('says when an acknowledgement fails and offers it again', async () => {
     const user = userEvent.setup();
     const { store, snackBars } = await openBooks();
-    vi.spyOn(store, 'acknowledgeMessage').mockRejectedValue(new Error('Failed to acknowledge message: offline'));
+    vi.spyOn(store, 'acknowledgeMessage').mockRejectedValue(
+      new Error('Failed to acknowledge message: offline'),
+    );
     await user.click(within(row('Look at this')).getByRole('button', { name: 'Acknowledge' }));
     await waitFor(() =>
       expect(snackBars.map((s) => s.message)).toEqual([
@@ -159,7 +171,14 @@ describe('the department conversation', () => {
     env.render(<ViewMessagesInThread deptName="Jewelry" userEmail={ME} />);
     expect(await screen.findByText('No messages in this thread.')).toBeTruthy();
     expect(screen.getByRole('textbox', { name: 'Message' })).toBeTruthy();
-    await writeMessage(server, { deptID: 'Jewelry', sender: 'jewelry@demo.test', text: 'Appraiser at 10.' });
+    const id = await writeMessage(server, {
+      deptID: 'Jewelry',
+      sender: 'jewelry@demo.test',
+      text: 'Appraiser at 10.',
+    });
     expect(await screen.findByText('Appraiser at 10.')).toBeTruthy();
+    // Only what was held when the conversation opened counts as viewed.
+    await new Promise((r) => setTimeout(r, 100));
+    expect(env.store.viewedMessageIds.has(id)).toBe(false);
   });
 });

@@ -12,7 +12,13 @@ import { reportError } from '../framework/error_handler';
 import { addPostFrameCallback } from '../framework/frame';
 import { useWatch } from '../framework/service_registry';
 import { MessageProvider } from '../services/message_provider';
-import { BackArrow, ConversationBody, TITLE_BAR_HEIGHT, useAcknowledgement, useOpenPicture } from './conversation_parts';
+import {
+  BackArrow,
+  ConversationBody,
+  TITLE_BAR_HEIGHT,
+  useAcknowledgement,
+  useOpenPicture,
+} from './conversation_parts';
 
 export interface ViewMessagesInThreadProps {
   /** The department whose thread this is. */
@@ -72,7 +78,13 @@ export function ViewMessagesInThread({ deptName, userEmail }: ViewMessagesInThre
             <BackArrow />
             <Typography
               component="h1"
-              sx={{ fontSize: 22, fontWeight: 700, textAlign: 'center', overflowWrap: 'anywhere', lineHeight: 1.2 }}
+              sx={{
+                fontSize: 22,
+                fontWeight: 700,
+                textAlign: 'center',
+                overflowWrap: 'anywhere',
+                lineHeight: 1.2,
+              }}
             >
               {deptName}
             </Typography>

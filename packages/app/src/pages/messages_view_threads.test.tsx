@@ -33,8 +33,7 @@ afterEach(() => {
 
 const tile = (name: string | RegExp) => screen.getByRole('button', { name });
 const background = (el: HTMLElement) => getComputedStyle(el).backgroundColor;
-const rgb = (hex: string) =>
-  `rgb(${[1, 3, 5].map((i) => parseInt(hex.slice(i, i + 2), 16)).join(', ')})`;
+const rgb = (hex: string) => `rgb(${[1, 3, 5].map((i) => parseInt(hex.slice(i, i + 2), 16)).join(', ')})`;
 
 async function signedIn(email: string): Promise<MessagingEnv> {
   env = await messagingEnv(server, email);
@@ -49,7 +48,9 @@ describe('the thread list', () => {
     render(<ViewThreads />);
 
     expect(screen.getByRole('heading', { name: 'Department Messages' })).toBeTruthy();
-    expect(screen.getByText('These messages are between all the members in your department(s).')).toBeTruthy();
+    expect(
+      screen.getByText('These messages are between all the members in your department(s).'),
+    ).toBeTruthy();
     await waitFor(() => expect(tile(/^Books/).dataset.marked).toBe('true'));
     expect(background(tile(/^Books/))).toBe(rgb(MARKED_BACKGROUND));
     // The department's icon from the remote settings ("book").
@@ -124,9 +125,13 @@ describe('the thread list', () => {
     expect([...account.myManagedDepartments].sort()).toEqual(['Clothing', 'Garden']);
     const { navigator, snackBars } = render(<ViewThreads />);
 
-    for (const name of ['Site Management', 'Finance Department', 'Auction Chair']) await user.click(tile(name));
+    for (const name of ['Site Management', 'Finance Department', 'Auction Chair'])
+      await user.click(tile(name));
     expect(snackBars).toEqual(
-      Array(3).fill({ message: 'You must be a department manager to send direct messages.', durationMs: 3000 }),
+      Array(3).fill({
+        message: 'You must be a department manager to send direct messages.',
+        durationMs: 3000,
+      }),
     );
     expect(navigator.routes).toHaveLength(1);
 
@@ -135,7 +140,9 @@ describe('the thread list', () => {
     const send = within(dialog).getByRole('button', { name: 'Send' });
     await user.click(send);
     await user.click(within(dialog).getByRole('combobox', { name: 'From Department' }));
-    expect((await screen.findAllByRole('option')).map((o) => o.textContent)).toEqual(account.myManagedDepartments);
+    expect((await screen.findAllByRole('option')).map((o) => o.textContent)).toEqual(
+      account.myManagedDepartments,
+    );
     await user.click(screen.getByRole('option', { name: 'Garden' }));
     await user.type(within(dialog).getByLabelText('Message'), 'Wheelbarrows?');
     await user.click(send);
@@ -164,6 +171,8 @@ describe('the thread list', () => {
         'Wheelbarrows?',
       ]),
     );
-    expect(await screen.findByRole('button', { name: /^Furniture ↔ Garden|^Garden ↔ Furniture/ })).toBeTruthy();
+    expect(
+      await screen.findByRole('button', { name: /^Furniture ↔ Garden|^Garden ↔ Furniture/ }),
+    ).toBeTruthy();
   });
 });

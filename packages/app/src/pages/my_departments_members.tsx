@@ -36,8 +36,8 @@ export function PendingDepartmentsBody({
   return (
     <>
       <Typography sx={{ fontSize: 16, color: 'grey.700', mb: 2, pt: 1 }}>
-        You have requested to join the departments listed below, but your request has not yet been approved
-        by the Department Manager.
+        You have requested to join the departments listed below, but your request has not yet been approved by
+        the Department Manager.
       </Typography>
       {pending.map((p, i) => (
         <SectionEntry key={`${entryText(p, 'id')}-${i}`}>
@@ -116,7 +116,9 @@ function ColleagueRow({
         sx={{ color: manager ? MANAGER_ORANGE : VOLUNTEER_BLUE }}
       />
       <Box sx={{ width: 8, flexShrink: 0 }} />
-      <Typography sx={{ fontSize: 16, fontWeight: manager ? 700 : 400, minWidth: 0, overflowWrap: 'anywhere' }}>
+      <Typography
+        sx={{ fontSize: 16, fontWeight: manager ? 700 : 400, minWidth: 0, overflowWrap: 'anywhere' }}
+      >
         {name}
       </Typography>
       {manages && !manager && <ColleagueMenu name={name} actions={actions} id={membershipID(colleague)} />}
@@ -126,7 +128,11 @@ function ColleagueRow({
 
 function RowDivider() {
   return (
-    <Box component="li" aria-hidden sx={{ listStyle: 'none', height: 16, display: 'flex', alignItems: 'center', pl: '36px', pr: 1 }}>
+    <Box
+      component="li"
+      aria-hidden
+      sx={{ listStyle: 'none', height: 16, display: 'flex', alignItems: 'center', pl: '36px', pr: 1 }}
+    >
       <Divider sx={{ flex: 1, borderColor: 'grey.300' }} />
     </Box>
   );

@@ -19,7 +19,12 @@ export interface DepartmentsSectionProps {
   children: ReactNode;
 }
 
-export function DepartmentsSection({ title, icon: Icon, initiallyOpen = false, children }: DepartmentsSectionProps) {
+export function DepartmentsSection({
+  title,
+  icon: Icon,
+  initiallyOpen = false,
+  children,
+}: DepartmentsSectionProps) {
   const Arrow = initiallyOpen ? KeyboardArrowUpIcon : KeyboardArrowDownIcon;
   return (
     <Accordion
@@ -63,7 +68,15 @@ export function DepartmentsSection({ title, icon: Icon, initiallyOpen = false, c
 /** One entry of a section's body: at least 48 high, aligned left. */
 export function SectionEntry({ children }: { children?: ReactNode }) {
   return (
-    <Box sx={{ minHeight: 48, display: 'flex', flexDirection: 'column', justifyContent: 'center', alignItems: 'stretch' }}>
+    <Box
+      sx={{
+        minHeight: 48,
+        display: 'flex',
+        flexDirection: 'column',
+        justifyContent: 'center',
+        alignItems: 'stretch',
+      }}
+    >
       {children}
     </Box>
   );

@@ -76,7 +76,11 @@ export function DepartmentThreadTile(props: {
   onTap: () => void;
 }) {
   return (
-    <Tile marked={props.marked} label={props.marked ? `${props.name}, unread messages` : props.name} onTap={props.onTap}>
+    <Tile
+      marked={props.marked}
+      label={props.marked ? `${props.name}, unread messages` : props.name}
+      onTap={props.onTap}
+    >
       <RingedIcon icon={props.icon} />
       <Box sx={{ fontSize: 17, fontWeight: 500, minWidth: 0, overflowWrap: 'anywhere' }}>{props.name}</Box>
     </Tile>
@@ -92,12 +96,22 @@ export function DirectThreadTile(props: {
 }) {
   const title = `${props.fromDept} ↔ ${props.toDept}`;
   return (
-    <Tile marked={props.marked} label={props.marked ? `${title}, unread messages` : title} onTap={props.onTap}>
+    <Tile
+      marked={props.marked}
+      label={props.marked ? `${title}, unread messages` : title}
+      onTap={props.onTap}
+    >
       <Box sx={{ minWidth: 0, flex: 1 }}>
         <Box sx={{ fontSize: 16, fontWeight: 600, overflowWrap: 'anywhere' }}>{title}</Box>
         <Box
           data-testid="last-message"
-          sx={{ fontSize: 14, color: '#616161', whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}
+          sx={{
+            fontSize: 14,
+            color: '#616161',
+            whiteSpace: 'nowrap',
+            overflow: 'hidden',
+            textOverflow: 'ellipsis',
+          }}
         >
           {props.lastMessage}
         </Box>
@@ -107,7 +121,11 @@ export function DirectThreadTile(props: {
 }
 
 /** One of the three shortcuts to a management department: the icon above a two-line caption. */
-export function ManagementTarget(props: { caption: string; icon: ComponentType<SvgIconProps>; onTap: () => void }) {
+export function ManagementTarget(props: {
+  caption: string;
+  icon: ComponentType<SvgIconProps>;
+  onTap: () => void;
+}) {
   const [first, second] = props.caption.split('\n');
   return (
     <ButtonBase

@@ -220,14 +220,16 @@ describe('with the real server', () => {
     expect(store.directMessages[1]).toEqual(second);
   });
 
-  it('acknowledges a department message with the real backend', async () => {
+  it('acknowledges a department message with the real backend and ends with the stored names only', async () => {
     const { store } = await open('volunteer@demo.test', { myDepartments: ['Books'] });
     const id = writeRecord(ts, 'Messages', { deptID: 'Books', text: 'Please confirm.' });
     await until(() => expect(inDept(store, 'Books')).toContain(id));
     await store.acknowledgeMessage(id);
-    const held = store.departmentMessages.find((m) => m.id === id);
-    expect(held?.acknowledged).toBe(true);
-    expect(held?.acknowledgedBy).toContain('currentUser');
+    const held = () => store.departmentMessages.find((m) => m.id === id);
+    expect(held()?.acknowledged).toBe(true);
+    // The stored record arrives around the call's answer; "currentUser" must not stay beside the real name.
+    await until(() => expect(held()?.acknowledgedBy.length).toBe(1));
+    expect(held()?.acknowledgedBy).not.toContain('currentUser');
   });
 
   it('stops and empties everything on clean-up but keeps the viewed state, and sets up again', async () => {

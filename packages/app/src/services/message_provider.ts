@@ -277,6 +277,9 @@ export class MessageProvider extends ChangeNotifier {
       toDept = null,
     }: { fromDept?: string | null; isDirectMessage?: boolean; toDept?: string | null } = {},
   ): Promise<void> {
+    const held = () =>
+      (isDirectMessage ? this._directMessages : this._departmentMessages).find((m) => m.id === messageID);
+    const before = held();
     try {
       await this.functions.httpsCallable<AcknowledgeMessageArgs, unknown>('cf_acknowledgeMessage')({
         messageID,
@@ -288,6 +291,10 @@ export class MessageProvider extends ChangeNotifier {
       debugPrint(`Error acknowledging message: ${textForm(error)}`);
       throw new Error(`Failed to acknowledge message: ${textForm(error)}`, { cause: error });
     }
+    // Our backend's database update can arrive before the call's answer; once the stored record
+    // (with the real names) has replaced the held one, "currentUser" would only stand beside them.
+    const current = held();
+    if (before && current !== before && current?.acknowledged) return;
     this.markMessageAsAcknowledged(messageID, isDirectMessage);
   }
 

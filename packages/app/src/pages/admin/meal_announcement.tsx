@@ -75,15 +75,7 @@ function ConfirmMeal({ meal, colors }: { meal: Meal; colors: CustomColors }) {
   );
 }
 
-function MealDialog({
-  times,
-  colors,
-  close,
-}: {
-  times: MealTimes;
-  colors: CustomColors;
-  close: () => void;
-}) {
+function MealDialog({ times, colors, close }: { times: MealTimes; colors: CustomColors; close: () => void }) {
   const navigator = useNavigator();
   const [busy, setBusy] = useState(false);
 

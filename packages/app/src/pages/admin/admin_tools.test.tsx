@@ -1,0 +1,89 @@
+import { act, cleanup, screen, waitFor } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { ThemeProvider, createTheme } from '@mui/material/styles';
+import { messagingEnv } from '../../../test/messaging_harness';
+import type { MessagingEnv } from '../../../test/messaging_harness';
+import { startServerProcess } from '../../../test/server_process_client';
+import type { ServerProcess } from '../../../test/server_process_client';
+import { captureDebugLog } from '../../framework/debug_log';
+import type { DebugCapture } from '../../framework/debug_log';
+import { AdminToolsPage } from './admin_tools';
+
+let server: ServerProcess;
+let env: MessagingEnv | null = null;
+let log: DebugCapture;
+
+beforeAll(async () => {
+  server = await startServerProcess();
+}, 60_000);
+afterAll(() => server.close());
+beforeEach(() => {
+  log = captureDebugLog();
+});
+afterEach(() => {
+  cleanup();
+  env?.dispose();
+  env = null;
+  log.stop();
+});
+
+const LABELS = ['Manage Depts', 'View Logs', 'Announce', 'Volunteer Hours', 'Announce Meal', 'Testing Tools'];
+
+async function openAs(email: string) {
+  env = await messagingEnv(server, email);
+  return env.render(<AdminToolsPage />);
+}
+
+const gridLabels = () =>
+  screen
+    .queryAllByRole('button')
+    .map((b) => b.textContent ?? '')
+    .filter((t) => LABELS.includes(t));
+
+describe('the admin hub', () => {
+  it.each([
+    ['a manager (level 2)', 'manager@demo.test'],
+    ['the chair (level 5)', 'chair@demo.test'],
+  ])('shows %s all six tools in order; the backend decides what each may do', async (_who, email) => {
+    await openAs(email);
+    expect(screen.getByRole('heading', { name: 'Admin Tools' })).toBeTruthy();
+    expect(gridLabels()).toEqual(LABELS);
+  });
+
+  it('opens each tool: the department list, the form, the meal dialog; the later tools are coming soon', async () => {
+    const { navigator, snackBars } = await openAs('chair@demo.test');
+    const tap = (name: string) => userEvent.click(screen.getByRole('button', { name }));
+
+    await tap('View Logs');
+    expect(navigator.routes).toHaveLength(1);
+    expect(snackBars).toEqual([]);
+
+    await tap('Volunteer Hours');
+    await tap('Testing Tools');
+    expect(snackBars.map((s) => s.message)).toEqual(['Coming soon', 'Coming soon']);
+    expect(navigator.routes).toHaveLength(1);
+
+    await tap('Manage Depts');
+    await screen.findByRole('list', { name: 'Departments' });
+    act(() => void navigator.pop());
+    await tap('Announce');
+    await screen.findByText('Complete the information below to post an announcement.');
+    act(() => void navigator.pop());
+    await tap('Announce Meal');
+    await screen.findByText('Which meal would you like to announce?');
+    await waitFor(() => expect(navigator.currentRoute.kind).toBe('dialog'));
+  });
+
+  // A function theme replaces the outer one instead of being merged into it.
+  it('shows only a warning when the theme has no palette', async () => {
+    env = await messagingEnv(server, 'chair@demo.test');
+    env.render(
+      <ThemeProvider theme={() => createTheme()}>
+        <AdminToolsPage />
+      </ThemeProvider>,
+    );
+    expect(screen.getByText('Custom colors are not defined in the theme.')).toBeTruthy();
+    expect(gridLabels()).toEqual([]);
+  });
+});

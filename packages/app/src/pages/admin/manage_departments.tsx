@@ -1,0 +1,246 @@
+// The administrators' department list: add, modify and reorder departments through cf_modifyDepts.
+import { useState } from 'react';
+import Box from '@mui/material/Box';
+import IconButton from '@mui/material/IconButton';
+import List from '@mui/material/List';
+import ListItem from '@mui/material/ListItem';
+import ListItemAvatar from '@mui/material/ListItemAvatar';
+import ListItemText from '@mui/material/ListItemText';
+import Menu from '@mui/material/Menu';
+import MenuItem from '@mui/material/MenuItem';
+import Typography from '@mui/material/Typography';
+import AddIcon from '@mui/icons-material/Add';
+import ArrowDownwardIcon from '@mui/icons-material/ArrowDownward';
+import ArrowUpwardIcon from '@mui/icons-material/ArrowUpward';
+import CheckIcon from '@mui/icons-material/Check';
+import MoreVertIcon from '@mui/icons-material/MoreVert';
+import RefreshIcon from '@mui/icons-material/Refresh';
+import SaveIcon from '@mui/icons-material/Save';
+import type { DepartmentEntry } from '@corvel/protocol/settings';
+import { CorvelHeader } from '../../components/corvel_header';
+import { MenuDrawer } from '../../components/menu_drawer';
+import { MyButton } from '../../components/my_button';
+import { Scaffold } from '../../components/scaffold';
+import type { ScaffoldKey } from '../../components/scaffold';
+import { debugPrint } from '../../framework/debug_log';
+import { useNavigator } from '../../framework/navigator';
+import { useRead } from '../../framework/service_registry';
+import { useMounted } from '../../framework/use_mounted';
+import { SettingsProvider } from '../../services/settings_provider';
+import { textForm } from '../../services/text_form';
+import { AppIcons } from '../../themes/icons';
+import { modifyDepts, showAddDepartmentDialog, showModifyDepartmentDialog } from './department_dialogs';
+
+const BLUE = '#408FB8';
+
+/** The working list's form of the settings' departments: three texts each, "" for a missing one. */
+function workingList(settings: SettingsProvider): DepartmentEntry[] {
+  return settings.listOfDepartments.map((d) => ({
+    name: d.name ?? '',
+    description: d.description ?? '',
+    icon: d.icon ?? '',
+  }));
+}
+
+/** The list with the entry at `from` taken out and put in at `to`. */
+export function moveEntry<T>(list: readonly T[], from: number, to: number): T[] {
+  const next = [...list];
+  const [entry] = next.splice(from, 1);
+  next.splice(to, 0, entry);
+  return next;
+}
+
+function DepartmentAvatar({ icon }: { icon: string }) {
+  const Icon = AppIcons.getIcon(icon);
+  return (
+    <Box
+      sx={{
+        width: 48,
+        height: 48,
+        boxSizing: 'border-box',
+        borderRadius: '50%',
+        border: `2px solid ${BLUE}`,
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+      }}
+    >
+      <Box
+        sx={{
+          width: 44,
+          height: 44,
+          borderRadius: '50%',
+          bgcolor: '#FFFFFF',
+          display: 'flex',
+          alignItems: 'center',
+          justifyContent: 'center',
+        }}
+      >
+        <Icon sx={{ fontSize: 28.8, color: BLUE }} data-icon={icon} />
+      </Box>
+    </Box>
+  );
+}
+
+function RowMenu({
+  name,
+  onModify,
+  onReorder,
+}: {
+  name: string;
+  onModify: () => void;
+  onReorder: () => void;
+}) {
+  const [anchor, setAnchor] = useState<HTMLElement | null>(null);
+  const pick = (action: () => void) => () => {
+    setAnchor(null);
+    action();
+  };
+  return (
+    <>
+      <IconButton aria-label={`Options for ${name}`} onClick={(e) => setAnchor(e.currentTarget)}>
+        <MoreVertIcon />
+      </IconButton>
+      <Menu anchorEl={anchor} open={anchor !== null} onClose={() => setAnchor(null)}>
+        <MenuItem onClick={pick(onModify)}>Modify Department</MenuItem>
+        <MenuItem onClick={pick(onReorder)}>Change Order</MenuItem>
+      </Menu>
+    </>
+  );
+}
+
+export function ManageDepartmentsPage({ scaffoldKey }: { scaffoldKey: ScaffoldKey }) {
+  const navigator = useNavigator();
+  const mounted = useMounted();
+  const settings = useRead(SettingsProvider);
+  const [departments, setDepartments] = useState<DepartmentEntry[]>(() => workingList(settings));
+  const [reorderMode, setReorderMode] = useState(false);
+  const snack = (message: string) => navigator.showSnackBar({ message });
+  const dialogOptions = { navigator, mounted };
+
+  /** Sends the order; true when the backend took it. */
+  const sendOrder = async (): Promise<boolean> => {
+    try {
+      await modifyDepts({ action: 'reorder', reorderedDepartments: departments });
+      if (mounted()) snack('Department order saved successfully.');
+      return true;
+    } catch (error) {
+      const message = `Error saving order: ${textForm(error)}`;
+      debugPrint(message);
+      if (mounted()) snack(message);
+      return false;
+    }
+  };
+
+  const save = async () => {
+    if (!(await sendOrder())) return;
+    await settings.refreshSettings();
+    if (mounted()) snack('Settings refreshed successfully.');
+  };
+
+  const done = async () => {
+    await sendOrder();
+    if (mounted()) setReorderMode(false);
+  };
+
+  const reset = () => {
+    setDepartments(workingList(settings));
+    snack('Order reset to original.');
+  };
+
+  const add = () =>
+    void showAddDepartmentDialog(dialogOptions, (entry) => setDepartments((list) => [...list, entry]));
+
+  const modify = (index: number) =>
+    void showModifyDepartmentDialog(dialogOptions, departments[index], (entry) =>
+      setDepartments((list) => list.map((d, i) => (i === index ? entry : d))),
+    );
+
+  const move = (from: number, to: number) => setDepartments((list) => moveEntry(list, from, to));
+
+  return (
+    <Scaffold
+      scaffoldKey={scaffoldKey}
+      header={<CorvelHeader scaffoldKey={scaffoldKey} showMenuButton showNotificationsButton />}
+      drawer={<MenuDrawer />}
+    >
+      <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, mx: 2, mt: 2.5, mb: 2 }}>
+        <Typography
+          component="h1"
+          sx={{ flex: 1, fontSize: 26, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}
+        >
+          Manage Departments
+        </Typography>
+        <Box aria-label="Add department" role="group">
+          <MyButton text="" icon={AddIcon} iconSize={20} height={40} width={50} color="#DE8648" onTap={add} />
+        </Box>
+      </Box>
+      {reorderMode && (
+        <Box sx={{ display: 'flex', gap: 1.25, mx: 2, flexWrap: 'wrap' }}>
+          <MyButton
+            text="Save"
+            icon={SaveIcon}
+            iconSize={20}
+            height={40}
+            width={110}
+            color="#00ADBB"
+            onTap={() => void save()}
+          />
+          <MyButton
+            text="Reset"
+            icon={RefreshIcon}
+            iconSize={20}
+            height={40}
+            width={110}
+            color="#A7ACA2"
+            onTap={reset}
+          />
+          <MyButton
+            text="Done"
+            icon={CheckIcon}
+            iconSize={20}
+            height={40}
+            width={110}
+            color="#0067C8"
+            onTap={() => void done()}
+          />
+        </Box>
+      )}
+      <List aria-label="Departments" sx={{ mt: 1.25, flex: 1, overflowY: 'auto' }}>
+        {departments.map((d, i) => (
+          <ListItem
+            key={d.name}
+            secondaryAction={
+              reorderMode ? (
+                <>
+                  <IconButton
+                    aria-label={`Move ${d.name} up`}
+                    disabled={i === 0}
+                    onClick={() => move(i, i - 1)}
+                  >
+                    <ArrowUpwardIcon />
+                  </IconButton>
+                  <IconButton
+                    aria-label={`Move ${d.name} down`}
+                    disabled={i === departments.length - 1}
+                    onClick={() => move(i, i + 1)}
+                  >
+                    <ArrowDownwardIcon />
+                  </IconButton>
+                </>
+              ) : (
+                <RowMenu name={d.name} onModify={() => modify(i)} onReorder={() => setReorderMode(true)} />
+              )
+            }
+            sx={{ pr: reorderMode ? 14 : 8 }}
+          >
+            <ListItemAvatar sx={{ minWidth: 64 }}>
+              <DepartmentAvatar icon={d.icon} />
+            </ListItemAvatar>
+            <ListItemText primary={d.name} slotProps={{ primary: { sx: { color: '#000000' } } }} />
+          </ListItem>
+        ))}
+      </List>
+    </Scaffold>
+  );
+}
