@@ -1,24 +1,31 @@
 import { act, cleanup, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { messagingEnv } from '../../../test/messaging_harness';
 import type { MessagingEnv } from '../../../test/messaging_harness';
 import { startServerProcess } from '../../../test/server_process_client';
 import type { ServerProcess } from '../../../test/server_process_client';
+import { captureDebugLog } from '../../framework/debug_log';
+import type { DebugCapture } from '../../framework/debug_log';
 import { CustomColors } from '../../themes/custom_colors';
 import { MealAnnouncementDialog, mealTimesAt } from './meal_announcement';
 
 let server: ServerProcess;
 let env: MessagingEnv | null = null;
+let log: DebugCapture;
 
 beforeAll(async () => {
   server = await startServerProcess();
 }, 60_000);
 afterAll(() => server.close());
+beforeEach(() => {
+  log = captureDebugLog();
+});
 afterEach(() => {
   cleanup();
   env?.dispose();
   env = null;
+  log.stop();
 });
 
 const at = (time: string) => new Date(`2025-04-26T${time}:00`);
