@@ -147,9 +147,8 @@ test('a message and a picture reach the other member live, and both see the ackn
   assert.equal(await bellUnread(b), 'false');
   // The push token is offered to the backend before sign-in completes (the notifications side's
   // concern); everything else must have gone through.
-  const unexpected = (errors: string[]) => errors.filter((e) => e !== '401 /v1/functions/cf_logToken');
-  assert.deepEqual(unexpected(sender.pageErrors), []);
-  assert.deepEqual(unexpected(reader.pageErrors), []);
+  assert.deepEqual(sender.pageErrors, []);
+  assert.deepEqual(reader.pageErrors, []);
 });
 
 test('a department manager writes to another department from the compose dialog', async () => {
@@ -180,8 +179,5 @@ test('a department manager writes to another department from the compose dialog'
   await row(page, text).waitFor();
   await waitForListAtEnd(page);
   await screenshot(page, 'messaging-9-direct-conversation');
-  assert.deepEqual(
-    pageErrors.filter((e) => e !== '401 /v1/functions/cf_logToken'),
-    [],
-  );
+  assert.deepEqual(pageErrors, []);
 });

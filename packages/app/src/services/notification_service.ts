@@ -287,9 +287,18 @@ export class NotificationService extends ChangeNotifier {
       this._fcmToken = token;
       debugPrint(`FCM token retrieved: ${maskToken(token)}`);
       debugPrint(`=== FCM TOKEN (copy this for testing): ${maskToken(token)} ===`);
-      await this._logToken(token, 'register');
+      // Logging needs a signed-in caller; before the first sign-in the account watch logs it instead.
+      if (this.isSignedIn()) await this._logToken(token, 'register');
     } catch (error) {
       debugPrint(`Error initializing FCM token: ${textForm(error)}`);
+    }
+  }
+
+  private isSignedIn(): boolean {
+    try {
+      return this._context?.read(AccountProvider).user != null;
+    } catch {
+      return true;
     }
   }
 

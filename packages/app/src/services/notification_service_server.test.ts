@@ -66,7 +66,10 @@ async function signIn(account: AccountProvider, email: string): Promise<string> 
 describe('the notification service on the real backend', () => {
   it('registers a device started before the first sign-in for the account that then signs in', async () => {
     const { account, service, token } = await startApp();
-    expect(log.lines.some((l) => l.startsWith('Error logging FCM token: '))).toBe(true);
+    // Signed out, the token is not logged at all: the call would only be refused.
+    expect(
+      log.lines.some((l) => l.includes('FCM token logged') || l.startsWith('Error logging FCM token: ')),
+    ).toBe(false);
     expect(ts.platform.push.topicsOf(token).sort()).toEqual([
       'AuctionAnnouncements',
       'DinnerNotifications',
