@@ -59,10 +59,13 @@ describe('the admin hub', () => {
     expect(navigator.routes).toHaveLength(1);
     expect(snackBars).toEqual([]);
 
-    await tap('Volunteer Hours');
     await tap('Testing Tools');
-    expect(snackBars.map((s) => s.message)).toEqual(['Coming soon', 'Coming soon']);
+    expect(snackBars.map((s) => s.message)).toEqual(['Coming soon']);
     expect(navigator.routes).toHaveLength(1);
+
+    await tap('Volunteer Hours');
+    expect(navigator.routes).toHaveLength(2);
+    act(() => void navigator.pop());
 
     await tap('Manage Depts');
     await screen.findByRole('list', { name: 'Departments' });

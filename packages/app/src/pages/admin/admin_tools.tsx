@@ -21,6 +21,7 @@ import { MaterialPageRoute } from '../../framework/navigator_state';
 import type { NavigatorState } from '../../framework/navigator_state';
 import type { CustomColors, CustomColorName } from '../../themes/custom_colors';
 import { NewAnnouncementPage } from '../announcements_new';
+import { HoursModeratorPage } from './hours_moderator';
 import { ManageDepartmentsPage } from './manage_departments';
 import { MealAnnouncementDialog } from './meal_announcement';
 
@@ -31,7 +32,7 @@ interface AdminTool {
   action: (navigator: NavigatorState, colors: CustomColors) => void;
 }
 
-// Hours moderation and the testing tools need hours tracking, which is not in the app yet.
+// The testing tools (simulated arrival and departure) are not in the app yet.
 const comingSoon = (navigator: NavigatorState) => void navigator.showSnackBar({ message: 'Coming soon' });
 
 export const ADMIN_TOOLS: readonly AdminTool[] = [
@@ -53,7 +54,12 @@ export const ADMIN_TOOLS: readonly AdminTool[] = [
     color: 'color3',
     action: (navigator) => void navigator.push(MaterialPageRoute({ builder: () => <NewAnnouncementPage /> })),
   },
-  { label: 'Volunteer Hours', icon: AccessTimeIcon, color: 'color8', action: comingSoon },
+  {
+    label: 'Volunteer Hours',
+    icon: AccessTimeIcon,
+    color: 'color8',
+    action: (navigator) => void navigator.push(MaterialPageRoute({ builder: () => <HoursModeratorPage /> })),
+  },
   {
     label: 'Announce Meal',
     icon: RestaurantIcon,

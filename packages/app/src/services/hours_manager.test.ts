@@ -1,0 +1,148 @@
+// @vitest-environment node
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { StartTrackingHoursResult, StopTrackingHoursResult } from '@corvel/protocol/hours';
+import { HOURS_CORRECTION_REQUESTS, HOURS_TRACKING } from '@corvel/protocol/paths';
+import { customTokenFor, newClient, startServer } from '../../test/backend_server';
+import type { TestClient, TestServer } from '../../test/backend_server';
+import { getAuth } from '../backend/auth';
+import { getDatabase } from '../backend/database';
+import { getFunctions } from '../backend/functions';
+import { captureDebugLog } from '../framework/debug_log';
+import type { DebugCapture } from '../framework/debug_log';
+import { hoursEntryFrom, oldestFirst } from './hours_entry';
+import { HoursManager } from './hours_manager';
+
+const VOLUNTEER = 'volunteer@demo.test';
+const until = (check: () => void) => vi.waitFor(check, { timeout: 5000, interval: 10 });
+
+let log: DebugCapture;
+beforeEach(() => {
+  log = captureDebugLog();
+});
+afterEach(() => log.stop());
+
+describe('HoursManager with the real server', () => {
+  let ts: TestServer;
+  const clients: TestClient[] = [];
+
+  beforeAll(async () => {
+    ts = await startServer({ seed: true });
+  });
+  afterAll(async () => {
+    for (const c of clients) c.app.close();
+    await ts.close();
+  });
+
+  async function managerFor(email: string | null) {
+    const client = newClient(ts);
+    clients.push(client);
+    const auth = getAuth(client.app);
+    if (email) await auth.signInWithCustomToken(await customTokenFor(ts, email));
+    const manager = new HoursManager({
+      database: getDatabase(client.app),
+      functions: getFunctions(client.app),
+      auth,
+    });
+    await manager.init();
+    const fns = getFunctions(client.app);
+    const callable =
+      <Res>(name: string) =>
+      async () =>
+        (await fns.httpsCallable<undefined, Res>(name)()).data;
+    return Object.assign(manager, {
+      startTracking: callable<StartTrackingHoursResult>('cf_startTrackingHours'),
+      stopTracking: callable<StopTrackingHoursResult>('cf_stopTrackingHours'),
+    });
+  }
+
+  it("follows only the signed-in volunteer's records, and a start then stop shows the closed record with its total", async () => {
+    const manager = await managerFor(VOLUNTEER);
+    expect(log.lines).toContain('Starting to listen for hours tracking records for email: ' + VOLUNTEER);
+    expect(log.lines).toContain('HoursManager initialized with email: ' + VOLUNTEER);
+    await until(() => expect(manager.hoursRecords.length).toBeGreaterThan(0));
+    expect(manager.hoursRecords.every((r) => r.email === VOLUNTEER)).toBe(true);
+    const before = manager.hoursRecords.map((r) => r.id);
+
+    const started = await manager.startTracking();
+    await until(() => {
+      const open = manager.hoursRecords.find((r) => r.id === started.id);
+      expect(open).toMatchObject({ email: VOLUNTEER, arrivalTime: started.arrivalTime });
+      expect(open?.stopTime).toBeUndefined();
+    });
+
+    const stopped = await manager.stopTracking();
+    expect(stopped.ids).toEqual([started.id]);
+    await until(() => {
+      const closed = manager.hoursRecords.find((r) => r.id === started.id);
+      expect(closed?.stopTime).toBeGreaterThanOrEqual(started.arrivalTime);
+      expect(closed?.totalHours).toBe(stopped.totalHours);
+    });
+    expect(manager.hoursRecords.map((r) => r.id).sort()).toEqual([...before, started.id].sort());
+  });
+
+  it('submits a correction request and mails the report', async () => {
+    const manager = await managerFor('volunteer2@demo.test');
+    const request = await manager.submitCorrectionRequest('Books on Friday, 9 to 12.');
+    expect(request.success).toBe(true);
+    expect(ts.platform.docs.get(HOURS_CORRECTION_REQUESTS, request.id)).toMatchObject({
+      explanation: 'Books on Friday, 9 to 12.',
+    });
+    const report = await manager.sendHoursReport();
+    expect(report).toMatchObject({
+      success: true,
+      recordCount: expect.any(Number),
+      totalHours: expect.any(Number),
+    });
+    expect(ts.platform.mail.outbox('volunteer2@demo.test').length).toBeGreaterThan(0);
+  });
+
+  it('without a signed-in user logs that it cannot start and follows nothing', async () => {
+    const manager = await managerFor(null);
+    expect(log.lines).toContain('Could not initialize HoursManager: No user email available');
+    expect(log.has('Starting to listen')).toBe(false);
+    expect(manager.hoursRecords).toEqual([]);
+  });
+
+  it('empties the list when the last record goes', async () => {
+    const email = 'newbie@demo.test';
+    ts.platform.realtime.set(`${HOURS_TRACKING}/only1`, {
+      email,
+      arrivalTime: 1000,
+      stopTime: 2000,
+      totalHours: 0,
+    });
+    const manager = await managerFor(email);
+    await until(() => expect(manager.hoursRecords.map((r) => r.id)).toEqual(['only1']));
+    ts.platform.realtime.update(HOURS_TRACKING, { only1: null });
+    await until(() => expect(manager.hoursRecords).toEqual([]));
+  });
+});
+
+describe('hours entries', () => {
+  it.each([
+    [
+      'integer times',
+      { email: 'a', arrivalTime: 5, stopTime: 9, totalHours: 1.5 },
+      { arrivalTime: 5, stopTime: 9, totalHours: 1.5 },
+    ],
+    [
+      'times as texts',
+      { email: 'a', arrivalTime: '5', stopTime: '9', totalHours: '1.5' },
+      { arrivalTime: 5, stopTime: 9, totalHours: '1.5' },
+    ],
+    ['unreadable times', { email: 'a', arrivalTime: 'soon', stopTime: 'later' }, { arrivalTime: 0 }],
+    ['an open record', { email: 'a', arrivalTime: 5 }, { arrivalTime: 5 }],
+  ])('reads %s', (_name, stored, expected) => {
+    expect(hoursEntryFrom('k', { ...stored, departments: ['Books'] })).toEqual({
+      id: 'k',
+      email: 'a',
+      ...expected,
+    });
+  });
+
+  it('sorts a copy oldest first', () => {
+    const records = [3, 1, 2].map((t) => hoursEntryFrom(`r${t}`, { email: 'a', arrivalTime: t }));
+    expect(oldestFirst(records).map((r) => r.id)).toEqual(['r1', 'r2', 'r3']);
+    expect(records.map((r) => r.id)).toEqual(['r3', 'r1', 'r2']);
+  });
+});
