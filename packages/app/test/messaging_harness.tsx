@@ -12,7 +12,9 @@ import type { ServiceContext, ServiceType } from '../src/framework/registry';
 import type { SnackBarOptions } from '../src/framework/snack_bars';
 import type { MemoryPlatform } from '../src/platform/memory_platform';
 import type { PreferenceValue } from '../src/platform/preferences';
+import { NavigatorKey } from '../src/framework/navigator_key';
 import { AccountProvider } from '../src/services/account_provider';
+import { LocationProvider } from '../src/services/location_provider';
 import { MessageProvider } from '../src/services/message_provider';
 import { NotificationService } from '../src/services/notification_service';
 import { PresalesManager } from '../src/services/presales_manager';
@@ -65,6 +67,7 @@ export async function messagingEnv(
     provide(NotificationService, () => new NotificationService()),
     provide(PresalesManager, () => new PresalesManager()),
     provide(VolunteerManager, () => new VolunteerManager()),
+    provide(LocationProvider, () => new LocationProvider(new NavigatorKey(), { platform })),
   ];
   return {
     platform,

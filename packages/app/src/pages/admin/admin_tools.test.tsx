@@ -60,8 +60,9 @@ describe('the admin hub', () => {
     expect(snackBars).toEqual([]);
 
     await tap('Testing Tools');
-    expect(snackBars.map((s) => s.message)).toEqual(['Coming soon']);
-    expect(navigator.routes).toHaveLength(1);
+    expect(navigator.routes).toHaveLength(2);
+    await screen.findByRole('heading', { name: 'Testing Tools' });
+    act(() => void navigator.pop());
 
     await tap('Volunteer Hours');
     expect(navigator.routes).toHaveLength(2);

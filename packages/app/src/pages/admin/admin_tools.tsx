@@ -24,6 +24,7 @@ import { NewAnnouncementPage } from '../announcements_new';
 import { HoursModeratorPage } from './hours_moderator';
 import { ManageDepartmentsPage } from './manage_departments';
 import { MealAnnouncementDialog } from './meal_announcement';
+import { TestingToolsPage } from './testing_tools';
 
 interface AdminTool {
   label: string;
@@ -31,9 +32,6 @@ interface AdminTool {
   color: CustomColorName;
   action: (navigator: NavigatorState, colors: CustomColors) => void;
 }
-
-// The testing tools (simulated arrival and departure) are not in the app yet.
-const comingSoon = (navigator: NavigatorState) => void navigator.showSnackBar({ message: 'Coming soon' });
 
 export const ADMIN_TOOLS: readonly AdminTool[] = [
   {
@@ -66,7 +64,12 @@ export const ADMIN_TOOLS: readonly AdminTool[] = [
     color: 'color4',
     action: (navigator, colors) => void MealAnnouncementDialog.show(navigator, colors),
   },
-  { label: 'Testing Tools', icon: BugReportIcon, color: 'color5', action: comingSoon },
+  {
+    label: 'Testing Tools',
+    icon: BugReportIcon,
+    color: 'color5',
+    action: (navigator) => void navigator.push(MaterialPageRoute({ builder: () => <TestingToolsPage /> })),
+  },
 ];
 
 export function AdminToolsPage() {
