@@ -1,4 +1,5 @@
 // The side menu: switches between the main screens by replacing the current route.
+import { RingedIcon } from './ringed_icon';
 import type { ComponentType } from 'react';
 import Box from '@mui/material/Box';
 import Divider from '@mui/material/Divider';
@@ -58,35 +59,7 @@ const entryText = { color: '#000000', fontSize: 20, fontWeight: 300 } as const;
 function Badge({ entry }: { entry: MenuEntry }) {
   const Icon = entry.icon;
   if (entry.iconColor) {
-    // A white disc inside an accent ring, the icon in its own colour.
-    return (
-      <Box
-        sx={{
-          width: 48,
-          height: 48,
-          boxSizing: 'border-box',
-          borderRadius: '50%',
-          border: `2px solid ${ACCENT}`,
-          display: 'flex',
-          alignItems: 'center',
-          justifyContent: 'center',
-        }}
-      >
-        <Box
-          sx={{
-            width: 44,
-            height: 44,
-            borderRadius: '50%',
-            bgcolor: '#FFFFFF',
-            display: 'flex',
-            alignItems: 'center',
-            justifyContent: 'center',
-          }}
-        >
-          <Icon sx={{ fontSize: 28.8, color: entry.iconColor }} />
-        </Box>
-      </Box>
-    );
+    return <RingedIcon icon={Icon} ringColor={ACCENT} iconColor={entry.iconColor} />;
   }
   return (
     <Box

@@ -1,5 +1,6 @@
 // One department on the pre-sales screen: a collapsible panel with the department's icon and
 // either its pre-sale times or an editor for them.
+import { RingedIcon } from './ringed_icon';
 import { useEffect, useState } from 'react';
 import type { ReactNode } from 'react';
 import Accordion from '@mui/material/Accordion';
@@ -27,35 +28,8 @@ export function iconNameFor(name: string, listOfDepartments: readonly Department
 }
 
 function DepartmentBadge({ iconName }: { iconName: string }) {
-  const Icon = AppIcons.getIcon(iconName);
   return (
-    <Box
-      sx={{
-        width: 48,
-        height: 48,
-        flexShrink: 0,
-        borderRadius: '50%',
-        border: `2px solid ${ACCENT}`,
-        boxSizing: 'border-box',
-        display: 'flex',
-        alignItems: 'center',
-        justifyContent: 'center',
-      }}
-    >
-      <Box
-        sx={{
-          width: 44,
-          height: 44,
-          borderRadius: '50%',
-          bgcolor: '#FFFFFF',
-          display: 'flex',
-          alignItems: 'center',
-          justifyContent: 'center',
-        }}
-      >
-        <Icon sx={{ fontSize: 28.8, color: ACCENT }} aria-hidden />
-      </Box>
-    </Box>
+    <RingedIcon icon={AppIcons.getIcon(iconName)} ringColor={ACCENT} iconProps={{ 'aria-hidden': true }} />
   );
 }
 

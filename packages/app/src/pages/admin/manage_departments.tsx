@@ -1,4 +1,5 @@
 // The administrators' department list: add, modify and reorder departments through cf_modifyDepts.
+import { RingedIcon } from '../../components/ringed_icon';
 import { useState } from 'react';
 import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
@@ -51,35 +52,7 @@ export function moveEntry<T>(list: readonly T[], from: number, to: number): T[] 
 }
 
 function DepartmentAvatar({ icon }: { icon: string }) {
-  const Icon = AppIcons.getIcon(icon);
-  return (
-    <Box
-      sx={{
-        width: 48,
-        height: 48,
-        boxSizing: 'border-box',
-        borderRadius: '50%',
-        border: `2px solid ${BLUE}`,
-        display: 'flex',
-        alignItems: 'center',
-        justifyContent: 'center',
-      }}
-    >
-      <Box
-        sx={{
-          width: 44,
-          height: 44,
-          borderRadius: '50%',
-          bgcolor: '#FFFFFF',
-          display: 'flex',
-          alignItems: 'center',
-          justifyContent: 'center',
-        }}
-      >
-        <Icon sx={{ fontSize: 28.8, color: BLUE }} data-icon={icon} />
-      </Box>
-    </Box>
-  );
+  return <RingedIcon icon={AppIcons.getIcon(icon)} ringColor={BLUE} iconProps={{ 'data-icon': icon }} />;
 }
 
 function RowMenu({
