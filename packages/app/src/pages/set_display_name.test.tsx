@@ -1,4 +1,4 @@
-import { cleanup, screen, waitFor } from '@testing-library/react';
+import { act, cleanup, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { onboardingEnv, routeNames } from '../../test/onboarding_harness';
@@ -45,6 +45,22 @@ describe('display name screen', () => {
     expect((screen.getByLabelText('Name') as HTMLInputElement).value).toBe('Ann');
     expect(screen.getByRole('button', { name: 'Update' })).toBeTruthy();
     expect(routeNames(navigator)).toEqual(['/setDisplayName']);
+  });
+
+  it('keeps what was typed when the screen is swapped for a fresh copy, for the same user only', async () => {
+    const user = userEvent.setup();
+    env = await onboardingEnv({ record: { userName: '' } });
+    await env.signIn(null);
+    const first = env.render(<SetDisplayNamePage />, '/setDisplayName');
+    await user.type(screen.getByLabelText('Name'), 'Nora N');
+    // The redirection check replaces the frame's copy by the named route's copy.
+    act(() => void first.navigator.replaceNamed('/setDisplayName'));
+    await waitFor(() => expect((screen.getByLabelText('Name') as HTMLInputElement).value).toBe('Nora N'));
+    cleanup();
+
+    act(() => env!.auth.set(env!.auth.user('other@demo.test', null)));
+    env.render(<SetDisplayNamePage />, '/setDisplayName');
+    expect((screen.getByLabelText('Name') as HTMLInputElement).value).toBe('');
   });
 
   it('Start Over signs the user out', async () => {

@@ -20,7 +20,15 @@ export function SetDisplayNamePage() {
   const navigator = useNavigator();
   const context = useServiceContext();
   const mounted = useMounted();
-  const [name, setName] = useState('');
+  const uid = account.user?.uid;
+  const [name, setNameState] = useState(() => {
+    const draft = account.displayNameDraft;
+    return uid !== undefined && draft?.uid === uid ? draft.name : '';
+  });
+  const setName = (text: string) => {
+    setNameState(text);
+    account.displayNameDraft = uid === undefined ? null : { uid, name: text };
+  };
   const [busy, setBusy] = useState(false);
   const busyRef = useRef(false);
 
@@ -29,6 +37,7 @@ export function SetDisplayNamePage() {
     busyRef.current = true;
     setBusy(true);
     const updated = await account.updateDisplayName(name.trim());
+    if (updated) account.displayNameDraft = null;
     if (!mounted()) return;
     busyRef.current = false;
     setBusy(false);
@@ -83,7 +92,12 @@ export function SetDisplayNamePage() {
           />
         </Box>
       </Box>
-      <StartOverLink onTap={() => void account.signOut()} />
+      <StartOverLink
+        onTap={() => {
+          account.displayNameDraft = null;
+          void account.signOut();
+        }}
+      />
     </Scaffold>
   );
 }

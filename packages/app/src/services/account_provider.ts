@@ -74,6 +74,11 @@ export class AccountProvider extends ChangeNotifier {
   private _isFetching = false;
   /** The last accepted manual refresh of the no-departments screen; only that screen sets it. */
   lastRefreshTime: Date | null = null;
+  /**
+   * What the display-name screen holds so far. The redirection rules may swap that screen for a
+   * fresh copy while the account loads; the typed name must outlive the copy, for its user only.
+   */
+  displayNameDraft: { uid: string; name: string } | null = null;
   /** Called by forceLogout before the data is cleared. */
   onLogout: (() => void) | null = null;
 
