@@ -6,6 +6,7 @@ import type { Browser, Page } from 'playwright-core';
 import type { TestServer } from '../../packages/server/test/harness';
 import { startAppServer } from '../support/app_server';
 import { launchBrowser, phonePage, screenshot } from '../support/browser';
+import { signIn as signInAt } from '../support/sign_in';
 
 let server: TestServer;
 let browser: Browser;
@@ -20,27 +21,7 @@ after(async () => {
   await server?.close();
 });
 
-/** The newest sign-in code mailed to the address, from the demo server's outbox. */
-async function latestCode(email: string): Promise<string> {
-  for (let attempt = 0; attempt < 50; attempt++) {
-    const res = await fetch(`${server.baseUrl}/v1/dev/outbox?to=${encodeURIComponent(email)}`);
-    const { mail } = (await res.json()) as { mail: Array<{ text: string }> };
-    const code = mail[0] && /\b(\d{6})\b/.exec(mail[0].text)?.[1];
-    if (code) return code;
-    await new Promise((r) => setTimeout(r, 100));
-  }
-  throw new Error(`No sign-in code reached ${email}.`);
-}
-
-async function signIn(page: Page, email: string): Promise<void> {
-  await page.goto(server.baseUrl);
-  await page.getByLabel('Enter your email').fill(email);
-  await page.getByRole('button', { name: 'Send Login Code' }).click();
-  await page.getByLabel('Enter your code').waitFor();
-  await page.getByLabel('Enter your code').fill(await latestCode(email));
-  await page.getByRole('button', { name: 'Verify Code' }).click();
-  await page.getByRole('button', { name: 'Open menu' }).waitFor();
-}
+const signIn = (page: Page, email: string) => signInAt(page, server.baseUrl, email);
 
 async function openMessages(page: Page): Promise<void> {
   await page.getByRole('button', { name: 'Open menu' }).click();

@@ -6,6 +6,7 @@ import type { Browser, Page } from 'playwright-core';
 import type { TestServer } from '../../packages/server/test/harness';
 import { startAppServer } from '../support/app_server';
 import { launchBrowser, screenshot } from '../support/browser';
+import { latestCode } from '../support/sign_in';
 
 const VOLUNTEER = 'nora.newcomer@example.test';
 const MANAGER = 'manager@demo.test';
@@ -42,15 +43,7 @@ async function post<T>(path: string, body: unknown, idToken?: string): Promise<T
 const callFunction = async <T>(name: string, data: unknown, idToken?: string): Promise<T> =>
   (await post<{ result: T }>(`/v1/functions/${name}`, { data }, idToken)).result;
 
-/** The newest sign-in code mailed to the address, read from the demo outbox. */
-async function codeFor(email: string): Promise<string> {
-  const res = await fetch(`${server.baseUrl}/v1/dev/outbox?to=${encodeURIComponent(email)}`);
-  const { mail } = (await res.json()) as { mail: Array<{ subject: string; text: string }> };
-  const latest = mail.find((m) => /sign-in code/i.test(m.subject));
-  const code = latest?.text.match(/\b(\d{6})\b/)?.[1];
-  assert.ok(code, `no sign-in code mailed to ${email}`);
-  return code;
-}
+const codeFor = (email: string) => latestCode(server.baseUrl, email);
 
 /** Signs in over the API as a client would: code by mail, custom token, ID token. */
 async function signInOverApi(email: string): Promise<string> {

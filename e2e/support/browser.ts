@@ -16,8 +16,9 @@ export function chromiumPath(): string {
 }
 
 export function launchBrowser(): Promise<Browser> {
-  // The sandbox needs user namespaces, which containers running as root usually lack.
-  return chromium.launch({ executablePath: chromiumPath(), args: ['--no-sandbox'] });
+  // Chromium refuses to start its sandbox as root, which containers usually are.
+  const asRoot = process.getuid?.() === 0;
+  return chromium.launch({ executablePath: chromiumPath(), args: asRoot ? ['--no-sandbox'] : [] });
 }
 
 /**

@@ -3,8 +3,6 @@ import { RingedIcon } from '../../components/ringed_icon';
 import { useState } from 'react';
 import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
-import List from '@mui/material/List';
-import ListItem from '@mui/material/ListItem';
 import ListItemAvatar from '@mui/material/ListItemAvatar';
 import ListItemText from '@mui/material/ListItemText';
 import Menu from '@mui/material/Menu';
@@ -30,6 +28,7 @@ import { useMounted } from '../../framework/use_mounted';
 import { SettingsProvider } from '../../services/settings_provider';
 import { textForm } from '../../services/text_form';
 import { AppIcons } from '../../themes/icons';
+import { DepartmentSortableList, moveEntry, reorderEntries } from './department_sortable_list';
 import { modifyDepts, showAddDepartmentDialog, showModifyDepartmentDialog } from './department_dialogs';
 
 const BLUE = '#408FB8';
@@ -41,14 +40,6 @@ function workingList(settings: SettingsProvider): DepartmentEntry[] {
     description: d.description ?? '',
     icon: d.icon ?? '',
   }));
-}
-
-/** The list with the entry at `from` taken out and put in at `to`. */
-export function moveEntry<T>(list: readonly T[], from: number, to: number): T[] {
-  const next = [...list];
-  const [entry] = next.splice(from, 1);
-  next.splice(to, 0, entry);
-  return next;
 }
 
 function DepartmentAvatar({ icon }: { icon: string }) {
@@ -179,41 +170,35 @@ export function ManageDepartmentsPage({ scaffoldKey }: { scaffoldKey: ScaffoldKe
           />
         </Box>
       )}
-      <List aria-label="Departments" sx={{ mt: 1.25, flex: 1, overflowY: 'auto' }}>
-        {departments.map((d, i) => (
-          <ListItem
-            key={d.name}
-            secondaryAction={
-              reorderMode ? (
-                <>
-                  <IconButton
-                    aria-label={`Move ${d.name} up`}
-                    disabled={i === 0}
-                    onClick={() => move(i, i - 1)}
-                  >
-                    <ArrowUpwardIcon />
-                  </IconButton>
-                  <IconButton
-                    aria-label={`Move ${d.name} down`}
-                    disabled={i === departments.length - 1}
-                    onClick={() => move(i, i + 1)}
-                  >
-                    <ArrowDownwardIcon />
-                  </IconButton>
-                </>
-              ) : (
-                <RowMenu name={d.name} onModify={() => modify(i)} onReorder={() => setReorderMode(true)} />
-              )
-            }
-            sx={{ pr: reorderMode ? 14 : 8 }}
-          >
+      <DepartmentSortableList
+        departments={departments}
+        reorderMode={reorderMode}
+        onReorder={(from, to) => setDepartments((list) => reorderEntries(list, from, to))}
+        renderRow={(d, i) => ({
+          avatar: (
             <ListItemAvatar sx={{ minWidth: 64 }}>
               <DepartmentAvatar icon={d.icon} />
             </ListItemAvatar>
-            <ListItemText primary={d.name} slotProps={{ primary: { sx: { color: '#000000' } } }} />
-          </ListItem>
-        ))}
-      </List>
+          ),
+          text: <ListItemText primary={d.name} slotProps={{ primary: { sx: { color: '#000000' } } }} />,
+          trailing: reorderMode ? (
+            <>
+              <IconButton aria-label={`Move ${d.name} up`} disabled={i === 0} onClick={() => move(i, i - 1)}>
+                <ArrowUpwardIcon />
+              </IconButton>
+              <IconButton
+                aria-label={`Move ${d.name} down`}
+                disabled={i === departments.length - 1}
+                onClick={() => move(i, i + 1)}
+              >
+                <ArrowDownwardIcon />
+              </IconButton>
+            </>
+          ) : (
+            <RowMenu name={d.name} onModify={() => modify(i)} onReorder={() => setReorderMode(true)} />
+          ),
+        })}
+      />
     </Scaffold>
   );
 }
