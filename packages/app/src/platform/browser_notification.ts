@@ -26,6 +26,8 @@ export interface SystemNotification {
   body: string;
   /** A notification with the same tag replaces the earlier one. */
   tag: string;
+  /** No sound and no vibration. */
+  silent?: boolean;
   onClick?: () => void;
 }
 
@@ -34,7 +36,7 @@ export function showSystemNotification(n: SystemNotification): Notification | nu
   const N = api();
   if (!N || N.permission !== 'granted') return null;
   try {
-    const shown = new N(n.title, { body: n.body, tag: n.tag });
+    const shown = new N(n.title, { body: n.body, tag: n.tag, silent: n.silent ?? false });
     shown.onclick = () => {
       window.focus();
       shown.close();

@@ -9,12 +9,27 @@ export interface NotificationChannel {
   importance?: ChannelImportance;
 }
 
+export type NotificationPriority = 'min' | 'low' | 'default' | 'high' | 'max';
+
 export interface LocalNotification {
   id: number;
   title: string;
   body: string;
   channel: NotificationChannel;
   payload?: string;
+  /** How prominently the notification shows (Android before channels); default when absent. */
+  priority?: NotificationPriority;
+  /** Both on when absent. */
+  playSound?: boolean;
+  enableVibration?: boolean;
+  /** How iOS presents it while the app is in front; all on when absent. */
+  presentation?: { alert: boolean; badge: boolean; sound: boolean };
+  /** A sound resource of the app in place of the default sound. */
+  sound?: string;
+  /** The text accessibility services read out (Android). */
+  ticker?: string;
+  /** Taken off the screen after this long. */
+  timeoutAfterMs?: number;
 }
 
 export interface NotificationTap {

@@ -47,6 +47,42 @@ describe('browser local notifications', () => {
     expect(focus).toHaveBeenCalled();
   });
 
+  it('take a timed notification away on time, but not the one that replaced it; silent only without sound and vibration', async () => {
+    vi.useFakeTimers();
+    try {
+      vi.stubGlobal('Notification', FakeNotification);
+      const notes = new BrowserLocalNotifications();
+      await notes.show({ id: 0, title: 'Arrived', body: 'b', channel, timeoutAfterMs: 10_000 });
+      vi.advanceTimersByTime(6_000);
+      await notes.show({
+        id: 0,
+        title: 'Again',
+        body: 'b',
+        channel,
+        timeoutAfterMs: 10_000,
+        playSound: false,
+      });
+      vi.advanceTimersByTime(4_000);
+      const [first, second] = FakeNotification.all;
+      expect(first.closed).toBe(true);
+      expect(second.closed).toBe(false);
+      vi.advanceTimersByTime(6_000);
+      expect(second.closed).toBe(true);
+
+      await notes.show({
+        id: 2,
+        title: 'Quiet',
+        body: 'b',
+        channel,
+        playSound: false,
+        enableVibration: false,
+      });
+      expect(FakeNotification.all.map((n) => n.options.silent)).toEqual([false, false, true]);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   it('shows nothing without permission and says so in the log', async () => {
     FakeNotification.permission = 'denied';
     vi.stubGlobal('Notification', FakeNotification);

@@ -37,12 +37,24 @@ export class BrowserLocalNotifications implements LocalNotifications {
       title: n.title,
       body: n.body,
       tag: `local-${n.id}`,
+      // Browsers offer sound and vibration only together.
+      silent: n.playSound === false && n.enableVibration === false,
       onClick: () => {
         this.open.delete(n.id);
         this.onTap?.({ id: n.id, payload: n.payload ?? null });
       },
     });
-    if (shown) this.open.set(n.id, shown);
+    if (shown) {
+      this.open.set(n.id, shown);
+      if (n.timeoutAfterMs !== undefined) {
+        setTimeout(() => {
+          // Only this one: a later notification with the same id has its own time.
+          if (this.open.get(n.id) !== shown) return;
+          shown.close();
+          this.open.delete(n.id);
+        }, n.timeoutAfterMs);
+      }
+    }
     else debugPrint(`Notification ${n.id} not shown: notifications are not allowed here.`);
   }
 

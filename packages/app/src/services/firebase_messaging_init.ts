@@ -121,6 +121,8 @@ export async function showLocalNotification(
     title: part.title ?? '',
     body: part.body ?? '',
     channel: HIGH_IMPORTANCE_CHANNEL,
+    priority: 'high',
+    presentation: { alert: true, badge: true, sound: true },
     payload: textForm(message.data),
   });
 }

@@ -18,7 +18,7 @@ import { ChangeNotifier } from '../framework/change_notifier';
 import { debugPrint } from '../framework/debug_log';
 import { reportError } from '../framework/error_handler';
 import type { NavigatorKey } from '../framework/navigator_key';
-import type { LocalNotifications } from '../platform/local_notifications';
+import type { LocalNotification, LocalNotifications } from '../platform/local_notifications';
 import { getPlatform } from '../platform/platform';
 import type { Platform } from '../platform/platform';
 import type { Position } from '../platform/position';
@@ -33,6 +33,13 @@ export const ARRIVAL_PROMPT_DELAY_MS = 5_000;
 export const PROMPT_THROTTLE_MS = 60_000;
 export const ARRIVAL_NOTIFICATION_ID = 0;
 export const DEPARTURE_NOTIFICATION_ID = 1;
+/** Arrival and departure notices are loud and go away on their own after ten seconds. */
+const PROMPT_NOTIFICATION = {
+  priority: 'high',
+  playSound: true,
+  enableVibration: true,
+  timeoutAfterMs: 10_000,
+} as const satisfies Partial<LocalNotification>;
 
 export const PREF_CONNECT_TO_WIFI = 'connectToWiFi';
 export const PREF_USE_LOCATION = 'useLocation';
@@ -382,6 +389,8 @@ export class LocationProvider extends ChangeNotifier {
         description: 'Notifications for arrival events',
         importance: 'high',
       },
+      ...PROMPT_NOTIFICATION,
+      ticker: 'Arrival Notification',
       payload: 'navigate_to_hours_tracking',
     });
   }
@@ -480,6 +489,7 @@ export class LocationProvider extends ChangeNotifier {
         description: 'Notifications for departure events',
         importance: 'high',
       },
+      ...PROMPT_NOTIFICATION,
     });
   }
 

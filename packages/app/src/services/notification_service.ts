@@ -512,6 +512,9 @@ export class NotificationService extends ChangeNotifier {
       title: title ?? 'No Title',
       body: body ?? 'No Body',
       channel: DEFAULT_CHANNEL,
+      priority: 'high',
+      sound: 'notification',
+      presentation: { alert: true, badge: true, sound: true },
     });
   }
 

@@ -80,6 +80,10 @@ describe('the testing tools', () => {
         description: 'This channel is used for testing notifications.',
         importance: 'max',
       },
+      priority: 'high',
+      playSound: true,
+      enableVibration: true,
+      presentation: { alert: true, badge: true, sound: true },
     });
   });
 });

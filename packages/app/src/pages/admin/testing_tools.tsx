@@ -24,6 +24,10 @@ export const TEST_NOTIFICATION: LocalNotification = {
     description: 'This channel is used for testing notifications.',
     importance: 'max',
   },
+  priority: 'high',
+  playSound: true,
+  enableVibration: true,
+  presentation: { alert: true, badge: true, sound: true },
 };
 
 export function TestingToolsPage() {
