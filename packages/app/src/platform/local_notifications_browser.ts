@@ -54,8 +54,7 @@ export class BrowserLocalNotifications implements LocalNotifications {
           this.open.delete(n.id);
         }, n.timeoutAfterMs);
       }
-    }
-    else debugPrint(`Notification ${n.id} not shown: notifications are not allowed here.`);
+    } else debugPrint(`Notification ${n.id} not shown: notifications are not allowed here.`);
   }
 
   async cancel(id: number): Promise<void> {
