@@ -1,27 +1,15 @@
 // An administrator reorders the departments by dragging a row with the mouse and saves the order.
 import assert from 'node:assert/strict';
-import { after, before, test } from 'node:test';
-import type { Browser, Page } from 'playwright-core';
-import type { TestServer } from '../../packages/server/test/harness';
-import { startAppServer } from '../support/app_server';
-import { launchBrowser, phonePage, screenshot } from '../support/browser';
+import { test } from 'node:test';
+import type { Page } from 'playwright-core';
+import { phonePage, screenshot } from '../support/browser';
+import { useAppAndBrowser } from '../support/flow';
 import { signIn } from '../support/sign_in';
 
-let server: TestServer;
-let browser: Browser;
-
-before(async () => {
-  server = await startAppServer();
-  browser = await launchBrowser();
-});
-
-after(async () => {
-  await browser?.close();
-  await server?.close();
-});
+const env = useAppAndBrowser();
 
 async function departmentOrder(): Promise<string[]> {
-  const res = await fetch(`${server.baseUrl}/v1/functions/cf_getSettings`, {
+  const res = await fetch(`${env.server.baseUrl}/v1/functions/cf_getSettings`, {
     method: 'POST',
     headers: { 'content-type': 'application/json' },
     body: JSON.stringify({ data: null }),
@@ -34,8 +22,8 @@ const rowNames = (page: Page) =>
   page.getByRole('list', { name: 'Departments' }).getByRole('listitem').allInnerTexts();
 
 test('an administrator drags a department to a new place and saves the order', async () => {
-  const { page, pageErrors } = await phonePage(browser);
-  await signIn(page, server.baseUrl, 'chair@demo.test');
+  const { page, pageErrors } = await phonePage(env.browser);
+  await signIn(page, env.server.baseUrl, 'chair@demo.test');
   await page.getByRole('button', { name: 'Open menu' }).click();
   await page.getByRole('button', { name: 'Admin Tools' }).click();
   await page.getByRole('button', { name: 'Manage Depts' }).click();

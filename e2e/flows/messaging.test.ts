@@ -1,27 +1,15 @@
 // Two volunteers of "Books" in two browsers: one writes a text and sends a picture, the other
 // sees both live, the bell follows what is unviewed, and an acknowledgement shows on both sides.
 import assert from 'node:assert/strict';
-import { after, before, test } from 'node:test';
-import type { Browser, Page } from 'playwright-core';
-import type { TestServer } from '../../packages/server/test/harness';
-import { startAppServer } from '../support/app_server';
-import { launchBrowser, phonePage, screenshot } from '../support/browser';
+import { test } from 'node:test';
+import type { Page } from 'playwright-core';
+import { phonePage, screenshot } from '../support/browser';
+import { useAppAndBrowser } from '../support/flow';
 import { signIn as signInAt } from '../support/sign_in';
 
-let server: TestServer;
-let browser: Browser;
+const env = useAppAndBrowser();
 
-before(async () => {
-  server = await startAppServer();
-  browser = await launchBrowser();
-});
-
-after(async () => {
-  await browser?.close();
-  await server?.close();
-});
-
-const signIn = (page: Page, email: string) => signInAt(page, server.baseUrl, email);
+const signIn = (page: Page, email: string) => signInAt(page, env.server.baseUrl, email);
 
 async function openMessages(page: Page): Promise<void> {
   await page.getByRole('button', { name: 'Open menu' }).click();
@@ -50,8 +38,8 @@ async function waitForListAtEnd(page: Page): Promise<void> {
 const row = (page: Page, text: string) => page.getByTestId('message-row').filter({ hasText: text });
 
 test('a message and a picture reach the other member live, and both see the acknowledgement', async () => {
-  const sender = await phonePage(browser);
-  const reader = await phonePage(browser);
+  const sender = await phonePage(env.browser);
+  const reader = await phonePage(env.browser);
   const a = sender.page;
   const b = reader.page;
   await a.setViewportSize({ width: 390, height: 844 });
@@ -100,7 +88,7 @@ test('a message and a picture reach the other member live, and both see the ackn
   const shown = b.getByAltText('Attached picture').last();
   await shown.waitFor();
   const src = (await shown.getAttribute('src')) ?? '';
-  assert.ok(src.startsWith(`${server.baseUrl}/v1/storage/o/message_images%2F`), src);
+  assert.ok(src.startsWith(`${env.server.baseUrl}/v1/storage/o/message_images%2F`), src);
   await b.waitForFunction(() => {
     const imgs = [...document.querySelectorAll<HTMLImageElement>('img[alt="Attached picture"]')];
     return imgs.length > 0 && imgs[imgs.length - 1].complete && imgs[imgs.length - 1].naturalWidth > 0;
@@ -133,7 +121,7 @@ test('a message and a picture reach the other member live, and both see the ackn
 });
 
 test('a department manager writes to another department from the compose dialog', async () => {
-  const { page, pageErrors } = await phonePage(browser);
+  const { page, pageErrors } = await phonePage(env.browser);
   await page.setViewportSize({ width: 390, height: 844 });
   await signIn(page, 'manager@demo.test');
   await openMessages(page);

@@ -1,33 +1,20 @@
 // A new volunteer from the first sign-in to the announcements: code by mail, display name,
 // registration form, signed waiver, a department request that a manager approves.
 import assert from 'node:assert/strict';
-import { after, before, test } from 'node:test';
-import type { Browser, Page } from 'playwright-core';
-import type { TestServer } from '../../packages/server/test/harness';
-import { startAppServer } from '../support/app_server';
-import { launchBrowser, screenshot } from '../support/browser';
+import { test } from 'node:test';
+import type { Page } from 'playwright-core';
+import { screenshot } from '../support/browser';
+import { useAppAndBrowser } from '../support/flow';
 import { latestCode } from '../support/sign_in';
 
 const VOLUNTEER = 'nora.newcomer@example.test';
 const MANAGER = 'manager@demo.test';
 const PHONE = { width: 390, height: 844 };
 
-let server: TestServer;
-let browser: Browser;
-
-before(async () => {
-  // The demo registration form is served by the same server, so frames from 'self' must be allowed.
-  server = await startAppServer();
-  browser = await launchBrowser();
-});
-
-after(async () => {
-  await browser?.close();
-  await server?.close();
-});
+const env = useAppAndBrowser();
 
 async function post<T>(path: string, body: unknown, idToken?: string): Promise<T> {
-  const res = await fetch(`${server.baseUrl}${path}`, {
+  const res = await fetch(`${env.server.baseUrl}${path}`, {
     method: 'POST',
     headers: {
       'content-type': 'application/json',
@@ -43,7 +30,7 @@ async function post<T>(path: string, body: unknown, idToken?: string): Promise<T
 const callFunction = async <T>(name: string, data: unknown, idToken?: string): Promise<T> =>
   (await post<{ result: T }>(`/v1/functions/${name}`, { data }, idToken)).result;
 
-const codeFor = (email: string) => latestCode(server.baseUrl, email);
+const codeFor = (email: string) => latestCode(env.server.baseUrl, email);
 
 /** Signs in over the API as a client would: code by mail, custom token, ID token. */
 async function signInOverApi(email: string): Promise<string> {
@@ -67,13 +54,13 @@ async function step(page: Page, name: string): Promise<void> {
 }
 
 test('a new volunteer signs in, completes onboarding and lands on the announcements once approved', async () => {
-  const context = await browser.newContext({ viewport: PHONE, locale: 'en-US', deviceScaleFactor: 2 });
+  const context = await env.browser.newContext({ viewport: PHONE, locale: 'en-US', deviceScaleFactor: 2 });
   const page = await context.newPage();
   const pageErrors: string[] = [];
   page.on('pageerror', (error) => pageErrors.push(String(error)));
 
   // Sign-in, first stage.
-  await page.goto(server.baseUrl);
+  await page.goto(env.server.baseUrl);
   await page.getByText('Welcome to the 2025 Corvel Auction').waitFor();
   await page.getByLabel('Enter your email').fill(VOLUNTEER);
   await step(page, '01-sign-in');
