@@ -1,12 +1,14 @@
 // The messaging screens as the app shows them, against the real server: a backend client signed
 // in as a demo account, the real settings, account and message store on it, the shell's
 // services, the theme and a navigator.
-import { act, waitFor } from '@testing-library/react';
+import { act, cleanup, waitFor } from '@testing-library/react';
 import type { ReactNode } from 'react';
-import { expect } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, expect } from 'vitest';
 import { ThemeProvider } from '@mui/material/styles';
 import { setApp } from '../src/backend/app';
 import { getAuth } from '../src/backend/auth';
+import { captureDebugLog } from '../src/framework/debug_log';
+import type { DebugCapture } from '../src/framework/debug_log';
 import { provide, provideValue } from '../src/framework/registry';
 import type { ServiceContext, ServiceType } from '../src/framework/registry';
 import type { SnackBarOptions } from '../src/framework/snack_bars';
@@ -26,6 +28,7 @@ import type { TestClient } from './backend_server';
 import { installMemoryPlatform } from './memory_platform';
 import { renderScreen } from './render_screen';
 import type { RenderedScreen } from './render_screen';
+import { startServerProcess } from './server_process_client';
 import type { ServerProcess } from './server_process_client';
 
 export interface MessagingEnv {
@@ -38,11 +41,15 @@ export interface MessagingEnv {
   dispose(): void;
 }
 
+export interface MessagingEnvOptions {
+  preferences?: Record<string, PreferenceValue>;
+}
+
 /** Signs the address in, loads its account and starts the store's listeners as start-up does. */
 export async function messagingEnv(
   server: ServerProcess,
   email: string,
-  options: { preferences?: Record<string, PreferenceValue> } = {},
+  options: MessagingEnvOptions = {},
 ): Promise<MessagingEnv> {
   const platform = await installMemoryPlatform({ preferences: options.preferences });
   const client = newClient(server);
@@ -127,4 +134,63 @@ export async function writeMessage(
     },
   });
   return id;
+}
+
+export interface MessagingServer {
+  /** The server shared by the file's tests; set once the file's set-up has run. */
+  readonly server: ServerProcess;
+  /** The debug log of the running test. */
+  readonly log: DebugCapture;
+  /** The test's last signed-in environment, if any. */
+  readonly env: MessagingEnv | null;
+  /** Signs the address in; the environment is disposed after the test. */
+  signIn(email: string, options?: MessagingEnvOptions): Promise<MessagingEnv>;
+}
+
+/**
+ * Starts one server for the file (then runs `setUp` on it), captures the debug log of each test
+ * and, after it, unmounts the screens and disposes the environment the test signed in.
+ */
+export function setUpMessagingServer(
+  options: { setUp?: (server: ServerProcess) => Promise<void> } = {},
+): MessagingServer {
+  let server: ServerProcess | undefined;
+  let log: DebugCapture | undefined;
+  let env: MessagingEnv | null = null;
+  const started = () => {
+    if (!server) throw new Error('The messaging server is not started yet.');
+    return server;
+  };
+
+  beforeAll(async () => {
+    server = await startServerProcess();
+    await options.setUp?.(server);
+  }, 60_000);
+  afterAll(() => server?.close());
+  beforeEach(() => {
+    log = captureDebugLog();
+  });
+  afterEach(() => {
+    cleanup();
+    env?.dispose();
+    env = null;
+    log?.stop();
+  });
+
+  return {
+    get server() {
+      return started();
+    },
+    get log() {
+      if (!log) throw new Error('The debug log is captured only while a test runs.');
+      return log;
+    },
+    get env() {
+      return env;
+    },
+    async signIn(email, signInOptions) {
+      env = await messagingEnv(started(), email, signInOptions);
+      return env;
+    },
+  };
 }

@@ -1,13 +1,9 @@
-import { cleanup, screen, waitFor, within } from '@testing-library/react';
+import { screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { deferred } from '../../test/account_fakes';
-import { messagingEnv } from '../../test/messaging_harness';
+import { setUpMessagingServer } from '../../test/messaging_harness';
 import type { MessagingEnv } from '../../test/messaging_harness';
-import { startServerProcess } from '../../test/server_process_client';
-import type { ServerProcess } from '../../test/server_process_client';
-import { captureDebugLog } from '../framework/debug_log';
-import type { DebugCapture } from '../framework/debug_log';
 import { MessageInputBox } from './message_input_box';
 import { isOwnStorageUrl } from './own_storage_url';
 
@@ -18,23 +14,12 @@ const PNG = Uint8Array.from(
   ),
 );
 
-let server: ServerProcess;
+const messaging = setUpMessagingServer();
 let env: MessagingEnv;
-let log: DebugCapture;
 
-beforeAll(async () => {
-  server = await startServerProcess();
-}, 60_000);
-afterAll(() => server.close());
 beforeEach(async () => {
-  log = captureDebugLog();
-  env = await messagingEnv(server, 'volunteer@demo.test');
+  env = await messaging.signIn('volunteer@demo.test');
   env.render(<MessageInputBox deptID="Books" adminDept="" />);
-});
-afterEach(() => {
-  cleanup();
-  env.dispose();
-  log.stop();
 });
 
 const field = () => screen.getByRole('textbox', { name: 'Message' }) as HTMLInputElement;
@@ -77,7 +62,7 @@ describe('the message input bar', () => {
 
     const preview = (await screen.findByAltText('Picture to send')) as HTMLImageElement;
     const url = preview.getAttribute('src') ?? '';
-    expect(isOwnStorageUrl(url, server.baseUrl)).toBe(true);
+    expect(isOwnStorageUrl(url, messaging.server.baseUrl)).toBe(true);
     expect(decodeURIComponent(new URL(url).pathname)).toMatch(
       /^\/v1\/storage\/o\/message_images\/\d{13}\.jpg$/,
     );
@@ -108,7 +93,7 @@ describe('the message input bar', () => {
     await pickFrom('Photo Gallery');
     await waitFor(() => expect(screen.getAllByRole('progressbar', { name: 'Busy' })).toHaveLength(2));
     held.resolve();
-    await waitFor(() => expect(log.has('Error picking/uploading image: ')).toBe(true));
+    await waitFor(() => expect(messaging.log.has('Error picking/uploading image: ')).toBe(true));
     expect(screen.getByRole('button', { name: 'Add picture' })).toBeTruthy();
     expect(screen.queryByAltText('Picture to send')).toBeNull();
     await user.type(field(), 'still works');

@@ -1,34 +1,13 @@
-import { cleanup, screen, waitFor } from '@testing-library/react';
+import { screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { messagingEnv } from '../../test/messaging_harness';
-import type { MessagingEnv } from '../../test/messaging_harness';
-import { startServerProcess } from '../../test/server_process_client';
-import type { ServerProcess } from '../../test/server_process_client';
-import { captureDebugLog } from '../framework/debug_log';
-import type { DebugCapture } from '../framework/debug_log';
+import { describe, expect, it } from 'vitest';
+import { setUpMessagingServer } from '../../test/messaging_harness';
 import { NewAnnouncementPage } from './announcements_new';
 
-let server: ServerProcess;
-let env: MessagingEnv | null = null;
-let log: DebugCapture;
-
-beforeAll(async () => {
-  server = await startServerProcess();
-}, 60_000);
-afterAll(() => server.close());
-beforeEach(() => {
-  log = captureDebugLog();
-});
-afterEach(() => {
-  cleanup();
-  env?.dispose();
-  env = null;
-  log.stop();
-});
+const messaging = setUpMessagingServer();
 
 async function openForm(email: string) {
-  env = await messagingEnv(server, email);
+  const env = await messaging.signIn(email);
   env.render(<NewAnnouncementPage />);
 }
 
@@ -56,7 +35,7 @@ describe('the new announcement form', () => {
     await userEvent.clear(textBox());
     await submit();
     expect(screen.getByRole('alert').textContent).toBe('Please enter a valid announcement text.');
-    expect(log.has('Announcement submitted successfully')).toBe(false);
+    expect(messaging.log.has('Announcement submitted successfully')).toBe(false);
   });
 
   it('selects the placeholder on the first tap only, so typing replaces it', async () => {
@@ -79,7 +58,7 @@ describe('the new announcement form', () => {
     await submit();
     await screen.findByText('Your announcement has been successfully submitted.');
     expect(screen.queryByRole('alert')).toBeNull();
-    expect(log.has('Announcement submitted successfully: {success: true')).toBe(true);
+    expect(messaging.log.has('Announcement submitted successfully: {success: true')).toBe(true);
 
     await userEvent.click(screen.getByRole('button', { name: 'Submit Another Announcement' }));
     expect(screen.getByRole('combobox', { name: 'Department' }).textContent).toBe('Books');
@@ -95,7 +74,7 @@ describe('the new announcement form', () => {
     await submit();
     const alert = await screen.findByRole('alert');
     expect(alert.textContent).toMatch(/^Error submitting announcement: \[functions\/permission-denied\] /);
-    expect(log.has(alert.textContent!)).toBe(true);
+    expect(messaging.log.has(alert.textContent!)).toBe(true);
     expect(textBox().value).toBe('Truck arriving at noon');
     await waitFor(() => expect(screen.getByRole('button', { name: 'Submit Announcement' })).toBeTruthy());
   });

@@ -1,17 +1,13 @@
 import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { ThemeProvider } from '@mui/material/styles';
 import { fakeFunctions } from '../../test/account_fakes';
-import { messagingEnv } from '../../test/messaging_harness';
+import { setUpMessagingServer } from '../../test/messaging_harness';
 import type { MessagingEnv } from '../../test/messaging_harness';
 import { renderScreen } from '../../test/render_screen';
-import { startServerProcess } from '../../test/server_process_client';
-import type { ServerProcess } from '../../test/server_process_client';
 import { BLUE, GREEN, GREY } from '../components/announcement_card';
 import { DEFAULT_RECOMMENDATION } from '../components/upgrade_bubble';
-import { captureDebugLog } from '../framework/debug_log';
-import type { DebugCapture } from '../framework/debug_log';
 import { provideValue } from '../framework/registry';
 import { setPlatform } from '../platform/platform';
 import { AccountProvider } from '../services/account_provider';
@@ -20,28 +16,13 @@ import { SettingsProvider } from '../services/settings_provider';
 import { lightMode } from '../themes/light_mode';
 import { AnnouncementsPage, PROCESSING_ERROR } from './announcements_view';
 
-let server: ServerProcess;
-let env: MessagingEnv | null = null;
-let log: DebugCapture;
-
-beforeAll(async () => {
-  server = await startServerProcess();
-}, 60_000);
-afterAll(() => server.close());
+const messaging = setUpMessagingServer();
 beforeEach(async () => {
-  log = captureDebugLog();
-  await server.run({ op: 'set', path: 'Announcements', value: null });
-});
-afterEach(() => {
-  cleanup();
-  env?.dispose();
-  env = null;
-  log.stop();
+  await messaging.server.run({ op: 'set', path: 'Announcements', value: null });
 });
 
 async function signedIn(): Promise<MessagingEnv> {
-  env = await messagingEnv(server, 'volunteer@demo.test');
-  return env;
+  return messaging.signIn('volunteer@demo.test');
 }
 
 type Record = {
@@ -53,7 +34,7 @@ type Record = {
 };
 
 async function post(id: string, record: Record | string): Promise<void> {
-  await server.run({ op: 'set', path: `Announcements/${id}`, value: record });
+  await messaging.server.run({ op: 'set', path: `Announcements/${id}`, value: record });
 }
 
 const cards = () => screen.getAllByTestId('announcement');
@@ -137,7 +118,7 @@ describe('the announcements feed', () => {
     await post('bad', 'just a text');
     expect((await screen.findByRole('alert')).textContent).toBe(PROCESSING_ERROR);
     expect(screen.queryByText('Fine')).toBeNull();
-    expect(log.has('Error processing announcements: ')).toBe(true);
+    expect(messaging.log.has('Error processing announcements: ')).toBe(true);
   });
 });
 
@@ -182,7 +163,7 @@ describe('the upgrade bubble', () => {
       show();
       await screen.findByRole('heading', { name: 'Announcements' });
       expect(bubble() !== null).toBe(shown);
-      expect(log.has(`  Should show bubble: ${shown}`)).toBe(true);
+      expect(messaging.log.has(`  Should show bubble: ${shown}`)).toBe(true);
     },
   );
 
@@ -192,7 +173,7 @@ describe('the upgrade bubble', () => {
       recommendationMessage: 'Get 2.1 now.',
     });
     custom.show().unmount();
-    expect(log.lines).toEqual(
+    expect(messaging.log.lines).toEqual(
       expect.arrayContaining([
         '🔎 Version check:',
         '  Platform: Android',
@@ -204,7 +185,7 @@ describe('the upgrade bubble', () => {
     custom.show();
     expect(within(bubble()!).getByText('Get 2.1 now.')).toBeTruthy();
     cleanup();
-    env?.dispose();
+    messaging.env?.dispose();
 
     const plain = await withVersions('2.0.5', { recommendedVersion: 2.1, recommendationMessage: '' });
     plain.show();

@@ -1,5 +1,6 @@
 // What the department and the direct conversation share: the screen's layout under the header,
-// the back arrow, opening a picture, and the acknowledgement with its marker.
+// the title bar with its back arrow, the message list with opening a picture, and the
+// acknowledgement with its marker.
 import { useCallback, useRef, useState } from 'react';
 import type { ReactNode } from 'react';
 import Box from '@mui/material/Box';
@@ -7,10 +8,15 @@ import IconButton from '@mui/material/IconButton';
 import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import { HEADER_HEIGHT } from '../components/corvel_header';
 import { FullScreenImageViewer } from '../components/full_screen_image_viewer';
+import { MessageList } from '../components/message_list';
+import type { MessageListProps } from '../components/message_list';
+import { storageBaseUrl } from '../components/own_storage_url';
 import { debugPrint } from '../framework/debug_log';
 import { useNavigator, useRoute } from '../framework/navigator';
 import { MaterialPageRoute } from '../framework/navigator_state';
+import { useRead } from '../framework/service_registry';
 import { useMounted } from '../framework/use_mounted';
+import { MessageProvider } from '../services/message_provider';
 import { textForm } from '../services/text_form';
 
 export const TITLE_BAR_HEIGHT = 60;
@@ -50,6 +56,51 @@ export function BackArrow({ color }: { color?: string }) {
     >
       <ArrowBackIcon />
     </IconButton>
+  );
+}
+
+/** The bar under the header: the back arrow and the conversation's title, centred. */
+export function TitleBar({
+  background,
+  color,
+  children,
+}: {
+  background?: string;
+  color?: string;
+  children: ReactNode;
+}) {
+  return (
+    <Box
+      sx={{
+        height: TITLE_BAR_HEIGHT,
+        flex: 'none',
+        display: 'grid',
+        gridTemplateColumns: '52px 1fr 52px',
+        alignItems: 'center',
+        px: 0.5,
+        bgcolor: background,
+        color,
+      }}
+    >
+      <BackArrow color={color} />
+      {children}
+    </Box>
+  );
+}
+
+/** The thread's messages, with pictures opening full screen and times from the message store. */
+export function ConversationMessages(
+  props: Omit<MessageListProps, 'onOpenPicture' | 'timeAgo' | 'storageBaseUrl'>,
+) {
+  const store = useRead(MessageProvider);
+  const openPicture = useOpenPicture();
+  return (
+    <MessageList
+      {...props}
+      onOpenPicture={openPicture}
+      timeAgo={(time) => store.friendlyTimeSummary(time)}
+      storageBaseUrl={storageBaseUrl()}
+    />
   );
 }
 

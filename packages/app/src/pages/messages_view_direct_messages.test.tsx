@@ -1,52 +1,35 @@
-import { cleanup, screen, waitFor, within } from '@testing-library/react';
+import { screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 vi.mock('react-virtuoso', () => import('../../test/plain_virtuoso'));
-import { messagingEnv, writeMessage } from '../../test/messaging_harness';
-import type { MessagingEnv } from '../../test/messaging_harness';
-import { startServerProcess } from '../../test/server_process_client';
-import type { ServerProcess } from '../../test/server_process_client';
-import { captureDebugLog } from '../framework/debug_log';
-import type { DebugCapture } from '../framework/debug_log';
+import { setUpMessagingServer, writeMessage } from '../../test/messaging_harness';
 import { ViewDirectMessages } from './messages_view_direct_messages';
 
 const ME = 'manager@demo.test';
 
-let server: ServerProcess;
-let env: MessagingEnv | null = null;
-let log: DebugCapture;
 const ids: string[] = [];
 
-beforeAll(async () => {
-  server = await startServerProcess();
-  const base = Date.now() - 30 * 60_000;
-  // Written out of order and in both directions.
-  for (const [text, from, to, sender, offset] of [
-    ['third, from Books', 'Books', 'Housewares', ME, 3],
-    ['first, from Housewares', 'Housewares', 'Books', 'housewares@demo.test', 1],
-    ['second, from Books', 'Books', 'Housewares', ME, 2],
-  ] as const) {
-    ids.push(
-      await writeMessage(server, {
-        deptID: from,
-        fromDept: from,
-        toDept: to,
-        sender,
-        text,
-        timestamp: base + offset,
-      }),
-    );
-  }
-}, 60_000);
-afterAll(() => server.close());
-beforeEach(() => {
-  log = captureDebugLog();
-});
-afterEach(() => {
-  cleanup();
-  env?.dispose();
-  env = null;
-  log.stop();
+const messaging = setUpMessagingServer({
+  setUp: async (server) => {
+    const base = Date.now() - 30 * 60_000;
+    // Written out of order and in both directions.
+    for (const [text, from, to, sender, offset] of [
+      ['third, from Books', 'Books', 'Housewares', ME, 3],
+      ['first, from Housewares', 'Housewares', 'Books', 'housewares@demo.test', 1],
+      ['second, from Books', 'Books', 'Housewares', ME, 2],
+    ] as const) {
+      ids.push(
+        await writeMessage(server, {
+          deptID: from,
+          fromDept: from,
+          toDept: to,
+          sender,
+          text,
+          timestamp: base + offset,
+        }),
+      );
+    }
+  },
 });
 
 const row = (text: string) =>
@@ -55,7 +38,7 @@ const row = (text: string) =>
 describe('the direct conversation', () => {
   it('shows both directions oldest first, marks them viewed and acknowledges as a direct message', async () => {
     const user = userEvent.setup();
-    env = await messagingEnv(server, ME);
+    const env = await messaging.signIn(ME);
     const { store } = env;
     await waitFor(() => expect(store.directMessages.map((m) => m.id)).toEqual(expect.arrayContaining(ids)));
     const acknowledge = vi.spyOn(store, 'acknowledgeMessage');
@@ -84,7 +67,7 @@ describe('the direct conversation', () => {
 
   it('sends from the input bar as a message between the two departments', async () => {
     const user = userEvent.setup();
-    env = await messagingEnv(server, ME);
+    const env = await messaging.signIn(ME);
     env.render(<ViewDirectMessages fromDept="Books" toDept="Finance" userEmail={ME} />);
     await user.type(screen.getByRole('textbox', { name: 'Message' }), 'Two more cash boxes, please.');
     await user.click(screen.getByRole('button', { name: 'Send' }));
@@ -97,7 +80,7 @@ describe('the direct conversation', () => {
   });
 
   it('shows an empty thread with a working input bar', async () => {
-    env = await messagingEnv(server, ME);
+    const env = await messaging.signIn(ME);
     env.render(<ViewDirectMessages fromDept="Finance" toDept="Site Management" userEmail={ME} />);
     expect(screen.getByText('No messages yet')).toBeTruthy();
     expect(screen.getByRole('button', { name: 'Send' })).toBeTruthy();

@@ -4,21 +4,13 @@ import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
 import { CorvelHeader } from '../components/corvel_header';
 import { MessageInputBox } from '../components/message_input_box';
-import { MessageList } from '../components/message_list';
-import { storageBaseUrl } from '../components/own_storage_url';
 import { Scaffold } from '../components/scaffold';
 import { reportError } from '../framework/error_handler';
 import { addPostFrameCallback } from '../framework/frame';
 import { useWatch } from '../framework/service_registry';
 import { isBetween, sortByTimestamp } from '../models/message_models';
 import { MessageProvider } from '../services/message_provider';
-import {
-  BackArrow,
-  ConversationBody,
-  TITLE_BAR_HEIGHT,
-  useAcknowledgement,
-  useOpenPicture,
-} from './conversation_parts';
+import { ConversationBody, ConversationMessages, TitleBar, useAcknowledgement } from './conversation_parts';
 
 export const DIRECT_TITLE_BLUE_GREY = '#607D8B';
 
@@ -33,7 +25,6 @@ const unhandled = (error: unknown) => reportError(error, 'in the direct conversa
 
 export function ViewDirectMessages({ fromDept, toDept, userEmail }: ViewDirectMessagesProps) {
   const store = useWatch(MessageProvider);
-  const openPicture = useOpenPicture();
   const { acknowledgingId, onAcknowledge } = useAcknowledgement(
     (id) => store.acknowledgeMessage(id, { isDirectMessage: true, fromDept, toDept }),
     'Error acknowledging direct message: ',
@@ -67,19 +58,7 @@ export function ViewDirectMessages({ fromDept, toDept, userEmail }: ViewDirectMe
     <Scaffold header={<CorvelHeader showMenuButton showNotificationsButton />}>
       <ConversationBody
         titleBar={
-          <Box
-            sx={{
-              height: TITLE_BAR_HEIGHT,
-              flex: 'none',
-              display: 'grid',
-              gridTemplateColumns: '52px 1fr 52px',
-              alignItems: 'center',
-              px: 0.5,
-              bgcolor: DIRECT_TITLE_BLUE_GREY,
-              color: '#FFFFFF',
-            }}
-          >
-            <BackArrow color="#FFFFFF" />
+          <TitleBar background={DIRECT_TITLE_BLUE_GREY} color="#FFFFFF">
             <Box sx={{ textAlign: 'center', minWidth: 0 }}>
               <Typography component="h1" sx={{ fontSize: 20, fontWeight: 700, lineHeight: 1.2 }}>
                 Direct Message
@@ -96,18 +75,15 @@ export function ViewDirectMessages({ fromDept, toDept, userEmail }: ViewDirectMe
                 {`${fromDept} ➝ ${toDept}`}
               </Typography>
             </Box>
-          </Box>
+          </TitleBar>
         }
       >
-        <MessageList
+        <ConversationMessages
           messages={messages}
           userEmail={userEmail}
           emptyText="No messages yet"
           acknowledgingId={acknowledgingId}
           onAcknowledge={onAcknowledge}
-          onOpenPicture={openPicture}
-          timeAgo={(time) => store.friendlyTimeSummary(time)}
-          storageBaseUrl={storageBaseUrl()}
           onShown={onShown}
         />
         <MessageInputBox deptID={fromDept} adminDept={toDept} />

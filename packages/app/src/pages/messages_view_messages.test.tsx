@@ -1,73 +1,57 @@
-import { cleanup, screen, waitFor, within } from '@testing-library/react';
+import { screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 vi.mock('react-virtuoso', () => import('../../test/plain_virtuoso'));
 import { deferred } from '../../test/account_fakes';
-import { messagingEnv, writeMessage } from '../../test/messaging_harness';
+import { setUpMessagingServer, writeMessage } from '../../test/messaging_harness';
 import type { MessagingEnv } from '../../test/messaging_harness';
-import { startServerProcess } from '../../test/server_process_client';
-import type { ServerProcess } from '../../test/server_process_client';
 import { sentLine } from '../components/message_bubble';
-import { captureDebugLog } from '../framework/debug_log';
-import type { DebugCapture } from '../framework/debug_log';
 import { ViewMessagesInThread } from './messages_view_messages';
 
 const ME = 'volunteer@demo.test';
 const OTHER = 'volunteer2@demo.test';
 const PNG = 'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAQAAAC1HAwCAAAAC0lEQVR42mNkYAAAAAYAAjCB0C8AAAAASUVORK5CYII=';
 
-let server: ServerProcess;
-let env: MessagingEnv | null = null;
-let log: DebugCapture;
 let ownPicture: string;
 const ids: Record<string, string> = {};
 
-beforeAll(async () => {
-  server = await startServerProcess();
-  ownPicture = await server.run<string>({
-    op: 'saveImage',
-    path: 'message_images/1734390000000.jpg',
-    base64: PNG,
-  });
-  const base = Date.now() - 60 * 60_000;
-  ids.markup = await writeMessage(server, {
-    deptID: 'Books',
-    sender: OTHER,
-    text: '<b>x</b>',
-    timestamp: base,
-  });
-  ids.foreign = await writeMessage(server, {
-    deptID: 'Books',
-    sender: OTHER,
-    text: 'Look at this',
-    timestamp: base + 1000,
-    attachmentURL: 'https://images.example.org/v1/storage/o/message_images%2Fa.jpg?token=abc',
-  });
-  ids.own = await writeMessage(server, {
-    deptID: 'Books',
-    sender: ME,
-    senderDisplayName: 'Val Volunteer',
-    text: 'Shelf is full',
-    timestamp: base + 2000,
-    attachmentURL: ownPicture,
-  });
-}, 60_000);
-afterAll(() => server.close());
-beforeEach(() => {
-  log = captureDebugLog();
-});
-afterEach(() => {
-  cleanup();
-  env?.dispose();
-  env = null;
-  log.stop();
+const messaging = setUpMessagingServer({
+  setUp: async (server) => {
+    ownPicture = await server.run<string>({
+      op: 'saveImage',
+      path: 'message_images/1734390000000.jpg',
+      base64: PNG,
+    });
+    const base = Date.now() - 60 * 60_000;
+    ids.markup = await writeMessage(server, {
+      deptID: 'Books',
+      sender: OTHER,
+      text: '<b>x</b>',
+      timestamp: base,
+    });
+    ids.foreign = await writeMessage(server, {
+      deptID: 'Books',
+      sender: OTHER,
+      text: 'Look at this',
+      timestamp: base + 1000,
+      attachmentURL: 'https://images.example.org/v1/storage/o/message_images%2Fa.jpg?token=abc',
+    });
+    ids.own = await writeMessage(server, {
+      deptID: 'Books',
+      sender: ME,
+      senderDisplayName: 'Val Volunteer',
+      text: 'Shelf is full',
+      timestamp: base + 2000,
+      attachmentURL: ownPicture,
+    });
+  },
 });
 
 const row = (text: string) =>
   screen.getAllByTestId('message-row').find((r) => r.textContent?.includes(text))!;
 
 async function openBooks(): Promise<MessagingEnv & ReturnType<MessagingEnv['render']>> {
-  env = await messagingEnv(server, ME);
+  const env = await messaging.signIn(ME);
   const { store } = env;
   await waitFor(() => expect(store.departmentMessages.map((m) => m.id)).toContain(ids.own));
   return { ...env, ...env.render(<ViewMessagesInThread deptName="Books" userEmail={ME} />) };
@@ -138,7 +122,11 @@ describe('the department conversation', () => {
     });
     await user.click(within(row('Look at this')).getByRole('button', { name: 'Acknowledge' }));
     expect(within(row('Look at this')).getByLabelText('Acknowledging')).toBeTruthy();
-    const another = await writeMessage(server, { deptID: 'Books', sender: OTHER, text: 'Second one' });
+    const another = await writeMessage(messaging.server, {
+      deptID: 'Books',
+      sender: OTHER,
+      text: 'Second one',
+    });
     await screen.findByText('Second one');
     expect(another).toBeTruthy();
     await user.click(within(row('Second one')).getByRole('button', { name: 'Acknowledge' }));
@@ -161,17 +149,19 @@ describe('the department conversation', () => {
         'Failed to acknowledge message: Error: Failed to acknowledge message: offline',
       ]),
     );
-    expect(log.has('Error acknowledging message: Error: Failed to acknowledge message: offline')).toBe(true);
+    expect(
+      messaging.log.has('Error acknowledging message: Error: Failed to acknowledge message: offline'),
+    ).toBe(true);
     expect(within(row('Look at this')).getByRole('button', { name: 'Acknowledge' })).toBeTruthy();
   });
 
   it('starts the listener of a department joined after sign-in, and shows its messages as they come', async () => {
-    env = await messagingEnv(server, ME);
-    await server.run({ op: 'manage', email: ME, dept: 'Jewelry' });
+    const env = await messaging.signIn(ME);
+    await messaging.server.run({ op: 'manage', email: ME, dept: 'Jewelry' });
     env.render(<ViewMessagesInThread deptName="Jewelry" userEmail={ME} />);
     expect(await screen.findByText('No messages in this thread.')).toBeTruthy();
     expect(screen.getByRole('textbox', { name: 'Message' })).toBeTruthy();
-    const id = await writeMessage(server, {
+    const id = await writeMessage(messaging.server, {
       deptID: 'Jewelry',
       sender: 'jewelry@demo.test',
       text: 'Appraiser at 10.',

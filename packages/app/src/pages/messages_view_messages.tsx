@@ -1,24 +1,15 @@
 // The department conversation: every message of one department, for all its members.
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
 import { CorvelHeader } from '../components/corvel_header';
 import { MenuDrawer } from '../components/menu_drawer';
 import { MessageInputBox } from '../components/message_input_box';
-import { MessageList } from '../components/message_list';
-import { storageBaseUrl } from '../components/own_storage_url';
 import { Scaffold, ScaffoldKey } from '../components/scaffold';
 import { reportError } from '../framework/error_handler';
 import { addPostFrameCallback } from '../framework/frame';
 import { useWatch } from '../framework/service_registry';
 import { MessageProvider } from '../services/message_provider';
-import {
-  BackArrow,
-  ConversationBody,
-  TITLE_BAR_HEIGHT,
-  useAcknowledgement,
-  useOpenPicture,
-} from './conversation_parts';
+import { ConversationBody, ConversationMessages, TitleBar, useAcknowledgement } from './conversation_parts';
 
 export interface ViewMessagesInThreadProps {
   /** The department whose thread this is. */
@@ -32,7 +23,6 @@ const unhandled = (error: unknown) => reportError(error, 'in the department conv
 export function ViewMessagesInThread({ deptName, userEmail }: ViewMessagesInThreadProps) {
   const store = useWatch(MessageProvider);
   const [scaffoldKey] = useState(() => new ScaffoldKey());
-  const openPicture = useOpenPicture();
   const { acknowledgingId, onAcknowledge } = useAcknowledgement(
     (id) => store.acknowledgeMessage(id),
     'Error acknowledging message: ',
@@ -65,17 +55,7 @@ export function ViewMessagesInThread({ deptName, userEmail }: ViewMessagesInThre
     >
       <ConversationBody
         titleBar={
-          <Box
-            sx={{
-              height: TITLE_BAR_HEIGHT,
-              flex: 'none',
-              display: 'grid',
-              gridTemplateColumns: '52px 1fr 52px',
-              alignItems: 'center',
-              px: 0.5,
-            }}
-          >
-            <BackArrow />
+          <TitleBar>
             <Typography
               component="h1"
               sx={{
@@ -88,18 +68,15 @@ export function ViewMessagesInThread({ deptName, userEmail }: ViewMessagesInThre
             >
               {deptName}
             </Typography>
-          </Box>
+          </TitleBar>
         }
       >
-        <MessageList
+        <ConversationMessages
           messages={messages}
           userEmail={userEmail}
           emptyText="No messages in this thread."
           acknowledgingId={acknowledgingId}
           onAcknowledge={onAcknowledge}
-          onOpenPicture={openPicture}
-          timeAgo={(time) => store.friendlyTimeSummary(time)}
-          storageBaseUrl={storageBaseUrl()}
           onShown={onShown}
         />
         <MessageInputBox deptID={deptName} adminDept="" />

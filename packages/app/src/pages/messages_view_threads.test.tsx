@@ -1,34 +1,17 @@
-import { cleanup, screen, waitFor, within } from '@testing-library/react';
+import { screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 vi.mock('react-virtuoso', () => import('../../test/plain_virtuoso'));
-import { messagingEnv } from '../../test/messaging_harness';
+import { setUpMessagingServer } from '../../test/messaging_harness';
 import type { MessagingEnv } from '../../test/messaging_harness';
-import { startServerProcess } from '../../test/server_process_client';
-import type { ServerProcess } from '../../test/server_process_client';
-import { captureDebugLog } from '../framework/debug_log';
-import type { DebugCapture } from '../framework/debug_log';
 import { ViewThreads } from './messages_view_threads';
 import { MARKED_BACKGROUND, PLAIN_BACKGROUND } from './thread_tiles';
 
-let server: ServerProcess;
-let env: MessagingEnv | null = null;
-let log: DebugCapture;
-
-beforeAll(async () => {
-  server = await startServerProcess();
-  // One manager of two departments for the cases that need it.
-  await server.run({ op: 'manage', email: 'garden@demo.test', dept: 'Clothing' });
-}, 60_000);
-afterAll(() => server.close());
-beforeEach(() => {
-  log = captureDebugLog();
-});
-afterEach(() => {
-  cleanup();
-  env?.dispose();
-  env = null;
-  log.stop();
+const messaging = setUpMessagingServer({
+  setUp: async (server) => {
+    // One manager of two departments for the cases that need it.
+    await server.run({ op: 'manage', email: 'garden@demo.test', dept: 'Clothing' });
+  },
 });
 
 const tile = (name: string | RegExp) => screen.getByRole('button', { name });
@@ -36,8 +19,7 @@ const background = (el: HTMLElement) => getComputedStyle(el).backgroundColor;
 const rgb = (hex: string) => `rgb(${[1, 3, 5].map((i) => parseInt(hex.slice(i, i + 2), 16)).join(', ')})`;
 
 async function signedIn(email: string): Promise<MessagingEnv> {
-  env = await messagingEnv(server, email);
-  return env;
+  return messaging.signIn(email);
 }
 
 describe('the thread list', () => {
@@ -58,7 +40,7 @@ describe('the thread list', () => {
     expect(screen.queryByText('Direct Messages')).toBeNull();
     expect(screen.queryByRole('button', { name: '+ New' })).toBeNull();
     expect(screen.queryByRole('button', { name: 'Site Management' })).toBeNull();
-    expect(log.has('🔔 ViewThreads rebuild - Direct Message Threads: 0')).toBe(true);
+    expect(messaging.log.has('🔔 ViewThreads rebuild - Direct Message Threads: 0')).toBe(true);
 
     await user.click(tile(/^Books/));
     await screen.findByRole('heading', { name: 'Books' });
@@ -156,7 +138,7 @@ describe('the thread list', () => {
     await user.click(within(dialog).getByRole('combobox', { name: 'To Department' }));
     await user.click(await screen.findByRole('option', { name: 'Garden' }));
     await user.click(send);
-    await waitFor(() => expect(log.has('Error sending direct message: ')).toBe(true));
+    await waitFor(() => expect(messaging.log.has('Error sending direct message: ')).toBe(true));
     expect((within(dialog).getByLabelText('Message') as HTMLTextAreaElement).value).toBe('Wheelbarrows?');
     expect(snackBars).toHaveLength(5);
 

@@ -1,37 +1,16 @@
-import { act, cleanup, screen, waitFor } from '@testing-library/react';
+import { act, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { ThemeProvider, createTheme } from '@mui/material/styles';
-import { messagingEnv } from '../../../test/messaging_harness';
-import type { MessagingEnv } from '../../../test/messaging_harness';
-import { startServerProcess } from '../../../test/server_process_client';
-import type { ServerProcess } from '../../../test/server_process_client';
-import { captureDebugLog } from '../../framework/debug_log';
-import type { DebugCapture } from '../../framework/debug_log';
+import { setUpMessagingServer } from '../../../test/messaging_harness';
 import { AdminToolsPage } from './admin_tools';
 
-let server: ServerProcess;
-let env: MessagingEnv | null = null;
-let log: DebugCapture;
-
-beforeAll(async () => {
-  server = await startServerProcess();
-}, 60_000);
-afterAll(() => server.close());
-beforeEach(() => {
-  log = captureDebugLog();
-});
-afterEach(() => {
-  cleanup();
-  env?.dispose();
-  env = null;
-  log.stop();
-});
+const messaging = setUpMessagingServer();
 
 const LABELS = ['Manage Depts', 'View Logs', 'Announce', 'Volunteer Hours', 'Announce Meal', 'Testing Tools'];
 
 async function openAs(email: string) {
-  env = await messagingEnv(server, email);
+  const env = await messaging.signIn(email);
   return env.render(<AdminToolsPage />);
 }
 
@@ -81,7 +60,7 @@ describe('the admin hub', () => {
 
   // A function theme replaces the outer one instead of being merged into it.
   it('shows only a warning when the theme has no palette', async () => {
-    env = await messagingEnv(server, 'chair@demo.test');
+    const env = await messaging.signIn('chair@demo.test');
     env.render(
       <ThemeProvider theme={() => createTheme()}>
         <AdminToolsPage />

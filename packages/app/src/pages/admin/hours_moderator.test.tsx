@@ -1,37 +1,16 @@
-import { cleanup, screen, waitFor, within } from '@testing-library/react';
+import { screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { HoursRecord } from '@corvel/protocol/hours';
-import { messagingEnv } from '../../../test/messaging_harness';
-import type { MessagingEnv } from '../../../test/messaging_harness';
-import { startServerProcess } from '../../../test/server_process_client';
-import type { ServerProcess } from '../../../test/server_process_client';
+import { setUpMessagingServer } from '../../../test/messaging_harness';
 import { equalTo, getDatabase, orderByChild, query, ref } from '../../backend/database';
 import { get } from '../../backend/database_listen';
-import { captureDebugLog } from '../../framework/debug_log';
-import type { DebugCapture } from '../../framework/debug_log';
 import { HoursModeratorPage } from './hours_moderator';
 
-let server: ServerProcess;
-let env: MessagingEnv | null = null;
-let log: DebugCapture;
-
-beforeAll(async () => {
-  server = await startServerProcess();
-}, 60_000);
-afterAll(() => server.close());
-beforeEach(() => {
-  log = captureDebugLog();
-});
-afterEach(() => {
-  cleanup();
-  env?.dispose();
-  env = null;
-  log.stop();
-});
+const messaging = setUpMessagingServer();
 
 async function open(email: string) {
-  env = await messagingEnv(server, email);
+  const env = await messaging.signIn(email);
   return env.render(<HoursModeratorPage />);
 }
 
@@ -76,7 +55,7 @@ describe('hours moderation', () => {
         ['Volunteer@demo.test', 'yes'],
       ] as const
     ).entries()) {
-      await server.run({
+      await messaging.server.run({
         op: 'set',
         path: `VolunteerIPLogs/case-${i}`,
         value: { username, isOnsite, timestamp: Date.UTC(2025, 2, 7 + i, 9, 5), userIP: `10.0.0.${i}` },
@@ -139,7 +118,7 @@ describe('hours moderation', () => {
     await waitFor(() =>
       expect(snackBars.at(-1)?.message).toBe('Failed to update record. Please check the input format.'),
     );
-    expect(log.has('Error updating record: ')).toBe(true);
+    expect(messaging.log.has('Error updating record: ')).toBe(true);
     expect(screen.getByRole('dialog', { name: 'Edit Hours' })).toBe(dialog);
     expect((await storedRecords())[0]).toEqual(first);
     await userEvent.click(within(dialog).getByRole('button', { name: 'Cancel' }));

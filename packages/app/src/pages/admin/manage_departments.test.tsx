@@ -1,36 +1,15 @@
-import { cleanup, screen, waitFor, within } from '@testing-library/react';
+import { screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { messagingEnv } from '../../../test/messaging_harness';
-import type { MessagingEnv } from '../../../test/messaging_harness';
-import { startServerProcess } from '../../../test/server_process_client';
-import type { ServerProcess } from '../../../test/server_process_client';
+import { describe, expect, it } from 'vitest';
+import { setUpMessagingServer } from '../../../test/messaging_harness';
 import { ScaffoldKey } from '../../components/scaffold';
-import { captureDebugLog } from '../../framework/debug_log';
-import type { DebugCapture } from '../../framework/debug_log';
 import { ManageDepartmentsPage } from './manage_departments';
 
-let server: ServerProcess;
-let env: MessagingEnv | null = null;
-let log: DebugCapture;
-
-beforeAll(async () => {
-  server = await startServerProcess();
-}, 60_000);
-afterAll(() => server.close());
-beforeEach(() => {
-  log = captureDebugLog();
-});
-afterEach(() => {
-  cleanup();
-  env?.dispose();
-  env = null;
-  log.stop();
-});
+const messaging = setUpMessagingServer();
 
 // The tests share one server and run in order: each starts from what the one before left.
 async function openAsChair() {
-  env = await messagingEnv(server, 'chair@demo.test');
+  const env = await messaging.signIn('chair@demo.test');
   return env.render(<ManageDepartmentsPage scaffoldKey={new ScaffoldKey()} />);
 }
 
@@ -112,7 +91,7 @@ describe('department administration', () => {
         /^Error modifying department: \[functions\/already-exists\]/,
       ),
     );
-    expect(log.has('Error modifying department: ')).toBe(true);
+    expect(messaging.log.has('Error modifying department: ')).toBe(true);
     expect(screen.getByRole('dialog', { name: 'Modify Department' })).toBeTruthy();
     expect(names()).toContain('Finance');
   });
@@ -138,7 +117,7 @@ describe('department administration', () => {
         'Settings refreshed successfully.',
       ]),
     );
-    expect(env!.settings.listOfDepartments.map((d) => d.name)).toEqual(order);
+    expect(messaging.env!.settings.listOfDepartments.map((d) => d.name)).toEqual(order);
     expect(screen.getByRole('button', { name: 'Done' })).toBeTruthy();
 
     await userEvent.click(screen.getByRole('button', { name: 'Done' }));

@@ -1,32 +1,11 @@
-import { act, cleanup, screen, waitFor, within } from '@testing-library/react';
+import { act, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { messagingEnv } from '../../../test/messaging_harness';
-import type { MessagingEnv } from '../../../test/messaging_harness';
-import { startServerProcess } from '../../../test/server_process_client';
-import type { ServerProcess } from '../../../test/server_process_client';
-import { captureDebugLog } from '../../framework/debug_log';
-import type { DebugCapture } from '../../framework/debug_log';
+import { describe, expect, it } from 'vitest';
+import { setUpMessagingServer } from '../../../test/messaging_harness';
 import { CustomColors } from '../../themes/custom_colors';
 import { MealAnnouncementDialog, mealTimesAt } from './meal_announcement';
 
-let server: ServerProcess;
-let env: MessagingEnv | null = null;
-let log: DebugCapture;
-
-beforeAll(async () => {
-  server = await startServerProcess();
-}, 60_000);
-afterAll(() => server.close());
-beforeEach(() => {
-  log = captureDebugLog();
-});
-afterEach(() => {
-  cleanup();
-  env?.dispose();
-  env = null;
-  log.stop();
-});
+const messaging = setUpMessagingServer();
 
 const at = (time: string) => new Date(`2025-04-26T${time}:00`);
 const colors = CustomColors.light;
@@ -34,7 +13,7 @@ const rgb = (hex: string) => `rgb(${[1, 3, 5].map((i) => parseInt(hex.slice(i, i
 
 /** Opens the dialog as the chair (a meal announcer) at the given local time. */
 async function openAt(time: string) {
-  env = await messagingEnv(server, 'chair@demo.test');
+  const env = await messaging.signIn('chair@demo.test');
   const rendered = env.render(<div />);
   let closed = false;
   act(() => {
@@ -101,7 +80,7 @@ describe('the meal announcement dialog', () => {
   });
 
   it('reports a refused call and closes', async () => {
-    env = await messagingEnv(server, 'volunteer@demo.test');
+    const env = await messaging.signIn('volunteer@demo.test');
     const { navigator, snackBars } = env.render(<div />);
     let closed = false;
     act(() => void MealAnnouncementDialog.show(navigator, colors, at('11:30')).then(() => (closed = true)));
