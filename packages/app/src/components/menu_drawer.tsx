@@ -20,14 +20,16 @@ import PeopleIcon from '@mui/icons-material/People';
 import QuestionMarkIcon from '@mui/icons-material/QuestionMark';
 import SettingsIcon from '@mui/icons-material/Settings';
 import ShoppingCartIcon from '@mui/icons-material/ShoppingCart';
+import { lazyScreen } from '../framework/lazy_screen';
 import { useNavigator } from '../framework/navigator';
 import { MaterialPageRoute } from '../framework/navigator_state';
 import { useRead, useServiceContext } from '../framework/service_registry';
-import { AdminToolsPage } from '../pages/admin/admin_tools';
 import { InfoPage } from '../pages/info';
 import { AccountProvider } from '../services/account_provider';
 import { RoutingRules } from '../services/routing_rules';
 import { ScaffoldKey, useScaffold } from './scaffold';
+
+const AdminToolsPage = lazyScreen(async () => (await import('../pages/admin/admin_tools')).AdminToolsPage);
 
 const ACCENT = '#408FB8';
 const SEPARATOR = '#D3D3D3';

@@ -1,13 +1,13 @@
 // What the department and the direct conversation share: the screen's layout under the header,
 // the title bar with its back arrow, the message list with opening a picture, and the
 // acknowledgement with its marker.
+import { lazyScreen } from '../framework/lazy_screen';
 import { useCallback, useRef, useState } from 'react';
 import type { ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
 import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import { HEADER_HEIGHT } from '../components/corvel_header';
-import { FullScreenImageViewer } from '../components/full_screen_image_viewer';
 import { MessageList } from '../components/message_list';
 import type { MessageListProps } from '../components/message_list';
 import { storageBaseUrl } from '../components/own_storage_url';
@@ -18,6 +18,10 @@ import { useRead } from '../framework/service_registry';
 import { useMounted } from '../framework/use_mounted';
 import { MessageProvider } from '../services/message_provider';
 import { textForm } from '../services/text_form';
+
+const FullScreenImageViewer = lazyScreen(
+  async () => (await import('../components/full_screen_image_viewer')).FullScreenImageViewer,
+);
 
 export const TITLE_BAR_HEIGHT = 60;
 

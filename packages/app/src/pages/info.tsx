@@ -1,10 +1,12 @@
 // The Info screen: brings the content caches up to the backend's versions, then shows the
 // questions and answers, the daily menus and the maps as three tabs.
+import { lazyScreen } from '../framework/lazy_screen';
 import { useEffect, useState } from 'react';
 import type { ReactNode } from 'react';
 import BottomNavigation from '@mui/material/BottomNavigation';
 import BottomNavigationAction from '@mui/material/BottomNavigationAction';
 import Box from '@mui/material/Box';
+import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
 import MapIcon from '@mui/icons-material/Map';
 import QuestionAnswerIcon from '@mui/icons-material/QuestionAnswer';
@@ -17,7 +19,14 @@ import { useMounted } from '../framework/use_mounted';
 import { checkContentVersions } from '../services/content_cache';
 import { FAQPage } from './faq_page';
 import { MapTab } from './map_tab';
-import { MenusTab } from './menus_tab';
+
+// The menus need the calendar and the HTML sanitiser; neither is loaded before the tab is opened.
+const MenusTab = lazyScreen(
+  async () => (await import('./menus_tab')).MenusTab,
+  <Box sx={{ display: 'flex', justifyContent: 'center', p: 4 }}>
+    <CircularProgress aria-label="Loading" />
+  </Box>,
+);
 
 // The screen's name for assistive technology; the logo header carries no title.
 const visuallyHidden = {

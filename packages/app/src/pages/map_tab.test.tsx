@@ -16,10 +16,12 @@ describe('MapTab', () => {
     await user.click(screen.getByRole('button', { name: `Open the ${name}` }));
 
     expect(navigator.currentRoute.settings.name).toBe('imageViewer');
+    // The viewer's code is fetched on first use.
+    const back = await screen.findByRole('button', { name: 'Back' });
     const viewer = document.querySelector('[data-route="imageViewer"] img');
     expect(viewer?.getAttribute('src')).toBe(src);
 
-    await user.click(screen.getByRole('button', { name: 'Back' }));
+    await user.click(back);
     expect(navigator.routes).toHaveLength(1);
   });
 });

@@ -1,9 +1,13 @@
 // The Maps tab of the Info screen: the site map and the traffic map; a tap opens one full screen.
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
-import { FullScreenImageViewer } from '../components/full_screen_image_viewer';
+import { lazyScreen } from '../framework/lazy_screen';
 import { useNavigator } from '../framework/navigator';
 import { MaterialPageRoute } from '../framework/navigator_state';
+
+const FullScreenImageViewer = lazyScreen(
+  async () => (await import('../components/full_screen_image_viewer')).FullScreenImageViewer,
+);
 
 export const MAPS: ReadonlyArray<{ asset: string; alt: string }> = [
   { asset: 'assets/School_Map.jpeg', alt: 'Site map' },

@@ -11,6 +11,7 @@ import Typography from '@mui/material/Typography';
 import AddIcon from '@mui/icons-material/Add';
 import EditIcon from '@mui/icons-material/Edit';
 import { debugPrint } from '../framework/debug_log';
+import { lazyScreen } from '../framework/lazy_screen';
 import { useNavigator } from '../framework/navigator';
 import { MaterialPageRoute } from '../framework/navigator_state';
 import { useWatch } from '../framework/service_registry';
@@ -18,10 +19,11 @@ import { useMounted } from '../framework/use_mounted';
 import { AccountProvider } from '../services/account_provider';
 import { checkContentVersions, updateLocalMenuData } from '../services/content_cache';
 import type { JsonMap } from '../services/content_cache';
-import { MenuEditor } from './menu_editor';
 import { dayKeyOf, entryText, loadMenus, longDay, parseDayKey, shownDates } from './menu_data';
 import { showMenuDatePicker } from './menu_date_picker';
 import { MenuHtml } from './menu_html';
+
+const MenuEditor = lazyScreen(async () => (await import('./menu_editor')).MenuEditor);
 
 const RED = '#E02927';
 const YELLOW = '#FFEB3B';

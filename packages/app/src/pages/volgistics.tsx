@@ -13,6 +13,7 @@ import { VOLGISTICS_FORM_URL } from '../app_config';
 import { getFunctions } from '../backend/functions';
 import { MyButton } from '../components/my_button';
 import { ScaffoldKey } from '../components/scaffold';
+import { lazyScreen } from '../framework/lazy_screen';
 import { debugPrint } from '../framework/debug_log';
 import { addPostFrameCallback } from '../framework/frame';
 import { useNavigator } from '../framework/navigator';
@@ -23,7 +24,8 @@ import { AccountProvider } from '../services/account_provider';
 import { RoutingRules } from '../services/routing_rules';
 import { textForm } from '../services/text_form';
 import { ACTION_COLOR } from './onboarding_parts';
-import { WaiverPage } from './waiver';
+
+const WaiverPage = lazyScreen(async () => (await import('./waiver')).WaiverPage);
 
 export const MAX_REGISTRATION_LOADS = 11;
 export const REGISTRATION_RELOAD_MS = 300;
