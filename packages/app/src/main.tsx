@@ -15,6 +15,7 @@ import { getPlatform, setPlatform } from './platform/platform';
 import type { Platform } from './platform/platform';
 import { registerServiceWorker } from './pwa';
 import { initializeFirebaseMessaging, localNotificationsPlugin } from './services/firebase_messaging_init';
+import { openFromNotification } from './services/notification_taps';
 import type { MessagingInitOptions } from './services/firebase_messaging_init';
 import { SettingsProvider } from './services/settings_provider';
 import { textForm } from './services/text_form';
@@ -69,7 +70,10 @@ export async function main(options: StartUpOptions = {}): Promise<Root> {
 
   await localNotificationsPlugin().initialize({
     defaultIcon: '@mipmap/ic_launcher',
-    onTap: (tap) => debugPrint(`Notification clicked: ${textForm(tap.payload)}`),
+    onTap: (tap) => {
+      debugPrint(`Notification clicked: ${textForm(tap.payload)}`);
+      void openFromNotification(tap.payload);
+    },
   });
 
   const settings = new SettingsProvider();

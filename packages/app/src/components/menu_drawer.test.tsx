@@ -63,6 +63,7 @@ const titles = [
   'My Departments',
   'Volunteer Requests',
   'Pre-Sales',
+  'My Hours',
   'Info / FAQ',
   'Emergency Info',
 ];

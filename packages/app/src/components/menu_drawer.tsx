@@ -11,6 +11,7 @@ import ListItemText from '@mui/material/ListItemText';
 import Typography from '@mui/material/Typography';
 import type { SvgIconProps } from '@mui/material/SvgIcon';
 import BuildIcon from '@mui/icons-material/Build';
+import AccessTimeIcon from '@mui/icons-material/AccessTime';
 import CampaignIcon from '@mui/icons-material/Campaign';
 import CloseIcon from '@mui/icons-material/Close';
 import EmergencyIcon from '@mui/icons-material/Emergency';
@@ -21,6 +22,7 @@ import QuestionMarkIcon from '@mui/icons-material/QuestionMark';
 import SettingsIcon from '@mui/icons-material/Settings';
 import ShoppingCartIcon from '@mui/icons-material/ShoppingCart';
 import { lazyScreen } from '../framework/lazy_screen';
+import { HOURS_PAGE_INDEX } from '../services/notification_taps';
 import { useNavigator } from '../framework/navigator';
 import { MaterialPageRoute } from '../framework/navigator_state';
 import { useRead, useServiceContext } from '../framework/service_registry';
@@ -52,6 +54,8 @@ export const MENU_ENTRIES: readonly MenuEntry[] = [
   { title: 'My Departments', icon: PeopleIcon, pageIndex: 3 },
   { title: 'Volunteer Requests', icon: EmojiPeopleIcon, pageIndex: 4 },
   { title: 'Pre-Sales', icon: ShoppingCartIcon, pageIndex: 5 },
+  // The hours screen holds the tracking switches, so it must be reachable before any arrival.
+  { title: 'My Hours', icon: AccessTimeIcon, pageIndex: HOURS_PAGE_INDEX },
   { title: 'Info / FAQ', icon: QuestionMarkIcon, pageIndex: INFO_PAGE_INDEX },
   { title: 'Emergency Info', icon: EmergencyIcon, pageIndex: 9, iconColor: EMERGENCY_RED },
 ];

@@ -9,6 +9,7 @@ import { reportError } from '../framework/error_handler';
 import type { LocalNotifications, NotificationChannel } from '../platform/local_notifications';
 import { getPlatform } from '../platform/platform';
 import type { Platform } from '../platform/platform';
+import { openFromNotification } from './notification_taps';
 import { textForm } from './text_form';
 
 /** The app's one local-notifications client, shared by start-up, push set-up and the notification service. */
@@ -153,7 +154,10 @@ export async function initializeFirebaseMessaging(options: MessagingInitOptions 
 
   await notifications.initialize({
     defaultIcon: DEFAULT_NOTIFICATION_ICON,
-    onTap: (tap) => debugPrint(`Local notification clicked: ${textForm(tap.payload)}`),
+    onTap: (tap) => {
+      debugPrint(`Local notification clicked: ${textForm(tap.payload)}`);
+      void openFromNotification(tap.payload);
+    },
   });
   if (os === 'android') await notifications.createChannel(HIGH_IMPORTANCE_CHANNEL);
   // The foreground presentation options are an iOS setting; the browser shows what it is given.

@@ -22,6 +22,7 @@ import type { LocalNotification, LocalNotifications } from '../platform/local_no
 import { getPlatform } from '../platform/platform';
 import type { Platform } from '../platform/platform';
 import type { Position } from '../platform/position';
+import { HOURS_TRACKING_PAYLOAD } from './notification_taps';
 import { DEFAULT_NOTIFICATION_ICON, localNotificationsPlugin } from './firebase_messaging_init';
 import { askDepartmentsWorked, askToStartTracking } from './location_dialogs';
 import { OFFSITE, formatDateTime, formatMoment, siteContaining } from './onsite_check';
@@ -391,7 +392,7 @@ export class LocationProvider extends ChangeNotifier {
       },
       ...PROMPT_NOTIFICATION,
       ticker: 'Arrival Notification',
-      payload: 'navigate_to_hours_tracking',
+      payload: HOURS_TRACKING_PAYLOAD,
     });
   }
 

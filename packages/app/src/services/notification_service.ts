@@ -17,6 +17,7 @@ import { ChangeNotifier } from '../framework/change_notifier';
 import { debugPrint } from '../framework/debug_log';
 import { reportError } from '../framework/error_handler';
 import { navigatorKey as appNavigatorKey } from '../framework/navigator_key';
+import { openFromNotification } from './notification_taps';
 import type { NavigatorKey } from '../framework/navigator_key';
 import type { OverlayEntry } from '../framework/overlay';
 import type { ServiceContext } from '../framework/registry';
@@ -238,7 +239,10 @@ export class NotificationService extends ChangeNotifier {
     });
     await this.localNotifications()?.initialize({
       defaultIcon: DEFAULT_NOTIFICATION_ICON,
-      onTap: (tap) => debugPrint(`Notification clicked: ${textForm(tap.payload)}`),
+      onTap: (tap) => {
+        debugPrint(`Notification clicked: ${textForm(tap.payload)}`);
+        void openFromNotification(tap.payload, this.options.navigatorKey);
+      },
     });
     // The foreground presentation options are an iOS setting with no browser counterpart.
     if (messaging) {

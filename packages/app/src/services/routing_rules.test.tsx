@@ -21,6 +21,8 @@ import type { OnboardingEnv, UserRecord } from '../../test/onboarding_harness';
 import { ScaffoldKey } from '../components/scaffold';
 import { captureDebugLog } from '../framework/debug_log';
 import { endOfFrame } from '../framework/frame';
+import { MaterialPageRoute } from '../framework/navigator_state';
+import { HOURS_TRACKING_PAYLOAD, openFromNotification } from './notification_taps';
 import { RoutingRules } from './routing_rules';
 
 let env: OnboardingEnv | null = null;
@@ -72,6 +74,28 @@ describe('page index table', () => {
     await frameFor(COMPLETE, 0);
     act(() => screen.getByRole('button', { name: 'Open menu' }).click());
     expect(await screen.findByRole('navigation', { name: 'Main menu' })).toBeTruthy();
+  });
+});
+
+describe('a tapped notification', () => {
+  it('with the arrival payload opens the hours screen in place of all routes; any other payload changes nothing', async () => {
+    env = await onboardingEnv({ record: COMPLETE });
+    await env.signIn('Val Volunteer');
+    const { navigatorKey, navigator } = env.render(<h1>Somewhere</h1>);
+    void navigator.push(MaterialPageRoute({ builder: () => <h1>A dialog left open</h1> }));
+    await screen.findByRole('heading', { name: 'A dialog left open' });
+
+    for (const payload of [null, '', 'navigate_to_somewhere']) {
+      expect(await openFromNotification(payload, navigatorKey)).toBe(false);
+    }
+    expect(navigator.routes).toHaveLength(2);
+
+    await act(async () => {
+      expect(await openFromNotification(HOURS_TRACKING_PAYLOAD, navigatorKey)).toBe(true);
+    });
+    expect(await screen.findByRole('heading', { name: 'HoursTracking' })).toBeTruthy();
+    await waitFor(() => expect(navigator.routes).toHaveLength(1));
+    expect(screen.getByRole('button', { name: 'Open menu' })).toBeTruthy();
   });
 });
 

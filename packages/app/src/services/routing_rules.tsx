@@ -20,6 +20,7 @@ import { StartPage } from '../pages/start_page';
 import { VolgisticsNeededPage } from '../pages/volgistics';
 import { VolunteerRequestsPage } from '../pages/volunteer_requests_page';
 import type { AccountProvider } from './account_provider';
+import { HOURS_PAGE_INDEX } from './notification_taps';
 import { textForm } from './text_form';
 
 export const SET_DISPLAY_NAME_ROUTE = '/setDisplayName';
@@ -37,7 +38,7 @@ export function pageForIndex(index: number): ReactNode {
       return <VolunteerRequestsPage />;
     case 5:
       return <PreSalesPage />;
-    case 6:
+    case HOURS_PAGE_INDEX:
       return <HoursTracking />;
     case 9:
       return <EmergencyInfoPage />;
