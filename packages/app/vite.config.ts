@@ -39,6 +39,8 @@ export default defineConfig({
       workbox: {
         // The app shell: the page, its hashed code under /static/, the icons and the app's pictures.
         globPatterns: ['**/*.{html,js,css,png,jpg,jpeg,svg,ico}'],
+        // The native app's own code and the plugins' web stand-ins are never loaded on the web.
+        globIgnores: ['static/native_platform-*.js', 'static/web-*.js'],
         maximumFileSizeToCacheInBytes: 5 * 1024 * 1024,
         // Hashed names change with their content, so they need no revision of their own.
         dontCacheBustURLsMatching: /^static\//,

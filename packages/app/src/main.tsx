@@ -11,6 +11,7 @@ import { installErrorHandler, reportError } from './framework/error_handler';
 import { addPostFrameCallback } from './framework/frame';
 import { AppRoot, postFrameCallbackA } from './my_app';
 import { createBrowserPlatform } from './platform/browser_platform';
+import { isNativeApp } from './platform/native_app';
 import { getPlatform, setPlatform } from './platform/platform';
 import type { Platform } from './platform/platform';
 import { registerServiceWorker } from './pwa';
@@ -21,7 +22,7 @@ import { SettingsProvider } from './services/settings_provider';
 import { textForm } from './services/text_form';
 
 export interface StartUpOptions {
-  /** The browser's facilities unless given (tests give the in-memory ones). */
+  /** The native facilities in the native app, else the browser's, unless given (tests give the in-memory ones). */
   platform?: Platform;
   backend?: BackendOptions;
   messaging?: MessagingInitOptions;
@@ -33,7 +34,13 @@ export interface StartUpOptions {
 export async function main(options: StartUpOptions = {}): Promise<Root> {
   // 1. The facilities the screens need, every preference loaded before the first screen.
   installErrorHandler();
-  setPlatform(options.platform ?? createBrowserPlatform());
+  // The native set and its plugins load only in the native app.
+  setPlatform(
+    options.platform ??
+      (isNativeApp()
+        ? await (await import('./platform/native_platform')).createNativePlatform()
+        : createBrowserPlatform()),
+  );
   await getPlatform().preferences.load();
 
   debugPrint('==================== MAIN FUNCTION EXECUTED ====================');

@@ -158,9 +158,12 @@ describe('the department conversation', () => {
   it('starts the listener of a department joined after sign-in, and shows its messages as they come', async () => {
     const env = await messaging.signIn(ME);
     await messaging.server.run({ op: 'manage', email: ME, dept: 'Jewelry' });
+    const marked = vi.spyOn(env.store, 'markThreadMessagesAsViewed');
     env.render(<ViewMessagesInThread deptName="Jewelry" userEmail={ME} />);
     expect(await screen.findByText('No messages in this thread.')).toBeTruthy();
     expect(screen.getByRole('textbox', { name: 'Message' })).toBeTruthy();
+    // The thread is marked once it is on screen; the message comes after that.
+    await waitFor(() => expect(marked).toHaveBeenCalledWith('Jewelry'));
     const id = await writeMessage(messaging.server, {
       deptID: 'Jewelry',
       sender: 'jewelry@demo.test',
