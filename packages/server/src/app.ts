@@ -1,4 +1,5 @@
 import Fastify, { LogController, type FastifyInstance } from 'fastify';
+import fastifyCors from '@fastify/cors';
 import fastifyWebsocket from '@fastify/websocket';
 import type { Config } from './config';
 import { demoFormRoutes } from './demo/routes_demo_form';
@@ -60,6 +61,15 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
   const sessions = new Set<RealtimeSession>();
   app.setErrorHandler((err, _request, reply) => replyWithError(reply, err));
   securityHeaders(app, config.frameOrigins);
+  if (config.corsOrigins.length > 0) {
+    // Sign-in travels as a bearer token, never a cookie, so no credentials are allowed across.
+    await app.register(fastifyCors, {
+      origin: config.corsOrigins,
+      methods: ['GET', 'POST'],
+      allowedHeaders: ['authorization', 'content-type'],
+      maxAge: 600,
+    });
+  }
   // No compression: fan-out frames are written pre-built (routes_realtime).
   await app.register(fastifyWebsocket, {
     options: { maxPayload: MAX_FRAME_BYTES, perMessageDeflate: false },

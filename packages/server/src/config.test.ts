@@ -25,6 +25,7 @@ describe('configuration from the environment', () => {
       trustProxy: null,
       publicUrl: '',
       appDir: null,
+      corsOrigins: [],
     });
   });
 
@@ -43,6 +44,7 @@ describe('configuration from the environment', () => {
       ONSITE_IPS: '203.0.113.0/24',
       PUBLIC_URL: 'https://volunteers.example.org//',
       SMTP_URL: ' smtp://mail.example.org ',
+      CORS_ORIGINS: 'capacitor://localhost, https://localhost',
     });
     expect(config).toMatchObject({
       port: 9000,
@@ -51,6 +53,7 @@ describe('configuration from the environment', () => {
       onsiteIps: ['203.0.113.0/24'],
       publicUrl: 'https://volunteers.example.org',
       smtpUrl: 'smtp://mail.example.org',
+      corsOrigins: ['capacitor://localhost', 'https://localhost'],
     });
     expect(load({ DEMO: '0' }).demo).toBe(false);
     expect(load({ DEMO: 'off' }).demo).toBe(false);
@@ -64,6 +67,16 @@ describe('configuration from the environment', () => {
       );
     },
   );
+
+  it.each([
+    '*',
+    'localhost',
+    'https://app.example.org/',
+    'https://app.example.org/path',
+    'https://*.example.org',
+  ])('CORS_ORIGINS "%s" is refused', (value) => {
+    expect(() => load({ CORS_ORIGINS: value })).toThrow(`CORS_ORIGINS: "${value}" is not an origin`);
+  });
 
   it('a TOKEN_SECRET shorter than 32 characters is refused; a long one is used', () => {
     expect(() => load({ TOKEN_SECRET: 'short' })).toThrow('TOKEN_SECRET must be at least 32 characters');

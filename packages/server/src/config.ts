@@ -30,6 +30,8 @@ export interface Config {
   appDir: string | null;
   /** Origins the app may embed in a frame (the volunteer registration form). */
   frameOrigins: string[];
+  /** Other origins whose pages may call the API: the native app's web view. */
+  corsOrigins: string[];
   logLevel: string;
   limits: Limits;
 }
@@ -42,6 +44,16 @@ export const DEFAULT_LIMITS: Limits = {
   codeMaxTries: 5,
   questionsPerHour: 5,
 };
+
+/** Exact origins (scheme, host, optional port; no path, no wildcard). */
+function originList(name: string, value: string | undefined): string[] {
+  const origins = list(value);
+  for (const origin of origins) {
+    if (!/^[a-z][a-z0-9+.-]*:\/\/[^/\s?#*]+$/i.test(origin))
+      throw new Error(`${name}: "${origin}" is not an origin such as https://app.example.org.`);
+  }
+  return origins;
+}
 
 function list(value: string | undefined): string[] {
   return (value ?? '')
@@ -122,6 +134,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     tokenSecret: overrides.tokenSecret ?? loadTokenSecret(dataDir, env.TOKEN_SECRET),
     appDir: null,
     frameOrigins: list(env.FRAME_ORIGINS),
+    corsOrigins: originList('CORS_ORIGINS', env.CORS_ORIGINS),
     logLevel: env.LOG_LEVEL ?? 'info',
     limits: { ...DEFAULT_LIMITS },
     ...overrides,
