@@ -6,9 +6,8 @@ import TableCell from '@mui/material/TableCell';
 import TableHead from '@mui/material/TableHead';
 import TableRow from '@mui/material/TableRow';
 import Typography from '@mui/material/Typography';
-import { format } from 'date-fns';
-import { enUS } from 'date-fns/locale';
 import { useWatch } from '../framework/service_registry';
+import { timeOfDay } from '../models/time_of_day';
 import { oldestFirst } from '../services/hours_entry';
 import type { HoursEntry } from '../services/hours_entry';
 import { HoursManager } from '../services/hours_manager';
@@ -22,9 +21,6 @@ export function hoursDate(ms: number): string {
 }
 
 /** Time of day in the app's one locale, as 9:05 AM. */
-export function hoursTime(ms: number): string {
-  return format(new Date(ms), 'h:mm a', { locale: enUS });
-}
 
 function hoursText(entry: HoursEntry): string {
   const total = entry.totalHours;
@@ -55,8 +51,8 @@ export function MyHoursTable() {
           {records.map((r) => (
             <TableRow key={r.id}>
               <TableCell sx={cell}>{hoursDate(r.arrivalTime)}</TableCell>
-              <TableCell sx={cell}>{hoursTime(r.arrivalTime)}</TableCell>
-              <TableCell sx={cell}>{r.stopTime === undefined ? 'TBD' : hoursTime(r.stopTime)}</TableCell>
+              <TableCell sx={cell}>{timeOfDay(r.arrivalTime)}</TableCell>
+              <TableCell sx={cell}>{r.stopTime === undefined ? 'TBD' : timeOfDay(r.stopTime)}</TableCell>
               <TableCell sx={cell}>{hoursText(r)}</TableCell>
             </TableRow>
           ))}

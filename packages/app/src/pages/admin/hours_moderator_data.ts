@@ -6,6 +6,7 @@ import type { Json } from '@corvel/protocol/wire';
 import type { DataSnapshot } from '../../backend/database_snapshot';
 import type { QuerySnapshot } from '../../backend/firestore';
 import { Timestamp } from '../../backend/firestore_timestamp';
+import { timeOfDay } from '../../models/time_of_day';
 
 export interface CorrectionRequest {
   id: string;
@@ -128,7 +129,6 @@ const MONTH_FRIENDLY = [
 export const submittedText = (t: Date): string => format(t, 'yyyy-MM-dd HH:mm:ss.SSS', en);
 
 /** The time of day as the app's one locale writes it: 9:05 AM. */
-export const timeOfDay = (ms: number): string => format(ms, 'h:mm a', en);
 
 /** 3/7 (F) */
 export const dayText = (ms: number): string => {

@@ -15,15 +15,10 @@ import { debugPrint } from '../../framework/debug_log';
 import { useNavigator } from '../../framework/navigator';
 import type { NavigatorState } from '../../framework/navigator_state';
 import { useMounted } from '../../framework/use_mounted';
-import {
-  dayText,
-  departmentList,
-  formatFriendlyTimestamp,
-  hoursText,
-  timeOfDay,
-} from './hours_moderator_data';
+import { dayText, departmentList, formatFriendlyTimestamp, hoursText } from './hours_moderator_data';
 import type { HistoryEntry } from './hours_moderator_data';
 import { saveEdit } from './hours_moderator_edit';
+import { timeOfDay } from '../../models/time_of_day';
 
 const COLUMNS = [20, 80, 65, 65, 45, 28];
 const GRID = {
@@ -129,8 +124,11 @@ function RecordDetailsDialog({ entry }: { entry: HistoryEntry }) {
 function EditHoursDialog({ entry }: { entry: HistoryEntry }) {
   const navigator = useNavigator();
   const mounted = useMounted();
-  const [start, setStart] = useState(() => timeOfDay(entry.arrivalTime));
-  const [stop, setStop] = useState(() => (entry.stopTime === undefined ? '' : timeOfDay(entry.stopTime)));
+  // Always with AM or PM: that is the form the dialog reads back.
+  const [start, setStart] = useState(() => timeOfDay(entry.arrivalTime, false));
+  const [stop, setStop] = useState(() =>
+    entry.stopTime === undefined ? '' : timeOfDay(entry.stopTime, false),
+  );
   const [totalHours, setTotalHours] = useState(() => hoursText(entry.totalHours));
   const [saving, setSaving] = useState(false);
 
