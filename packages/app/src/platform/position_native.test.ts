@@ -23,7 +23,7 @@ function pluginError(code: string, message: string) {
 
 describe('native position', () => {
   it.each([
-    ['granted', 'whileInUse'],
+    ['granted', 'always'],
     ['prompt', 'denied'],
     ['prompt-with-rationale', 'denied'],
     ['denied', 'deniedForever'],

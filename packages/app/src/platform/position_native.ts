@@ -1,7 +1,8 @@
 // One position fix through the native location service. The plugin asks only for the permission
-// while in use (no background location on either system) and cannot tell "always" apart, so a
-// granted state reads as "while in use"; a state still to be asked reads as "denied" (it can be
-// asked), a refusal the system will not ask again as for ever.
+// while in use and cannot tell "always" apart; the app checks the site only while it runs (the
+// background service is not started), so a granted state counts as the full permission, as on the
+// web. A state still to be asked reads as "denied" (it can be asked), a refusal the system will
+// not ask again as for ever.
 import type { PermissionState } from '@capacitor/core';
 import { Geolocation } from '@capacitor/geolocation';
 import { DEFAULT_POSITION_TIME_LIMIT_MS, PositionError } from './position';
@@ -16,7 +17,7 @@ import type {
 function locationPermissionFrom(state: PermissionState): LocationPermission {
   switch (state) {
     case 'granted':
-      return 'whileInUse';
+      return 'always';
     case 'prompt':
     case 'prompt-with-rationale':
       return 'denied';
