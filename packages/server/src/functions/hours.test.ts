@@ -59,7 +59,7 @@ describe('tracking hours', () => {
     expect(hoursBetween(1_000_000, 1_000_000 + ms)).toBe(hours);
   });
 
-  it('records the departments worked on the latest closed record', async () => {
+  it('records the departments worked on the records the last stop closed', async () => {
     await s.as('furniture', 'cf_startTrackingHours');
     const { ids } = (await s.as<StopTrackingHoursResult>('furniture', 'cf_stopTrackingHours')).body.result!;
     const res = await s.as<StopTrackingHoursResult>('furniture', 'cf_stopTrackingHours', {
@@ -82,6 +82,19 @@ describe('tracking hours', () => {
     const before = recordsOf('chair');
     expect(outcome(await s.as('chair', 'cf_stopTrackingHours', data))).toBe(status);
     expect(recordsOf('chair')).toEqual(before);
+  });
+
+  it('a stop that found nothing open leaves the earlier, labelled record alone', async () => {
+    await s.as('furniture', 'cf_startTrackingHours');
+    const { ids } = (await s.as<StopTrackingHoursResult>('furniture', 'cf_stopTrackingHours')).body.result!;
+    await s.as('furniture', 'cf_stopTrackingHours', { departments: ['Books'] });
+    const idle = await s.as<StopTrackingHoursResult>('furniture', 'cf_stopTrackingHours');
+    expect(idle.body.result).toMatchObject({ noRecordsFound: true });
+    const res = await s.as<StopTrackingHoursResult>('furniture', 'cf_stopTrackingHours', {
+      departments: ['Furniture'],
+    });
+    expect(res.body.result).toEqual({ success: true, noRecordsFound: true, ids: [] });
+    expect(recordsOf('furniture')[ids[0]].departments).toEqual(['Books']);
   });
 
   it('departments without any closed record find nothing to label', async () => {

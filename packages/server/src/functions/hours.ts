@@ -12,6 +12,38 @@ import { hoursReportFunctions } from './hours_report';
 
 const departmentList = z.array(z.string().trim().min(1).max(100)).max(50);
 
+// The departments chosen after a stop belong to the records that stop closed, and to no other:
+// a stop that found nothing open leaves nothing to label.
+const LAST_STOP_MIGRATION = {
+  name: 'hours-last-stop-1',
+  sql: `
+    CREATE TABLE hours_last_stop (
+      email TEXT PRIMARY KEY,
+      ids TEXT NOT NULL
+    );
+  `,
+};
+
+function rememberStop(p: Platform, email: string, ids: string[]): void {
+  if (ids.length === 0) {
+    p.db.prepare('DELETE FROM hours_last_stop WHERE email = ?').run(email);
+    return;
+  }
+  p.db
+    .prepare(
+      'INSERT INTO hours_last_stop (email, ids) VALUES (?, ?) ON CONFLICT(email) DO UPDATE SET ids = excluded.ids',
+    )
+    .run(email, JSON.stringify(ids));
+}
+
+function lastStopIds(p: Platform, email: string): string[] {
+  const row = p.db.prepare('SELECT ids FROM hours_last_stop WHERE email = ?').get(email) as
+    { ids: string } | undefined;
+  if (!row) return [];
+  const ids: unknown = JSON.parse(row.ids);
+  return Array.isArray(ids) ? ids.filter((id): id is string => typeof id === 'string') : [];
+}
+
 function start(p: Platform, auth: AuthContext): StartTrackingHoursResult {
   return p.tx(() => {
     // Checked and written in one transaction, so two quick taps never open two records.
@@ -28,6 +60,11 @@ function start(p: Platform, auth: AuthContext): StartTrackingHoursResult {
 function stop(p: Platform, auth: AuthContext): StopTrackingHoursResult {
   return p.tx(() => {
     const open = recordsOf(p, auth.email).filter((r) => r.open);
+    rememberStop(
+      p,
+      auth.email,
+      open.map((r) => r.id),
+    );
     if (!open.length) return { success: true, noRecordsFound: true, ids: [] };
     const stopTime = Date.now();
     let totalHours = 0;
@@ -45,16 +82,18 @@ function labelDepartments(p: Platform, auth: AuthContext, departments: string[])
   return p.tx(() => {
     const unknown = names.filter((d) => !departmentExists(p, d));
     if (unknown.length) throw invalidArgument(`Unknown department: ${unknown.join(', ')}.`);
-    const closed = recordsOf(p, auth.email).filter((r) => !r.open);
-    const latest = closed.sort((a, b) => (a.stopTime ?? 0) - (b.stopTime ?? 0)).pop();
-    if (!latest) return { success: true, noRecordsFound: true, ids: [] };
-    p.realtime.set(`${HOURS_TRACKING}/${latest.id}/departments`, names);
-    return { success: true, noRecordsFound: false, ids: [latest.id] };
+    // Still closed and still the caller's: an administrator may have reopened or removed one.
+    const stopped = new Set(lastStopIds(p, auth.email));
+    const targets = recordsOf(p, auth.email).filter((r) => !r.open && stopped.has(r.id));
+    if (!targets.length) return { success: true, noRecordsFound: true, ids: [] };
+    for (const r of targets) p.realtime.set(`${HOURS_TRACKING}/${r.id}/departments`, names);
+    return { success: true, noRecordsFound: false, ids: targets.map((r) => r.id) };
   });
 }
 
 export function hoursArea(p: Platform): FunctionDef[] {
   ensureAccountsSchema(p);
+  p.migrate([LAST_STOP_MIGRATION]);
   return [
     defineFunction({
       name: 'cf_startTrackingHours',
