@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { DEFAULT_LIMITS, type Limits } from '../config';
 import { type AccountsServer, mailedCode, startAccountsServer } from '../../test/accounts_fixture';
 import { call } from '../../test/harness';
@@ -101,6 +101,37 @@ describe('sign-in codes', () => {
   it.each(['', 'plain', 'a@b', 'two@at@x.y', 'sp ace@x.y'])('refuses the address "%s"', async (email) => {
     await start();
     expect((await send(email)).body.error?.status).toBe('INVALID_ARGUMENT');
+  });
+});
+
+describe('a code that cannot be mailed', () => {
+  it('leaves the earlier code valid and costs no send', async () => {
+    await start({ codeCooldownMs: 30_000 });
+    await send('volunteer@test.test');
+    const first = mailedCode(s, 'volunteer@test.test');
+    // Past the cooldown, then the mail server fails.
+    s.p.db.prepare('UPDATE sign_in_code_sends SET at = at - 60000').run();
+    const spy = vi.spyOn(s.p.mail, 'send').mockRejectedValue(new Error('smtp down'));
+    try {
+      expect((await send('volunteer@test.test')).body.error?.status).toBe('UNAVAILABLE');
+    } finally {
+      spy.mockRestore();
+    }
+    // The first code still signs in, and the failed send started no new cooldown.
+    expect((await verify('volunteer@test.test', first)).body.result?.success).toBe(true);
+    expect((await send('volunteer@test.test')).body.result?.success).toBe(true);
+  });
+
+  it('of a first request leaves no code behind', async () => {
+    await start();
+    const spy = vi.spyOn(s.p.mail, 'send').mockRejectedValue(new Error('smtp down'));
+    try {
+      expect((await send('fresh@test.test')).body.error?.status).toBe('UNAVAILABLE');
+    } finally {
+      spy.mockRestore();
+    }
+    expect(s.p.db.prepare('SELECT COUNT(*) AS n FROM sign_in_codes').get()).toEqual({ n: 0 });
+    expect((await send('fresh@test.test')).body.result?.success).toBe(true);
   });
 });
 

@@ -58,8 +58,23 @@ function validity(ms: number): string {
   return minutes === 1 ? '1 minute' : `${minutes} minutes`;
 }
 
+interface CodeRow {
+  code_hash: string;
+  created: number;
+  expires: number;
+  tries: number;
+}
+
+interface IssuedCode {
+  code: string;
+  hash: string;
+  sendId: number | bigint;
+  /** The code it replaced, put back if the new one cannot be mailed. */
+  previous: CodeRow | undefined;
+}
+
 /** Checks the limits and stores a fresh code; the previous code of the address stops counting. */
-function issueCode(p: Platform, email: string, client: string): string {
+function issueCode(p: Platform, email: string, client: string): IssuedCode {
   const { limits } = p.config;
   const now = Date.now();
   return p.tx(() => {
@@ -85,7 +100,11 @@ function issueCode(p: Platform, email: string, client: string): string {
       throw resourceExhausted('Too many codes were asked from this network. Try again later.');
     }
     const code = newCode();
-    p.db
+    const hash = hashCode(p.config.tokenSecret, email, code);
+    const previous = p.db
+      .prepare('SELECT code_hash, created, expires, tries FROM sign_in_codes WHERE email = ?')
+      .get(email) as CodeRow | undefined;
+    const send = p.db
       .prepare('INSERT INTO sign_in_code_sends (email, client, at) VALUES (?, ?, ?)')
       .run(email, client, now);
     p.db
@@ -94,8 +113,29 @@ function issueCode(p: Platform, email: string, client: string): string {
          ON CONFLICT (email) DO UPDATE SET code_hash = excluded.code_hash, created = excluded.created,
            expires = excluded.expires, tries = 0`,
       )
-      .run(email, hashCode(p.config.tokenSecret, email, code), now, now + limits.codeTtlMs);
-    return code;
+      .run(email, hash, now, now + limits.codeTtlMs);
+    return { code, hash, sendId: send.lastInsertRowid, previous };
+  });
+}
+
+/**
+ * A code that never reached the mailbox must not cost anything: the send does not count towards
+ * the limits and the code it replaced is valid again, unless a newer code has come meanwhile.
+ */
+function withdrawCode(p: Platform, email: string, issued: IssuedCode): void {
+  p.tx(() => {
+    p.db.prepare('DELETE FROM sign_in_code_sends WHERE rowid = ?').run(issued.sendId);
+    const current = p.db.prepare('SELECT code_hash FROM sign_in_codes WHERE email = ?').get(email) as
+      { code_hash: string } | undefined;
+    if (current?.code_hash !== issued.hash) return;
+    const old = issued.previous;
+    if (!old) {
+      p.db.prepare('DELETE FROM sign_in_codes WHERE email = ?').run(email);
+      return;
+    }
+    p.db
+      .prepare('UPDATE sign_in_codes SET code_hash = ?, created = ?, expires = ?, tries = ? WHERE email = ?')
+      .run(old.code_hash, old.created, old.expires, old.tries, email);
   });
 }
 
@@ -133,7 +173,8 @@ export function signInFunctions(platform: Platform): FunctionDef[] {
       schema: z.object({ email: emailSchema }),
       // Known and unknown addresses take the same path: the account is made at the first sign-in.
       handler: async ({ data, ip }): Promise<SendEmailCodeResult> => {
-        const code = issueCode(platform, data.email, ip);
+        const issued = issueCode(platform, data.email, ip);
+        const { code } = issued;
         const lasts = validity(platform.config.limits.codeTtlMs);
         try {
           await platform.mail.send({
@@ -146,6 +187,7 @@ export function signInFunctions(platform: Platform): FunctionDef[] {
           });
         } catch (err) {
           platform.log.error({ err }, 'sign-in code mail failed');
+          withdrawCode(platform, data.email, issued);
           throw new HttpsError('UNAVAILABLE', 'The code could not be mailed. Try again later.');
         }
         return { success: true };
