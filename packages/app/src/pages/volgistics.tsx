@@ -137,7 +137,8 @@ function RegistrationScreen({ needsRegistration }: { needsRegistration: boolean 
         </Typography>
         {registering ? (
           <Box
-            sx={{ width: 142, height: 36, display: 'flex', alignItems: 'center', justifyContent: 'center' }}
+            // As high as the button it stands in for, which keeps the 44-pixel touch height.
+            sx={{ width: 142, height: 44, display: 'flex', alignItems: 'center', justifyContent: 'center' }}
           >
             <CircularProgress size={28} aria-label="Registering" />
           </Box>
