@@ -14,10 +14,12 @@ export interface ModifyDeptsResult {
 
 export const DEPT_NAME_MAX = 60;
 /**
- * Letters, digits, spaces, "-", "." and "~": the name must make a valid push topic once its
- * spaces become "_", and thread ids join two names with "_", so a name may not hold one.
+ * Letters (any alphabet), digits, spaces and the punctuation department names use ("Arts &
+ * Crafts", "Children's Books"). Thread ids join two names with "_", so a name may not hold one;
+ * slashes, quotes, "%" and control characters never reach a topic, path or key.
  */
-export const DEPT_NAME_PATTERN = /^[A-Za-z0-9 .~-]+$/;
+export const DEPT_NAME_PATTERN = /^[\p{L}\p{M}\p{N} .~'&(),!+:-]+$/u;
+export const DEPT_NAME_PUNCTUATION = `- . ~ ' & ( ) , ! + :`;
 export const DEPT_DESCRIPTION_MAX = 500;
 
 /** Why a department name is unusable, or null when it is fine. */
@@ -25,7 +27,7 @@ export function deptNameProblem(name: string): string | null {
   if (name.trim() === '') return 'The department name cannot be empty.';
   if (name.includes('_')) return 'The department name cannot contain "_".';
   if (!DEPT_NAME_PATTERN.test(name))
-    return 'The department name may hold only letters, digits, spaces, "-", "." and "~".';
+    return `The department name may hold only letters, digits, spaces and ${DEPT_NAME_PUNCTUATION}`;
   if (name.length > DEPT_NAME_MAX) return `The department name can have at most ${DEPT_NAME_MAX} characters.`;
   return null;
 }

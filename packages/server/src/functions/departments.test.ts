@@ -49,7 +49,8 @@ describe('adding a department', () => {
   it.each([
     ['an empty name', { departmentName: '   ' }, 'INVALID_ARGUMENT'],
     ['a name with "_"', { departmentName: 'Toys_Games' }, 'INVALID_ARGUMENT'],
-    ['a name that makes no valid topic', { departmentName: 'Arts & Crafts' }, 'INVALID_ARGUMENT'],
+    ['a name with a slash', { departmentName: 'Arts/Crafts' }, 'INVALID_ARGUMENT'],
+    ['a name with a control character', { departmentName: 'Arts\u0007' }, 'INVALID_ARGUMENT'],
     ['an existing name', { departmentName: 'Books' }, 'ALREADY_EXISTS'],
     ['an unknown icon', { departmentName: 'Jewelry', icon: 'ring' }, 'INVALID_ARGUMENT'],
     ['an icon name in the wrong case', { departmentName: 'Jewelry', icon: 'Chair' }, 'INVALID_ARGUMENT'],
@@ -74,6 +75,22 @@ describe('modifying a department', () => {
       icon: 'album',
       description: 'Records too',
     });
+  });
+
+  it('takes the punctuation real department names use, topics included', async () => {
+    const managerInbox = inboxOf(s, 'manager');
+    s.p.push.subscribeUser(s.people.manager.uid, deptTopic('Books'));
+    const name = "Children's Books, Toys & Games (Ages 3+)";
+    const res = await modify({ action: 'modify', originalName: 'Books', departmentName: name, icon: 'book' });
+    expect(res.body.result).toMatchObject({ success: true });
+    expect(departmentNames(s.p)).toContain(name);
+    expect(s.p.push.topicsOf(managerInbox.token)).toContain(deptTopic(name));
+    inboxOf(s, 'volunteer');
+    const follow = await s.as('volunteer', 'cf_manageSubscription', {
+      topic: deptTopic(name),
+      subscribe: true,
+    });
+    expect(follow.body.result).toMatchObject({ success: true });
   });
 
   it('renames the department everywhere it is a key, in one go', async () => {

@@ -32,7 +32,8 @@ export const PUSH_MIGRATION = {
 
 export const QUEUE_LIMIT = 100;
 export const QUEUE_TTL_MS = 24 * 3600 * 1000;
-const TOPIC = /^[a-zA-Z0-9\-_.~%]{1,900}$/;
+// The open topics and "dept_"/"mgrs_" + a department name with its spaces made "_".
+const TOPIC = /^[\p{L}\p{M}\p{N}\-_.~%'&(),!+:]{1,900}$/u;
 
 export interface OutgoingPush {
   data?: Record<string, string>;
