@@ -67,8 +67,21 @@ describe('tracking hours', () => {
     });
     expect(res.body.result).toEqual({ success: true, noRecordsFound: false, ids });
     expect(recordsOf('furniture')[ids[0]].departments).toEqual(['Furniture', 'Books']);
-    // An empty choice ("Submit" with nothing ticked) is recorded as such.
-    await s.as('furniture', 'cf_stopTrackingHours', { departments: [] });
+    // The stop's records are labelled once: a second choice finds nothing to label.
+    const again = await s.as<StopTrackingHoursResult>('furniture', 'cf_stopTrackingHours', {
+      departments: ['Books'],
+    });
+    expect(again.body.result).toMatchObject({ noRecordsFound: true });
+    expect(recordsOf('furniture')[ids[0]].departments).toEqual(['Furniture', 'Books']);
+  });
+
+  it('labels the records of the stop before a second stop that found nothing, and takes an empty choice', async () => {
+    await s.as('furniture', 'cf_startTrackingHours');
+    const { ids } = (await s.as<StopTrackingHoursResult>('furniture', 'cf_stopTrackingHours')).body.result!;
+    // Leaving the site can make the app stop twice in a row.
+    await s.as('furniture', 'cf_stopTrackingHours');
+    const res = await s.as<StopTrackingHoursResult>('furniture', 'cf_stopTrackingHours', { departments: [] });
+    expect(res.body.result).toEqual({ success: true, noRecordsFound: false, ids });
     expect(recordsOf('furniture')[ids[0]].departments ?? []).toEqual([]);
   });
 

@@ -12,8 +12,10 @@ import { hoursReportFunctions } from './hours_report';
 
 const departmentList = z.array(z.string().trim().min(1).max(100)).max(50);
 
-// The departments chosen after a stop belong to the records that stop closed, and to no other:
-// a stop that found nothing open leaves nothing to label.
+// The departments chosen after a stop belong to the records that stop closed, and to no other.
+// The app may stop twice in a row when it sees the volunteer leave (the second finds nothing
+// open), so only a stop that closed something is remembered; a label uses the memory up, so a
+// later stop that closed nothing cannot relabel an older record.
 const LAST_STOP_MIGRATION = {
   name: 'hours-last-stop-1',
   sql: `
@@ -25,10 +27,7 @@ const LAST_STOP_MIGRATION = {
 };
 
 function rememberStop(p: Platform, email: string, ids: string[]): void {
-  if (ids.length === 0) {
-    p.db.prepare('DELETE FROM hours_last_stop WHERE email = ?').run(email);
-    return;
-  }
+  if (ids.length === 0) return;
   p.db
     .prepare(
       'INSERT INTO hours_last_stop (email, ids) VALUES (?, ?) ON CONFLICT(email) DO UPDATE SET ids = excluded.ids',
@@ -84,6 +83,7 @@ function labelDepartments(p: Platform, auth: AuthContext, departments: string[])
     if (unknown.length) throw invalidArgument(`Unknown department: ${unknown.join(', ')}.`);
     // Still closed and still the caller's: an administrator may have reopened or removed one.
     const stopped = new Set(lastStopIds(p, auth.email));
+    p.db.prepare('DELETE FROM hours_last_stop WHERE email = ?').run(auth.email);
     const targets = recordsOf(p, auth.email).filter((r) => !r.open && stopped.has(r.id));
     if (!targets.length) return { success: true, noRecordsFound: true, ids: [] };
     for (const r of targets) p.realtime.set(`${HOURS_TRACKING}/${r.id}/departments`, names);
