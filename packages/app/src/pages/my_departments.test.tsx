@@ -171,12 +171,42 @@ describe('my departments screen', () => {
     await waitFor(() => expect(env.fns.count('cf_getCommsTeamData')).toBe(1));
     await user.click(section('SOCIAL MEDIA POSTS'));
     await waitFor(() =>
-      expect(screen.getAllByTestId('listing-edit-view').map((v) => v.getAttribute('data-id'))).toEqual([
+      expect(screen.getAllByTestId('listing-approval').map((v) => v.getAttribute('data-id'))).toEqual([
         'l-1',
       ]),
     );
     await user.click(section('ANNOUNCEMENTS'));
     expect(screen.getByText('No pending approvals.')).toBeTruthy();
     expect(env.fns.count('cf_getCommsTeamData')).toBe(1);
+  });
+
+  it('lets a communications member approve a waiting announcement, as text, and reloads the queue', async () => {
+    const waiting = {
+      id: 'a-1',
+      title: 'Books',
+      content: '<b>Sorters</b> needed at 5',
+      date: '2026-06-27T17:00:00.000Z',
+    };
+    let queue = [waiting];
+    const decisions: unknown[] = [];
+    const { env, user, view } = await myDepartments(
+      { myDepartments: ['Communications'] },
+      {
+        cf_getCommsTeamData: () => ({ commsListingsPendingApproval: [], commsPendingAnnouncements: queue }),
+        cf_decideApproval: (data: unknown) => {
+          decisions.push(data);
+          queue = [];
+          return { success: true, message: 'Announcement approved.' };
+        },
+      },
+    );
+    await user.click(section('ANNOUNCEMENTS'));
+    // Shown as written: the markup is text.
+    expect(await screen.findByText('<b>Sorters</b> needed at 5')).toBeTruthy();
+    await user.click(screen.getByRole('button', { name: 'Approve Books' }));
+    await waitFor(() => expect(screen.getByText('No pending approvals.')).toBeTruthy());
+    expect(decisions).toEqual([{ kind: 'announcement', id: 'a-1', decision: 'approve' }]);
+    expect(env.fns.count('cf_getCommsTeamData')).toBe(2);
+    expect(view.snackBars.map((s) => s.message)).toEqual(['Announcement approved.']);
   });
 });

@@ -1,7 +1,9 @@
-// The communications team's approval queues: pending social-media posts and announcements.
+// The communications team's approval queues: pending social-media posts and announcements, each
+// with its approve and reject buttons.
 import { useMemo } from 'react';
 import Typography from '@mui/material/Typography';
 import { AnnouncementEditView } from '../components/announcement_edit_view';
+import { ApprovalEntry } from '../components/approval_entry';
 import { debugPrint } from '../framework/debug_log';
 import { Announcement } from '../models/announcement';
 import { Listing } from '../models/listing';
@@ -9,17 +11,31 @@ import type { DataMap } from '../services/account_provider';
 import { textForm } from '../services/text_form';
 import { SectionEntry } from './my_departments_section';
 
-/** A pending post of the queue. It shows nothing yet; the place for it exists. */
-export function ListingEditView({ listing }: { listing: Listing }) {
-  return <div data-testid="listing-edit-view" data-id={listing.id} />;
+/** A pending post of the queue, with the decision on it. */
+export function ListingEditView({ listing, entry }: { listing: Listing; entry: DataMap }) {
+  const dept = typeof entry.dept === 'string' ? entry.dept : '';
+  const by = typeof entry.submittedBy === 'string' ? entry.submittedBy : '';
+  return (
+    <ApprovalEntry
+      kind="listing"
+      id={listing.id}
+      title={listing.title}
+      text={listing.description}
+      detail={[dept, by].filter((t) => t !== '').join(' · ')}
+    />
+  );
 }
 
-/** The entries that can be read; one that cannot is left out with a log line. */
-function readable<T>(entries: readonly DataMap[], read: (entry: DataMap) => T, kind: string): T[] {
-  const out: T[] = [];
+/** The entries that can be read, beside what they were read from; one that cannot is left out with a log line. */
+function readable<T>(
+  entries: readonly DataMap[],
+  read: (entry: DataMap) => T,
+  kind: string,
+): Array<{ record: T; entry: DataMap }> {
+  const out: Array<{ record: T; entry: DataMap }> = [];
   for (const entry of entries) {
     try {
-      out.push(read(entry));
+      out.push({ record: read(entry), entry });
     } catch (error) {
       debugPrint(`⚠️ Skipped a pending ${kind}: ${textForm(error)}`);
     }
@@ -38,9 +54,9 @@ export function PendingPostsBody({ entries }: { entries: readonly DataMap[] }) {
   if (listings.length === 0) return nothingPending;
   return (
     <>
-      {listings.map((listing, i) => (
-        <SectionEntry key={`${listing.id}-${i}`}>
-          <ListingEditView listing={listing} />
+      {listings.map(({ record, entry }, i) => (
+        <SectionEntry key={`${record.id}-${i}`}>
+          <ListingEditView listing={record} entry={entry} />
         </SectionEntry>
       ))}
     </>
@@ -55,9 +71,9 @@ export function PendingAnnouncementsBody({ entries }: { entries: readonly DataMa
   if (announcements.length === 0) return nothingPending;
   return (
     <>
-      {announcements.map((announcement, i) => (
-        <SectionEntry key={`${announcement.id}-${i}`}>
-          <AnnouncementEditView announcement={announcement} />
+      {announcements.map(({ record, entry }, i) => (
+        <SectionEntry key={`${record.id}-${i}`}>
+          <AnnouncementEditView announcement={record} entry={entry} />
         </SectionEntry>
       ))}
     </>

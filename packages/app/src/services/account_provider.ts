@@ -3,8 +3,11 @@
 // data forces a sign-out to the sign-in screen.
 import type { ReactNode } from 'react';
 import type {
+  ApprovalKind,
   ChangeRoleAction,
   ChangeRoleArgs,
+  DecideApprovalArgs,
+  DecideApprovalResult,
   GetMyDataArgs,
   JoinRequestStatus,
   RequestDeptArgs,
@@ -510,6 +513,25 @@ export class AccountProvider extends ChangeNotifier {
       this.notifyListeners();
     } catch (error) {
       debugPrint(`❌ Error fetching comms team data: ${textForm(error)}`);
+    }
+  }
+
+  /**
+   * Approves or rejects a waiting announcement or post (the chair and the communications team),
+   * then reloads the queues. Answers the backend's message; fails with the backend's error.
+   */
+  async decideApproval(kind: ApprovalKind, id: string, decision: 'approve' | 'reject'): Promise<string> {
+    try {
+      const result = await this.functions.httpsCallable<DecideApprovalArgs, Partial<DecideApprovalResult>>(
+        'cf_decideApproval',
+      )({ kind, id, decision });
+      debugPrint(`✅ ${kind} ${id}: ${decision}`);
+      return typeof result.data?.message === 'string' ? result.data.message : 'Done.';
+    } catch (error) {
+      debugPrint(`❌ Error deciding ${kind} ${id}: ${textForm(error)}`);
+      throw error;
+    } finally {
+      await this.fetchCommsTeamData();
     }
   }
 
