@@ -58,3 +58,16 @@ export const MANAGER_RESOURCE_LINKS = {
   preSalesSheet: `${DOCS_BASE}/pre-sales-sign.pdf`,
   workingWithYouthForm: setting(env.VITE_YOUTH_FORM_URL, `${DOCS_BASE}/working-with-youth-form`),
 } as const;
+
+/**
+ * Public addresses of the onsite network, comma-separated in VITE_ONSITE_PUBLIC_IPS (the demo
+ * data uses the first default). They only colour the hours screen's "IP Address:" line; whether
+ * the volunteer counts as onsite is the server's answer (ONSITE_IPS).
+ */
+export const ONSITE_PUBLIC_IPS: readonly string[] = setting(
+  env.VITE_ONSITE_PUBLIC_IPS,
+  '203.0.113.20,203.0.113.21,203.0.113.22',
+)
+  .split(',')
+  .map((ip) => ip.trim())
+  .filter((ip) => ip !== '');

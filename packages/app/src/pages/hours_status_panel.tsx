@@ -6,9 +6,7 @@ import { CorvelProgressIndicator } from '../components/corvel_progress_indicator
 import type { LocationProvider } from '../services/location_provider';
 import { Badge, GREEN, Panel, RED, StatusLine } from './hours_tracking_panels';
 import type { StatusIconKind } from './hours_tracking_panels';
-
-/** Public addresses of the onsite network (configuration; the demo data uses the first). They only colour the "IP Address:" line. */
-export const ONSITE_PUBLIC_IPS: readonly string[] = ['203.0.113.20', '203.0.113.21', '203.0.113.22'];
+import { ONSITE_PUBLIC_IPS } from '../app_config';
 
 export interface StatusPanelProps {
   engine: LocationProvider;

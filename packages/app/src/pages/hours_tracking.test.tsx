@@ -14,7 +14,7 @@ import type { HoursEntry } from '../services/hours_entry';
 import { HoursManager } from '../services/hours_manager';
 import { LocationProvider } from '../services/location_provider';
 import { lightMode } from '../themes/light_mode';
-import { ONSITE_PUBLIC_IPS } from './hours_status_panel';
+import { ONSITE_PUBLIC_IPS } from '../app_config';
 import { HoursTracking } from './hours_tracking';
 
 /** Shows the records it is given instead of following the backend. */
