@@ -1,11 +1,9 @@
 // The fixed choices of the announcement form and its small views.
 import type { ReactNode } from 'react';
 import Box from '@mui/material/Box';
-import InputBase from '@mui/material/InputBase';
-import MenuItem from '@mui/material/MenuItem';
-import Select from '@mui/material/Select';
 import Typography from '@mui/material/Typography';
 import type { FORM_ANNOUNCEMENT_TYPES } from '@corvel/protocol/announcements';
+import { TextSelect } from '../components/text_select';
 
 export type FormAnnouncementType = (typeof FORM_ANNOUNCEMENT_TYPES)[number];
 
@@ -58,38 +56,12 @@ export function Label({ children, size }: { children: ReactNode; size?: number }
   return <Typography sx={{ fontWeight: 700, fontSize: size, mt: 2, mb: 0.5 }}>{children}</Typography>;
 }
 
-export function ChoiceBox({
-  label,
-  value,
-  options,
-  hint,
-  onChange,
-}: {
+export function ChoiceBox(props: {
   label: string;
   value: string;
   options: readonly string[];
   hint?: string;
   onChange: (value: string) => void;
 }) {
-  return (
-    <Select
-      value={value}
-      onChange={(e) => onChange(String(e.target.value))}
-      displayEmpty
-      fullWidth
-      variant="standard"
-      input={<InputBase />}
-      inputProps={{ 'aria-label': label }}
-      renderValue={(selected) =>
-        selected === '' ? <span style={{ color: '#757575' }}>{hint}</span> : selected
-      }
-      sx={{ minHeight: 44, px: 1.5, border: '1px solid #9E9E9E', borderRadius: '8px' }}
-    >
-      {options.map((o) => (
-        <MenuItem key={o} value={o}>
-          {o}
-        </MenuItem>
-      ))}
-    </Select>
-  );
+  return <TextSelect {...props} sx={{ border: '1px solid #9E9E9E', borderRadius: '8px' }} />;
 }

@@ -1,7 +1,5 @@
 // The department chooser of the joining screens: every department of the settings, by name.
-import InputBase from '@mui/material/InputBase';
-import MenuItem from '@mui/material/MenuItem';
-import Select from '@mui/material/Select';
+import { TextSelect } from '../components/text_select';
 import type { DepartmentListEntry } from '../services/settings_provider';
 
 export interface DepartmentSelectProps {
@@ -15,28 +13,13 @@ export interface DepartmentSelectProps {
 
 export function DepartmentSelect({ departments, value, onChange, hint, itemInset }: DepartmentSelectProps) {
   return (
-    <Select
+    <TextSelect
+      label={hint}
       value={value}
-      onChange={(e) => onChange(String(e.target.value))}
-      displayEmpty
-      fullWidth
-      variant="standard"
-      input={<InputBase />}
-      inputProps={{ 'aria-label': hint }}
-      renderValue={(selected) =>
-        selected === '' ? <span style={{ color: '#757575' }}>{hint}</span> : selected
-      }
-      sx={{ minHeight: 44, px: 1.5 }}
-    >
-      {departments.map((d, i) => (
-        <MenuItem
-          key={`${i}:${d.name}`}
-          value={d.name}
-          sx={itemInset !== undefined ? { px: itemInset / 8 } : undefined}
-        >
-          {d.name}
-        </MenuItem>
-      ))}
-    </Select>
+      options={departments.map((d) => d.name)}
+      hint={hint}
+      onChange={onChange}
+      itemInset={itemInset}
+    />
   );
 }
