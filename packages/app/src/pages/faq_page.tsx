@@ -23,6 +23,7 @@ import { CACHED_FAQ_DATA_KEY, isMap, openPreferences, updateLocalFAQData } from 
 import type { JsonMap } from '../services/content_cache';
 import { useCustomColors } from '../themes/custom_colors';
 import { FAQForm } from './faq_form';
+import { ScrollingColumn } from '../components/scrolling_column';
 
 export type GroupedEntries = Record<string, JsonMap[]>;
 
@@ -132,17 +133,7 @@ export function FAQPage() {
     );
 
   return (
-    <Box
-      sx={{
-        flex: 1,
-        minHeight: 0,
-        overflowY: 'auto',
-        p: 2,
-        display: 'flex',
-        flexDirection: 'column',
-        gap: 1.5,
-      }}
-    >
+    <ScrollingColumn gap={1.5}>
       <Typography component="h2" variant="h5" sx={{ fontWeight: 700 }}>
         FAQ
       </Typography>
@@ -165,7 +156,7 @@ export function FAQPage() {
           Submit a Question
         </Link>
       </Typography>
-    </Box>
+    </ScrollingColumn>
   );
 }
 

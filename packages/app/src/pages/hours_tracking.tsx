@@ -17,6 +17,7 @@ import { LocationProvider } from '../services/location_provider';
 import { CorrectionDialog } from './hours_correction_dialog';
 import { StatusPanel } from './hours_status_panel';
 import { Badge, HowDoesThisWork, OptionBox, Panel, RED } from './hours_tracking_panels';
+import { ScrollingColumn } from '../components/scrolling_column';
 
 const BUSY_MS = 5000;
 
@@ -108,17 +109,7 @@ export function HoursTracking() {
 
   const optionsOn = Number(useLocation) + Number(connectToWiFi);
   return (
-    <Box
-      sx={{
-        flex: 1,
-        minHeight: 0,
-        overflowY: 'auto',
-        p: 2,
-        display: 'flex',
-        flexDirection: 'column',
-        gap: 1.5,
-      }}
-    >
+    <ScrollingColumn gap={1.5}>
       <Typography component="h2" variant="h5" sx={{ fontWeight: 700 }}>
         Track Your Volunteer Hours
       </Typography>
@@ -208,6 +199,6 @@ export function HoursTracking() {
       <Panel title="How Does This Work?" defaultExpanded={false}>
         <HowDoesThisWork />
       </Panel>
-    </Box>
+    </ScrollingColumn>
   );
 }

@@ -4,6 +4,7 @@ import ButtonBase from '@mui/material/ButtonBase';
 import { lazyScreen } from '../framework/lazy_screen';
 import { useNavigator } from '../framework/navigator';
 import { MaterialPageRoute } from '../framework/navigator_state';
+import { ScrollingColumn } from '../components/scrolling_column';
 
 const FullScreenImageViewer = lazyScreen(
   async () => (await import('../components/full_screen_image_viewer')).FullScreenImageViewer,
@@ -17,17 +18,7 @@ export const MAPS: ReadonlyArray<{ asset: string; alt: string }> = [
 export function MapTab() {
   const navigator = useNavigator();
   return (
-    <Box
-      sx={{
-        flex: 1,
-        minHeight: 0,
-        overflowY: 'auto',
-        display: 'flex',
-        flexDirection: 'column',
-        gap: 2,
-        p: 2,
-      }}
-    >
+    <ScrollingColumn gap={2}>
       {MAPS.map(({ asset, alt }) => (
         <ButtonBase
           key={asset}
@@ -50,6 +41,6 @@ export function MapTab() {
           />
         </ButtonBase>
       ))}
-    </Box>
+    </ScrollingColumn>
   );
 }
