@@ -122,6 +122,12 @@ export function ManageDepartmentsPage({ scaffoldKey }: { scaffoldKey: ScaffoldKe
 
   const move = (from: number, to: number) => setDepartments((list) => moveEntry(list, from, to));
 
+  const reorderButtons = [
+    { text: 'Save', icon: SaveIcon, color: '#00ADBB', onTap: () => void save() },
+    { text: 'Reset', icon: RefreshIcon, color: '#A7ACA2', onTap: reset },
+    { text: 'Done', icon: CheckIcon, color: '#0067C8', onTap: () => void done() },
+  ];
+
   return (
     <Scaffold
       scaffoldKey={scaffoldKey}
@@ -141,33 +147,18 @@ export function ManageDepartmentsPage({ scaffoldKey }: { scaffoldKey: ScaffoldKe
       </Box>
       {reorderMode && (
         <Box sx={{ display: 'flex', gap: 1.25, mx: 2, flexWrap: 'wrap' }}>
-          <MyButton
-            text="Save"
-            icon={SaveIcon}
-            iconSize={20}
-            height={40}
-            width={110}
-            color="#00ADBB"
-            onTap={() => void save()}
-          />
-          <MyButton
-            text="Reset"
-            icon={RefreshIcon}
-            iconSize={20}
-            height={40}
-            width={110}
-            color="#A7ACA2"
-            onTap={reset}
-          />
-          <MyButton
-            text="Done"
-            icon={CheckIcon}
-            iconSize={20}
-            height={40}
-            width={110}
-            color="#0067C8"
-            onTap={() => void done()}
-          />
+          {reorderButtons.map((b) => (
+            <MyButton
+              key={b.text}
+              text={b.text}
+              icon={b.icon}
+              iconSize={20}
+              height={40}
+              width={110}
+              color={b.color}
+              onTap={b.onTap}
+            />
+          ))}
         </Box>
       )}
       <DepartmentSortableList
