@@ -1,20 +1,15 @@
 // The form that submits an announcement of a department and type; the backend routes it for approval.
 import { useRef, useState } from 'react';
 import type { MouseEvent } from 'react';
-import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
-import IconButton from '@mui/material/IconButton';
 import InputBase from '@mui/material/InputBase';
-import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
-import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import { FORM_ANNOUNCEMENT_TYPES } from '@corvel/protocol/announcements';
 import type { NewAnnouncementArgs } from '@corvel/protocol/announcements';
 import { getFunctions } from '../backend/functions';
 import { MyButton } from '../components/my_button';
 import { debugPrint } from '../framework/debug_log';
-import { useNavigator } from '../framework/navigator';
 import { useMounted } from '../framework/use_mounted';
 import { textForm } from '../services/text_form';
 import {
@@ -28,9 +23,9 @@ import {
   TYPE_TEXTS,
 } from './announcement_form_parts';
 import type { FormAnnouncementType } from './announcement_form_parts';
+import { TitledPage } from '../components/titled_page';
 
 export function NewAnnouncementPage() {
-  const navigator = useNavigator();
   const mounted = useMounted();
   const scrollArea = useRef<HTMLDivElement>(null);
   const [department, setDepartment] = useState('');
@@ -91,17 +86,7 @@ export function NewAnnouncementPage() {
   };
 
   return (
-    <Box sx={{ height: '100dvh', display: 'flex', flexDirection: 'column', bgcolor: '#FFFFFF' }}>
-      <AppBar position="static" color="default" elevation={1}>
-        <Toolbar>
-          <IconButton edge="start" aria-label="Back" onClick={() => navigator.pop()} sx={{ mr: 1 }}>
-            <ArrowBackIcon />
-          </IconButton>
-          <Typography component="h1" variant="h6">
-            New Announcement
-          </Typography>
-        </Toolbar>
-      </AppBar>
+    <TitledPage title="New Announcement" background="#FFFFFF">
       <Box ref={scrollArea} sx={{ flex: 1, overflowY: 'auto', scrollBehavior: 'smooth', p: 2 }}>
         <Typography component="h2" sx={{ fontWeight: 700, fontSize: 24, mb: 1 }}>
           New Announcement
@@ -171,6 +156,6 @@ export function NewAnnouncementPage() {
           </>
         )}
       </Box>
-    </Box>
+    </TitledPage>
   );
 }

@@ -1,7 +1,6 @@
 // The menu editor: one day's menu HTML in a text field, saved or deleted through the backend.
 // Pushed as a screen; pops with true after a save or a delete.
 import { useRef, useState } from 'react';
-import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
@@ -11,9 +10,7 @@ import DialogTitle from '@mui/material/DialogTitle';
 import Fab from '@mui/material/Fab';
 import IconButton from '@mui/material/IconButton';
 import TextField from '@mui/material/TextField';
-import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
-import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import DeleteIcon from '@mui/icons-material/Delete';
 import SaveIcon from '@mui/icons-material/Save';
 import { useNavigator } from '../framework/navigator';
@@ -23,6 +20,7 @@ import { getContentBackend } from '../services/content_backend';
 import { isMap } from '../services/content_cache';
 import { dayKeyOf, defaultMenuTemplate, parseDayKey, weekdayOf } from './menu_data';
 import { showMenuDatePicker } from './menu_date_picker';
+import { TitledPage } from '../components/titled_page';
 
 export interface MenuEditorProps {
   /** The day the editor was opened for, "yyyy-MM-dd". */
@@ -109,20 +107,15 @@ export function MenuEditor({ dateKey, htmlContent }: MenuEditorProps) {
   };
 
   return (
-    <Box sx={{ height: '100dvh', display: 'flex', flexDirection: 'column', bgcolor: '#FFFFFF' }}>
-      <AppBar position="static" color="default" elevation={1}>
-        <Toolbar>
-          <IconButton edge="start" aria-label="Back" onClick={() => navigator.pop()} sx={{ mr: 1 }}>
-            <ArrowBackIcon />
-          </IconButton>
-          <Typography component="h1" variant="h6" sx={{ flex: 1 }}>
-            Edit Menu
-          </Typography>
-          <IconButton aria-label="Delete menu" onClick={() => void remove()}>
-            <DeleteIcon />
-          </IconButton>
-        </Toolbar>
-      </AppBar>
+    <TitledPage
+      title="Edit Menu"
+      background="#FFFFFF"
+      actions={
+        <IconButton aria-label="Delete menu" onClick={() => void remove()}>
+          <DeleteIcon />
+        </IconButton>
+      }
+    >
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, px: 2, pt: 2 }}>
         <Typography>Date: </Typography>
         <Button variant="outlined" onClick={() => void pickDate()} sx={{ minHeight: 44 }}>
@@ -153,6 +146,6 @@ export function MenuEditor({ dateKey, htmlContent }: MenuEditorProps) {
       >
         {saving ? <CircularProgress size={24} sx={{ color: '#FFFFFF' }} /> : <SaveIcon />}
       </Fab>
-    </Box>
+    </TitledPage>
   );
 }

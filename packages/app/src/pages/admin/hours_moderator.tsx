@@ -15,7 +15,8 @@ import { MaterialPageRoute } from '../../framework/navigator_state';
 import { correctionRequests, logUsernames, submittedText } from './hours_moderator_data';
 import type { CorrectionRequest } from './hours_moderator_data';
 import { CorrectionDetailsPage, UserIPLogsPage } from './hours_moderator_details';
-import { LiveView, TitledPage, useLive } from './hours_moderator_live';
+import { TitledPage } from '../../components/titled_page';
+import { LiveView, useLive } from './hours_moderator_live';
 
 function useCorrectionRequests() {
   return useLive<CorrectionRequest[]>('requests', (next, fail) =>

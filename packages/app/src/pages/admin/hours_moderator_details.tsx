@@ -14,7 +14,8 @@ import { onValue } from '../../backend/database_listen';
 import { historyEntries, logTimeText, onsiteLogs, submittedText } from './hours_moderator_data';
 import type { HistoryEntry, OnsiteLogEntry } from './hours_moderator_data';
 import { HoursHistoryTable } from './hours_moderator_history';
-import { LiveView, TitledPage, useLive } from './hours_moderator_live';
+import { TitledPage } from '../../components/titled_page';
+import { LiveView, useLive } from './hours_moderator_live';
 
 function useOnsiteLogs(username: string) {
   return useLive<OnsiteLogEntry[]>(`logs:${username}`, (next, fail) =>

@@ -2,14 +2,9 @@
 // shown, its waiting and error states, and a page with a title bar.
 import { useEffect, useState } from 'react';
 import type { ReactNode } from 'react';
-import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
-import IconButton from '@mui/material/IconButton';
-import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
-import ArrowBackIcon from '@mui/icons-material/ArrowBack';
-import { useNavigator } from '../../framework/navigator';
 
 export type Live<T> = { state: 'waiting' } | { state: 'ready'; data: T } | { state: 'error'; error: unknown };
 
@@ -45,25 +40,4 @@ export function LiveView<T>({ live, children }: { live: Live<T>; children: (data
   }
   if (live.state === 'error') return <Typography sx={{ p: 2 }}>{`Error: ${String(live.error)}`}</Typography>;
   return <>{children(live.data)}</>;
-}
-
-export function TitledPage({ title, children }: { title: string; children: ReactNode }) {
-  const navigator = useNavigator();
-  return (
-    <Box sx={{ height: '100dvh', display: 'flex', flexDirection: 'column' }}>
-      <AppBar position="static" color="default" elevation={1}>
-        <Toolbar>
-          {navigator.canPop() && (
-            <IconButton edge="start" aria-label="Back" onClick={() => navigator.pop()} sx={{ mr: 1 }}>
-              <ArrowBackIcon />
-            </IconButton>
-          )}
-          <Typography variant="h6" component="h1" noWrap>
-            {title}
-          </Typography>
-        </Toolbar>
-      </AppBar>
-      {children}
-    </Box>
-  );
 }

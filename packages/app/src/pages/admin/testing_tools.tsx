@@ -9,7 +9,7 @@ import { useRead } from '../../framework/service_registry';
 import type { LocalNotification } from '../../platform/local_notifications';
 import { localNotificationsPlugin } from '../../services/firebase_messaging_init';
 import { ARRIVAL_NOTIFICATION_ID, LocationProvider } from '../../services/location_provider';
-import { TitledPage } from './hours_moderator_live';
+import { TitledPage } from '../../components/titled_page';
 
 const BUTTON_COLOR = '#DE8648';
 
