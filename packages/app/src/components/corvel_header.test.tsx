@@ -1,14 +1,12 @@
-import { act, cleanup, render, screen } from '@testing-library/react';
+import { act, render, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { provideValue } from '../framework/registry';
 import { ServiceRegistry } from '../framework/service_registry';
 import { MessageProvider } from '../services/message_provider';
 import { NotificationService } from '../services/notification_service';
 import { CorvelHeader, INACTIVE_GREY, UNREAD_RED } from './corvel_header';
 import { Scaffold, ScaffoldKey } from './scaffold';
-
-afterEach(cleanup);
 
 /** The real store with the unread count under the test's control. */
 class CountedMessages extends MessageProvider {

@@ -1,10 +1,8 @@
-import { cleanup, render, screen } from '@testing-library/react';
+import { render, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import SendIcon from '@mui/icons-material/Send';
 import { MyButton } from './my_button';
-
-afterEach(cleanup);
 
 const LONG = 'Announce the lunch menu for all volunteers in every department today';
 

@@ -1,13 +1,11 @@
-import { act, cleanup, render, screen, waitFor } from '@testing-library/react';
+import { act, render, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { Navigator, useNavigator, useRoute } from './navigator';
 import { NavigatorKey } from './navigator_key';
 import { MaterialPageRoute, withName } from './navigator_state';
 import type { NavigatorState, PageRoute } from './navigator_state';
 import { renderScreen } from '../../test/render_screen';
-
-afterEach(cleanup);
 
 function NoteScreen({ label }: { label: string }) {
   const { settings, isCurrent } = useRoute();

@@ -1,14 +1,12 @@
-import { act, cleanup, render, screen } from '@testing-library/react';
+import { act, render, screen } from '@testing-library/react';
 import { useState } from 'react';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { ChangeNotifier } from './change_notifier';
 import { Navigator } from './navigator';
 import { NavigatorKey, lookup } from './navigator_key';
 import { MaterialPageRoute } from './navigator_state';
 import { provide, provideValue } from './registry';
 import { ServiceRegistry, useRead, useWatch } from './service_registry';
-
-afterEach(cleanup);
 
 class Counter extends ChangeNotifier {
   count = 0;

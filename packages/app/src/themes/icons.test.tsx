@@ -1,9 +1,7 @@
 import { cleanup, render } from '@testing-library/react';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { ICON_TABLE } from '@corvel/protocol/icons';
 import { AppIcons, IconByName } from './icons';
-
-afterEach(cleanup);
 
 const drawnGlyph = (name: string | null) => {
   const { container } = render(<IconByName name={name} />);
