@@ -14,6 +14,7 @@ import type { FunctionsClient } from '../src/services/settings_provider';
 import { FakeAuth, fakeFunctions, idleSettings } from './account_fakes';
 import { customTokenFor, newClient } from './backend_server';
 import type { TestClient, TestServer } from './backend_server';
+import { messageRecord } from './message_record';
 
 export interface StoreEnv {
   client: TestClient;
@@ -95,17 +96,10 @@ export function writeRecord(
   record: Record<string, unknown>,
 ): string {
   const id = ts.platform.realtime.newKey();
-  ts.platform.realtime.set(`${node}/${id}`, {
-    adminDept: '',
-    sender: 'someone@demo.test',
-    senderDisplayName: 'Someone',
-    timestamp: Date.now(),
-    attachmentURL: '',
-    acknowledged: false,
-    acknowledgedBy: [],
-    unread: true,
-    ...record,
-  });
+  ts.platform.realtime.set(
+    `${node}/${id}`,
+    messageRecord({ sender: 'someone@demo.test', senderDisplayName: 'Someone', ...record }),
+  );
   return id;
 }
 

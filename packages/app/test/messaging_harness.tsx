@@ -26,6 +26,7 @@ import { lightMode } from '../src/themes/light_mode';
 import { newClient } from './backend_server';
 import type { TestClient } from './backend_server';
 import { installMemoryPlatform } from './memory_platform';
+import { messageRecord } from './message_record';
 import { renderScreen } from './render_screen';
 import type { RenderedScreen } from './render_screen';
 import { startServerProcess } from './server_process_client';
@@ -122,16 +123,7 @@ export async function writeMessage(
   await server.run({
     op: 'set',
     path: `${direct ? 'DirectMessages' : 'Messages'}/${id}`,
-    value: {
-      adminDept: record.toDept ?? '',
-      senderDisplayName: record.sender,
-      timestamp: Date.now(),
-      attachmentURL: '',
-      acknowledged: false,
-      acknowledgedBy: [],
-      unread: true,
-      ...record,
-    },
+    value: messageRecord({ adminDept: record.toDept ?? '', senderDisplayName: record.sender, ...record }),
   });
   return id;
 }

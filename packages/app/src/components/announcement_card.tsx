@@ -1,12 +1,12 @@
 // One announcement of the feed: a card in its type's colour that turns over when tapped, to show
 // who submitted it and when, and the time-ago line under it.
-import { memo, useState } from 'react';
-import type { KeyboardEvent, ReactNode } from 'react';
+import { memo } from 'react';
 import Box from '@mui/material/Box';
 import { format } from 'date-fns';
 import { enUS } from 'date-fns/locale';
 import type { FeedAnnouncement } from '../models/announcement';
 import { CustomColors, useCustomColors } from '../themes/custom_colors';
+import { FlipFace, flipSurfaceSx, useFlip } from './flip_card';
 
 export const GREEN = '#4CAF50';
 export const BLUE = '#2196F3';
@@ -34,29 +34,7 @@ export function submittedLine(time: number): string {
   return `Submitted: ${format(new Date(time), 'yyyy-MM-dd HH:mm:ss.SSS', { locale: enUS })}`;
 }
 
-function Face({ back, hidden, children }: { back?: boolean; hidden: boolean; children: ReactNode }) {
-  return (
-    <Box
-      data-face={back ? 'back' : 'front'}
-      aria-hidden={hidden || undefined}
-      sx={{
-        gridArea: '1 / 1',
-        backfaceVisibility: 'hidden',
-        WebkitBackfaceVisibility: 'hidden',
-        transform: back ? 'rotateY(180deg)' : undefined,
-        minWidth: 0,
-        p: 2,
-        display: 'flex',
-        flexDirection: 'column',
-        gap: 0.5,
-        overflowWrap: 'anywhere',
-        whiteSpace: 'pre-wrap',
-      }}
-    >
-      {children}
-    </Box>
-  );
-}
+const CARD_FACE = { p: 2, overflowWrap: 'anywhere', whiteSpace: 'pre-wrap' } as const;
 
 export interface AnnouncementCardProps {
   announcement: FeedAnnouncement;
@@ -66,13 +44,7 @@ export interface AnnouncementCardProps {
 
 function AnnouncementCardView({ announcement, timeAgo }: AnnouncementCardProps) {
   const palette = useCustomColors();
-  const [flipped, setFlipped] = useState(false);
-  const toggle = () => setFlipped((f) => !f);
-  const onKeyDown = (e: KeyboardEvent) => {
-    if (e.key !== 'Enter' && e.key !== ' ') return;
-    e.preventDefault();
-    toggle();
-  };
+  const { flipped, toggle, onKeyDown } = useFlip();
   const { deptID, text, submittedByName, submittedTime } = announcement;
   const title = deptID ?? 'Department Not Found';
 
@@ -89,27 +61,22 @@ function AnnouncementCardView({ announcement, timeAgo }: AnnouncementCardProps) 
           onClick={toggle}
           onKeyDown={onKeyDown}
           sx={{
-            display: 'grid',
+            ...flipSurfaceSx(flipped),
             minHeight: 44,
-            cursor: 'pointer',
-            transition: 'transform 500ms ease-in-out',
-            transformStyle: 'preserve-3d',
-            transform: flipped ? 'rotateY(180deg)' : 'none',
             bgcolor: announcementColor(announcement.announcementType, palette),
             color: '#FFFFFF',
             borderRadius: '8px',
             fontSize: 18,
-            outlineOffset: 2,
           }}
         >
-          <Face hidden={flipped}>
+          <FlipFace hidden={flipped} sx={CARD_FACE}>
             <Box sx={{ fontWeight: 700 }}>{title}</Box>
             <Box>{text ?? 'No Description'}</Box>
-          </Face>
-          <Face back hidden={!flipped}>
+          </FlipFace>
+          <FlipFace back hidden={!flipped} sx={CARD_FACE}>
             {submittedByName !== null && <Box>{`Submitted By: ${submittedByName}`}</Box>}
             {submittedTime !== null && <Box>{submittedLine(submittedTime)}</Box>}
-          </Face>
+          </FlipFace>
         </Box>
       </Box>
       {timeAgo !== null && (

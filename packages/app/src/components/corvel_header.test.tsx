@@ -3,22 +3,11 @@ import userEvent from '@testing-library/user-event';
 import { describe, expect, it, vi } from 'vitest';
 import { provideValue } from '../framework/registry';
 import { ServiceRegistry } from '../framework/service_registry';
+import { CountedMessages } from '../../test/counted_messages';
 import { MessageProvider } from '../services/message_provider';
 import { NotificationService } from '../services/notification_service';
 import { CorvelHeader, INACTIVE_GREY, UNREAD_RED } from './corvel_header';
 import { Scaffold, ScaffoldKey } from './scaffold';
-
-/** The real store with the unread count under the test's control. */
-class CountedMessages extends MessageProvider {
-  count = 0;
-  override get unreadMessageCount(): number {
-    return this.count;
-  }
-  setCount(n: number) {
-    this.count = n;
-    this.notifyListeners();
-  }
-}
 
 function mount(header: React.ReactNode, { unread = 0 } = {}) {
   const messages = new CountedMessages();

@@ -1,13 +1,13 @@
 // One message of a conversation: a bubble that turns over to its details when tapped, and the
 // line under it with the time and the acknowledgement.
-import { memo, useState } from 'react';
-import type { KeyboardEvent, ReactNode } from 'react';
+import { memo } from 'react';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import CircularProgress from '@mui/material/CircularProgress';
 import CheckIcon from '@mui/icons-material/Check';
 import { format } from 'date-fns';
 import { enUS } from 'date-fns/locale';
+import { FlipFace, flipSurfaceSx, useFlip } from './flip_card';
 
 export const OWN_BUBBLE_BLUE = '#2196F3';
 export const OTHER_BUBBLE_GREY = '#E0E0E0';
@@ -40,29 +40,6 @@ export interface MessageBubbleProps {
 /** "Sent: Dec 16, 2025 05:08:09 PM"; a record without a readable time shows "Sent: " alone. */
 export function sentLine(time: Date | null): string {
   return `Sent: ${time ? format(time, 'MMM dd, yyyy hh:mm:ss a', { locale: enUS }) : ''}`;
-}
-
-function Face({ hidden, back, children }: { hidden: boolean; back?: boolean; children: ReactNode }) {
-  return (
-    <Box
-      aria-hidden={hidden || undefined}
-      data-face={back ? 'back' : 'front'}
-      sx={{
-        gridArea: '1 / 1',
-        backfaceVisibility: 'hidden',
-        WebkitBackfaceVisibility: 'hidden',
-        transform: back ? 'rotateY(180deg)' : undefined,
-        minWidth: 0,
-        p: 1.5,
-        display: 'flex',
-        flexDirection: 'column',
-        gap: 0.5,
-        justifyContent: back ? 'center' : undefined,
-      }}
-    >
-      {children}
-    </Box>
-  );
 }
 
 function Acknowledged() {
@@ -102,13 +79,7 @@ function AcknowledgeControl({
 
 function MessageBubbleView(props: MessageBubbleProps) {
   const { senderDisplayName, text, pictureUrl, time, timeAgo, acknowledged, acknowledgedBy, isOwn } = props;
-  const [flipped, setFlipped] = useState(false);
-  const toggle = () => setFlipped((f) => !f);
-  const onKeyDown = (e: KeyboardEvent) => {
-    if (e.target !== e.currentTarget || (e.key !== 'Enter' && e.key !== ' ')) return;
-    e.preventDefault();
-    toggle();
-  };
+  const { flipped, toggle, onKeyDown } = useFlip();
   const foreground = isOwn ? '#FFFFFF' : '#000000';
   const timeText = (
     <Box component="span" sx={{ color: TIME_GREY, fontSize: 13 }}>
@@ -137,19 +108,14 @@ function MessageBubbleView(props: MessageBubbleProps) {
           onClick={toggle}
           onKeyDown={onKeyDown}
           sx={{
-            display: 'grid',
-            cursor: 'pointer',
-            transition: 'transform 500ms ease-in-out',
-            transformStyle: 'preserve-3d',
-            transform: flipped ? 'rotateY(180deg)' : 'none',
+            ...flipSurfaceSx(flipped),
             bgcolor: isOwn ? OWN_BUBBLE_BLUE : OTHER_BUBBLE_GREY,
             color: foreground,
             borderRadius: RADIUS,
             [isOwn ? 'borderBottomRightRadius' : 'borderBottomLeftRadius']: 0,
-            outlineOffset: 2,
           }}
         >
-          <Face hidden={flipped}>
+          <FlipFace hidden={flipped} sx={{ p: 1.5 }}>
             <Box sx={{ fontWeight: 700, fontSize: 14, overflowWrap: 'anywhere' }}>{senderDisplayName}</Box>
             {pictureUrl && (
               <ButtonBase
@@ -176,15 +142,15 @@ function MessageBubbleView(props: MessageBubbleProps) {
             >
               {text}
             </Box>
-          </Face>
-          <Face hidden={!flipped} back>
+          </FlipFace>
+          <FlipFace hidden={!flipped} back sx={{ p: 1.5, justifyContent: 'center' }}>
             <Box sx={{ fontSize: 14 }}>{sentLine(time)}</Box>
             {acknowledged && (
               <Box sx={{ fontSize: 14, overflowWrap: 'anywhere' }}>
                 {`Acknowledged By: ${acknowledgedBy.join(', ')}`}
               </Box>
             )}
-          </Face>
+          </FlipFace>
         </Box>
       </Box>
       <Box

@@ -10,23 +10,12 @@ import { NavigatorKey } from '../framework/navigator_key';
 import { MaterialPageRoute } from '../framework/navigator_state';
 import { provideValue } from '../framework/registry';
 import { ServiceRegistry } from '../framework/service_registry';
+import { CountedMessages } from '../../test/counted_messages';
 import { MessageProvider } from '../services/message_provider';
 import { NotificationService } from '../services/notification_service';
 import { RoutingRules } from '../services/routing_rules';
 import { CorvelHeader } from './corvel_header';
 import { ScaffoldKey } from './scaffold';
-
-/** The real store with the unread count under the test's control. */
-class CountedMessages extends MessageProvider {
-  count = 0;
-  override get unreadMessageCount(): number {
-    return this.count;
-  }
-  setCount(n: number) {
-    this.count = n;
-    this.notifyListeners();
-  }
-}
 
 let log: DebugCapture;
 beforeEach(async () => {

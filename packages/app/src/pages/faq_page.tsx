@@ -9,7 +9,7 @@ import CircularProgress from '@mui/material/CircularProgress';
 import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
 import Divider from '@mui/material/Divider';
-import Link from '@mui/material/Link';
+import { InlineLink } from '../components/inline_link';
 import Typography from '@mui/material/Typography';
 import ExpandMoreIcon from '@mui/icons-material/ExpandMore';
 import HelpOutlineIcon from '@mui/icons-material/HelpOutlineOutlined';
@@ -142,19 +142,7 @@ export function FAQPage() {
       ))}
       <Typography sx={{ mt: 1 }}>
         {"Didn't find the answer to your question? "}
-        <Link
-          component="button"
-          type="button"
-          onClick={openForm}
-          sx={{
-            color: '#1976D2',
-            textDecoration: 'underline',
-            verticalAlign: 'baseline',
-            fontSize: 'inherit',
-          }}
-        >
-          Submit a Question
-        </Link>
+        <InlineLink onClick={openForm}>Submit a Question</InlineLink>
       </Typography>
     </ScrollingColumn>
   );

@@ -2,7 +2,7 @@
 // the volunteer's hours, correction requests and the e-mailed report.
 import { useEffect, useRef, useState } from 'react';
 import Box from '@mui/material/Box';
-import Link from '@mui/material/Link';
+import { InlineLink } from '../components/inline_link';
 import Typography from '@mui/material/Typography';
 import WarningIcon from '@mui/icons-material/Warning';
 import { MyButton } from '../components/my_button';
@@ -164,19 +164,7 @@ export function HoursTracking() {
         <MyHoursTable />
         <Typography>
           {'Does something look wrong? '}
-          <Link
-            component="button"
-            type="button"
-            onClick={openCorrection}
-            sx={{
-              color: '#1976D2',
-              textDecoration: 'underline',
-              verticalAlign: 'baseline',
-              fontSize: 'inherit',
-            }}
-          >
-            Request a correction.
-          </Link>
+          <InlineLink onClick={openCorrection}>Request a correction.</InlineLink>
         </Typography>
       </Panel>
 

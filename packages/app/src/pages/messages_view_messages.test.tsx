@@ -1,4 +1,4 @@
-import { screen, waitFor, within } from '@testing-library/react';
+import { fireEvent, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { describe, expect, it, vi } from 'vitest';
 vi.mock('react-virtuoso', () => import('../../test/plain_virtuoso'));
@@ -97,7 +97,17 @@ describe('the department conversation', () => {
     await user.click(within(bubble).getByTestId('message-text'));
     expect(bubble.dataset.flipped).toBe('false');
 
-    await user.click(within(bubble).getByRole('button', { name: 'Open picture' }));
+    bubble.focus();
+    await user.keyboard('{Enter}');
+    expect(bubble.dataset.flipped).toBe('true');
+    await user.keyboard(' ');
+    expect(bubble.dataset.flipped).toBe('false');
+    // A key meant for the picture's button does not turn the bubble.
+    const picture = within(bubble).getByRole('button', { name: 'Open picture' });
+    fireEvent.keyDown(picture, { key: 'Enter' });
+    expect(bubble.dataset.flipped).toBe('false');
+
+    await user.click(picture);
     const viewer = await screen.findByAltText('Message picture');
     expect(viewer.getAttribute('src')).toBe(ownPicture);
     expect(bubble.dataset.flipped).toBe('false');

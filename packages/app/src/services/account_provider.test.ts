@@ -1,9 +1,9 @@
 // @vitest-environment node
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeAuth, deferred, fakeFunctions, idleSettings } from '../../test/account_fakes';
 import type { Handler } from '../../test/account_fakes';
-import { customTokenFor, newClient, startServer } from '../../test/backend_server';
-import type { TestClient, TestServer } from '../../test/backend_server';
+import { customTokenFor } from '../../test/backend_server';
+import { useBackendServer } from '../../test/backend_fixture';
 import { getAuth } from '../backend/auth';
 import { FunctionsError } from '../backend/errors';
 import { getFunctions } from '../backend/functions';
@@ -355,20 +355,11 @@ describe('account actions', () => {
 });
 
 describe('with the real server', () => {
-  let ts: TestServer;
-  const clients: TestClient[] = [];
-  beforeAll(async () => {
-    ts = await startServer({ seed: true });
-  });
-  afterAll(async () => {
-    for (const c of clients) c.app.close();
-    await ts.close();
-  });
+  const backend = useBackendServer({ seed: true });
 
   /** An account on a fresh client; `calls` counts the functions it called by name. */
   function realAccount() {
-    const client = newClient(ts);
-    clients.push(client);
+    const client = backend.client();
     const real = getFunctions(client.app);
     const calls: string[] = [];
     const functions: FunctionsClient = {
@@ -391,7 +382,7 @@ describe('with the real server', () => {
 
   async function signInAs(email: string) {
     const r = realAccount();
-    await getAuth(r.client.app).signInWithCustomToken(await customTokenFor(ts, email));
+    await getAuth(r.client.app).signInWithCustomToken(await customTokenFor(backend.ts, email));
     await vi.waitFor(() => expect(r.account.isDataLoaded).toBe(true));
     return r;
   }
@@ -399,7 +390,7 @@ describe('with the real server', () => {
   it('signs in with the e-mailed code and loads the account once', async () => {
     const { account, calls } = realAccount();
     expect(await account.sendLoginCode('volunteer@demo.test')).toBe(true);
-    const mail = ts.platform.mail.outbox('volunteer@demo.test')[0];
+    const mail = backend.ts.platform.mail.outbox('volunteer@demo.test')[0];
     const code = /\b(\d{6})\b/.exec(mail.text)?.[1] ?? '';
     expect(
       await account.verifyEmailCode('volunteer@demo.test', '000000' === code ? '111111' : '000000'),

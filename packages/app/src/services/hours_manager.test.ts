@@ -1,9 +1,8 @@
 // @vitest-environment node
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { StartTrackingHoursResult, StopTrackingHoursResult } from '@corvel/protocol/hours';
 import { HOURS_CORRECTION_REQUESTS, HOURS_TRACKING } from '@corvel/protocol/paths';
-import { customTokenFor, newClient, startServer } from '../../test/backend_server';
-import type { TestClient, TestServer } from '../../test/backend_server';
+import { useBackendServer } from '../../test/backend_fixture';
 import { getAuth } from '../backend/auth';
 import { getDatabase } from '../backend/database';
 import { getFunctions } from '../backend/functions';
@@ -22,22 +21,11 @@ beforeEach(() => {
 afterEach(() => log.stop());
 
 describe('HoursManager with the real server', () => {
-  let ts: TestServer;
-  const clients: TestClient[] = [];
-
-  beforeAll(async () => {
-    ts = await startServer({ seed: true });
-  });
-  afterAll(async () => {
-    for (const c of clients) c.app.close();
-    await ts.close();
-  });
+  const backend = useBackendServer({ seed: true });
 
   async function managerFor(email: string | null) {
-    const client = newClient(ts);
-    clients.push(client);
+    const client = email ? await backend.signedIn(email) : backend.client();
     const auth = getAuth(client.app);
-    if (email) await auth.signInWithCustomToken(await customTokenFor(ts, email));
     const manager = new HoursManager({
       database: getDatabase(client.app),
       functions: getFunctions(client.app),
@@ -84,7 +72,7 @@ describe('HoursManager with the real server', () => {
     const manager = await managerFor('volunteer2@demo.test');
     const request = await manager.submitCorrectionRequest('Books on Friday, 9 to 12.');
     expect(request.success).toBe(true);
-    expect(ts.platform.docs.get(HOURS_CORRECTION_REQUESTS, request.id)).toMatchObject({
+    expect(backend.ts.platform.docs.get(HOURS_CORRECTION_REQUESTS, request.id)).toMatchObject({
       explanation: 'Books on Friday, 9 to 12.',
     });
     const report = await manager.sendHoursReport();
@@ -93,7 +81,7 @@ describe('HoursManager with the real server', () => {
       recordCount: expect.any(Number),
       totalHours: expect.any(Number),
     });
-    expect(ts.platform.mail.outbox('volunteer2@demo.test').length).toBeGreaterThan(0);
+    expect(backend.ts.platform.mail.outbox('volunteer2@demo.test').length).toBeGreaterThan(0);
   });
 
   it('without a signed-in user logs that it cannot start and follows nothing', async () => {
@@ -105,7 +93,7 @@ describe('HoursManager with the real server', () => {
 
   it('empties the list when the last record goes', async () => {
     const email = 'newbie@demo.test';
-    ts.platform.realtime.set(`${HOURS_TRACKING}/only1`, {
+    backend.ts.platform.realtime.set(`${HOURS_TRACKING}/only1`, {
       email,
       arrivalTime: 1000,
       stopTime: 2000,
@@ -113,7 +101,7 @@ describe('HoursManager with the real server', () => {
     });
     const manager = await managerFor(email);
     await until(() => expect(manager.hoursRecords.map((r) => r.id)).toEqual(['only1']));
-    ts.platform.realtime.update(HOURS_TRACKING, { only1: null });
+    backend.ts.platform.realtime.update(HOURS_TRACKING, { only1: null });
     await until(() => expect(manager.hoursRecords).toEqual([]));
   });
 });

@@ -1,9 +1,7 @@
 // @vitest-environment node
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { fakeFunctions } from '../../test/account_fakes';
-import { customTokenFor, newClient, startServer } from '../../test/backend_server';
-import type { TestClient, TestServer } from '../../test/backend_server';
-import { getAuth } from '../backend/auth';
+import { useBackendServer } from '../../test/backend_fixture';
 import { getFunctions } from '../backend/functions';
 import { captureDebugLog } from '../framework/debug_log';
 import type { DebugCapture } from '../framework/debug_log';
@@ -102,20 +100,10 @@ describe('the save form of a record', () => {
 });
 
 describe('with the real server', () => {
-  let ts: TestServer;
-  const clients: TestClient[] = [];
-  beforeAll(async () => {
-    ts = await startServer({ seed: true });
-  });
-  afterAll(async () => {
-    for (const c of clients) c.app.close();
-    await ts.close();
-  });
+  const backend = useBackendServer({ seed: true });
 
   async function managerFor(email: string) {
-    const client = newClient(ts);
-    clients.push(client);
-    await getAuth(client.app).signInWithCustomToken(await customTokenFor(ts, email));
+    const client = await backend.signedIn(email);
     return new PresalesManager({ functions: getFunctions(client.app) });
   }
 
