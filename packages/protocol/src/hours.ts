@@ -17,7 +17,7 @@ export interface StartTrackingHoursResult {
   /** The open record's key. */
   id: string;
   arrivalTime: number;
-  /** True when a record was already open: no second one is opened. */
+  /** True when a record of today was already open: no second one is opened. */
   alreadyTracking: boolean;
 }
 
@@ -27,7 +27,10 @@ export interface StopTrackingHoursArgs {
 }
 export interface StopTrackingHoursResult {
   success: true;
-  /** True when there was no record to close (or, with "departments", none to label). */
+  /**
+   * Second form: true when no record of the last stop is left to label. Always false
+   * in the first form, which fails with "No hours tracking records found." when nothing of today is open.
+   */
   noRecordsFound: boolean;
   /** Keys of the records closed (first form) or labelled (second form). */
   ids: string[];
@@ -55,4 +58,25 @@ export const MAX_EXPLANATION_LENGTH = 5000;
 export function hoursBetween(fromMs: number, toMs: number): number {
   // Hundredths of an hour are 36,000 ms: rounding whole units avoids binary-fraction surprises.
   return Math.round(Math.max(0, toMs - fromMs) / 36_000) / 100;
+}
+
+/** The calendar day (YYYY-MM-DD) of a moment in a time zone; the runtime's own zone when none is given. */
+export function calendarDay(ms: number, timeZone?: string): string {
+  // en-CA writes dates as YYYY-MM-DD.
+  return new Intl.DateTimeFormat('en-CA', {
+    timeZone,
+    year: 'numeric',
+    month: '2-digit',
+    day: '2-digit',
+  }).format(new Date(ms));
+}
+
+/**
+ * An open record whose arrival lies on an earlier day than now is left over (forgotten, or
+ * reopened by a moderator): stopping must not close it at the present moment, and a new shift
+ * starts a record of its own. It stays open for the moderator to settle.
+ */
+export function isLeftOverOpenRecord(arrivalMs: number | null, nowMs: number, timeZone?: string): boolean {
+  if (arrivalMs === null) return true;
+  return calendarDay(arrivalMs, timeZone) < calendarDay(nowMs, timeZone);
 }

@@ -78,6 +78,17 @@ describe('configuration from the environment', () => {
     expect(() => load({ CORS_ORIGINS: value })).toThrow(`CORS_ORIGINS: "${value}" is not an origin`);
   });
 
+  it("EVENT_TIME_ZONE takes a zone name in its canonical spelling and defaults to the server's zone", () => {
+    expect(load({}).eventTimeZone).toBe(Intl.DateTimeFormat().resolvedOptions().timeZone);
+    expect(load({ EVENT_TIME_ZONE: ' america/chicago ' }).eventTimeZone).toBe('America/Chicago');
+  });
+
+  it.each(['Chicago', 'America/Springfield', 'CST+6'])('EVENT_TIME_ZONE "%s" is refused', (value) => {
+    expect(() => load({ EVENT_TIME_ZONE: value })).toThrow(
+      `EVENT_TIME_ZONE: "${value}" is not a time zone name such as America/Chicago`,
+    );
+  });
+
   it('a TOKEN_SECRET shorter than 32 characters is refused; a long one is used', () => {
     expect(() => load({ TOKEN_SECRET: 'short' })).toThrow('TOKEN_SECRET must be at least 32 characters');
     expect(load({ TOKEN_SECRET: 's'.repeat(32) }).tokenSecret).toBe('s'.repeat(32));

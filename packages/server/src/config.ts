@@ -33,6 +33,8 @@ export interface Config {
   /** Other origins whose pages may call the API: the native app's web view. */
   corsOrigins: string[];
   logLevel: string;
+  /** IANA zone of the event: the days and times written for people, and where a day ends. */
+  eventTimeZone: string;
   limits: Limits;
 }
 
@@ -89,6 +91,16 @@ function addressList(name: string, value: string | undefined): string[] {
   return entries;
 }
 
+/** A zone name this runtime knows, in its canonical spelling; the server's own zone when unset. */
+function timeZone(value: string | undefined): string {
+  const name = value?.trim();
+  try {
+    return new Intl.DateTimeFormat('en-US', { timeZone: name || undefined }).resolvedOptions().timeZone;
+  } catch {
+    throw new Error(`EVENT_TIME_ZONE: "${value}" is not a time zone name such as America/Chicago`);
+  }
+}
+
 const MIN_SECRET_LENGTH = 32;
 
 /** Reads the secret from the environment or from DATA_DIR, creating it on first start. */
@@ -136,6 +148,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     frameOrigins: list(env.FRAME_ORIGINS),
     corsOrigins: originList('CORS_ORIGINS', env.CORS_ORIGINS),
     logLevel: env.LOG_LEVEL ?? 'info',
+    eventTimeZone: timeZone(env.EVENT_TIME_ZONE),
     limits: { ...DEFAULT_LIMITS },
     ...overrides,
   };

@@ -35,6 +35,13 @@ async function booksRequest(): Promise<unknown> {
   return { id: res.body.result!.id };
 }
 
+/** Each signed-in caller of the rights grid has a record open, so a stop has one to close. */
+async function startedTracking(): Promise<unknown> {
+  for (const who of ['volunteer', 'furniture', 'volunteer2'] as const)
+    await s.as(who, 'cf_startTrackingHours');
+  return {};
+}
+
 const menuDay = { date: '2025-06-20', dayOfWeek: 'FRI', htmlContent: '<p>Menu</p>' };
 
 /**
@@ -47,7 +54,7 @@ const RIGHTS: Array<
   ['cf_checkVolunteerIP', 'volunteer2', OK, OK, () => ({ currentLocation: 'Velloran' })],
   ['cf_logOnsiteStatus', 'volunteer2', OK, OK, () => ({ currentLocation: 'Velloran', isOnsite: true })],
   ['cf_startTrackingHours', 'volunteer2', OK, OK, () => ({})],
-  ['cf_stopTrackingHours', 'volunteer2', OK, OK, () => ({})],
+  ['cf_stopTrackingHours', 'volunteer2', OK, OK, startedTracking],
   ['cf_sendHoursReport', 'volunteer2', OK, OK, () => ({})],
   ['cf_submitCorrectionRequest', 'volunteer2', OK, OK, () => ({ explanation: 'Missed Friday.' })],
   [

@@ -1,13 +1,37 @@
 import { describe, expect, it } from 'vitest';
 import type { HoursRecord, StartTrackingHoursResult, StopTrackingHoursResult } from '@corvel/protocol/hours';
 import { hoursBetween } from '@corvel/protocol/hours';
+import type { JsonObject } from '@corvel/protocol/wire';
 import { call, sessionFor } from '../../test/harness';
-import { outcome, readNode, startContentServer, type Who, useServer } from '../../test/content_fixture';
+import {
+  type ContentServer,
+  outcome,
+  readNode,
+  startContentServer,
+  type Who,
+  useServer,
+} from '../../test/content_fixture';
 
-const s = useServer(() => startContentServer(), 'file');
+const HOUR = 3_600_000;
 
-const recordsOf = (who: Who) =>
-  readNode<HoursRecord>(s.p, 'HoursTracking', { orderByChild: 'email', equalTo: s.people[who].email });
+/**
+ * A fixed-offset zone where it is about noon now: records moved a few hours back stay on today
+ * whenever the tests run.
+ */
+function noonZone(): string {
+  const offset = 12 - new Date().getUTCHours();
+  // Etc/GMT names carry the offset with the opposite sign.
+  return offset === 0 ? 'UTC' : `Etc/GMT${offset > 0 ? '-' : '+'}${Math.abs(offset)}`;
+}
+
+const s = useServer(() => startContentServer({ eventTimeZone: noonZone() }), 'file');
+
+const recordsOf = (who: Who, server: ContentServer = s) =>
+  readNode<HoursRecord>(server.p, 'HoursTracking', {
+    orderByChild: 'email',
+    equalTo: server.people[who].email,
+  });
+const NOTHING_OPEN = { status: 'NOT_FOUND', message: 'No hours tracking records found.' };
 /** Moves a record's arrival back, as if the volunteer had arrived earlier. */
 const arriveEarlier = (id: string, ms: number) => {
   const r = s.p.realtime.get(`HoursTracking/${id}`) as unknown as HoursRecord;
@@ -41,10 +65,10 @@ describe('tracking hours', () => {
     expect(Number(record.stopTime) - Number(record.arrivalTime)).toBeGreaterThanOrEqual(8_425_000);
   });
 
-  it('stop without an open record says so and changes nothing', async () => {
+  it('stop without an open record fails as the app expects and changes nothing', async () => {
     const before = recordsOf('newbie');
     const res = await s.as<StopTrackingHoursResult>('newbie', 'cf_stopTrackingHours', {});
-    expect(res.body.result).toEqual({ success: true, noRecordsFound: true, ids: [] });
+    expect(res.body.error).toMatchObject(NOTHING_OPEN);
     expect(recordsOf('newbie')).toEqual(before);
   });
 
@@ -78,8 +102,8 @@ describe('tracking hours', () => {
   it('labels the records of the stop before a second stop that found nothing, and takes an empty choice', async () => {
     await s.as('furniture', 'cf_startTrackingHours');
     const { ids } = (await s.as<StopTrackingHoursResult>('furniture', 'cf_stopTrackingHours')).body.result!;
-    // Leaving the site can make the app stop twice in a row.
-    await s.as('furniture', 'cf_stopTrackingHours');
+    // Leaving the site can make the app stop twice in a row; the second stop fails.
+    expect((await s.as('furniture', 'cf_stopTrackingHours')).body.error).toMatchObject(NOTHING_OPEN);
     const res = await s.as<StopTrackingHoursResult>('furniture', 'cf_stopTrackingHours', { departments: [] });
     expect(res.body.result).toEqual({ success: true, noRecordsFound: false, ids });
     expect(recordsOf('furniture')[ids[0]].departments ?? []).toEqual([]);
@@ -102,7 +126,7 @@ describe('tracking hours', () => {
     const { ids } = (await s.as<StopTrackingHoursResult>('furniture', 'cf_stopTrackingHours')).body.result!;
     await s.as('furniture', 'cf_stopTrackingHours', { departments: ['Books'] });
     const idle = await s.as<StopTrackingHoursResult>('furniture', 'cf_stopTrackingHours');
-    expect(idle.body.result).toMatchObject({ noRecordsFound: true });
+    expect(idle.body.error).toMatchObject(NOTHING_OPEN);
     const res = await s.as<StopTrackingHoursResult>('furniture', 'cf_stopTrackingHours', {
       departments: ['Furniture'],
     });
@@ -116,6 +140,56 @@ describe('tracking hours', () => {
     });
     expect(res.body.result).toEqual({ success: true, noRecordsFound: true, ids: [] });
   });
+});
+
+// Open records older than today: forgotten, or reopened by the chair clearing "Stop Time".
+const LEFT_OVER: Array<[what: string, fields: (now: number) => JsonObject]> = [
+  ['an open record of yesterday', (now) => ({ arrivalTime: now - 26 * HOUR })],
+  [
+    'a record the chair reopened',
+    (now) => ({
+      arrivalTime: String(now - 50 * HOUR),
+      totalHours: 'TBD',
+      originalArrivalTime: now - 50 * HOUR,
+      originalStopTime: now - 47 * HOUR,
+      originalHours: 3,
+    }),
+  ],
+  ['an open record whose arrival cannot be read', () => ({ arrivalTime: '9:00 AM' })],
+  ['an open record without an arrival', () => ({})],
+];
+
+describe('left-over open records', () => {
+  const t = useServer(() => startContentServer({ eventTimeZone: noonZone() }), 'each test');
+
+  it.each(LEFT_OVER)(
+    '%s stays open and untouched; start and stop deal with today only',
+    async (_what, fields) => {
+      t.p.realtime.set('HoursTracking/leftOver', { email: t.people.volunteer.email, ...fields(Date.now()) });
+      const leftOver = recordsOf('volunteer', t).leftOver;
+
+      expect((await t.as('volunteer', 'cf_stopTrackingHours')).body.error).toMatchObject(NOTHING_OPEN);
+      const started = (await t.as<StartTrackingHoursResult>('volunteer', 'cf_startTrackingHours')).body
+        .result!;
+      expect(started).toMatchObject({ alreadyTracking: false });
+      expect(started.id).not.toBe('leftOver');
+      const again = (await t.as<StartTrackingHoursResult>('volunteer', 'cf_startTrackingHours')).body.result!;
+      expect(again).toMatchObject({ alreadyTracking: true, id: started.id });
+
+      const stopped = (await t.as<StopTrackingHoursResult>('volunteer', 'cf_stopTrackingHours')).body.result!;
+      expect(stopped.ids).toEqual([started.id]);
+      expect((await t.as('volunteer', 'cf_stopTrackingHours')).body.error).toMatchObject(NOTHING_OPEN);
+      const labelled = await t.as<StopTrackingHoursResult>('volunteer', 'cf_stopTrackingHours', {
+        departments: ['Books'],
+      });
+      expect(labelled.body.result).toMatchObject({ noRecordsFound: false, ids: [started.id] });
+
+      const records = recordsOf('volunteer', t);
+      expect(Object.keys(records).sort()).toEqual(['leftOver', started.id].sort());
+      expect(records.leftOver).toEqual(leftOver);
+      expect(records[started.id]).toMatchObject({ stopTime: expect.any(Number), departments: ['Books'] });
+    },
+  );
 });
 
 describe('hours report and corrections', () => {
@@ -133,6 +207,30 @@ describe('hours report and corrections', () => {
     expect(mail.text).toContain('In progress');
     expect(mail.text).toContain('Total: 1.75 hours');
     expect(mail.html).toContain('<table');
+  });
+
+  // 03:00 to 05:45 UTC on Friday 19 December 2025: the evening before in Chicago, the morning in India.
+  it.each([
+    ['America/Chicago', 'Thu, Dec 18, 2025\t9:00 PM\t11:45 PM\t2.75'],
+    ['Asia/Kolkata', 'Fri, Dec 19, 2025\t8:30 AM\t11:15 AM\t2.75'],
+  ])('writes the report times in the event zone %s', async (eventTimeZone, row) => {
+    const server = await startContentServer({ eventTimeZone });
+    try {
+      server.p.realtime.set('HoursTracking/friday', {
+        email: server.people.volunteer.email,
+        arrivalTime: Date.UTC(2025, 11, 19, 3, 0),
+        stopTime: Date.UTC(2025, 11, 19, 5, 45),
+        totalHours: 2.75,
+      });
+      await server.as('volunteer', 'cf_sendHoursReport');
+      const [mail] = server.p.mail.outbox(server.people.volunteer.email);
+      expect(mail.text).toContain(row);
+      expect(mail.html).toContain(
+        `<td style="border:1px solid #ccc;padding:4px 8px">${row.split('\t')[1]}</td>`,
+      );
+    } finally {
+      await server.close();
+    }
   });
 
   it('escapes names in the report mail', async () => {

@@ -1,21 +1,21 @@
 import { z } from 'zod';
 import type { StartTrackingHoursResult, StopTrackingHoursResult } from '@corvel/protocol/hours';
-import { hoursBetween } from '@corvel/protocol/hours';
+import { hoursBetween, isLeftOverOpenRecord } from '@corvel/protocol/hours';
 import { HOURS_TRACKING } from '@corvel/protocol/paths';
 import type { AuthContext } from '../platform/auth';
-import { invalidArgument } from '../platform/errors';
+import { invalidArgument, notFound } from '../platform/errors';
 import { defineFunction, type FunctionDef } from '../platform/functions';
 import type { Platform } from '../platform/platform';
 import { departmentExists, ensureAccountsSchema } from './accounts_store';
-import { recordsOf } from './hours_records';
+import { recordsOf, type StoredHours } from './hours_records';
 import { hoursReportFunctions } from './hours_report';
 
 const departmentList = z.array(z.string().trim().min(1).max(100)).max(50);
 
 // The departments chosen after a stop belong to the records that stop closed, and to no other.
 // The app may stop twice in a row when it sees the volunteer leave (the second finds nothing
-// open), so only a stop that closed something is remembered; a label uses the memory up, so a
-// later stop that closed nothing cannot relabel an older record.
+// open and fails), so only a stop that closed something is remembered; a label uses the memory
+// up, so a later stop that closed nothing cannot relabel an older record.
 const LAST_STOP_MIGRATION = {
   name: 'hours-last-stop-1',
   sql: `
@@ -27,7 +27,6 @@ const LAST_STOP_MIGRATION = {
 };
 
 function rememberStop(p: Platform, email: string, ids: string[]): void {
-  if (ids.length === 0) return;
   p.db
     .prepare(
       'INSERT INTO hours_last_stop (email, ids) VALUES (?, ?) ON CONFLICT(email) DO UPDATE SET ids = excluded.ids',
@@ -43,14 +42,24 @@ function lastStopIds(p: Platform, email: string): string[] {
   return Array.isArray(ids) ? ids.filter((id): id is string => typeof id === 'string') : [];
 }
 
+type OpenRecord = StoredHours & { arrivalTime: number };
+
+/** The caller's open records of today; older ones are left over, for the moderator to settle. */
+function openToday(p: Platform, email: string, now: number): OpenRecord[] {
+  return recordsOf(p, email).filter(
+    (r): r is OpenRecord =>
+      r.open && r.arrivalTime !== null && !isLeftOverOpenRecord(r.arrivalTime, now, p.config.eventTimeZone),
+  );
+}
+
 function start(p: Platform, auth: AuthContext): StartTrackingHoursResult {
   return p.tx(() => {
+    const arrivalTime = Date.now();
     // Checked and written in one transaction, so two quick taps never open two records.
-    const open = recordsOf(p, auth.email).filter((r) => r.open);
+    const open = openToday(p, auth.email, arrivalTime);
     const latest = open[open.length - 1];
     if (latest)
-      return { success: true, id: latest.id, arrivalTime: latest.arrivalTime ?? 0, alreadyTracking: true };
-    const arrivalTime = Date.now();
+      return { success: true, id: latest.id, arrivalTime: latest.arrivalTime, alreadyTracking: true };
     const id = p.realtime.push(HOURS_TRACKING, { email: auth.email, arrivalTime });
     return { success: true, id, arrivalTime, alreadyTracking: false };
   });
@@ -58,21 +67,19 @@ function start(p: Platform, auth: AuthContext): StartTrackingHoursResult {
 
 function stop(p: Platform, auth: AuthContext): StopTrackingHoursResult {
   return p.tx(() => {
-    const open = recordsOf(p, auth.email).filter((r) => r.open);
-    rememberStop(
-      p,
-      auth.email,
-      open.map((r) => r.id),
-    );
-    if (!open.length) return { success: true, noRecordsFound: true, ids: [] };
     const stopTime = Date.now();
+    // A left-over record closed now would be credited every hour since its arrival.
+    const open = openToday(p, auth.email, stopTime);
+    // Thrown before anything is written: the memory of the stop before this one stays.
+    if (!open.length) throw notFound('No hours tracking records found.');
     let totalHours = 0;
-    // An administrator may have reopened an older record; stopping leaves none open.
     for (const r of open) {
-      totalHours = r.arrivalTime === null ? 0 : hoursBetween(r.arrivalTime, stopTime);
+      totalHours = hoursBetween(r.arrivalTime, stopTime);
       p.realtime.update(`${HOURS_TRACKING}/${r.id}`, { stopTime, totalHours });
     }
-    return { success: true, noRecordsFound: false, ids: open.map((r) => r.id), totalHours };
+    const ids = open.map((r) => r.id);
+    rememberStop(p, auth.email, ids);
+    return { success: true, noRecordsFound: false, ids, totalHours };
   });
 }
 

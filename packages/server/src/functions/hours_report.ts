@@ -1,4 +1,3 @@
-import { format } from 'date-fns';
 import { z } from 'zod';
 import type { SendHoursReportResult, SubmitCorrectionRequestResult } from '@corvel/protocol/hours';
 import { MAX_EXPLANATION_LENGTH } from '@corvel/protocol/hours';
@@ -7,6 +6,7 @@ import type { AuthContext } from '../platform/auth';
 import { HttpsError } from '../platform/errors';
 import { defineFunction, type FunctionDef } from '../platform/functions';
 import type { Platform } from '../platform/platform';
+import { dayText, timeText } from './event_time';
 import { escapeHtml } from './html_text';
 import { hoursValue, recordsOf, type StoredHours } from './hours_records';
 
@@ -18,10 +18,9 @@ interface ReportRow {
   departments: string;
 }
 
-const day = (ms: number | null) => (ms === null ? '?' : format(ms, 'EEE, MMM d, yyyy'));
-const time = (ms: number | null) => (ms === null ? '?' : format(ms, 'h:mm a'));
-
-function rowOf(r: StoredHours): ReportRow {
+function rowOf(r: StoredHours, timeZone: string): ReportRow {
+  const day = (ms: number | null) => (ms === null ? '?' : dayText(ms, timeZone));
+  const time = (ms: number | null) => (ms === null ? '?' : timeText(ms, timeZone));
   return {
     date: day(r.arrivalTime),
     start: time(r.arrivalTime),
@@ -76,8 +75,9 @@ export function hoursReportFunctions(p: Platform): FunctionDef[] {
         const total =
           Math.round(records.filter((r) => !r.open).reduce((s, r) => s + hoursValue(r.totalHours), 0) * 100) /
           100;
+        const rows = records.map((r) => rowOf(r, p.config.eventTimeZone));
         try {
-          await p.mail.send(reportMail(auth, records.map(rowOf), total));
+          await p.mail.send(reportMail(auth, rows, total));
         } catch (err) {
           p.log.error({ err }, 'hours report mail failed');
           throw new HttpsError('UNAVAILABLE', 'The report could not be sent. Please try again later.');

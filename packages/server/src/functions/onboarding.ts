@@ -78,7 +78,13 @@ export function onboardingArea(platform: Platform): FunctionDef[] {
         const signedAt = new Date();
         let pdf: Uint8Array;
         try {
-          pdf = await makeWaiverPdf({ name, email: account.email, signedAt, signaturePng: png });
+          pdf = await makeWaiverPdf({
+            name,
+            email: account.email,
+            signedAt,
+            timeZone: p.config.eventTimeZone,
+            signaturePng: png,
+          });
         } catch (err) {
           p.log.warn({ err }, 'waiver signature could not be read');
           throw invalidArgument('The signature picture could not be read.');

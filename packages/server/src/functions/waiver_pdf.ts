@@ -1,12 +1,14 @@
 // Prints the signed waiver: the text, who signed, when, and the signature picture.
-import { format } from 'date-fns';
 import { PDFDocument, type PDFFont, type PDFPage, StandardFonts, rgb } from 'pdf-lib';
 import { WAIVER_ORGANISATION, WAIVER_PARAGRAPHS, WAIVER_TITLE } from '@corvel/protocol/waiver_text';
+import { momentText } from './event_time';
 
 export interface WaiverSigner {
   name: string;
   email: string;
   signedAt: Date;
+  /** The event's zone, in which the signing time is printed. */
+  timeZone: string;
   signaturePng: Buffer;
 }
 
@@ -100,7 +102,7 @@ export async function makeWaiverPdf(signer: WaiverSigner): Promise<Uint8Array> {
   w.page.drawImage(signature, { x: MARGIN, y: w.y - height, width: signature.width * scale, height });
   w.y -= height + LINE;
   w.paragraph(
-    `Signed on ${format(signer.signedAt, "MMMM d, yyyy 'at' h:mm a (xxx)")} by ${signer.name || signer.email}.`,
+    `Signed on ${momentText(signer.signedAt.getTime(), signer.timeZone)} by ${signer.name || signer.email}.`,
     regular,
   );
   return doc.save();
