@@ -3,7 +3,7 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import type { Page } from 'playwright-core';
-import { screenshot } from '../support/browser';
+import { delayServerCalls, screenshot } from '../support/browser';
 import { useAppAndBrowser } from '../support/flow';
 import { latestCode } from '../support/sign_in';
 
@@ -167,6 +167,31 @@ test('a new volunteer signs in, completes onboarding and lands on the announceme
     },
     { userName: 'Nora Newcomer', myDepartments: ['Books'], inVolgistics: true, hasSignedWaiver: true },
   );
+  assert.deepEqual(pageErrors, []);
+  await context.close();
+});
+
+test('on a slow network, a name entered while the account is still loading moves on to registration', async () => {
+  const context = await env.browser.newContext({ viewport: PHONE, locale: 'en-US' });
+  await delayServerCalls(context, 50);
+  const page = await context.newPage();
+  const pageErrors: string[] = [];
+  page.on('pageerror', (error) => pageErrors.push(String(error)));
+  const email = 'quick.typist@example.test';
+
+  await page.goto(env.server.baseUrl);
+  await page.getByLabel('Enter your email').fill(email);
+  await page.getByRole('button', { name: 'Send Login Code' }).click();
+  await page.getByLabel('Enter your code').fill(await codeFor(email));
+  await page.getByRole('button', { name: 'Verify Code' }).click();
+  // Typed and sent the moment the field shows, while the sign-in's account load is under way.
+  await page.getByLabel('Name').fill('Quinn Typist');
+  await page.getByRole('button', { name: 'Update' }).click();
+
+  await page.getByRole('button', { name: "I'm Registered" }).waitFor();
+  const token = await signInOverApi(email);
+  const mine = await callFunction<{ userName: string }>('cf_getMyData', { requestedArrays: ['all'] }, token);
+  assert.equal(mine.userName, 'Quinn Typist');
   assert.deepEqual(pageErrors, []);
   await context.close();
 });

@@ -3,7 +3,7 @@ import { execFileSync } from 'node:child_process';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { chromium } from 'playwright-core';
-import type { Browser, Page } from 'playwright-core';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { ARTIFACTS_DIR } from './app_server';
 
 export function chromiumPath(): string {
@@ -22,12 +22,28 @@ export function launchBrowser(): Promise<Browser> {
 }
 
 /**
+ * With E2E_LATENCY_MS set, every call to the server waits that long first, as on a phone's
+ * connection: a way to run any flow under latency and find its races.
+ */
+export async function delayServerCalls(
+  context: BrowserContext,
+  ms = Number(process.env.E2E_LATENCY_MS ?? 0),
+) {
+  if (!(ms > 0)) return;
+  await context.route('**/v1/**', async (route) => {
+    await new Promise((resolve) => setTimeout(resolve, ms));
+    await route.continue();
+  });
+}
+
+/**
  * A phone-sized page that collects the errors the page reports: uncaught errors, console errors
  * other than failed loads, and failed responses with their address (the browser's own favicon
  * request aside).
  */
 export async function phonePage(browser: Browser): Promise<{ page: Page; pageErrors: string[] }> {
   const context = await browser.newContext({ viewport: { width: 412, height: 860 }, locale: 'en-US' });
+  await delayServerCalls(context);
   const page = await context.newPage();
   const pageErrors: string[] = [];
   page.on('pageerror', (error) => pageErrors.push(String(error)));
