@@ -63,6 +63,30 @@ describe('display name screen', () => {
     expect((screen.getByLabelText('Name') as HTMLInputElement).value).toBe('');
   });
 
+  it('an update tapped on one copy of the screen is finished by the copy that replaced it', async () => {
+    const user = userEvent.setup();
+    env = await onboardingEnv({ record: { userName: '' } });
+    await env.signIn(null);
+    const profile = env.auth.currentUser!;
+    const store = profile.updateProfile.bind(profile);
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    vi.spyOn(profile, 'updateProfile').mockImplementation(async (change) => {
+      await held;
+      return store(change);
+    });
+    const first = env.render(<SetDisplayNamePage />, '/setDisplayName');
+    await user.type(screen.getByLabelText('Name'), 'Nora N');
+    await user.click(screen.getByRole('button', { name: 'Update' }));
+    // The redirection check swaps the screen while the update is in flight.
+    act(() => void first.navigator.replaceNamed('/setDisplayName'));
+    await act(async () => release());
+
+    await waitFor(() => expect(routeNames(first.navigator)).toEqual(['-']));
+    expect(env.account.userName).toBe('Nora N');
+    expect(first.snackBars.map((s) => s.message)).toEqual(['Display name updated successfully!']);
+  });
+
   it('Start Over signs the user out', async () => {
     const user = userEvent.setup();
     env = await onboardingEnv();

@@ -1,5 +1,5 @@
 // Asks a new volunteer for the name colleagues will see.
-import { useRef, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import Box from '@mui/material/Box';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
@@ -13,6 +13,12 @@ import { useRead, useServiceContext } from '../framework/service_registry';
 import { useMounted } from '../framework/use_mounted';
 import { AccountProvider } from '../services/account_provider';
 import { RoutingRules } from '../services/routing_rules';
+import {
+  dropNameUpdate,
+  settleNameUpdate,
+  startNameUpdate,
+  unfinishedNameUpdate,
+} from './display_name_update';
 import { ACTION_COLOR, BUSY_DOT, StartOverLink, TeamBanner } from './onboarding_parts';
 
 export function SetDisplayNamePage() {
@@ -32,30 +38,36 @@ export function SetDisplayNamePage() {
   const [busy, setBusy] = useState(false);
   const busyRef = useRef(false);
 
-  const update = async () => {
-    if (busyRef.current) return;
+  // Whichever copy of the screen is shown when the update ends reports it and moves on.
+  const finish = async (done: Promise<boolean>) => {
     busyRef.current = true;
     setBusy(true);
-    const updated = await account.updateDisplayName(name.trim());
-    if (updated) account.displayNameDraft = null;
+    const updated = await done;
     if (!mounted()) return;
+    settleNameUpdate(account, done);
     busyRef.current = false;
     setBusy(false);
     if (!updated) {
       navigator.showSnackBar({ message: 'Failed to update display name. Please try again.' });
       return;
     }
-    try {
-      await account.getAuthToken();
-    } catch {
-      // The next call refreshes the token again; the name is already stored.
-    }
-    if (!mounted()) return;
     navigator.showSnackBar({ message: 'Display name updated successfully!' });
     const scaffoldKey = new ScaffoldKey();
     void navigator.replace(
       MaterialPageRoute({ builder: () => RoutingRules.getPageForMenuSelection(context, 0, scaffoldKey) }),
     );
+  };
+  const finishRef = useRef(finish);
+  finishRef.current = finish;
+
+  useEffect(() => {
+    const running = uid === undefined ? null : unfinishedNameUpdate(account, uid);
+    if (running) void finishRef.current(running);
+  }, [account, uid]);
+
+  const update = () => {
+    if (busyRef.current || uid === undefined) return;
+    void finish(startNameUpdate(account, uid, name.trim()));
   };
 
   return (
@@ -78,7 +90,7 @@ export function SetDisplayNamePage() {
             fullWidth
             autoComplete="name"
             onKeyDown={(e) => {
-              if (e.key === 'Enter') void update();
+              if (e.key === 'Enter') update();
             }}
           />
         </Box>
@@ -88,13 +100,14 @@ export function SetDisplayNamePage() {
             color={ACTION_COLOR}
             width="100%"
             height={50}
-            onTap={busy ? undefined : () => void update()}
+            onTap={busy ? undefined : update}
           />
         </Box>
       </Box>
       <StartOverLink
         onTap={() => {
           account.displayNameDraft = null;
+          dropNameUpdate(account);
           void account.signOut();
         }}
       />
