@@ -31,6 +31,9 @@ export interface TestServer {
   readonly server: Server;
   /** Stops the server and starts a new one on the same port and data. */
   restart(): Promise<void>;
+  /** Stops the server, keeping its data and port for `start`. */
+  stop(): Promise<void>;
+  start(): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -91,6 +94,12 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     },
     async restart() {
       await server.close();
+      ({ server, port } = await boot(dataDir, options, port));
+    },
+    async stop() {
+      await server.close();
+    },
+    async start() {
       ({ server, port } = await boot(dataDir, options, port));
     },
     async close() {

@@ -72,6 +72,7 @@ export class BackendApp {
       requestTimeoutMs: options.requestTimeoutMs,
       minBackoffMs: options.minBackoffMs,
       maxBackoffMs: options.maxBackoffMs,
+      isOffline: () => typeof navigator !== 'undefined' && navigator.onLine === false,
       log: this.log,
     });
     this.storage = options.storage ?? defaultKeyValueStore();

@@ -1,5 +1,5 @@
 // @vitest-environment node
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { useBackendServer } from '../../test/backend_fixture';
 import { Recorder, RecordingWebSocket } from '../../test/backend_server';
 import type { TestClient } from '../../test/backend_server';
@@ -8,6 +8,7 @@ import { equalTo, getDatabase, orderByChild, query, ref } from './database';
 import { get, onValue, update } from './database_listen';
 import type { DatabaseError } from './errors';
 import { getMessaging } from './messaging';
+import { writeAccount } from '../../../server/src/seed';
 
 const backend = useBackendServer();
 
@@ -51,6 +52,26 @@ describe('realtime database', () => {
       b1: { title: 'Before' },
       b2: { title: 'After' },
     });
+    stop();
+  });
+
+  it('while the server is unreachable a read fails at once, and a write waits and lands when it is back', async () => {
+    const c = await backend.signedIn('offline@example.org');
+    const { user } = backend.ts.platform.auth.ensureUser('offline@example.org');
+    writeAccount(backend.ts.platform, user.uid, { name: 'Chair', level: 5 });
+    const seen = new Recorder();
+    const stop = onValue(announcements(c), seen.onValue, seen.onError);
+    await seen.next();
+    await backend.ts.stop();
+    await vi.waitFor(() => expect(c.app.realtime.connected).toBe(false));
+
+    // Well before the 30-second request timeout: the caller can show what it has at once.
+    const read = await get(announcements(c)).catch((e: DatabaseError) => e);
+    expect(read).toMatchObject({ code: 'unavailable' });
+    const written = update(ref(getDatabase(c.app), 'HoursTracking/h9'), { totalHours: 3 });
+    await backend.ts.start();
+    await written;
+    expect(backend.ts.platform.realtime.get('HoursTracking/h9')).toEqual({ totalHours: 3 });
     stop();
   });
 

@@ -34,6 +34,8 @@ interface Subscription {
 
 interface PendingRequest {
   frame: RequestFrame;
+  /** A read: failed at once when the link is down, since its caller has something to show instead. */
+  isRead: boolean;
   resolve: (value: Json) => void;
   reject: (error: BackendError) => void;
   makeError: ErrorFactory;
@@ -48,6 +50,8 @@ export interface RealtimeOptions {
   /** First reconnect delay; it doubles up to `maxBackoffMs`. */
   minBackoffMs?: number;
   maxBackoffMs?: number;
+  /** True while the device knows it has no network (the browser's offline state, say). */
+  isOffline?: () => boolean;
   log: (line: string) => void;
 }
 
@@ -55,6 +59,8 @@ export class RealtimeConnection {
   private socket: WebSocketLike | null = null;
   private isOpen = false;
   private closedForGood = false;
+  /** The last connection attempt failed or the socket dropped, and none has opened since. */
+  private knownDown = false;
   private attempt = 0;
   private retryTimer: ReturnType<typeof setTimeout> | null = null;
   private nextId = 1;
@@ -117,15 +123,24 @@ export class RealtimeConnection {
     };
   }
 
-  /** One request; resolves with the value of its `result` frame. */
+  /**
+   * One request; resolves with the value of its `result` frame. A read fails at once as
+   * "unavailable" while the link is known to be down, and when it drops before the answer;
+   * an update waits and is sent again after the reconnection.
+   */
   request(frame: RequestFrame, makeError: ErrorFactory): Promise<Json> {
     const id = this.nextId++;
+    const isRead = frame.t !== 'update';
+    if (isRead && !this.isOpen && (this.knownDown || this.options.isOffline?.() === true)) {
+      this.ensureConnected();
+      return Promise.reject(makeError('unavailable', UNREACHABLE_MESSAGE));
+    }
     return new Promise<Json>((resolve, reject) => {
       const timer = setTimeout(() => {
         this.requests.delete(id);
         reject(makeError('unavailable', UNREACHABLE_MESSAGE));
       }, this.options.requestTimeoutMs ?? 30_000);
-      this.requests.set(id, { frame, resolve, reject, makeError, timer });
+      this.requests.set(id, { frame, isRead, resolve, reject, makeError, timer });
       if (this.isOpen) this.send({ ...frame, id } as ClientFrame);
       else this.ensureConnected();
     });
@@ -160,6 +175,7 @@ export class RealtimeConnection {
       socket = new this.options.WebSocket(this.options.url);
     } catch (error) {
       this.options.log(`Realtime connection failed: ${error}`);
+      this.linkDown();
       this.scheduleReconnect();
       return;
     }
@@ -177,6 +193,7 @@ export class RealtimeConnection {
     if (socket !== this.socket) return;
     this.attempt = 0;
     this.isOpen = true;
+    this.knownDown = false;
     this.authFrame = null;
     if (this.authToken) this.sendAuth();
     if (this.deviceToken) this.sendDevice();
@@ -190,8 +207,19 @@ export class RealtimeConnection {
     this.socket = null;
     this.isOpen = false;
     if (this.closedForGood) return;
+    this.linkDown();
     // Reconnect only while something needs the socket; otherwise the next use opens it.
     if (this.subs.size || this.requests.size || this.deviceToken) this.scheduleReconnect();
+  }
+
+  private linkDown(): void {
+    this.knownDown = true;
+    for (const [id, r] of this.requests) {
+      if (!r.isRead) continue;
+      this.requests.delete(id);
+      clearTimeout(r.timer);
+      r.reject(r.makeError('unavailable', UNREACHABLE_MESSAGE));
+    }
   }
 
   private scheduleReconnect(): void {

@@ -1,4 +1,4 @@
-import { cleanup, screen } from '@testing-library/react';
+import { cleanup, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, describe, expect, it } from 'vitest';
 import { onboardingEnv } from '../../test/onboarding_harness';
@@ -59,5 +59,29 @@ describe('InfoPage', () => {
     await user.click(screen.getByRole('button', { name: 'Menus' }));
     expect(screen.getByText('Tacos')).toBeTruthy();
     expect(reads.menus).toBe(1);
+  });
+
+  it('shows the copy on the device while the version check waits, then the newer copy it brings', async () => {
+    env = await onboardingEnv({
+      preferences: {
+        [FAQ_VERSION_KEY]: 3,
+        [CACHED_FAQ_DATA_KEY]: JSON.stringify({ o: { section: 'General', question: 'Old?', answer: 'No.' } }),
+      },
+    });
+    await env.signIn();
+    const { content } = backend({ FAQversion: 4 });
+    let answer!: () => void;
+    const held = new Promise<void>((resolve) => (answer = resolve));
+    setContentBackend({ ...content, readSettings: async () => (await held, { FAQversion: 4 }) });
+    const user = userEvent.setup();
+    env.render(<InfoPage />);
+
+    await user.click(await screen.findByRole('button', { name: 'General' }));
+    expect(screen.getByText('Old?')).toBeTruthy();
+    answer();
+    // The tab is built again from the new copy.
+    await waitFor(() => expect(screen.queryByText('Old?')).toBeNull());
+    await user.click(await screen.findByRole('button', { name: 'General' }));
+    expect(await screen.findByText('New?')).toBeTruthy();
   });
 });

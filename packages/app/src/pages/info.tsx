@@ -1,7 +1,7 @@
 // The Info screen: brings the content caches up to the backend's versions, then shows the
 // questions and answers, the daily menus and the maps as three tabs.
 import { lazyScreen } from '../framework/lazy_screen';
-import { useEffect, useState } from 'react';
+import { Fragment, useEffect, useState } from 'react';
 import type { ReactNode } from 'react';
 import BottomNavigation from '@mui/material/BottomNavigation';
 import BottomNavigationAction from '@mui/material/BottomNavigationAction';
@@ -16,7 +16,7 @@ import { CorvelProgressIndicator } from '../components/corvel_progress_indicator
 import { MenuDrawer } from '../components/menu_drawer';
 import { Scaffold, ScaffoldKey } from '../components/scaffold';
 import { useMounted } from '../framework/use_mounted';
-import { checkContentVersions } from '../services/content_cache';
+import { checkContentVersions, hasCachedFAQ } from '../services/content_cache';
 import { FAQPage } from './faq_page';
 import { MapTab } from './map_tab';
 
@@ -57,13 +57,18 @@ function KeptTab({ shown, children }: { shown: boolean; children: ReactNode }) {
 export function InfoPage() {
   const [scaffoldKey] = useState(() => new ScaffoldKey());
   const mounted = useMounted();
-  const [isLoading, setLoading] = useState(true);
+  // With a copy on the device the screen shows it at once and refreshes behind it.
+  const [isLoading, setLoading] = useState(() => !hasCachedFAQ());
+  const [contentVersion, setContentVersion] = useState(0);
   const [tab, setTab] = useState(FAQ_TAB);
   const [built, setBuilt] = useState<ReadonlySet<number>>(() => new Set([FAQ_TAB]));
 
   useEffect(() => {
-    void checkContentVersions().finally(() => {
-      if (mounted()) setLoading(false);
+    void checkContentVersions().then((changed) => {
+      if (!mounted()) return;
+      // Tabs already showing the old copy are built again from the new one.
+      if (changed) setContentVersion((v) => v + 1);
+      setLoading(false);
     });
   }, [mounted]);
 
@@ -87,7 +92,7 @@ export function InfoPage() {
             <CorvelProgressIndicator />
           </Box>
         ) : (
-          <>
+          <Fragment key={contentVersion}>
             {/* A fresh questions-and-answers page each time its tab is shown. */}
             {tab === FAQ_TAB && <FAQPage />}
             {built.has(MENUS_TAB) && (
@@ -100,7 +105,7 @@ export function InfoPage() {
                 <MapTab />
               </KeptTab>
             )}
-          </>
+          </Fragment>
         )}
       </Box>
       <BottomNavigation

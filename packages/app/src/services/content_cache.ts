@@ -71,14 +71,31 @@ export async function updateLocalMenuData(version: number, sources: ContentSourc
 
 /**
  * Refreshes whichever cache is older than the backend's version. Never throws; a failure stops
- * the check where it happened and leaves the caches as they were.
+ * the check where it happened and leaves the caches as they were. True when a cache changed.
  */
 export async function checkContentVersions(
   sources: ContentSources = {},
   which: { faq: boolean; menus: boolean } = { faq: true, menus: true },
+): Promise<boolean> {
+  const prefs = await openPreferences(sources.preferences).catch(() => null);
+  if (!prefs) return false;
+  const versions = () => `${prefs.getInt(FAQ_VERSION_KEY)}/${prefs.getInt(MENU_VERSION_KEY)}`;
+  const before = versions();
+  await refreshStaleCaches(prefs, sources, which);
+  return versions() !== before;
+}
+
+/** True when the device holds a copy of the questions and answers to show at once. */
+export function hasCachedFAQ(preferences?: Preferences): boolean {
+  return (preferences ?? getPlatform().preferences).getString(CACHED_FAQ_DATA_KEY) !== null;
+}
+
+async function refreshStaleCaches(
+  prefs: Preferences,
+  sources: ContentSources,
+  which: { faq: boolean; menus: boolean },
 ): Promise<void> {
   try {
-    const prefs = await openPreferences(sources.preferences);
     const settings = await (sources.backend ?? getContentBackend()).readSettings();
     if (settings === null) return;
     if (!isMap(settings)) throw new TypeError('Settings is not a map.');
