@@ -125,11 +125,17 @@ export function Scaffold({
 
   // The drawer is drawn inside the scaffold (no portal), so a route pushed on top hides it
   // with the rest of the screen and it is still open when the user comes back.
+  // The frame is exactly the viewport's height, so the header stays put and the body gets a
+  // bounded height: bodies that fill it scroll on their own (with a bottom bar kept in view), and
+  // one taller than the screen scrolls inside the body, never the page.
   return (
     <ScaffoldContext.Provider value={state}>
-      <Box sx={{ minHeight: '100dvh', display: 'flex', flexDirection: 'column', bgcolor: backgroundColor }}>
+      <Box sx={{ height: '100dvh', display: 'flex', flexDirection: 'column', bgcolor: backgroundColor }}>
         {header}
-        <Box component="main" sx={{ flex: 1, display: 'flex', flexDirection: 'column', minHeight: 0 }}>
+        <Box
+          component="main"
+          sx={{ flex: 1, display: 'flex', flexDirection: 'column', minHeight: 0, overflowY: 'auto' }}
+        >
           {children}
         </Box>
       </Box>

@@ -1,15 +1,64 @@
+import { useLayoutEffect, useState } from 'react';
+import { createPortal } from 'react-dom';
 import Button from '@mui/material/Button';
 import Snackbar from '@mui/material/Snackbar';
 import SnackbarContent from '@mui/material/SnackbarContent';
 import type { SnackBarController } from './snack_bars';
 import { useNotifier } from './use_notifier';
 
+/**
+ * The open modal that MUI leaves readable, or null. An open modal marks every other child of the
+ * body aria-hidden, so among the body's modal roots only the topmost one is not.
+ */
+export function topModal(doc: Document): HTMLElement | null {
+  const roots = doc.body.querySelectorAll<HTMLElement>(':scope > .MuiModal-root');
+  for (let i = roots.length - 1; i >= 0; i--) {
+    const root = roots[i];
+    if (root.getAttribute('aria-hidden') !== 'true' && !root.classList.contains('MuiModal-hidden'))
+      return root;
+  }
+  return null;
+}
+
+/**
+ * A node of the host's own that sits in the topmost open modal, or in the body while none is
+ * open: beside a modal it would be hidden from screen readers with the rest of the page. The
+ * node is moved rather than the bar drawn anew, so a bar keeps its timer when a dialog opens or
+ * closes under it.
+ */
+function useAnnouncedNode(): HTMLElement {
+  const [node] = useState(() => document.createElement('div'));
+  useLayoutEffect(() => {
+    const doc = node.ownerDocument;
+    const place = () => {
+      const target = topModal(doc) ?? doc.body;
+      if (node.parentNode !== target) target.appendChild(node);
+      // The modal hid the node while it was its sibling; it still counts it as its own to restore.
+      if (target !== doc.body && node.hasAttribute('aria-hidden')) node.removeAttribute('aria-hidden');
+    };
+    place();
+    // Modal roots come and go as children of the body, and MUI marks the ones below the top
+    // aria-hidden (a closed one too), so these two kinds of change are all that can move the node.
+    const added = new MutationObserver(place);
+    added.observe(doc.body, { childList: true });
+    const toggled = new MutationObserver(place);
+    toggled.observe(doc.body, { subtree: true, attributes: true, attributeFilter: ['aria-hidden'] });
+    return () => {
+      added.disconnect();
+      toggled.disconnect();
+      node.remove();
+    };
+  }, [node]);
+  return node;
+}
+
 /** Shows the controller's current snack bar; the next one appears when it closes. */
 export function SnackBarHost({ controller }: { controller: SnackBarController }) {
   useNotifier(controller);
+  const node = useAnnouncedNode();
   const bar = controller.current;
   if (!bar) return null;
-  return (
+  return createPortal(
     <Snackbar
       key={bar.key}
       open
@@ -38,6 +87,7 @@ export function SnackBarHost({ controller }: { controller: SnackBarController })
           ) : undefined
         }
       />
-    </Snackbar>
+    </Snackbar>,
+    node,
   );
 }

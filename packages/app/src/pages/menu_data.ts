@@ -101,9 +101,12 @@ function unwrapOlderForm(data: JsonMap): JsonMap | null {
   return decoded;
 }
 
+/** No menu has been saved yet; the first day saved creates the document. */
+export const MENU_DOCUMENT_NOT_FOUND = 'Menu document not found';
+
 async function fromDocument(sources: ContentSources): Promise<MenusState> {
   const data = await (sources.backend ?? getContentBackend()).readMenuDocument();
-  if (data === null) return { days: {}, selectedDate: '', errorMessage: 'Menu document not found' };
+  if (data === null) return { days: {}, selectedDate: '', errorMessage: MENU_DOCUMENT_NOT_FOUND };
   debugPrint(`Loaded raw data: ${JSON.stringify(data)}`);
   let unwrapped: JsonMap | null;
   try {
@@ -130,9 +133,8 @@ export async function loadMenus(sources: ContentSources = {}): Promise<MenusStat
     if (!isMap(decoded)) throw new TypeError('The cached menus are not a map.');
     // The cache holds the document as read, so an older-form copy is unwrapped here as well.
     const days = unwrapOlderForm(decoded) ?? decoded;
-    const selectedDate = firstKey(days);
-    if (!selectedDate) throw new RangeError('The cached menus hold no days.');
-    return { days, selectedDate, errorMessage: '' };
+    // Deleting the last day caches an empty document: no days, which is no failure.
+    return { days, selectedDate: firstKey(days), errorMessage: '' };
   } catch (error) {
     debugPrint(`Error loading menu data: ${error}`);
     return { days: {}, selectedDate: '', errorMessage: `Failed to load menu data: ${error}` };

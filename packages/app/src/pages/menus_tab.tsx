@@ -19,7 +19,15 @@ import { useMounted } from '../framework/use_mounted';
 import { AccountProvider } from '../services/account_provider';
 import { checkContentVersions, updateLocalMenuData } from '../services/content_cache';
 import type { JsonMap } from '../services/content_cache';
-import { dayKeyOf, entryText, loadMenus, longDay, parseDayKey, shownDates } from './menu_data';
+import {
+  MENU_DOCUMENT_NOT_FOUND,
+  dayKeyOf,
+  entryText,
+  loadMenus,
+  longDay,
+  parseDayKey,
+  shownDates,
+} from './menu_data';
 import { showMenuDatePicker } from './menu_date_picker';
 import { MenuHtml } from './menu_html';
 
@@ -33,6 +41,18 @@ function Centred({ children }: { children: ReactNode }) {
     <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center', p: 3 }}>
       {children}
     </Box>
+  );
+}
+
+/** A state without a day to show; a menu editor can add the first one from it. */
+function NoDays({ message, addButton }: { message: string; addButton: ReactNode }) {
+  return (
+    <Centred>
+      <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 1 }}>
+        <Typography sx={{ textAlign: 'center' }}>{message}</Typography>
+        {addButton}
+      </Box>
+    </Centred>
   );
 }
 
@@ -125,6 +145,12 @@ export function MenusTab() {
     await reloadAfterEdit(changed);
   };
 
+  const addButton = account.isMenuEditor && (
+    <IconButton aria-label="Add menu" onClick={() => void add()}>
+      <AddIcon />
+    </IconButton>
+  );
+
   if (isLoading) {
     return (
       <Centred>
@@ -132,6 +158,8 @@ export function MenusTab() {
       </Centred>
     );
   }
+  if (errorMessage === MENU_DOCUMENT_NOT_FOUND)
+    return <NoDays message={errorMessage} addButton={addButton} />;
   if (errorMessage) {
     return (
       <Centred>
@@ -143,13 +171,7 @@ export function MenusTab() {
   const dates = shownDates(days);
   debugPrint(`Building UI with dates: [${dates.join(', ')}]`);
   debugPrint(`Selected date: ${selectedDate}`);
-  if (dates.length === 0) {
-    return (
-      <Centred>
-        <Typography>No menu dates available</Typography>
-      </Centred>
-    );
-  }
+  if (dates.length === 0) return <NoDays message="No menu dates available" addButton={addButton} />;
 
   const html = selectedDate ? entryText(days, selectedDate, 'htmlContent') : null;
   const selectedDay = parseDayKey(selectedDate);
@@ -192,9 +214,7 @@ export function MenusTab() {
                 <IconButton aria-label="Edit menu" onClick={() => void edit()}>
                   <EditIcon />
                 </IconButton>
-                <IconButton aria-label="Add menu" onClick={() => void add()}>
-                  <AddIcon />
-                </IconButton>
+                {addButton}
               </>
             )}
           </Box>

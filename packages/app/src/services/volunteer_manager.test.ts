@@ -12,7 +12,7 @@ import { captureDebugLog } from '../framework/debug_log';
 import type { DebugCapture } from '../framework/debug_log';
 import type { Result } from '../models/volunteer_request';
 import { MemoryPreferencesBackend, Preferences } from '../platform/preferences';
-import { CACHED_ALL_REQUESTS, VolunteerManager } from './volunteer_manager';
+import { CACHED_ALL_REQUESTS, CACHED_MY_REQUESTS, VolunteerManager } from './volunteer_manager';
 import type { VolunteerManagerOptions } from './volunteer_manager';
 
 let log: DebugCapture;
@@ -71,8 +71,8 @@ describe('with the real server', () => {
     }
   });
 
-  it('follows the open requests live and keeps them when the last one is archived', async () => {
-    const { store, uid } = await storeFor('manager@demo.test');
+  it('follows the open requests live and empties the board and its cache when the last one is archived', async () => {
+    const { store, uid, prefsStore } = await storeFor('manager@demo.test');
     await until(() => expect(store.allRequests).toHaveLength(3));
     expect(titles(store)).not.toContain('Box collection (filled)');
     expect(store.myRequests.map((r) => r.userId)).toEqual([uid]);
@@ -87,15 +87,16 @@ describe('with the real server', () => {
     expect(titles(store)).not.toContain('No archived child');
 
     const open = ts.platform.realtime.get(VOLUNTEER_REQUESTS, { orderByChild: 'archived', equalTo: false });
-    const before = titles(store);
     ts.platform.realtime.update(
       VOLUNTEER_REQUESTS,
       Object.fromEntries(Object.keys(open as object).map((k) => [`${k}/archived`, true])),
     );
-    await until(() =>
-      expect(log.lines).toContain('No data available or data is not in the expected format.'),
-    );
-    expect(titles(store)).toEqual(before);
+    await until(() => expect(store.allRequests).toEqual([]));
+    expect(store.myRequests).toEqual([]);
+    // A restart shows what the cache holds until the database answers.
+    for (const key of [CACHED_ALL_REQUESTS, CACHED_MY_REQUESTS]) {
+      await until(() => expect(prefsStore.entries.get(key)).toBe(JSON.stringify('[]')));
+    }
     ts.platform.realtime.update(
       VOLUNTEER_REQUESTS,
       Object.fromEntries(Object.keys(open as object).map((k) => [`${k}/archived`, false])),

@@ -122,8 +122,11 @@ export class VolunteerManager extends ChangeNotifier {
     );
   }
 
-  private onDatabaseValue(value: Json): void {
+  private onDatabaseValue(received: Json): void {
     if (this.isDisposed) return;
+    // The query has no value once its last request is archived: the board is empty then, and so
+    // must the cache be, or a restart would show the archived requests again.
+    const value = received ?? {};
     if (!isMap(value)) {
       debugPrint('No data available or data is not in the expected format.');
       this.notifyListeners();

@@ -1,4 +1,4 @@
-import { screen, waitFor, within } from '@testing-library/react';
+import { act, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { describe, expect, it } from 'vitest';
 import { setUpMessagingServer } from '../../../test/messaging_harness';
@@ -34,8 +34,23 @@ async function openRowMenu(name: string, item: 'Modify Department' | 'Change Ord
   await userEvent.click(await screen.findByRole('menuitem', { name: item }));
 }
 
+/**
+ * Rebuilds the working list from the settings and saves it: the backend takes the order only
+ * when the settings already name every department, the one just added or renamed included.
+ */
+async function resetAndSave(snackBars: Array<{ message: unknown }>, shown: string, gone?: string) {
+  await userEvent.click(screen.getByRole('button', { name: 'Reset' }));
+  expect(messages(snackBars).at(-1)).toBe('Order reset to original.');
+  await waitFor(() => expect(names()).toContain(shown));
+  if (gone) expect(names()).not.toContain(gone);
+  await userEvent.click(screen.getByRole('button', { name: 'Save' }));
+  await waitFor(() => expect(messages(snackBars).at(-1)).toBe('Settings refreshed successfully.'));
+  expect(messages(snackBars)).toContain('Department order saved successfully.');
+  expect(messaging.env!.settings.listOfDepartments.map((d) => d.name)).toEqual(names());
+}
+
 describe('department administration', () => {
-  it('adds a department after checking its fields; Reset drops it until the settings are refreshed', async () => {
+  it('adds a department after checking its fields, and its order can be saved at once', async () => {
     const { snackBars } = await openAsChair();
     expect(names()[0]).toBe('Auction Chair');
     const before = names().length;
@@ -62,10 +77,8 @@ describe('department administration', () => {
     expect(names().at(-1)).toBe('Plants');
 
     await openRowMenu('Plants', 'Change Order');
-    await userEvent.click(screen.getByRole('button', { name: 'Reset' }));
-    expect(messages(snackBars).at(-1)).toBe('Order reset to original.');
-    expect(names()).not.toContain('Plants');
-    expect(screen.getByRole('button', { name: 'Save' })).toBeTruthy();
+    await resetAndSave(snackBars, 'Plants');
+    expect(names().at(-1)).toBe('Plants');
   });
 
   it('modifies a department, and keeps the dialog open when the backend refuses', async () => {
@@ -81,6 +94,10 @@ describe('department administration', () => {
     expect(messages(snackBars).at(-1)).toBe('Department modified successfully.');
     expect(names()).toContain('Used Books');
     expect(names()).not.toContain('Books');
+    await openRowMenu('Used Books', 'Change Order');
+    await resetAndSave(snackBars, 'Used Books', 'Books');
+    await userEvent.click(screen.getByRole('button', { name: 'Done' }));
+    await waitFor(() => expect(screen.queryByRole('button', { name: 'Done' })).toBeNull());
 
     await openRowMenu('Finance', 'Modify Department');
     dialog = await screen.findByRole('dialog', { name: 'Modify Department' });
@@ -108,6 +125,9 @@ describe('department administration', () => {
     await userEvent.click(screen.getByRole('button', { name: 'Move Plants up' }));
     expect(names().slice(0, 2)).toEqual(['Communications', 'Auction Chair']);
     const order = names();
+    // A refresh from elsewhere (a data-update push) keeps the moves not saved yet.
+    await act(() => messaging.env!.settings.refreshSettings());
+    expect(names()).toEqual(order);
     expect(order.at(-2)).toBe('Plants');
 
     await userEvent.click(screen.getByRole('button', { name: 'Save' }));

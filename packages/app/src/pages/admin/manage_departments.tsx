@@ -1,6 +1,6 @@
 // The administrators' department list: add, modify and reorder departments through cf_modifyDepts.
 import { RingedIcon } from '../../components/ringed_icon';
-import { useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
 import ListItemAvatar from '@mui/material/ListItemAvatar';
@@ -42,6 +42,20 @@ function workingList(settings: SettingsProvider): DepartmentEntry[] {
   }));
 }
 
+/**
+ * The working list once the settings hold a new department list: the working order stays for the
+ * departments both know (with the settings' fields), new ones go to the end in the settings'
+ * order, and gone ones are dropped, since the backend refuses an order that misses a department.
+ */
+export function followSettings(
+  working: readonly DepartmentEntry[],
+  fresh: readonly DepartmentEntry[],
+): DepartmentEntry[] {
+  const byName = new Map(fresh.map((d) => [d.name, d]));
+  const known = new Set(working.map((d) => d.name));
+  return [...working.flatMap((d) => byName.get(d.name) ?? []), ...fresh.filter((d) => !known.has(d.name))];
+}
+
 function DepartmentAvatar({ icon }: { icon: string }) {
   return <RingedIcon icon={AppIcons.getIcon(icon)} ringColor={BLUE} iconProps={{ 'data-icon': icon }} />;
 }
@@ -78,8 +92,24 @@ export function ManageDepartmentsPage({ scaffoldKey }: { scaffoldKey: ScaffoldKe
   const mounted = useMounted();
   const settings = useRead(SettingsProvider);
   const [departments, setDepartments] = useState<DepartmentEntry[]>(() => workingList(settings));
+  // The settings' list the working list last followed; each fetch that applies a list replaces it.
+  const followed = useRef(settings.listOfDepartments);
   const [reorderMode, setReorderMode] = useState(false);
   const snack = (message: string) => navigator.showSnackBar({ message });
+
+  useEffect(() => {
+    const follow = () => {
+      if (settings.listOfDepartments === followed.current) return;
+      followed.current = settings.listOfDepartments;
+      setDepartments((list) => followSettings(list, workingList(settings)));
+    };
+    settings.addListener(follow);
+    follow();
+    return () => settings.removeListener(follow);
+  }, [settings]);
+
+  // Without the new list in the settings a later order would miss the added or renamed department.
+  const refreshAfterChange = () => void settings.refreshSettings();
   const dialogOptions = { navigator, mounted };
 
   /** Sends the order; true when the backend took it. */
@@ -113,12 +143,20 @@ export function ManageDepartmentsPage({ scaffoldKey }: { scaffoldKey: ScaffoldKe
   };
 
   const add = () =>
-    void showAddDepartmentDialog(dialogOptions, (entry) => setDepartments((list) => [...list, entry]));
+    void showAddDepartmentDialog(dialogOptions, (entry) => {
+      // A refresh may have brought the department already.
+      setDepartments((list) => (list.some((d) => d.name === entry.name) ? list : [...list, entry]));
+      refreshAfterChange();
+    });
 
-  const modify = (index: number) =>
-    void showModifyDepartmentDialog(dialogOptions, departments[index], (entry) =>
-      setDepartments((list) => list.map((d, i) => (i === index ? entry : d))),
-    );
+  const modify = (index: number) => {
+    const original = departments[index];
+    void showModifyDepartmentDialog(dialogOptions, original, (entry) => {
+      // By name: a refresh while the dialog was open may have moved the row.
+      setDepartments((list) => list.map((d) => (d.name === original.name ? entry : d)));
+      refreshAfterChange();
+    });
+  };
 
   const move = (from: number, to: number) => setDepartments((list) => moveEntry(list, from, to));
 
