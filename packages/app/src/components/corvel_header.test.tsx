@@ -1,6 +1,8 @@
 import { act, render, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { installMemoryPlatform } from '../../test/memory_platform';
+import { setPlatform } from '../platform/platform';
 import { provideValue } from '../framework/registry';
 import { ServiceRegistry } from '../framework/service_registry';
 import { CountedMessages } from '../../test/counted_messages';
@@ -9,8 +11,11 @@ import { NotificationService } from '../services/notification_service';
 import { CorvelHeader, INACTIVE_GREY, UNREAD_RED } from './corvel_header';
 import { Scaffold, ScaffoldKey } from './scaffold';
 
+beforeEach(() => installMemoryPlatform());
+afterEach(() => setPlatform(null));
+
 function mount(header: React.ReactNode, { unread = 0 } = {}) {
-  const messages = new CountedMessages();
+  const messages = new CountedMessages({ auth: null });
   messages.count = unread;
   const notifications = new NotificationService();
   const toggle = vi.spyOn(notifications, 'toggleNotificationsModal');

@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
+import { takeReportedErrors } from '../../test/reported_errors';
 import { ChangeNotifier } from './change_notifier';
 import { captureDebugLog } from './debug_log';
 import type { DebugCapture } from './debug_log';
@@ -19,6 +20,9 @@ describe('ChangeNotifier', () => {
     n.notifyListeners();
     expect(calls).toEqual(['first', 'third']);
     expect(log.has('broken listener')).toBe(true);
+    expect(takeReportedErrors()).toEqual([
+      'Error: broken listener (while notifying listeners of ChangeNotifier)',
+    ]);
   });
 
   it('skips a listener that an earlier listener removed in the same round', () => {

@@ -3,6 +3,7 @@ import { captureDebugLog } from './debug_log';
 import type { DebugCapture } from './debug_log';
 import { installErrorHandler } from './error_handler';
 import { addPostFrameCallback, endOfFrame } from './frame';
+import { takeReportedErrors } from '../../test/reported_errors';
 
 let log: DebugCapture | null = null;
 let uninstall: (() => void) | null = null;
@@ -19,6 +20,7 @@ describe('general error log', () => {
     window.dispatchEvent(event);
     expect(event.defaultPrevented).toBe(true);
     expect(log.lines[0]).toMatch(/^🔥 Uncaught error: Error: listener blew up/);
+    expect(takeReportedErrors()).toContain('Error: listener blew up');
   });
 
   it('logs an unhandled rejection', () => {
@@ -30,6 +32,7 @@ describe('general error log', () => {
     window.dispatchEvent(event);
     expect(event.defaultPrevented).toBe(true);
     expect(log.has('(unhandled rejection): no network')).toBe(true);
+    expect(takeReportedErrors()).toContain('no network ((unhandled rejection))');
   });
 });
 
@@ -50,5 +53,6 @@ describe('post-frame callbacks', () => {
     await endOfFrame();
     expect(order).toEqual(['a', 'c']);
     expect(log.has('callback failed')).toBe(true);
+    expect(takeReportedErrors()).toEqual(['Error: callback failed (in a post-frame callback)']);
   });
 });

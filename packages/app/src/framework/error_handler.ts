@@ -8,9 +8,19 @@ function describe(error: unknown): string {
   return [String(error), ...frames].join('\n');
 }
 
+type ReportListener = (error: unknown, context: string | undefined) => void;
+const listeners = new Set<ReportListener>();
+
+/** Lets a listener hear every error the log receives (the tests fail on them). */
+export function onReportedError(listener: ReportListener): () => void {
+  listeners.add(listener);
+  return () => listeners.delete(listener);
+}
+
 /** Logs an error that no handler caught. */
 export function reportError(error: unknown, context?: string): void {
   debugPrint(`🔥 Uncaught error${context ? ` ${context}` : ''}: ${describe(error)}`);
+  for (const listener of [...listeners]) listener(error, context);
 }
 
 /** Logs uncaught errors and unhandled rejections of the page instead of letting them end anything. */

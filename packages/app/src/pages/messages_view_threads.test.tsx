@@ -1,6 +1,7 @@
 import { screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { describe, expect, it, vi } from 'vitest';
+import { takeReportedErrors } from '../../test/reported_errors';
 vi.mock('react-virtuoso', () => import('../../test/plain_virtuoso'));
 import { setUpMessagingServer } from '../../test/messaging_harness';
 import type { MessagingEnv } from '../../test/messaging_harness';
@@ -139,6 +140,9 @@ describe('the thread list', () => {
     await user.click(await screen.findByRole('option', { name: 'Garden' }));
     await user.click(send);
     await waitFor(() => expect(messaging.log.has('Error sending direct message: ')).toBe(true));
+    expect(takeReportedErrors()).toEqual([
+      expect.stringContaining('A direct message needs two different departments.'),
+    ]);
     expect((within(dialog).getByLabelText('Message') as HTMLTextAreaElement).value).toBe('Wheelbarrows?');
     expect(snackBars).toHaveLength(5);
 

@@ -1,6 +1,8 @@
 import { act, cleanup, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { installMemoryPlatform } from '../../test/memory_platform';
+import { setPlatform } from '../platform/platform';
 import { FakeAuth, fakeFunctions, idleSettings } from '../../test/account_fakes';
 import { renderScreen } from '../../test/render_screen';
 import { FunctionsError } from '../backend/errors';
@@ -12,12 +14,14 @@ import { AccountProvider } from './account_provider';
 import { MessageProvider } from './message_provider';
 
 let log: DebugCapture;
-beforeEach(() => {
+beforeEach(async () => {
   log = captureDebugLog();
+  await installMemoryPlatform();
 });
 afterEach(() => {
   cleanup();
   log.stop();
+  setPlatform(null);
 });
 
 const record = {
@@ -30,8 +34,11 @@ const noContext: ServiceContext = { read: () => null as never };
 
 async function managerScreen(changeRole: () => unknown = () => ({ success: true, message: 'Done.' })) {
   const fns = fakeFunctions({ cf_getMyData: () => record, cf_changeRole: changeRole });
+  // The announcements have a test of their own; here the store only has to be there.
+  const messages = new MessageProvider({ auth: null });
+  vi.spyOn(messages, 'initializeAnnouncementsListener').mockImplementation(() => {});
   const view = renderScreen(<p>My departments</p>, {
-    services: [provideValue(MessageProvider, new MessageProvider())],
+    services: [provideValue(MessageProvider, messages)],
   });
   const auth = new FakeAuth();
   const account = new AccountProvider(idleSettings(), {
