@@ -36,6 +36,8 @@ export interface StoreOptions {
   functions?: FunctionsClient;
   /** Set the listeners up from the lists (the default). */
   listen?: boolean;
+  /** Whose sign-ins the store follows; nobody's unless given. */
+  auth?: FakeAuth;
 }
 
 /** An account service whose data is loaded with the given lists. */
@@ -63,6 +65,7 @@ export async function storeFor(ts: TestServer, email: string, options: StoreOpti
     database: getDatabase(client.app),
     functions: options.functions ?? getFunctions(client.app),
     preferences,
+    auth: options.auth ?? null,
   });
   // The store's own first-frame load of the viewed ids.
   await endOfFrame();

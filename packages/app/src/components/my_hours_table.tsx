@@ -8,7 +8,7 @@ import TableRow from '@mui/material/TableRow';
 import Typography from '@mui/material/Typography';
 import { useWatch } from '../framework/service_registry';
 import { timeOfDay } from '../models/time_of_day';
-import { oldestFirst } from '../services/hours_entry';
+import { oldestFirst, stopText } from '../services/hours_entry';
 import type { HoursEntry } from '../services/hours_entry';
 import { HoursManager } from '../services/hours_manager';
 
@@ -19,8 +19,6 @@ export function hoursDate(ms: number): string {
   const d = new Date(ms);
   return `${d.getMonth() + 1}/${d.getDate()} (${WEEKDAYS[d.getDay()]})`;
 }
-
-/** Time of day in the app's one locale, as 9:05 AM. */
 
 function hoursText(entry: HoursEntry): string {
   const total = entry.totalHours;
@@ -34,6 +32,7 @@ const heading = { ...cell, fontWeight: 700 } as const;
 export function MyHoursTable() {
   const manager = useWatch(HoursManager);
   const records = oldestFirst(manager.hoursRecords);
+  const now = Date.now();
   if (records.length === 0) return <Typography>No hours tracked yet.</Typography>;
   return (
     <Box sx={{ overflowX: 'auto', width: 'calc(100vw - 30px)', maxWidth: '100%' }}>
@@ -52,7 +51,7 @@ export function MyHoursTable() {
             <TableRow key={r.id}>
               <TableCell sx={cell}>{hoursDate(r.arrivalTime)}</TableCell>
               <TableCell sx={cell}>{timeOfDay(r.arrivalTime)}</TableCell>
-              <TableCell sx={cell}>{r.stopTime === undefined ? 'TBD' : timeOfDay(r.stopTime)}</TableCell>
+              <TableCell sx={cell}>{stopText(r.arrivalTime, r.stopTime, now)}</TableCell>
               <TableCell sx={cell}>{hoursText(r)}</TableCell>
             </TableRow>
           ))}

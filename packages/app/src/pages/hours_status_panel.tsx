@@ -4,8 +4,8 @@ import Typography from '@mui/material/Typography';
 import { MyButton } from '../components/my_button';
 import { CorvelProgressIndicator } from '../components/corvel_progress_indicator';
 import type { LocationProvider } from '../services/location_provider';
-import { Badge, GREEN, Panel, RED, StatusLine } from './hours_tracking_panels';
-import type { StatusIconKind } from './hours_tracking_panels';
+import { Badge, GREEN, GREY, Panel, RED, StatusLine } from './hours_tracking_panels';
+import type { StatusIconKind, StatusLineProps } from './hours_tracking_panels';
 import { ONSITE_PUBLIC_IPS } from '../app_config';
 
 export interface StatusPanelProps {
@@ -31,8 +31,10 @@ function gpsText(engine: LocationProvider): string {
   return 'GPS: ' + (p ? `${p.latitude.toFixed(5)}, ${p.longitude.toFixed(5)}` : 'Unavailable');
 }
 
-function ipLine(engine: LocationProvider): { icon: StatusIconKind; text: string; color: string } {
-  if (!engine.connectToWiFi) return { icon: 'unknown', text: 'IP Address: Not Tracking', color: '#000000' };
+function ipLine(engine: LocationProvider): StatusLineProps {
+  if (!engine.connectToWiFi) {
+    return { icon: 'unknown', text: 'IP Address: Not Tracking', iconColor: GREY, textColor: '#000000' };
+  }
   const ip = engine.publicIP || 'Fetching...';
   const onsite = engine.publicIP !== null && ONSITE_PUBLIC_IPS.includes(engine.publicIP);
   return { icon: onsite ? 'tick' : 'error', text: 'IP Address: ' + ip, color: onsite ? GREEN : RED };

@@ -95,7 +95,9 @@ const rows = () =>
     .map((r) => Array.from(r.querySelectorAll('th, td'), (c) => c.textContent));
 
 describe('HoursTracking', () => {
-  it('lists the hours oldest first, with "TBD" for an open record, and "No hours tracked yet." without any', async () => {
+  it('lists the hours oldest first, with the dates of both ends, "TBD" while open today, and "No hours tracked yet." without any', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(at(2025, 3, 8, 17, 0));
     const { hours } = await open();
     expect(screen.getByText('No hours tracked yet.')).toBeTruthy();
     act(() =>
@@ -106,6 +108,14 @@ describe('HoursTracking', () => {
           arrivalTime: String(at(2025, 3, 7, 9, 5)),
           stopTime: at(2025, 3, 7, 12, 0),
           totalHours: '3',
+        }),
+        // Reopened by a moderator, or never stopped: no shift under way.
+        hoursEntryFrom('left over', { email: 'v', arrivalTime: at(2025, 3, 6, 9, 0) }),
+        hoursEntryFrom('overnight', {
+          email: 'v',
+          arrivalTime: at(2025, 3, 5, 22, 0),
+          stopTime: at(2025, 3, 6, 2, 0),
+          totalHours: 4,
         }),
         hoursEntryFrom('bad', {
           email: 'v',
@@ -118,6 +128,8 @@ describe('HoursTracking', () => {
     expect(rows()).toEqual([
       ['Date', 'Start', 'Stop', 'Hrs'],
       [expect.stringMatching(/^(12\/31 \(W\)|1\/1 \(Th\))$/), expect.any(String), expect.any(String), '1.25'],
+      ['3/5 (W)', '10:00 PM', '3/6 2:00 AM', '4'],
+      ['3/6 (Th)', '9:00 AM', 'open since 3/6', 'TBD'],
       ['3/7 (F)', '9:05 AM', '12:00 PM', '3'],
       ['3/8 (Sa)', '1:30 PM', 'TBD', 'TBD'],
     ]);
@@ -174,20 +186,44 @@ describe('HoursTracking', () => {
     await waitFor(() => expect(snackBar()).toBe('Hours report sent successfully!'));
   });
 
-  it('leaves "Use My Location" cleared without the "always" permission, and closes the configuration once both are on', async () => {
-    const { engine, platform } = await open();
-    platform.position.permission = 'whileInUse';
+  it('asks for the location permission when "Use My Location" is ticked, explains a refusal, and closes the configuration once both are on', async () => {
+    const { engine, platform, snackBar, log } = await open();
+    const asked = vi.spyOn(platform.position, 'requestPermission');
+    const refusals = () =>
+      log.lines.filter((l) => l === "Location permission not granted. Cannot enable 'Use My Location'.");
     const location = screen.getByRole('checkbox', { name: 'Use My Location' }) as HTMLInputElement;
+
+    // Not decided yet: ticking asks once, and the refusal is explained.
+    platform.position.permission = 'denied';
+    platform.position.permissionAfterRequest = 'deniedForever';
     fireEvent.click(location);
     await waitFor(() =>
-      expect(env!.log.has("Location permission not granted. Cannot enable 'Use My Location'.")).toBe(true),
+      expect(snackBar()).toBe(
+        "Location permission was refused. Allow location for this app in your phone's settings to use it.",
+      ),
     );
+    expect(asked).toHaveBeenCalledTimes(1);
     await waitFor(() => expect(location.checked).toBe(false));
     expect(screen.getByTestId('badge-bad')).toBeTruthy();
 
-    platform.position.permission = 'always';
+    // Refused for good: the system would not ask again, so neither does the app.
+    fireEvent.click(location);
+    await waitFor(() => expect(refusals()).toHaveLength(2));
+    expect(asked).toHaveBeenCalledTimes(1);
+
+    // Only while in use is not enough, and is said so.
+    platform.position.permission = 'whileInUse';
+    fireEvent.click(location);
+    await waitFor(() => expect(refusals()).toHaveLength(3));
+    expect(snackBar()).toBe(
+      "Location is allowed only while the app is open. Allow it all the time for this app in your phone's settings to use it.",
+    );
+
+    platform.position.permission = 'denied';
+    platform.position.permissionAfterRequest = 'always';
     fireEvent.click(location);
     await waitFor(() => expect(engine.useLocation).toBe(true));
+    expect(asked).toHaveBeenCalledTimes(2);
     fireEvent.click(screen.getByRole('checkbox', { name: 'Connect to WiFi' }));
     await waitFor(() => expect(screen.queryByRole('checkbox', { name: 'Use My Location' })).toBeNull());
     expect(screen.getByTestId('badge-good')).toBeTruthy();
@@ -197,6 +233,14 @@ describe('HoursTracking', () => {
     });
     expect(screen.getByTestId('badge-partial')).toBeTruthy();
     expect(screen.queryByRole('checkbox', { name: 'Connect to WiFi' })).toBeNull();
+  });
+
+  it("greys the IP line's icon while the network option is off", async () => {
+    await open();
+    fireEvent.click(screen.getByRole('button', { name: /Status/ }));
+    const text = await screen.findByText('IP Address: Not Tracking');
+    expect(getComputedStyle(text).color).toBe('rgb(0, 0, 0)');
+    expect(getComputedStyle(text.previousElementSibling!).color).toBe('rgb(158, 158, 158)');
   });
 
   it('starts tracking when onsite and shows the busy indicator for 5 seconds', async () => {

@@ -59,8 +59,9 @@ export function HoursTracking() {
   };
 
   const changeLocation = async (value: boolean) => {
-    await engine.handleLocationCheckboxChange(value);
+    const refusal = await engine.handleLocationCheckboxChange(value);
     if (!isShown()) return;
+    if (refusal) navigator.showSnackBar({ message: refusal });
     applyCollapseRule();
   };
 

@@ -20,7 +20,7 @@ import type { ComponentType } from 'react';
 
 export const GREEN = '#2E7D32';
 export const RED = '#D32F2F';
-const GREY = '#9E9E9E';
+export const GREY = '#9E9E9E';
 
 export interface PanelProps {
   title: string;
@@ -129,12 +129,22 @@ const STATUS_ICONS: Record<StatusIconKind, { color: string; Icon: ComponentType<
   unknown: { color: GREY, Icon: HelpIcon },
 };
 
-export function StatusLine({ icon, text, color }: { icon: StatusIconKind; text: string; color?: string }) {
-  const { color: iconColor, Icon } = STATUS_ICONS[icon];
+export interface StatusLineProps {
+  icon: StatusIconKind;
+  text: string;
+  /** Icon and text together, unless one of the two below is given. */
+  color?: string;
+  iconColor?: string;
+  textColor?: string;
+}
+
+export function StatusLine({ icon, text, color, iconColor, textColor }: StatusLineProps) {
+  const kind = STATUS_ICONS[icon];
+  const Icon = kind.Icon;
   return (
     <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
-      <Icon sx={{ color: color ?? iconColor }} />
-      <Typography sx={{ color }}>{text}</Typography>
+      <Icon sx={{ color: iconColor ?? color ?? kind.color }} />
+      <Typography sx={{ color: textColor ?? color }}>{text}</Typography>
     </Box>
   );
 }

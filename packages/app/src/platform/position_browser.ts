@@ -46,11 +46,15 @@ export class BrowserPositionService implements PositionService {
 
   async requestPermission(): Promise<LocationPermission> {
     // Browsers ask when a position is first wanted; the answer shows in the state afterwards.
+    let answer: LocationPermission = 'unableToDetermine';
     try {
       await this.getCurrentPosition({ highAccuracy: false, timeLimitMs: DEFAULT_POSITION_TIME_LIMIT_MS });
-    } catch {
-      // A refusal or a missing fix both leave the state to tell.
+      answer = 'always';
+    } catch (error) {
+      if (error instanceof PositionError && error.code === 'permission-denied') answer = 'deniedForever';
     }
-    return this.checkPermission();
+    const state = await this.checkPermission();
+    // Browsers without the Permissions API for location can only tell by the fix itself.
+    return state === 'unableToDetermine' && this.nav.geolocation ? answer : state;
   }
 }

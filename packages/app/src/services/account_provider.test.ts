@@ -246,6 +246,52 @@ describe('forced sign-out', () => {
   });
 });
 
+describe('someone else signing in on the same phone', () => {
+  const nextRecord = { userEmail: 'next@demo.test', myDepartments: ['Garden'] };
+
+  it("drops the previous user's data at once, registration flags included, then loads the next user's", async () => {
+    const { auth, account, fns } = await signedIn(() => fullRecord);
+    account.lastRefreshTime = new Date(2025, 4, 1);
+    const held = deferred<unknown>();
+    fns.handlers.cf_getMyData = () => held.promise;
+    auth.set(auth.user('next@demo.test', 'Next'));
+    expect(account).toMatchObject({
+      userName: 'Next',
+      userEmail: 'next@demo.test',
+      userLevel: 0,
+      myDepartments: [],
+      myManagedDepartments: [],
+      joinRequests: [],
+      myColleagues: [],
+      inVolgistics: false,
+      hasSignedWaiver: false,
+      isDataLoaded: false,
+      lastRefreshTime: null,
+    });
+    held.resolve(nextRecord);
+    await vi.waitFor(() => expect(account.isDataLoaded).toBe(true));
+    expect(account.myDepartments).toEqual(['Garden']);
+  });
+
+  it('drops a load answered for the user who signed out meanwhile, and loads the next user instead', async () => {
+    const { auth, account, fns, logouts } = await signedIn(() => fullRecord);
+    const late = deferred<unknown>();
+    fns.handlers.cf_getMyData = () => late.promise;
+    void account.getMyData();
+    await vi.waitFor(() => expect(fns.count('cf_getMyData')).toBe(2));
+    auth.set(null);
+    fns.handlers.cf_getMyData = () => nextRecord;
+    // Skipped while the previous user's load runs.
+    auth.set(auth.user('next@demo.test'));
+    late.resolve(fullRecord);
+    await vi.waitFor(() => expect(account.isDataLoaded).toBe(true));
+    expect(log.lines).toContain('getMyData() answer dropped: the signed-in user changed.');
+    expect(account).toMatchObject({ userEmail: 'next@demo.test', userLevel: 0, myDepartments: ['Garden'] });
+    expect(fns.count('cf_getMyData')).toBe(3);
+    expect(logouts).toHaveLength(1);
+  });
+});
+
 describe('following the settings', () => {
   it('reloads on a relevant change only', async () => {
     const answers: unknown[] = [{ appStatus: 'active', recommendedVersion: 1 }];

@@ -57,6 +57,8 @@ const EMAIL = /^[^@]+@[^@]+\.[^@]+/;
 export class AccountProvider extends ChangeNotifier {
   private _user: User | null = null;
   private _userName: string | null = null;
+  /** Counts stored name changes, so a load begun before one does not undo it. */
+  private _nameUpdates = 0;
   private _userEmail: string | null = null;
   private _userLevel = 0;
   private _isMenuEditor = false;
@@ -75,6 +77,8 @@ export class AccountProvider extends ChangeNotifier {
   private _isDataLoaded = false;
   private _isLoading = false;
   private _isFetching = false;
+  /** Whose account data is held (their uid); the registration flags outlive a forced sign-out. */
+  private _dataOwner: string | null = null;
   /** The last accepted manual refresh of the no-departments screen; only that screen sets it. */
   lastRefreshTime: Date | null = null;
   /**
@@ -223,6 +227,8 @@ export class AccountProvider extends ChangeNotifier {
       debugPrint('❌ User is logged out! Redirecting to login.');
       if (previous) this.forceLogout();
     } else {
+      // A shared phone: someone else signed in, so nothing of the previous person may show.
+      if (this._dataOwner !== null && this._dataOwner !== user.uid) this.clearUserData(true);
       this._userName = user.displayName;
       this._userEmail = user.email;
       void this.getMyData();
@@ -280,10 +286,16 @@ export class AccountProvider extends ChangeNotifier {
     debugPrint('✅ getMyData() Started');
     this._isFetching = true;
     this._isLoading = true;
+    const nameUpdatesBefore = this._nameUpdates;
     this.notifyListeners();
+    // The user signed out, or someone else signed in, while this load ran: its answer is not theirs.
+    const stale = () => this._user?.uid !== user.uid;
+    const dropped = () => debugPrint('getMyData() answer dropped: the signed-in user changed.');
     try {
       const token = await user.getIdToken(true);
-      if (!token) {
+      if (stale()) {
+        dropped();
+      } else if (!token) {
         debugPrint('❌ Failed to refresh token.');
         this.forceLogout();
       } else {
@@ -291,27 +303,37 @@ export class AccountProvider extends ChangeNotifier {
         const result = await this.functions.httpsCallable<GetMyDataArgs, unknown>('cf_getMyData')({
           requestedArrays: ['all'],
         });
-        if (result.data === null || result.data === undefined) {
+        if (stale()) {
+          dropped();
+        } else if (result.data === null || result.data === undefined) {
           debugPrint('⚠️ No data returned.');
           this.forceLogout();
         } else {
-          this.applyUserData(result.data, user);
+          // A name stored while the load was under way is newer than the one it brought.
+          this.applyUserData(result.data, user, this._nameUpdates !== nameUpdatesBefore);
           if (this._myDepartments.length) await this.getAuthToken();
-          this._isDataLoaded = true;
+          if (!stale()) this._isDataLoaded = true;
         }
       }
     } catch (error) {
-      debugPrint(`❌ Error fetching user data: ${textForm(error)}`);
-      this.forceLogout();
+      if (stale()) {
+        dropped();
+      } else {
+        debugPrint(`❌ Error fetching user data: ${textForm(error)}`);
+        this.forceLogout();
+      }
     }
     this._isFetching = false;
     this._isLoading = false;
     this.notifyListeners();
+    // The new user's own load was skipped while this one ran.
+    if (stale() && this._user) void this.getMyData();
   }
 
-  private applyUserData(data: unknown, user: User): void {
+  private applyUserData(data: unknown, user: User, keepName = false): void {
     const record = readUserData(data, user);
-    this._userName = record.userName;
+    this._dataOwner = user.uid;
+    if (!keepName) this._userName = record.userName;
     this._userEmail = record.userEmail;
     this._userLevel = record.userLevel;
     this._isMenuEditor = record.isMenuEditor;
@@ -346,6 +368,20 @@ export class AccountProvider extends ChangeNotifier {
     } catch (error) {
       reportError(error, 'in the logout hook');
     }
+    this.clearUserData(false);
+    this.notifyListeners();
+    addPostFrameCallback(() => {
+      const navigator = this.navigatorKey.currentState;
+      if (!navigator) {
+        debugPrint('⚠️ Navigation failed: Navigator key is null.');
+        return;
+      }
+      void navigator.pushAndRemoveUntil(MaterialPageRoute({ builder: this.loginScreen }), () => false);
+    });
+  }
+
+  /** With `all`, also what a forced sign-out keeps: it belonged to the previous user. */
+  private clearUserData(all: boolean): void {
     this._userName = null;
     this._userEmail = null;
     this._userLevel = 0;
@@ -361,15 +397,11 @@ export class AccountProvider extends ChangeNotifier {
     this._myColleagues = [];
     this._isMenuEditor = false;
     this._isDataLoaded = false;
-    this.notifyListeners();
-    addPostFrameCallback(() => {
-      const navigator = this.navigatorKey.currentState;
-      if (!navigator) {
-        debugPrint('⚠️ Navigation failed: Navigator key is null.');
-        return;
-      }
-      void navigator.pushAndRemoveUntil(MaterialPageRoute({ builder: this.loginScreen }), () => false);
-    });
+    if (!all) return;
+    this._inVolgistics = false;
+    this._hasSignedWaiver = false;
+    this.lastRefreshTime = null;
+    this._dataOwner = null;
   }
 
   async signOut(): Promise<void> {
@@ -488,6 +520,7 @@ export class AccountProvider extends ChangeNotifier {
       await current.updateProfile({ displayName: newName });
       this._user = this.auth.currentUser;
       this._userName = this._user?.displayName ?? null;
+      this._nameUpdates++;
       this.notifyListeners();
       debugPrint(`✅ Display Name Updated to: ${textForm(this._userName)}`);
       return true;

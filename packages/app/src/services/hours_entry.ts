@@ -1,6 +1,8 @@
 // Hours records as the app keeps them: only the children the screens show, with the times read
 // as integers whether the backend stored numbers or texts.
+import { calendarDay, isLeftOverOpenRecord } from '@corvel/protocol/hours';
 import type { Json } from '@corvel/protocol/wire';
+import { timeOfDay } from '../models/time_of_day';
 
 /** One hours record as the hours table shows it. */
 export interface HoursEntry {
@@ -42,4 +44,23 @@ export function hoursEntryFrom(id: string, value: Json): HoursEntry {
 export function oldestFirst(records: readonly HoursEntry[]): HoursEntry[] {
   const at = (e: HoursEntry) => readMillis(String(e.arrivalTime)) ?? 0;
   return [...records].sort((a, b) => at(a) - at(b));
+}
+
+/** Month/day without a weekday, as 12/19. */
+export function monthDay(ms: number): string {
+  const d = new Date(ms);
+  return `${d.getMonth() + 1}/${d.getDate()}`;
+}
+
+/**
+ * The Stop column: the stop's time of day, with its date when it fell on a later day than the
+ * arrival ("12/19 2:00 AM"); "TBD" while today's shift is open. A record left open from an
+ * earlier day is no shift under way: it waits for a moderator, so it reads "open since 12/18".
+ */
+export function stopText(arrivalMs: number, stopMs: number | undefined, nowMs: number = Date.now()): string {
+  if (stopMs === undefined) {
+    return isLeftOverOpenRecord(arrivalMs, nowMs) ? `open since ${monthDay(arrivalMs)}` : 'TBD';
+  }
+  const time = timeOfDay(stopMs);
+  return calendarDay(stopMs) === calendarDay(arrivalMs) ? time : `${monthDay(stopMs)} ${time}`;
 }

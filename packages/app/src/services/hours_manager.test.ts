@@ -3,6 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { StartTrackingHoursResult, StopTrackingHoursResult } from '@corvel/protocol/hours';
 import { HOURS_CORRECTION_REQUESTS, HOURS_TRACKING } from '@corvel/protocol/paths';
 import { useBackendServer } from '../../test/backend_fixture';
+import { customTokenFor } from '../../test/backend_server';
 import { getAuth } from '../backend/auth';
 import { getDatabase } from '../backend/database';
 import { getFunctions } from '../backend/functions';
@@ -38,6 +39,7 @@ describe('HoursManager with the real server', () => {
       async () =>
         (await fns.httpsCallable<undefined, Res>(name)()).data;
     return Object.assign(manager, {
+      auth,
       startTracking: callable<StartTrackingHoursResult>('cf_startTrackingHours'),
       stopTracking: callable<StopTrackingHoursResult>('cf_stopTrackingHours'),
     });
@@ -89,6 +91,36 @@ describe('HoursManager with the real server', () => {
     expect(log.lines).toContain('Could not initialize HoursManager: No user email available');
     expect(log.has('Starting to listen')).toBe(false);
     expect(manager.hoursRecords).toEqual([]);
+  });
+
+  it("follows whoever signs in next: the next volunteer never sees the previous one's records", async () => {
+    const manager = await managerFor(VOLUNTEER);
+    const auth = manager.auth;
+    await until(() => expect(manager.hoursRecords.length).toBeGreaterThan(0));
+    const shown: string[] = [];
+    manager.addListener(() => shown.push(...manager.hoursRecords.map((r) => r.email)));
+
+    await auth.signOut();
+    expect(manager.hoursRecords).toEqual([]);
+    await auth.signInWithCustomToken(await customTokenFor(backend.ts, 'volunteer2@demo.test'));
+    await until(() => expect(manager.hoursRecords.length).toBeGreaterThan(0));
+    expect(new Set(shown)).toEqual(new Set(['volunteer2@demo.test']));
+
+    // One volunteer straight after another, without a sign-out between.
+    shown.length = 0;
+    await auth.signInWithCustomToken(await customTokenFor(backend.ts, VOLUNTEER));
+    await until(() => expect(manager.hoursRecords.length).toBeGreaterThan(0));
+    expect(new Set(shown)).toEqual(new Set([VOLUNTEER]));
+  });
+
+  it('logs a refused subscription and empties the list', async () => {
+    const manager = await managerFor(VOLUNTEER);
+    await until(() => expect(manager.hoursRecords.length).toBeGreaterThan(0));
+    // Only the chair may read someone else's records.
+    manager.startListening('volunteer2@demo.test');
+    await until(() => expect(manager.hoursRecords).toEqual([]));
+    expect(log.has('❌ Error listening for hours tracking records: ')).toBe(true);
+    expect(log.has('permission-denied')).toBe(true);
   });
 
   it('empties the list when the last record goes', async () => {

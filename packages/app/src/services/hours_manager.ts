@@ -6,17 +6,19 @@ import type {
   SubmitCorrectionRequestArgs,
   SubmitCorrectionRequestResult,
 } from '@corvel/protocol/hours';
-import { getAuth } from '../backend/auth';
-import type { Auth } from '../backend/auth';
+import type { User } from '../backend/auth_user';
 import { equalTo, getDatabase, orderByChild, query, ref } from '../backend/database';
 import type { Database, DatabaseReference } from '../backend/database';
 import { onValue } from '../backend/database_listen';
+import type { Unsubscribe } from '../backend/database_listen';
 import { getFunctions } from '../backend/functions';
 import { ChangeNotifier } from '../framework/change_notifier';
 import { debugPrint } from '../framework/debug_log';
 import { hoursEntryFrom } from './hours_entry';
 import type { HoursEntry } from './hours_entry';
 import type { FunctionsClient } from './settings_provider';
+import { defaultAuth, followSignedInUser } from './signed_in_user';
+import type { SignedInUserSource } from './signed_in_user';
 
 export type { HoursEntry } from './hours_entry';
 
@@ -24,12 +26,15 @@ export interface HoursManagerOptions {
   /** The default backend app's services unless given. */
   database?: Database;
   functions?: FunctionsClient;
-  auth?: Pick<Auth, 'currentUser'>;
+  auth?: SignedInUserSource | null;
 }
 
 export class HoursManager extends ChangeNotifier {
   private _hoursTrackingRef: DatabaseReference | null = null;
   private _hoursRecords: HoursEntry[] = [];
+  private subscription: Unsubscribe | null = null;
+  private listeningTo: string | null = null;
+  private stopFollowingUser: (() => void) | null = null;
 
   constructor(private readonly options: HoursManagerOptions = {}) {
     super();
@@ -49,30 +54,71 @@ export class HoursManager extends ChangeNotifier {
     return this.options.functions ?? getFunctions();
   }
 
-  /** Called by the registry right after construction; starts following the signed-in user's records. */
+  /**
+   * Called by the registry right after construction: starts following the signed-in user's
+   * records, and from then on whoever signs in next.
+   */
   async init(): Promise<void> {
-    const email = (this.options.auth ?? getAuth()).currentUser?.email;
+    const auth = this.options.auth === undefined ? defaultAuth() : this.options.auth;
+    const email = auth?.currentUser?.email;
     if (!email) {
       debugPrint('Could not initialize HoursManager: No user email available');
-      return;
+    } else {
+      this.startListening(email);
+      debugPrint('HoursManager initialized with email: ' + email);
     }
-    this.startListening(email);
-    debugPrint('HoursManager initialized with email: ' + email);
+    if (auth && !this.stopFollowingUser) {
+      this.stopFollowingUser = followSignedInUser(auth, (user) => this.followUser(user));
+    }
   }
 
-  /** Follows the records of this address for the rest of the run. */
+  /** A shared phone: the previous person's records go at once, before the next person's arrive. */
+  private followUser(user: User | null): void {
+    const email = user?.email || null;
+    if (email === this.listeningTo) return;
+    this.stopSubscription();
+    this._hoursRecords = [];
+    this.notifyListeners();
+    if (email) this.startListening(email);
+  }
+
+  /** Follows the records of this address, in place of any address followed before. */
   startListening(email: string): void {
     debugPrint('Starting to listen for hours tracking records for email: ' + email);
-    onValue(query(this.hoursTrackingRef, orderByChild('email'), equalTo(email)), (snapshot) => {
-      const records: HoursEntry[] = [];
-      if (snapshot.exists()) {
-        snapshot.forEach((child) => {
-          records.push(hoursEntryFrom(child.key ?? '', child.val()));
-        });
-      }
-      this._hoursRecords = records;
-      this.notifyListeners();
-    });
+    this.stopSubscription();
+    this.listeningTo = email;
+    this.subscription = onValue(
+      query(this.hoursTrackingRef, orderByChild('email'), equalTo(email)),
+      (snapshot) => {
+        const records: HoursEntry[] = [];
+        if (snapshot.exists()) {
+          snapshot.forEach((child) => {
+            records.push(hoursEntryFrom(child.key ?? '', child.val()));
+          });
+        }
+        this._hoursRecords = records;
+        this.notifyListeners();
+      },
+      (error) => {
+        // The subscription has ended (a refusal, say): showing its last records would mislead.
+        debugPrint(`❌ Error listening for hours tracking records: ${error}`);
+        this._hoursRecords = [];
+        this.notifyListeners();
+      },
+    );
+  }
+
+  private stopSubscription(): void {
+    this.subscription?.();
+    this.subscription = null;
+    this.listeningTo = null;
+  }
+
+  override dispose(): void {
+    this.stopFollowingUser?.();
+    this.stopFollowingUser = null;
+    this.stopSubscription();
+    super.dispose();
   }
 
   async sendHoursReport(): Promise<SendHoursReportResult> {

@@ -1,4 +1,5 @@
-// The arrival and departure dialogs the onsite engine shows through the navigator key.
+// The arrival and departure dialogs the onsite engine shows through the navigator key, and the
+// words for a refused location permission.
 import { useState } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
@@ -9,6 +10,22 @@ import DialogTitle from '@mui/material/DialogTitle';
 import FormControlLabel from '@mui/material/FormControlLabel';
 import Typography from '@mui/material/Typography';
 import type { NavigatorState } from '../framework/navigator_state';
+import type { Platform } from '../platform/platform';
+import type { LocationPermission } from '../platform/position';
+
+/** Why "Use My Location" stayed off, in words the volunteer can act on. */
+export function locationRefusalText(permission: LocationPermission, os: Platform['os']): string {
+  const where =
+    os === 'web' ? "for this site in your browser's settings" : "for this app in your phone's settings";
+  switch (permission) {
+    case 'unableToDetermine':
+      return 'Location is not available. Switch on location services on your device and try again.';
+    case 'whileInUse':
+      return `Location is allowed only while the app is open. Allow it all the time ${where} to use it.`;
+    default:
+      return `Location permission was refused. Allow location ${where} to use it.`;
+  }
+}
 
 /** True for "Yes", false for "No". */
 export async function askToStartTracking(navigator: NavigatorState, place: string): Promise<boolean> {

@@ -32,6 +32,7 @@ interface SetupOptions {
   handlers?: Record<string, Handler>;
   open?: OpenRecordsAnswer | null;
   at?: { latitude: number; longitude: number };
+  os?: MemoryPlatform['os'];
 }
 
 async function setup({
@@ -39,8 +40,9 @@ async function setup({
   handlers = {},
   open = null,
   at = AWAY,
+  os,
 }: SetupOptions = {}) {
-  const platform: MemoryPlatform = createMemoryPlatform({ preferences: prefs });
+  const platform: MemoryPlatform = createMemoryPlatform({ preferences: prefs, os });
   await platform.preferences.load();
   platform.position.setPosition(at.latitude, at.longitude);
   const fns = fakeFunctions({
@@ -116,6 +118,38 @@ describe('the onsite check', () => {
     expect(fns.count('cf_logOnsiteStatus')).toBe(0);
     expect(provider.periodicTimer).toBeNull();
   });
+
+  const REFUSED_WEB =
+    "Location permission was refused. Allow location for this site in your browser's settings to use it.";
+  it.each([
+    { os: 'android', before: 'denied', after: 'always', asks: 1, on: true, refusal: null },
+    { os: 'web', before: 'denied', after: 'deniedForever', asks: 1, on: false, refusal: REFUSED_WEB },
+    { os: 'web', before: 'deniedForever', after: null, asks: 0, on: false, refusal: REFUSED_WEB },
+    {
+      os: 'android',
+      before: 'unableToDetermine',
+      after: null,
+      asks: 1,
+      on: false,
+      refusal: 'Location is not available. Switch on location services on your device and try again.',
+    },
+  ] as const)(
+    'asks for the permission only when the option is ticked while undecided ($os, $before, then $after)',
+    async ({ os, before, after, asks, on, refusal }) => {
+      const { provider, platform } = await setup({ os });
+      platform.position.permission = before;
+      platform.position.permissionAfterRequest = after;
+      const asked = vi.spyOn(platform.position, 'requestPermission');
+      await provider.init();
+      expect(asked).not.toHaveBeenCalled();
+      expect(provider.useLocation).toBe(false);
+
+      expect(await provider.handleLocationCheckboxChange(true)).toBe(refusal);
+      expect(asked).toHaveBeenCalledTimes(asks);
+      expect(provider.useLocation).toBe(on);
+      expect(platform.preferences.getBool('useLocation')).toBe(on);
+    },
+  );
 
   it.each([
     { answer: { ip: '198.51.100.7', onsite: true }, ip: '198.51.100.7', wifi: true, onsite: true },

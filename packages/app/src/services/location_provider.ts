@@ -1,6 +1,7 @@
 // Onsite detection: by position against the event's sites and by the onsite network, checked
 // once a minute, with arrival and departure starting and stopping hours tracking.
 import { HOURS_TRACKING } from '@corvel/protocol/paths';
+import { isLeftOverOpenRecord } from '@corvel/protocol/hours';
 import type { HoursRecord, StopTrackingHoursArgs, StopTrackingHoursResult } from '@corvel/protocol/hours';
 import type {
   CheckVolunteerIPArgs,
@@ -9,9 +10,9 @@ import type {
 } from '@corvel/protocol/onsite';
 import { GEOFENCES } from '../app_config';
 import type { GeofenceSite } from '../app_config';
-import { getAuth } from '../backend/auth';
+import type { User } from '../backend/auth_user';
 import { equalTo, getDatabase, orderByChild, query, ref } from '../backend/database';
-import type { DatabaseReference } from '../backend/database';
+import type { Database, DatabaseReference } from '../backend/database';
 import { get } from '../backend/database_listen';
 import { getFunctions } from '../backend/functions';
 import { ChangeNotifier } from '../framework/change_notifier';
@@ -21,13 +22,16 @@ import type { NavigatorKey } from '../framework/navigator_key';
 import type { LocalNotification, LocalNotifications } from '../platform/local_notifications';
 import { getPlatform } from '../platform/platform';
 import type { Platform } from '../platform/platform';
-import type { Position } from '../platform/position';
+import type { LocationPermission, Position } from '../platform/position';
+import { readMillis } from './hours_entry';
 import { HOURS_TRACKING_PAYLOAD } from './notification_taps';
 import { DEFAULT_NOTIFICATION_ICON, localNotificationsPlugin } from './firebase_messaging_init';
-import { askDepartmentsWorked, askToStartTracking } from './location_dialogs';
+import { askDepartmentsWorked, askToStartTracking, locationRefusalText } from './location_dialogs';
 import { OFFSITE, formatDateTime, formatMoment, siteContaining } from './onsite_check';
 import { SettingsProvider } from './settings_provider';
 import type { FunctionsClient } from './settings_provider';
+import { defaultAuth, followSignedInUser } from './signed_in_user';
+import type { SignedInUserSource } from './signed_in_user';
 
 export const CHECK_INTERVAL_MS = 60_000;
 export const ARRIVAL_PROMPT_DELAY_MS = 5_000;
@@ -49,6 +53,7 @@ export const PREF_IS_TRACKING = 'isTracking';
 /** What the open-record query found: null when nobody is signed in. */
 export interface OpenRecordsAnswer {
   exists: boolean;
+  /** An open record of today: one left over from an earlier day is no shift under way. */
   anyOpen: boolean;
 }
 
@@ -57,6 +62,9 @@ export interface LocationProviderOptions {
   functions?: FunctionsClient;
   /** The app's platform unless given. */
   platform?: Platform;
+  /** The default backend app's auth and database unless given; null follows nobody. */
+  auth?: SignedInUserSource | null;
+  database?: Database;
   /** Looks up the signed-in volunteer's hours records; the Realtime Database unless given. */
   openRecords?: () => Promise<OpenRecordsAnswer | null>;
   /** The department names the departure dialog offers; the remote settings' list unless given. */
@@ -94,6 +102,8 @@ export class LocationProvider extends ChangeNotifier {
   readonly geofences: readonly GeofenceSite[] = GEOFENCES;
   private _hoursTrackingRef: DatabaseReference | null = null;
   private readonly options: LocationProviderOptions;
+  private readonly auth: SignedInUserSource | null;
+  private readonly stopFollowingUser: (() => void) | null;
 
   constructor(
     readonly navigatorKey: NavigatorKey,
@@ -101,6 +111,10 @@ export class LocationProvider extends ChangeNotifier {
   ) {
     super();
     this.options = options;
+    this.auth = options.auth === undefined ? defaultAuth() : options.auth;
+    this.stopFollowingUser = this.auth
+      ? followSignedInUser(this.auth, (user, first) => this._onSignedInUserChanged(user, first))
+      : null;
   }
 
   /** The app's one local-notifications client, for arrival and departure notifications. */
@@ -110,7 +124,7 @@ export class LocationProvider extends ChangeNotifier {
 
   /** The hours records of the default backend app, taken at first use. */
   get hoursTrackingRef(): DatabaseReference {
-    this._hoursTrackingRef ??= ref(getDatabase(), HOURS_TRACKING);
+    this._hoursTrackingRef ??= ref(this.options.database ?? getDatabase(), HOURS_TRACKING);
     return this._hoursTrackingRef;
   }
 
@@ -138,12 +152,11 @@ export class LocationProvider extends ChangeNotifier {
       await this.notifications.initialize({ defaultIcon: DEFAULT_NOTIFICATION_ICON });
       await this._loadPreferences();
       await this.checkLocation();
-      const open = await (this.options.openRecords ?? (() => this._queryOpenRecords()))();
-      if (open?.exists) {
-        this.isTracking = open.anyOpen;
-        debugPrint(`Checked open hours tracking records. isTracking set to: ${this.isTracking}`);
-      }
+      const checkedFor = await this._checkOpenRecords();
       this.isInitialized = true;
+      // Whoever was restored at start may have signed in while the records were looked up.
+      const now = this.auth?.currentUser?.uid ?? null;
+      if (now !== null && now !== checkedFor) await this._checkOpenRecords();
       debugPrint('✅ LocationProvider initialization complete');
       if (this.connectToWiFi || this.useLocation) {
         debugPrint('Starting periodic onsite check after initialization...');
@@ -159,17 +172,51 @@ export class LocationProvider extends ChangeNotifier {
     }
   }
 
+  /**
+   * Takes the tracking flag from the signed-in volunteer's open records; without records the
+   * flag stays. Answers whose records were read (the user's id, or null for nobody).
+   */
+  private async _checkOpenRecords(): Promise<string | null> {
+    const uid = this.auth?.currentUser?.uid ?? null;
+    const open = await (this.options.openRecords ?? (() => this._queryOpenRecords()))();
+    // Someone else signed in meanwhile: these were the previous volunteer's records.
+    if ((this.auth?.currentUser?.uid ?? null) !== uid) return uid;
+    if (open?.exists) {
+      this.isTracking = open.anyOpen;
+      debugPrint(`Checked open hours tracking records. isTracking set to: ${this.isTracking}`);
+    }
+    return uid;
+  }
+
   private async _queryOpenRecords(): Promise<OpenRecordsAnswer | null> {
-    const email = getAuth().currentUser?.email;
+    const email = this.auth?.currentUser?.email;
     if (!email) return null;
     const snapshot = await get(query(this.hoursTrackingRef, orderByChild('email'), equalTo(email)));
     if (!snapshot.exists()) return { exists: false, anyOpen: false };
+    const now = Date.now();
     let anyOpen = false;
     snapshot.forEach((child) => {
       const record = child.val() as Partial<HoursRecord> | null;
-      if (record && (record.stopTime === undefined || record.stopTime === null)) anyOpen = true;
+      if (!record || (record.stopTime !== undefined && record.stopTime !== null)) return;
+      // A record the moderator reopened, or one forgotten overnight, is not today's shift.
+      if (!isLeftOverOpenRecord(readMillis(record.arrivalTime), now)) anyOpen = true;
     });
     return { exists: true, anyOpen };
+  }
+
+  /** A shared phone: the tracking flag belongs to whoever is signed in, never to the one before. */
+  private _onSignedInUserChanged(user: User | null, first: boolean): void {
+    if (!first) {
+      debugPrint('Signed-in user changed. Clearing the tracking state.');
+      this.isTracking = false;
+      this.lastPromptTime = null;
+      this._savePreferences().catch((error: unknown) => reportError(error, 'saving preferences'));
+      this.notifyListeners();
+    }
+    if (!user || !this.isInitialized) return;
+    this._checkOpenRecords()
+      .then(() => this.notifyListeners())
+      .catch((error: unknown) => debugPrint(`❌ Error checking open hours tracking records: ${error}`));
   }
 
   private async _loadPreferences(): Promise<void> {
@@ -314,16 +361,23 @@ export class LocationProvider extends ChangeNotifier {
     await this.checkLocation();
   }
 
-  async handleLocationCheckboxChange(value?: boolean | null): Promise<void> {
+  /**
+   * The volunteer ticked or cleared "Use My Location". Answers why the option could not be
+   * switched on, for the screen to tell the volunteer; null when it could, or was cleared.
+   */
+  async handleLocationCheckboxChange(value?: boolean | null): Promise<string | null> {
+    let refusal: string | null = null;
     this.useLocation = value ?? false;
     this.notifyListeners();
     if (this.useLocation) {
-      if ((await this.platform.position.checkPermission()) === 'always') {
+      const permission = await this._locationPermission();
+      if (permission === 'always') {
         await this._savePreferences();
         await this._getLocationAndCheckGeofence();
         void this.startPeriodicOnsiteCheck();
       } else {
         debugPrint("Location permission not granted. Cannot enable 'Use My Location'.");
+        refusal = locationRefusalText(permission, this.platform.os);
         this.useLocation = false;
         await this._savePreferences();
         this.notifyListeners();
@@ -341,11 +395,25 @@ export class LocationProvider extends ChangeNotifier {
       debugPrint('Location tracking disabled and periodic checks stopped.');
     }
     await this.checkLocation();
+    return refusal;
+  }
+
+  /** The permission state, asking the volunteer once when it has not been decided yet. */
+  private async _locationPermission(): Promise<LocationPermission> {
+    const position = this.platform.position;
+    const permission = await position.checkPermission();
+    // "denied" is the state that may still be asked; a refusal for ever is not asked again.
+    if (permission !== 'denied' && permission !== 'unableToDetermine') return permission;
+    debugPrint('Asking for the location permission...');
+    const answer = await position.requestPermission();
+    debugPrint(`Location permission after asking: ${answer}`);
+    return answer;
   }
 
   override dispose(): void {
     debugPrint('Disposing LocationProvider and cancelling periodic timer.');
     this.stopPeriodicOnsiteCheck();
+    this.stopFollowingUser?.();
     super.dispose();
   }
 

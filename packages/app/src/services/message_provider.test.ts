@@ -1,7 +1,7 @@
 // @vitest-environment node
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { getAccountByEmail, MANAGER, setMembership } from '../../../server/src/functions/accounts_store';
-import { deferred, fakeFunctions } from '../../test/account_fakes';
+import { FakeAuth, deferred, fakeFunctions } from '../../test/account_fakes';
 import { startServer } from '../../test/backend_server';
 import type { TestServer } from '../../test/backend_server';
 import { keysOf, storeFor, until, writeRecord } from '../../test/message_store';
@@ -259,6 +259,32 @@ describe('with the real server', () => {
     await until(() => expect(store.departmentMessages.length).toBeGreaterThan(0));
     await until(() => expect(store.directMessages.length).toBeGreaterThan(0));
     expect(store.unreadMessageCount).toBe(store.directMessages.length);
+  });
+
+  it("forgets the previous user's messages and viewed state, stored too, when the signed-in user changes", async () => {
+    const auth = new FakeAuth();
+    const { store, preferences } = await open('manager@demo.test', {
+      myDepartments: ['Books'],
+      myManagedDepartments: ['Books'],
+      viewed: ['seen-before'],
+      auth,
+    });
+    auth.set(auth.user('manager@demo.test'));
+    await until(() => expect(store.departmentMessages.length).toBeGreaterThan(0));
+    await until(() => expect(store.directMessages.length).toBeGreaterThan(0));
+    await store.markThreadMessagesAsViewed('Books');
+    expect(store.threadStatuses.size).toBeGreaterThan(0);
+
+    auth.set(null);
+    const { departmentMessages, directMessages, listenersInitialized, viewedMessageIds, threadStatuses } =
+      store;
+    expect({ departmentMessages, directMessages, listenersInitialized }).toEqual({
+      departmentMessages: [],
+      directMessages: [],
+      listenersInitialized: false,
+    });
+    expect([viewedMessageIds.size, threadStatuses.size]).toEqual([0, 0]);
+    await until(() => expect(preferences.getStringList('viewed_messages')).toBeNull());
   });
 
   it('logs a refused department query as the refusal expected after sign-out', async () => {

@@ -34,6 +34,8 @@ import { AccountProvider } from './account_provider';
 import { friendlyTimeSummary } from './friendly_time';
 import type { FunctionsClient } from './settings_provider';
 import { textForm } from './text_form';
+import { defaultAuth, followSignedInUser } from './signed_in_user';
+import type { AuthStateSource } from './signed_in_user';
 import { directThreadSummaries } from './thread_summaries';
 import { ViewedMessageList } from './viewed_messages';
 
@@ -43,6 +45,8 @@ export interface MessageProviderOptions {
   functions?: FunctionsClient;
   database?: Database;
   preferences?: Preferences;
+  /** The default backend app's auth unless given; null follows nobody. */
+  auth?: AuthStateSource | null;
 }
 
 function messagesOf(snapshot: DataSnapshot): Message[] {
@@ -63,6 +67,8 @@ export class MessageProvider extends ChangeNotifier {
   private readonly deptSubscriptions = new Map<string, Unsubscribe>();
   private directSubscription: Unsubscribe | null = null;
   private directListenerDept = '';
+  private announcementsSubscription: Unsubscribe | null = null;
+  private readonly stopFollowingUser: (() => void) | null;
   private readonly _viewedMessageIds = new Set<string>();
   private readonly _threadStatuses = new Map<string, boolean>();
   private readonly viewedList: ViewedMessageList;
@@ -70,6 +76,12 @@ export class MessageProvider extends ChangeNotifier {
   constructor(private readonly options: MessageProviderOptions = {}) {
     super();
     this.viewedList = new ViewedMessageList(() => this.options.preferences ?? getPlatform().preferences);
+    const auth = options.auth === undefined ? defaultAuth() : options.auth;
+    this.stopFollowingUser = auth
+      ? followSignedInUser(auth, (_user, first) => {
+          if (!first) this.forgetPreviousUser();
+        })
+      : null;
     addPostFrameCallback(async () => {
       if (this.isDisposed) return;
       await this.loadViewedMessages();
@@ -163,6 +175,9 @@ export class MessageProvider extends ChangeNotifier {
           } else {
             debugPrint(`Error in messages listener: ${text}`);
           }
+          // The subscription has ended: what it held is no longer the user's to read.
+          if (this.deptSubscriptions.get(department) === stop) this.deptSubscriptions.delete(department);
+          this.dropDepartment(department);
         },
       );
       this.deptSubscriptions.set(department, stop);
@@ -170,6 +185,12 @@ export class MessageProvider extends ChangeNotifier {
       debugPrint(`Failed to set up listener for ${department}: ${textForm(error)}`);
       debugPrint(`Stack trace: ${error instanceof Error ? error.stack : ''}`);
     }
+  }
+
+  private dropDepartment(department: string): void {
+    if (!this._departmentMessages.some((m) => m.deptID === department)) return;
+    this._departmentMessages = this._departmentMessages.filter((m) => m.deptID !== department);
+    this.notifyListeners();
   }
 
   // No messages (yet, or any more) leaves the held ones as they are.
@@ -187,9 +208,15 @@ export class MessageProvider extends ChangeNotifier {
     this.directListenerDept = department;
     this.directSubscription?.();
     this.directSubscription = null;
-    // Without an error handler its errors go to the app's general error log.
-    this.directSubscription = onValue(ref(this.database, DIRECT_MESSAGES), (snapshot) =>
-      this.onDirectValue(snapshot),
+    this.directSubscription = onValue(
+      ref(this.database, DIRECT_MESSAGES),
+      (snapshot) => this.onDirectValue(snapshot),
+      (error) => {
+        debugPrint(`🔔 Error in direct messages listener: ${textForm(error)}`);
+        this.directSubscription = null;
+        this._directMessages = [];
+        this.notifyListeners();
+      },
     );
   }
 
@@ -214,7 +241,9 @@ export class MessageProvider extends ChangeNotifier {
   /** Started on every sign-in; its listener only logs. */
   initializeAnnouncementsListener(): void {
     if (this._announcementsListenerStarted) return;
-    onValue(ref(this.database, ANNOUNCEMENTS), () => debugPrint('Announcements listener triggered.'));
+    this.announcementsSubscription = onValue(ref(this.database, ANNOUNCEMENTS), () =>
+      debugPrint('Announcements listener triggered.'),
+    );
     this._announcementsListenerStarted = true;
     debugPrint('Announcements listener initialized.');
   }
@@ -456,13 +485,33 @@ export class MessageProvider extends ChangeNotifier {
     this.deptSubscriptions.clear();
     this.directSubscription?.();
     this.directSubscription = null;
+    this.announcementsSubscription?.();
+    this.announcementsSubscription = null;
     this._departmentMessages = [];
     this._directMessages = [];
     this._listenersInitialized = false;
     this._announcementsListenerStarted = false;
   }
 
+  /**
+   * Someone else signed in, or the user signed out: on a shared phone the next person must not
+   * see the previous one's messages, nor which of them were viewed.
+   */
+  private forgetPreviousUser(): void {
+    debugPrint('Signed-in user changed. Clearing messages and viewed state.');
+    this.cleanupStreams();
+    this._myDepartments = [];
+    this._myManagedDepartments = [];
+    this._viewedMessageIds.clear();
+    this._threadStatuses.clear();
+    this.viewedList
+      .clear()
+      .catch((error: unknown) => debugPrint(`Error clearing viewed messages: ${textForm(error)}`));
+    this.notifyListeners();
+  }
+
   override dispose(): void {
+    this.stopFollowingUser?.();
     this.cleanupStreams();
     super.dispose();
   }

@@ -1,6 +1,6 @@
 // @vitest-environment node
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { fakeFunctions } from '../../test/account_fakes';
+import { FakeAuth, fakeFunctions } from '../../test/account_fakes';
 import type { Handler } from '../../test/account_fakes';
 import { installMemoryPlatform } from '../../test/memory_platform';
 import type { RemoteMessage } from '../backend/messaging';
@@ -78,6 +78,7 @@ async function startService(
     token?: string | null;
     account?: Parameters<typeof fakeContext>[0];
     methodChannel?: NativeMethodChannel;
+    auth?: FakeAuth;
   } = {},
 ) {
   const functions = fakeFunctions({
@@ -90,6 +91,7 @@ async function startService(
     messaging: push.messaging,
     functions: functions.client,
     methodChannel: options.methodChannel,
+    auth: options.auth ?? null,
   });
   services.push(service);
   const { context, calls } = fakeContext(options.account);
@@ -331,6 +333,23 @@ describe('the notification list on the device', () => {
     });
     services.push(again);
     expect(bodies(again)).toEqual(['First', 'Third']);
+  });
+
+  it.each([
+    ['the volunteer signs out', null],
+    ['someone else signs in', 'next@demo.test'],
+  ])('is emptied, with every switch on again, when %s', async (_when, next) => {
+    const auth = new FakeAuth();
+    const { service } = await startService({ auth });
+    auth.set(auth.user('first@demo.test'));
+    service.addNotificationToModal('Books: new message');
+    service.toggleDepartmentNotification('Books', false);
+    auth.set(next === null ? null : auth.user(next));
+    expect(service.notifications).toEqual([]);
+    expect(service.getDepartmentNotificationState('Books')).toBe(true);
+    await vi.waitFor(() =>
+      expect(platform.preferencesStore.entries.get(PERSISTENT_NOTIFICATIONS_KEY)).toBe('[]'),
+    );
   });
 
   it('leaves the list alone when nothing is stored', async () => {

@@ -46,6 +46,8 @@ import type { NotificationEntry } from './notification_list';
 import { extraEntryText, messageHandling, nativeNotificationMessage } from './push_message_handling';
 import { SettingsProvider } from './settings_provider';
 import type { FunctionsClient } from './settings_provider';
+import { defaultAuth, followSignedInUser } from './signed_in_user';
+import type { AuthStateSource } from './signed_in_user';
 import { textForm } from './text_form';
 
 export type { NotificationEntry } from './notification_list';
@@ -88,6 +90,8 @@ export interface NotificationServiceOptions {
   navigatorKey?: NavigatorKey;
   methodChannel?: NativeMethodChannel | null;
   permissionWaitMs?: number;
+  /** The default backend app's auth unless given; null follows nobody. */
+  auth?: AuthStateSource | null;
 }
 
 let processService: NotificationService | null = null;
@@ -152,7 +156,30 @@ export class NotificationService extends ChangeNotifier {
       channel.setMethodCallHandler((method, args) => this.onNativeCall(method, args));
       this.unsubscribers.push(() => channel.setMethodCallHandler(null));
     }
+    const auth = options.auth === undefined ? defaultAuth() : options.auth;
+    if (auth) {
+      this.unsubscribers.push(
+        followSignedInUser(auth, (_user, first) => {
+          if (!first) this.forgetPreviousUser();
+        }),
+      );
+    }
     void this.loadNotifications();
+  }
+
+  /**
+   * Someone else signed in, or the user signed out: the list and the switches were the previous
+   * person's, so a shared phone starts again from an empty list with every switch on.
+   */
+  private forgetPreviousUser(): void {
+    debugPrint('🔔 Signed-in user changed. Clearing the notification list.');
+    this._notifications = [];
+    this._departmentNotificationStates.clear();
+    this._auctionAnnouncementsEnabled = true;
+    this._lunchNotificationsEnabled = true;
+    this._dinnerNotificationsEnabled = true;
+    this.notifyListeners();
+    void this.saveNotifications();
   }
 
   get auctionAnnouncementsEnabled(): boolean {

@@ -1,6 +1,6 @@
 // @vitest-environment node
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { fakeFunctions } from '../../test/account_fakes';
+import { FakeAuth, fakeFunctions } from '../../test/account_fakes';
 import { useBackendServer } from '../../test/backend_fixture';
 import { getFunctions } from '../backend/functions';
 import { captureDebugLog } from '../framework/debug_log';
@@ -79,6 +79,16 @@ describe('reading the backend list', () => {
     expect((await presales.fetchAllDepartmentPresales()).size).toBe(0);
     expect(log.lines).toContain('Final departments map: {}');
   });
+});
+
+it('forgets which departments the previous user could edit once someone else signs in', () => {
+  const auth = new FakeAuth();
+  const presales = new PresalesManager({ functions: fakeFunctions().client, auth });
+  auth.set(auth.user('manager@demo.test'));
+  presales.setManagedDepartments(['Books']);
+  auth.set(auth.user('volunteer@demo.test'));
+  expect(presales.managedDepartments).toEqual([]);
+  presales.dispose();
 });
 
 describe('the save form of a record', () => {

@@ -6,6 +6,8 @@ import { debugPrint } from '../framework/debug_log';
 import { Department } from './presales_department';
 import type { DepartmentSaveMap } from './presales_department';
 import type { FunctionsClient } from './settings_provider';
+import { defaultAuth, followSignedInUser } from './signed_in_user';
+import type { AuthStateSource } from './signed_in_user';
 import { textForm } from './text_form';
 
 export { Department } from './presales_department';
@@ -13,6 +15,8 @@ export { Department } from './presales_department';
 export interface PresalesManagerOptions {
   /** The default backend app's functions unless given. */
   functions?: FunctionsClient;
+  /** The default backend app's auth unless given; null follows nobody. */
+  auth?: AuthStateSource | null;
 }
 
 function isMap(value: unknown): value is Record<string, unknown> {
@@ -23,10 +27,23 @@ export class PresalesManager extends ChangeNotifier {
   private readonly _departments = new Map<string, Department>();
   private _managedDepartments: string[] = [];
   private readonly _functions: FunctionsClient | null;
+  private readonly stopFollowingUser: (() => void) | null;
 
   constructor(options: PresalesManagerOptions = {}) {
     super();
     this._functions = options.functions ?? null;
+    const auth = options.auth === undefined ? defaultAuth() : options.auth;
+    // The pre-sale records are everyone's; which of them may be edited is the signed-in user's.
+    this.stopFollowingUser = auth
+      ? followSignedInUser(auth, (_user, first) => {
+          if (!first) this.setManagedDepartments([]);
+        })
+      : null;
+  }
+
+  override dispose(): void {
+    this.stopFollowingUser?.();
+    super.dispose();
   }
 
   /** By department name, in the backend's order; the same map object across loads. */

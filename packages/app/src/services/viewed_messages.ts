@@ -1,5 +1,5 @@
-// The device's list of viewed message ids ("viewed_messages"): grows only, never shrinks, and is
-// shared by whoever signs in on this device.
+// The device's list of viewed message ids ("viewed_messages"): grows while one user stays signed
+// in, and is emptied when another signs in or the user signs out.
 import type { Preferences } from '../platform/preferences';
 
 export const VIEWED_MESSAGES_KEY = 'viewed_messages';
@@ -45,6 +45,14 @@ export class ViewedMessageList {
     if (always) this.forced = true;
     this.flush ??= this.write();
     return this.flush;
+  }
+
+  /** Forgets every id, stored or about to be: the next person to sign in starts afresh. */
+  async clear(): Promise<void> {
+    this.pending = [];
+    this.forced = false;
+    const prefs = await this.loaded();
+    await prefs.remove(VIEWED_MESSAGES_KEY);
   }
 
   private async write(): Promise<void> {

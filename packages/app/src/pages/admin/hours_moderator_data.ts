@@ -128,8 +128,6 @@ const MONTH_FRIENDLY = [
 /** 2025-03-07 09:05:02.123, local time. */
 export const submittedText = (t: Date): string => format(t, 'yyyy-MM-dd HH:mm:ss.SSS', en);
 
-/** The time of day as the app's one locale writes it: 9:05 AM. */
-
 /** 3/7 (F) */
 export const dayText = (ms: number): string => {
   const d = new Date(ms);

@@ -19,6 +19,7 @@ import { dayText, departmentList, formatFriendlyTimestamp, hoursText } from './h
 import type { HistoryEntry } from './hours_moderator_data';
 import { saveEdit } from './hours_moderator_edit';
 import { timeOfDay } from '../../models/time_of_day';
+import { stopText } from '../../services/hours_entry';
 
 const COLUMNS = [20, 80, 65, 65, 45, 28];
 const GRID = {
@@ -54,7 +55,7 @@ function HistoryRow({ entry, navigator }: { entry: HistoryEntry; navigator: Navi
   const texts = [
     dayText(entry.arrivalTime),
     timeOfDay(entry.arrivalTime),
-    entry.stopTime === undefined ? 'TBD' : timeOfDay(entry.stopTime),
+    stopText(entry.arrivalTime, entry.stopTime),
     hoursText(entry.totalHours),
   ];
   return (
