@@ -9,9 +9,69 @@ export type ServerCommand =
   | { op: 'newKey' }
   | { op: 'customToken'; email: string }
   | { op: 'manage'; email: string; dept: string }
-  | { op: 'saveImage'; path: string; base64: string };
+  | { op: 'saveImage'; path: string; base64: string }
+  | { op: 'saveData' }
+  | { op: 'restoreData' };
 
 const ts = await startTestServer({ seed: true });
+
+type Platform = typeof ts.platform;
+type Rows = Map<string, unknown[][]>;
+
+/** The rows of every table but the migrations, as 'saveData' kept them. */
+let saved: Rows | null = null;
+
+function tables(p: Platform): string[] {
+  return p.db
+    .prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT GLOB 'sqlite_*'")
+    .pluck()
+    .all()
+    .filter((name) => name !== 'migrations') as string[];
+}
+
+const quoted = (name: string) => `"${name.replace(/"/g, '""')}"`;
+
+function saveData(p: Platform): void {
+  saved = new Map(
+    tables(p).map((t) => [
+      t,
+      p.db
+        .prepare(`SELECT * FROM ${quoted(t)}`)
+        .raw()
+        .all() as unknown[][],
+    ]),
+  );
+}
+
+/**
+ * Puts back the data 'saveData' kept. The realtime tree goes through its store, so that the
+ * subscriptions and their cached values follow; every other table is copied back as it was.
+ */
+function restoreData(p: Platform, rows: Rows): void {
+  p.tx(() => {
+    // The rows come back in any order; the references are checked once all are in.
+    p.db.pragma('defer_foreign_keys = ON');
+    const copied = [...rows.keys()].filter((t) => t !== 'rt_nodes');
+    for (const t of copied) p.db.prepare(`DELETE FROM ${quoted(t)}`).run();
+    for (const t of copied) {
+      const values = rows.get(t) ?? [];
+      if (!values.length) continue;
+      const insert = p.db.prepare(`INSERT INTO ${quoted(t)} VALUES (${values[0].map(() => '?').join(', ')})`);
+      for (const row of values) insert.run(...row);
+    }
+    const tree = new Map<string, Record<string, unknown>>();
+    for (const top of p.db.prepare('SELECT DISTINCT top FROM rt_nodes').pluck().all() as string[])
+      tree.set(top, {});
+    for (const [top, key, value] of (rows.get('rt_nodes') ?? []) as string[][]) {
+      const node = tree.get(top) ?? {};
+      node[key] = JSON.parse(value) as unknown;
+      tree.set(top, node);
+    }
+    for (const [top, node] of tree) p.realtime.set(top, node);
+  });
+  // Memberships may have changed back: subscriptions are checked against the restored rights.
+  p.hub.revalidateAll();
+}
 
 async function run(command: ServerCommand): Promise<unknown> {
   const p = ts.platform;
@@ -31,6 +91,13 @@ async function run(command: ServerCommand): Promise<unknown> {
     }
     case 'saveImage':
       return p.storage.save(command.path, Buffer.from(command.base64, 'base64'), 'image/png').downloadURL;
+    case 'saveData':
+      saveData(p);
+      return null;
+    case 'restoreData':
+      if (!saved) throw new Error('No data was saved to restore.');
+      restoreData(p, saved);
+      return null;
   }
 }
 

@@ -1,13 +1,20 @@
 import { screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import type { HoursRecord } from '@corvel/protocol/hours';
 import { setUpMessagingServer } from '../../../test/messaging_harness';
 import { equalTo, getDatabase, orderByChild, query, ref } from '../../backend/database';
 import { get } from '../../backend/database_listen';
 import { HoursModeratorPage } from './hours_moderator';
 
-const messaging = setUpMessagingServer();
+const messaging = setUpMessagingServer({
+  setUp: async (server) => {
+    await server.run({ op: 'saveData' });
+  },
+});
+
+// The tests write to the server (onsite logs, volunteer2's records): each starts from the seed.
+beforeEach(() => messaging.server.run({ op: 'restoreData' }));
 
 async function open(email: string) {
   const env = await messaging.signIn(email);
@@ -46,7 +53,6 @@ async function fill(dialog: HTMLElement, fields: Record<string, string>) {
   }
 }
 
-// The tests share one server and run in order: the edits change volunteer2's seeded records.
 describe('hours moderation', () => {
   it('lists the requests, the volunteers with logs and their logs, as seeded', async () => {
     for (const [i, [username, isOnsite]] of (
@@ -139,9 +145,12 @@ describe('hours moderation', () => {
       totalHours: '3.25',
     });
 
-    // A second edit keeps the first originals; clearing the stop reopens the record.
+    // A second edit keeps the first originals; clearing the stop reopens the record, which is
+    // left over from its own day.
     await edit({ 'Stop Time': '', 'Total Hours': 'TBD' });
-    await waitFor(() => expect(rowTexts()[0].slice(2)).toEqual(['TBD', 'TBD']));
+    await waitFor(() =>
+      expect(rowTexts()[0].slice(2)).toEqual([`open since ${day.getMonth() + 1}/${day.getDate()}`, 'TBD']),
+    );
     stored = (await storedRecords())[0];
     expect(stored.stopTime).toBeUndefined();
     expect([stored.originalArrivalTime, stored.originalStopTime, stored.originalHours]).toEqual([

@@ -1,15 +1,31 @@
 import { act, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
+import type { DepartmentEntry } from '@corvel/protocol/settings';
 import { setUpMessagingServer } from '../../../test/messaging_harness';
 import { ScaffoldKey } from '../../components/scaffold';
+import { modifyDepts } from './department_dialogs';
 import { ManageDepartmentsPage } from './manage_departments';
 
-const messaging = setUpMessagingServer();
+const messaging = setUpMessagingServer({
+  setUp: async (server) => {
+    await server.run({ op: 'saveData' });
+  },
+});
 
-// The tests share one server and run in order: each starts from what the one before left.
-async function openAsChair() {
+// The tests change the departments on the server: each starts from the seeded ones.
+beforeEach(() => messaging.server.run({ op: 'restoreData' }));
+
+/** The department the first test adds through the screen; the others start with it added. */
+const PLANTS = { name: 'Plants', description: 'Seedlings', icon: '' };
+
+/** Opens the screen as the chair, once the departments given are added (at the end of the list). */
+async function openAsChair(added: DepartmentEntry[] = []) {
   const env = await messaging.signIn('chair@demo.test');
+  for (const d of added) {
+    await modifyDepts({ action: 'add', departmentName: d.name, description: d.description, icon: d.icon });
+  }
+  if (added.length) await env.settings.refreshSettings();
   return env.render(<ManageDepartmentsPage scaffoldKey={new ScaffoldKey()} />);
 }
 
@@ -82,7 +98,7 @@ describe('department administration', () => {
   });
 
   it('modifies a department, and keeps the dialog open when the backend refuses', async () => {
-    const { snackBars } = await openAsChair();
+    const { snackBars } = await openAsChair([PLANTS]);
     expect(names()).toContain('Plants');
 
     await openRowMenu('Books', 'Modify Department');
@@ -114,7 +130,7 @@ describe('department administration', () => {
   });
 
   it('moves rows with the arrows, saves the order and refreshes the settings; Done leaves reorder mode', async () => {
-    const { snackBars } = await openAsChair();
+    const { snackBars } = await openAsChair([PLANTS]);
     await openRowMenu('Communications', 'Change Order');
     const first = names()[0]!;
     const last = names().at(-1)!;
