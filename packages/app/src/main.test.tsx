@@ -38,6 +38,8 @@ describe('start-up', () => {
     const wait = deferred<void>();
     const container = document.createElement('div');
     document.body.append(container);
+    // A device registered on an earlier start (registering needs a signed-in user).
+    await client.storage.set('messaging.token', ts.platform.push.register());
     const started = main({ platform, container, messaging: { delay: () => wait.promise } });
 
     await vi.waitFor(() => expect(log.lines).toContain('📱 FIREBASE MESSAGING INITIALIZATION COMPLETE'));

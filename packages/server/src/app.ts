@@ -38,6 +38,18 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
   const app = Fastify({
     trustProxy: config.trustProxy ?? false,
     bodyLimit: 1024 * 1024,
+    // A request must arrive whole in this time, and an idle connection closes: slow senders hold nothing for long.
+    requestTimeout: config.limits.requestTimeoutMs,
+    connectionTimeout: config.limits.connectionTimeoutMs,
+    // Node looks for requests past their time only this often (30 s unless told), and ignores the
+    // request time limit while the headers' own (60 s unless told) is longer.
+    http: {
+      headersTimeout: config.limits.requestTimeoutMs,
+      connectionsCheckingInterval: Math.min(
+        5_000,
+        Math.max(50, Math.floor(config.limits.requestTimeoutMs / 4)),
+      ),
+    },
     logger: {
       level: config.logLevel,
       redact: ['req.headers.authorization', 'req.headers.cookie'],

@@ -3,6 +3,29 @@ import { existsSync, mkdirSync, readFileSync, renameSync, writeFileSync } from '
 import { isIP } from 'node:net';
 import { join, resolve } from 'node:path';
 
+/** So many calls per account within a sliding window. */
+export interface Rate {
+  count: number;
+  perMs: number;
+}
+
+/** Allowances of the functions that mail, push or write a log; functions sharing one count together. */
+export interface CallRates {
+  messages: Rate;
+  onsiteLogs: Rate;
+  hoursTracking: Rate;
+  hoursReports: Rate;
+  correctionRequests: Rate;
+  waivers: Rate;
+  questions: Rate;
+  announcements: Rate;
+  joinRequests: Rate;
+  /** Managers' and the chair's changes that notify others: join answers, roles, departments, approvals. */
+  teamChanges: Rate;
+}
+
+export type RateName = keyof CallRates;
+
 export interface Limits {
   /** Sign-in codes. */
   codeCooldownMs: number;
@@ -10,7 +33,33 @@ export interface Limits {
   codesPerHourPerClient: number;
   codeTtlMs: number;
   codeMaxTries: number;
-  questionsPerHour: number;
+  rates: CallRates;
+  /** Push devices one account may have; a new one drops the account's least recently seen. */
+  devicesPerAccount: number;
+  /** A device not seen for this long is forgotten with its queue and topics. */
+  deviceIdleMs: number;
+  /** Uploads: one picture, all of an account's pictures, and what may be in transit at once. */
+  uploadMaxBytes: number;
+  uploadQuotaBytes: number;
+  uploadsInFlightPerAccount: number;
+  uploadBytesInFlight: number;
+  /** Whole request (headers and body) and idle connection time limits of the HTTP server. */
+  requestTimeoutMs: number;
+  connectionTimeoutMs: number;
+  /** Realtime sockets: a socket neither signed in nor attached to a device is closed after this. */
+  realtimeSignInMs: number;
+  /** Open sockets per client address (an IPv6 /64 counts as one address; onsite addresses are not capped). */
+  realtimeSocketsPerAddress: number;
+  /** Unsent bytes past which a socket's requests wait, and its fan-out frames close it. */
+  realtimeMaxBufferedBytes: number;
+  /** A frame not handed to the network within this time closes its socket. */
+  realtimeDrainMs: number;
+  realtimeSubsPerSocket: number;
+  /** Frames a socket may send: a steady rate per second with a burst. */
+  realtimeFramesPerSecond: number;
+  realtimeFrameBurst: number;
+  /** Ping interval; a socket that has not answered the previous ping is dropped. */
+  realtimePingMs: number;
 }
 
 export interface Config {
@@ -38,13 +87,43 @@ export interface Config {
   limits: Limits;
 }
 
+const MINUTE = 60_000;
+const HOUR = 60 * MINUTE;
+
 export const DEFAULT_LIMITS: Limits = {
   codeCooldownMs: 30_000,
   codesPerHourPerAddress: 5,
   codesPerHourPerClient: 30,
   codeTtlMs: 10 * 60_000,
   codeMaxTries: 5,
-  questionsPerHour: 5,
+  rates: {
+    messages: { count: 30, perMs: MINUTE },
+    onsiteLogs: { count: 6, perMs: MINUTE },
+    hoursTracking: { count: 30, perMs: HOUR },
+    hoursReports: { count: 5, perMs: HOUR },
+    correctionRequests: { count: 10, perMs: HOUR },
+    waivers: { count: 5, perMs: HOUR },
+    questions: { count: 5, perMs: HOUR },
+    announcements: { count: 20, perMs: HOUR },
+    joinRequests: { count: 20, perMs: HOUR },
+    teamChanges: { count: 60, perMs: MINUTE },
+  },
+  devicesPerAccount: 10,
+  deviceIdleMs: 30 * 24 * HOUR,
+  uploadMaxBytes: 10 * 1024 * 1024,
+  uploadQuotaBytes: 200 * 1024 * 1024,
+  uploadsInFlightPerAccount: 2,
+  uploadBytesInFlight: 100 * 1024 * 1024,
+  requestTimeoutMs: 30_000,
+  connectionTimeoutMs: 60_000,
+  realtimeSignInMs: 10_000,
+  realtimeSocketsPerAddress: 20,
+  realtimeMaxBufferedBytes: 1024 * 1024,
+  realtimeDrainMs: 30_000,
+  realtimeSubsPerSocket: 200,
+  realtimeFramesPerSecond: 50,
+  realtimeFrameBurst: 100,
+  realtimePingMs: 25_000,
 };
 
 /** Exact origins (scheme, host, optional port; no path, no wildcard). */
@@ -149,7 +228,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     corsOrigins: originList('CORS_ORIGINS', env.CORS_ORIGINS),
     logLevel: env.LOG_LEVEL ?? 'info',
     eventTimeZone: timeZone(env.EVENT_TIME_ZONE),
-    limits: { ...DEFAULT_LIMITS },
+    limits: { ...DEFAULT_LIMITS, rates: { ...DEFAULT_LIMITS.rates } },
     ...overrides,
   };
   return config;

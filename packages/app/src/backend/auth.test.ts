@@ -114,6 +114,23 @@ describe('auth', () => {
     expect(sentAuthFrames().map((f) => f.token)).toEqual([firstToken, renewed, null]);
   });
 
+  it('stores the new refresh token of each renewal, so two tabs sharing it both stay signed in', async () => {
+    const first = client();
+    await getAuth(first.app).signInWithCustomToken(await customTokenFor(backend.ts, 'tabs@example.org'));
+    const signedInWith = await first.storage.get('auth.refreshToken');
+    // A second tab of the same page starts from the stored token and renews it at once.
+    const second = client(first.storage);
+    await getAuth(second.app).authStateReady();
+    const renewedBySecond = await first.storage.get('auth.refreshToken');
+    expect(renewedBySecond).not.toBe(signedInWith);
+    // The first tab's own token was traded by the second; it renews with the stored one.
+    await getAuth(first.app).currentUser!.getIdToken(true);
+    expect(await first.storage.get('auth.refreshToken')).not.toBe(renewedBySecond);
+    await getAuth(second.app).currentUser!.getIdToken(true);
+    expect(getAuth(first.app).currentUser?.email).toBe('tabs@example.org');
+    expect(getAuth(second.app).currentUser?.email).toBe('tabs@example.org');
+  });
+
   it('plans the renewal 5 minutes before expiry (half the lifetime for short ones)', () => {
     expect(renewalDelayMs(3600)).toBe(55 * 60_000);
     expect(renewalDelayMs(400)).toBe(200_000);

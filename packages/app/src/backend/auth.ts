@@ -177,14 +177,18 @@ export class Auth implements UserSession {
     if (!session) throw new AuthError('no-current-user', 'Nobody is signed in.');
     const generation = this.generation;
     try {
+      // Each refresh token works once. Another tab of the app shares the stored one and may
+      // have traded it already: the stored one is then the newest of the session.
+      const stored = await this.app.storage.get(REFRESH_TOKEN_KEY).catch(() => null);
       const next = await this.app.http.send<SessionResponse>('/v1/auth/refresh', {
         service: 'auth',
-        body: { refreshToken: session.refreshToken },
+        body: { refreshToken: stored ?? session.refreshToken },
       });
       if (generation !== this.generation)
         throw new AuthError('no-current-user', 'The user signed out meanwhile.');
       this.retries = 0;
-      this.apply(next, false);
+      const sameUser = next.user.uid === this.user?.uid;
+      this.apply(next, !sameUser);
       return next.idToken;
     } catch (error) {
       if (generation === this.generation && !this.app.isClosed) {

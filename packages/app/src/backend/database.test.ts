@@ -16,20 +16,20 @@ const announcements = (c: TestClient) => ref(getDatabase(c.app), 'Announcements'
 
 describe('realtime database', () => {
   it('hands a listener the initial value, then the whole value after an addition and after a removal', async () => {
-    backend.ts.platform.realtime.set('Announcements', { a1: { title: 'Welcome', order: 2 } });
+    backend.ts.platform.realtime.set('Announcements', { a1: { title: 'Welcome', submittedTime: 2 } });
     const c = await backend.signedIn('reader@example.org');
     const seen = new Recorder();
-    const stop = onValue(query(announcements(c), orderByChild('order')), seen.onValue, seen.onError);
+    const stop = onValue(query(announcements(c), orderByChild('submittedTime')), seen.onValue, seen.onError);
 
-    expect(await seen.next()).toEqual({ a1: { title: 'Welcome', order: 2 } });
-    backend.ts.platform.realtime.update('Announcements', { a2: { title: 'Parking', order: 1 } });
+    expect(await seen.next()).toEqual({ a1: { title: 'Welcome', submittedTime: 2 } });
+    backend.ts.platform.realtime.update('Announcements', { a2: { title: 'Parking', submittedTime: 1 } });
     expect(await seen.next()).toEqual({
-      a1: { title: 'Welcome', order: 2 },
-      a2: { title: 'Parking', order: 1 },
+      a1: { title: 'Welcome', submittedTime: 2 },
+      a2: { title: 'Parking', submittedTime: 1 },
     });
     expect(seen.keys.at(-1)).toEqual(['a2', 'a1']);
     backend.ts.platform.realtime.update('Announcements', { a1: null });
-    expect(await seen.next()).toEqual({ a2: { title: 'Parking', order: 1 } });
+    expect(await seen.next()).toEqual({ a2: { title: 'Parking', submittedTime: 1 } });
     backend.ts.platform.realtime.update('Announcements', { a2: null });
     expect(await seen.next()).toBeNull();
     stop();
@@ -122,14 +122,17 @@ describe('realtime database', () => {
   });
 
   it('reads once, filtered by a query, and keeps the code of a refused read or write', async () => {
-    backend.ts.platform.realtime.set('Announcements', {
-      d1: { kind: 'meal', title: 'Lunch' },
-      d2: { kind: 'news', title: 'Doors open' },
+    const requests = '2025_VolunteerRequests';
+    backend.ts.platform.realtime.set(requests, {
+      d1: { archived: false, title: 'Lunch' },
+      d2: { archived: true, title: 'Doors open' },
     });
     const c = await backend.signedIn('once@example.org');
-    const meals = await get(query(announcements(c), orderByChild('kind'), equalTo('meal')));
-    expect(meals.val()).toEqual({ d1: { kind: 'meal', title: 'Lunch' } });
-    expect(meals.key).toBe('Announcements');
+    const open = await get(
+      query(ref(getDatabase(c.app), requests), orderByChild('archived'), equalTo(false)),
+    );
+    expect(open.val()).toEqual({ d1: { archived: false, title: 'Lunch' } });
+    expect(open.key).toBe(requests);
 
     const refused = await get(ref(getDatabase(c.app), 'VolunteerIPLogs')).catch((e: DatabaseError) => e);
     expect((refused as DatabaseError).code).toBe('permission-denied');

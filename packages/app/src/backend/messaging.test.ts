@@ -1,12 +1,23 @@
 // @vitest-environment node
 import { describe, expect, it, vi } from 'vitest';
 import { useBackendServer } from '../../test/backend_fixture';
-import { MemoryKeyValueStore } from './key_value_store';
+import { customTokenFor } from '../../test/backend_server';
+import { getAuth } from './auth';
+import type { MemoryKeyValueStore } from './key_value_store';
 import { getMessaging } from './messaging';
 import type { RemoteMessage } from './messaging';
 
 const backend = useBackendServer();
-const client = (storage?: MemoryKeyValueStore) => backend.client({ storage });
+let people = 0;
+/** A client signed in as someone new (devices belong to signed-in users); a reload when given the storage of one. */
+const client = async (storage?: MemoryKeyValueStore) => {
+  const c = backend.client({ storage });
+  if (!storage) {
+    const email = `phone-${++people}@example.org`;
+    await getAuth(c.app).signInWithCustomToken(await customTokenFor(backend.ts, email));
+  }
+  return c;
+};
 
 const announcement = {
   data: { messageType: 'DepartmentUpdate' },
@@ -15,16 +26,16 @@ const announcement = {
 
 describe('push messaging', () => {
   it('registers the device once and keeps its token across restarts', async () => {
-    const first = client();
+    const first = await client();
     const token = await getMessaging(first.app).getToken();
-    expect(backend.ts.platform.push.exists(token)).toBe(true);
+    expect(backend.ts.platform.push.ownerOf(token)).toBe(getAuth(first.app).currentUser?.uid);
     expect(await getMessaging(first.app).getToken()).toBe(token);
     first.app.close();
-    expect(await getMessaging(client(first.storage).app).getToken()).toBe(token);
+    expect(await getMessaging((await client(first.storage)).app).getToken()).toBe(token);
   });
 
   it('delivers a topic message to foreground listeners, and none after unsubscribing', async () => {
-    const c = client();
+    const c = await client();
     const messaging = getMessaging(c.app);
     const received: RemoteMessage[] = [];
     messaging.onMessage((m) => received.push(m));
@@ -42,7 +53,7 @@ describe('push messaging', () => {
   });
 
   it('while hidden, hands a message to the background handler and a notification whose tap opens it', async () => {
-    const c = client();
+    const c = await client();
     c.host.permissionState = 'granted';
     c.host.foreground = false;
     const messaging = getMessaging(c.app);
@@ -74,13 +85,13 @@ describe('push messaging', () => {
   });
 
   it('gets messages sent while it was offline once it is back', async () => {
-    const c = client();
+    const c = await client();
     const token = await getMessaging(c.app).getToken();
     await getMessaging(c.app).subscribeToTopic('LunchNotifications');
     c.app.close();
     backend.ts.platform.push.sendToTopic('LunchNotifications', announcement);
 
-    const again = client(c.storage);
+    const again = await client(c.storage);
     const received: RemoteMessage[] = [];
     getMessaging(again.app).onMessage((m) => received.push(m));
     expect(await getMessaging(again.app).getToken()).toBe(token);
@@ -88,9 +99,8 @@ describe('push messaging', () => {
   });
 
   it('registers a new token and reports it when the server no longer knows the stored one', async () => {
-    const storage = new MemoryKeyValueStore();
-    await storage.set('messaging.token', 'forgotten-token');
-    const c = client(storage);
+    const c = await client();
+    await c.storage.set('messaging.token', 'forgotten-token');
     const refreshed: string[] = [];
     getMessaging(c.app).onTokenRefresh((t) => refreshed.push(t));
     await getMessaging(c.app).subscribeToTopic('volunteers');
@@ -98,11 +108,29 @@ describe('push messaging', () => {
     expect(refreshed[0]).not.toBe('forgotten-token');
     expect(backend.ts.platform.push.topicsOf(refreshed[0])).toEqual(['volunteers']);
     expect(await getMessaging(c.app).getToken()).toBe(refreshed[0]);
-    expect(await storage.get('messaging.token')).toBe(refreshed[0]);
+    expect(await c.storage.get('messaging.token')).toBe(refreshed[0]);
+  });
+
+  it('before the first sign-in has no token, keeps topic calls, and does both at sign-in', async () => {
+    const c = backend.client();
+    const messaging = getMessaging(c.app);
+    const issued: string[] = [];
+    messaging.onTokenRefresh((t) => issued.push(t));
+    await expect(messaging.getToken()).rejects.toMatchObject({ code: 'unauthenticated' });
+    await messaging.subscribeToTopic('volunteers');
+    await messaging.subscribeToTopic('LunchNotifications');
+    await messaging.unsubscribeFromTopic('LunchNotifications');
+
+    await getAuth(c.app).signInWithCustomToken(await customTokenFor(backend.ts, 'later@example.org'));
+    await expect.poll(() => issued.length).toBe(1);
+    const { push } = backend.ts.platform;
+    expect(push.ownerOf(issued[0])).toBe(getAuth(c.app).currentUser?.uid);
+    await expect.poll(() => push.topicsOf(issued[0])).toEqual(['volunteers']);
+    expect(await messaging.getToken()).toBe(issued[0]);
   });
 
   it('refuses a topic name the server would not accept before calling', async () => {
-    const c = client();
+    const c = await client();
     await expect(getMessaging(c.app).subscribeToTopic('dept_Site Management')).rejects.toMatchObject({
       code: 'invalid-argument',
     });

@@ -1,7 +1,8 @@
 // Push messaging: the device token (registered once and kept), topics, and the messages the
 // server pushes on the realtime socket. In front they go to onMessage listeners; while the page is
 // hidden to the background handler and, where allowed, to a system notification whose tap
-// brings the app forward and reports the message as opened.
+// brings the app forward and reports the message as opened. Devices belong to signed-in users:
+// before the first sign-in there is no token yet, and topic calls are remembered until then.
 import type { PushMessage, RegisterDeviceResponse } from '@corvel/protocol/wire';
 import { getApp } from './app';
 import type { BackendApp } from './app';
@@ -27,9 +28,15 @@ export class Messaging {
   private backgroundHandler: ((message: RemoteMessage) => void | Promise<void>) | null = null;
   private initialMessage: RemoteMessage | null = null;
   private readonly seen: string[] = [];
+  /** Topic calls made while signed out, the last one per topic, carried out after sign-in. */
+  private readonly deferredTopics = new Map<string, 'subscribe' | 'unsubscribe'>();
+  /** A token was asked for while signed out: register at the next sign-in. */
+  private tokenWanted = false;
 
   constructor(readonly app: BackendApp) {
-    getAuth(app);
+    getAuth(app).onAuthStateChanged((user) => {
+      if (user) void this.afterSignIn();
+    });
     app.realtime.onPush((message) => this.receive(message));
     app.realtime.onDeviceRejected = (token) => void this.replaceToken(token).catch(() => undefined);
   }
@@ -39,7 +46,11 @@ export class Messaging {
     return state === 'granted' ? 'authorized' : state === 'default' ? 'notDetermined' : 'denied';
   }
 
-  /** This device's token; registered with the server the first time, then kept. */
+  /**
+   * This device's token; registered with the server the first time, then kept. Signed out and
+   * without one, it fails with "unauthenticated"; the token comes at the next sign-in, through
+   * `onTokenRefresh`.
+   */
   getToken(): Promise<string> {
     if (this.token) return Promise.resolve(this.token);
     this.loading ??= this.loadToken().finally(() => {
@@ -55,7 +66,7 @@ export class Messaging {
     await this.app.storage.remove(TOKEN_KEY);
   }
 
-  /** Called with the new token whenever the server's forgetting the old one forced a new one. */
+  /** Called with the new token whenever one is issued later: after the first sign-in, or after the server forgot the old one. */
   onTokenRefresh(listener: (token: string) => void): () => void {
     this.tokenListeners.add(listener);
     return () => this.tokenListeners.delete(listener);
@@ -98,10 +109,18 @@ export class Messaging {
     return token;
   }
 
-  private async register(): Promise<string> {
-    const auth = await getAuth(this.app)
+  private idToken(): Promise<string | null> {
+    return getAuth(this.app)
       .tokenForRequest()
       .catch(() => null);
+  }
+
+  private async register(): Promise<string> {
+    const auth = await this.idToken();
+    if (!auth) {
+      this.tokenWanted = true;
+      throw new MessagingError('unauthenticated', 'Push messages start once you are signed in.');
+    }
     const { token } = await this.app.http.send<RegisterDeviceResponse>('/v1/messaging/register', {
       service: 'messaging',
       body: {},
@@ -115,6 +134,8 @@ export class Messaging {
   private replaceToken(old: string): Promise<string> {
     if (this.token !== old && this.token) return Promise.resolve(this.token);
     this.replacing ??= (async () => {
+      // Forgotten by the server, so of no use any more, even if no new one can be had yet.
+      await this.deleteToken();
       const token = await this.register();
       this.token = token;
       this.app.realtime.setDeviceToken(token);
@@ -126,12 +147,37 @@ export class Messaging {
     return this.replacing;
   }
 
+  /** Registers the device wanted before sign-in and carries out the topic calls made meanwhile. */
+  private async afterSignIn(): Promise<void> {
+    if (!this.tokenWanted && !this.deferredTopics.size) return;
+    this.tokenWanted = false;
+    try {
+      const hadToken = this.token ?? (await this.app.storage.get(TOKEN_KEY).catch(() => null));
+      const token = await this.getToken();
+      if (!hadToken) for (const listener of [...this.tokenListeners]) this.safely(() => listener(token));
+      for (const [topic, action] of [...this.deferredTopics]) {
+        this.deferredTopics.delete(topic);
+        await this.topicCall(topic, action);
+      }
+    } catch (error) {
+      this.app.log(`Push messaging could not be set up after sign-in: ${error}`);
+    }
+  }
+
   private async topicCall(topic: string, action: 'subscribe' | 'unsubscribe'): Promise<void> {
     if (!TOPIC.test(topic)) throw new MessagingError('invalid-argument', `"${topic}" is not a topic name.`);
+    const auth = await this.idToken();
+    if (!auth) {
+      // Kept for the next sign-in; a later call for the same topic replaces this one.
+      this.deferredTopics.delete(topic);
+      this.deferredTopics.set(topic, action);
+      return;
+    }
     const send = (token: string) =>
       this.app.http.send(`/v1/messaging/topics/${encodeURIComponent(topic)}:${action}`, {
         service: 'messaging',
         body: { token },
+        token: auth,
       });
     const token = await this.getToken();
     try {

@@ -2,6 +2,7 @@
 import { describe, expect, it } from 'vitest';
 import { useBackendServer } from '../../test/backend_fixture';
 import { failureOf } from '../../test/backend_server';
+import { getAuth } from './auth';
 import type { StorageError } from './errors';
 import { getDownloadURL, getStorage, ref, uploadBytes } from './storage';
 
@@ -16,16 +17,19 @@ const PNG = Uint8Array.from(
 );
 
 const signedIn = () => backend.signedIn('photographer@example.org');
+/** The signed-in user's own picture folder, where the server takes new pictures. */
+const folderOf = (c: Awaited<ReturnType<typeof signedIn>>) =>
+  `message_images/${getAuth(c.app).currentUser?.uid}`;
 
 const failure = (p: Promise<unknown>) => failureOf<StorageError>(p);
 
 describe('file storage', () => {
   it('gives back the same bytes from the download address of an upload', async () => {
     const c = await signedIn();
-    const picture = ref(getStorage(c.app), 'message_images/books/pic-1.png');
+    const picture = ref(getStorage(c.app), `${folderOf(c)}/pic-1.png`);
     const { metadata } = await uploadBytes(picture, PNG, { contentType: 'image/png' });
     expect(metadata).toMatchObject({
-      path: 'message_images/books/pic-1.png',
+      path: `${folderOf(c)}/pic-1.png`,
       contentType: 'image/png',
       size: PNG.length,
     });
@@ -40,20 +44,22 @@ describe('file storage', () => {
   it('takes a Blob and uses its type', async () => {
     const c = await signedIn();
     const { metadata } = await uploadBytes(
-      ref(getStorage(c.app), 'message_images/blob.png'),
+      ref(getStorage(c.app), `${folderOf(c)}/blob.png`),
       new Blob([PNG], { type: 'image/png' }),
     );
     expect(metadata.size).toBe(PNG.length);
   });
 
   it.each([
-    ['signed out', false, 'message_images/a.png', PNG, 'unauthenticated'],
-    ['not a picture', true, 'message_images/a.png', new TextEncoder().encode('<script>'), 'invalid-argument'],
+    ['signed out', false, 'message_images/x/a.png', PNG, 'unauthenticated'],
+    ['not a picture', true, 'mine/a.png', new TextEncoder().encode('<script>'), 'invalid-argument'],
     ['outside the picture folder', true, 'other/a.png', PNG, 'permission-denied'],
+    ["in another user's folder", true, 'message_images/someone-else/a.png', PNG, 'permission-denied'],
   ])('refuses an upload %s with its code', async (_what, signIn, path, bytes, code) => {
     const c = signIn ? await signedIn() : backend.client();
+    const where = path.startsWith('mine/') ? `${folderOf(c)}/${path.slice(5)}` : path;
     const error = await failure(
-      uploadBytes(ref(getStorage(c.app), path), bytes, { contentType: 'image/png' }),
+      uploadBytes(ref(getStorage(c.app), where), bytes, { contentType: 'image/png' }),
     );
     expect(error?.code).toBe(code);
   });

@@ -64,7 +64,7 @@ describe('the message input bar', () => {
     const url = preview.getAttribute('src') ?? '';
     expect(isOwnStorageUrl(url, messaging.server.baseUrl)).toBe(true);
     expect(decodeURIComponent(new URL(url).pathname)).toMatch(
-      /^\/v1\/storage\/o\/message_images\/\d{13}\.jpg$/,
+      /^\/v1\/storage\/o\/message_images\/[^/]+\/[0-9a-f]{32}\.jpg$/,
     );
 
     await user.click(screen.getByRole('button', { name: 'Send' }));

@@ -17,6 +17,7 @@ import CancelIcon from '@mui/icons-material/Cancel';
 import PhotoLibraryIcon from '@mui/icons-material/PhotoLibrary';
 import SendIcon from '@mui/icons-material/Send';
 import { MESSAGE_IMAGES_FOLDER } from '@corvel/protocol/paths';
+import { getAuth } from '../backend/auth';
 import { getDownloadURL, getStorage, ref, uploadBytes } from '../backend/storage';
 import { debugPrint } from '../framework/debug_log';
 import { useNavigator } from '../framework/navigator';
@@ -35,9 +36,17 @@ export interface MessageInputBoxProps {
   adminDept: string;
 }
 
-/** The storage path of a new upload: the upload time in milliseconds, always with ".jpg". */
-export function messageImagePath(now: number = Date.now()): string {
-  return `${MESSAGE_IMAGES_FOLDER}/${now}.jpg`;
+/**
+ * The storage path of a new upload: a random name, always with ".jpg", in the uploader's own
+ * folder (the server takes new pictures only there, so nobody can claim a name before them).
+ */
+export function messageImagePath(uid: string, id: string = randomId()): string {
+  return `${MESSAGE_IMAGES_FOLDER}/${uid}/${id}.jpg`;
+}
+
+function randomId(): string {
+  const bytes = crypto.getRandomValues(new Uint8Array(16));
+  return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
 }
 
 function ImageSourceDialog({ navigator }: { navigator: NavigatorState }) {
@@ -86,7 +95,7 @@ export function MessageInputBox({ deptID, adminDept }: MessageInputBoxProps) {
       const picked = await getPlatform().imagePicker.pickImage(source);
       if (!picked) return;
       if (mounted()) setBusy(true);
-      const reference = ref(getStorage(), messageImagePath());
+      const reference = ref(getStorage(), messageImagePath(getAuth().currentUser?.uid ?? ''));
       await uploadBytes(reference, picked.bytes, { contentType: picked.mimeType || undefined });
       const url = await getDownloadURL(reference);
       if (!mounted()) return;

@@ -14,6 +14,10 @@ describe('isOwnStorageUrl', () => {
         'http://127.0.0.1:8080',
       ),
     ).toBe(true);
+    // The uploader's own folder, where new pictures go.
+    expect(isOwnStorageUrl(`${BASE}/v1/storage/o/message_images%2Fa1b2c3%2F0f9e8d.jpg?token=abc`, BASE)).toBe(
+      true,
+    );
   });
 
   it.each([
@@ -28,7 +32,8 @@ describe('isOwnStorageUrl', () => {
     ['a fragment', `${OWN}#x`],
     ['another folder', `${BASE}/v1/storage/o/waivers%2Fw.png?token=abc`],
     ['a path out of the folder', `${BASE}/v1/storage/o/message_images%2F..%2Fwaivers%2Fw.png?token=abc`],
-    ['a file in a subfolder', `${BASE}/v1/storage/o/message_images%2Fx%2Fa.jpg?token=abc`],
+    ['a file two folders down', `${BASE}/v1/storage/o/message_images%2Fx%2Fy%2Fa.jpg?token=abc`],
+    ['a path out of an uploader folder', `${BASE}/v1/storage/o/message_images%2Fx%2F..?token=abc`],
     ['an unencoded slash', `${BASE}/v1/storage/o/message_images/a.jpg?token=abc`],
     ['the folder itself', `${BASE}/v1/storage/o/message_images%2F?token=abc`],
     ['another path of ours', `${BASE}/v1/functions/message_images%2Fa.jpg?token=abc`],

@@ -16,9 +16,9 @@ function parse(url: string): URL | null {
 }
 
 /**
- * True when `url` is "<baseUrl>/v1/storage/o/message_images%2F<name>?token=<token>": same scheme,
- * host and port as the backend, one file directly in the message folder, a download token and
- * nothing else.
+ * True when `url` is "<baseUrl>/v1/storage/o/message_images%2F<uploader>%2F<name>?token=<token>"
+ * (or, for pictures from before uploader folders, "message_images%2F<name>"): same scheme, host
+ * and port as the backend, a file of the message folder, a download token and nothing else.
  */
 export function isOwnStorageUrl(url: string | null | undefined, baseUrl: string): boolean {
   if (!url) return false;
@@ -39,8 +39,8 @@ export function isOwnStorageUrl(url: string | null | undefined, baseUrl: string)
   }
   const prefix = `${MESSAGE_IMAGES_FOLDER}/`;
   if (!path.startsWith(prefix)) return false;
-  const name = path.slice(prefix.length);
-  return name !== '' && name !== '.' && name !== '..' && !/[/\\]/.test(name);
+  const parts = path.slice(prefix.length).split('/');
+  return parts.length <= 2 && parts.every((p) => p !== '' && p !== '.' && p !== '..' && !p.includes('\\'));
 }
 
 /** Where our storage is: the backend's address (the page's own origin before the backend exists). */

@@ -1,7 +1,8 @@
 // @vitest-environment node
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { newClient, startServer } from '../../test/backend_server';
+import { customTokenFor, newClient, startServer } from '../../test/backend_server';
 import type { TestClient, TestServer } from '../../test/backend_server';
+import { getAuth } from '../backend/auth';
 import { MessagingError } from '../backend/errors';
 import { getMessaging } from '../backend/messaging';
 import { captureDebugLog } from '../framework/debug_log';
@@ -25,8 +26,13 @@ beforeAll(async () => {
   ts = await startServer();
 });
 afterAll(() => ts.close());
-beforeEach(() => {
+let people = 0;
+beforeEach(async () => {
+  // A start with a session restored: devices belong to signed-in users.
   client = newClient(ts);
+  await getAuth(client.app).signInWithCustomToken(
+    await customTokenFor(ts, `starter-${++people}@example.org`),
+  );
   log = captureDebugLog();
   local = new MemoryLocalNotifications();
 });
@@ -96,6 +102,30 @@ describe('push messaging at start', () => {
       description: 'This channel is used for important notifications.',
       importance: 'max',
     });
+  });
+
+  it('before the first sign-in logs that there is no token yet, and the default topics follow the sign-in', async () => {
+    const fresh = newClient(ts);
+    try {
+      await initializeFirebaseMessaging({
+        messaging: getMessaging(fresh.app),
+        notifications: local,
+        os: 'web',
+        delay: async () => {},
+      });
+      expect(
+        log.lines.some((l) => l.startsWith('📱 Error getting FCM token: [messaging/unauthenticated]')),
+      ).toBe(true);
+      expect(log.lines).toContain('📱 SUBSCRIBED TO DEFAULT TOPICS');
+      const issued = new Promise<string>((resolve) => getMessaging(fresh.app).onTokenRefresh(resolve));
+      await getAuth(fresh.app).signInWithCustomToken(await customTokenFor(ts, 'first-start@example.org'));
+      const token = await issued;
+      await expect
+        .poll(() => ts.platform.push.topicsOf(token).sort())
+        .toEqual(['AuctionAnnouncements', 'volunteers']);
+    } finally {
+      fresh.app.close();
+    }
   });
 
   it('creates the notification channel on Android only', async () => {

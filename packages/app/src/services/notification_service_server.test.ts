@@ -53,8 +53,14 @@ async function startApp() {
   const service = new NotificationService();
   cleanups = [() => account.dispose(), () => messages.dispose(), () => service.dispose()];
   await service.init(context);
-  const token = await getMessaging(client.app).getToken();
-  return { account, service, token };
+  return { account, service };
+}
+
+/** The device's token, which the client registers once someone is signed in. */
+async function deviceToken(): Promise<string> {
+  let token = '';
+  await vi.waitFor(async () => (token = await getMessaging(client.app).getToken()));
+  return token;
 }
 
 async function signIn(account: AccountProvider, email: string): Promise<string> {
@@ -65,19 +71,25 @@ async function signIn(account: AccountProvider, email: string): Promise<string> 
 
 describe('the notification service on the real backend', () => {
   it('registers a device started before the first sign-in for the account that then signs in', async () => {
-    const { account, service, token } = await startApp();
-    // Signed out, the token is not logged at all: the call would only be refused.
+    const { account, service } = await startApp();
+    // Signed out, there is no device yet and nothing is logged: the calls would only be refused.
+    await expect(getMessaging(client.app).getToken()).rejects.toMatchObject({ code: 'unauthenticated' });
     expect(
       log.lines.some((l) => l.includes('FCM token logged') || l.startsWith('Error logging FCM token: ')),
     ).toBe(false);
-    expect(ts.platform.push.topicsOf(token).sort()).toEqual([
-      'AuctionAnnouncements',
-      'DinnerNotifications',
-      'LunchNotifications',
-    ]);
 
     const uid = await signIn(account, 'volunteer@demo.test');
+    const token = await deviceToken();
     await vi.waitFor(() => expect(ts.platform.push.devicesOf(uid)).toContain(token));
+    // The topics chosen before the sign-in followed it.
+    await vi.waitFor(() =>
+      expect(ts.platform.push.topicsOf(token).sort()).toEqual([
+        'AuctionAnnouncements',
+        'DinnerNotifications',
+        'LunchNotifications',
+      ]),
+    );
+    await vi.waitFor(() => expect(log.lines).toContain('FCM token logged successfully'));
 
     // Now the backend can switch the user's topics.
     await service.toggleSubscription('LunchNotifications', false);
@@ -86,8 +98,9 @@ describe('the notification service on the real backend', () => {
   });
 
   it('subscribes the department and manager topics again on reset', async () => {
-    const { account, service, token } = await startApp();
+    const { account, service } = await startApp();
     await signIn(account, 'manager@demo.test');
+    const token = await deviceToken();
     await vi.waitFor(() => expect(log.lines).toContain('FCM token logged successfully'));
     await service.resetNotificationPreferences();
     expect(ts.platform.push.topicsOf(token)).toEqual(
@@ -97,8 +110,9 @@ describe('the notification service on the real backend', () => {
   });
 
   it('lists a message that arrives in the background once, also when its notification is then tapped', async () => {
-    const { account, service, token } = await startApp();
+    const { account, service } = await startApp();
     await signIn(account, 'volunteer@demo.test');
+    const token = await deviceToken();
     client.host.permissionState = 'granted';
     client.host.foreground = false;
     ts.platform.push.sendToDevice(token, {

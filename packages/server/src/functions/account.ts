@@ -181,18 +181,21 @@ export function accountArea(platform: Platform): FunctionDef[] {
     }),
     defineFunction({
       name: 'cf_requestDept',
+      rate: 'joinRequests',
       schema: z.object({ requestedDept: z.string().trim().min(1).max(100) }),
       handler: ({ auth, data }) =>
         p.tx(() => requestDept(p, requireAccount(p, auth.uid), data.requestedDept)),
     }),
     defineFunction({
       name: 'cf_updateJoinRequest',
+      rate: 'teamChanges',
       schema: z.object({ requestID: id, newStatus: z.enum(['approved', 'denied', 'withdraw']) }),
       handler: ({ auth, data }) =>
         p.tx(() => answerJoinRequest(p, requireAccount(p, auth.uid), data.requestID, data.newStatus)),
     }),
     defineFunction({
       name: 'cf_changeRole',
+      rate: 'teamChanges',
       schema: z.object({
         membershipID: id,
         requestedAction: z.enum(['promote_to_manager', 'remove_from_department']),

@@ -87,6 +87,7 @@ export function announcementsArea(p: Platform): FunctionDef[] {
   return [
     defineFunction({
       name: 'cf_newAnnouncement',
+      rate: 'announcements',
       schema: z.object({
         department: z.string().trim().min(1, 'Please select a department.').max(100),
         description: z
@@ -103,6 +104,7 @@ export function announcementsArea(p: Platform): FunctionDef[] {
     }),
     defineFunction({
       name: 'cf_announceMeal',
+      rate: 'announcements',
       schema: z.object({ meal: z.enum(['Lunch', 'Dinner']) }),
       handler: ({ data, auth }) => announceMeal(p, auth, data.meal),
     }),

@@ -15,6 +15,7 @@ export function approvalsArea(platform: Platform): FunctionDef[] {
   return [
     defineFunction({
       name: 'cf_decideApproval',
+      rate: 'teamChanges',
       schema: z.object({
         kind: z.enum(['announcement', 'listing']),
         id: z.string().trim().min(1).max(100),

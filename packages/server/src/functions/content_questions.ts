@@ -2,7 +2,7 @@ import { z } from 'zod';
 import type { SubmitQuestionResult } from '@corvel/protocol/content';
 import { MAX_NAME_LENGTH, MAX_QUESTION_LENGTH } from '@corvel/protocol/content';
 import type { AuthContext } from '../platform/auth';
-import { HttpsError, resourceExhausted } from '../platform/errors';
+import { HttpsError } from '../platform/errors';
 import { defineFunction, type FunctionDef } from '../platform/functions';
 import type { Platform } from '../platform/platform';
 
@@ -21,8 +21,6 @@ export const QUESTIONS_MIGRATION = {
   `,
 };
 
-const HOUR_MS = 3_600_000;
-
 const schema = z.object({
   submittorName: z.string().trim().min(1, 'Please enter your name').max(MAX_NAME_LENGTH),
   email: z.string().trim().max(254).pipe(z.email('Please enter a valid e-mail address')),
@@ -30,25 +28,17 @@ const schema = z.object({
 });
 type Question = z.infer<typeof schema>;
 
-/** Keeps the question, counted against the caller's hourly allowance; in one transaction. */
+/** Keeps the question (the caller's allowance is counted by the function's rate). */
 function reserve(p: Platform, auth: AuthContext, q: Question): number {
-  return p.tx(() => {
-    const since = Date.now() - HOUR_MS;
-    const count = p.db
-      .prepare('SELECT COUNT(*) FROM submitted_questions WHERE uid = ? AND created > ?')
-      .pluck()
-      .get(auth.uid, since) as number;
-    if (count >= p.config.limits.questionsPerHour) {
-      throw resourceExhausted('You have sent several questions in the last hour. Please try again later.');
-    }
-    return Number(
+  return p.tx(() =>
+    Number(
       p.db
         .prepare(
           'INSERT INTO submitted_questions (uid, submittor_name, email, question, created) VALUES (?, ?, ?, ?, ?)',
         )
         .run(auth.uid, q.submittorName, q.email, q.question, Date.now()).lastInsertRowid,
-    );
-  });
+    ),
+  );
 }
 
 function mailOf(p: Platform, auth: AuthContext, q: Question) {
@@ -69,6 +59,7 @@ function mailOf(p: Platform, auth: AuthContext, q: Question) {
 export function questionFunction(p: Platform): FunctionDef {
   return defineFunction({
     name: 'cf_submitQuestion',
+    rate: 'questions',
     schema,
     handler: async ({ data, auth }): Promise<SubmitQuestionResult> => {
       const id = reserve(p, auth, data);

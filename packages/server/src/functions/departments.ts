@@ -86,6 +86,7 @@ export function departmentsArea(platform: Platform): FunctionDef[] {
   return [
     defineFunction({
       name: 'cf_modifyDepts',
+      rate: 'teamChanges',
       schema,
       handler: ({ auth, data }): ModifyDeptsResult => {
         const caller = requireAccount(p, auth.uid);

@@ -104,11 +104,13 @@ export function hoursArea(p: Platform): FunctionDef[] {
   return [
     defineFunction({
       name: 'cf_startTrackingHours',
+      rate: 'hoursTracking',
       schema: z.object({}),
       handler: ({ auth }) => start(p, auth),
     }),
     defineFunction({
       name: 'cf_stopTrackingHours',
+      rate: 'hoursTracking',
       schema: z.object({ departments: departmentList.optional() }),
       handler: ({ data, auth }) =>
         data.departments === undefined ? stop(p, auth) : labelDepartments(p, auth, data.departments),

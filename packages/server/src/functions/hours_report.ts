@@ -69,6 +69,7 @@ export function hoursReportFunctions(p: Platform): FunctionDef[] {
   return [
     defineFunction({
       name: 'cf_sendHoursReport',
+      rate: 'hoursReports',
       schema: z.object({}),
       handler: async ({ auth }): Promise<SendHoursReportResult> => {
         const records = recordsOf(p, auth.email);
@@ -87,6 +88,7 @@ export function hoursReportFunctions(p: Platform): FunctionDef[] {
     }),
     defineFunction({
       name: 'cf_submitCorrectionRequest',
+      rate: 'correctionRequests',
       schema: z.object({
         explanation: z.string().trim().min(1, 'Please provide an explanation.').max(MAX_EXPLANATION_LENGTH),
       }),

@@ -70,7 +70,8 @@ describe('department messages', () => {
   });
 
   it('accepts a picture uploaded to the message folder, with the single-space text the app sends', async () => {
-    const meta = s.p.storage.uploadFromClient('message_images/shelf.png', PNG, s.people.volunteer.uid);
+    const { uid } = s.people.volunteer;
+    const meta = await s.p.storage.uploadFromClient(`message_images/${uid}/shelf.png`, PNG, uid);
     const id = await send('volunteer', {
       deptID: 'Books',
       messageText: ' ',
@@ -86,7 +87,7 @@ describe('department messages', () => {
     ],
     [
       'our file with a wrong token',
-      () => `${s.ts.baseUrl}/v1/storage/o/message_images%2Fshelf.png?token=wrong`,
+      () => `${s.ts.baseUrl}/v1/storage/o/message_images%2F${s.people.volunteer.uid}%2Fshelf.png?token=wrong`,
     ],
     [
       'our file outside the message folder',
@@ -94,7 +95,8 @@ describe('department messages', () => {
     ],
     ['a script address', () => 'javascript:alert(1)'],
   ])('refuses an attachment that is %s', async (_what, url) => {
-    s.p.storage.uploadFromClient('message_images/shelf.png', PNG, s.people.volunteer.uid);
+    const { uid } = s.people.volunteer;
+    await s.p.storage.uploadFromClient(`message_images/${uid}/shelf.png`, PNG, uid);
     const before = count('Messages');
     const res = await s.as('volunteer', 'cf_sendMessage', {
       deptID: 'Books',

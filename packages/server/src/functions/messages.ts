@@ -104,6 +104,7 @@ export function messagesArea(p: Platform): FunctionDef[] {
   return [
     defineFunction({
       name: 'cf_sendMessage',
+      rate: 'messages',
       schema: z.object({
         deptID: dept,
         adminDept: dept.default(''),
@@ -120,6 +121,7 @@ export function messagesArea(p: Platform): FunctionDef[] {
     }),
     defineFunction({
       name: 'cf_sendDirectMessage',
+      rate: 'messages',
       schema: z.object({
         fromDept: dept.min(1, 'Choose the sending department.'),
         toDept: dept.min(1, 'Choose the receiving department.'),

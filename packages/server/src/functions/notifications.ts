@@ -45,16 +45,8 @@ export function notificationsArea(platform: Platform): FunctionDef[] {
         requireAccount(p, auth.uid);
         if (!p.push.exists(data.token))
           return { success: false, message: 'The device is not registered for push messages.' };
-        p.tx(() => {
-          // A device passed to another person keeps no department topics of the one before.
-          const previous = p.push.ownerOf(data.token);
-          if (previous !== null && previous !== auth.uid) {
-            for (const topic of p.push.topicsOf(data.token)) {
-              if (!OPEN_TOPICS.includes(topic)) p.push.unsubscribe(data.token, topic);
-            }
-          }
-          p.push.bindUser(data.token, auth.uid);
-        });
+        // A device passed to another person keeps no department topics of the one before.
+        p.tx(() => p.push.bindUser(data.token, auth.uid));
         return { success: true, message: 'Token logged.' };
       },
     }),

@@ -9,6 +9,28 @@ const PNG =
   'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg==';
 const PNG_MAGIC = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
 
+/** A PNG's chunk; the checksum is left empty, as nothing should get as far as reading it. */
+function chunk(type: string, data: Buffer = Buffer.alloc(0)): Buffer {
+  const length = Buffer.alloc(4);
+  length.writeUInt32BE(data.length);
+  return Buffer.concat([length, Buffer.from(type, 'latin1'), data, Buffer.alloc(4)]);
+}
+
+/** The header of a PNG of the given size (8-bit RGBA), then the given chunks: a few hundred bytes. */
+function pngClaiming(width: number, height: number, ...chunks: Buffer[]): string {
+  const ihdr = Buffer.alloc(13);
+  ihdr.writeUInt32BE(width, 0);
+  ihdr.writeUInt32BE(height, 4);
+  ihdr.set([8, 6, 0, 0, 0], 8);
+  return Buffer.concat([
+    PNG_MAGIC,
+    chunk('IHDR', ihdr),
+    ...chunks,
+    chunk('IDAT', Buffer.alloc(64)),
+    chunk('IEND'),
+  ]).toString('base64');
+}
+
 describe('cf_markInVolgistics', () => {
   it('marks the caller registered, for their own address in any case', async () => {
     const res = await s.as('newbie', 'cf_markInVolgistics', { email: ' NEWBIE@test.test' });
@@ -82,6 +104,11 @@ describe('cf_submitWaiverPdf', () => {
       Buffer.concat([PNG_MAGIC, Buffer.from('garbage')]).toString('base64'),
       'could not be read',
     ],
+    // Refused from the header, before a decoder allocates gigabytes for it.
+    ['a 12000 x 12000 picture', pngClaiming(12000, 12000), '12000 x 12000 pixels; at most 4096 x 4096'],
+    ['a picture 5000 pixels wide', pngClaiming(5000, 10), 'at most 4096 x 4096'],
+    ['a picture of no pixels', pngClaiming(0, 10), 'could not be read'],
+    ['an animation', pngClaiming(10, 10, chunk('acTL', Buffer.alloc(8))), 'still picture'],
   ])('refuses %s and sets nothing', async (_case, signature, message) => {
     const res = await s.as('newbie', 'cf_submitWaiverPdf', { name: 'N', email: '', signature });
     expect(res.body.error).toMatchObject({ status: 'INVALID_ARGUMENT' });

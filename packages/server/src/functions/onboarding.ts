@@ -5,6 +5,7 @@ import { invalidArgument, permissionDenied } from '../platform/errors';
 import { defineFunction, type FunctionDef } from '../platform/functions';
 import type { Platform } from '../platform/platform';
 import { ensureAccountsSchema, normaliseEmail, requireAccount, setFlag } from './accounts_store';
+import { readPngHeader } from './png_header';
 import { makeWaiverPdf } from './waiver_pdf';
 
 const WAIVERS_MIGRATION = {
@@ -22,11 +23,16 @@ const WAIVERS_MIGRATION = {
 };
 
 export const MAX_SIGNATURE_BYTES = 1024 * 1024;
+/** Far more than a finger-drawn signature needs; decoding allocates 4 bytes a pixel several times. */
+export const MAX_SIGNATURE_SIDE = 4096;
 const WAIVER_BODY_LIMIT = 12 * 1024 * 1024;
 const PNG_MAGIC = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
 const BASE64 = /^[A-Za-z0-9+/]*={0,2}$/;
 
-/** Decodes the signature (plain base64, or a data URL of a PNG) and checks that it is a PNG of at most 1 MB. */
+/**
+ * Decodes the signature (plain base64, or a data URL of a PNG) and checks, before anything
+ * decodes the picture, that it is a still PNG of at most 1 MB and 4096 pixels a side.
+ */
 export function decodeSignature(text: string): Buffer {
   const raw = text.replace(/^data:image\/png;base64,/, '').replace(/\s+/g, '');
   if (raw === '' || raw.length % 4 !== 0 || !BASE64.test(raw)) {
@@ -37,6 +43,15 @@ export function decodeSignature(text: string): Buffer {
   if (bytes.length < PNG_MAGIC.length || !bytes.subarray(0, PNG_MAGIC.length).equals(PNG_MAGIC)) {
     throw invalidArgument('The signature must be a PNG picture.');
   }
+  const header = readPngHeader(bytes);
+  if (!header || header.width === 0 || header.height === 0)
+    throw invalidArgument('The signature picture could not be read.');
+  if (header.width > MAX_SIGNATURE_SIDE || header.height > MAX_SIGNATURE_SIDE) {
+    throw invalidArgument(
+      `The signature picture is ${header.width} x ${header.height} pixels; at most ${MAX_SIGNATURE_SIDE} x ${MAX_SIGNATURE_SIDE} are accepted.`,
+    );
+  }
+  if (header.animated) throw invalidArgument('The signature must be a still picture, not an animation.');
   return bytes;
 }
 
@@ -64,6 +79,7 @@ export function onboardingArea(platform: Platform): FunctionDef[] {
     }),
     defineFunction({
       name: 'cf_submitWaiverPdf',
+      rate: 'waivers',
       bodyLimit: WAIVER_BODY_LIMIT,
       schema: z.object({
         name: z.string().max(200).default(''),

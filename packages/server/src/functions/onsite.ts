@@ -29,6 +29,7 @@ export function onsiteArea(p: Platform): FunctionDef[] {
   return [
     defineFunction({
       name: 'cf_checkVolunteerIP',
+      rate: 'onsiteLogs',
       schema: z.object({ currentLocation: location }),
       handler: ({ data, auth, ip }): CheckVolunteerIPResult => {
         const address = unmapIPv4(ip);
@@ -45,6 +46,7 @@ export function onsiteArea(p: Platform): FunctionDef[] {
     }),
     defineFunction({
       name: 'cf_logOnsiteStatus',
+      rate: 'onsiteLogs',
       schema: z.object({ currentLocation: location, isOnsite: z.boolean() }),
       handler: ({ data, auth, ip }): LogOnsiteStatusResult => {
         logEntry(p, {

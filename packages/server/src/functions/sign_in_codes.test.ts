@@ -27,6 +27,7 @@ describe('sign-in codes', () => {
     const mail = s.p.mail.outbox('fresh@test.test')[0];
     expect(mail.text).toMatch(/\b\d{6}\b/);
     expect(mail.text).toContain('valid for 10 minutes');
+    expect(mail.text).not.toMatch(/replaces/);
     const code = mailedCode(s, 'fresh@test.test');
 
     expect((await verify('fresh@test.test', wrong(code))).body.result).toEqual({ success: false });
@@ -51,15 +52,25 @@ describe('sign-in codes', () => {
     expect(session.user.uid).toBe(s.people.volunteer.uid);
   });
 
-  it('counts only the newest code of an address', async () => {
+  it('a newer code leaves an earlier one that is still valid working; using one ends them all', async () => {
     await start();
     await send('volunteer@test.test');
     const first = mailedCode(s, 'volunteer@test.test');
     await send('volunteer@test.test');
     const second = mailedCode(s, 'volunteer@test.test');
+    expect(s.p.mail.outbox('volunteer@test.test')).toHaveLength(2);
+    expect((await verify('volunteer@test.test', first)).body.result?.success).toBe(true);
     if (first !== second)
-      expect((await verify('volunteer@test.test', first)).body.result?.success).toBe(false);
-    expect((await verify('volunteer@test.test', second)).body.result?.success).toBe(true);
+      expect((await verify('volunteer@test.test', second)).body.result?.success).toBe(false);
+  });
+
+  it('counts wrong tries for the address, whatever number of codes it has', async () => {
+    await start();
+    await send('volunteer@test.test');
+    await send('volunteer@test.test');
+    const code = mailedCode(s, 'volunteer@test.test');
+    for (let i = 0; i < 5; i++) await verify('volunteer@test.test', 'abc');
+    expect((await verify('volunteer@test.test', code)).body.result?.success).toBe(false);
   });
 
   it('ends a code after five wrong tries', async () => {
@@ -136,23 +147,88 @@ describe('a code that cannot be mailed', () => {
 });
 
 describe('sign-in code limits', () => {
-  it('allows one new code per address per cooldown', async () => {
+  it('mails one new code per address per cooldown; asking again meanwhile answers alike and mails nothing', async () => {
     await start({ codeCooldownMs: 30_000 });
     expect((await send('volunteer@test.test')).body.result?.success).toBe(true);
     const again = await send(' VOLUNTEER@test.test');
-    expect(again.status).toBe(429);
-    expect(again.body.error?.status).toBe('RESOURCE_EXHAUSTED');
+    expect(again.body).toEqual({ result: { success: true } });
+    expect(s.p.mail.outbox('volunteer@test.test')).toHaveLength(1);
     // Another address is not held up.
     expect((await send('volunteer2@test.test')).body.result?.success).toBe(true);
+    // Once the code is used there is none to fall back on: the cooldown refuses.
+    await verify('volunteer@test.test', mailedCode(s, 'volunteer@test.test'));
+    const used = await send('volunteer@test.test');
+    expect(used.status).toBe(429);
+    expect(used.body.error?.status).toBe('RESOURCE_EXHAUSTED');
   });
 
   it('caps the codes an hour for one address and for one client', async () => {
     await start({ codesPerHourPerAddress: 2, codesPerHourPerClient: 3 });
     await send('a@test.test');
     await send('a@test.test');
-    expect((await send('a@test.test')).body.error?.status).toBe('RESOURCE_EXHAUSTED');
+    // Past the address's allowance the codes already mailed serve: no new mail.
+    expect((await send('a@test.test')).body.result?.success).toBe(true);
+    expect(s.p.mail.outbox('a@test.test')).toHaveLength(2);
     await send('b@test.test');
     expect((await send('c@test.test')).body.error?.status).toBe('RESOURCE_EXHAUSTED');
     expect(s.p.mail.outbox('c@test.test')).toHaveLength(0);
+  });
+});
+
+describe("code requests for someone else's address", () => {
+  // Each request seems to come from another network: the server trusts the local proxy's header.
+  let client = 0;
+  const sendFrom = async (email: string, from = `203.0.113.${++client}`) => {
+    const res = await fetch(`${s.ts.baseUrl}/v1/functions/cf_sendEmailCode`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', 'x-forwarded-for': from },
+      body: JSON.stringify({ data: { email } }),
+    });
+    return {
+      status: res.status,
+      body: (await res.json()) as { result?: unknown; error?: { status: string } },
+    };
+  };
+  /** Moves the address's sends and codes into the past, as if that much time went by. */
+  const later = (ms: number) => {
+    s.p.db.prepare('UPDATE sign_in_code_sends SET at = at - ?').run(ms);
+    s.p.db.prepare('UPDATE sign_in_codes SET created = created - ?, expires = expires - ?').run(ms, ms);
+  };
+  const startBehindProxy = async () => {
+    s = await startAccountsServer({
+      config: { trustProxy: ['127.0.0.1'], limits: { ...DEFAULT_LIMITS } },
+    });
+  };
+
+  it('neither end the code the owner is about to type nor keep the owner from getting one', async () => {
+    await startBehindProxy();
+    const chair = 'chair@test.test';
+    expect((await sendFrom(chair, '198.51.100.7')).body.result).toEqual({ success: true });
+    const owners = mailedCode(s, chair);
+    // Requests from all over, each past the cooldown, until the address's hourly allowance is gone.
+    for (let i = 0; i < 6; i++) {
+      later(31_000);
+      expect((await sendFrom(chair)).body.result, `request ${i}`).toEqual({ success: true });
+    }
+    expect(s.p.mail.outbox(chair)).toHaveLength(5);
+    // Right after another request, the owner asks again: the same answer, and the code works.
+    expect((await sendFrom(chair, '198.51.100.7')).body.result).toEqual({ success: true });
+    expect((await verify(chair, owners)).body.result?.success).toBe(true);
+  });
+
+  it('when every code has lapsed and the allowance is used, one more goes out per code lifetime', async () => {
+    await startBehindProxy();
+    const chair = 'chair@test.test';
+    for (let i = 0; i < 5; i++) {
+      await sendFrom(chair);
+      later(31_000);
+    }
+    later(10 * 60_000);
+    expect((await sendFrom(chair, '198.51.100.7')).body.result).toEqual({ success: true });
+    expect(s.p.mail.outbox(chair)).toHaveLength(6);
+    expect((await verify(chair, mailedCode(s, chair))).body.result?.success).toBe(true);
+    // Used up and nothing live: the next one waits for the lifetime of the last code.
+    later(31_000);
+    expect((await sendFrom(chair)).body.error?.status).toBe('RESOURCE_EXHAUSTED');
   });
 });

@@ -28,6 +28,31 @@ const CODES_MIGRATION = {
   `,
 };
 
+/**
+ * Every code mailed in the last code lifetime counts, not only the newest: a request made
+ * elsewhere for someone's address must not end the code that person is about to type. The
+ * tries are counted for the address across its live codes, so more codes give no more guesses.
+ */
+const LIVE_CODES_MIGRATION = {
+  name: 'sign-in-codes-2',
+  sql: `
+    ALTER TABLE sign_in_codes RENAME TO sign_in_codes_1;
+    CREATE TABLE sign_in_codes (
+      id INTEGER PRIMARY KEY AUTOINCREMENT,
+      email TEXT NOT NULL,
+      code_hash TEXT NOT NULL,
+      created INTEGER NOT NULL,
+      expires INTEGER NOT NULL
+    );
+    CREATE INDEX sign_in_codes_email ON sign_in_codes(email, expires);
+    CREATE TABLE sign_in_code_tries (email TEXT PRIMARY KEY, tries INTEGER NOT NULL);
+    INSERT INTO sign_in_codes (email, code_hash, created, expires)
+      SELECT email, code_hash, created, expires FROM sign_in_codes_1;
+    INSERT INTO sign_in_code_tries (email, tries) SELECT email, tries FROM sign_in_codes_1 WHERE tries > 0;
+    DROP TABLE sign_in_codes_1;
+  `,
+};
+
 const HOUR_MS = 3600_000;
 const ADDRESS = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 
@@ -58,107 +83,114 @@ function validity(ms: number): string {
   return minutes === 1 ? '1 minute' : `${minutes} minutes`;
 }
 
-interface CodeRow {
-  code_hash: string;
-  created: number;
-  expires: number;
-  tries: number;
-}
-
 interface IssuedCode {
   code: string;
-  hash: string;
+  codeId: number | bigint;
   sendId: number | bigint;
-  /** The code it replaced, put back if the new one cannot be mailed. */
-  previous: CodeRow | undefined;
 }
 
-/** Checks the limits and stores a fresh code; the previous code of the address stops counting. */
-function issueCode(p: Platform, email: string, client: string): IssuedCode {
+function liveCodes(p: Platform, email: string, now: number): number {
+  return p.db
+    .prepare('SELECT COUNT(*) FROM sign_in_codes WHERE email = ? AND expires > ?')
+    .pluck()
+    .get(email, now) as number;
+}
+
+/** Ends every code of an address, and its count of wrong tries. */
+function endCodes(p: Platform, email: string): void {
+  p.db.prepare('DELETE FROM sign_in_codes WHERE email = ?').run(email);
+  p.db.prepare('DELETE FROM sign_in_code_tries WHERE email = ?').run(email);
+}
+
+/**
+ * Checks the limits and stores a fresh code, or answers null when no new mail is due because a
+ * code mailed to the address moments ago, or within the hourly allowance, still works. So
+ * requests from elsewhere can neither end the owner's code nor keep the owner from getting one:
+ * when the allowance is used up and no code is live, one more goes out once per code lifetime.
+ */
+function issueCode(p: Platform, email: string, client: string): IssuedCode | null {
   const { limits } = p.config;
   const now = Date.now();
   return p.tx(() => {
     p.db.prepare('DELETE FROM sign_in_code_sends WHERE at < ?').run(now - HOUR_MS);
-    const last = p.db.prepare('SELECT MAX(at) AS at FROM sign_in_code_sends WHERE email = ?').get(email) as {
-      at: number | null;
-    };
-    if (last.at !== null && now - last.at < limits.codeCooldownMs) {
-      throw resourceExhausted('A code was sent a moment ago. Wait a little before asking for another.');
-    }
+    p.db.prepare('DELETE FROM sign_in_codes WHERE expires <= ?').run(now);
     const count = (sql: string, key: string) =>
-      (p.db.prepare(sql).get(key, now - HOUR_MS) as { n: number }).n;
+      p.db
+        .prepare(sql)
+        .pluck()
+        .get(key, now - HOUR_MS) as number;
     if (
-      count('SELECT COUNT(*) AS n FROM sign_in_code_sends WHERE email = ? AND at >= ?', email) >=
-      limits.codesPerHourPerAddress
-    ) {
-      throw resourceExhausted('Too many codes were asked for this address. Try again later.');
-    }
-    if (
-      count('SELECT COUNT(*) AS n FROM sign_in_code_sends WHERE client = ? AND at >= ?', client) >=
+      count('SELECT COUNT(*) FROM sign_in_code_sends WHERE client = ? AND at >= ?', client) >=
       limits.codesPerHourPerClient
     ) {
       throw resourceExhausted('Too many codes were asked from this network. Try again later.');
     }
+    const live = liveCodes(p, email, now) > 0;
+    const last = p.db.prepare('SELECT MAX(at) FROM sign_in_code_sends WHERE email = ?').pluck().get(email) as
+      number | null;
+    if (last !== null && now - last < limits.codeCooldownMs) {
+      if (live) return null;
+      throw resourceExhausted('A code was sent a moment ago. Wait a little before asking for another.');
+    }
+    if (
+      count('SELECT COUNT(*) FROM sign_in_code_sends WHERE email = ? AND at >= ?', email) >=
+      limits.codesPerHourPerAddress
+    ) {
+      if (live) return null;
+      if (last !== null && now - last < limits.codeTtlMs)
+        throw resourceExhausted('Too many codes were asked for this address. Try again later.');
+    }
+    // A new round of codes gets a new count of tries; codes still live keep theirs.
+    if (!live) p.db.prepare('DELETE FROM sign_in_code_tries WHERE email = ?').run(email);
     const code = newCode();
-    const hash = hashCode(p.config.tokenSecret, email, code);
-    const previous = p.db
-      .prepare('SELECT code_hash, created, expires, tries FROM sign_in_codes WHERE email = ?')
-      .get(email) as CodeRow | undefined;
+    const stored = p.db
+      .prepare('INSERT INTO sign_in_codes (email, code_hash, created, expires) VALUES (?, ?, ?, ?)')
+      .run(email, hashCode(p.config.tokenSecret, email, code), now, now + limits.codeTtlMs);
     const send = p.db
       .prepare('INSERT INTO sign_in_code_sends (email, client, at) VALUES (?, ?, ?)')
       .run(email, client, now);
-    p.db
-      .prepare(
-        `INSERT INTO sign_in_codes (email, code_hash, created, expires, tries) VALUES (?, ?, ?, ?, 0)
-         ON CONFLICT (email) DO UPDATE SET code_hash = excluded.code_hash, created = excluded.created,
-           expires = excluded.expires, tries = 0`,
-      )
-      .run(email, hash, now, now + limits.codeTtlMs);
-    return { code, hash, sendId: send.lastInsertRowid, previous };
+    return { code, codeId: stored.lastInsertRowid, sendId: send.lastInsertRowid };
   });
 }
 
-/**
- * A code that never reached the mailbox must not cost anything: the send does not count towards
- * the limits and the code it replaced is valid again, unless a newer code has come meanwhile.
- */
-function withdrawCode(p: Platform, email: string, issued: IssuedCode): void {
+/** A code that never reached the mailbox must not cost anything: it and its send are gone. */
+function withdrawCode(p: Platform, issued: IssuedCode): void {
   p.tx(() => {
     p.db.prepare('DELETE FROM sign_in_code_sends WHERE rowid = ?').run(issued.sendId);
-    const current = p.db.prepare('SELECT code_hash FROM sign_in_codes WHERE email = ?').get(email) as
-      { code_hash: string } | undefined;
-    if (current?.code_hash !== issued.hash) return;
-    const old = issued.previous;
-    if (!old) {
-      p.db.prepare('DELETE FROM sign_in_codes WHERE email = ?').run(email);
-      return;
-    }
-    p.db
-      .prepare('UPDATE sign_in_codes SET code_hash = ?, created = ?, expires = ?, tries = ? WHERE email = ?')
-      .run(old.code_hash, old.created, old.expires, old.tries, email);
+    p.db.prepare('DELETE FROM sign_in_codes WHERE id = ?').run(issued.codeId);
   });
 }
 
-/** Consumes the code when it is right; a wrong one uses up a try. Answers the signed-in uid. */
+/** Consumes the codes when one is right; a wrong one uses up a try of the address. Answers the signed-in uid. */
 function checkCode(p: Platform, email: string, code: string): string | null {
   const now = Date.now();
+  const { codeMaxTries } = p.config.limits;
   return p.tx(() => {
-    const row = p.db
-      .prepare('SELECT code_hash, expires, tries FROM sign_in_codes WHERE email = ?')
-      .get(email) as { code_hash: string; expires: number; tries: number } | undefined;
-    if (!row) return null;
-    if (row.expires <= now || row.tries >= p.config.limits.codeMaxTries) {
-      p.db.prepare('DELETE FROM sign_in_codes WHERE email = ?').run(email);
+    const hashes = p.db
+      .prepare('SELECT code_hash FROM sign_in_codes WHERE email = ? AND expires > ?')
+      .pluck()
+      .all(email, now) as string[];
+    const tries = (p.db.prepare('SELECT tries FROM sign_in_code_tries WHERE email = ?').pluck().get(email) ??
+      0) as number;
+    if (!hashes.length || tries >= codeMaxTries) {
+      endCodes(p, email);
       return null;
     }
-    if (!sameHash(row.code_hash, hashCode(p.config.tokenSecret, email, code))) {
-      const tries = row.tries + 1;
-      if (tries >= p.config.limits.codeMaxTries)
-        p.db.prepare('DELETE FROM sign_in_codes WHERE email = ?').run(email);
-      else p.db.prepare('UPDATE sign_in_codes SET tries = ? WHERE email = ?').run(tries, email);
+    const given = hashCode(p.config.tokenSecret, email, code);
+    // Every live code is compared, so the time taken does not tell which one matched.
+    const right = hashes.reduce((found, h) => sameHash(h, given) || found, false);
+    if (!right) {
+      if (tries + 1 >= codeMaxTries) endCodes(p, email);
+      else
+        p.db
+          .prepare(
+            `INSERT INTO sign_in_code_tries (email, tries) VALUES (?, 1)
+             ON CONFLICT (email) DO UPDATE SET tries = tries + 1`,
+          )
+          .run(email);
       return null;
     }
-    p.db.prepare('DELETE FROM sign_in_codes WHERE email = ?').run(email);
+    endCodes(p, email);
     const { user } = p.auth.ensureUser(email);
     ensureAccount(p, user.uid);
     return user.uid;
@@ -166,7 +198,7 @@ function checkCode(p: Platform, email: string, code: string): string | null {
 }
 
 export function signInFunctions(platform: Platform): FunctionDef[] {
-  platform.migrate([CODES_MIGRATION]);
+  platform.migrate([CODES_MIGRATION, LIVE_CODES_MIGRATION]);
   return [
     definePublicFunction({
       name: 'cf_sendEmailCode',
@@ -174,6 +206,8 @@ export function signInFunctions(platform: Platform): FunctionDef[] {
       // Known and unknown addresses take the same path: the account is made at the first sign-in.
       handler: async ({ data, ip }): Promise<SendEmailCodeResult> => {
         const issued = issueCode(platform, data.email, ip);
+        // A code mailed moments ago still works: the answer is the same, with no new mail.
+        if (!issued) return { success: true };
         const { code } = issued;
         const lasts = validity(platform.config.limits.codeTtlMs);
         try {
@@ -182,12 +216,12 @@ export function signInFunctions(platform: Platform): FunctionDef[] {
             subject: 'Your Corvel Auction sign-in code',
             text:
               `Your sign-in code for the Corvel Auction Volunteers app is ${code}.\n\n` +
-              `It is valid for ${lasts} and can be used once. A newer code replaces this one.\n\n` +
+              `It is valid for ${lasts} and can be used once.\n\n` +
               'If you did not ask for a code, you can ignore this mail.',
           });
         } catch (err) {
           platform.log.error({ err }, 'sign-in code mail failed');
-          withdrawCode(platform, data.email, issued);
+          withdrawCode(platform, issued);
           throw new HttpsError('UNAVAILABLE', 'The code could not be mailed. Try again later.');
         }
         return { success: true };

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { SessionResponse } from '@corvel/protocol/wire';
 import { type TestServer, TestSocket, startTestServer } from '../../test/harness';
-import { AuthService } from './auth';
+import { AuthService, REFRESH_TOKEN_TTL_MS, SESSION_MAX_AGE_MS } from './auth';
 
 let ts: TestServer;
 
@@ -146,5 +146,72 @@ describe('sign-in', () => {
       expect(res.status, path).toBe(status);
       expect(errorOf(res.body).message.length, path).toBeGreaterThan(0);
     }
+  });
+});
+
+describe('refresh tokens', () => {
+  const signIn = async (email: string) =>
+    (await post('/v1/auth/signInWithCustomToken', { token: await customTokenFor(email) }))
+      .body as unknown as SessionResponse;
+  const refresh = (refreshToken: string) => post('/v1/auth/refresh', { refreshToken });
+
+  it('each refresh answers a new refresh token, and the one before stops working', async () => {
+    const first = await signIn('rotate@example.org');
+    const second = (await refresh(first.refreshToken)).body as unknown as SessionResponse;
+    expect(second.refreshToken).not.toBe(first.refreshToken);
+    const third = await refresh(second.refreshToken);
+    expect(third.status).toBe(200);
+    expect((third.body as unknown as SessionResponse).refreshToken).not.toBe(second.refreshToken);
+  });
+
+  it('a refresh token used twice ends its whole session at once, and only that session', async () => {
+    const ended: string[] = [];
+    const stop = ts.platform.auth.onSessionEnded((e) => ended.push(e.sessionId));
+    try {
+      const stolen = await signIn('victim@example.org');
+      const elsewhere = await signIn('victim@example.org');
+      // The owner refreshes first; then a copy of the old token is tried.
+      const owner = (await refresh(stolen.refreshToken)).body as unknown as SessionResponse;
+      const thief = await refresh(stolen.refreshToken);
+      expect(thief.status).toBe(401);
+      expect(ended).toHaveLength(1);
+      // Neither holder can go on: not with the newest refresh token, nor with its ID token.
+      expect((await refresh(owner.refreshToken)).status).toBe(401);
+      expect((await post('/v1/auth/profile', { displayName: 'x' }, owner.idToken)).status).toBe(401);
+      const sid = (await ts.platform.auth.verifyIdToken(elsewhere.idToken)).sessionId;
+      expect(ts.platform.auth.isSessionActive(sid)).toBe(true);
+      expect(ended).not.toContain(sid);
+      expect((await refresh(elsewhere.refreshToken)).status).toBe(200);
+    } finally {
+      stop();
+    }
+  });
+
+  it("signing out tells the listeners and refuses the session's ID tokens straight away", async () => {
+    const session = await signIn('leaving@example.org');
+    const { sessionId } = await ts.platform.auth.verifyIdToken(session.idToken);
+    const ended: Array<{ sessionId: string; uid: string }> = [];
+    const stop = ts.platform.auth.onSessionEnded((e) => ended.push(e));
+    await post('/v1/auth/signOut', { refreshToken: session.refreshToken });
+    stop();
+    expect(ended).toEqual([{ sessionId, uid: session.user.uid }]);
+    await expect(ts.platform.auth.verifyIdToken(session.idToken)).rejects.toThrow(/session has ended/);
+  });
+
+  it('a refresh token unused for 30 days, or a session 90 days old, is refused', async () => {
+    let now = Date.now();
+    const auth = new AuthService(ts.platform.db, ts.platform.config.tokenSecret, () => now);
+    const { user } = auth.ensureUser('aging@example.org');
+    const idle = await auth.signInWithCustomToken(await auth.createCustomToken(user.uid));
+    let busy = await auth.signInWithCustomToken(await auth.createCustomToken(user.uid));
+    // The busy session refreshes every 20 days; the idle one never.
+    for (let day = 20; day < SESSION_MAX_AGE_MS / 86_400_000; day += 20) {
+      now += 20 * 86_400_000;
+      busy = await auth.refresh(busy.refreshToken);
+    }
+    expect(now - Date.now()).toBeGreaterThan(REFRESH_TOKEN_TTL_MS);
+    await expect(auth.refresh(idle.refreshToken)).rejects.toThrow(/session has ended/);
+    now += 20 * 86_400_000;
+    await expect(auth.refresh(busy.refreshToken)).rejects.toThrow(/session has ended/);
   });
 });

@@ -12,7 +12,11 @@ export interface AuthContext {
 
 export const ID_TOKEN_TTL_S = 3600;
 const CUSTOM_TOKEN_TTL_S = 300;
-const REFRESH_TOKEN_TTL_MS = 90 * 24 * 3600 * 1000;
+const DAY_MS = 24 * 3600 * 1000;
+/** A refresh token is replaced at each use; one left unused this long has ended its session. */
+export const REFRESH_TOKEN_TTL_MS = 30 * DAY_MS;
+/** However often it is refreshed, a session ends this long after its sign-in. */
+export const SESSION_MAX_AGE_MS = 90 * DAY_MS;
 const ISSUER = 'corvel';
 
 export const AUTH_MIGRATION = {
@@ -35,6 +39,32 @@ export const AUTH_MIGRATION = {
     CREATE TABLE used_custom_tokens (jti TEXT PRIMARY KEY, expires INTEGER NOT NULL);
   `,
 };
+
+/**
+ * Sessions: each sign-in starts one; its refresh tokens are a chain, each replaced at use. A token
+ * presented again after its replacement was stolen or copied, and ends the whole session.
+ */
+export const AUTH_SESSIONS_MIGRATION = {
+  name: 'auth-2',
+  sql: `
+    CREATE TABLE auth_sessions (
+      id TEXT PRIMARY KEY,
+      uid TEXT NOT NULL REFERENCES users(uid),
+      created INTEGER NOT NULL,
+      revoked INTEGER NOT NULL DEFAULT 0
+    );
+    CREATE INDEX auth_sessions_uid ON auth_sessions(uid);
+    ALTER TABLE refresh_tokens ADD COLUMN session TEXT;
+    ALTER TABLE refresh_tokens ADD COLUMN used INTEGER NOT NULL DEFAULT 0;
+    UPDATE refresh_tokens SET session = lower(hex(randomblob(16)));
+    INSERT INTO auth_sessions (id, uid, created, revoked) SELECT session, uid, created, revoked FROM refresh_tokens;
+    CREATE INDEX refresh_tokens_session ON refresh_tokens(session);
+    CREATE INDEX refresh_tokens_expires ON refresh_tokens(expires);
+  `,
+};
+
+/** Told when a session ends (sign-out, a reused refresh token, an administrator's revocation). */
+export type SessionEndedListener = (ended: { sessionId: string; uid: string }) => void;
 
 interface UserRow {
   uid: string;
@@ -60,6 +90,7 @@ export class AuthService {
   private readonly customKey: Promise<webcrypto.CryptoKey>;
   private readonly idKey: Promise<webcrypto.CryptoKey>;
   private readonly verified = new Map<string, VerifiedPayload>();
+  private readonly endedListeners = new Set<SessionEndedListener>();
 
   constructor(
     private readonly db: Db,
@@ -121,38 +152,132 @@ export class AuthService {
     if (!user) throw unauthenticated('The sign-in token is invalid.');
     const nowMs = this.now();
     const refreshToken = randomBytes(32).toString('base64url');
+    const sessionId = randomBytes(16).toString('hex');
     this.db.transaction(() => {
       this.db.prepare('DELETE FROM used_custom_tokens WHERE expires < ?').run(nowMs);
+      this.db.prepare('DELETE FROM refresh_tokens WHERE expires < ?').run(nowMs);
       const used = this.db.prepare('INSERT OR IGNORE INTO used_custom_tokens (jti, expires) VALUES (?, ?)');
       if (used.run(jti, (payload.exp ?? 0) * 1000).changes === 0) {
         throw unauthenticated('The sign-in token has already been used.');
       }
       this.db
-        .prepare('INSERT INTO refresh_tokens (hash, uid, created, expires) VALUES (?, ?, ?, ?)')
-        .run(hash(refreshToken), user.uid, nowMs, nowMs + REFRESH_TOKEN_TTL_MS);
+        .prepare('INSERT INTO auth_sessions (id, uid, created) VALUES (?, ?, ?)')
+        .run(sessionId, user.uid, nowMs);
+      this.insertRefreshToken(refreshToken, user.uid, sessionId, nowMs);
     })();
-    return { idToken: await this.idTokenFor(user), refreshToken, expiresIn: ID_TOKEN_TTL_S, user };
+    return {
+      idToken: await this.idTokenFor(user, sessionId),
+      refreshToken,
+      expiresIn: ID_TOKEN_TTL_S,
+      user,
+    };
   }
 
+  /**
+   * Trades a refresh token for a new one of the same session; the old one stops working. Presenting
+   * a token that was already traded means two holders have it: the whole session ends.
+   */
   async refresh(refreshToken: string): Promise<SessionResponse> {
-    const row = this.db
-      .prepare('SELECT uid, expires, revoked FROM refresh_tokens WHERE hash = ?')
-      .get(hash(refreshToken)) as { uid: string; expires: number; revoked: number } | undefined;
-    if (!row || row.revoked || row.expires < this.now()) {
-      throw unauthenticated('The session has ended. Sign in again.');
+    const ended = () => unauthenticated('The session has ended. Sign in again.');
+    const nowMs = this.now();
+    const next = randomBytes(32).toString('base64url');
+    type Outcome = null | { reused: { sessionId: string; uid: string } } | { uid: string; sessionId: string };
+    const outcome = this.db.transaction((): Outcome => {
+      const row = this.db
+        .prepare(
+          `SELECT t.uid, t.expires, t.used, s.id AS session, s.created, s.revoked
+           FROM refresh_tokens t JOIN auth_sessions s ON s.id = t.session WHERE t.hash = ?`,
+        )
+        .get(hash(refreshToken)) as
+        | { uid: string; expires: number; used: number; session: string; created: number; revoked: number }
+        | undefined;
+      if (!row || row.revoked) return null;
+      if (row.used) {
+        this.db.prepare('UPDATE auth_sessions SET revoked = 1 WHERE id = ?').run(row.session);
+        return { reused: { sessionId: row.session, uid: row.uid } };
+      }
+      if (row.expires < nowMs || row.created + SESSION_MAX_AGE_MS < nowMs) return null;
+      this.db.prepare('UPDATE refresh_tokens SET used = 1 WHERE hash = ?').run(hash(refreshToken));
+      this.insertRefreshToken(next, row.uid, row.session, nowMs);
+      return { uid: row.uid, sessionId: row.session };
+    })();
+    if (!outcome) throw ended();
+    if ('reused' in outcome) {
+      this.announceEnded([outcome.reused]);
+      throw ended();
     }
-    const user = this.getUser(row.uid);
-    if (!user) throw unauthenticated('The session has ended. Sign in again.');
-    return { idToken: await this.idTokenFor(user), refreshToken, expiresIn: ID_TOKEN_TTL_S, user };
+    const user = this.getUser(outcome.uid);
+    if (!user) throw ended();
+    return {
+      idToken: await this.idTokenFor(user, outcome.sessionId),
+      refreshToken: next,
+      expiresIn: ID_TOKEN_TTL_S,
+      user,
+    };
   }
 
+  /** Ends the session the refresh token belongs to (any token of it, replaced or not). */
   signOut(refreshToken: string): void {
-    this.db.prepare('UPDATE refresh_tokens SET revoked = 1 WHERE hash = ?').run(hash(refreshToken));
+    const ended = this.db.transaction(() => {
+      const row = this.db
+        .prepare(
+          `SELECT s.id AS sessionId, s.uid FROM refresh_tokens t JOIN auth_sessions s ON s.id = t.session
+           WHERE t.hash = ? AND s.revoked = 0`,
+        )
+        .get(hash(refreshToken)) as { sessionId: string; uid: string } | undefined;
+      if (row) this.db.prepare('UPDATE auth_sessions SET revoked = 1 WHERE id = ?').run(row.sessionId);
+      return row ? [row] : [];
+    })();
+    this.announceEnded(ended);
   }
 
   /** Ends every session of a user, e.g. when an administrator removes access. */
   revokeAll(uid: string): void {
-    this.db.prepare('UPDATE refresh_tokens SET revoked = 1 WHERE uid = ?').run(uid);
+    const ended = this.db.transaction(() => {
+      const rows = this.db
+        .prepare('SELECT id AS sessionId, uid FROM auth_sessions WHERE uid = ? AND revoked = 0')
+        .all(uid) as Array<{ sessionId: string; uid: string }>;
+      this.db.prepare('UPDATE auth_sessions SET revoked = 1 WHERE uid = ?').run(uid);
+      return rows;
+    })();
+    this.announceEnded(ended);
+  }
+
+  /**
+   * Calls `listener` each time a session ends, after the change is stored. A realtime socket signed
+   * in with an ID token of that session (`sessionId` from `verifyIdToken`) should sign out then.
+   */
+  onSessionEnded(listener: SessionEndedListener): () => void {
+    this.endedListeners.add(listener);
+    return () => this.endedListeners.delete(listener);
+  }
+
+  /** Whether a session still stands; ID tokens made before sessions existed (no id) stand until they expire. */
+  isSessionActive(sessionId: string | null): boolean {
+    if (sessionId === null) return true;
+    const revoked = this.db
+      .prepare('SELECT revoked FROM auth_sessions WHERE id = ?')
+      .pluck()
+      .get(sessionId) as number | undefined;
+    return revoked === 0;
+  }
+
+  private insertRefreshToken(token: string, uid: string, sessionId: string, nowMs: number): void {
+    this.db
+      .prepare('INSERT INTO refresh_tokens (hash, uid, created, expires, session) VALUES (?, ?, ?, ?, ?)')
+      .run(hash(token), uid, nowMs, nowMs + REFRESH_TOKEN_TTL_MS, sessionId);
+  }
+
+  private announceEnded(ended: Array<{ sessionId: string; uid: string }>): void {
+    for (const e of ended) {
+      for (const listener of [...this.endedListeners]) {
+        try {
+          listener(e);
+        } catch {
+          // One listener's failure must not keep the others from hearing of it.
+        }
+      }
+    }
   }
 
   updateProfile(uid: string, displayName: string): AuthUser {
@@ -162,7 +287,8 @@ export class AuthService {
     return user;
   }
 
-  async verifyIdToken(token: string): Promise<AuthContext & { expiresAt: number }> {
+  /** Checks an ID token; one of a session that has ended is refused at once, not at its expiry. */
+  async verifyIdToken(token: string): Promise<AuthContext & { expiresAt: number; sessionId: string | null }> {
     // The whole token (signature included) is the key, so only this exact token hits the cache.
     let payload = this.verified.get(token);
     if (!payload || Math.floor(this.now() / 1000) >= (payload.exp ?? 0)) {
@@ -171,14 +297,16 @@ export class AuthService {
       if (this.verified.size >= VERIFIED_CACHE_SIZE) this.verified.delete(this.verified.keys().next().value!);
       this.verified.set(token, payload);
     }
+    const sessionId = typeof payload.sid === 'string' ? payload.sid : null;
+    if (!this.isSessionActive(sessionId)) throw unauthenticated('The session has ended. Sign in again.');
     const email = typeof payload.email === 'string' ? payload.email : '';
     const name = typeof payload.name === 'string' ? payload.name : null;
-    return { uid: payload.sub, email, displayName: name, expiresAt: (payload.exp ?? 0) * 1000 };
+    return { uid: payload.sub, email, displayName: name, expiresAt: (payload.exp ?? 0) * 1000, sessionId };
   }
 
-  private async idTokenFor(user: AuthUser): Promise<string> {
+  private async idTokenFor(user: AuthUser, sessionId: string): Promise<string> {
     const nowS = Math.floor(this.now() / 1000);
-    return new SignJWT({ email: user.email, name: user.displayName })
+    return new SignJWT({ email: user.email, name: user.displayName, sid: sessionId })
       .setProtectedHeader({ alg: 'HS256', typ: 'JWT' })
       .setIssuer(ISSUER)
       .setAudience('id')

@@ -110,7 +110,7 @@ export class DocumentStore {
     }));
     if (orderBy) {
       const key = (d: WireDoc) => {
-        const v = d.data[orderBy];
+        const v = Object.hasOwn(d.data, orderBy) ? d.data[orderBy] : undefined;
         return v !== null && typeof v === 'object' && !Array.isArray(v) && typeof v.__ts === 'number'
           ? v.__ts
           : v;

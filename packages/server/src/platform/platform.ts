@@ -1,6 +1,6 @@
 import type { FastifyBaseLogger } from 'fastify';
 import type { Config } from '../config';
-import { AUTH_MIGRATION, AuthService } from './auth';
+import { AUTH_MIGRATION, AUTH_SESSIONS_MIGRATION, AuthService } from './auth';
 import { type Db, type Migration, migrate, openDb } from './db';
 import { DOCS_MIGRATION, DocumentStore } from './docs';
 import { FunctionRegistry } from './functions';
@@ -9,16 +9,18 @@ import { PUSH_MIGRATION, PushService } from './push';
 import { RealtimeHub } from './realtime_hub';
 import { REALTIME_MIGRATION, RealtimeStore } from './realtime_store';
 import { AccessRules } from './rules';
-import { STORAGE_MIGRATION, FileStorage } from './storage';
+import { STORAGE_MIGRATION, STORAGE_OWNER_MIGRATION, FileStorage } from './storage';
 import { Transactions } from './tx';
 
 export const PLATFORM_MIGRATIONS: Migration[] = [
   AUTH_MIGRATION,
+  AUTH_SESSIONS_MIGRATION,
   REALTIME_MIGRATION,
   DOCS_MIGRATION,
   PUSH_MIGRATION,
   MAIL_MIGRATION,
   STORAGE_MIGRATION,
+  STORAGE_OWNER_MIGRATION,
 ];
 
 /** Everything a function or route may use; built once per server. */
@@ -62,12 +64,12 @@ export function createPlatform(config: Config, log: FastifyBaseLogger): Platform
     tx: (fn) => transactions.run(fn),
     afterCommit: (hook) => transactions.afterCommit(hook),
     auth: new AuthService(db, config.tokenSecret),
-    functions: new FunctionRegistry(),
+    functions: new FunctionRegistry(() => config.limits.rates),
     realtime,
     hub: new RealtimeHub(realtime, rules),
     docs: new DocumentStore(db, transactions),
-    storage: new FileStorage(db, config.dataDir, () => publicUrl),
-    push: new PushService(db, transactions),
+    storage: new FileStorage(db, config.dataDir, () => publicUrl, config.limits),
+    push: new PushService(db, transactions, Date.now, config.limits),
     mail,
     rules,
     publicUrl: () => publicUrl,

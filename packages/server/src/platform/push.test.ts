@@ -2,24 +2,30 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type TestServer, TestSocket, startTestServer } from '../../test/harness';
+import { type TestServer, TestSocket, sessionFor, startTestServer } from '../../test/harness';
 import { settle } from '../../test/platform_fixture';
-import { migrate, openDb } from './db';
+import { type Db, migrate, openDb } from './db';
 import { PLATFORM_MIGRATIONS } from './platform';
 import { PushService, QUEUE_LIMIT, QUEUE_TTL_MS } from './push';
 import { Transactions } from './tx';
 
 let ts: TestServer;
+/** The ID token of the signed-in owner of the test's devices. */
+let owner: string;
 
 beforeAll(async () => {
   ts = await startTestServer({ areas: [] });
+  owner = (await sessionFor(ts, 'devices@example.org')).idToken;
 });
 afterAll(() => ts.close());
 
-async function post(path: string, body?: unknown) {
+async function post(path: string, body?: unknown, idToken: string | null = owner) {
   const res = await fetch(`${ts.baseUrl}${path}`, {
     method: 'POST',
-    headers: body === undefined ? {} : { 'content-type': 'application/json' },
+    headers: {
+      ...(body === undefined ? {} : { 'content-type': 'application/json' }),
+      ...(idToken ? { authorization: `Bearer ${idToken}` } : {}),
+    },
     body: body === undefined ? undefined : JSON.stringify(body),
   });
   return {
@@ -137,15 +143,53 @@ describe('push over HTTP and the realtime socket', () => {
   });
 });
 
+describe('devices belong to signed-in users', () => {
+  it('registering and topic calls need a signed-in caller', async () => {
+    const token = await registeredDevice();
+    const cases: Array<[string, string, unknown, string | null]> = [
+      ['register, signed out', '/v1/messaging/register', undefined, null],
+      ['register, bad token', '/v1/messaging/register', undefined, 'x.y.z'],
+      ['subscribe, signed out', '/v1/messaging/topics/volunteers:subscribe', { token }, null],
+      ['unsubscribe, signed out', '/v1/messaging/topics/volunteers:unsubscribe', { token }, null],
+    ];
+    for (const [what, path, body, idToken] of cases) {
+      const res = await post(path, body, idToken);
+      expect(res.status, what).toBe(401);
+      expect(res.body.error?.status, what).toBe('UNAUTHENTICATED');
+    }
+    expect(ts.platform.push.topicsOf(token)).toEqual([]);
+  });
+
+  it("a device is its registering user's, and passes to whoever signed in makes a topic call with it", async () => {
+    const token = await registeredDevice();
+    const first = ts.platform.auth.getUserByEmail('devices@example.org')!.uid;
+    expect(ts.platform.push.ownerOf(token)).toBe(first);
+    const other = await sessionFor(ts, 'next-user@example.org');
+    expect((await post('/v1/messaging/topics/volunteers:subscribe', { token }, other.idToken)).status).toBe(
+      200,
+    );
+    expect(ts.platform.push.ownerOf(token)).toBe(other.user.uid);
+  });
+
+  it('a flood of registrations by one account keeps only its newest ten devices', async () => {
+    const flooder = await sessionFor(ts, 'flood@example.org');
+    for (let i = 0; i < 30; i++) {
+      expect((await post('/v1/messaging/register', undefined, flooder.idToken)).status).toBe(200);
+    }
+    expect(ts.platform.push.devicesOf(flooder.user.uid)).toHaveLength(10);
+  });
+});
+
 describe('the offline queue', () => {
   let dir: string;
   let now: number;
   let push: PushService;
+  let db: Db;
   let close: () => void;
 
   beforeAll(() => {
     dir = mkdtempSync(join(tmpdir(), 'corvel-push-'));
-    const db = openDb(dir);
+    db = openDb(dir);
     migrate(db, PLATFORM_MIGRATIONS);
     now = Date.UTC(2025, 5, 1);
     push = new PushService(
@@ -185,6 +229,44 @@ describe('the offline queue', () => {
     expect(got[0]).toBe('5');
     expect(got.at(-1)).toBe(String(QUEUE_LIMIT + 4));
     expect(drain(token)).toEqual([]);
+  });
+
+  const rows = (table: string, token: string) =>
+    db.prepare(`SELECT COUNT(*) FROM ${table} WHERE token = ?`).pluck().get(token);
+
+  it('past its cap, an account loses its least recently seen device with its queue and topics', () => {
+    const devices: string[] = [];
+    for (let i = 0; i < 10; i++) {
+      now += 1;
+      devices.push(push.register('capped'));
+      push.subscribe(devices[i], 'cap');
+    }
+    // The first device was seen last; the second is now the least recently seen.
+    now += 1;
+    drain(devices[0]);
+    push.sendToTopic('cap', { data: { n: 'queued' } });
+    expect(rows('push_queue', devices[1])).toBe(1);
+    now += 1;
+    const newest = push.register('capped');
+    expect(push.devicesOf('capped')).toHaveLength(10);
+    expect(push.exists(devices[1])).toBe(false);
+    expect([rows('push_queue', devices[1]), rows('push_topics', devices[1])]).toEqual([0, 0]);
+    expect(push.exists(devices[0])).toBe(true);
+    expect(push.exists(newest)).toBe(true);
+  });
+
+  it('forgets devices unseen for 30 days, with their queues and topics', () => {
+    const idle = push.register('idle-user');
+    push.subscribe(idle, 'idle');
+    push.sendToTopic('idle', { data: { n: 'x' } });
+    now += 29 * 24 * 3600_000;
+    const recent = push.register('idle-user');
+    now += 24 * 3600_000 + 1;
+    // Messages going out look for idle devices now and then (at most hourly).
+    push.sendToTopic('idle', { data: { n: 'y' } });
+    expect(push.exists(idle)).toBe(false);
+    expect([rows('push_queue', idle), rows('push_topics', idle)]).toEqual([0, 0]);
+    expect(push.exists(recent)).toBe(true);
   });
 
   it('drops messages older than 24 hours', () => {

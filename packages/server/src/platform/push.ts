@@ -1,5 +1,7 @@
 import { randomBytes, randomUUID } from 'node:crypto';
+import { OPEN_TOPICS } from '@corvel/protocol/topics';
 import type { PushMessage } from '@corvel/protocol/wire';
+import { DEFAULT_LIMITS, type Limits } from '../config';
 import type { Db } from './db';
 import { invalidArgument, notFound } from './errors';
 import type { Transactions } from './tx';
@@ -31,6 +33,8 @@ export const PUSH_MIGRATION = {
 };
 
 export const QUEUE_LIMIT = 100;
+/** How often idle devices are looked for while messages go out. */
+const SWEEP_EVERY_MS = 3600_000;
 export const QUEUE_TTL_MS = 24 * 3600 * 1000;
 // The open topics and "dept_"/"mgrs_" + a department name with its spaces made "_".
 const TOPIC = /^[\p{L}\p{M}\p{N}\-_.~%'&(),!+:]{1,900}$/u;
@@ -51,22 +55,72 @@ export function checkTopic(topic: string): string {
   return topic;
 }
 
+type DeviceLimits = Pick<Limits, 'devicesPerAccount' | 'deviceIdleMs'>;
+
 export class PushService {
   private readonly sinks = new Map<string, Set<PushSink>>();
+  private lastSweep = 0;
 
   constructor(
     private readonly db: Db,
     private readonly tx: Transactions,
     private readonly now: () => number = Date.now,
-  ) {}
+    private readonly limits: DeviceLimits = DEFAULT_LIMITS,
+  ) {
+    this.sweepIdle();
+  }
 
-  register(): string {
+  /**
+   * A new device of a signed-in user; past the cap, the user's least recently seen device goes.
+   * (Clients always name the user; a device of nobody is for the server's own tests and tools.)
+   */
+  register(uid: string | null = null): string {
     const token = randomBytes(24).toString('base64url');
     const t = this.now();
-    this.db
-      .prepare('INSERT INTO push_devices (token, uid, created, last_seen) VALUES (?, NULL, ?, ?)')
-      .run(token, t, t);
+    this.tx.run(() => {
+      this.sweepIdle();
+      this.db
+        .prepare('INSERT INTO push_devices (token, uid, created, last_seen) VALUES (?, ?, ?, ?)')
+        .run(token, uid, t, t);
+      if (uid !== null) this.keepNewest(uid);
+    });
     return token;
+  }
+
+  /** Forgets devices unseen for the idle time, with their queues and topics. */
+  sweepIdle(): number {
+    this.lastSweep = this.now();
+    const idle = this.db
+      .prepare('SELECT token FROM push_devices WHERE last_seen < ?')
+      .pluck()
+      .all(this.lastSweep - this.limits.deviceIdleMs) as string[];
+    this.drop(idle);
+    return idle.length;
+  }
+
+  private sweepNowAndThen(): void {
+    if (this.now() - this.lastSweep > SWEEP_EVERY_MS) this.sweepIdle();
+  }
+
+  private keepNewest(uid: string): void {
+    const extra = this.db
+      .prepare(
+        'SELECT token FROM push_devices WHERE uid = ? ORDER BY last_seen DESC, rowid DESC LIMIT -1 OFFSET ?',
+      )
+      .pluck()
+      .all(uid, Math.max(1, this.limits.devicesPerAccount)) as string[];
+    this.drop(extra);
+  }
+
+  private drop(tokens: string[]): void {
+    if (!tokens.length) return;
+    const remove = this.db.prepare('DELETE FROM push_devices WHERE token = ?');
+    this.tx.run(() => {
+      for (const token of tokens) remove.run(token);
+    });
+    this.tx.afterCommit(() => {
+      for (const token of tokens) this.sinks.delete(token);
+    });
   }
 
   exists(token: string): boolean {
@@ -99,12 +153,25 @@ export class PushService {
       .all(token) as string[];
   }
 
-  /** Ties a device to a user, so `sendToUser` and server-side subscriptions reach it. */
+  /**
+   * Ties a device to a user, so `sendToUser` and server-side subscriptions reach it. A device
+   * passed to another person keeps no department topics of the one before, and counts
+   * towards the new owner's devices.
+   */
   bindUser(token: string, uid: string): void {
     this.requireDevice(token);
-    this.db
-      .prepare('UPDATE push_devices SET uid = ?, last_seen = ? WHERE token = ?')
-      .run(uid, this.now(), token);
+    this.tx.run(() => {
+      const previous = this.ownerOf(token);
+      if (previous !== uid) {
+        for (const topic of this.topicsOf(token)) {
+          if (!OPEN_TOPICS.includes(topic)) this.unsubscribe(token, topic);
+        }
+      }
+      this.db
+        .prepare('UPDATE push_devices SET uid = ?, last_seen = ? WHERE token = ?')
+        .run(uid, this.now(), token);
+      if (previous !== uid) this.keepNewest(uid);
+    });
   }
 
   ownerOf(token: string): string | null {
@@ -131,6 +198,7 @@ export class PushService {
 
   sendToTopic(topic: string, message: OutgoingPush): string {
     checkTopic(topic);
+    this.sweepNowAndThen();
     const tokens = this.db
       .prepare('SELECT token FROM push_topics WHERE topic = ?')
       .pluck()
@@ -139,6 +207,7 @@ export class PushService {
   }
 
   sendToUser(uid: string, message: OutgoingPush): string {
+    this.sweepNowAndThen();
     return this.deliver(this.devicesOf(uid), message);
   }
 
@@ -165,6 +234,8 @@ export class PushService {
     const set = this.sinks.get(token);
     set?.delete(sink);
     if (set && set.size === 0) this.sinks.delete(token);
+    // A device kept online for days is seen until it goes.
+    this.db.prepare('UPDATE push_devices SET last_seen = ? WHERE token = ?').run(this.now(), token);
   }
 
   private deliver(tokens: string[], message: OutgoingPush): string {

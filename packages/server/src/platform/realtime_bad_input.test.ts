@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type TestServer, type TestSocket, startTestServer } from '../../test/harness';
+import { DEFAULT_LIMITS } from '../config';
 import { setAccess, settle, signedInSocket } from '../../test/platform_fixture';
 
 let ts: TestServer;
@@ -7,7 +8,11 @@ let chair: TestSocket;
 let bystander: TestSocket;
 
 beforeAll(async () => {
-  ts = await startTestServer({ areas: [] });
+  // The many-bad-frames case sends more than a socket's frame burst.
+  ts = await startTestServer({
+    areas: [],
+    config: { limits: { ...DEFAULT_LIMITS, realtimeFrameBurst: 1000 } },
+  });
   setAccess(ts, { 'chair@example.org': { level: 5 }, 'by@example.org': { level: 1 } });
   chair = await signedInSocket(ts, 'chair@example.org');
   bystander = await signedInSocket(ts, 'by@example.org');
@@ -104,6 +109,57 @@ describe('bad realtime input', () => {
     expect(error.code).toBe('invalid-argument');
     expect(String(error.message)).toMatch(message);
     expect(ts.platform.realtime.get('HoursTracking')).toBeNull();
+  });
+
+  it.each([
+    ['a node named "__proto__"', { t: 'get', id: 4, path: '__proto__' }],
+    ['a node named "constructor"', { t: 'get', id: 4, path: 'constructor/x' }],
+    ['a subscription to "toString"', { t: 'sub', id: 4, path: 'toString' }],
+    ['a collection named "constructor"', { t: 'docSub', id: 4, collection: 'constructor', orderBy: '' }],
+    ['a document of "__proto__"', { t: 'docGet', id: 4, collection: '__proto__', doc: 'x' }],
+    ['a document of "hasOwnProperty"', { t: 'docGet', id: 4, collection: 'hasOwnProperty', doc: 'x' }],
+  ])('%s is an unknown name: permission-denied', async (_what, frame) => {
+    expect(await chair.request(frame)).toEqual({
+      t: 'error',
+      id: 4,
+      code: 'permission-denied',
+      message: 'Permission denied.',
+    });
+  });
+
+  it('inherited names inside a record are data like any other key', async () => {
+    await chair.request({ t: 'sub', id: 5, path: 'HoursTracking' });
+    const patch = chair.next((f) => f.t === 'patch' && f.id === 5);
+    const values = { '__proto__/email': 'a@b.c', 'h1/constructor': 1, 'h1/note': 'x' };
+    expect(await chair.request({ t: 'update', id: 6, path: 'HoursTracking', values })).toMatchObject({
+      t: 'result',
+    });
+    expect((await patch).set).toEqual(
+      JSON.parse('{"__proto__":{"email":"a@b.c"},"h1":{"constructor":1,"note":"x"}}'),
+    );
+    for (const [path, value] of [
+      ['HoursTracking/__proto__/email', 'a@b.c'],
+      ['HoursTracking/h1/constructor', 1],
+      ['HoursTracking/h1/toString', null],
+      ['HoursTracking/h1/note/length', null],
+    ] as const) {
+      expect(await chair.request({ t: 'get', id: 7, path })).toEqual({ t: 'result', id: 7, value });
+    }
+    expect(Object.prototype).not.toHaveProperty('email');
+    chair.send({ t: 'unsub', id: 5 });
+    ts.platform.realtime.remove('HoursTracking');
+  });
+
+  it('documents ordered by an inherited name are ordered by their own field only', async () => {
+    const { docs } = ts.platform;
+    docs.set('Menus', 'a', { constructor: 2 });
+    docs.set('Menus', 'b', { other: 1 });
+    docs.set('Menus', 'c', { constructor: 1 });
+    const frame = { t: 'docSub', id: 8, collection: 'Menus', orderBy: 'constructor', direction: 'asc' };
+    const answer = await chair.request(frame);
+    expect((answer.docs as Array<{ id: string }>).map((d) => d.id)).toEqual(['b', 'c', 'a']);
+    chair.send({ t: 'unsub', id: 8 });
+    for (const id of ['a', 'b', 'c']) docs.delete('Menus', id);
   });
 
   it('a binary frame is refused and the socket goes on', async () => {

@@ -1,7 +1,7 @@
 import type { Json, Query } from '@corvel/protocol/wire';
 import { matchesQuery } from '@corvel/protocol/ordering';
 import type { AuthContext } from './auth';
-import { valueAt } from './realtime_paths';
+import { ownChild, setChild, valueAt } from './realtime_paths';
 import type { AccessRules, ChildFilter } from './rules';
 import type { RealtimeStore, RowChange } from './realtime_store';
 import { SharedFrame } from './ws_frame';
@@ -31,6 +31,7 @@ export class RealtimeHub {
   private readonly groups = new Map<string, Group>();
   private readonly byTop = new Map<string, Set<Group>>();
   private readonly bySubscriber = new Map<Subscriber, Map<number, Group>>();
+  private readonly rightsListeners = new Set<() => void>();
 
   constructor(
     private readonly store: RealtimeStore,
@@ -72,6 +73,30 @@ export class RealtimeHub {
     this.bySubscriber.delete(sub);
   }
 
+  /** The live subscriptions of one subscriber. */
+  countOf(sub: Subscriber): number {
+    return this.bySubscriber.get(sub)?.size ?? 0;
+  }
+
+  has(sub: Subscriber, id: number): boolean {
+    return this.bySubscriber.get(sub)?.has(id) ?? false;
+  }
+
+  /** Called after every re-check of all rights, for subscriptions kept elsewhere (documents). */
+  onRightsChanged(listener: () => void): () => void {
+    this.rightsListeners.add(listener);
+    return () => this.rightsListeners.delete(listener);
+  }
+
+  /**
+   * Re-checks every right when another process (the admin command) wrote to the database since
+   * the last look; called before anything is sent to subscribers, so nothing reaches a caller
+   * who lost the right to it.
+   */
+  checkRights(): void {
+    if (this.store.changedElsewhere()) this.revalidateAll();
+  }
+
   /**
    * Re-checks a subscriber's subscriptions after its sign-in state or rights changed: denied ones
    * end with "permission-denied"; ones whose filter changed get the new full value.
@@ -79,8 +104,9 @@ export class RealtimeHub {
   revalidate(sub: Subscriber): void {
     const mine = this.bySubscriber.get(sub);
     if (!mine) return;
+    const access = sub.auth ? this.rules.access(sub.auth) : null;
     for (const [id, group] of [...mine]) {
-      const decision = this.rules.read(sub.auth, group.segments, group.query);
+      const decision = this.rules.readAs(sub.auth, access, group.segments, group.query);
       if (!decision.allow) {
         this.unsubscribe(sub, id);
         sub.sendText(errorFrame(id, 'permission-denied', decision.message));
@@ -93,6 +119,7 @@ export class RealtimeHub {
   /** Re-checks every subscriber, e.g. after memberships changed. */
   revalidateAll(): void {
     for (const sub of [...this.bySubscriber.keys()]) this.revalidate(sub);
+    for (const listener of [...this.rightsListeners]) listener();
   }
 
   get subscriptionCount(): number {
@@ -149,6 +176,7 @@ export class RealtimeHub {
   }
 
   private fanOut(changes: RowChange[]): void {
+    this.checkRights();
     const parsed = new Map<string | undefined, Json | undefined>();
     const parse = (text: string | undefined): Json | undefined => {
       if (text === undefined) return undefined;
@@ -180,7 +208,7 @@ export class RealtimeHub {
     const diffChild = (key: string, before: Json | undefined, after: Json | undefined, same: boolean) => {
       const inBefore = this.passes(group, key, before);
       const inAfter = this.passes(group, key, after);
-      if (inAfter && (!inBefore || !same)) set[key] = after as Json;
+      if (inAfter && (!inBefore || !same)) setChild(set, key, after as Json);
       else if (inBefore && !inAfter) remove.push(key);
     };
     if (group.segments.length === 1) {
@@ -197,7 +225,8 @@ export class RealtimeHub {
         const b = (before ?? {}) as Record<string, Json>;
         const a = (after ?? {}) as Record<string, Json>;
         for (const k of new Set([...Object.keys(b), ...Object.keys(a)])) {
-          diffChild(k, b[k], a[k], JSON.stringify(b[k]) === JSON.stringify(a[k]));
+          const [bk, ak] = [ownChild(b, k), ownChild(a, k)];
+          diffChild(k, bk, ak, JSON.stringify(bk) === JSON.stringify(ak));
         }
       } else if (JSON.stringify(before) !== JSON.stringify(after)) {
         group.valueText = null;

@@ -6,6 +6,16 @@ import { invalidArgument } from './errors';
 const BAD_KEY = /[.#$[\]/\u0000-\u001f\u007f]/;
 const MAX_DEPTH = 32;
 
+/** A child of a JSON object by its own key: "constructor" or "__proto__" are data, never inherited. */
+export function ownChild(value: { [key: string]: Json }, key: string): Json | undefined {
+  return Object.hasOwn(value, key) ? value[key] : undefined;
+}
+
+/** Sets a child as data: plain assignment of "__proto__" would replace the object's prototype. */
+export function setChild(target: { [key: string]: Json }, key: string, value: Json): void {
+  Object.defineProperty(target, key, { value, enumerable: true, writable: true, configurable: true });
+}
+
 export function validKey(key: string): boolean {
   return key.length > 0 && key.length <= 768 && !BAD_KEY.test(key);
 }
@@ -38,7 +48,7 @@ export function normaliseValue(value: unknown, depth = 0): Json | undefined {
     for (const [k, v] of Object.entries(value as Record<string, unknown>)) {
       if (!validKey(k)) throw invalidArgument(`The key "${k.slice(0, 40)}" is invalid.`);
       const n = normaliseValue(v, depth + 1);
-      if (n !== undefined) out[k] = n;
+      if (n !== undefined) setChild(out, k, n);
     }
     return Object.keys(out).length ? out : undefined;
   }
@@ -49,7 +59,7 @@ export function valueAt(value: Json | undefined, segments: readonly string[]): J
   let cur: Json | undefined = value;
   for (const s of segments) {
     if (cur === null || cur === undefined || typeof cur !== 'object') return undefined;
-    cur = Array.isArray(cur) ? (/^\d+$/.test(s) ? cur[Number(s)] : undefined) : cur[s];
+    cur = Array.isArray(cur) ? (/^\d+$/.test(s) ? cur[Number(s)] : undefined) : ownChild(cur, s);
   }
   return cur;
 }
@@ -68,8 +78,8 @@ export function withValueAt(
       : Array.isArray(root)
         ? Object.fromEntries(root.map((v, i) => [String(i), v]))
         : {};
-  const next = withValueAt(base[head], rest, value);
+  const next = withValueAt(ownChild(base, head), rest, value);
   if (next === undefined) delete base[head];
-  else base[head] = next;
+  else setChild(base, head, next);
   return Object.keys(base).length ? base : undefined;
 }

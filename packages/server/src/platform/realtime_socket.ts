@@ -1,13 +1,14 @@
 import type { ErrorCode } from '@corvel/protocol/errors';
 import { toErrorCode } from '@corvel/protocol/errors';
 import type { Json, Query } from '@corvel/protocol/wire';
+import type { Limits } from '../config';
 import type { AuthContext, AuthService } from './auth';
 import type { DocumentStore } from './docs';
 import { HttpsError } from './errors';
 import type { PushService } from './push';
 import type { RealtimeHub } from './realtime_hub';
 import { parsePath, validKey } from './realtime_paths';
-import type { RealtimeStore } from './realtime_store';
+import { queryProblem, type RealtimeStore } from './realtime_store';
 import type { AccessRules } from './rules';
 import type { SharedFrame } from './ws_frame';
 
@@ -18,25 +19,50 @@ export interface SocketDeps {
   docs: DocumentStore;
   push: PushService;
   rules: AccessRules;
+  limits: SocketLimits;
   log: { warn(obj: object, msg: string): void };
 }
 
+export type SocketLimits = Pick<
+  Limits,
+  | 'realtimeSignInMs'
+  | 'realtimeMaxBufferedBytes'
+  | 'realtimeDrainMs'
+  | 'realtimeSubsPerSocket'
+  | 'realtimeFramesPerSecond'
+  | 'realtimeFrameBurst'
+>;
+
 export interface SocketLike {
-  send(text: string): void;
+  /** `done` runs once the frame is handed to the network, or the socket failed. */
+  send(text: string, done: () => void): void;
   /** Writes a complete frame from `textFrame`, when the socket allows it (see routes_realtime). */
-  sendFrame?(frame: Buffer): void;
+  sendFrame?(frame: Buffer, done: () => void): void;
   close(code?: number, reason?: string): void;
+  /**
+   * Sends the close frame and ends the connection without reading anything more: the client's
+   * answer is never awaited, so the socket counts against its address until the handshake times out.
+   */
+  shut(code: number, reason: string): void;
+  /** Drops the connection at once, unsent data and all. */
+  terminate(): void;
+  /** Stops and restarts reading the client's frames. */
+  pause(): void;
+  resume(): void;
   readonly bufferedAmount: number;
 }
 
-/** A socket whose unsent data grows past this is too slow to keep; it reconnects and resubscribes. */
-const MAX_BUFFERED = 32 * 1024 * 1024;
+/** WebSocket close code for a broken rule of the connection (RFC 6455). */
+const POLICY_VIOLATION = 1008;
 
 type Frame = { t?: unknown; id?: unknown; [key: string]: unknown };
 
 /** One client connection: its sign-in state, subscriptions and push device, frames handled in order. */
 export class RealtimeSession {
   auth: AuthContext | null = null;
+  /** The sign-in session the socket's ID token belongs to; its end signs the socket out. */
+  private sessionId: string | null = null;
+  private readonly unlistenSessions: () => void;
   private expiryTimer: NodeJS.Timeout | null = null;
   private queue: Promise<void> = Promise.resolve();
   private device: string | null = null;
@@ -45,49 +71,183 @@ export class RealtimeSession {
     { collection: string; orderBy: string; direction: 'asc' | 'desc' }
   >();
   private readonly unlistenDocs: () => void;
+  private readonly unlistenRights: () => void;
   private closed = false;
+  private readonly limits: SocketLimits;
+  /** Closes a socket that neither signs in nor attaches a device: idle sockets cost descriptors. */
+  private signInTimer: NodeJS.Timeout | null = null;
+  /** The frame budget: a token bucket refilled at the frame rate, up to the burst. */
+  private frameTokens: number;
+  private frameTokensAt = performance.now();
+  /** Frames written and frames handed to the network; a gap that outlives a check is a stall. */
+  private written = 0;
+  private flushed = 0;
+  private stallCheck: NodeJS.Timeout | null = null;
+  /** Set while a client's frame is handled: what is sent then answers it. */
+  private answering = false;
+  /** Bytes sent in answer to the frame handled last; fan-out may add the limit on top of them. */
+  private answerBytes = 0;
+  private drained: (() => void) | null = null;
+  private readonly onFlushed = () => {
+    this.flushed++;
+    if (this.drained && this.socket.bufferedAmount <= this.limits.realtimeMaxBufferedBytes) {
+      const resume = this.drained;
+      this.drained = null;
+      resume();
+    }
+  };
 
   constructor(
     private readonly socket: SocketLike,
     private readonly deps: SocketDeps,
   ) {
+    this.limits = deps.limits;
+    this.frameTokens = deps.limits.realtimeFrameBurst;
     this.unlistenDocs = deps.docs.onChange((collection) => this.docsChanged(collection));
+    this.unlistenRights = deps.hub.onRightsChanged(() => this.revalidateDocs());
+    // Signed out elsewhere (or a stolen refresh token was reused): this socket is signed out too.
+    this.unlistenSessions = deps.auth.onSessionEnded(({ sessionId }) => {
+      if (!this.auth || sessionId !== this.sessionId) return;
+      if (this.expiryTimer) clearTimeout(this.expiryTimer);
+      this.expiryTimer = null;
+      this.signOutSocket();
+      this.sendText(JSON.stringify({ t: 'authed', uid: null }));
+    });
+    this.armSignIn();
   }
 
   sendText(text: string): void {
-    if (this.writable()) this.socket.send(text);
+    const bytes = Buffer.byteLength(text);
+    if (this.writable(bytes)) this.socket.send(text, this.onFlushed);
   }
 
   /** A fan-out frame: written pre-built when the socket can take it, else as text. */
   sendShared(frame: SharedFrame): void {
-    if (!this.writable()) return;
-    if (this.socket.sendFrame) this.socket.sendFrame(frame.framed);
-    else this.socket.send(frame.text);
+    if (!this.writable(frame.framed.length)) return;
+    if (this.socket.sendFrame) this.socket.sendFrame(frame.framed, this.onFlushed);
+    else this.socket.send(frame.text, this.onFlushed);
   }
 
-  private writable(): boolean {
+  /**
+   * Counts a frame about to be written. Answers are written whole (requests wait until the
+   * socket has drained below the limit, see `receive`); anything else sent to a socket that
+   * holds more than the limit beyond its last answer closes it: it is not reading.
+   */
+  private writable(bytes: number): boolean {
     if (this.closed) return false;
-    if (this.socket.bufferedAmount > MAX_BUFFERED) {
-      this.socket.close(1013, 'too slow');
-      this.close();
+    if (this.answering) this.answerBytes += bytes;
+    else if (this.socket.bufferedAmount > this.limits.realtimeMaxBufferedBytes + this.answerBytes) {
+      this.drop();
       return false;
     }
+    this.written++;
+    if (!this.stallCheck) this.watchStall();
     return true;
   }
 
-  /** Takes one raw frame; frames are handled strictly one after another. */
+  /** Drops the socket if a frame written before the last check is still not handed to the network. */
+  private watchStall(): void {
+    const mark = this.written;
+    this.stallCheck = setTimeout(() => {
+      this.stallCheck = null;
+      if (this.closed) return;
+      if (this.flushed < mark) this.drop();
+      else if (this.flushed < this.written) this.watchStall();
+    }, this.limits.realtimeDrainMs);
+    this.stallCheck.unref();
+  }
+
+  /** Ends a socket that holds unsent data: a closing handshake would wait behind that data. */
+  private drop(): void {
+    this.socket.terminate();
+    this.close();
+  }
+
+  /** Ends a socket that broke a rule of the connection, after telling it why. */
+  private expel(code: ErrorCode, message: string, stopReading = false): void {
+    this.error(null, code, message);
+    if (stopReading) this.socket.shut(POLICY_VIOLATION, message.slice(0, 100));
+    else this.socket.close(POLICY_VIOLATION, message.slice(0, 100));
+    this.close();
+  }
+
+  private armSignIn(): void {
+    if (this.signInTimer || this.auth || this.device || this.closed) return;
+    this.signInTimer = setTimeout(
+      () => this.expel('unauthenticated', 'The connection was not signed in in time.'),
+      this.limits.realtimeSignInMs,
+    );
+    this.signInTimer.unref();
+  }
+
+  private endSignInDeadline(): void {
+    if (this.signInTimer) clearTimeout(this.signInTimer);
+    this.signInTimer = null;
+  }
+
+  private takeFrameToken(): boolean {
+    const now = performance.now();
+    const { realtimeFramesPerSecond: rate, realtimeFrameBurst: burst } = this.limits;
+    this.frameTokens = Math.min(burst, this.frameTokens + ((now - this.frameTokensAt) * rate) / 1000);
+    this.frameTokensAt = now;
+    if (this.frameTokens < 1) return false;
+    this.frameTokens -= 1;
+    return true;
+  }
+
+  /**
+   * Takes one raw frame; frames are handled strictly one after another, each once the socket's
+   * unsent data is within the limit, so a client that does not read cannot pile up answers.
+   */
   receive(raw: string): void {
+    if (this.closed || !this.admit()) return;
     this.queue = this.queue
+      .then(() => this.whenDrained())
       .then(() => this.handle(raw))
       .catch((err) => this.deps.log.warn({ err }, 'realtime frame failed'));
+  }
+
+  /** A binary frame: counted like any frame, then refused. */
+  receiveBinary(): void {
+    if (this.closed || !this.admit()) return;
+    this.error(null, 'invalid-argument', 'Frames must be text.');
+  }
+
+  private admit(): boolean {
+    if (this.takeFrameToken()) return true;
+    // Nothing more of the flood is read, and its socket holds its address's place a while.
+    this.expel(
+      'resource-exhausted',
+      `Too many frames: at most ${this.limits.realtimeFramesPerSecond} a second.`,
+      true,
+    );
+    return false;
+  }
+
+  private whenDrained(): Promise<void> | void {
+    if (this.closed || this.socket.bufferedAmount <= this.limits.realtimeMaxBufferedBytes) return;
+    // Stop reading meanwhile: unread frames then wait in the client's buffers, not in ours.
+    this.socket.pause();
+    return new Promise<void>((resolve) => {
+      this.drained = () => {
+        if (!this.closed) this.socket.resume();
+        resolve();
+      };
+    });
   }
 
   close(): void {
     if (this.closed) return;
     this.closed = true;
     if (this.expiryTimer) clearTimeout(this.expiryTimer);
+    if (this.signInTimer) clearTimeout(this.signInTimer);
+    if (this.stallCheck) clearTimeout(this.stallCheck);
+    this.drained?.();
+    this.drained = null;
     this.deps.hub.drop(this);
     this.unlistenDocs();
+    this.unlistenRights();
+    this.unlistenSessions();
     if (this.device) this.deps.push.detach(this.device, this);
   }
 
@@ -96,6 +256,17 @@ export class RealtimeSession {
   }
 
   private async handle(raw: string): Promise<void> {
+    if (this.closed) return;
+    this.answering = true;
+    this.answerBytes = 0;
+    try {
+      await this.handleFrame(raw);
+    } finally {
+      this.answering = false;
+    }
+  }
+
+  private async handleFrame(raw: string): Promise<void> {
     let frame: Frame;
     try {
       const parsed: unknown = JSON.parse(raw);
@@ -128,8 +299,7 @@ export class RealtimeSession {
       case 'auth':
         return this.authenticate(frame.token, id);
       case 'sub':
-        this.deps.hub.subscribe(this, this.needId(id), pathOf(frame), parseQuery(frame.query));
-        return;
+        return this.subscribe(this.needId(id), frame);
       case 'unsub':
         this.deps.hub.unsubscribe(this, this.needId(id));
         this.docSubs.delete(this.needId(id));
@@ -154,12 +324,16 @@ export class RealtimeSession {
     this.expiryTimer = null;
     if (token === null || token === undefined) {
       this.auth = null;
+      this.armSignIn();
     } else {
       try {
         if (typeof token !== 'string')
           throw new HttpsError('INVALID_ARGUMENT', 'The token must be a string.');
         const verified = await this.deps.auth.verifyIdToken(token);
+        if (this.closed) return;
         this.auth = { uid: verified.uid, email: verified.email, displayName: verified.displayName };
+        this.sessionId = verified.sessionId;
+        this.endSignInDeadline();
         // An expired ID token signs the socket out unless the client sent a fresh one first.
         this.expiryTimer = setTimeout(
           () => this.signOutSocket(),
@@ -168,6 +342,7 @@ export class RealtimeSession {
         this.expiryTimer.unref();
       } catch (err) {
         this.auth = null;
+        this.armSignIn();
         this.deps.hub.revalidate(this);
         this.revalidateDocs();
         throw err;
@@ -182,13 +357,34 @@ export class RealtimeSession {
 
   private signOutSocket(): void {
     this.auth = null;
+    this.sessionId = null;
+    this.armSignIn();
     this.deps.hub.revalidate(this);
     this.revalidateDocs();
   }
 
+  /** Live subscriptions of both kinds; a new id beyond the limit is refused. */
+  private roomFor(id: number, replacing: boolean): boolean {
+    const count = this.deps.hub.countOf(this) + this.docSubs.size;
+    if (replacing || count < this.limits.realtimeSubsPerSocket) return true;
+    this.error(
+      id,
+      'resource-exhausted',
+      `At most ${this.limits.realtimeSubsPerSocket} subscriptions per connection; end one first.`,
+    );
+    return false;
+  }
+
+  private subscribe(id: number, frame: Frame): void {
+    const segments = pathOf(frame);
+    const query = servedQuery(segments, frame.query);
+    if (!this.roomFor(id, this.deps.hub.has(this, id))) return;
+    this.deps.hub.subscribe(this, id, segments, query);
+  }
+
   private get(id: number, frame: Frame): void {
     const segments = pathOf(frame);
-    const query = parseQuery(frame.query);
+    const query = servedQuery(segments, frame.query);
     const decision = this.deps.rules.read(this.auth, segments, query);
     if (!decision.allow) {
       this.error(id, 'permission-denied', decision.message);
@@ -233,6 +429,7 @@ export class RealtimeSession {
     if (!validKey(collection) || (orderBy && !validKey(orderBy))) {
       throw new HttpsError('INVALID_ARGUMENT', 'The collection or order field is invalid.');
     }
+    if (!this.roomFor(id, this.docSubs.has(id))) return;
     if (!this.deps.rules.readDocs(this.auth, collection)) {
       this.error(id, 'permission-denied', 'Permission denied.');
       return;
@@ -249,6 +446,8 @@ export class RealtimeSession {
   }
 
   private docsChanged(collection: string): void {
+    if (![...this.docSubs.values()].some((sub) => sub.collection === collection)) return;
+    this.deps.hub.checkRights();
     for (const [id, sub] of this.docSubs) if (sub.collection === collection) this.sendDocs(id);
   }
 
@@ -268,6 +467,7 @@ export class RealtimeSession {
     }
     if (this.device) this.deps.push.detach(this.device, this);
     this.device = token;
+    this.endSignInDeadline();
     this.deps.push.attach(token, this);
   }
 }
@@ -276,6 +476,14 @@ function pathOf(frame: Frame): string[] {
   if (typeof frame.path !== 'string')
     throw new HttpsError('INVALID_ARGUMENT', 'The frame needs a "path" text.');
   return parsePath(frame.path);
+}
+
+/** The query of a frame, refused when the node is not indexed for it. */
+function servedQuery(segments: readonly string[], raw: unknown): Query | undefined {
+  const query = parseQuery(raw);
+  const problem = queryProblem(segments, query);
+  if (problem) throw new HttpsError('FAILED_PRECONDITION', problem);
+  return query;
 }
 
 function parseQuery(raw: unknown): Query | undefined {

@@ -30,6 +30,32 @@ export const INDEXED_CHILDREN: ReadonlyArray<{ top: string; child: string }> = [
   { top: '2025_VolunteerRequests', child: 'archived' },
 ];
 
+/** Children a node may be ordered by though not indexed: ordering reads the whole node anyway. */
+const ORDERED_ONLY: ReadonlyArray<{ top: string; child: string }> = [
+  { top: 'Announcements', child: 'submittedTime' },
+];
+
+/**
+ * Why a client's query cannot be served, or null when it can. Clients filter only by indexed
+ * children, so no query of theirs makes the server scan and parse a whole node per request.
+ */
+export function queryProblem(segments: readonly string[], query: Query | undefined): string | null {
+  if (!query) return null;
+  const top = segments[0] ?? '';
+  if (segments.length !== 1) return `Only a top-level node can be queried, not "${segments.join('/')}".`;
+  const is = (e: { top: string; child: string }) => e.top === top && e.child === query.orderByChild;
+  if (INDEXED_CHILDREN.some(is)) return null;
+  if (ORDERED_ONLY.some(is)) {
+    return query.equalTo === undefined
+      ? null
+      : `"${top}" can be ordered by "${query.orderByChild}" but not filtered by it.`;
+  }
+  const indexed = INDEXED_CHILDREN.filter((e) => e.top === top).map((e) => `"${e.child}"`);
+  return indexed.length
+    ? `"${top}" has no index on "${query.orderByChild}"; it can be queried by ${indexed.join(' or ')}.`
+    : `"${top}" has no index on "${query.orderByChild}".`;
+}
+
 const indexName = (top: string, child: string) => `rt_idx_${top}_${child}`.replace(/[^A-Za-z0-9_]/g, '_');
 
 export const REALTIME_MIGRATION = {
@@ -65,6 +91,8 @@ export class RealtimeStore {
   private readonly deleteRow;
   private readonly topRows;
   private readonly byChild;
+  private readonly dataVersion;
+  private lastDataVersion: number;
   /** The literal expression must match the index for SQLite to use it: one statement per index. */
   private readonly byIndexedChild = new Map<string, Database.Statement>();
 
@@ -77,12 +105,25 @@ export class RealtimeStore {
     this.deleteRow = db.prepare('DELETE FROM rt_nodes WHERE top = ? AND key = ?');
     this.topRows = db.prepare('SELECT key, value FROM rt_nodes WHERE top = ?');
     this.byChild = db.prepare('SELECT key, value FROM rt_nodes WHERE top = ? AND json_extract(value, ?) = ?');
+    this.dataVersion = db.prepare('PRAGMA data_version').pluck();
+    this.lastDataVersion = this.dataVersion.get() as number;
     for (const { top, child } of INDEXED_CHILDREN) {
       this.byIndexedChild.set(
         `${top}\u0000${child}`,
         db.prepare(`SELECT key, value FROM rt_nodes WHERE top = ? AND json_extract(value, '$.${child}') = ?`),
       );
     }
+  }
+
+  /**
+   * True once after another connection committed to the database: the admin command runs as its
+   * own process, and SQLite's data version is how this connection learns of its writes.
+   */
+  changedElsewhere(): boolean {
+    const version = this.dataVersion.get() as number;
+    if (version === this.lastDataVersion) return false;
+    this.lastDataVersion = version;
+    return true;
   }
 
   onChange(listener: ChangeListener): () => void {

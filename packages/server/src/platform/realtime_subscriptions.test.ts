@@ -1,5 +1,5 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { type TestServer, TestSocket, startTestServer } from '../../test/harness';
+import { type TestServer, TestSocket, sessionFor, startTestServer } from '../../test/harness';
 import { framesFor, setAccess, settle, signedInSocket } from '../../test/platform_fixture';
 
 let ts: TestServer;
@@ -80,6 +80,30 @@ describe('realtime subscriptions', () => {
       id: 7,
       set: { m1: { deptID: 'Toys', text: 'moving' } },
       remove: [],
+    });
+  });
+
+  it('signing out elsewhere signs the socket of that session out and ends its protected subscriptions', async () => {
+    setAccess(ts, { 'vol@example.org': { level: 1 } });
+    const session = await sessionFor(ts, 'vol@example.org');
+    const other = await sessionFor(ts, 'vol@example.org');
+    const s = await TestSocket.open(ts, session.idToken);
+    const kept = await TestSocket.open(ts, other.idToken);
+    open.push(s, kept);
+    const hours = { orderByChild: 'email', equalTo: 'vol@example.org' };
+    await s.request({ t: 'sub', id: 3, path: 'HoursTracking', query: hours });
+    await kept.request({ t: 'sub', id: 3, path: 'HoursTracking', query: hours });
+
+    const signedOut = s.next((f) => f.t === 'authed');
+    const ended = s.next((f) => f.t === 'error' && f.id === 3);
+    ts.platform.auth.signOut(session.refreshToken);
+    expect(await signedOut).toEqual({ t: 'authed', uid: null });
+    expect(await ended).toMatchObject({ code: 'permission-denied' });
+    // The same person's other session is not touched.
+    ts.platform.realtime.update('HoursTracking', { h1: { email: 'vol@example.org' } });
+    expect(await kept.next((f) => f.t === 'patch')).toMatchObject({
+      id: 3,
+      set: { h1: { email: 'vol@example.org' } },
     });
   });
 
@@ -285,16 +309,15 @@ describe('realtime subscriptions', () => {
     ['a number against a stored boolean', { orderByChild: 'flag', equalTo: 1 }, ['s2']],
     ['true against stored numbers', { orderByChild: 'flag', equalTo: true }, ['s1']],
     ['null, for children without it', { orderByChild: 'kind', equalTo: null }, ['s2']],
-  ])('a query on %s finds exactly the matching children', async (_what, query, keys) => {
-    setAccess(ts, { 'ann@example.org': {} });
+  ])('a server-side query on %s finds exactly the matching children', (_what, query, keys) => {
+    // Clients query indexed children only; the functions' own queries may use any child.
     ts.platform.realtime.set('Settings', {
       s1: { kind: 'a', flag: true },
       s2: { 'say"hi': 1, flag: 1 },
       s3: { kind: 'a', 'two words': true, flag: 'true' },
     });
-    const ann = await socketOf('ann@example.org');
-    const result = await ann.request({ t: 'get', id: 1, path: 'Settings', query });
-    expect(Object.keys((result.value ?? {}) as object)).toEqual(keys);
+    const value = ts.platform.realtime.get('Settings', query);
+    expect(Object.keys((value ?? {}) as object)).toEqual(keys);
   });
 
   it('a transaction that throws sends nothing, even for a caught inner transaction', async () => {

@@ -34,43 +34,62 @@ type ReadRule = (ctx: {
 const signedIn: ReadRule = () => ALLOW;
 const chair: ReadRule = ({ access }) => ((access?.level ?? 0) >= 5 ? ALLOW : DENY);
 
-/** Who may read which top-level node; anything not listed is closed. */
-const READ_RULES: Record<string, ReadRule> = {
-  Announcements: signedIn,
-  Settings: signedIn,
-  '2025_VolunteerRequests': signedIn,
-  VolunteerIPLogs: chair,
-  Messages: ({ access, rest, query }) => {
-    if (!access || rest.length > 0) return DENY;
-    if (query?.orderByChild !== 'deptID' || typeof query.equalTo !== 'string') return DENY;
-    return access.departments.includes(query.equalTo) ? ALLOW : DENY;
-  },
-  DirectMessages: ({ access, rest }) => {
-    if (!access || rest.length > 0) return DENY;
-    const managed = new Set(access.managed);
-    return {
-      allow: true,
-      filter: {
-        key: [...managed].sort().join('\u0000'),
-        test: (_key, child) => {
-          if (child === null || typeof child !== 'object' || Array.isArray(child)) return false;
-          return managed.has(String(child.fromDept)) || managed.has(String(child.toDept));
-        },
-      },
-    };
-  },
-  HoursTracking: ({ access, rest, query }) => {
-    if (!access) return DENY;
-    if (access.level >= 5) return ALLOW;
-    if (rest.length > 0) return DENY;
-    return query?.orderByChild === 'email' && query.equalTo === access.email ? ALLOW : DENY;
-  },
+const ownText = (record: Json, name: string): string | undefined => {
+  if (record === null || typeof record !== 'object' || Array.isArray(record)) return undefined;
+  const value = Object.hasOwn(record, name) ? record[name] : undefined;
+  return typeof value === 'string' ? value : undefined;
 };
 
-const DOC_READERS: Record<string, (access: CallerAccess | null) => boolean> = {
-  Menus: () => true,
-  HoursCorrectionRequests: (access) => (access?.level ?? 0) >= 5,
-};
+/**
+ * Who may read which top-level node; anything not listed is closed. Maps, never plain objects:
+ * node names come from clients, and "constructor" or "__proto__" must find nothing.
+ */
+const READ_RULES = new Map<string, ReadRule>([
+  ['Announcements', signedIn],
+  ['Settings', signedIn],
+  ['2025_VolunteerRequests', signedIn],
+  ['VolunteerIPLogs', chair],
+  [
+    'Messages',
+    ({ access, rest, query }) => {
+      if (!access || rest.length > 0) return DENY;
+      if (query?.orderByChild !== 'deptID' || typeof query.equalTo !== 'string') return DENY;
+      return access.departments.includes(query.equalTo) ? ALLOW : DENY;
+    },
+  ],
+  [
+    'DirectMessages',
+    ({ access, rest }) => {
+      if (!access || rest.length > 0) return DENY;
+      const managed = new Set(access.managed);
+      return {
+        allow: true,
+        filter: {
+          key: [...managed].sort().join('\u0000'),
+          test: (_key, child) => {
+            const from = ownText(child, 'fromDept');
+            const to = ownText(child, 'toDept');
+            return (from !== undefined && managed.has(from)) || (to !== undefined && managed.has(to));
+          },
+        },
+      };
+    },
+  ],
+  [
+    'HoursTracking',
+    ({ access, rest, query }) => {
+      if (!access) return DENY;
+      if (access.level >= 5) return ALLOW;
+      if (rest.length > 0) return DENY;
+      return query?.orderByChild === 'email' && query.equalTo === access.email ? ALLOW : DENY;
+    },
+  ],
+]);
+
+const DOC_READERS = new Map<string, (access: CallerAccess | null) => boolean>([
+  ['Menus', () => true],
+  ['HoursCorrectionRequests', (access) => (access?.level ?? 0) >= 5],
+]);
 
 export class AccessRules {
   private directory: Directory = { access: () => null };
@@ -84,10 +103,20 @@ export class AccessRules {
   }
 
   read(auth: AuthContext | null, segments: readonly string[], query?: Query): ReadDecision {
+    return this.readAs(auth, auth ? this.access(auth) : null, segments, query);
+  }
+
+  /** `read` with the caller's rights already looked up, for checking many paths at once. */
+  readAs(
+    auth: AuthContext | null,
+    access: CallerAccess | null,
+    segments: readonly string[],
+    query?: Query,
+  ): ReadDecision {
     if (!auth || segments.length === 0) return DENY;
-    const rule = READ_RULES[segments[0]];
+    const rule = READ_RULES.get(segments[0]);
     if (!rule) return DENY;
-    return rule({ auth, access: this.access(auth), rest: segments.slice(1), query });
+    return rule({ auth, access, rest: segments.slice(1), query });
   }
 
   /** Clients write only hours records, and only a chair may; everything else goes through functions. */
@@ -101,7 +130,7 @@ export class AccessRules {
 
   readDocs(auth: AuthContext | null, collection: string): boolean {
     if (!auth) return false;
-    const reader = DOC_READERS[collection];
+    const reader = DOC_READERS.get(collection);
     return reader ? reader(this.access(auth)) : false;
   }
 }

@@ -1,9 +1,19 @@
 import { randomBytes, timingSafeEqual } from 'node:crypto';
-import { mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
+import {
+  type ReadStream,
+  createReadStream,
+  mkdirSync,
+  readFileSync,
+  renameSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
+import { mkdir, rm, writeFile } from 'node:fs/promises';
 import { dirname, join, resolve, sep } from 'node:path';
 import type { StorageObjectMeta } from '@corvel/protocol/wire';
+import { DEFAULT_LIMITS, type Limits } from '../config';
 import type { Db } from './db';
-import { invalidArgument, notFound, permissionDenied } from './errors';
+import { invalidArgument, notFound, permissionDenied, resourceExhausted } from './errors';
 
 export const STORAGE_MIGRATION = {
   name: 'storage-1',
@@ -19,8 +29,13 @@ export const STORAGE_MIGRATION = {
   `,
 };
 
-export const MAX_UPLOAD_BYTES = 10 * 1024 * 1024;
-/** Folders clients may upload to; anything else is written only by the server. */
+export const STORAGE_OWNER_MIGRATION = {
+  name: 'storage-2',
+  sql: 'CREATE INDEX storage_objects_owner ON storage_objects(owner);',
+};
+
+export const MAX_UPLOAD_BYTES = DEFAULT_LIMITS.uploadMaxBytes;
+/** Folders clients may upload to, each file in the uploader's own subfolder; the rest is the server's. */
 export const CLIENT_UPLOAD_FOLDERS = ['message_images'];
 const SEGMENT = /^[A-Za-z0-9][A-Za-z0-9._-]{0,199}$/;
 
@@ -55,6 +70,19 @@ export function checkObjectPath(path: string): string[] {
   return segments;
 }
 
+type UploadLimits = Pick<Limits, 'uploadMaxBytes' | 'uploadQuotaBytes'>;
+
+const megabytes = (bytes: number) => `${Math.round(bytes / (1024 * 1024))} MB`;
+
+const tempNameOf = (file: string) => `${file}.${randomBytes(6).toString('hex')}.tmp`;
+const clash = () => invalidArgument('The file path is invalid: a file or folder of that name exists.');
+
+/** File system refusals that mean a file and a folder of the same name are in each other's way. */
+function pathClash(err: unknown): boolean {
+  const code = (err as NodeJS.ErrnoException).code;
+  return code === 'ENOTDIR' || code === 'EISDIR' || code === 'EEXIST';
+}
+
 interface ObjectRow {
   path: string;
   content_type: string;
@@ -70,33 +98,100 @@ export class FileStorage {
     private readonly db: Db,
     dataDir: string,
     private readonly publicUrl: () => string,
+    private readonly limits: UploadLimits = DEFAULT_LIMITS,
   ) {
     this.root = resolve(dataDir, 'storage');
     mkdirSync(this.root, { recursive: true });
   }
 
-  /** A client upload: only images, only into the client folders, at most 10 MB. */
-  uploadFromClient(path: string, bytes: Buffer, owner: string): StorageObjectMeta {
+  /**
+   * Whether `owner` may put `size` bytes at `path`, judged before any byte arrives: a picture
+   * folder, the uploader's own subfolder ("message_images/{uid}/{name}"), no clash with a file
+   * or folder of that name, within the upload size and the account's quota. `pending` counts
+   * the owner's uploads still in transit.
+   */
+  checkUpload(path: string, owner: string, size: number, pending = 0): void {
     const segments = checkObjectPath(path);
     if (!CLIENT_UPLOAD_FOLDERS.includes(segments[0]))
       throw permissionDenied('Uploads are not allowed there.');
-    if (bytes.length === 0) throw invalidArgument('The file is empty.');
-    if (bytes.length > MAX_UPLOAD_BYTES) throw invalidArgument('The file is larger than 10 MB.');
-    const type = sniffImageType(bytes);
-    if (!type) throw invalidArgument('Only pictures (PNG, JPEG, GIF, WebP, HEIC) can be uploaded.');
+    if (this.clashes(path)) throw clash();
+    if (segments.length !== 3 || segments[1] !== owner)
+      throw permissionDenied(`Pictures are uploaded to ${segments[0]}/{your user id}/{file name}.`);
+    if (size > this.limits.uploadMaxBytes)
+      throw invalidArgument(`The file is larger than ${megabytes(this.limits.uploadMaxBytes)}.`);
     const existing = this.row(path);
     if (existing && existing.owner !== owner) throw permissionDenied('That file belongs to someone else.');
-    return this.save(path, bytes, type, owner);
+    const used = this.usedBy(owner) - (existing?.size ?? 0) + pending;
+    if (used + size > this.limits.uploadQuotaBytes) {
+      throw resourceExhausted(
+        `Your pictures would take up more than ${megabytes(this.limits.uploadQuotaBytes)}, the most one account may keep.`,
+      );
+    }
   }
 
-  /** A server-side write (e.g. a signed waiver); the caller decides the content type. */
+  /**
+   * A client upload: only images, into the uploader's own folder, within the size limit and the
+   * quota. The bytes are written without holding up the server; the row and the file then change
+   * together, checked again, since another upload of the account may have landed meanwhile.
+   */
+  async uploadFromClient(path: string, bytes: Buffer, owner: string): Promise<StorageObjectMeta> {
+    if (bytes.length === 0) throw invalidArgument('The file is empty.');
+    this.checkUpload(path, owner, bytes.length);
+    const type = sniffImageType(bytes);
+    if (!type) throw invalidArgument('Only pictures (PNG, JPEG, GIF, WebP, HEIC) can be uploaded.');
+    const file = this.fileOf(path);
+    const temp = tempNameOf(file);
+    try {
+      await mkdir(dirname(file), { recursive: true });
+      await writeFile(temp, bytes);
+      return this.inTransaction(() => {
+        this.checkUpload(path, owner, bytes.length);
+        return this.place(path, temp, file, type, owner, bytes.length);
+      });
+    } catch (err) {
+      await rm(temp, { force: true });
+      if (pathClash(err)) throw clash();
+      throw err;
+    }
+  }
+
+  /** Bytes stored by one account. */
+  usedBy(owner: string): number {
+    return this.db
+      .prepare('SELECT COALESCE(SUM(size), 0) FROM storage_objects WHERE owner = ?')
+      .pluck()
+      .get(owner) as number;
+  }
+
+  /**
+   * A server-side write (e.g. a signed waiver); the caller decides the content type. The row
+   * and the file change together: the file is moved in last, inside the transaction.
+   */
   save(path: string, bytes: Buffer, contentType: string, owner: string | null = null): StorageObjectMeta {
     checkObjectPath(path);
+    if (this.clashes(path)) throw clash();
     const file = this.fileOf(path);
-    mkdirSync(dirname(file), { recursive: true });
-    const temp = `${file}.${randomBytes(6).toString('hex')}.tmp`;
-    writeFileSync(temp, bytes);
-    renameSync(temp, file);
+    const temp = tempNameOf(file);
+    try {
+      mkdirSync(dirname(file), { recursive: true });
+      writeFileSync(temp, bytes);
+      return this.inTransaction(() => this.place(path, temp, file, contentType, owner, bytes.length));
+    } catch (err) {
+      rmSync(temp, { force: true });
+      if (pathClash(err)) throw clash();
+      throw err;
+    }
+  }
+
+  /** Records the object and moves its written file in place; call inside a transaction. */
+  private place(
+    path: string,
+    temp: string,
+    file: string,
+    contentType: string,
+    owner: string | null,
+    size: number,
+  ): StorageObjectMeta {
     const token = randomBytes(24).toString('base64url');
     this.db
       .prepare(
@@ -104,16 +199,32 @@ export class FileStorage {
          ON CONFLICT (path) DO UPDATE SET content_type = excluded.content_type, size = excluded.size,
            token = excluded.token, owner = excluded.owner, created = excluded.created`,
       )
-      .run(path, contentType, bytes.length, token, owner, Date.now());
-    return this.meta({ path, content_type: contentType, size: bytes.length, token, owner });
+      .run(path, contentType, size, token, owner, Date.now());
+    renameSync(temp, file);
+    return this.meta({ path, content_type: contentType, size, token, owner });
   }
 
-  /** Serves an object to whoever holds its download token. */
-  download(path: string, token: string): { bytes: Buffer; contentType: string } {
+  /** Whether a stored object is a folder of `path`, or `path` a folder of one. */
+  private clashes(path: string): boolean {
+    const segments = path.split('/');
+    const folders = segments.slice(1).map((_, i) => segments.slice(0, i + 1).join('/'));
+    const asFolder = this.db
+      .prepare('SELECT 1 FROM storage_objects WHERE path > ? AND path < ? LIMIT 1')
+      .get(`${path}/`, `${path}0`);
+    if (asFolder) return true;
+    return folders.some((f) => this.row(f) !== undefined);
+  }
+
+  private inTransaction<T>(fn: () => T): T {
+    return this.db.transaction(fn)();
+  }
+
+  /** Serves an object to whoever holds its download token, read as it is sent. */
+  download(path: string, token: string): { stream: ReadStream; contentType: string; size: number } {
     checkObjectPath(path);
     const row = this.row(path);
     if (!row || typeof token !== 'string' || !sameText(row.token, token)) throw notFound('No such file.');
-    return { bytes: readFileSync(this.fileOf(path)), contentType: row.content_type };
+    return { stream: createReadStream(this.fileOf(path)), contentType: row.content_type, size: row.size };
   }
 
   read(path: string): { bytes: Buffer; contentType: string } | null {

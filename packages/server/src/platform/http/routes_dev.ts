@@ -1,15 +1,25 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Platform } from '../platform';
 import { sendError } from './wire_errors';
 
 const LOOPBACK = /^(127\.\d+\.\d+\.\d+|::1|::ffff:127\.\d+\.\d+\.\d+)$/;
+const FORWARDED = ['forwarded', 'x-forwarded-for', 'x-real-ip'];
 
-/** Demo-only helpers, answered only to this machine (the socket's own address, never a proxy header). */
+/**
+ * A request made on this machine itself: the socket and the client (as TRUST_PROXY reads it) are
+ * both loopback, and nothing says it was passed on. A reverse proxy on the same host connects
+ * from loopback too, and it is what adds those headers.
+ */
+export function fromThisMachine(request: FastifyRequest): boolean {
+  if (FORWARDED.some((name) => request.headers[name] !== undefined)) return false;
+  return LOOPBACK.test(request.socket.remoteAddress ?? '') && LOOPBACK.test(request.ip);
+}
+
+/** Demo-only helpers, answered only to this machine. */
 export function devRoutes(app: FastifyInstance, platform: Platform): void {
   if (!platform.config.demo) return;
   app.get('/v1/dev/outbox', async (request, reply) => {
-    if (!LOOPBACK.test(request.socket.remoteAddress ?? ''))
-      return sendError(reply, 'PERMISSION_DENIED', 'Loopback only.');
+    if (!fromThisMachine(request)) return sendError(reply, 'PERMISSION_DENIED', 'Loopback only.');
     const to = (request.query as { to?: string }).to;
     return reply
       .header('Cache-Control', 'no-store')

@@ -1,51 +1,142 @@
+import { isIP } from 'node:net';
 import type { FastifyInstance } from 'fastify';
+import type { WebSocket } from 'ws';
+import { AddressSet, unmapIPv4 } from '../../functions/ip_ranges';
 import type { Platform } from '../platform';
 import { RealtimeSession, type SocketLike } from '../realtime_socket';
+import { sendError } from './wire_errors';
 
 export const MAX_FRAME_BYTES = 1024 * 1024;
+
+/** WebSocket close code for a broken rule of the connection (RFC 6455). */
+const POLICY_VIOLATION = 1008;
+
+/**
+ * The key sockets are counted by: the client's address, and for IPv6 its /64, since one
+ * subscriber is given a whole /64 and could spread its sockets over it.
+ */
+export function addressKey(ip: string): string {
+  const plain = unmapIPv4(ip.split('%')[0]);
+  if (isIP(plain) !== 6) return plain;
+  const [head, tail] = plain.split('::');
+  const parts = (text: string | undefined) => (text ? text.split(':') : []);
+  const width = (list: string[]) => list.reduce((n, p) => n + (p.includes('.') ? 2 : 1), 0);
+  const groups =
+    tail === undefined
+      ? parts(head)
+      : [
+          ...parts(head),
+          ...Array<string>(8 - width(parts(head)) - width(parts(tail))).fill('0'),
+          ...parts(tail),
+        ];
+  return `${groups
+    .slice(0, 4)
+    .map((g) => parseInt(g, 16).toString(16))
+    .join(':')}::/64`;
+}
 
 export function realtimeRoutes(
   app: FastifyInstance,
   platform: Platform,
   sessions: Set<RealtimeSession>,
 ): void {
-  app.get('/v1/realtime', { websocket: true }, (socket, request) => {
-    // The connection under the WebSocket: fan-out frames are written to it pre-built, in order with
-    // ws's own writes (ws frames synchronously here: no compression, no queued sends).
-    const raw = request.socket;
-    const link: SocketLike = {
-      send: (text) => socket.send(text),
-      sendFrame: (frame) => {
-        if (socket.readyState === socket.OPEN) raw.write(frame);
+  const limits = platform.config.limits;
+  // The onsite network is one address for every volunteer at the venue: it is not capped.
+  const onsite = new AddressSet(platform.config.onsiteIps);
+  const open = new Map<string, number>();
+  const full = (ip: string) =>
+    (open.get(addressKey(ip)) ?? 0) >= limits.realtimeSocketsPerAddress && !onsite.has(ip);
+
+  // Sockets that have not answered the last ping are gone (or stalled) and are dropped.
+  const alive = new Map<WebSocket, boolean>();
+  const heartbeat = setInterval(() => {
+    for (const [socket, answered] of alive) {
+      if (!answered) socket.terminate();
+      else {
+        alive.set(socket, false);
+        socket.ping();
+      }
+    }
+  }, limits.realtimePingMs);
+  heartbeat.unref();
+  app.addHook('onClose', async () => clearInterval(heartbeat));
+  // Sockets shut for flooding, and ones holding unsent data, would not finish a closing handshake
+  // soon: closing the server ends them at once.
+  const shutDown = new Set<WebSocket>();
+  app.addHook('preClose', async () => {
+    for (const socket of alive.keys())
+      if (shutDown.has(socket) || socket.bufferedAmount > 0) socket.terminate();
+  });
+
+  app.get(
+    '/v1/realtime',
+    {
+      websocket: true,
+      // Refused before the upgrade, so a flood of sockets from one address costs no WebSocket.
+      preValidation: async (request, reply) => {
+        if (full(request.ip))
+          return sendError(reply, 'RESOURCE_EXHAUSTED', 'Too many connections from this address.');
       },
-      close: (code, reason) => socket.close(code, reason),
-      get bufferedAmount() {
-        return socket.bufferedAmount;
-      },
-    };
-    const session = new RealtimeSession(link, {
-      auth: platform.auth,
-      store: platform.realtime,
-      hub: platform.hub,
-      docs: platform.docs,
-      push: platform.push,
-      rules: platform.rules,
-      log: app.log,
-    });
-    sessions.add(session);
-    socket.on('message', (data, isBinary) => {
-      if (isBinary) {
-        socket.send(
-          JSON.stringify({ t: 'error', id: null, code: 'invalid-argument', message: 'Frames must be text.' }),
-        );
+    },
+    (socket, request) => {
+      const ip = request.ip;
+      const key = addressKey(ip);
+      if (full(ip)) {
+        socket.close(POLICY_VIOLATION, 'Too many connections from this address.');
         return;
       }
-      session.receive(data.toString());
-    });
-    socket.on('close', () => {
-      session.close();
-      sessions.delete(session);
-    });
-    socket.on('error', () => socket.terminate());
-  });
+      open.set(key, (open.get(key) ?? 0) + 1);
+      alive.set(socket, true);
+      socket.on('pong', () => alive.set(socket, true));
+
+      // The connection under the WebSocket: fan-out frames are written to it pre-built, in order with
+      // ws's own writes (ws frames synchronously here: no compression, no queued sends).
+      const raw = request.socket;
+      const link: SocketLike = {
+        send: (text, done) => socket.send(text, done),
+        sendFrame: (frame, done) => {
+          if (socket.readyState === socket.OPEN) raw.write(frame, done);
+          else queueMicrotask(done);
+        },
+        close: (code, reason) => socket.close(code, reason),
+        shut: (code, reason) => {
+          shutDown.add(socket);
+          socket.pause();
+          socket.close(code, reason);
+          raw.end();
+        },
+        terminate: () => socket.terminate(),
+        pause: () => socket.pause(),
+        resume: () => socket.resume(),
+        get bufferedAmount() {
+          return socket.bufferedAmount;
+        },
+      };
+      const session = new RealtimeSession(link, {
+        auth: platform.auth,
+        store: platform.realtime,
+        hub: platform.hub,
+        docs: platform.docs,
+        push: platform.push,
+        rules: platform.rules,
+        limits,
+        log: app.log,
+      });
+      sessions.add(session);
+      socket.on('message', (data, isBinary) => {
+        if (isBinary) session.receiveBinary();
+        else session.receive(data.toString());
+      });
+      socket.on('close', () => {
+        session.close();
+        sessions.delete(session);
+        alive.delete(socket);
+        shutDown.delete(socket);
+        const left = (open.get(key) ?? 1) - 1;
+        if (left > 0) open.set(key, left);
+        else open.delete(key);
+      });
+      socket.on('error', () => socket.terminate());
+    },
+  );
 }

@@ -1,7 +1,7 @@
-import type { FastifyInstance } from 'fastify';
-import { invalidArgument } from '../errors';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { AuthContext } from '../auth';
+import { HttpsError, invalidArgument, resourceExhausted } from '../errors';
 import type { Platform } from '../platform';
-import { MAX_UPLOAD_BYTES } from '../storage';
 import { requireCaller } from './bearer';
 import { replyWithError } from './wire_errors';
 
@@ -14,20 +14,86 @@ function objectPath(params: unknown): string {
   }
 }
 
+/** The size an upload declares; bodies of unknown length are not taken. */
+function declaredSize(request: FastifyRequest): number {
+  const header = request.headers['content-length'];
+  if (request.headers['transfer-encoding'] !== undefined || header === undefined)
+    throw invalidArgument('An upload must declare its size (Content-Length).');
+  const size = /^\d{1,12}$/.test(header) ? Number(header) : NaN;
+  if (!Number.isSafeInteger(size)) throw invalidArgument('The Content-Length is invalid.');
+  return size;
+}
+
+/** Bytes and uploads in transit, per account and in all, so slow senders cannot pile up memory. */
+class InFlight {
+  private total = 0;
+  private readonly byOwner = new Map<string, { count: number; bytes: number }>();
+
+  constructor(private readonly limits: Platform['config']['limits']) {}
+
+  bytesOf(owner: string): number {
+    return this.byOwner.get(owner)?.bytes ?? 0;
+  }
+
+  /** Reserves room for one upload; the answer releases it (once). */
+  reserve(owner: string, bytes: number): () => void {
+    const mine = this.byOwner.get(owner) ?? { count: 0, bytes: 0 };
+    if (mine.count >= this.limits.uploadsInFlightPerAccount)
+      throw resourceExhausted('Another upload of yours is still on its way. Send one picture at a time.');
+    if (this.total + bytes > this.limits.uploadBytesInFlight)
+      throw new HttpsError('UNAVAILABLE', 'The server is busy receiving pictures. Please try again shortly.');
+    mine.count++;
+    mine.bytes += bytes;
+    this.total += bytes;
+    this.byOwner.set(owner, mine);
+    let released = false;
+    return () => {
+      if (released) return;
+      released = true;
+      mine.count--;
+      mine.bytes -= bytes;
+      this.total -= bytes;
+      if (mine.count === 0) this.byOwner.delete(owner);
+    };
+  }
+}
+
+const uploaders = new WeakMap<FastifyRequest, AuthContext>();
+
 export async function storageRoutes(app: FastifyInstance, platform: Platform): Promise<void> {
+  const { limits } = platform.config;
+  const inFlight = new InFlight(limits);
   await app.register(async (scope) => {
     // Uploads are raw bytes of any declared type; the content itself decides what it is.
     scope.removeAllContentTypeParsers();
     scope.addContentTypeParser(
       '*',
-      { parseAs: 'buffer', bodyLimit: MAX_UPLOAD_BYTES + 1 },
+      { parseAs: 'buffer', bodyLimit: limits.uploadMaxBytes + 1 },
       (_req, body, done) => done(null, body),
     );
-    scope.put('/v1/storage/o/*', { bodyLimit: MAX_UPLOAD_BYTES + 1 }, async (request, reply) => {
+    // Everything that can be judged without the bytes is judged before they are read.
+    scope.addHook('onRequest', async (request: FastifyRequest, reply: FastifyReply) => {
       try {
         const caller = await requireCaller(request, platform.auth);
+        const size = declaredSize(request);
+        const path = objectPath(request.params);
+        platform.storage.checkUpload(path, caller.uid, size, inFlight.bytesOf(caller.uid));
+        const release = inFlight.reserve(caller.uid, size);
+        reply.raw.once('close', release);
+        uploaders.set(request, caller);
+      } catch (err) {
+        // The refused body is not worth reading: the connection ends after the answer.
+        reply.header('Connection', 'close');
+        throw err;
+      }
+    });
+    scope.put('/v1/storage/o/*', { bodyLimit: limits.uploadMaxBytes + 1 }, async (request, reply) => {
+      try {
+        const caller = uploaders.get(request) ?? (await requireCaller(request, platform.auth));
         const body = Buffer.isBuffer(request.body) ? request.body : Buffer.alloc(0);
-        return reply.send(platform.storage.uploadFromClient(objectPath(request.params), body, caller.uid));
+        return reply.send(
+          await platform.storage.uploadFromClient(objectPath(request.params), body, caller.uid),
+        );
       } catch (err) {
         return replyWithError(reply, err);
       }
@@ -39,9 +105,10 @@ export async function storageRoutes(app: FastifyInstance, platform: Platform): P
       const file = platform.storage.download(objectPath(request.params), token);
       return reply
         .header('Content-Type', file.contentType)
+        .header('Content-Length', file.size)
         .header('Cache-Control', 'private, max-age=31536000, immutable')
         .header('Content-Security-Policy', "default-src 'none'; sandbox")
-        .send(file.bytes);
+        .send(file.stream);
     } catch (err) {
       return replyWithError(reply, err);
     }
