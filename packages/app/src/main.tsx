@@ -79,7 +79,7 @@ export async function main(options: StartUpOptions = {}): Promise<Root> {
     defaultIcon: '@mipmap/ic_launcher',
     onTap: (tap) => {
       debugPrint(`Notification clicked: ${textForm(tap.payload)}`);
-      void openFromNotification(tap.payload);
+      openFromNotification(tap.payload);
     },
   });
 

@@ -1,9 +1,8 @@
 // The root of the view tree: the registry of the app's shared services, the builder that hooks
-// the message store to the account's sign-out, and MyApp with the navigator, its two named
-// routes and the theme. Two callbacks run after the first frame: A starts onsite detection,
-// B the notification service and the message listeners.
+// the message store to the account's sign-out, and MyApp with the page table, the navigator
+// with the named routes built from it, and the theme. Two callbacks run after the first frame:
+// A starts onsite detection, B the notification service and the message listeners.
 import { useLayoutEffect, useState } from 'react';
-import type { ReactNode } from 'react';
 import CssBaseline from '@mui/material/CssBaseline';
 import { enUS } from '@mui/material/locale';
 import { ThemeProvider, createTheme } from '@mui/material/styles';
@@ -17,16 +16,17 @@ import { MaterialPageRoute } from './framework/navigator_state';
 import { provide, provideValue } from './framework/registry';
 import type { ServiceContext, ServiceEntry } from './framework/registry';
 import { ServiceRegistry, useRead, useServiceContext } from './framework/service_registry';
+import { PageTableProvider } from './framework/page_table_context';
 import { LoginScaffold } from './pages/login_scaffold';
-import { NoDepartmentsPage } from './pages/no_departments';
-import { SetDisplayNamePage } from './pages/set_display_name';
+import { PAGE_TABLE } from './routes/page_table';
+import { ROUTE_HOME } from './routes/route_names';
+import { RoutingRules, routesFromTable } from './routes/routing_rules';
 import { AccountProvider } from './services/account_provider';
 import { HoursManager } from './services/hours_manager';
 import { LocationProvider } from './services/location_provider';
 import { MessageProvider } from './services/message_provider';
 import { NotificationService } from './services/notification_service';
 import { PresalesManager } from './services/presales_manager';
-import { RoutingRules } from './services/routing_rules';
 import { SettingsProvider } from './services/settings_provider';
 import { VolunteerManager } from './services/volunteer_manager';
 import { CustomColors } from './themes/custom_colors';
@@ -40,7 +40,11 @@ export function createServiceEntries(settings: SettingsProvider): ServiceEntry[]
     provideValue(SettingsProvider, settings),
     provide(
       AccountProvider,
-      (c) => new AccountProvider(c.read(SettingsProvider), { loginScreen: () => <LoginScaffold /> }),
+      (c) =>
+        new AccountProvider(c.read(SettingsProvider), {
+          loginScreen: () => <LoginScaffold />,
+          announcements: (context) => context.read(MessageProvider),
+        }),
     ),
     provide(NotificationService, () => new NotificationService()),
     provide(MessageProvider, () => new MessageProvider(), { lazy: false }),
@@ -64,12 +68,8 @@ export const appTheme = createTheme(
 
 const homeBuilder = () => RoutingRules.getInitialPage();
 
-/** The start page is the route named "/"; besides it, the two named routes. */
-const namedRoutes: Record<string, () => ReactNode> = {
-  '/': homeBuilder,
-  '/noDepartments': () => <NoDepartmentsPage />,
-  '/setDisplayName': () => <SetDisplayNamePage />,
-};
+/** The start page is the route named "/"; besides it, one named route per page of the table. */
+const namedRoutes = routesFromTable(PAGE_TABLE);
 
 /** Starts onsite detection once the first frame is drawn; nothing waits for it. */
 export async function postFrameCallbackA(key: NavigatorKey = navigatorKey): Promise<void> {
@@ -118,11 +118,13 @@ export function MyApp() {
   return (
     <ThemeProvider theme={appTheme}>
       <CssBaseline />
-      <Navigator
-        navigatorKey={navigatorKey}
-        home={MaterialPageRoute({ name: '/', builder: homeBuilder })}
-        routes={namedRoutes}
-      />
+      <PageTableProvider table={PAGE_TABLE}>
+        <Navigator
+          navigatorKey={navigatorKey}
+          home={MaterialPageRoute({ name: ROUTE_HOME, builder: homeBuilder })}
+          routes={namedRoutes}
+        />
+      </PageTableProvider>
     </ThemeProvider>
   );
 }

@@ -17,8 +17,8 @@ import type { NavigatorState } from '../src/framework/navigator_state';
 import type { SnackBarOptions } from '../src/framework/snack_bars';
 import type { MemoryPlatform } from '../src/platform/memory_platform';
 import type { PreferenceValue } from '../src/platform/preferences';
-import { NoDepartmentsPage } from '../src/pages/no_departments';
-import { SetDisplayNamePage } from '../src/pages/set_display_name';
+import { PAGE_TABLE } from '../src/routes/page_table';
+import { routesFromTable } from '../src/routes/routing_rules';
 import { AccountProvider } from '../src/services/account_provider';
 import { MessageProvider } from '../src/services/message_provider';
 import { NotificationService } from '../src/services/notification_service';
@@ -68,7 +68,7 @@ export interface OnboardingEnv {
   log: DebugCapture;
   /** What cf_getMyData answers; tests change it between loads. */
   record: UserRecord;
-  /** Renders the screen in a route of that name, with the app's two named routes. */
+  /** Renders the screen in a route of that name, with the app's page table and named routes. */
   render(screen: ReactNode, routeName?: string): RenderedScreen & { snackBars: SnackBarOptions[] };
   /** Signs in the owner of the record's address and waits for the first load of the data. */
   signIn(displayName?: string | null): Promise<void>;
@@ -136,10 +136,7 @@ export async function onboardingEnv(options: OnboardingOptions = {}): Promise<On
     provide(PresalesManager, () => new PresalesManager()),
     provide(VolunteerManager, () => new VolunteerManager()),
   ];
-  const routes = {
-    '/noDepartments': () => <NoDepartmentsPage />,
-    '/setDisplayName': () => <SetDisplayNamePage />,
-  };
+  const routes = routesFromTable(PAGE_TABLE);
   const env: OnboardingEnv = {
     get record() {
       return state.record;
@@ -157,6 +154,7 @@ export async function onboardingEnv(options: OnboardingOptions = {}): Promise<On
       const rendered = renderScreen(<ThemeProvider theme={lightMode}>{screen}</ThemeProvider>, {
         services,
         routes,
+        pageTable: PAGE_TABLE,
         routeName,
       });
       // Snack bars queue behind each other; tests look at what was asked for.

@@ -7,6 +7,7 @@ import NotificationsNoneIcon from '@mui/icons-material/NotificationsNone';
 import { useRead, useServiceContext, useWatch } from '../framework/service_registry';
 import { MessageProvider } from '../services/message_provider';
 import { NotificationService } from '../services/notification_service';
+import { NotificationModal } from './notifications_modal';
 import type { ScaffoldKey } from './scaffold';
 
 export const HEADER_HEIGHT = 66;
@@ -66,7 +67,9 @@ function NotificationsBell() {
       label={unread >= 1 ? `Notifications, ${unread} unread messages` : 'Notifications'}
       color={color}
       side="right"
-      onTap={() => notifications.toggleNotificationsModal(context)}
+      onTap={() =>
+        notifications.toggleNotificationsModal(context, (close) => <NotificationModal onClose={close} />)
+      }
     >
       <NotificationsNoneIcon data-unread={unread >= 1 ? 'true' : 'false'} sx={{ fontSize: 30, color }} />
     </HeaderButton>

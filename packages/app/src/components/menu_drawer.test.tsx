@@ -6,12 +6,26 @@ import { Navigator } from '../framework/navigator';
 import { NavigatorKey } from '../framework/navigator_key';
 import { MaterialPageRoute } from '../framework/navigator_state';
 import type { NavigatorState } from '../framework/navigator_state';
+import { PageTableProvider } from '../framework/page_table_context';
 import { provide, provideValue } from '../framework/registry';
 import { ServiceRegistry } from '../framework/service_registry';
+import { PAGE_TABLE } from '../routes/page_table';
+import {
+  ROUTE_ADMIN_TOOLS,
+  ROUTE_ANNOUNCEMENTS,
+  ROUTE_EMERGENCY,
+  ROUTE_HOURS,
+  ROUTE_INFO,
+  ROUTE_MESSAGES,
+  ROUTE_MY_DEPARTMENTS,
+  ROUTE_PRE_SALES,
+  ROUTE_SETTINGS,
+  ROUTE_VOLUNTEER_REQUESTS,
+} from '../routes/route_names';
+import { RoutingRules, routesFromTable } from '../routes/routing_rules';
 import { AccountProvider } from '../services/account_provider';
 import { MessageProvider } from '../services/message_provider';
 import { NotificationService } from '../services/notification_service';
-import { RoutingRules } from '../services/routing_rules';
 import { MenuDrawer } from './menu_drawer';
 import { Scaffold, ScaffoldKey } from './scaffold';
 
@@ -20,7 +34,10 @@ afterEach(() => {
   vi.restoreAllMocks();
 });
 
-/** A home screen whose drawer is the menu, opened; the frames the menu asks for are stand-ins. */
+/**
+ * A home screen whose drawer is the menu, opened, under the app's page table and named routes;
+ * the frames the routes ask for are stand-ins.
+ */
 function openMenu(userLevel: number) {
   const frames = vi
     .spyOn(RoutingRules, 'getPageForMenuSelection')
@@ -38,18 +55,21 @@ function openMenu(userLevel: number) {
         provide(NotificationService, () => new NotificationService()),
       ]}
     >
-      <Navigator
-        navigatorKey={navKey}
-        browserHistory={false}
-        home={MaterialPageRoute({
-          name: 'home',
-          builder: () => (
-            <Scaffold scaffoldKey={key} drawer={<MenuDrawer />}>
-              <p>Home screen</p>
-            </Scaffold>
-          ),
-        })}
-      />
+      <PageTableProvider table={PAGE_TABLE}>
+        <Navigator
+          navigatorKey={navKey}
+          browserHistory={false}
+          routes={routesFromTable(PAGE_TABLE)}
+          home={MaterialPageRoute({
+            name: 'home',
+            builder: () => (
+              <Scaffold scaffoldKey={key} drawer={<MenuDrawer />}>
+                <p>Home screen</p>
+              </Scaffold>
+            ),
+          })}
+        />
+      </PageTableProvider>
     </ServiceRegistry>,
   );
   act(() => key.openDrawer());
@@ -87,15 +107,19 @@ describe('MenuDrawer', () => {
   });
 
   it.each([
-    ['Announcements', 1],
-    ['Messages', 2],
-    ['Pre-Sales', 5],
-    ['Emergency Info', 9],
-  ])('"%s" closes the menu and replaces the route with the frame of index %i', async (title, index) => {
+    ['Announcements', 1, ROUTE_ANNOUNCEMENTS],
+    ['Messages', 2, ROUTE_MESSAGES],
+    ['My Departments', 3, ROUTE_MY_DEPARTMENTS],
+    ['Volunteer Requests', 4, ROUTE_VOLUNTEER_REQUESTS],
+    ['Pre-Sales', 5, ROUTE_PRE_SALES],
+    ['My Hours', 6, ROUTE_HOURS],
+    ['Emergency Info', 9, ROUTE_EMERGENCY],
+  ])('"%s" closes the menu and replaces the route with the frame of index %i', async (title, index, name) => {
     const { key, nav, frames, menu } = openMenu(1);
     await userEvent.setup().click(menu.getByRole('button', { name: title }));
     expect(key.isDrawerOpen).toBe(false);
     expect(nav.routes).toHaveLength(1);
+    expect(nav.currentRoute.settings.name).toBe(name);
     expect(screen.getByText(`Frame ${index} true`)).toBeTruthy();
     expect(screen.queryByText('Home screen')).toBeNull();
     expect(frames).toHaveBeenCalledWith(expect.anything(), index, expect.any(ScaffoldKey));
@@ -105,6 +129,7 @@ describe('MenuDrawer', () => {
     const { nav, frames, menu } = openMenu(1);
     await userEvent.setup().click(menu.getByRole('button', { name: 'Info / FAQ' }));
     expect(nav.routes).toHaveLength(1);
+    expect(nav.currentRoute.settings.name).toBe(ROUTE_INFO);
     expect(screen.getByRole('heading', { name: 'Info / FAQ' })).toBeTruthy();
     expect(frames).not.toHaveBeenCalled();
   });
@@ -113,6 +138,7 @@ describe('MenuDrawer', () => {
     const { nav, menu } = openMenu(1);
     await userEvent.setup().click(menu.getByRole('button', { name: 'Settings' }));
     expect(nav.routes).toHaveLength(1);
+    expect(nav.currentRoute.settings.name).toBe(ROUTE_SETTINGS);
     expect(screen.getByText('Frame 99 true')).toBeTruthy();
   });
 
@@ -120,6 +146,7 @@ describe('MenuDrawer', () => {
     const { key, nav, frames, menu } = openMenu(5);
     await userEvent.setup().click(menu.getByRole('button', { name: 'Admin Tools' }));
     expect(nav.routes).toHaveLength(2);
+    expect(nav.currentRoute.settings.name).toBe(ROUTE_ADMIN_TOOLS);
     expect(frames).not.toHaveBeenCalled();
     act(() => {
       nav.pop();

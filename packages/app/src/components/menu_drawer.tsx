@@ -1,6 +1,5 @@
-// The side menu: switches between the main screens by replacing the current route.
-import { RingedIcon } from './ringed_icon';
-import type { ComponentType } from 'react';
+// The side menu: switches between the main screens by opening their routes by name. The pages
+// it offers, and where, come from the page table the root provides.
 import Box from '@mui/material/Box';
 import Divider from '@mui/material/Divider';
 import IconButton from '@mui/material/IconButton';
@@ -9,63 +8,25 @@ import ListItemButton from '@mui/material/ListItemButton';
 import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
 import Typography from '@mui/material/Typography';
-import type { SvgIconProps } from '@mui/material/SvgIcon';
-import BuildIcon from '@mui/icons-material/Build';
-import AccessTimeIcon from '@mui/icons-material/AccessTime';
-import CampaignIcon from '@mui/icons-material/Campaign';
 import CloseIcon from '@mui/icons-material/Close';
-import EmergencyIcon from '@mui/icons-material/Emergency';
-import EmojiPeopleIcon from '@mui/icons-material/EmojiPeople';
-import ForumIcon from '@mui/icons-material/Forum';
-import PeopleIcon from '@mui/icons-material/People';
-import QuestionMarkIcon from '@mui/icons-material/QuestionMark';
-import SettingsIcon from '@mui/icons-material/Settings';
-import ShoppingCartIcon from '@mui/icons-material/ShoppingCart';
-import { lazyScreen } from '../framework/lazy_screen';
-import { HOURS_PAGE_INDEX } from '../services/notification_taps';
 import { useNavigator } from '../framework/navigator';
-import { MaterialPageRoute } from '../framework/navigator_state';
-import { useRead, useServiceContext } from '../framework/service_registry';
-import { InfoPage } from '../pages/info';
+import type { NavigatorState } from '../framework/navigator_state';
+import { usePageTable } from '../framework/page_table_context';
+import type { MenuPlace, PageRow } from '../framework/page_table_context';
+import { useRead } from '../framework/service_registry';
 import { AccountProvider } from '../services/account_provider';
-import { RoutingRules } from '../services/routing_rules';
-import { ScaffoldKey, useScaffold } from './scaffold';
-
-const AdminToolsPage = lazyScreen(async () => (await import('../pages/admin/admin_tools')).AdminToolsPage);
+import { RingedIcon } from './ringed_icon';
+import { useScaffold } from './scaffold';
 
 const ACCENT = '#408FB8';
 const SEPARATOR = '#D3D3D3';
-const EMERGENCY_RED = '#F44336';
-
-/** Page index of the information screen, which the menu opens itself. */
-export const INFO_PAGE_INDEX = 10;
-export const SETTINGS_PAGE_INDEX = 99;
-
-export interface MenuEntry {
-  title: string;
-  icon: ComponentType<SvgIconProps>;
-  pageIndex: number;
-  iconColor?: string;
-}
-
-export const MENU_ENTRIES: readonly MenuEntry[] = [
-  { title: 'Announcements', icon: CampaignIcon, pageIndex: 1 },
-  { title: 'Messages', icon: ForumIcon, pageIndex: 2 },
-  { title: 'My Departments', icon: PeopleIcon, pageIndex: 3 },
-  { title: 'Volunteer Requests', icon: EmojiPeopleIcon, pageIndex: 4 },
-  { title: 'Pre-Sales', icon: ShoppingCartIcon, pageIndex: 5 },
-  // The hours screen holds the tracking switches, so it must be reachable before any arrival.
-  { title: 'My Hours', icon: AccessTimeIcon, pageIndex: HOURS_PAGE_INDEX },
-  { title: 'Info / FAQ', icon: QuestionMarkIcon, pageIndex: INFO_PAGE_INDEX },
-  { title: 'Emergency Info', icon: EmergencyIcon, pageIndex: 9, iconColor: EMERGENCY_RED },
-];
 
 const entryText = { color: '#000000', fontSize: 20, fontWeight: 300 } as const;
 
-function Badge({ entry }: { entry: MenuEntry }) {
-  const Icon = entry.icon;
-  if (entry.iconColor) {
-    return <RingedIcon icon={Icon} ringColor={ACCENT} iconColor={entry.iconColor} />;
+function Badge({ place }: { place: MenuPlace }) {
+  const Icon = place.icon;
+  if (place.iconColor) {
+    return <RingedIcon icon={Icon} ringColor={ACCENT} iconColor={place.iconColor} />;
   }
   return (
     <Box
@@ -84,31 +45,20 @@ function Badge({ entry }: { entry: MenuEntry }) {
   );
 }
 
+/** Opens a page: on top of the current route when the page is pushed, else in its place. */
+function openPage(navigator: NavigatorState, row: PageRow): void {
+  if (row.pushed) void navigator.pushNamed(row.name);
+  else void navigator.replaceNamed(row.name);
+}
+
 export function MenuDrawer() {
   const navigator = useNavigator();
-  const context = useServiceContext();
   const scaffold = useScaffold();
+  const pages = usePageTable();
   // Read once per build: the menu is built afresh each time it opens.
   const account = useRead(AccountProvider);
-  const showAdminTools = account.userLevel > 1;
-
-  const frameFor = (pageIndex: number) => {
-    // One key per new route, however often the navigator builds it.
-    const scaffoldKey = new ScaffoldKey();
-    return MaterialPageRoute({
-      builder: () =>
-        pageIndex === INFO_PAGE_INDEX ? (
-          <InfoPage />
-        ) : (
-          RoutingRules.getPageForMenuSelection(context, pageIndex, scaffoldKey)
-        ),
-    });
-  };
-
-  const openEntry = (pageIndex: number) => {
-    scaffold?.closeDrawer();
-    void navigator.replace(frameFor(pageIndex));
-  };
+  const entries = pages.menuItems('entries', account);
+  const below = pages.menuItems('below', account);
 
   return (
     <Box component="nav" aria-label="Main menu" sx={{ pb: 2 }}>
@@ -123,35 +73,33 @@ export function MenuDrawer() {
         </IconButton>
       </Box>
       <List disablePadding>
-        {MENU_ENTRIES.map((entry, i) => (
-          <Box component="li" key={entry.title} sx={{ listStyle: 'none' }}>
+        {entries.map(({ row, place }, i) => (
+          <Box component="li" key={row.name} sx={{ listStyle: 'none' }}>
             {i > 0 && <Divider component="div" sx={{ mx: 2, borderColor: SEPARATOR }} />}
-            <ListItemButton onClick={() => openEntry(entry.pageIndex)} sx={{ gap: 2, py: 1 }}>
-              <Badge entry={entry} />
-              <ListItemText primary={entry.title} slotProps={{ primary: { sx: entryText } }} />
+            <ListItemButton
+              onClick={() => {
+                scaffold?.closeDrawer();
+                openPage(navigator, row);
+              }}
+              sx={{ gap: 2, py: 1 }}
+            >
+              <Badge place={place} />
+              <ListItemText primary={place.title} slotProps={{ primary: { sx: entryText } }} />
             </ListItemButton>
           </Box>
         ))}
-        {showAdminTools && (
-          <Box component="li" sx={{ listStyle: 'none' }}>
-            <ListItemButton
-              onClick={() => void navigator.push(MaterialPageRoute({ builder: () => <AdminToolsPage /> }))}
-            >
+        {/* The items below the list leave the menu open: it goes with a replaced route, and a
+            pushed one returns to it. */}
+        {below.map(({ row, place: { icon: Icon, title } }) => (
+          <Box component="li" key={row.name} sx={{ listStyle: 'none' }}>
+            <ListItemButton onClick={() => openPage(navigator, row)}>
               <ListItemIcon>
-                <BuildIcon sx={{ fontSize: 28 }} />
+                <Icon sx={{ fontSize: 28 }} />
               </ListItemIcon>
-              <ListItemText primary="Admin Tools" slotProps={{ primary: { sx: { fontSize: 20 } } }} />
+              <ListItemText primary={title} slotProps={{ primary: { sx: { fontSize: 20 } } }} />
             </ListItemButton>
           </Box>
-        )}
-        <Box component="li" sx={{ listStyle: 'none' }}>
-          <ListItemButton onClick={() => void navigator.replace(frameFor(SETTINGS_PAGE_INDEX))}>
-            <ListItemIcon>
-              <SettingsIcon sx={{ fontSize: 28 }} />
-            </ListItemIcon>
-            <ListItemText primary="Settings" slotProps={{ primary: { sx: { fontSize: 20 } } }} />
-          </ListItemButton>
-        </Box>
+        ))}
       </List>
     </Box>
   );

@@ -51,9 +51,10 @@ function RowList({ style, children, context, ...rest }: ListProps & ContextProp<
   const hasRows = Children.count(children) > 0;
   const [atEnd, setAtEnd] = useState(false);
   const shown = hasRows && (atEnd || style?.visibility !== 'hidden');
+  // The scroller's place changes with the rows and their layout, so each of those is checked.
   useLayoutEffect(() => {
     if (hasRows && !atEnd && context?.isAtEnd()) setAtEnd(true);
-  });
+  }, [hasRows, atEnd, context, children, style]);
   useEffect(() => {
     if (shown) context?.onListShown();
   }, [shown, context]);

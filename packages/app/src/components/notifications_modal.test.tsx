@@ -13,9 +13,8 @@ import { ServiceRegistry } from '../framework/service_registry';
 import { CountedMessages } from '../../test/counted_messages';
 import { MessageProvider } from '../services/message_provider';
 import { NotificationService } from '../services/notification_service';
-import { RoutingRules } from '../services/routing_rules';
+import { ROUTE_MESSAGES } from '../routes/route_names';
 import { CorvelHeader } from './corvel_header';
-import { ScaffoldKey } from './scaffold';
 
 let log: DebugCapture;
 beforeEach(async () => {
@@ -46,6 +45,7 @@ function mount({ unread = 0, entries = [] as string[] } = {}) {
       <Navigator
         navigatorKey={navigatorKey}
         browserHistory={false}
+        routes={{ [ROUTE_MESSAGES]: () => <p>Messages screen</p> }}
         home={MaterialPageRoute({
           name: '/',
           builder: () => <CorvelHeader showMenuButton={false} showNotificationsButton />,
@@ -74,9 +74,6 @@ describe('the notifications panel', () => {
 
   it('shows the unviewed count instead of the empty text, and its row opens the messages screen', async () => {
     const { user, bell, panel, navigatorKey } = mount({ unread: 3 });
-    const page = vi
-      .spyOn(RoutingRules, 'getPageForMenuSelection')
-      .mockImplementation(() => <p>Messages screen</p>);
     await user.click(bell());
     expect(within(panel()!).queryByText('No notifications available.')).toBeNull();
     const before = navigatorKey.currentState!.currentRoute;
@@ -85,8 +82,8 @@ describe('the notifications panel', () => {
     expect(panel()).toBeNull();
     expect(navigatorKey.currentState!.routes).toHaveLength(1);
     expect(navigatorKey.currentState!.currentRoute).not.toBe(before);
+    expect(navigatorKey.currentState!.currentRoute.settings.name).toBe(ROUTE_MESSAGES);
     expect(await screen.findByText('Messages screen')).toBeTruthy();
-    expect(page).toHaveBeenCalledWith(expect.anything(), 2, expect.any(ScaffoldKey));
   });
 
   it('lists the entries oldest first, and clearing the last one leaves the panel open and empty', async () => {

@@ -11,14 +11,10 @@ import Typography from '@mui/material/Typography';
 import ArrowForwardIcon from '@mui/icons-material/ArrowForward';
 import CloseIcon from '@mui/icons-material/Close';
 import { useNavigator } from '../framework/navigator';
-import { MaterialPageRoute } from '../framework/navigator_state';
-import { useServiceContext, useWatch } from '../framework/service_registry';
+import { useWatch } from '../framework/service_registry';
+import { ROUTE_MESSAGES } from '../routes/route_names';
 import { MessageProvider } from '../services/message_provider';
 import { NotificationService } from '../services/notification_service';
-import { RoutingRules } from '../services/routing_rules';
-import { ScaffoldKey } from './scaffold';
-
-export const MESSAGES_PAGE_INDEX = 2;
 
 export interface NotificationModalProps {
   /** Takes the panel off the screen. */
@@ -36,18 +32,12 @@ export function NotificationModal({ onClose }: NotificationModalProps) {
   // The count is shown as it is now, so the panel follows the message store as well.
   const messages = useWatch(MessageProvider);
   const navigator = useNavigator();
-  const context = useServiceContext();
   const unread = messages.unreadMessageCount;
   const entries = service.notifications;
 
   const openMessages = () => {
     onClose();
-    const scaffoldKey = new ScaffoldKey();
-    void navigator.replace(
-      MaterialPageRoute({
-        builder: () => RoutingRules.getPageForMenuSelection(context, MESSAGES_PAGE_INDEX, scaffoldKey),
-      }),
-    );
+    void navigator.replaceNamed(ROUTE_MESSAGES);
   };
 
   return (

@@ -111,6 +111,23 @@ describe('navigator', () => {
     act(() => void navigator.pushNamed('/noDepartments', { arguments: 'x' }));
     expect(screen.getByText(/no departments x on top/)).toBeTruthy();
     expect(() => navigator.pushNamed('/nowhere')).toThrow(/No route is named/);
+    expect(() => navigator.replaceNamed('/nowhere')).toThrow(/No route is named/);
+    expect(navigator.hasNamedRoute('/noDepartments')).toBe(true);
+    expect(navigator.hasNamedRoute('toString')).toBe(false);
+  });
+
+  it('hands a named route its arguments, and opens one in place of the routes the predicate passes over', () => {
+    const { navigator } = renderScreen(<NoteScreen label="home" />, {
+      routes: { '/greeting': (args) => <p>{`Hello ${String(args)}`}</p> },
+    });
+    act(() => void navigator.push(page('a')));
+    act(() => void navigator.pushNamedAndRemoveUntil('/greeting', withName('/'), { arguments: 'Val' }));
+    expect(visibleNames(navigator)).toEqual(['/', '/greeting']);
+    expect(navigator.currentRoute.settings.arguments).toBe('Val');
+    expect(screen.getByText('Hello Val')).toBeTruthy();
+    act(() => void navigator.replaceNamed('/greeting', { arguments: 'Sam' }));
+    expect(screen.getByText('Hello Sam')).toBeTruthy();
+    expect(screen.queryByText('Hello Val')).toBeNull();
   });
 });
 

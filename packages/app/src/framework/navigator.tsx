@@ -1,14 +1,13 @@
 // The navigator's view: every route of the stack stays mounted so its state survives; routes
 // under the top page are hidden. Dialogs, overlay entries and snack bars sit above them.
 import { createContext, useContext, useEffect, useLayoutEffect, useState } from 'react';
-import type { ReactNode } from 'react';
 import Dialog from '@mui/material/Dialog';
 import { bindBrowserHistory } from './browser_history';
 import { ErrorBoundary } from './error_boundary';
 import { navigatorKey as appNavigatorKey } from './navigator_key';
 import type { NavigatorKey } from './navigator_key';
 import { NavigatorState } from './navigator_state';
-import type { PageRoute, RouteEntry, RouteSettings } from './navigator_state';
+import type { NamedRouteBuilder, PageRoute, RouteEntry, RouteSettings } from './navigator_state';
 import { OverlayHost } from './overlay_host';
 import { useServiceContext } from './service_registry';
 import { SnackBarHost } from './snack_bar_host';
@@ -24,21 +23,38 @@ const RouteContext = createContext<RouteInfo | null>(null);
 
 /** The nearest navigator. */
 export function useNavigator(): NavigatorState {
-  const state = useContext(NavigatorContext);
+  const state = useMaybeNavigator();
   if (!state) throw new Error('useNavigator was called outside of a Navigator.');
   return state;
 }
 
+/** The nearest navigator, or null outside of any. */
+export function useMaybeNavigator(): NavigatorState | null {
+  return useContext(NavigatorContext);
+}
+
+export interface RouteView {
+  settings: RouteSettings;
+  isCurrent: boolean;
+  kind: RouteEntry['kind'];
+}
+
 /** The route the calling view belongs to: its name, arguments, and whether it is on top. */
-export function useRoute(): { settings: RouteSettings; isCurrent: boolean; kind: RouteEntry['kind'] } {
+export function useRoute(): RouteView {
+  const route = useMaybeRoute();
+  if (!route) throw new Error('useRoute was called outside of a route.');
+  return route;
+}
+
+/** The calling view's route, or null outside of any. */
+export function useMaybeRoute(): RouteView | null {
   const info = useContext(RouteContext);
-  if (!info) throw new Error('useRoute was called outside of a route.');
-  return { settings: info.entry.settings, isCurrent: info.isCurrent, kind: info.entry.kind };
+  return info && { settings: info.entry.settings, isCurrent: info.isCurrent, kind: info.entry.kind };
 }
 
 export interface NavigatorProps {
   home: PageRoute;
-  routes?: Record<string, () => ReactNode>;
+  routes?: Readonly<Record<string, NamedRouteBuilder>>;
   /** The app's key unless given (tests give their own). */
   navigatorKey?: NavigatorKey;
   /** Let the browser's back button pop routes; default true. */

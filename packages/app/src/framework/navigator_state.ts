@@ -44,10 +44,13 @@ export const withName =
   (route) =>
     route.settings.name === name;
 
+/** Builds a named route's screen from the arguments it was opened with. */
+export type NamedRouteBuilder = (args: unknown) => ReactNode;
+
 export interface NavigatorOptions {
   home: PageRoute;
-  /** Screens reachable by `pushNamed`. */
-  routes?: Record<string, () => ReactNode>;
+  /** Screens reachable by `pushNamed`, `replaceNamed` and `pushNamedAndRemoveUntil`. */
+  routes?: Readonly<Record<string, NamedRouteBuilder>>;
 }
 
 export class NavigatorState extends ChangeNotifier {
@@ -55,7 +58,7 @@ export class NavigatorState extends ChangeNotifier {
   readonly snackBars = new SnackBarController();
   private stack: RouteEntry[] = [];
   private readonly results = new Map<number, (value: unknown) => void>();
-  private readonly named: Record<string, () => ReactNode>;
+  private readonly named: Readonly<Record<string, NamedRouteBuilder>>;
   private nextKey = 1;
 
   constructor(options: NavigatorOptions) {
@@ -139,6 +142,19 @@ export class NavigatorState extends ChangeNotifier {
     return this.waitFor<T>(entry);
   }
 
+  pushNamedAndRemoveUntil<T = unknown>(
+    name: string,
+    predicate: RoutePredicate,
+    options: { arguments?: unknown } = {},
+  ): Promise<T | undefined> {
+    return this.pushAndRemoveUntil<T>(this.namedRoute(name, options.arguments), predicate);
+  }
+
+  /** Whether `pushNamed` and the like know the name. */
+  hasNamedRoute(name: string): boolean {
+    return Object.hasOwn(this.named, name);
+  }
+
   /** Shows a dialog as a route above the others; `pop(result)` closes it with that result. */
   showDialog<T = unknown>(builder: () => ReactNode, options: DialogOptions = {}): Promise<T | undefined> {
     const entry = this.entry('dialog', { settings: {}, builder }, options);
@@ -160,9 +176,9 @@ export class NavigatorState extends ChangeNotifier {
   }
 
   private namedRoute(name: string, args: unknown): PageRoute {
-    const builder = this.named[name];
-    if (!builder) throw new Error(`No route is named "${name}".`);
-    return { settings: { name, arguments: args }, builder };
+    if (!this.hasNamedRoute(name)) throw new Error(`No route is named "${name}".`);
+    const build = this.named[name];
+    return { settings: { name, arguments: args }, builder: () => build(args) };
   }
 
   private entry(kind: RouteEntry['kind'], route: PageRoute, dialog: DialogOptions = {}): RouteEntry {

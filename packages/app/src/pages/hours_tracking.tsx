@@ -1,6 +1,6 @@
 // The hours screen: how onsite presence is detected, what the checks see, manual start and stop,
 // the volunteer's hours, correction requests and the e-mailed report.
-import { useEffect, useRef, useState } from 'react';
+import { useRef, useState } from 'react';
 import Box from '@mui/material/Box';
 import { InlineLink } from '../components/inline_link';
 import Typography from '@mui/material/Typography';
@@ -11,6 +11,7 @@ import { debugPrint } from '../framework/debug_log';
 import { useNavigator } from '../framework/navigator';
 import { useRead, useWatch } from '../framework/service_registry';
 import { useMounted } from '../framework/use_mounted';
+import { useMountEffect } from '../framework/use_mount_effect';
 import { AccountProvider } from '../services/account_provider';
 import { HoursManager } from '../services/hours_manager';
 import { LocationProvider } from '../services/location_provider';
@@ -39,7 +40,7 @@ export function HoursTracking() {
 
   // Once per visit, as the screen's state lives; the guard keeps a development double run out.
   const opened = useRef(false);
-  useEffect(() => {
+  useMountEffect(() => {
     if (opened.current) return;
     opened.current = true;
     debugPrint('HoursTracking initialized');
@@ -52,7 +53,7 @@ export function HoursTracking() {
       `Initialized useLocation to: ${engine.useLocation}, connectToWiFi to: ${engine.connectToWiFi}, _isConfigurationExpanded to: ${!collapse}`,
     );
     engine.checkVolunteerIP().catch((e: unknown) => debugPrint('Error checking volunteer IP: ' + String(e)));
-  }, []);
+  });
 
   const applyCollapseRule = () => {
     if (engine.useLocation && engine.connectToWiFi) setConfigurationExpanded(false);

@@ -3,6 +3,7 @@ import userEvent from '@testing-library/user-event';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { deferred } from '../../test/account_fakes';
 import { onboardingEnv, routeNames } from '../../test/onboarding_harness';
+import { ROUTE_ANNOUNCEMENTS } from '../routes/route_names';
 import type { OnboardingEnv } from '../../test/onboarding_harness';
 import { LAST_LOGIN_EMAIL, LoginForm } from './login_form';
 
@@ -82,7 +83,7 @@ describe('sign-in form', () => {
     });
     expect(routeNames(navigator)).toEqual(['/']);
     await act(() => vi.advanceTimersByTimeAsync(1000));
-    await waitFor(() => expect(routeNames(navigator)).toEqual(['-']));
+    await waitFor(() => expect(routeNames(navigator)).toEqual([ROUTE_ANNOUNCEMENTS]));
   });
 
   it('stays on the first stage without a message when the code cannot be sent', async () => {

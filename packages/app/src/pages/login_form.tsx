@@ -5,14 +5,12 @@ import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import { MyButton } from '../components/my_button';
-import { ScaffoldKey } from '../components/scaffold';
 import { useNavigator } from '../framework/navigator';
-import { MaterialPageRoute } from '../framework/navigator_state';
-import { useRead, useServiceContext } from '../framework/service_registry';
+import { useRead } from '../framework/service_registry';
 import { useMounted } from '../framework/use_mounted';
 import { getPlatform } from '../platform/platform';
+import { ROUTE_ANNOUNCEMENTS } from '../routes/route_names';
 import { AccountProvider } from '../services/account_provider';
-import { RoutingRules } from '../services/routing_rules';
 import { ACTION_COLOR, BUSY_DOT, BUSY_GREY, TeamBanner } from './onboarding_parts';
 
 export const LAST_LOGIN_EMAIL = 'last_login_email';
@@ -24,7 +22,6 @@ const bodyText = { fontSize: 16, textAlign: 'left' } as const;
 export function LoginForm() {
   const account = useRead(AccountProvider);
   const navigator = useNavigator();
-  const context = useServiceContext();
   const mounted = useMounted();
   const [email, setEmail] = useState(() => getPlatform().preferences.getString(LAST_LOGIN_EMAIL) ?? '');
   const [code, setCode] = useState('');
@@ -68,10 +65,7 @@ export function LoginForm() {
     navigator.showSnackBar({ message: 'Login successful! Redirecting...' });
     setTimeout(() => {
       if (!mounted()) return;
-      const scaffoldKey = new ScaffoldKey();
-      void navigator.replace(
-        MaterialPageRoute({ builder: () => RoutingRules.getPageForMenuSelection(context, 0, scaffoldKey) }),
-      );
+      void navigator.replaceNamed(ROUTE_ANNOUNCEMENTS);
     }, REDIRECT_DELAY_MS);
   };
 

@@ -1,5 +1,5 @@
 // The direct conversation between two departments, for their managers.
-import { useCallback, useEffect, useMemo, useRef } from 'react';
+import { useCallback, useMemo, useRef } from 'react';
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
 import { CorvelHeader } from '../components/corvel_header';
@@ -8,6 +8,7 @@ import { Scaffold } from '../components/scaffold';
 import { reportError } from '../framework/error_handler';
 import { addPostFrameCallback } from '../framework/frame';
 import { useWatch } from '../framework/service_registry';
+import { useMountEffect } from '../framework/use_mount_effect';
 import { isBetween, sortByTimestamp } from '../models/message_models';
 import { MessageProvider } from '../services/message_provider';
 import { ConversationBody, ConversationMessages, TitleBar, useAcknowledgement } from './conversation_parts';
@@ -30,10 +31,10 @@ export function ViewDirectMessages({ fromDept, toDept, userEmail }: ViewDirectMe
     'Error acknowledging direct message: ',
   );
 
-  useEffect(() => {
+  // Only when the screen opens; another pair is another screen.
+  useMountEffect(() => {
     store.loadViewedMessages().catch(unhandled);
-    // Only when the screen opens; another pair is another screen.
-  }, []);
+  });
 
   // Once the thread's first frame is on screen, the messages held then count as viewed.
   const marked = useRef(false);

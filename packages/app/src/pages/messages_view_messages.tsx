@@ -1,5 +1,5 @@
 // The department conversation: every message of one department, for all its members.
-import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { useCallback, useMemo, useRef, useState } from 'react';
 import Typography from '@mui/material/Typography';
 import { CorvelHeader } from '../components/corvel_header';
 import { MenuDrawer } from '../components/menu_drawer';
@@ -8,6 +8,7 @@ import { Scaffold, ScaffoldKey } from '../components/scaffold';
 import { reportError } from '../framework/error_handler';
 import { addPostFrameCallback } from '../framework/frame';
 import { useWatch } from '../framework/service_registry';
+import { useMountEffect } from '../framework/use_mount_effect';
 import { MessageProvider } from '../services/message_provider';
 import { ConversationBody, ConversationMessages, TitleBar, useAcknowledgement } from './conversation_parts';
 
@@ -28,12 +29,12 @@ export function ViewMessagesInThread({ deptName, userEmail }: ViewMessagesInThre
     'Error acknowledging message: ',
   );
 
-  useEffect(() => {
+  // Only when the screen opens; another department is another screen.
+  useMountEffect(() => {
     store.loadViewedMessages().catch(unhandled);
     // Starts only when this department has no listener yet (joined after sign-in, say).
     store.startDeptMessageListener(deptName).catch(unhandled);
-    // Only when the screen opens; another department is another screen.
-  }, []);
+  });
 
   // Once the thread's first frame is on screen; what arrives later stays unviewed until next time.
   const marked = useRef(false);

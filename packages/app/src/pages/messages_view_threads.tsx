@@ -1,6 +1,6 @@
 // The messages screen: the user's department threads and, for managers, the direct threads of
 // their departments, the shortcuts to the management departments and the compose dialog.
-import { useEffect, useReducer, useState } from 'react';
+import { useReducer, useState } from 'react';
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
 import AttachMoneyIcon from '@mui/icons-material/AttachMoney';
@@ -14,6 +14,7 @@ import { useNavigator } from '../framework/navigator';
 import { MaterialPageRoute } from '../framework/navigator_state';
 import { useRead, useWatch } from '../framework/service_registry';
 import { useMounted } from '../framework/use_mounted';
+import { useMountEffect } from '../framework/use_mount_effect';
 import { AccountProvider } from '../services/account_provider';
 import { MessageProvider } from '../services/message_provider';
 import { SettingsProvider } from '../services/settings_provider';
@@ -59,13 +60,13 @@ export function ViewThreads() {
     await store.updateAllThreadStatuses();
   };
 
-  useEffect(() => {
+  // Once, after the screen's first frame.
+  useMountEffect(() => {
     addPostFrameCallback(async () => {
       await reloadViewedState();
       if (mounted()) rebuild();
     });
-    // Once, after the screen's first frame.
-  }, []);
+  });
 
   debugPrint(`🔔 ViewThreads rebuild - Direct Message Threads: ${store.directMessageThreads.length}`);
 

@@ -4,6 +4,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { deferred } from '../../test/account_fakes';
 import type { Handler } from '../../test/account_fakes';
 import { onboardingEnv, routeNames } from '../../test/onboarding_harness';
+import { ROUTE_ANNOUNCEMENTS } from '../routes/route_names';
 import type { OnboardingEnv, UserRecord } from '../../test/onboarding_harness';
 import { captureDebugLog } from '../framework/debug_log';
 import { MaterialPageRoute } from '../framework/navigator_state';
@@ -141,7 +142,7 @@ describe('no-departments screen', () => {
 
   it.each([
     ['goes back when it can', true, ['/', '-']],
-    ['is replaced by the home page when it is the first screen', false, ['-']],
+    ['is replaced by the home page when it is the first screen', false, [ROUTE_ANNOUNCEMENTS]],
   ])('once a department is approved, %s', async (_case, pushed, finalRoutes) => {
     env = await onboardingEnv({ record: { myDepartments: [], pendingDepartments: PENDING } });
     await env.signIn();

@@ -8,15 +8,14 @@ import Typography from '@mui/material/Typography';
 import type { JoinRequestStatus, RequestDeptArgs, UpdateJoinRequestArgs } from '@corvel/protocol/account';
 import { getFunctions } from '../backend/functions';
 import { CorvelHeader } from '../components/corvel_header';
-import { Scaffold, ScaffoldKey } from '../components/scaffold';
+import { Scaffold } from '../components/scaffold';
 import { debugPrint } from '../framework/debug_log';
 import { addPostFrameCallback } from '../framework/frame';
 import { useNavigator } from '../framework/navigator';
-import { MaterialPageRoute } from '../framework/navigator_state';
-import { useServiceContext, useWatch } from '../framework/service_registry';
+import { useWatch } from '../framework/service_registry';
 import { useMounted } from '../framework/use_mounted';
+import { ROUTE_ANNOUNCEMENTS } from '../routes/route_names';
 import { AccountProvider, entryText } from '../services/account_provider';
-import { RoutingRules } from '../services/routing_rules';
 import { SettingsProvider } from '../services/settings_provider';
 import { textForm } from '../services/text_form';
 import { DepartmentSelect } from './department_select';
@@ -43,7 +42,6 @@ export function NoDepartmentsPage() {
   const account = useWatch(AccountProvider);
   const settings = useWatch(SettingsProvider);
   const navigator = useNavigator();
-  const context = useServiceContext();
   const mounted = useMounted();
   const [selected, setSelected] = useState('');
   const [inFlight, setInFlight] = useState(false);
@@ -59,13 +57,10 @@ export function NoDepartmentsPage() {
       if (navigator.canPop()) {
         navigator.pop();
       } else {
-        const scaffoldKey = new ScaffoldKey();
-        void navigator.replace(
-          MaterialPageRoute({ builder: () => RoutingRules.getPageForMenuSelection(context, 0, scaffoldKey) }),
-        );
+        void navigator.replaceNamed(ROUTE_ANNOUNCEMENTS);
       }
     });
-  }, [hasDepartment, mounted, navigator, context]);
+  }, [hasDepartment, mounted, navigator]);
 
   if (hasDepartment) {
     return (

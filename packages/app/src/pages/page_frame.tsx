@@ -1,5 +1,5 @@
 // The frame around a main screen: header, side menu and the frame's own services, or the screen
-// that completes an incomplete account.
+// that completes an incomplete account. The page table says which screen an index shows.
 import { useEffect, useReducer } from 'react';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
@@ -8,15 +8,19 @@ import { MenuDrawer } from '../components/menu_drawer';
 import { Scaffold } from '../components/scaffold';
 import type { ScaffoldKey } from '../components/scaffold';
 import { debugPrint } from '../framework/debug_log';
+import { usePageTable } from '../framework/page_table_context';
 import { provide, provideValue } from '../framework/registry';
 import { ServiceRegistry, useRead } from '../framework/service_registry';
+import { checkUserRedirection, useRouteContext } from '../routes/user_redirection';
 import { AccountProvider } from '../services/account_provider';
 import { PresalesManager } from '../services/presales_manager';
-import { RoutingRules, pageForIndex, useRouteContext } from '../services/routing_rules';
 import { VolunteerManager } from '../services/volunteer_manager';
 import { LoginScaffold } from './login_scaffold';
 import { NoDepartmentsPage } from './no_departments';
 import { SetDisplayNamePage } from './set_display_name';
+
+/** The index of the signed-in home: no page has it, so the frame shows the table's fallback. */
+export const HOME_PAGE_INDEX = 0;
 
 export interface PageFrameProps {
   index: number;
@@ -57,6 +61,7 @@ function useRebuildUntilShown(account: AccountProvider, showingMainScreen: boole
 
 function FrameBody({ index, scaffoldKey }: PageFrameProps) {
   const account = useRead(AccountProvider);
+  const pages = usePageTable();
   const context = useRouteContext();
   const choice = frameChoice(account);
   useRebuildUntilShown(account, choice === 'main');
@@ -65,7 +70,7 @@ function FrameBody({ index, scaffoldKey }: PageFrameProps) {
     debugPrint('🔴 User is NOT authenticated, redirecting to login...');
     return <LoginScaffold />;
   }
-  RoutingRules.checkUserRedirection(context, account);
+  checkUserRedirection(context, account);
   if (choice === 'name') {
     debugPrint('⚠️ User has no display name, redirecting to SetDisplayNamePage...');
     return <SetDisplayNamePage />;
@@ -88,7 +93,7 @@ function FrameBody({ index, scaffoldKey }: PageFrameProps) {
       header={<CorvelHeader scaffoldKey={scaffoldKey} showMenuButton showNotificationsButton />}
       drawer={<MenuDrawer />}
     >
-      {pageForIndex(index)}
+      {pages.frameRow(index).build(undefined)}
     </Scaffold>
   );
 }

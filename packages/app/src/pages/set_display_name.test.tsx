@@ -2,6 +2,7 @@ import { act, cleanup, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { onboardingEnv, routeNames } from '../../test/onboarding_harness';
+import { ROUTE_ANNOUNCEMENTS } from '../routes/route_names';
 import type { OnboardingEnv } from '../../test/onboarding_harness';
 import { SetDisplayNamePage } from './set_display_name';
 
@@ -24,7 +25,7 @@ describe('display name screen', () => {
     await user.type(screen.getByLabelText('Name'), '  Ann Smith  ');
     await user.click(screen.getByRole('button', { name: 'Update' }));
 
-    await waitFor(() => expect(routeNames(navigator)).toEqual(['-']));
+    await waitFor(() => expect(routeNames(navigator)).toEqual([ROUTE_ANNOUNCEMENTS]));
     expect(env.auth.currentUser?.displayName).toBe('Ann Smith');
     expect(env.account.userName).toBe('Ann Smith');
     expect(tokens).toHaveBeenCalledTimes(1);
@@ -82,7 +83,7 @@ describe('display name screen', () => {
     act(() => void first.navigator.replaceNamed('/setDisplayName'));
     await act(async () => release());
 
-    await waitFor(() => expect(routeNames(first.navigator)).toEqual(['-']));
+    await waitFor(() => expect(routeNames(first.navigator)).toEqual([ROUTE_ANNOUNCEMENTS]));
     expect(env.account.userName).toBe('Nora N');
     expect(first.snackBars.map((s) => s.message)).toEqual(['Display name updated successfully!']);
   });

@@ -6,13 +6,12 @@ import Typography from '@mui/material/Typography';
 import PersonIcon from '@mui/icons-material/Person';
 import { CorvelHeader } from '../components/corvel_header';
 import { MyButton } from '../components/my_button';
-import { Scaffold, ScaffoldKey } from '../components/scaffold';
+import { Scaffold } from '../components/scaffold';
 import { useNavigator } from '../framework/navigator';
-import { MaterialPageRoute } from '../framework/navigator_state';
-import { useRead, useServiceContext } from '../framework/service_registry';
+import { useRead } from '../framework/service_registry';
 import { useMounted } from '../framework/use_mounted';
+import { ROUTE_ANNOUNCEMENTS } from '../routes/route_names';
 import { AccountProvider } from '../services/account_provider';
-import { RoutingRules } from '../services/routing_rules';
 import {
   dropNameUpdate,
   settleNameUpdate,
@@ -24,7 +23,6 @@ import { ACTION_COLOR, BUSY_DOT, StartOverLink, TeamBanner } from './onboarding_
 export function SetDisplayNamePage() {
   const account = useRead(AccountProvider);
   const navigator = useNavigator();
-  const context = useServiceContext();
   const mounted = useMounted();
   const uid = account.user?.uid;
   const [name, setNameState] = useState(() => {
@@ -52,10 +50,7 @@ export function SetDisplayNamePage() {
       return;
     }
     navigator.showSnackBar({ message: 'Display name updated successfully!' });
-    const scaffoldKey = new ScaffoldKey();
-    void navigator.replace(
-      MaterialPageRoute({ builder: () => RoutingRules.getPageForMenuSelection(context, 0, scaffoldKey) }),
-    );
+    void navigator.replaceNamed(ROUTE_ANNOUNCEMENTS);
   };
   const finishRef = useRef(finish);
   finishRef.current = finish;

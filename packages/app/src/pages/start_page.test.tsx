@@ -4,7 +4,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import type { Handler } from '../../test/account_fakes';
 import { onboardingEnv } from '../../test/onboarding_harness';
 import type { OnboardingEnv } from '../../test/onboarding_harness';
-import { RoutingRules } from '../services/routing_rules';
+import { RoutingRules } from '../routes/routing_rules';
 import { AuthGate, RoutingHandler } from './start_page';
 
 let env: OnboardingEnv | null = null;

@@ -8,15 +8,15 @@ import type { Auth } from '../backend/auth';
 import type { User } from '../backend/auth_user';
 import { ScaffoldKey } from '../components/scaffold';
 import { debugPrint } from '../framework/debug_log';
-import { useRead, useServiceContext, useWatch } from '../framework/service_registry';
+import { useRead, useWatch } from '../framework/service_registry';
 import { getPlatform } from '../platform/platform';
 import { AccountProvider } from '../services/account_provider';
-import { RoutingRules } from '../services/routing_rules';
 import { SettingsProvider, versionNumber } from '../services/settings_provider';
 import { formatDecimal } from '../services/text_form';
 import { ErrorPage } from './error_page';
 import { LoadingScaffold } from './loading_scaffold';
 import { LoginScaffold } from './login_scaffold';
+import { HOME_PAGE_INDEX, PageFrame } from './page_frame';
 
 /** The message of the error page for an app older than the minimum. */
 export function tooOldMessage(versionName: string, minimum: number): string {
@@ -57,11 +57,10 @@ export function AuthGate({ auth }: { auth?: AuthStateSource }) {
   return state.user ? <RoutingHandler /> : <LoginScaffold />;
 }
 
-/** The signed-in user's frame for page index 0; rebuilt on every notification of the account. */
+/** The signed-in user's frame of the home index; rebuilt on every notification of the account. */
 export function RoutingHandler() {
   const settings = useRead(SettingsProvider);
   const account = useWatch(AccountProvider);
-  const context = useServiceContext();
   const [scaffoldKey] = useState(() => new ScaffoldKey());
   const started = useRef(false);
   useEffect(() => {
@@ -70,5 +69,6 @@ export function RoutingHandler() {
     void settings.fetchAndUpdateSettings();
   }, [settings]);
   if (!account.user) return <LoginScaffold />;
-  return RoutingRules.getPageForMenuSelection(context, 0, scaffoldKey);
+  // The frame itself, as the routing rules would give it: they build this page, so it cannot use them.
+  return <PageFrame index={HOME_PAGE_INDEX} scaffoldKey={scaffoldKey} />;
 }

@@ -3,6 +3,7 @@ import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Handler } from '../../test/account_fakes';
 import { onboardingEnv, routeNames, stubCanvas } from '../../test/onboarding_harness';
+import { ROUTE_ANNOUNCEMENTS } from '../routes/route_names';
 import type { OnboardingEnv } from '../../test/onboarding_harness';
 import { VOLGISTICS_FORM_URL } from '../app_config';
 import { captureDebugLog } from '../framework/debug_log';
@@ -82,7 +83,7 @@ describe('registration screen', () => {
         cf_getMyData: () => ({ ...env!.record, inVolgistics: true, hasSignedWaiver: true }),
       });
       fireEvent.click(screen.getByRole('button', { name: "I'm Registered" }));
-      await waitFor(() => expect(routeNames(navigator)).toEqual(['-']));
+      await waitFor(() => expect(routeNames(navigator)).toEqual([ROUTE_ANNOUNCEMENTS]));
       expect(await screen.findByRole('button', { name: 'Open menu' })).toBeTruthy();
       expect(String(snackBars[0]?.message)).toMatch(/^Failed to update registration status: .*offline/);
       expect(

@@ -12,16 +12,14 @@ import type { MarkInVolgisticsArgs } from '@corvel/protocol/account';
 import { VOLGISTICS_FORM_URL } from '../app_config';
 import { getFunctions } from '../backend/functions';
 import { MyButton } from '../components/my_button';
-import { ScaffoldKey } from '../components/scaffold';
 import { lazyScreen } from '../framework/lazy_screen';
 import { debugPrint } from '../framework/debug_log';
 import { addPostFrameCallback } from '../framework/frame';
 import { useNavigator } from '../framework/navigator';
-import { MaterialPageRoute } from '../framework/navigator_state';
-import { useRead, useServiceContext } from '../framework/service_registry';
+import { useRead } from '../framework/service_registry';
 import { useMounted } from '../framework/use_mounted';
+import { ROUTE_ANNOUNCEMENTS } from '../routes/route_names';
 import { AccountProvider } from '../services/account_provider';
-import { RoutingRules } from '../services/routing_rules';
 import { textForm } from '../services/text_form';
 import { ACTION_COLOR } from './onboarding_parts';
 
@@ -51,7 +49,6 @@ export function VolgisticsNeededPage({ needsRegistration, needsWaiver }: Volgist
 function RegistrationScreen({ needsRegistration }: { needsRegistration: boolean }) {
   const account = useRead(AccountProvider);
   const navigator = useNavigator();
-  const context = useServiceContext();
   const mounted = useMounted();
   const [pageToEmbed] = useState<string | null>(() => (needsRegistration ? VOLGISTICS_FORM_URL : null));
   const [webViewReady, setWebViewReady] = useState(false);
@@ -90,11 +87,7 @@ function RegistrationScreen({ needsRegistration }: { needsRegistration: boolean 
     registeringRef.current = false;
     if (!mounted()) return;
     setRegistering(false);
-    const scaffoldKey = new ScaffoldKey();
-    void navigator.pushAndRemoveUntil(
-      MaterialPageRoute({ builder: () => RoutingRules.getPageForMenuSelection(context, 0, scaffoldKey) }),
-      () => false,
-    );
+    void navigator.pushNamedAndRemoveUntil(ROUTE_ANNOUNCEMENTS, () => false);
   };
 
   if (!pageToEmbed) {

@@ -11,11 +11,10 @@ import { CorvelHeader } from '../components/corvel_header';
 import { MyButton } from '../components/my_button';
 import { Scaffold } from '../components/scaffold';
 import { useNavigator } from '../framework/navigator';
-import { MaterialPageRoute } from '../framework/navigator_state';
 import { useRead } from '../framework/service_registry';
 import { useMounted } from '../framework/use_mounted';
+import { ROUTE_HOME } from '../routes/route_names';
 import { AccountProvider } from '../services/account_provider';
-import { RoutingRules } from '../services/routing_rules';
 import { textForm } from '../services/text_form';
 import { ACTION_COLOR } from './onboarding_parts';
 import { SignaturePadView } from './waiver_signature_pad';
@@ -60,9 +59,7 @@ export function WaiverPage() {
       await account.getMyData();
       await sleep(RESTART_DELAY_MS);
       if (mounted()) {
-        void navigator.replace(
-          MaterialPageRoute({ name: '/', builder: () => RoutingRules.getInitialPage() }),
-        );
+        void navigator.replaceNamed(ROUTE_HOME);
       }
     } catch (error) {
       if (mounted()) setStatus(`Error: ${textForm(error)}`);

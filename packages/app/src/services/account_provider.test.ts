@@ -11,6 +11,8 @@ import { captureDebugLog } from '../framework/debug_log';
 import type { DebugCapture } from '../framework/debug_log';
 import { endOfFrame } from '../framework/frame';
 import { NavigatorKey } from '../framework/navigator_key';
+import { MaterialPageRoute, NavigatorState } from '../framework/navigator_state';
+import { Registry, provideValue } from '../framework/registry';
 import { AccountProvider } from './account_provider';
 import { SettingsProvider } from './settings_provider';
 import type { FunctionsClient } from './settings_provider';
@@ -289,6 +291,39 @@ describe('someone else signing in on the same phone', () => {
     expect(account).toMatchObject({ userEmail: 'next@demo.test', userLevel: 0, myDepartments: ['Garden'] });
     expect(fns.count('cf_getMyData')).toBe(3);
     expect(logouts).toHaveLength(1);
+  });
+});
+
+describe('the announcements listener', () => {
+  /** Stands for the message store: counts the starts of its listener. */
+  class Announcements {
+    starts = 0;
+    initializeAnnouncementsListener(): void {
+      this.starts++;
+    }
+  }
+
+  it('is started on every sign-in through the look-up it is given, once the navigator is mounted', async () => {
+    const announcements = new Announcements();
+    const key = new NavigatorKey();
+    const auth = new FakeAuth();
+    const account = new AccountProvider(idleSettings(), {
+      auth,
+      functions: fakeFunctions({ cf_getMyData: () => fullRecord }).client,
+      navigatorKey: key,
+      announcements: (context) => context.read(Announcements),
+    });
+    accounts.push(account);
+    auth.set(auth.user('manager@demo.test'));
+    expect(announcements.starts).toBe(0);
+
+    const navigator = new NavigatorState({ home: MaterialPageRoute({ builder: () => null }) });
+    key.attach(navigator, new Registry([provideValue(Announcements, announcements)]));
+    auth.set(null);
+    auth.set(auth.user('manager@demo.test'));
+    auth.set(auth.user('next@demo.test'));
+    expect(announcements.starts).toBe(2);
+    await vi.waitFor(() => expect(account.isFetching).toBe(false));
   });
 });
 

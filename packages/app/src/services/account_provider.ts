@@ -29,7 +29,6 @@ import type { NavigatorKey } from '../framework/navigator_key';
 import { MaterialPageRoute } from '../framework/navigator_state';
 import type { ServiceContext } from '../framework/registry';
 import { GREEN, RED, confirm } from './confirm_dialog';
-import { MessageProvider } from './message_provider';
 import type { FunctionsClient, SettingsProvider } from './settings_provider';
 import { textForm } from './text_form';
 import { isMap, mapList, readUserData } from './user_data';
@@ -43,6 +42,11 @@ export type AuthClient = Pick<
   'currentUser' | 'onAuthStateChanged' | 'signInWithCustomToken' | 'signOut'
 >;
 
+/** What a sign-in starts in the message store: its announcements listener. */
+export interface AnnouncementsListener {
+  initializeAnnouncementsListener(): void;
+}
+
 export interface AccountProviderOptions {
   /** The default backend app's auth and functions unless given. */
   auth?: AuthClient;
@@ -50,6 +54,8 @@ export interface AccountProviderOptions {
   navigatorKey?: NavigatorKey;
   /** The sign-in screen a forced sign-out shows. */
   loginScreen?: () => ReactNode;
+  /** Finds the announcements listener among the services; without it a sign-in starts none. */
+  announcements?: (context: ServiceContext) => AnnouncementsListener;
 }
 
 const EMAIL = /^[^@]+@[^@]+\.[^@]+/;
@@ -93,6 +99,7 @@ export class AccountProvider extends ChangeNotifier {
   private readonly functions: FunctionsClient;
   private readonly navigatorKey: NavigatorKey;
   private readonly loginScreen: () => ReactNode;
+  private readonly announcements: ((context: ServiceContext) => AnnouncementsListener) | null;
   private lastSettingsText: string | null = null;
   private readonly stopAuthListener: () => void;
 
@@ -105,6 +112,7 @@ export class AccountProvider extends ChangeNotifier {
     this.functions = options.functions ?? getFunctions();
     this.navigatorKey = options.navigatorKey ?? appNavigatorKey;
     this.loginScreen = options.loginScreen ?? (() => null);
+    this.announcements = options.announcements ?? null;
     this.stopAuthListener = this.auth.onAuthStateChanged((user) => this.onAuthStateChanged(user));
     settings.addListener(this.onSettingsChanged);
   }
@@ -239,9 +247,9 @@ export class AccountProvider extends ChangeNotifier {
 
   private startAnnouncementsListener(): void {
     const context = this.navigatorKey.currentContext;
-    if (!context) return;
+    if (!context || !this.announcements) return;
     try {
-      context.read(MessageProvider).initializeAnnouncementsListener();
+      this.announcements(context).initializeAnnouncementsListener();
     } catch (error) {
       reportError(error, 'while starting the announcements listener');
     }

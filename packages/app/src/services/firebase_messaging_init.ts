@@ -156,7 +156,7 @@ export async function initializeFirebaseMessaging(options: MessagingInitOptions 
     defaultIcon: DEFAULT_NOTIFICATION_ICON,
     onTap: (tap) => {
       debugPrint(`Local notification clicked: ${textForm(tap.payload)}`);
-      void openFromNotification(tap.payload);
+      openFromNotification(tap.payload);
     },
   });
   if (os === 'android') await notifications.createChannel(HIGH_IMPORTANCE_CHANNEL);

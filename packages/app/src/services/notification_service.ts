@@ -1,7 +1,7 @@
 // The notification service: the device's push token with the backend, the meal and announcement
 // topics, the settings screen's switches, push messages handled by type, and the notification
 // list of the bell's panel, kept on the device.
-import { createElement } from 'react';
+import type { ReactNode } from 'react';
 import {
   TOPIC_ANNOUNCEMENTS,
   TOPIC_DINNER,
@@ -25,7 +25,6 @@ import type { LocalNotifications, NotificationChannel } from '../platform/local_
 import { getPlatform } from '../platform/platform';
 import type { Platform } from '../platform/platform';
 import type { Preferences } from '../platform/preferences';
-import { NotificationModal } from '../components/notifications_modal';
 import { AccountProvider } from './account_provider';
 import {
   DEFAULT_NOTIFICATION_ICON,
@@ -268,7 +267,7 @@ export class NotificationService extends ChangeNotifier {
       defaultIcon: DEFAULT_NOTIFICATION_ICON,
       onTap: (tap) => {
         debugPrint(`Notification clicked: ${textForm(tap.payload)}`);
-        void openFromNotification(tap.payload, this.options.navigatorKey);
+        openFromNotification(tap.payload, this.options.navigatorKey);
       },
     });
     // The foreground presentation options are an iOS setting with no browser counterpart.
@@ -589,8 +588,11 @@ export class NotificationService extends ChangeNotifier {
 
   // ---- the panel ----
 
-  /** Opens the notifications panel over the current screen, or closes it when it is open. */
-  toggleNotificationsModal(_context: ServiceContext): void {
+  /**
+   * Opens the notifications panel over the current screen, or closes it when it is open. The
+   * caller draws the panel; it is given the function that takes the panel away again.
+   */
+  toggleNotificationsModal(_context: ServiceContext, panel: (close: () => void) => ReactNode): void {
     const open = this.notificationsOverlay;
     if (open?.isMounted()) {
       open.remove();
@@ -608,7 +610,7 @@ export class NotificationService extends ChangeNotifier {
       entry?.remove();
       if (this.notificationsOverlay === entry) this.notificationsOverlay = null;
     };
-    entry = overlay.insert(() => createElement(NotificationModal, { onClose: close }));
+    entry = overlay.insert(() => panel(close));
     this.notificationsOverlay = entry;
   }
 }

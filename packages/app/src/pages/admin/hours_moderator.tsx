@@ -16,7 +16,8 @@ import { correctionRequests, logUsernames, submittedText } from './hours_moderat
 import type { CorrectionRequest } from './hours_moderator_data';
 import { CorrectionDetailsPage, UserIPLogsPage } from './hours_moderator_details';
 import { TitledPage } from '../../components/titled_page';
-import { LiveView, useLive } from './hours_moderator_live';
+import { useLive } from '../../framework/use_live';
+import { LiveView } from './hours_moderator_live';
 
 function useCorrectionRequests() {
   return useLive<CorrectionRequest[]>('requests', (next, fail) =>

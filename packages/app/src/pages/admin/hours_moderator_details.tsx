@@ -15,7 +15,8 @@ import { historyEntries, logTimeText, onsiteLogs, submittedText } from './hours_
 import type { HistoryEntry, OnsiteLogEntry } from './hours_moderator_data';
 import { HoursHistoryTable } from './hours_moderator_history';
 import { TitledPage } from '../../components/titled_page';
-import { LiveView, useLive } from './hours_moderator_live';
+import { useLive } from '../../framework/use_live';
+import { LiveView } from './hours_moderator_live';
 
 function useOnsiteLogs(username: string) {
   return useLive<OnsiteLogEntry[]>(`logs:${username}`, (next, fail) =>

@@ -16,13 +16,27 @@ vi.mock('../pages/presales_page', () => ({ PreSalesPage: standIn('PreSalesPage')
 vi.mock('../pages/hours_tracking', () => ({ HoursTracking: standIn('HoursTracking') }));
 vi.mock('../pages/emergency_info_page', () => ({ EmergencyInfoPage: standIn('EmergencyInfoPage') }));
 vi.mock('../pages/settings_page', () => ({ SettingsPage: standIn('SettingsPage') }));
+vi.mock('../pages/info', () => ({ InfoPage: standIn('InfoPage') }));
+vi.mock('../pages/admin/admin_tools', () => ({ AdminToolsPage: standIn('AdminToolsPage') }));
 import { COMPLETE, onboardingEnv, routeNames, stubCanvas } from '../../test/onboarding_harness';
 import type { OnboardingEnv, UserRecord } from '../../test/onboarding_harness';
 import { ScaffoldKey } from '../components/scaffold';
 import { captureDebugLog } from '../framework/debug_log';
 import { endOfFrame } from '../framework/frame';
 import { MaterialPageRoute } from '../framework/navigator_state';
-import { HOURS_TRACKING_PAYLOAD, openFromNotification } from './notification_taps';
+import { HOURS_TRACKING_PAYLOAD, openFromNotification } from '../services/notification_taps';
+import {
+  ROUTE_ADMIN_TOOLS,
+  ROUTE_ANNOUNCEMENTS,
+  ROUTE_EMERGENCY,
+  ROUTE_HOURS,
+  ROUTE_INFO,
+  ROUTE_MESSAGES,
+  ROUTE_MY_DEPARTMENTS,
+  ROUTE_PRE_SALES,
+  ROUTE_SETTINGS,
+  ROUTE_VOLUNTEER_REQUESTS,
+} from './route_names';
 import { RoutingRules } from './routing_rules';
 
 let env: OnboardingEnv | null = null;
@@ -61,6 +75,7 @@ describe('page index table', () => {
     [5, 'PreSalesPage'],
     [6, 'HoursTracking'],
     [9, 'EmergencyInfoPage'],
+    [10, 'AnnouncementsPage'],
     [99, 'SettingsPage'],
   ])('index %i shows %s inside the header and the menu', async (index, name) => {
     await frameFor(COMPLETE, index);
@@ -77,6 +92,38 @@ describe('page index table', () => {
   });
 });
 
+describe('named routes', () => {
+  it.each([
+    [ROUTE_ANNOUNCEMENTS, 'AnnouncementsPage', true],
+    [ROUTE_MESSAGES, 'ViewThreads', true],
+    [ROUTE_MY_DEPARTMENTS, 'MyDepartmentsPage', true],
+    [ROUTE_VOLUNTEER_REQUESTS, 'VolunteerRequestsPage', true],
+    [ROUTE_PRE_SALES, 'PreSalesPage', true],
+    [ROUTE_HOURS, 'HoursTracking', true],
+    [ROUTE_EMERGENCY, 'EmergencyInfoPage', true],
+    [ROUTE_SETTINGS, 'SettingsPage', true],
+    [ROUTE_INFO, 'InfoPage', false],
+    [ROUTE_ADMIN_TOOLS, 'AdminToolsPage', false],
+  ])('%s shows %s; inside the header and the menu: %s', async (name, shown, framed) => {
+    env = await onboardingEnv({ record: COMPLETE });
+    await env.signIn();
+    const { navigator } = env.render(<h1>Somewhere</h1>);
+    act(() => void navigator.replaceNamed(name));
+    expect(await screen.findByRole('heading', { name: shown })).toBeTruthy();
+    expect(screen.getAllByRole('heading')).toHaveLength(1);
+    expect(routeNames(navigator)).toEqual([name]);
+    if (!framed) {
+      expect(screen.queryByRole('button', { name: 'Open menu' })).toBeNull();
+      return;
+    }
+    // The frame's key belongs to its route: it still opens the menu after the route is rebuilt.
+    act(() => void navigator.push(MaterialPageRoute({ builder: () => <p>On top</p> })));
+    act(() => void navigator.pop());
+    act(() => screen.getByRole('button', { name: 'Open menu' }).click());
+    expect(await screen.findByRole('navigation', { name: 'Main menu' })).toBeTruthy();
+  });
+});
+
 describe('a tapped notification', () => {
   it('with the arrival payload opens the hours screen in place of all routes; any other payload changes nothing', async () => {
     env = await onboardingEnv({ record: COMPLETE });
@@ -86,15 +133,15 @@ describe('a tapped notification', () => {
     await screen.findByRole('heading', { name: 'A dialog left open' });
 
     for (const payload of [null, '', 'navigate_to_somewhere']) {
-      expect(await openFromNotification(payload, navigatorKey)).toBe(false);
+      expect(openFromNotification(payload, navigatorKey)).toBe(false);
     }
     expect(navigator.routes).toHaveLength(2);
 
-    await act(async () => {
-      expect(await openFromNotification(HOURS_TRACKING_PAYLOAD, navigatorKey)).toBe(true);
+    act(() => {
+      expect(openFromNotification(HOURS_TRACKING_PAYLOAD, navigatorKey)).toBe(true);
     });
     expect(await screen.findByRole('heading', { name: 'HoursTracking' })).toBeTruthy();
-    await waitFor(() => expect(navigator.routes).toHaveLength(1));
+    await waitFor(() => expect(routeNames(navigator)).toEqual([ROUTE_HOURS]));
     expect(screen.getByRole('button', { name: 'Open menu' })).toBeTruthy();
   });
 });

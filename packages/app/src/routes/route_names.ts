@@ -1,0 +1,28 @@
+// The names the app's routes are opened by. Screens and services navigate by these names; the
+// root's page table says what each one shows, so naming a route needs no import of its screen.
+
+/** The start page: settings gate, version check, sign-in gate, then the page frame. */
+export const ROUTE_HOME = '/';
+
+// The main screens.
+export const ROUTE_ANNOUNCEMENTS = '/announcements';
+export const ROUTE_MESSAGES = '/messages';
+export const ROUTE_MY_DEPARTMENTS = '/myDepartments';
+export const ROUTE_VOLUNTEER_REQUESTS = '/volunteerRequests';
+export const ROUTE_PRE_SALES = '/preSales';
+export const ROUTE_HOURS = '/hours';
+export const ROUTE_INFO = '/info';
+export const ROUTE_EMERGENCY = '/emergency';
+export const ROUTE_SETTINGS = '/settings';
+export const ROUTE_ADMIN_TOOLS = '/adminTools';
+
+// The screens that complete an account, where the redirection rules send it.
+export const ROUTE_SET_DISPLAY_NAME = '/setDisplayName';
+export const ROUTE_NO_DEPARTMENTS = '/noDepartments';
+export const ROUTE_VOLGISTICS_NEEDED = '/volgisticsNeeded';
+
+/** The arguments of ROUTE_VOLGISTICS_NEEDED: what the account still lacks. */
+export interface VolgisticsNeededArguments {
+  needsRegistration: boolean;
+  needsWaiver: boolean;
+}

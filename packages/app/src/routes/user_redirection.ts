@@ -1,0 +1,63 @@
+// The redirection check every build of the page frame runs: an account that still lacks a
+// display name, the registration or waiver, or a department is sent to the screen completing it.
+import { debugPrint } from '../framework/debug_log';
+import { addPostFrameCallback } from '../framework/frame';
+import { useMaybeNavigator, useMaybeRoute } from '../framework/navigator';
+import type { NavigatorState, RouteSettings } from '../framework/navigator_state';
+import type { AccountProvider } from '../services/account_provider';
+import { textForm } from '../services/text_form';
+import { ROUTE_NO_DEPARTMENTS, ROUTE_SET_DISPLAY_NAME, ROUTE_VOLGISTICS_NEEDED } from './route_names';
+import type { VolgisticsNeededArguments } from './route_names';
+
+/** Where a view sits: its navigator and the settings of its route (null outside either). */
+export interface RouteContext {
+  readonly navigator: NavigatorState | null;
+  readonly route: RouteSettings | null;
+}
+
+/** The calling view's route context. */
+export function useRouteContext(): RouteContext {
+  const navigator = useMaybeNavigator();
+  const route = useMaybeRoute();
+  return { navigator, route: route?.settings ?? null };
+}
+
+/** True while the route is the navigator's top route. */
+function isTop(navigator: NavigatorState, route: RouteSettings): boolean {
+  return navigator.currentRoute.settings === route;
+}
+
+/** Schedules, after the current frame, the redirection to the screen that completes the account. */
+export function checkUserRedirection(context: RouteContext, account: AccountProvider): void {
+  if (account.isLoading) return;
+  const { navigator, route } = context;
+  if (!navigator || !route || !isTop(navigator, route)) return;
+  debugPrint(`User display name: ${textForm(account.userName)}`);
+
+  // After the frame, replace the route that holds the frame, unless it already is the target
+  // or something else has replaced it meanwhile (two builds in one frame schedule twice).
+  const redirect = (target: string, args?: unknown) =>
+    addPostFrameCallback(() => {
+      if (route.name === target || !isTop(navigator, route)) return;
+      void navigator.replaceNamed(target, { arguments: args });
+    });
+
+  if ((account.userName ?? '').trim() === '') {
+    debugPrint('⚠️ User has no display name, redirecting to SetDisplayNamePage...');
+    redirect(ROUTE_SET_DISPLAY_NAME);
+    return;
+  }
+  if (!account.inVolgistics || !account.hasSignedWaiver) {
+    debugPrint('⚠️ User needs Volgistics registration or waiver.');
+    const needs: VolgisticsNeededArguments = {
+      needsRegistration: !account.inVolgistics,
+      needsWaiver: !account.hasSignedWaiver,
+    };
+    redirect(ROUTE_VOLGISTICS_NEEDED, needs);
+    return;
+  }
+  if (account.myDepartments.length === 0 && account.pendingDepartments.length === 0) {
+    debugPrint('⚠️ User has no departments, redirecting to NoDepartmentsPage...');
+    redirect(ROUTE_NO_DEPARTMENTS);
+  }
+}
