@@ -12,6 +12,11 @@ describe('menu HTML sanitising', () => {
       '<style>body{display:none}</style><h2>Lunch</h2>',
       '<h2>Lunch</h2>',
     ],
+    [
+      'a style that lays a fake link over the whole app',
+      '<a href="https://evil.example/login" style="position:fixed;inset:0;z-index:9999">Sign in</a>',
+      '<a href="https://evil.example/login" target="_blank" rel="noopener noreferrer">Sign in</a>',
+    ],
   ])('removes %s', (_what, html, clean) => {
     expect(sanitizeMenuHtml(html)).toBe(clean);
   });

@@ -1,5 +1,6 @@
 // A day's menu HTML as the editor saved it, cleaned before it reaches the page: no scripts, no
-// event handlers, no javascript: links, and no style blocks that would restyle the whole app.
+// event handlers, no javascript: links, and no styles: a style block would restyle the whole
+// app, and a style attribute could lay a fake sign-in link over it.
 import { useMemo } from 'react';
 import DOMPurify from 'dompurify';
 import Box from '@mui/material/Box';
@@ -22,7 +23,11 @@ function getPurifier(): ReturnType<typeof DOMPurify> {
 
 /** The body content of the HTML, safe to put into the page. A whole page gives its body. */
 export function sanitizeMenuHtml(html: string): string {
-  return getPurifier().sanitize(html, { FORBID_TAGS: ['style', 'form'], WHOLE_DOCUMENT: false });
+  return getPurifier().sanitize(html, {
+    FORBID_TAGS: ['style', 'form'],
+    FORBID_ATTR: ['style'],
+    WHOLE_DOCUMENT: false,
+  });
 }
 
 /** The page frame's rules, scoped to the menu, with the tab's overrides. */

@@ -88,6 +88,18 @@ describe('display name screen', () => {
     expect(first.snackBars.map((s) => s.message)).toEqual(['Display name updated successfully!']);
   });
 
+  it('says why a name cannot be stored and keeps it in the field', async () => {
+    const user = userEvent.setup();
+    env = await onboardingEnv({ record: { userName: '' } });
+    await env.signIn(null);
+    const { navigator, snackBars } = env.render(<SetDisplayNamePage />, '/setDisplayName');
+    await user.type(screen.getByLabelText('Name'), 'M'.repeat(51));
+    await user.click(screen.getByRole('button', { name: 'Update' }));
+    expect(snackBars.map((s) => s.message)).toEqual(['A name can be at most 50 characters long.']);
+    expect((screen.getByLabelText('Name') as HTMLInputElement).value).toBe('M'.repeat(51));
+    expect(routeNames(navigator)).toEqual(['/setDisplayName']);
+  });
+
   it('Start Over signs the user out', async () => {
     const user = userEvent.setup();
     env = await onboardingEnv();

@@ -1,5 +1,6 @@
 // Asks a new volunteer for the name colleagues will see.
 import { useEffect, useRef, useState } from 'react';
+import { displayNameProblem } from '@corvel/protocol/display_name';
 import Box from '@mui/material/Box';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
@@ -62,7 +63,14 @@ export function SetDisplayNamePage() {
 
   const update = () => {
     if (busyRef.current || uid === undefined) return;
-    void finish(startNameUpdate(account, uid, name.trim()));
+    const trimmed = name.trim();
+    // The server refuses these too; saying why here keeps what was typed in the field.
+    const problem = displayNameProblem(trimmed);
+    if (problem) {
+      navigator.showSnackBar({ message: problem });
+      return;
+    }
+    void finish(startNameUpdate(account, uid, trimmed));
   };
 
   return (

@@ -49,6 +49,14 @@ describe('sign-in', () => {
       body: { user: { email: 'ada@example.org', displayName: 'Ada' } },
     });
 
+    // A name that hides text-direction controls, or one too long, is refused and nothing changes.
+    for (const displayName of ['Morgan\u202E reganaM', 'M'.repeat(51), '   ']) {
+      const refused = await post('/v1/auth/profile', { displayName }, session.idToken);
+      expect(refused.status).toBe(400);
+      expect(errorOf(refused.body).status).toBe('INVALID_ARGUMENT');
+    }
+    expect(ts.platform.auth.getUser(session.user.uid)?.displayName).toBe('Ada');
+
     const refreshed = await post('/v1/auth/refresh', { refreshToken: session.refreshToken });
     expect(refreshed.status).toBe(200);
     const again = refreshed.body as unknown as SessionResponse;

@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
+import { displayNameProblem } from '@corvel/protocol/display_name';
 import { describeIssues } from '../functions';
 import { HttpsError } from '../errors';
 import type { Platform } from '../platform';
@@ -33,7 +34,10 @@ export function authRoutes(app: FastifyInstance, platform: Platform): void {
   route('/v1/auth/refresh', (body) => auth.refresh(parse(refreshBody, body).refreshToken));
   route('/v1/auth/profile', async (body, request) => {
     const caller = await requireCaller(request, auth);
-    return { user: auth.updateProfile(caller.uid, parse(profileBody, body).displayName.trim()) };
+    const displayName = parse(profileBody, body).displayName.trim();
+    const problem = displayNameProblem(displayName);
+    if (problem) throw new HttpsError('INVALID_ARGUMENT', problem);
+    return { user: auth.updateProfile(caller.uid, displayName) };
   });
   route('/v1/auth/signOut', async (body) => {
     auth.signOut(parse(refreshBody, body).refreshToken);
