@@ -176,19 +176,33 @@ describe('dialogs', () => {
 });
 
 describe('snack bars and overlay', () => {
-  it('shows snack bars one after the other, each for 4 seconds unless told otherwise', async () => {
+  it('shows one snack bar at a time: a new one replaces the one shown, each for 4 seconds unless told otherwise', async () => {
     const nav = mount();
     let first!: ReturnType<NavigatorState['showSnackBar']>;
     act(() => {
-      first = nav.showSnackBar({ message: 'Saved', backgroundColor: 'green' });
-      nav.showSnackBar({ message: 'Second', durationMs: 3000 });
+      first = nav.showSnackBar({ message: 'Invalid code', backgroundColor: 'green' });
     });
     expect(nav.snackBars.current?.durationMs).toBe(4000);
-    expect(screen.getByText('Saved')).toBeTruthy();
-    expect(screen.queryByText('Second')).toBeNull();
-    act(() => first.close());
+    expect(screen.getByText('Invalid code')).toBeTruthy();
+    act(() => void nav.showSnackBar({ message: 'Login successful!', durationMs: 3000 }));
     await expect(first.closed).resolves.toBe('hidden');
-    expect(screen.getByText('Second')).toBeTruthy();
+    expect(nav.snackBars.current?.message).toBe('Login successful!');
+    expect(nav.snackBars.current?.durationMs).toBe(3000);
+  });
+
+  it('a snack bar lives through the route change that follows it, not a second one; dialogs do not count', async () => {
+    const nav = mount();
+    let bar!: ReturnType<NavigatorState['showSnackBar']>;
+    act(() => {
+      bar = nav.showSnackBar({ message: 'Saved' });
+    });
+    act(() => void nav.showDialog(() => <p>Sure?</p>));
+    act(() => void nav.pop());
+    act(() => void nav.push(page('next')));
+    expect(nav.snackBars.current?.message).toBe('Saved');
+    act(() => void nav.replace(page('after')));
+    await expect(bar.closed).resolves.toBe('removed');
+    expect(nav.snackBars.current).toBeNull();
   });
 
   it('draws overlay entries above the routes until they are removed', () => {

@@ -60,11 +60,23 @@ export class NavigatorState extends ChangeNotifier {
   private readonly results = new Map<number, (value: unknown) => void>();
   private readonly named: Readonly<Record<string, NamedRouteBuilder>>;
   private nextKey = 1;
+  private shownPage: number | null = null;
 
   constructor(options: NavigatorOptions) {
     super();
     this.named = options.routes ?? {};
     this.stack = [this.entry('page', options.home)];
+    this.shownPage = this.stack[0].key;
+  }
+
+  /** Every change of the stack tells the snack bars when the screen (not a dialog) changed. */
+  override notifyListeners(): void {
+    const page = this.stack.findLast((entry) => entry.kind === 'page')?.key ?? null;
+    if (page !== this.shownPage) {
+      this.shownPage = page;
+      this.snackBars.routeChanged();
+    }
+    super.notifyListeners();
   }
 
   get routes(): readonly RouteEntry[] {

@@ -65,6 +65,8 @@ export function SnackBarHost({ controller }: { controller: SnackBarController })
       autoHideDuration={bar.durationMs}
       disableWindowBlurListener
       anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
+      // Above the bottom bars (the Info tabs, the message input) rather than over them.
+      sx={{ bottom: 'calc(80px + env(safe-area-inset-bottom))' }}
       onClose={(_event, reason) => {
         if (reason !== 'clickaway') controller.close(bar.key, 'timeout');
       }}

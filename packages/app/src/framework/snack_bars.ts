@@ -1,4 +1,6 @@
-// Snack bars shown one at a time, in the order they were asked for.
+// One snack bar at a time: a new one replaces the one shown, so news is never late. A bar lives
+// through the route change that usually follows it ("Saved", then the next screen) but not
+// through a second one, so it never covers the screens after that.
 import type { ReactNode } from 'react';
 import { ChangeNotifier } from './change_notifier';
 
@@ -17,6 +19,8 @@ export type SnackBarClosedReason = 'timeout' | 'action' | 'hidden' | 'removed';
 export interface SnackBar extends SnackBarOptions {
   readonly key: number;
   readonly durationMs: number;
+  /** The number of route changes seen when it was shown. */
+  readonly shownAtRoute: number;
 }
 
 export interface SnackBarHandle {
@@ -28,6 +32,7 @@ export class SnackBarController extends ChangeNotifier {
   private queue: SnackBar[] = [];
   private readonly done = new Map<number, (reason: SnackBarClosedReason) => void>();
   private nextKey = 1;
+  private routeChanges = 0;
 
   /** The snack bar on screen, if any. */
   get current(): SnackBar | null {
@@ -43,18 +48,32 @@ export class SnackBarController extends ChangeNotifier {
       ...options,
       durationMs: options.durationMs ?? DEFAULT_SNACK_BAR_MS,
       key: this.nextKey++,
+      shownAtRoute: this.routeChanges,
     };
     const closed = new Promise<SnackBarClosedReason>((resolve) => this.done.set(bar.key, resolve));
-    this.queue = [...this.queue, bar];
+    const replaced = this.queue;
+    this.queue = [bar];
     this.notifyListeners();
+    for (const old of replaced) this.settle(old.key, 'hidden');
     return { closed, close: () => this.close(bar.key, 'hidden') };
   }
 
-  /** Closes the snack bar with this key (shown or waiting); the next one in line appears. */
+  /** Closes the snack bar with this key. */
   close(key: number, reason: SnackBarClosedReason): void {
     if (!this.queue.some((b) => b.key === key)) return;
     this.queue = this.queue.filter((b) => b.key !== key);
     this.notifyListeners();
+    this.settle(key, reason);
+  }
+
+  /** Called by the navigator when the screen shown changes. */
+  routeChanged(): void {
+    this.routeChanges++;
+    for (const bar of this.queue)
+      if (bar.shownAtRoute < this.routeChanges - 1) this.close(bar.key, 'removed');
+  }
+
+  private settle(key: number, reason: SnackBarClosedReason): void {
     this.done.get(key)?.(reason);
     this.done.delete(key);
   }
