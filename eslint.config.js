@@ -52,6 +52,23 @@ export default tseslint.config(
       'react-hooks/exhaustive-deps': 'warn',
     },
   },
+  // Colours come from the theme: a hex colour outside themes/ is refused (tests may name the values).
+  {
+    files: ['packages/app/src/**/*.{ts,tsx}'],
+    ignores: ['packages/app/src/themes/**', '**/*.test.ts', '**/*.test.tsx'],
+    rules: {
+      'no-restricted-syntax': [
+        'error',
+        ...['Literal[value=/#[0-9A-Fa-f]{3,8}\\b/]', 'TemplateElement[value.raw=/#[0-9A-Fa-f]{3,8}\\b/]'].map(
+          (selector) => ({
+            selector,
+            message:
+              'Name the colour in themes/ and read it from the theme (palette, useAppColors, useCustomColors).',
+          }),
+        ),
+      ],
+    },
+  },
   {
     files: ['**/*.test.ts', '**/*.test.tsx', '**/test/**', 'e2e/**', 'bench/**'],
     rules: { 'no-restricted-imports': 'off', 'max-lines': 'off' },

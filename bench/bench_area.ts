@@ -2,30 +2,52 @@
 // and writes through the same platform API the function areas use.
 import { performance } from 'node:perf_hooks';
 import { z } from 'zod';
-import {
-  definePublicFunction,
-  defineFunction,
-  type FunctionDef,
-} from '../packages/server/src/platform/functions';
+import type { Json } from '@corvel/protocol/wire';
+import type { Area } from '../packages/server/src/functions/area';
+import { functionDefiner } from '../packages/server/src/platform/functions';
 import type { Platform } from '../packages/server/src/platform/platform';
+import { anyone, signedIn } from '../packages/server/src/platform/rights';
+
+type NoArgs = Record<string, never>;
+
+/** The bench functions, outside the app's contract. */
+interface BenchContract {
+  cf_benchSessions: { args: { emails: string[] }; result: string[] };
+  cf_benchPostMessage: {
+    args: { deptID: string; n: number };
+    result: { key: string; committedAt: number; sentAt: number };
+  };
+  cf_benchWriteRecord: { args: { n: number; note: string }; result: { key: string } };
+  cf_benchStats: { args: NoArgs; result: { cpuMs: number; activeMs: number; idleMs: number } };
+  cf_benchReadSettings: { args: NoArgs; result: Json };
+}
+const defineFunction = functionDefiner<BenchContract>();
 
 /** Bench users are "<department>.<n>@bench.invalid" and belong to that one department. */
 export const benchEmail = (department: string, n: number) => `${department}.${n}@bench.invalid`;
 
 const MESSAGE_TEXT = 'x'.repeat(900);
 
-export function benchArea(platform: Platform): FunctionDef[] {
+export function benchArea(platform: Platform): Area {
   platform.rules.setDirectory({
     access(uid) {
       const user = platform.auth.getUser(uid);
       const m = user ? /^([A-Za-z]+)\.\d+@bench\.invalid$/.exec(user.email) : null;
       if (!user || !m) return null;
-      return { email: user.email, level: 1, departments: [m[1]], managed: [] };
+      return {
+        email: user.email,
+        level: 1,
+        departments: [m[1]],
+        managed: [],
+        isMenuEditor: false,
+        isMealAnnouncer: false,
+      };
     },
   });
-  return [
-    definePublicFunction({
+  const functions = [
+    defineFunction({
       name: 'cf_benchSessions',
+      right: anyone,
       schema: z.object({ emails: z.array(z.string().max(100)).max(1000) }),
       handler: async ({ data }) => {
         const tokens: string[] = [];
@@ -43,6 +65,7 @@ export function benchArea(platform: Platform): FunctionDef[] {
     // its frames had been handed to every subscriber's socket.
     defineFunction({
       name: 'cf_benchPostMessage',
+      right: signedIn(),
       schema: z.object({ deptID: z.string().max(40), n: z.number().int() }),
       handler: ({ data, auth }) => {
         let committedAt = 0;
@@ -66,6 +89,7 @@ export function benchArea(platform: Platform): FunctionDef[] {
     // A small record in a node nobody watches.
     defineFunction({
       name: 'cf_benchWriteRecord',
+      right: signedIn(),
       schema: z.object({ n: z.number().int(), note: z.string().max(200) }),
       handler: ({ data, auth }) => {
         const key = platform.tx(() =>
@@ -80,8 +104,9 @@ export function benchArea(platform: Platform): FunctionDef[] {
       },
     }),
     // The server's own CPU time and event-loop busy time so far, to compare two moments.
-    definePublicFunction({
+    defineFunction({
       name: 'cf_benchStats',
+      right: anyone,
       schema: z.object({}),
       handler: () => {
         const cpu = process.cpuUsage();
@@ -91,8 +116,10 @@ export function benchArea(platform: Platform): FunctionDef[] {
     }),
     defineFunction({
       name: 'cf_benchReadSettings',
+      right: signedIn(),
       schema: z.object({}),
       handler: () => platform.realtime.get('Settings'),
     }),
   ];
+  return { functions };
 }

@@ -2,7 +2,7 @@
 // Prints one line {"port": n} once listening; SIGTERM closes it.
 import { buildServer } from '../packages/server/src/app';
 import { loadConfig } from '../packages/server/src/config';
-import type { FunctionArea } from '../packages/server/src/functions/all';
+import type { FunctionArea } from '../packages/server/src/functions/area';
 import { benchArea } from './bench_area';
 
 async function realAreas(): Promise<FunctionArea[]> {

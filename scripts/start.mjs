@@ -1,6 +1,6 @@
 // Builds the app when needed and starts the server in demo mode on 127.0.0.1:8080.
 import { spawnSync, spawn } from 'node:child_process';
-import { existsSync, readdirSync, statSync } from 'node:fs';
+import { existsSync, readFileSync, readdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 
 const root = new URL('..', import.meta.url).pathname;
@@ -19,10 +19,20 @@ function newest(dir) {
 const sources = [join(appDir, 'src'), join(appDir, 'public'), join(root, 'packages/protocol/src')].filter(
   existsSync,
 );
-const stale = !existsSync(built) || sources.some((d) => newest(d) > statSync(built).mtimeMs);
+/** The mode the app in dist/ was built in (the event's build embeds other addresses). */
+function builtMode() {
+  try {
+    return JSON.parse(readFileSync(join(appDir, 'dist/build-info.json'), 'utf8')).mode;
+  } catch {
+    return null;
+  }
+}
+
+const stale =
+  !existsSync(built) || builtMode() !== 'demo' || sources.some((d) => newest(d) > statSync(built).mtimeMs);
 if (stale) {
-  console.log('Building the app…');
-  const r = spawnSync('npm', ['run', 'build', '-w', 'packages/app'], { stdio: 'inherit', cwd: root });
+  console.log('Building the app for the demo…');
+  const r = spawnSync('npm', ['run', 'build:demo', '-w', 'packages/app'], { stdio: 'inherit', cwd: root });
   if (r.status !== 0) process.exit(r.status ?? 1);
 }
 

@@ -10,7 +10,7 @@ export const ARTIFACTS_DIR = resolve(dirname(fileURLToPath(import.meta.url)), '.
 
 export async function startAppServer(options: TestServerOptions = {}): Promise<TestServer> {
   if (!existsSync(join(APP_DIR, 'index.html'))) {
-    throw new Error(`The app is not built (${APP_DIR} has no index.html): run "npm run build" first.`);
+    throw new Error(`The app is not built (${APP_DIR} has no index.html): run "npm run build:demo" first.`);
   }
   return startTestServer({ seed: true, ...options, appDir: APP_DIR });
 }

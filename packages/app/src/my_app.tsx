@@ -6,6 +6,7 @@ import { useLayoutEffect, useState } from 'react';
 import CssBaseline from '@mui/material/CssBaseline';
 import { enUS } from '@mui/material/locale';
 import { ThemeProvider, createTheme } from '@mui/material/styles';
+import { AppColumn } from './components/app_column';
 import { debugPrint } from './framework/debug_log';
 import { reportError } from './framework/error_handler';
 import { addPostFrameCallback } from './framework/frame';
@@ -60,11 +61,7 @@ export function createServiceEntries(settings: SettingsProvider): ServiceEntry[]
 }
 
 /** The app's theme: the light theme with the palette, on white, in US English. */
-export const appTheme = createTheme(
-  lightMode,
-  { customColors: CustomColors.light, palette: { background: { default: '#FFFFFF' } } },
-  enUS,
-);
+export const appTheme = createTheme(lightMode, { customColors: CustomColors.light }, enUS);
 
 const homeBuilder = () => RoutingRules.getInitialPage();
 
@@ -119,11 +116,13 @@ export function MyApp() {
     <ThemeProvider theme={appTheme}>
       <CssBaseline />
       <PageTableProvider table={PAGE_TABLE}>
-        <Navigator
-          navigatorKey={navigatorKey}
-          home={MaterialPageRoute({ name: ROUTE_HOME, builder: homeBuilder })}
-          routes={namedRoutes}
-        />
+        <AppColumn>
+          <Navigator
+            navigatorKey={navigatorKey}
+            home={MaterialPageRoute({ name: ROUTE_HOME, builder: homeBuilder })}
+            routes={namedRoutes}
+          />
+        </AppColumn>
       </PageTableProvider>
     </ThemeProvider>
   );

@@ -10,16 +10,24 @@ export type Handler = (data: unknown) => unknown;
 /** Answers each function by its handler; records every call. A missing handler answers null. */
 export function fakeFunctions(handlers: Record<string, Handler> = {}) {
   const calls: Array<{ name: string; data: unknown }> = [];
+  /** Answers a call by any name, as the fake backend's HTTP side does. */
+  const answer = async (name: string, data: unknown): Promise<unknown> => {
+    calls.push({ name, data });
+    const handler = handlers[name];
+    return handler ? await handler(data) : null;
+  };
   const client: FunctionsClient = {
     httpsCallable:
       <Req, Res>(name: string) =>
-      async (data?: Req) => {
-        calls.push({ name, data });
-        const handler = handlers[name];
-        return { data: (handler ? await handler(data) : null) as Res };
-      },
+      async (data?: Req) => ({ data: (await answer(name, data)) as Res }),
   };
-  return { client, calls, handlers, count: (name: string) => calls.filter((c) => c.name === name).length };
+  return {
+    client,
+    answer,
+    calls,
+    handlers,
+    count: (name: string) => calls.filter((c) => c.name === name).length,
+  };
 }
 
 /** Signs users in and out by hand; ID tokens are whatever `token` holds ("" gives no token). */

@@ -92,7 +92,7 @@ function fetchFrom(fns: ReturnType<typeof fakeFunctions>): FetchLike {
     const name = new URL(input).pathname.replace(/^\/v1\/functions\//, '');
     const body = JSON.parse(String(init?.body ?? '{}')) as { data?: unknown };
     try {
-      const { data } = await fns.client.httpsCallable(name)(body.data);
+      const data = await fns.answer(name, body.data);
       return new Response(JSON.stringify({ result: data ?? null }), { status: 200 });
     } catch (error) {
       const message = error instanceof Error ? error.message : String(error);

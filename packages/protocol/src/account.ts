@@ -140,9 +140,24 @@ export interface SubmitWaiverPdfArgs {
 export interface SimpleSuccess {
   success: true;
 }
+export interface SubmitWaiverPdfResult {
+  success: true;
+  /** False when the waiver is stored but its copy could not be mailed to the volunteer. */
+  emailed: boolean;
+}
 
 /** The department whose members form the communications team. */
 export const COMMUNICATIONS_DEPT = 'Communications';
+
+/** Account levels; a right given to a level is held by every level above it too. */
+export const LEVEL = {
+  VOLUNTEER: 1,
+  MANAGER: 2,
+  SPECIAL: 3,
+  ANNOUNCER: 4,
+  CHAIR: 5,
+} as const;
+export type Level = (typeof LEVEL)[keyof typeof LEVEL];
 
 /** Level labels as the settings screen shows them. */
 export const LEVEL_LABELS: Readonly<Record<number, string>> = {

@@ -24,8 +24,10 @@ export interface GetAllDepartmentPresalesResult {
 
 export interface UpdateDepartmentPresaleDataArgs {
   departmentName: string;
-  preSaleTimes: string;
-  description?: string;
+  /** A record made in the app may hold no times yet (null): that saves as empty. */
+  preSaleTimes: string | null;
+  /** Absent or null keeps the stored description. */
+  description?: string | null;
   /** Ignored: the managers are the server's. */
   departmentManagers?: string[];
 }

@@ -3,7 +3,8 @@ import fastifyCors from '@fastify/cors';
 import fastifyWebsocket from '@fastify/websocket';
 import type { Config } from './config';
 import { demoFormRoutes } from './demo/routes_demo_form';
-import { FUNCTION_AREAS, type FunctionArea } from './functions/all';
+import { FUNCTION_AREAS } from './functions/all';
+import { buildAreas, type FunctionArea } from './functions/area';
 import { authRoutes } from './platform/http/routes_auth';
 import { devRoutes } from './platform/http/routes_dev';
 import { functionRoutes } from './platform/http/routes_functions';
@@ -68,7 +69,7 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
     }),
   });
   const platform = createPlatform(config, app.log);
-  for (const area of options.areas ?? FUNCTION_AREAS) platform.functions.register(area(platform));
+  platform.functions.register(buildAreas(platform, options.areas ?? FUNCTION_AREAS));
 
   const sessions = new Set<RealtimeSession>();
   app.setErrorHandler((err, _request, reply) => replyWithError(reply, err));

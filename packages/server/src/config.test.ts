@@ -1,8 +1,8 @@
-import { mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { loadConfig } from './config';
+import { REPO_ROOT, loadConfig, resolveDataDir } from './config';
 
 let dir: string;
 beforeEach(() => {
@@ -89,9 +89,52 @@ describe('configuration from the environment', () => {
     );
   });
 
-  it('a TOKEN_SECRET shorter than 32 characters is refused; a long one is used', () => {
+  it('a TOKEN_SECRET shorter than 32 characters or of one repeated character is refused; a real one is used', () => {
     expect(() => load({ TOKEN_SECRET: 'short' })).toThrow('TOKEN_SECRET must be at least 32 characters');
-    expect(load({ TOKEN_SECRET: 's'.repeat(32) }).tokenSecret).toBe('s'.repeat(32));
+    expect(() => load({ TOKEN_SECRET: 's'.repeat(32) })).toThrow(/TOKEN_SECRET is too simple.*openssl rand/);
+    const secret = 'k7Qp2vX9wL4mZ8rT1yB6nC3dF5gH0jKs';
+    expect(load({ TOKEN_SECRET: secret }).tokenSecret).toBe(secret);
+  });
+
+  it.each([
+    [
+      'SMTP_URL',
+      'mail.example.org',
+      /SMTP_URL: "mail\.example\.org" is not a mail server address such as smtps:/,
+    ],
+    ['SMTP_URL', 'https://mail.example.org', /SMTP_URL: .* is not a mail server address/],
+    // The password never reaches the message.
+    ['SMTP_URL', 'smtps://ann:pa ss@', /SMTP_URL: "smtps:\/\/ann:\*\*\*@"/],
+    [
+      'PUBLIC_URL',
+      'volunteers.example.org',
+      /PUBLIC_URL: "volunteers\.example\.org" is not an address such as https:/,
+    ],
+    ['PUBLIC_URL', 'https://volunteers.example.org/?x=1', /PUBLIC_URL: .* is not an address/],
+    [
+      'LOG_LEVEL',
+      'verbose',
+      /LOG_LEVEL: "verbose" is not one of fatal, error, warn, info, debug, trace, silent/,
+    ],
+    ['ORGANISER_EMAIL', 'organisers', /ORGANISER_EMAIL: "organisers" is not an e-mail address/],
+  ])('%s "%s" is refused with a clear message', (name, value, message) => {
+    expect(() => load({ [name]: value })).toThrow(message);
+  });
+
+  it('asks for no demo address outside demo mode: ORGANISER_EMAIL is then empty unless given', () => {
+    expect(load({}).organiserEmail).toBe('');
+    expect(load({ DEMO: '1' }).organiserEmail).toBe('organisers@demo.test');
+    expect(load({ ORGANISER_EMAIL: ' chairs@example.org ' }).organiserEmail).toBe('chairs@example.org');
+  });
+
+  it("finds the same data folder from any folder: the repository's data, or DATA_DIR from where the command was typed", () => {
+    expect(resolveDataDir({})).toBe(join(REPO_ROOT, 'data'));
+    expect(existsSync(join(REPO_ROOT, 'packages/server/src/config.ts'))).toBe(true);
+    // npm runs a workspace's script in the workspace, and says in INIT_CWD where it was typed.
+    expect(resolveDataDir({ DATA_DIR: 'event-data', INIT_CWD: '/srv/corvel' })).toBe(
+      '/srv/corvel/event-data',
+    );
+    expect(resolveDataDir({ DATA_DIR: '/var/lib/corvel', INIT_CWD: '/srv/corvel' })).toBe('/var/lib/corvel');
   });
 
   it('a generated secret is private and stays the same across loads', () => {

@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import { isIP } from 'node:net';
 import { join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
 
 /** So many calls per account within a sliding window. */
 export interface Rate {
@@ -60,6 +61,8 @@ export interface Limits {
   realtimeFrameBurst: number;
   /** Ping interval; a socket that has not answered the previous ping is dropped. */
   realtimePingMs: number;
+  /** SMTP connection, greeting and socket time limits: a dead mail server fails a call, not hangs it. */
+  smtpTimeoutMs: number;
 }
 
 export interface Config {
@@ -124,6 +127,7 @@ export const DEFAULT_LIMITS: Limits = {
   realtimeFramesPerSecond: 50,
   realtimeFrameBurst: 100,
   realtimePingMs: 25_000,
+  smtpTimeoutMs: 15_000,
 };
 
 /** Exact origins (scheme, host, optional port; no path, no wildcard). */
@@ -181,20 +185,31 @@ function timeZone(value: string | undefined): string {
 }
 
 const MIN_SECRET_LENGTH = 32;
+/** Fewer different characters than this is a placeholder ("xxxx…"), not a secret. */
+const MIN_SECRET_VARIETY = 8;
+
+function secretProblem(secret: string): string | null {
+  if (secret.length < MIN_SECRET_LENGTH) return 'must be at least 32 characters';
+  if (new Set(secret).size < MIN_SECRET_VARIETY)
+    return 'is too simple (a character repeated); make one with: openssl rand -base64 48';
+  return null;
+}
+
+/** The token secret's file in a data folder. */
+export const TOKEN_SECRET_FILE = 'token_secret';
 
 /** Reads the secret from the environment or from DATA_DIR, creating it on first start. */
 export function loadTokenSecret(dataDir: string, fromEnv: string | undefined): string {
   if (fromEnv && fromEnv.trim()) {
-    if (fromEnv.trim().length < MIN_SECRET_LENGTH)
-      throw new Error('TOKEN_SECRET must be at least 32 characters');
+    const problem = secretProblem(fromEnv.trim());
+    if (problem) throw new Error(`TOKEN_SECRET ${problem}`);
     return fromEnv.trim();
   }
-  const file = join(dataDir, 'token_secret');
+  const file = join(dataDir, TOKEN_SECRET_FILE);
   if (existsSync(file)) {
     const stored = readFileSync(file, 'utf8').trim();
     // Never sign with an empty or truncated key; the operator decides whether to replace it.
-    if (stored.length < MIN_SECRET_LENGTH)
-      throw new Error(`${file} holds no usable secret; remove it to make a new one`);
+    if (secretProblem(stored)) throw new Error(`${file} holds no usable secret; remove it to make a new one`);
     return stored;
   }
   const secret = randomBytes(48).toString('base64url');
@@ -205,28 +220,93 @@ export function loadTokenSecret(dataDir: string, fromEnv: string | undefined): s
   return secret;
 }
 
+/** The repository's root: the default data folder is its "data", whichever folder a command runs in. */
+export const REPO_ROOT = repositoryRoot(new URL('../../..', import.meta.url));
+
+// Browser-like test environments load this module from an http: address; there the working folder
+// (the repository, where the tests run) stands in.
+function repositoryRoot(url: URL): string {
+  return url.protocol === 'file:' ? fileURLToPath(url) : process.cwd();
+}
+
+/**
+ * The data folder: DATA_DIR, relative to the folder the command was typed in (npm runs
+ * scripts in the package's folder but says where it was called from), or the repository's "data".
+ */
+export function resolveDataDir(env: NodeJS.ProcessEnv = process.env): string {
+  const given = env.DATA_DIR?.trim();
+  if (!given) return join(REPO_ROOT, 'data');
+  return resolve(env.INIT_CWD || process.cwd(), given);
+}
+
+/** An SMTP server address; the password never appears in the message. */
+function smtpUrl(value: string | undefined): string | null {
+  const text = value?.trim();
+  if (!text) return null;
+  const url = URL.canParse(text) ? new URL(text) : null;
+  if (!url || !['smtp:', 'smtps:'].includes(url.protocol) || !url.hostname) {
+    const shown = text.replace(/\/\/([^/@:]*):[^/@]*@/, '//$1:***@');
+    throw new Error(
+      `SMTP_URL: "${shown}" is not a mail server address such as smtps://user:password@mail.example.org ` +
+        '(smtps:// for TLS from the start, port 465; smtp:// for STARTTLS, port 587; ' +
+        'characters such as @ or / in the password are written %40 and %2F)',
+    );
+  }
+  return text;
+}
+
+function publicUrl(value: string | undefined): string {
+  const text = (value ?? '').trim().replace(/\/+$/, '');
+  if (!text) return '';
+  if (!/^https?:\/\/[^/\s?#]+(\/[^\s?#]*)?$/i.test(text))
+    throw new Error(
+      `PUBLIC_URL: "${text}" is not an address such as https://volunteers.example.org (with https://, no query)`,
+    );
+  return text;
+}
+
+const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
+
+function logLevel(value: string | undefined): string {
+  const level = value?.trim().toLowerCase() || 'info';
+  if (!LOG_LEVELS.includes(level))
+    throw new Error(`LOG_LEVEL: "${value}" is not one of ${LOG_LEVELS.join(', ')}`);
+  return level;
+}
+
+const ADDRESS = /^[^\s@<>]+@[^\s@<>]+\.[^\s@<>]+$/;
+
+/** Where questions go: required outside demo mode, where no demo address may stand in. */
+function organiserEmail(value: string | undefined, demo: boolean): string {
+  const text = value?.trim() ?? '';
+  if (text && !ADDRESS.test(text))
+    throw new Error(`ORGANISER_EMAIL: "${text}" is not an e-mail address such as organisers@example.org`);
+  return text || (demo ? 'organisers@demo.test' : '');
+}
+
 export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Partial<Config> = {}): Config {
-  const dataDir = resolve(overrides.dataDir ?? env.DATA_DIR ?? './data');
-  mkdirSync(dataDir, { recursive: true });
+  const dataDir = overrides.dataDir ? resolve(overrides.dataDir) : resolveDataDir(env);
+  mkdirSync(dataDir, { recursive: true, mode: 0o700 });
   const p = overrides.port ?? port(env.PORT, 8080);
   const host = overrides.host ?? env.HOST ?? '127.0.0.1';
   const trust = addressList('TRUST_PROXY', env.TRUST_PROXY);
+  const demo = flag(env.DEMO);
   const config: Config = {
     port: p,
     host,
     dataDir,
-    publicUrl: (env.PUBLIC_URL ?? '').replace(/\/+$/, ''),
-    demo: flag(env.DEMO),
-    smtpUrl: env.SMTP_URL?.trim() || null,
+    publicUrl: publicUrl(env.PUBLIC_URL),
+    demo,
+    smtpUrl: smtpUrl(env.SMTP_URL),
     mailFrom: env.MAIL_FROM?.trim() || 'Corvel Auction <no-reply@localhost>',
-    organiserEmail: env.ORGANISER_EMAIL?.trim() || 'organisers@demo.test',
+    organiserEmail: organiserEmail(env.ORGANISER_EMAIL, overrides.demo ?? demo),
     onsiteIps: list(env.ONSITE_IPS),
     trustProxy: trust.length ? trust : null,
     tokenSecret: overrides.tokenSecret ?? loadTokenSecret(dataDir, env.TOKEN_SECRET),
     appDir: null,
     frameOrigins: list(env.FRAME_ORIGINS),
     corsOrigins: originList('CORS_ORIGINS', env.CORS_ORIGINS),
-    logLevel: env.LOG_LEVEL ?? 'info',
+    logLevel: logLevel(env.LOG_LEVEL),
     eventTimeZone: timeZone(env.EVENT_TIME_ZONE),
     limits: { ...DEFAULT_LIMITS, rates: { ...DEFAULT_LIMITS.rates } },
     ...overrides,

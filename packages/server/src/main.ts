@@ -1,42 +1,27 @@
-import { existsSync } from 'node:fs';
-import { dirname, resolve } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { ADMIN_USAGE, runAdmin } from './admin';
+import { ADMIN_USAGE, runAdmin, usage } from './admin';
 import { buildServer } from './app';
-import { loadConfig } from './config';
+import { loadConfig, resolveDataDir } from './config';
+import { backupDataFolder, restoreDataFolder } from './operate/backup';
+import { checkDataFolder } from './operate/data_folder';
+import { startServer } from './operate/serve';
 import { demoAccountLines, isEmpty, seedDemo } from './seed';
 
-const here = dirname(fileURLToPath(import.meta.url));
-const DEFAULT_APP_DIR = resolve(here, '../../app/dist');
-
-async function start(): Promise<void> {
-  const config = loadConfig(process.env, {});
-  const appDir = process.env.APP_DIR ? resolve(process.env.APP_DIR) : DEFAULT_APP_DIR;
-  config.appDir = existsSync(appDir) ? appDir : null;
-  const server = await buildServer(config);
-  const { app, platform } = server;
-  if (config.demo && isEmpty(platform)) {
-    seedDemo(platform);
-    app.log.info('demo data created');
-  }
-  await app.listen({ port: config.port, host: config.host });
-  const address = app.server.address();
-  const port = typeof address === 'object' && address ? address.port : config.port;
-  const shownHost = config.host.includes(':') ? `[${config.host}]` : config.host;
-  const url = `http://${shownHost === '0.0.0.0' ? '127.0.0.1' : shownHost}:${port}`;
-  if (!config.publicUrl) platform.setPublicUrl(url);
-  if (!config.appDir) app.log.warn('the app is not built; run "npm run build" to serve it');
-  console.log(`\nCorvel Auction Volunteers is running at ${url}`);
+async function start(args: string[]): Promise<void> {
+  const unknown = args.filter((a) => a !== '--allow-demo-data');
+  if (unknown.length) throw new Error(`start takes only --allow-demo-data, not ${unknown.join(' ')}`);
+  const running = await startServer({ env: process.env, allowDemoData: args.includes('--allow-demo-data') });
+  const { server, config, url } = running;
+  console.log(`\nCorvel Auction Volunteers is running at ${url} (data folder ${config.dataDir})`);
   if (config.demo) {
     console.log('Demo mode: mail goes to the outbox (GET /v1/dev/outbox?to=ADDRESS).');
-    for (const line of demoAccountLines(platform)) console.log(line);
+    for (const line of demoAccountLines(server.platform)) console.log(line);
   }
   let stopping = false;
   const stop = (signal: string) => {
     if (stopping) return;
     stopping = true;
-    app.log.info({ signal }, 'shutting down');
-    server
+    server.app.log.info({ signal }, 'shutting down');
+    running
       .close()
       .then(() => process.exit(0))
       .catch((err: unknown) => {
@@ -48,11 +33,23 @@ async function start(): Promise<void> {
   process.on('SIGINT', () => stop('SIGINT'));
 }
 
+/** A command on the data folder without serving it (beside a running server, which SQLite allows). */
 async function offline(
   run: (server: Awaited<ReturnType<typeof buildServer>>) => Promise<void>,
 ): Promise<void> {
-  const config = loadConfig(process.env, { logLevel: 'warn' });
-  const server = await buildServer(config);
+  const dataDir = resolveDataDir(process.env);
+  const folder = checkDataFolder(dataDir);
+  let server: Awaited<ReturnType<typeof buildServer>>;
+  try {
+    const config = loadConfig(process.env, {
+      dataDir,
+      ...(process.env.LOG_LEVEL ? {} : { logLevel: 'warn' }),
+    });
+    server = await buildServer(config);
+  } catch (err) {
+    folder.undoFirstUse();
+    throw err;
+  }
   try {
     await run(server);
   } finally {
@@ -60,12 +57,58 @@ async function offline(
   }
 }
 
+/** "--keep 14" or "--keep=14". */
+function keepOption(args: string[]): number | undefined {
+  const i = args.findIndex((a) => a === '--keep' || a.startsWith('--keep='));
+  if (i === -1) return undefined;
+  const text = args[i].includes('=') ? args[i].split('=')[1] : args[i + 1];
+  const n = Number(text);
+  if (!Number.isInteger(n) || n < 1)
+    throw usage('--keep takes the number of backups to keep, e.g. --keep 14.');
+  return n;
+}
+
+async function admin(args: string[]): Promise<void> {
+  const [command, ...rest] = args;
+  if (!command || ['help', '--help', '-h'].includes(command)) {
+    console.log(ADMIN_USAGE);
+    return;
+  }
+  const dataDir = resolveDataDir(process.env);
+  // On stderr, so the output of a command can be piped.
+  console.error(`Data folder: ${dataDir}`);
+  if (command === 'backup') {
+    const target = rest.find((a, i) => !a.startsWith('--') && rest[i - 1] !== '--keep');
+    if (!target) throw usage('Give the folder for the backups (or the new backup folder).');
+    const { dir, manifest, removed } = await backupDataFolder(dataDir, target, keepOption(rest));
+    console.log(
+      `Backed up to ${dir}: database ${manifest.database.bytes} bytes (${manifest.users} accounts), ` +
+        `${manifest.storage.files} stored files.`,
+    );
+    for (const old of removed) console.log(`Removed the older backup ${old}.`);
+    return;
+  }
+  if (command === 'restore') {
+    if (!rest[0]) throw usage('Give the backup folder to restore.');
+    const { manifest, setAside } = restoreDataFolder(rest[0], dataDir);
+    console.log(`Restored the backup of ${manifest.created} (${manifest.users} accounts) into ${dataDir}.`);
+    if (setAside) console.log(`The data it replaced is in ${setAside}; delete it once all is well.`);
+    return;
+  }
+  await offline(async ({ platform }) => {
+    for (const line of await runAdmin(platform, args)) console.log(line);
+  });
+}
+
 async function main(argv: string[]): Promise<void> {
+  // Everything this process makes in the data folder (database, uploads, backups) is the operator's alone.
+  process.umask(0o077);
   const [command, ...rest] = argv;
   switch (command) {
     case 'start':
-      return start();
+      return start(rest);
     case 'seed':
+      console.error(`Data folder: ${resolveDataDir(process.env)}`);
       return offline(async ({ platform }) => {
         if (!isEmpty(platform))
           throw new Error('The database already holds data; seed only an empty DATA_DIR.');
@@ -73,11 +116,9 @@ async function main(argv: string[]): Promise<void> {
         for (const line of demoAccountLines(platform)) console.log(line);
       });
     case 'admin':
-      return offline(async ({ platform }) => {
-        for (const line of await runAdmin(platform, rest)) console.log(line);
-      });
+      return admin(rest);
     default:
-      throw new Error(`usage: main.ts start | seed | admin <command>\n${ADMIN_USAGE}`);
+      throw new Error(`usage: main.ts start [--allow-demo-data] | seed | admin <command>\n${ADMIN_USAGE}`);
   }
 }
 

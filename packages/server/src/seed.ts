@@ -13,12 +13,22 @@ import {
 } from './functions/accounts_store';
 import { addListing, ensureListingsSchema } from './functions/listings_store';
 import { writeSetting } from './functions/settings_store';
+import { readMark, writeMark } from './platform/db';
 import type { Platform } from './platform/platform';
 import { seedEventContent } from './seed_content';
 
 /** Whether the database holds no event data yet. */
 export function isEmpty(platform: Platform): boolean {
   return platform.auth.listUsers().length === 0;
+}
+
+const DEMO_MARK = 'demoSeeded';
+const DEMO_DOMAIN = '@demo.test';
+
+/** Whether demo mode filled this database (older ones are known by their demo addresses). */
+export function holdsDemoData(platform: Platform): boolean {
+  if (readMark(platform.db, DEMO_MARK) !== null) return true;
+  return platform.auth.listUsers().some((u) => u.email.endsWith(DEMO_DOMAIN));
 }
 
 export const DEMO_DEPARTMENTS: DepartmentRow[] = [
@@ -218,6 +228,7 @@ export function seedDemo(platform: Platform): void {
   ensureAccountsSchema(p);
   ensureListingsSchema(p);
   p.tx(() => {
+    writeMark(p.db, DEMO_MARK, new Date().toISOString());
     seedSettings(p);
     for (const d of DEMO_DEPARTMENTS) insertDepartment(p, d);
     for (const person of DEMO_PEOPLE) seedPerson(p, person);

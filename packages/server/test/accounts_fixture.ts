@@ -2,6 +2,7 @@
 import type { PushMessage } from '@corvel/protocol/wire';
 import { afterAll, afterEach, beforeAll, beforeEach } from 'vitest';
 import type { Config } from '../src/config';
+import type { FunctionArea } from '../src/functions/area';
 import {
   type Account,
   type DepartmentRow,
@@ -72,8 +73,9 @@ export async function startCastServer<W extends string>(
   cast: Record<W, CastMember>,
   departments: DepartmentRow[],
   config: Partial<Config> = {},
+  areas?: FunctionArea[],
 ): Promise<CastServer<W>> {
-  const ts = await startTestServer({ config });
+  const ts = await startTestServer({ config, areas });
   const p = ts.platform;
   p.tx(() => {
     for (const d of departments) if (!departmentExists(p, d.name)) insertDepartment(p, d);
@@ -105,9 +107,9 @@ export interface AccountsServer extends CastServer<Who> {
 }
 
 export async function startAccountsServer(
-  options: { config?: Partial<Config> } = {},
+  options: { config?: Partial<Config>; areas?: FunctionArea[] } = {},
 ): Promise<AccountsServer> {
-  const s = await startCastServer(CAST, DEPTS, options.config);
+  const s = await startCastServer(CAST, DEPTS, options.config, options.areas);
   const { p, people } = s;
   return {
     ...s,

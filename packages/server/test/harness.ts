@@ -6,7 +6,7 @@ import WebSocket from 'ws';
 import type { SessionResponse } from '@corvel/protocol/wire';
 import { buildServer, type Server } from '../src/app';
 import { type Config, loadConfig } from '../src/config';
-import type { FunctionArea } from '../src/functions/all';
+import type { FunctionArea } from '../src/functions/area';
 import type { Platform } from '../src/platform/platform';
 import { seedDemo } from '../src/seed';
 

@@ -12,7 +12,15 @@ export function setAccess(ts: TestServer, table: AccessTable): void {
       const user = ts.platform.auth.getUser(uid);
       const entry = user ? table[user.email] : undefined;
       if (!user || !entry) return null;
-      return { email: user.email, level: 1, departments: [], managed: [], ...entry };
+      return {
+        email: user.email,
+        level: 1,
+        departments: [],
+        managed: [],
+        isMenuEditor: false,
+        isMealAnnouncer: false,
+        ...entry,
+      };
     },
   });
 }

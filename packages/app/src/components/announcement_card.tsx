@@ -5,27 +5,29 @@ import Box from '@mui/material/Box';
 import { format } from 'date-fns';
 import { enUS } from 'date-fns/locale';
 import type { FeedAnnouncement } from '../models/announcement';
+import { APP_COLORS, useAppColors } from '../themes/app_colors';
+import type { AppColors } from '../themes/app_colors';
 import { CustomColors, useCustomColors } from '../themes/custom_colors';
 import { FlipFace, flipSurfaceSx, useFlip } from './flip_card';
 
-export const GREEN = '#4CAF50';
-export const BLUE = '#2196F3';
-export const GREY = '#9E9E9E';
-
 /** The card colour of an announcement type (exact, case-sensitive match); grey for any other. */
-export function announcementColor(type: string | null, palette: CustomColors = CustomColors.light): string {
+export function announcementColor(
+  type: string | null,
+  palette: CustomColors = CustomColors.light,
+  colors: AppColors = APP_COLORS,
+): string {
   switch (type) {
     case 'Public':
     case 'App Announcement (Internal)':
-      return GREEN;
+      return colors.announcement.public;
     case 'P/A Announcement':
-      return BLUE;
+      return colors.announcement.paAnnouncement;
     case 'broadcast':
       return palette.color8;
     case 'department':
       return palette.color1;
     default:
-      return GREY;
+      return colors.announcement.other;
   }
 }
 
@@ -44,6 +46,7 @@ export interface AnnouncementCardProps {
 
 function AnnouncementCardView({ announcement, timeAgo }: AnnouncementCardProps) {
   const palette = useCustomColors();
+  const colors = useAppColors();
   const { flipped, toggle, onKeyDown } = useFlip();
   const { deptID, text, submittedByName, submittedTime } = announcement;
   const title = deptID ?? 'Department Not Found';
@@ -63,8 +66,8 @@ function AnnouncementCardView({ announcement, timeAgo }: AnnouncementCardProps) 
           sx={{
             ...flipSurfaceSx(flipped),
             minHeight: 44,
-            bgcolor: announcementColor(announcement.announcementType, palette),
-            color: '#FFFFFF',
+            bgcolor: announcementColor(announcement.announcementType, palette, colors),
+            color: 'common.white',
             borderRadius: '8px',
             fontSize: 18,
           }}
@@ -82,7 +85,7 @@ function AnnouncementCardView({ announcement, timeAgo }: AnnouncementCardProps) 
       {timeAgo !== null && (
         <Box
           data-testid="announcement-time"
-          sx={{ textAlign: 'right', color: GREY, fontSize: 16, mx: 2, mb: '12px' }}
+          sx={{ textAlign: 'right', color: colors.announcement.time, fontSize: 16, mx: 2, mb: '12px' }}
         >
           {timeAgo}
         </Box>

@@ -8,7 +8,8 @@ import { ServiceRegistry } from '../framework/service_registry';
 import { CountedMessages } from '../../test/counted_messages';
 import { MessageProvider } from '../services/message_provider';
 import { NotificationService } from '../services/notification_service';
-import { CorvelHeader, INACTIVE_GREY, UNREAD_RED } from './corvel_header';
+import { APP_COLORS } from '../themes/app_colors';
+import { CorvelHeader } from './corvel_header';
 import { Scaffold, ScaffoldKey } from './scaffold';
 
 beforeEach(() => installMemoryPlatform());
@@ -31,6 +32,7 @@ function mount(header: React.ReactNode, { unread = 0 } = {}) {
 
 const bellColor = () => getComputedStyle(screen.getByRole('button', { name: /^Notifications/ })).borderColor;
 const rgb = (hex: string) => `rgb(${[1, 3, 5].map((i) => parseInt(hex.slice(i, i + 2), 16)).join(', ')})`;
+const { unread: UNREAD_RED, inactive: INACTIVE_GREY } = APP_COLORS.shell;
 
 describe('CorvelHeader', () => {
   it('turns the bell red at one unread message and grey again as soon as the store notifies', () => {

@@ -7,12 +7,11 @@ import NotificationsNoneIcon from '@mui/icons-material/NotificationsNone';
 import { useRead, useServiceContext, useWatch } from '../framework/service_registry';
 import { MessageProvider } from '../services/message_provider';
 import { NotificationService } from '../services/notification_service';
+import { useAppColors } from '../themes/app_colors';
 import { NotificationModal } from './notifications_modal';
 import type { ScaffoldKey } from './scaffold';
 
 export const HEADER_HEIGHT = 66;
-export const INACTIVE_GREY = '#B0B0B0';
-export const UNREAD_RED = '#F44336';
 
 export interface CorvelHeaderProps {
   /** The scaffold whose drawer the menu button opens; without one the button does nothing. */
@@ -60,8 +59,9 @@ function NotificationsBell() {
   const messages = useWatch(MessageProvider);
   const notifications = useRead(NotificationService);
   const context = useServiceContext();
+  const { shell } = useAppColors();
   const unread = messages.unreadMessageCount;
-  const color = unread >= 1 ? UNREAD_RED : INACTIVE_GREY;
+  const color = unread >= 1 ? shell.unread : shell.inactive;
   return (
     <HeaderButton
       label={unread >= 1 ? `Notifications, ${unread} unread messages` : 'Notifications'}
@@ -81,17 +81,21 @@ export function CorvelHeader({
   showMenuButton = true,
   showNotificationsButton = true,
 }: CorvelHeaderProps) {
+  const inactive = useAppColors().shell.inactive;
   return (
-    <Box component="header" sx={{ bgcolor: '#FFFFFF', pt: 'env(safe-area-inset-top)', flex: 'none' }}>
+    <Box
+      component="header"
+      sx={{ bgcolor: 'background.paper', pt: 'env(safe-area-inset-top)', flex: 'none' }}
+    >
       <Box sx={{ position: 'relative', height: HEADER_HEIGHT, px: 1 }}>
         {showMenuButton && (
           <HeaderButton
             label="Open menu"
-            color={INACTIVE_GREY}
+            color={inactive}
             side="left"
             onTap={() => scaffoldKey?.openDrawer()}
           >
-            <MenuIcon sx={{ fontSize: 30, color: INACTIVE_GREY }} />
+            <MenuIcon sx={{ fontSize: 30, color: inactive }} />
           </HeaderButton>
         )}
         <Box

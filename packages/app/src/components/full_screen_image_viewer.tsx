@@ -23,11 +23,13 @@ export function imageSourceAddress(image: ImageSource): string {
 export function FullScreenImageViewer({ image, alt = 'Picture' }: FullScreenImageViewerProps) {
   const navigator = useNavigator();
   return (
-    <Box sx={{ position: 'fixed', inset: 0, bgcolor: '#000000', display: 'flex', flexDirection: 'column' }}>
+    <Box
+      sx={{ position: 'fixed', inset: 0, bgcolor: 'common.black', display: 'flex', flexDirection: 'column' }}
+    >
       <Box
         component="header"
         sx={{
-          bgcolor: '#000000',
+          bgcolor: 'common.black',
           pt: 'env(safe-area-inset-top)',
           height: 56,
           display: 'flex',
@@ -36,7 +38,7 @@ export function FullScreenImageViewer({ image, alt = 'Picture' }: FullScreenImag
           flex: 'none',
         }}
       >
-        <IconButton aria-label="Back" onClick={() => navigator.pop()} sx={{ color: '#FFFFFF' }}>
+        <IconButton aria-label="Back" onClick={() => navigator.pop()} sx={{ color: 'common.white' }}>
           <ArrowBackIcon />
         </IconButton>
       </Box>

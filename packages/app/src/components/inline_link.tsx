@@ -8,7 +8,12 @@ export function InlineLink({ onClick, children }: { onClick: () => void; childre
       component="button"
       type="button"
       onClick={onClick}
-      sx={{ color: '#1976D2', textDecoration: 'underline', verticalAlign: 'baseline', fontSize: 'inherit' }}
+      sx={{
+        color: 'primary.main',
+        textDecoration: 'underline',
+        verticalAlign: 'baseline',
+        fontSize: 'inherit',
+      }}
     >
       {children}
     </Link>

@@ -15,18 +15,18 @@ import { usePageTable } from '../framework/page_table_context';
 import type { MenuPlace, PageRow } from '../framework/page_table_context';
 import { useRead } from '../framework/service_registry';
 import { AccountProvider } from '../services/account_provider';
+import { useAppColors } from '../themes/app_colors';
+import { useCustomColors } from '../themes/custom_colors';
 import { RingedIcon } from './ringed_icon';
 import { useScaffold } from './scaffold';
 
-const ACCENT = '#408FB8';
-const SEPARATOR = '#D3D3D3';
-
-const entryText = { color: '#000000', fontSize: 20, fontWeight: 300 } as const;
+const entryText = { color: 'common.black', fontSize: 20, fontWeight: 300 } as const;
 
 function Badge({ place }: { place: MenuPlace }) {
   const Icon = place.icon;
+  const accent = useCustomColors().color15;
   if (place.iconColor) {
-    return <RingedIcon icon={Icon} ringColor={ACCENT} iconColor={place.iconColor} />;
+    return <RingedIcon icon={Icon} ringColor={accent} iconColor={place.iconColor} />;
   }
   return (
     <Box
@@ -34,13 +34,13 @@ function Badge({ place }: { place: MenuPlace }) {
         width: 48,
         height: 48,
         borderRadius: '50%',
-        bgcolor: ACCENT,
+        bgcolor: accent,
         display: 'flex',
         alignItems: 'center',
         justifyContent: 'center',
       }}
     >
-      <Icon sx={{ fontSize: 26.4, color: '#FFFFFF' }} />
+      <Icon sx={{ fontSize: 26.4, color: 'common.white' }} />
     </Box>
   );
 }
@@ -59,13 +59,14 @@ export function MenuDrawer() {
   const account = useRead(AccountProvider);
   const entries = pages.menuItems('entries', account);
   const below = pages.menuItems('below', account);
+  const separator = useAppColors().shell.separator;
 
   return (
     <Box component="nav" aria-label="Main menu" sx={{ pb: 2 }}>
       <Box
         sx={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between', pl: 2, pr: 1, py: 1 }}
       >
-        <Typography component="h2" sx={{ fontWeight: 700, fontSize: 36, color: '#000000' }}>
+        <Typography component="h2" sx={{ fontWeight: 700, fontSize: 36, color: 'common.black' }}>
           Menu
         </Typography>
         <IconButton aria-label="Close menu" onClick={() => scaffold?.closeDrawer()}>
@@ -75,7 +76,7 @@ export function MenuDrawer() {
       <List disablePadding>
         {entries.map(({ row, place }, i) => (
           <Box component="li" key={row.name} sx={{ listStyle: 'none' }}>
-            {i > 0 && <Divider component="div" sx={{ mx: 2, borderColor: SEPARATOR }} />}
+            {i > 0 && <Divider component="div" sx={{ mx: 2, borderColor: separator }} />}
             <ListItemButton
               onClick={() => {
                 scaffold?.closeDrawer();

@@ -7,13 +7,9 @@ import CircularProgress from '@mui/material/CircularProgress';
 import CheckIcon from '@mui/icons-material/Check';
 import { format } from 'date-fns';
 import { enUS } from 'date-fns/locale';
+import { useAppColors } from '../themes/app_colors';
 import { FlipFace, flipSurfaceSx, useFlip } from './flip_card';
 
-export const OWN_BUBBLE_BLUE = '#2196F3';
-export const OTHER_BUBBLE_GREY = '#E0E0E0';
-const ACK_GREEN = '#2E7D32';
-const LINK_BLUE = '#1976D2';
-const TIME_GREY = '#616161';
 const RADIUS = '16px';
 
 /** What a row shows of a message; the screen decides which picture address may be shown. */
@@ -44,7 +40,10 @@ export function sentLine(time: Date | null): string {
 
 function Acknowledged() {
   return (
-    <Box component="span" sx={{ display: 'inline-flex', alignItems: 'center', gap: 0.5, color: ACK_GREEN }}>
+    <Box
+      component="span"
+      sx={{ display: 'inline-flex', alignItems: 'center', gap: 0.5, color: 'success.main' }}
+    >
       <CheckIcon sx={{ fontSize: 18 }} aria-hidden />
       <Box component="span" sx={{ fontWeight: 700, fontSize: 14 }}>
         Acknowledged
@@ -70,7 +69,7 @@ function AcknowledgeControl({
   return (
     <ButtonBase
       onClick={onAcknowledge}
-      sx={{ minHeight: 44, px: 1, color: LINK_BLUE, fontWeight: 700, fontSize: 14, borderRadius: 1 }}
+      sx={{ minHeight: 44, px: 1, color: 'primary.main', fontWeight: 700, fontSize: 14, borderRadius: 1 }}
     >
       Acknowledge
     </ButtonBase>
@@ -80,9 +79,10 @@ function AcknowledgeControl({
 function MessageBubbleView(props: MessageBubbleProps) {
   const { senderDisplayName, text, pictureUrl, time, timeAgo, acknowledged, acknowledgedBy, isOwn } = props;
   const { flipped, toggle, onKeyDown } = useFlip();
-  const foreground = isOwn ? '#FFFFFF' : '#000000';
+  const { message } = useAppColors();
+  const foreground = isOwn ? 'common.white' : 'common.black';
   const timeText = (
-    <Box component="span" sx={{ color: TIME_GREY, fontSize: 13 }}>
+    <Box component="span" sx={{ color: message.time, fontSize: 13 }}>
       {timeAgo}
     </Box>
   );
@@ -109,7 +109,7 @@ function MessageBubbleView(props: MessageBubbleProps) {
           onKeyDown={onKeyDown}
           sx={{
             ...flipSurfaceSx(flipped),
-            bgcolor: isOwn ? OWN_BUBBLE_BLUE : OTHER_BUBBLE_GREY,
+            bgcolor: isOwn ? message.ownBubble : message.otherBubble,
             color: foreground,
             borderRadius: RADIUS,
             [isOwn ? 'borderBottomRightRadius' : 'borderBottomLeftRadius']: 0,

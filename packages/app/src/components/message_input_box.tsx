@@ -27,8 +27,7 @@ import { useMounted } from '../framework/use_mounted';
 import { getPlatform } from '../platform/platform';
 import type { ImageSource } from '../platform/image_picker';
 import { MessageProvider } from '../services/message_provider';
-
-const ACTION_BLUE = '#1976D2';
+import { useAppColors } from '../themes/app_colors';
 
 export interface MessageInputBoxProps {
   /** Passed on unchanged to the store's sendMessage. */
@@ -75,6 +74,7 @@ export function MessageInputBox({ deptID, adminDept }: MessageInputBoxProps) {
   const store = useRead(MessageProvider);
   const navigator = useNavigator();
   const mounted = useMounted();
+  const { message } = useAppColors();
   const [text, setText] = useState('');
   const [busy, setBusy] = useState(false);
   const [pictureUrl, setPictureUrl] = useState<string | null>(null);
@@ -113,7 +113,7 @@ export function MessageInputBox({ deptID, adminDept }: MessageInputBoxProps) {
   };
 
   return (
-    <Box sx={{ flex: 'none', pb: 'calc(8px + env(safe-area-inset-bottom))', bgcolor: '#FAFAFA' }}>
+    <Box sx={{ flex: 'none', pb: 'calc(8px + env(safe-area-inset-bottom))', bgcolor: message.composer }}>
       <Divider />
       {pictureUrl && (
         <Box sx={{ position: 'relative', width: '50%', aspectRatio: '1', m: 1 }}>
@@ -126,9 +126,16 @@ export function MessageInputBox({ deptID, adminDept }: MessageInputBoxProps) {
           <IconButton
             aria-label="Remove picture"
             onClick={() => setPictureUrl(null)}
-            sx={{ position: 'absolute', top: 0, right: 0, color: '#F44336', width: 44, height: 44 }}
+            sx={{
+              position: 'absolute',
+              top: 0,
+              right: 0,
+              color: message.removePicture,
+              width: 44,
+              height: 44,
+            }}
           >
-            <CancelIcon sx={{ bgcolor: '#FFFFFF', borderRadius: '50%' }} />
+            <CancelIcon sx={{ bgcolor: 'common.white', borderRadius: '50%' }} />
           </IconButton>
         </Box>
       )}
@@ -143,7 +150,7 @@ export function MessageInputBox({ deptID, adminDept }: MessageInputBoxProps) {
           <IconButton
             aria-label="Add picture"
             onClick={() => void choosePicture()}
-            sx={{ color: ACTION_BLUE, width: 44, height: 44 }}
+            sx={{ color: 'primary.main', width: 44, height: 44 }}
           >
             <AddPhotoAlternateIcon />
           </IconButton>
@@ -156,8 +163,9 @@ export function MessageInputBox({ deptID, adminDept }: MessageInputBoxProps) {
           sx={{
             flex: 1,
             minWidth: 0,
-            bgcolor: '#FFFFFF',
-            border: '1px solid #E0E0E0',
+            bgcolor: 'common.white',
+            border: '1px solid',
+            borderColor: 'grey.300',
             borderRadius: '22px',
             px: 2,
             minHeight: 44,
@@ -174,7 +182,7 @@ export function MessageInputBox({ deptID, adminDept }: MessageInputBoxProps) {
           <IconButton
             aria-label="Send"
             onClick={() => void send()}
-            sx={{ color: ACTION_BLUE, width: 44, height: 44 }}
+            sx={{ color: 'primary.main', width: 44, height: 44 }}
           >
             <SendIcon />
           </IconButton>

@@ -3,6 +3,7 @@ import type { ComponentType } from 'react';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import type { SvgIconProps } from '@mui/material/SvgIcon';
+import type { Theme } from '@mui/material/styles';
 import { useCustomColors } from '../themes/custom_colors';
 
 export type IconPosition = 'left' | 'top';
@@ -11,17 +12,19 @@ export interface MyButtonProps {
   /** Without a callback the button does nothing; screens then pass a grey colour. */
   onTap?: () => void;
   text: string;
-  /** The palette's action colour (colour 4) unless given. */
-  color?: string;
+  /** A CSS colour, a theme palette path or an sx colour function; colour 4 of the palette unless given. */
+  color?: string | ((theme: Theme) => string);
   height?: number | string;
   width?: number | string;
   icon?: ComponentType<SvgIconProps>;
   /** "left" (the usual) or "top"; anything but "top" lays the icon out at the left. */
   iconPosition?: IconPosition | string;
   iconSize?: number;
+  /** The name for assistive technology when the text is empty (an icon alone). */
+  label?: string;
 }
 
-const label = { color: '#FFFFFF', fontWeight: 700, fontSize: 16 } as const;
+const label = { color: 'common.white', fontWeight: 700, fontSize: 16 } as const;
 
 const oneLine = {
   ...label,
@@ -40,9 +43,10 @@ export function MyButton({
   icon: Icon,
   iconPosition = 'left',
   iconSize = 36,
+  label: name,
 }: MyButtonProps) {
   const colors = useCustomColors();
-  const iconEl = Icon ? <Icon sx={{ color: '#FFFFFF', fontSize: iconSize }} aria-hidden /> : null;
+  const iconEl = Icon ? <Icon sx={{ color: 'common.white', fontSize: iconSize }} aria-hidden /> : null;
 
   let content;
   if (!Icon) {
@@ -93,6 +97,7 @@ export function MyButton({
   return (
     <ButtonBase
       onClick={onTap}
+      aria-label={name}
       disabled={!onTap}
       sx={{
         bgcolor: color ?? colors.color4,

@@ -3,6 +3,7 @@ import { useId } from 'react';
 import ListItem from '@mui/material/ListItem';
 import ListItemText from '@mui/material/ListItemText';
 import Switch from '@mui/material/Switch';
+import { useAppColors } from '../themes/app_colors';
 
 export interface MyToggleSwitchProps {
   value: boolean;
@@ -10,13 +11,13 @@ export interface MyToggleSwitchProps {
   title: string;
 }
 
-const TRACK_ON = '#34C759';
-const TRACK_OFF = '#E0E0E0';
-
 export function MyToggleSwitch({ value, onChanged, title }: MyToggleSwitchProps) {
   const id = useId();
+  const { switchOn, switchOff } = useAppColors().shell;
   return (
+    // A row of a form, not of a list: drawn as a plain block so it needs no list around it.
     <ListItem
+      component="div"
       sx={{ minHeight: 48 }}
       secondaryAction={
         <Switch
@@ -25,10 +26,10 @@ export function MyToggleSwitch({ value, onChanged, title }: MyToggleSwitchProps)
           onChange={(e) => onChanged(e.target.checked)}
           slotProps={{ input: { 'aria-labelledby': id } }}
           sx={{
-            '& .MuiSwitch-switchBase, & .MuiSwitch-switchBase.Mui-checked': { color: '#FFFFFF' },
-            '& .MuiSwitch-track': { backgroundColor: TRACK_OFF, opacity: 1 },
+            '& .MuiSwitch-switchBase, & .MuiSwitch-switchBase.Mui-checked': { color: 'common.white' },
+            '& .MuiSwitch-track': { backgroundColor: switchOff, opacity: 1 },
             '& .MuiSwitch-switchBase.Mui-checked + .MuiSwitch-track': {
-              backgroundColor: TRACK_ON,
+              backgroundColor: switchOn,
               opacity: 1,
             },
           }}
@@ -38,7 +39,7 @@ export function MyToggleSwitch({ value, onChanged, title }: MyToggleSwitchProps)
       <ListItemText
         id={id}
         primary={title}
-        slotProps={{ primary: { sx: { color: '#000000', fontWeight: 400 } } }}
+        slotProps={{ primary: { sx: { color: 'common.black', fontWeight: 400 } } }}
       />
     </ListItem>
   );

@@ -60,7 +60,7 @@ export function NotificationModal({ onClose }: NotificationModalProps) {
           overflowY: 'auto',
           boxSizing: 'border-box',
           p: 1,
-          bgcolor: '#FFFFFF',
+          bgcolor: 'background.paper',
           borderRadius: '8px',
         }}
       >

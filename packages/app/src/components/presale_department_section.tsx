@@ -13,9 +13,8 @@ import Typography from '@mui/material/Typography';
 import ExpandMoreIcon from '@mui/icons-material/ExpandMore';
 import type { Department } from '../services/presales_department';
 import type { DepartmentListEntry } from '../services/settings_provider';
+import { useCustomColors } from '../themes/custom_colors';
 import { AppIcons } from '../themes/icons';
-
-const ACCENT = '#408FB8';
 
 /** The icon name the settings give a department; "default" when they do not list it. */
 export function iconNameFor(name: string, listOfDepartments: readonly DepartmentListEntry[]): string {
@@ -28,8 +27,9 @@ export function iconNameFor(name: string, listOfDepartments: readonly Department
 }
 
 function DepartmentBadge({ iconName }: { iconName: string }) {
+  const accent = useCustomColors().color15;
   return (
-    <RingedIcon icon={AppIcons.getIcon(iconName)} ringColor={ACCENT} iconProps={{ 'aria-hidden': true }} />
+    <RingedIcon icon={AppIcons.getIcon(iconName)} ringColor={accent} iconProps={{ 'aria-hidden': true }} />
   );
 }
 

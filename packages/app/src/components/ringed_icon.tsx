@@ -28,7 +28,7 @@ export function RingedIcon({
         ...centred,
       }}
     >
-      <Box sx={{ width: 44, height: 44, borderRadius: '50%', bgcolor: '#FFFFFF', ...centred }}>
+      <Box sx={{ width: 44, height: 44, borderRadius: '50%', bgcolor: 'common.white', ...centred }}>
         <Icon {...iconProps} sx={{ fontSize: 28.8, color: iconColor }} />
       </Box>
     </Box>

@@ -80,7 +80,7 @@ export function Scaffold({
   header,
   drawer,
   children,
-  backgroundColor = '#FFFFFF',
+  backgroundColor = 'background.default',
 }: ScaffoldProps) {
   const [open, setOpen] = useState(false);
   // Mirrors `open` at once, so isDrawerOpen is right before the next render.

@@ -1,8 +1,10 @@
 // A one-line chooser among texts, showing a grey hint until something is chosen.
+import Box from '@mui/material/Box';
 import InputBase from '@mui/material/InputBase';
 import MenuItem from '@mui/material/MenuItem';
 import Select from '@mui/material/Select';
 import type { SxProps, Theme } from '@mui/material/styles';
+import { useAppColors } from '../themes/app_colors';
 
 export interface TextSelectProps {
   /** What assistive technology calls the chooser. */
@@ -18,6 +20,7 @@ export interface TextSelectProps {
 }
 
 export function TextSelect({ label, value, options, hint, onChange, itemInset, sx }: TextSelectProps) {
+  const muted = useAppColors().text.muted;
   return (
     <Select
       value={value}
@@ -28,7 +31,13 @@ export function TextSelect({ label, value, options, hint, onChange, itemInset, s
       input={<InputBase />}
       inputProps={{ 'aria-label': label }}
       renderValue={(selected) =>
-        selected === '' ? <span style={{ color: '#757575' }}>{hint}</span> : selected
+        selected === '' ? (
+          <Box component="span" sx={{ color: muted }}>
+            {hint}
+          </Box>
+        ) : (
+          selected
+        )
       }
       sx={[{ minHeight: 44, px: 1.5 }, ...(Array.isArray(sx) ? sx : [sx])]}
     >

@@ -58,20 +58,20 @@ export function UpgradeBubble({ message, onClose }: UpgradeBubbleProps) {
         pr: 0.5,
         py: 1,
         bgcolor: palette.color4,
-        color: '#FFFFFF',
+        color: 'common.white',
         borderRadius: '16px',
         boxShadow: '0 4px 12px rgba(0, 0, 0, 0.2)',
         touchAction: 'pan-x',
       }}
     >
-      <InfoIcon sx={{ fontSize: 28, color: '#FFFFFF', flex: 'none' }} aria-hidden />
+      <InfoIcon sx={{ fontSize: 28, color: 'common.white', flex: 'none' }} aria-hidden />
       <Box sx={{ flex: 1, fontSize: 16, fontWeight: 500, overflowWrap: 'anywhere' }}>
         {message ? message : DEFAULT_RECOMMENDATION}
       </Box>
       <IconButton
         aria-label="Close"
         onClick={onClose}
-        sx={{ color: '#FFFFFF', width: 44, height: 44, flex: 'none' }}
+        sx={{ color: 'common.white', width: 44, height: 44, flex: 'none' }}
       >
         <CloseIcon />
       </IconButton>

@@ -18,7 +18,10 @@ export interface MenuPlace {
   readonly order: number;
   readonly title: string;
   readonly icon: ComponentType<SvgIconProps>;
-  /** The icon's own colour, drawn in a ring instead of on the accent badge. */
+  /**
+   * The icon's own colour (a CSS colour or a theme palette path), drawn in a ring instead of on the
+   * accent badge.
+   */
   readonly iconColor?: string;
 }
 

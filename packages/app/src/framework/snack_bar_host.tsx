@@ -73,7 +73,7 @@ export function SnackBarHost({ controller }: { controller: SnackBarController })
     >
       <SnackbarContent
         message={bar.message}
-        sx={bar.backgroundColor ? { backgroundColor: bar.backgroundColor, color: '#fff' } : undefined}
+        sx={bar.backgroundColor ? { backgroundColor: bar.backgroundColor, color: 'common.white' } : undefined}
         action={
           bar.action ? (
             <Button

@@ -10,6 +10,7 @@ export interface SnackBarOptions {
   message: ReactNode;
   /** How long it stays; 4 seconds unless given. */
   durationMs?: number;
+  /** A CSS colour or a theme palette path ('error.main'). */
   backgroundColor?: string;
   action?: { label: string; onPress: () => void };
 }

@@ -11,10 +11,12 @@ import { useWatch } from '../framework/service_registry';
 import { useMounted } from '../framework/use_mounted';
 import { AccountProvider } from '../services/account_provider';
 import { SettingsProvider } from '../services/settings_provider';
+import { customColor } from '../themes/custom_colors';
 import { DepartmentSelect } from './department_select';
 
-const ACCENT_BLUE = '#408FB8';
-const INERT_GREY = '#9E9E9E';
+const ACCENT_BLUE = customColor('color15');
+/** A theme palette path. */
+const INERT_GREY = 'app.button.inert';
 
 export function AddDepartmentPage() {
   const settings = useWatch(SettingsProvider);
@@ -33,14 +35,14 @@ export function AddDepartmentPage() {
   };
 
   return (
-    <Box sx={{ height: '100dvh', overflowY: 'auto', bgcolor: '#FFFFFF' }}>
+    <Box sx={{ height: '100dvh', overflowY: 'auto', bgcolor: 'common.white' }}>
       <CorvelHeader showMenuButton={false} showNotificationsButton />
       <Box sx={{ p: 2 }}>
         <Box sx={{ mt: 2.5, display: 'flex', alignItems: 'center', justifyContent: 'space-between', gap: 1 }}>
           <Typography component="h1" sx={{ fontSize: 26, fontWeight: 700 }}>
             Join a Department
           </Typography>
-          <IconButton aria-label="Close" onClick={() => navigator.pop()} sx={{ color: '#000000' }}>
+          <IconButton aria-label="Close" onClick={() => navigator.pop()} sx={{ color: 'common.black' }}>
             <CloseIcon />
           </IconButton>
         </Box>
@@ -48,7 +50,7 @@ export function AddDepartmentPage() {
         <Box
           sx={{
             mt: 2,
-            bgcolor: '#FFFFFF',
+            bgcolor: 'common.white',
             border: '1px solid',
             borderColor: 'grey.300',
             borderRadius: '8px',

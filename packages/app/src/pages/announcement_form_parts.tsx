@@ -4,6 +4,7 @@ import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
 import type { FORM_ANNOUNCEMENT_TYPES } from '@corvel/protocol/announcements';
 import { TextSelect } from '../components/text_select';
+import { customColor } from '../themes/custom_colors';
 
 export type FormAnnouncementType = (typeof FORM_ANNOUNCEMENT_TYPES)[number];
 
@@ -39,15 +40,16 @@ export const TYPE_TEXTS: Record<FormAnnouncementType, { explanation: string; tex
   },
 };
 
-export const FORM_BLUE = '#408FB8';
+export const FORM_BLUE = customColor('color15');
 
-export function MessageBox({ color, children }: { color: string; children: ReactNode }) {
+/** A red box for an error, a green one for success, in the theme's shades that carry white text. */
+export function MessageBox({ kind, children }: { kind: 'error' | 'success'; children: ReactNode }) {
   return (
     <Box
-      role={color === 'red' ? 'alert' : 'status'}
-      sx={{ bgcolor: color, borderRadius: '10px', p: 1.5, my: 1 }}
+      role={kind === 'error' ? 'alert' : 'status'}
+      sx={{ bgcolor: `${kind}.main`, borderRadius: '10px', p: 1.5, my: 1 }}
     >
-      <Typography sx={{ color: '#FFFFFF' }}>{children}</Typography>
+      <Typography sx={{ color: 'common.white' }}>{children}</Typography>
     </Box>
   );
 }
@@ -63,5 +65,5 @@ export function ChoiceBox(props: {
   hint?: string;
   onChange: (value: string) => void;
 }) {
-  return <TextSelect {...props} sx={{ border: '1px solid #9E9E9E', borderRadius: '8px' }} />;
+  return <TextSelect {...props} sx={{ border: '1px solid', borderColor: 'grey.500', borderRadius: '8px' }} />;
 }

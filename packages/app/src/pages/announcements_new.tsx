@@ -6,7 +6,6 @@ import CircularProgress from '@mui/material/CircularProgress';
 import InputBase from '@mui/material/InputBase';
 import Typography from '@mui/material/Typography';
 import { FORM_ANNOUNCEMENT_TYPES } from '@corvel/protocol/announcements';
-import type { NewAnnouncementArgs } from '@corvel/protocol/announcements';
 import { getFunctions } from '../backend/functions';
 import { MyButton } from '../components/my_button';
 import { debugPrint } from '../framework/debug_log';
@@ -66,7 +65,7 @@ export function NewAnnouncementPage() {
     if (text === '' || text === PLACEHOLDER_TEXT) return showError('Please enter a valid announcement text.');
     setSubmitting(true);
     try {
-      const result = await getFunctions().httpsCallable<NewAnnouncementArgs, unknown>('cf_newAnnouncement')({
+      const result = await getFunctions().httpsCallable('cf_newAnnouncement')({
         department,
         description: text,
         announcementType: type,
@@ -86,15 +85,15 @@ export function NewAnnouncementPage() {
   };
 
   return (
-    <TitledPage title="New Announcement" background="#FFFFFF">
+    <TitledPage title="New Announcement" background="common.white">
       <Box ref={scrollArea} sx={{ flex: 1, overflowY: 'auto', scrollBehavior: 'smooth', p: 2 }}>
         <Typography component="h2" sx={{ fontWeight: 700, fontSize: 24, mb: 1 }}>
           New Announcement
         </Typography>
-        {errorText !== null && <MessageBox color="red">{errorText}</MessageBox>}
+        {errorText !== null && <MessageBox kind="error">{errorText}</MessageBox>}
         {submitted ? (
           <>
-            <MessageBox color="green">Your announcement has been successfully submitted.</MessageBox>
+            <MessageBox kind="success">Your announcement has been successfully submitted.</MessageBox>
             <Box sx={{ mt: 2 }}>
               <MyButton
                 text="Submit Another Announcement"
@@ -131,8 +130,9 @@ export function NewAnnouncementPage() {
               fullWidth
               inputProps={{ 'aria-label': 'Announcement text', onClick: onTextTap }}
               sx={{
-                bgcolor: '#FFFFFF',
-                border: '1px solid #9E9E9E',
+                bgcolor: 'common.white',
+                border: '1px solid',
+                borderColor: 'grey.500',
                 borderRadius: '8px',
                 boxShadow: '0 1px 3px rgba(0, 0, 0, 0.08)',
                 p: 1.5,

@@ -6,7 +6,8 @@ import { fakeFunctions } from '../../test/account_fakes';
 import { setUpMessagingServer } from '../../test/messaging_harness';
 import type { MessagingEnv } from '../../test/messaging_harness';
 import { renderScreen } from '../../test/render_screen';
-import { BLUE, GREEN, GREY } from '../components/announcement_card';
+import { APP_COLORS } from '../themes/app_colors';
+import { CustomColors } from '../themes/custom_colors';
 import { DEFAULT_RECOMMENDATION } from '../components/upgrade_bubble';
 import { provideValue } from '../framework/registry';
 import { setPlatform } from '../platform/platform';
@@ -64,12 +65,13 @@ describe('the announcements feed', () => {
   });
 
   it('colours each card by its type, matched exactly', async () => {
+    const { public: GREEN, paAnnouncement: BLUE, other: GREY } = APP_COLORS.announcement;
     const types: Array<[string | undefined, string]> = [
       ['Public', GREEN],
       ['P/A Announcement', BLUE],
       ['App Announcement (Internal)', GREEN],
-      ['broadcast', '#009739'],
-      ['department', '#0067C8'],
+      ['broadcast', CustomColors.light.color8],
+      ['department', CustomColors.light.color1],
       ['Department', GREY],
       ['App Announcement', GREY],
       [undefined, GREY],

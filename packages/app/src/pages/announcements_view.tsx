@@ -24,7 +24,6 @@ import { MessageProvider } from '../services/message_provider';
 import { SettingsProvider, versionNumber } from '../services/settings_provider';
 import { formatDecimal, textForm } from '../services/text_form';
 
-const ERROR_RED = '#F44336';
 export const PROCESSING_ERROR = 'Error processing announcements.';
 export const SUBSCRIPTION_ERROR = 'Error Loading Announcements: Permission denied. Please contact support.';
 
@@ -95,7 +94,7 @@ function FeedContent({ feed }: { feed: FeedState }) {
   if (feed.error !== null) {
     return (
       <Centered>
-        <Box role="alert" sx={{ color: ERROR_RED, fontSize: 16, textAlign: 'center' }}>
+        <Box role="alert" sx={{ color: 'error.main', fontSize: 16, textAlign: 'center' }}>
           {feed.error}
         </Box>
       </Centered>

@@ -3,15 +3,13 @@ import { useLayoutEffect, useRef, useState } from 'react';
 import type { ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
+import { alpha } from '@mui/material/styles';
+import { useAppColors } from '../themes/app_colors';
 
 /** The event site, as printed for volunteers. */
 export const SITE_NAME = 'Velloran Middle School';
 export const SITE_STREET = '4400 School Lane';
 export const SITE_TOWN = 'Tarnwick Island, WA 98999';
-
-const RED = '#F44336';
-const PALE_RED = 'rgba(244, 67, 54, 0.1)';
-const PALE_BLUE = '#E3F2FD';
 
 /** One line of text that shrinks to the available width instead of wrapping. */
 function OneLineFit({ children }: { children: ReactNode }) {
@@ -73,22 +71,23 @@ const Line = ({ children, bold, indent }: { children: ReactNode; bold?: boolean;
 );
 
 export function EmergencyInfoPage() {
+  const { shell, tint } = useAppColors();
   return (
     <Box sx={{ overflowY: 'auto', flex: 1 }}>
-      <Box sx={{ bgcolor: RED, width: '100%', py: 1.5 }}>
+      <Box sx={{ bgcolor: shell.emergency, width: '100%', py: 1.5 }}>
         <OneLineFit>
           <Box component="span" sx={{ fontSize: 32, fontWeight: 800, lineHeight: 1.2 }}>
-            <Box component="span" sx={{ color: '#000000' }}>
+            <Box component="span" sx={{ color: 'common.black' }}>
               {'  In case of emergency '}
             </Box>
-            <Box component="span" sx={{ color: '#FFFFFF' }}>
+            <Box component="span" sx={{ color: 'common.white' }}>
               {'DIAL 911  '}
             </Box>
           </Box>
         </OneLineFit>
       </Box>
 
-      <Box sx={{ bgcolor: PALE_RED, p: 2 }}>
+      <Box sx={{ bgcolor: alpha(shell.emergency, 0.1), p: 2 }}>
         <Line>You are located at:</Line>
         <Line indent>{SITE_NAME}</Line>
         <Line indent>{SITE_STREET}</Line>
@@ -111,7 +110,7 @@ export function EmergencyInfoPage() {
         </Line>
       </Box>
 
-      <Box sx={{ bgcolor: PALE_BLUE, p: 2 }}>
+      <Box sx={{ bgcolor: tint.info, p: 2 }}>
         <Line bold>After calling 911:</Line>
         <Line indent>• Find a volunteer with a radio, or send someone to find one.</Line>
         <Line indent bold>

@@ -10,8 +10,9 @@ import { useWatch } from '../framework/service_registry';
 import { useMounted } from '../framework/use_mounted';
 import { SettingsProvider } from '../services/settings_provider';
 import { textForm } from '../services/text_form';
+import { useAppColors } from '../themes/app_colors';
 
-export const RED = '#D32F2F';
+export const RED = 'error.main';
 
 export function ErrorPage({ message }: { message: string }) {
   const settings = useWatch(SettingsProvider);
@@ -19,6 +20,7 @@ export function ErrorPage({ message }: { message: string }) {
   const mounted = useMounted();
   const [retrying, setRetrying] = useState(false);
   const [logoFailed, setLogoFailed] = useState(false);
+  const colors = useAppColors();
 
   const retry = async () => {
     setRetrying(true);
@@ -64,7 +66,7 @@ export function ErrorPage({ message }: { message: string }) {
       <Box
         role="alert"
         sx={{
-          bgcolor: '#FFEBEE',
+          bgcolor: colors.tint.error,
           border: '1px solid',
           borderColor: RED,
           borderRadius: '8px',
@@ -73,7 +75,7 @@ export function ErrorPage({ message }: { message: string }) {
           maxWidth: '100%',
         }}
       >
-        <Typography sx={{ color: '#B71C1C', fontSize: 14, wordBreak: 'break-word' }}>
+        <Typography sx={{ color: colors.text.errorDetail, fontSize: 14, wordBreak: 'break-word' }}>
           Error: {message}
         </Typography>
       </Box>
@@ -84,11 +86,11 @@ export function ErrorPage({ message }: { message: string }) {
         sx={{
           minWidth: 140,
           textTransform: 'none',
-          '&.Mui-disabled': { bgcolor: 'primary.main', color: '#FFFFFF' },
+          '&.Mui-disabled': { bgcolor: 'primary.main', color: 'common.white' },
         }}
       >
         {retrying ? (
-          <CircularProgress size={20} sx={{ color: '#FFFFFF' }} aria-label="Retrying" />
+          <CircularProgress size={20} sx={{ color: 'common.white' }} aria-label="Retrying" />
         ) : (
           'Try Again'
         )}

@@ -8,8 +8,9 @@ import { debugPrint } from '../framework/debug_log';
 import { useNavigator } from '../framework/navigator';
 import { useMounted } from '../framework/use_mounted';
 import type { ContentBackend } from '../services/content_backend';
+import { customColor } from '../themes/custom_colors';
 
-export const SUBMIT_ORANGE = '#DE8648';
+export const SUBMIT_ORANGE = customColor('color4');
 
 type Field = 'name' | 'email' | 'question';
 

@@ -71,15 +71,15 @@ function SectionTile({ name, entries }: { name: string; entries: JsonMap[] }) {
       slotProps={{ transition: { unmountOnExit: true } }}
       sx={{ bgcolor: accent, borderRadius: '8px', overflow: 'hidden', '&::before': { display: 'none' } }}
     >
-      <AccordionSummary expandIcon={<ExpandMoreIcon sx={{ color: '#FFFFFF' }} />} sx={{ minHeight: 48 }}>
+      <AccordionSummary expandIcon={<ExpandMoreIcon sx={{ color: 'common.white' }} />} sx={{ minHeight: 48 }}>
         <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, minWidth: 0 }}>
-          <HelpOutlineIcon sx={{ color: '#FFFFFF' }} />
-          <Typography noWrap sx={{ color: '#FFFFFF', fontWeight: 700 }}>
+          <HelpOutlineIcon sx={{ color: 'common.white' }} />
+          <Typography noWrap sx={{ color: 'common.white', fontWeight: 700 }}>
             {name}
           </Typography>
         </Box>
       </AccordionSummary>
-      <AccordionDetails sx={{ bgcolor: '#F5F5F5', p: 2 }}>
+      <AccordionDetails sx={{ bgcolor: 'grey.100', p: 2 }}>
         {sorted.map((entry, i) => (
           <Box key={i} sx={{ pt: i === 0 ? 0 : 1.5 }}>
             <Typography sx={{ fontWeight: 700 }}>{textOf(entry.question)}</Typography>

@@ -33,7 +33,7 @@ function gpsText(engine: LocationProvider): string {
 
 function ipLine(engine: LocationProvider): StatusLineProps {
   if (!engine.connectToWiFi) {
-    return { icon: 'unknown', text: 'IP Address: Not Tracking', iconColor: GREY, textColor: '#000000' };
+    return { icon: 'unknown', text: 'IP Address: Not Tracking', iconColor: GREY, textColor: 'common.black' };
   }
   const ip = engine.publicIP || 'Fetching...';
   const onsite = engine.publicIP !== null && ONSITE_PUBLIC_IPS.includes(engine.publicIP);

@@ -13,6 +13,7 @@ import { hoursEntryFrom } from '../services/hours_entry';
 import type { HoursEntry } from '../services/hours_entry';
 import { HoursManager } from '../services/hours_manager';
 import { LocationProvider } from '../services/location_provider';
+import { APP_COLORS } from '../themes/app_colors';
 import { lightMode } from '../themes/light_mode';
 import { ONSITE_PUBLIC_IPS } from '../app_config';
 import { HoursTracking } from './hours_tracking';
@@ -240,7 +241,8 @@ describe('HoursTracking', () => {
     fireEvent.click(screen.getByRole('button', { name: /Status/ }));
     const text = await screen.findByText('IP Address: Not Tracking');
     expect(getComputedStyle(text).color).toBe('rgb(0, 0, 0)');
-    expect(getComputedStyle(text.previousElementSibling!).color).toBe('rgb(158, 158, 158)');
+    const grey = [1, 3, 5].map((i) => parseInt(APP_COLORS.status.unknown.slice(i, i + 2), 16));
+    expect(getComputedStyle(text.previousElementSibling!).color).toBe(`rgb(${grey.join(', ')})`);
   });
 
   it('starts tracking when onsite and shows the busy indicator for 5 seconds', async () => {

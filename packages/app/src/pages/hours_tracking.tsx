@@ -181,7 +181,7 @@ export function HoursTracking() {
           <MyButton
             text="E-Mail My Hours Report"
             onTap={isSendingReport ? undefined : () => void sendReport()}
-            color={isSendingReport ? '#9E9E9E' : undefined}
+            color={isSendingReport ? 'app.button.inert' : undefined}
           />
         </Box>
       </Panel>

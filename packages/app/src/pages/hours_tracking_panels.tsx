@@ -18,9 +18,10 @@ import WarningIcon from '@mui/icons-material/Warning';
 import type { SvgIconProps } from '@mui/material/SvgIcon';
 import type { ComponentType } from 'react';
 
-export const GREEN = '#2E7D32';
-export const RED = '#D32F2F';
-export const GREY = '#9E9E9E';
+// Theme palette paths: the tables below are built before any theme is at hand.
+export const GREEN = 'success.main';
+export const RED = 'error.main';
+export const GREY = 'app.status.unknown';
 
 export interface PanelProps {
   title: string;
@@ -57,11 +58,11 @@ export type BadgeKind = 'good' | 'partial' | 'bad' | 'tracking' | 'stopped';
 
 const BADGES: Record<BadgeKind, { bg: string; rim?: string; fg: string; Icon: ComponentType<SvgIconProps> }> =
   {
-    good: { bg: GREEN, fg: '#FFFFFF', Icon: CheckIcon },
-    partial: { bg: '#F57C00', fg: '#FFFFFF', Icon: WarningIcon },
-    bad: { bg: '#FFEBEE', rim: RED, fg: RED, Icon: WarningIcon },
-    tracking: { bg: GREEN, fg: '#FFFFFF', Icon: ScheduleIcon },
-    stopped: { bg: '#FFEBEE', rim: RED, fg: RED, Icon: StopIcon },
+    good: { bg: GREEN, fg: 'common.white', Icon: CheckIcon },
+    partial: { bg: 'app.status.partial', fg: 'common.white', Icon: WarningIcon },
+    bad: { bg: 'app.tint.error', rim: RED, fg: RED, Icon: WarningIcon },
+    tracking: { bg: GREEN, fg: 'common.white', Icon: ScheduleIcon },
+    stopped: { bg: 'app.tint.error', rim: RED, fg: RED, Icon: StopIcon },
   };
 
 export function Badge({ kind }: { kind: BadgeKind }) {
@@ -74,7 +75,8 @@ export function Badge({ kind }: { kind: BadgeKind }) {
         height: 32,
         borderRadius: '50%',
         bgcolor: bg,
-        border: rim ? `2px solid ${rim}` : 'none',
+        border: rim ? '2px solid' : 'none',
+        borderColor: rim,
         display: 'flex',
         alignItems: 'center',
         justifyContent: 'center',
@@ -102,8 +104,9 @@ export function OptionBox({ checked, title, text, onChange }: OptionBoxProps) {
         gap: 1,
         p: 1,
         borderRadius: 2,
-        border: `1px solid ${checked ? GREEN : GREY}`,
-        bgcolor: checked ? '#E8F5E9' : '#F5F5F5',
+        border: '1px solid',
+        borderColor: checked ? GREEN : GREY,
+        bgcolor: checked ? 'app.tint.success' : 'grey.100',
       }}
     >
       <Checkbox

@@ -116,7 +116,8 @@ export function InfoPage() {
         sx={{
           position: 'sticky',
           bottom: 0,
-          borderTop: '1px solid #E0E0E0',
+          borderTop: '1px solid',
+          borderColor: 'grey.300',
           pb: 'env(safe-area-inset-bottom)',
           boxSizing: 'content-box',
         }}

@@ -14,7 +14,8 @@ import { AccountProvider } from '../services/account_provider';
 import { ACTION_COLOR, BUSY_DOT, BUSY_GREY, TeamBanner } from './onboarding_parts';
 
 export const LAST_LOGIN_EMAIL = 'last_login_email';
-const BACK_GREY = '#9E9E9E';
+/** A theme palette path: Back acts, so its grey carries white text at 4.5:1. */
+const BACK_GREY = 'app.button.neutral';
 const REDIRECT_DELAY_MS = 1000;
 
 const bodyText = { fontSize: 16, textAlign: 'left' } as const;
@@ -99,7 +100,7 @@ export function LoginForm() {
         <Box
           sx={{
             mt: 1,
-            bgcolor: '#FFFFFF',
+            bgcolor: 'common.white',
             border: '1px solid',
             borderColor: 'grey.300',
             borderRadius: '12px',

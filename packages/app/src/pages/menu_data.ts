@@ -7,6 +7,8 @@ import { debugPrint } from '../framework/debug_log';
 import { getContentBackend } from '../services/content_backend';
 import { CACHED_MENU_DATA_KEY, isMap, openPreferences } from '../services/content_cache';
 import type { ContentSources, JsonMap } from '../services/content_cache';
+import { APP_COLORS } from '../themes/app_colors';
+import { CustomColors } from '../themes/custom_colors';
 
 export const DAY_KEY_FORMAT = 'yyyy-MM-dd';
 const LONG_DAY = 'EEEE, MMMM d';
@@ -37,10 +39,14 @@ export function pickableRange(today: Date = new Date()): { first: Date; last: Da
   return { first: startOfMonth(today), last: startOfYear(addYears(today, 2)) };
 }
 
-export const PAGE_FRAME_STYLE = `body { font-family: Arial, sans-serif; margin: 0; padding: 16px; background: #f0f0f0; }
-h1 { color: #333; text-align: center; }
-h2 { color: #E02927; margin-top: 24px; }
-h3 { color: #408FB8; margin-top: 16px; }
+// A page of its own, outside the app's theme: its colours are the theme's, written in.
+const { menuPage } = APP_COLORS;
+const { color14, color15 } = CustomColors.light;
+
+export const PAGE_FRAME_STYLE = `body { font-family: Arial, sans-serif; margin: 0; padding: 16px; background: ${menuPage.background}; }
+h1 { color: ${menuPage.title}; text-align: center; }
+h2 { color: ${color14}; margin-top: 24px; }
+h3 { color: ${color15}; margin-top: 16px; }
 ul { padding-left: 20px; margin: 8px 0; }
 li { margin-bottom: 4px; }
 .menu-section { background: white; border-radius: 8px; padding: 16px; margin-bottom: 16px; box-shadow: 0 2px 4px rgba(0,0,0,0.1); }`;

@@ -109,7 +109,7 @@ export function MenuEditor({ dateKey, htmlContent }: MenuEditorProps) {
   return (
     <TitledPage
       title="Edit Menu"
-      background="#FFFFFF"
+      background="common.white"
       actions={
         <IconButton aria-label="Delete menu" onClick={() => void remove()}>
           <DeleteIcon />
@@ -144,7 +144,7 @@ export function MenuEditor({ dateKey, htmlContent }: MenuEditorProps) {
         onClick={() => void save()}
         sx={{ position: 'fixed', right: 16, bottom: 'calc(16px + env(safe-area-inset-bottom))' }}
       >
-        {saving ? <CircularProgress size={24} sx={{ color: '#FFFFFF' }} /> : <SaveIcon />}
+        {saving ? <CircularProgress size={24} sx={{ color: 'common.white' }} /> : <SaveIcon />}
       </Fab>
     </TitledPage>
   );

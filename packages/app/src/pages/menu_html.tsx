@@ -4,6 +4,11 @@
 import { useMemo } from 'react';
 import DOMPurify from 'dompurify';
 import Box from '@mui/material/Box';
+import type { SxProps, Theme } from '@mui/material/styles';
+import { useAppColors } from '../themes/app_colors';
+import type { AppColors } from '../themes/app_colors';
+import { useCustomColors } from '../themes/custom_colors';
+import type { CustomColors } from '../themes/custom_colors';
 
 let purifier: ReturnType<typeof DOMPurify> | null = null;
 
@@ -31,29 +36,31 @@ export function sanitizeMenuHtml(html: string): string {
 }
 
 /** The page frame's rules, scoped to the menu, with the tab's overrides. */
-const frameStyle = {
+const frameStyle = ({ menuPage }: AppColors, palette: CustomColors): SxProps<Theme> => ({
   fontFamily: 'Arial, sans-serif',
   m: 0,
   p: '16px',
-  bgcolor: '#f0f0f0',
+  bgcolor: menuPage.background,
   overflowWrap: 'anywhere',
-  '& h1': { color: '#333', textAlign: 'center' },
-  '& h2': { color: '#E02927', mt: '24px' },
-  '& h3': { color: '#408FB8', mt: '16px' },
+  '& h1': { color: menuPage.title, textAlign: 'center' },
+  '& h2': { color: palette.color14, mt: '24px' },
+  '& h3': { color: palette.color15, mt: '16px' },
   '& ul': { pl: '20px', my: '8px', mx: 0 },
   '& li': { mb: '4px' },
   '& img': { maxWidth: '100%', height: 'auto' },
   '& .menu-section': {
-    bgcolor: '#FFFFFF',
-    border: '1px solid #E0E0E0',
+    bgcolor: 'common.white',
+    border: '1px solid',
+    borderColor: 'grey.300',
     borderRadius: '8px',
     p: '16px',
     mb: '16px',
     boxShadow: '0 2px 4px rgba(0,0,0,0.1)',
   },
-} as const;
+});
 
 export function MenuHtml({ html }: { html: string }) {
   const clean = useMemo(() => sanitizeMenuHtml(html), [html]);
-  return <Box data-testid="menu-html" sx={frameStyle} dangerouslySetInnerHTML={{ __html: clean }} />;
+  const style = frameStyle(useAppColors(), useCustomColors());
+  return <Box data-testid="menu-html" sx={style} dangerouslySetInnerHTML={{ __html: clean }} />;
 }

@@ -19,6 +19,8 @@ import { useMounted } from '../framework/use_mounted';
 import { AccountProvider } from '../services/account_provider';
 import { checkContentVersions, updateLocalMenuData } from '../services/content_cache';
 import type { JsonMap } from '../services/content_cache';
+import { useAppColors } from '../themes/app_colors';
+import { useCustomColors } from '../themes/custom_colors';
 import {
   MENU_DOCUMENT_NOT_FOUND,
   dayKeyOf,
@@ -32,9 +34,6 @@ import { showMenuDatePicker } from './menu_date_picker';
 import { MenuHtml } from './menu_html';
 
 const MenuEditor = lazyScreen(async () => (await import('./menu_editor')).MenuEditor);
-
-const RED = '#E02927';
-const YELLOW = '#FFEB3B';
 
 function Centred({ children }: { children: ReactNode }) {
   return (
@@ -67,6 +66,8 @@ function DateTile({
   selected: boolean;
   onTap: () => void;
 }) {
+  const band = useCustomColors().color14;
+  const selectedDay = useAppColors().tint.selectedDay;
   return (
     <ButtonBase
       onClick={onTap}
@@ -77,14 +78,18 @@ function DateTile({
         width: 60,
         borderRadius: '8px',
         overflow: 'hidden',
-        border: '1px solid #E0E0E0',
-        bgcolor: selected ? YELLOW : '#FFFFFF',
+        border: '1px solid',
+        borderColor: 'grey.300',
+        bgcolor: selected ? selectedDay : 'common.white',
         display: 'flex',
         flexDirection: 'column',
         alignItems: 'stretch',
       }}
     >
-      <Box sx={{ bgcolor: RED, color: '#FFFFFF', fontSize: 12, fontWeight: 700, py: 0.5 }}>{dayOfWeek}</Box>
+      <Box sx={{ bgcolor: band, color: 'common.white', fontSize: 12, fontWeight: 700, py: 0.5 }}>
+        {dayOfWeek}
+      </Box>
+      {/* The visible text then reads as the tile's name does: "MON 21". */}{' '}
       <Box sx={{ fontSize: 24, fontWeight: 700, py: 0.5 }}>{day}</Box>
     </ButtonBase>
   );
@@ -204,7 +209,7 @@ export function MenusTab() {
           <Typography sx={{ textAlign: 'center' }}>No menu content available for selected date</Typography>
         </Centred>
       ) : (
-        <Paper elevation={2} sx={{ flex: 1, minHeight: 0, overflowY: 'auto', bgcolor: '#FFFFFF', p: 2 }}>
+        <Paper elevation={2} sx={{ flex: 1, minHeight: 0, overflowY: 'auto', bgcolor: 'common.white', p: 2 }}>
           <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
             <Typography sx={{ flex: 1, fontSize: 20, fontWeight: 700 }}>
               {selectedDay ? longDay(selectedDay) : selectedDate}

@@ -11,9 +11,8 @@ import { useWatch } from '../framework/service_registry';
 import { useMountEffect } from '../framework/use_mount_effect';
 import { isBetween, sortByTimestamp } from '../models/message_models';
 import { MessageProvider } from '../services/message_provider';
+import { useAppColors } from '../themes/app_colors';
 import { ConversationBody, ConversationMessages, TitleBar, useAcknowledgement } from './conversation_parts';
-
-export const DIRECT_TITLE_BLUE_GREY = '#607D8B';
 
 export interface ViewDirectMessagesProps {
   fromDept: string;
@@ -26,6 +25,7 @@ const unhandled = (error: unknown) => reportError(error, 'in the direct conversa
 
 export function ViewDirectMessages({ fromDept, toDept, userEmail }: ViewDirectMessagesProps) {
   const store = useWatch(MessageProvider);
+  const titleBackground = useAppColors().message.directTitle;
   const { acknowledgingId, onAcknowledge } = useAcknowledgement(
     (id) => store.acknowledgeMessage(id, { isDirectMessage: true, fromDept, toDept }),
     'Error acknowledging direct message: ',
@@ -59,7 +59,7 @@ export function ViewDirectMessages({ fromDept, toDept, userEmail }: ViewDirectMe
     <Scaffold header={<CorvelHeader showMenuButton showNotificationsButton />}>
       <ConversationBody
         titleBar={
-          <TitleBar background={DIRECT_TITLE_BLUE_GREY} color="#FFFFFF">
+          <TitleBar background={titleBackground} color="common.white">
             <Box sx={{ textAlign: 'center', minWidth: 0 }}>
               <Typography component="h1" sx={{ fontSize: 20, fontWeight: 700, lineHeight: 1.2 }}>
                 Direct Message

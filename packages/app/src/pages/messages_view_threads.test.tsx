@@ -6,7 +6,7 @@ vi.mock('react-virtuoso', () => import('../../test/plain_virtuoso'));
 import { setUpMessagingServer } from '../../test/messaging_harness';
 import type { MessagingEnv } from '../../test/messaging_harness';
 import { ViewThreads } from './messages_view_threads';
-import { MARKED_BACKGROUND, PLAIN_BACKGROUND } from './thread_tiles';
+import { APP_COLORS } from '../themes/app_colors';
 
 const messaging = setUpMessagingServer({
   setUp: async (server) => {
@@ -18,6 +18,7 @@ const messaging = setUpMessagingServer({
 const tile = (name: string | RegExp) => screen.getByRole('button', { name });
 const background = (el: HTMLElement) => getComputedStyle(el).backgroundColor;
 const rgb = (hex: string) => `rgb(${[1, 3, 5].map((i) => parseInt(hex.slice(i, i + 2), 16)).join(', ')})`;
+const { markedTile: MARKED_BACKGROUND, plainTile: PLAIN_BACKGROUND } = APP_COLORS.message;
 
 async function signedIn(email: string): Promise<MessagingEnv> {
   return messaging.signIn(email);
@@ -61,7 +62,9 @@ describe('the thread list', () => {
     expect(screen.getByRole('heading', { name: 'Direct Messages' })).toBeTruthy();
     expect(screen.getByText('These messages are for Department Managers only.')).toBeTruthy();
     // Newest thread first; each names the departments of its oldest message.
-    const titles = screen.getAllByRole('button', { name: / ↔ / }).map((b) => b.getAttribute('aria-label'));
+    const titles = screen
+      .getAllByRole('button', { name: / ↔ / })
+      .map((b) => within(b).getByTestId('thread-title').textContent);
     expect(titles).toEqual([
       'Auction Chair ↔ Books, unread messages',
       'Books ↔ Site Management, unread messages',

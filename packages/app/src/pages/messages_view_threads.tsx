@@ -18,13 +18,15 @@ import { useMountEffect } from '../framework/use_mount_effect';
 import { AccountProvider } from '../services/account_provider';
 import { MessageProvider } from '../services/message_provider';
 import { SettingsProvider } from '../services/settings_provider';
+import { useAppColors } from '../themes/app_colors';
+import { customColor } from '../themes/custom_colors';
 import { AppIcons } from '../themes/icons';
 import { ComposeDirectMessageDialog, ComposeDraft } from './compose_direct_message_dialog';
 import { ViewDirectMessages } from './messages_view_direct_messages';
 import { ViewMessagesInThread } from './messages_view_messages';
 import { DepartmentThreadTile, DirectThreadTile, ManagementTarget } from './thread_tiles';
 
-const NEW_BUTTON_BLUE = '#408FB8';
+const NEW_BUTTON_BLUE = customColor('color15');
 
 export const MANAGEMENT_TARGETS = [
   { caption: 'Site\nManagement', icon: ConstructionIcon, department: 'Site Management' },
@@ -43,7 +45,8 @@ function Heading({ children }: { children: string }) {
 }
 
 function Note({ children }: { children: string }) {
-  return <Typography sx={{ fontSize: 14, color: '#616161', mb: 1.5 }}>{children}</Typography>;
+  const note = useAppColors().text.note;
+  return <Typography sx={{ fontSize: 14, color: note, mb: 1.5 }}>{children}</Typography>;
 }
 
 export function ViewThreads() {

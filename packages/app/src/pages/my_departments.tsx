@@ -20,6 +20,7 @@ import { GREEN, RED } from '../services/confirm_dialog';
 import { Department } from '../services/presales_department';
 import { PresalesManager } from '../services/presales_manager';
 import { textForm } from '../services/text_form';
+import { customColor } from '../themes/custom_colors';
 import { AddDepartmentPage } from './add_department';
 import { PendingAnnouncementsBody, PendingPostsBody } from './my_departments_comms';
 import { JoinRequestsBody } from './my_departments_join_requests';
@@ -29,8 +30,9 @@ import { ManagerResourcesBody, openUrl } from './my_departments_resources';
 import { DepartmentsSection } from './my_departments_section';
 
 export const COMMUNICATIONS = 'Communications';
-const ADD_ORANGE = '#DE8648';
-const WARNING_ORANGE = '#FF9800';
+const ADD_ORANGE = customColor('color4');
+/** A theme palette path. */
+const WARNING_ORANGE = 'app.status.warning';
 
 const headingSx = { fontSize: 24, fontWeight: 700 } as const;
 

@@ -16,8 +16,9 @@ import type { DataMap } from '../services/account_provider';
 import { entryText } from '../services/account_provider';
 import { SectionEntry } from './my_departments_section';
 
-export const MANAGER_ORANGE = '#FF9800';
-export const VOLUNTEER_BLUE = '#2196F3';
+// Theme palette paths.
+export const MANAGER_ORANGE = 'app.status.manager';
+export const VOLUNTEER_BLUE = 'app.status.volunteer';
 
 export function PendingDepartmentsBody({
   pending,

@@ -66,7 +66,7 @@ export function PreSaleEditor({ name, text, record, busy, onChange, onSave }: Pr
         fullWidth
         value={text}
         onChange={(e) => onChange(e.target.value)}
-        sx={{ bgcolor: '#FFFFFF' }}
+        sx={{ bgcolor: 'common.white' }}
       />
       <Box sx={{ height: 8 }} />
       <Button variant="contained" disabled={busy} onClick={() => onSave(record)} sx={{ minHeight: 44 }}>

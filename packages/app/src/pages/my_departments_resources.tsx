@@ -18,7 +18,8 @@ import { RED } from '../services/confirm_dialog';
 import { textForm } from '../services/text_form';
 import { SectionEntry } from './my_departments_section';
 
-const LINK_BLUE = '#1976D2';
+// On the section's grey, the main blue is too light for text.
+const LINK_BLUE = 'primary.dark';
 
 interface Resource {
   title: string;
@@ -101,7 +102,7 @@ export function ManagerResourcesBody({ onOpen }: { onOpen: (url: string) => void
                 {title}
               </Link>
               <Box sx={{ height: 4 }} />
-              <Typography sx={{ fontSize: 14, color: '#212121' }}>{description}</Typography>
+              <Typography sx={{ fontSize: 14, color: 'grey.900' }}>{description}</Typography>
               <Divider sx={{ mt: 1 }} />
             </Box>
           </Box>

@@ -9,8 +9,7 @@ import type { SvgIconProps } from '@mui/material/SvgIcon';
 import Typography from '@mui/material/Typography';
 import KeyboardArrowDownIcon from '@mui/icons-material/KeyboardArrowDown';
 import KeyboardArrowUpIcon from '@mui/icons-material/KeyboardArrowUp';
-
-export const SECTION_BLUE = '#408FB8';
+import { useCustomColors } from '../themes/custom_colors';
 
 export interface DepartmentsSectionProps {
   title: string;
@@ -26,6 +25,7 @@ export function DepartmentsSection({
   children,
 }: DepartmentsSectionProps) {
   const Arrow = initiallyOpen ? KeyboardArrowUpIcon : KeyboardArrowDownIcon;
+  const accent = useCustomColors().color15;
   return (
     <Accordion
       defaultExpanded={initiallyOpen}
@@ -36,7 +36,7 @@ export function DepartmentsSection({
         mb: 1,
         borderRadius: '8px',
         overflow: 'hidden',
-        bgcolor: SECTION_BLUE,
+        bgcolor: accent,
         '&::before': { display: 'none' },
         '&:first-of-type, &:last-of-type': { borderRadius: '8px' },
       }}
@@ -49,16 +49,16 @@ export function DepartmentsSection({
           '& .MuiAccordionSummary-content': { m: 0, alignItems: 'center', minWidth: 0 },
         }}
       >
-        <Icon sx={{ color: '#FFFFFF', fontSize: 36 }} aria-hidden />
+        <Icon sx={{ color: 'common.white', fontSize: 36 }} aria-hidden />
         <Box sx={{ width: 10, flexShrink: 0 }} />
         <Typography
           component="h2"
           noWrap
-          sx={{ flex: 1, minWidth: 0, color: '#FFFFFF', fontWeight: 700, fontSize: 16 }}
+          sx={{ flex: 1, minWidth: 0, color: 'common.white', fontWeight: 700, fontSize: 16 }}
         >
           {title}
         </Typography>
-        <Arrow sx={{ color: '#FFFFFF' }} aria-hidden />
+        <Arrow sx={{ color: 'common.white' }} aria-hidden />
       </AccordionSummary>
       <AccordionDetails sx={{ bgcolor: 'grey.200', px: 2, py: 1 }}>{children}</AccordionDetails>
     </Accordion>

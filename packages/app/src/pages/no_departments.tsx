@@ -5,7 +5,7 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
-import type { JoinRequestStatus, RequestDeptArgs, UpdateJoinRequestArgs } from '@corvel/protocol/account';
+import type { JoinRequestStatus } from '@corvel/protocol/account';
 import { getFunctions } from '../backend/functions';
 import { CorvelHeader } from '../components/corvel_header';
 import { Scaffold } from '../components/scaffold';
@@ -18,17 +18,18 @@ import { ROUTE_ANNOUNCEMENTS } from '../routes/route_names';
 import { AccountProvider, entryText } from '../services/account_provider';
 import { SettingsProvider } from '../services/settings_provider';
 import { textForm } from '../services/text_form';
+import { customColor } from '../themes/custom_colors';
 import { DepartmentSelect } from './department_select';
 import { ACTION_COLOR, StartOverLink, TeamBanner } from './onboarding_parts';
 
 export const REFRESH_LIMIT_SECONDS = 60;
 /** The elapsed time reported for the first refresh of a run. */
 const NEVER_REFRESHED_SECONDS = 999999;
-const BOX_BLUE = '#17458F';
-const CHOOSER_BLUE = '#0067C8';
+const BOX_BLUE = customColor('color10');
+const CHOOSER_BLUE = customColor('color1');
 
 const flatAction = {
-  color: '#FFFFFF',
+  color: 'common.white',
   textTransform: 'none',
   bgcolor: ACTION_COLOR,
   borderRadius: '8px',
@@ -36,7 +37,7 @@ const flatAction = {
   '&:hover': { bgcolor: ACTION_COLOR, boxShadow: 'none' },
 } as const;
 
-const sectionBox = { border: `1px solid ${BOX_BLUE}`, borderRadius: '8px', p: 1.5 } as const;
+const sectionBox = { border: '1px solid', borderColor: BOX_BLUE, borderRadius: '8px', p: 1.5 } as const;
 
 export function NoDepartmentsPage() {
   const account = useWatch(AccountProvider);
@@ -74,7 +75,7 @@ export function NoDepartmentsPage() {
     if (!selected || inFlight) return;
     setInFlight(true);
     try {
-      await getFunctions().httpsCallable<RequestDeptArgs, unknown>('cf_requestDept')({
+      await getFunctions().httpsCallable('cf_requestDept')({
         requestedDept: selected,
       });
       await account.getMyData();
@@ -87,7 +88,7 @@ export function NoDepartmentsPage() {
   const withdraw = async (requestID: string) => {
     try {
       const newStatus: JoinRequestStatus = 'withdraw';
-      await getFunctions().httpsCallable<UpdateJoinRequestArgs, unknown>('cf_updateJoinRequest')({
+      await getFunctions().httpsCallable('cf_updateJoinRequest')({
         requestID,
         newStatus,
       });
@@ -185,7 +186,15 @@ export function NoDepartmentsPage() {
           <Box sx={{ mt: 1 }}>
             {departments.length > 0 ? (
               <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
-                <Box sx={{ flex: 1, minWidth: 0, border: `1px solid ${CHOOSER_BLUE}`, borderRadius: '8px' }}>
+                <Box
+                  sx={{
+                    flex: 1,
+                    minWidth: 0,
+                    border: '1px solid',
+                    borderColor: CHOOSER_BLUE,
+                    borderRadius: '8px',
+                  }}
+                >
                   <DepartmentSelect
                     departments={departments}
                     value={selected}

@@ -3,9 +3,11 @@ import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import Typography from '@mui/material/Typography';
 import KeyboardDoubleArrowLeftIcon from '@mui/icons-material/KeyboardDoubleArrowLeft';
+import { customColor } from '../themes/custom_colors';
 
-export const ACTION_COLOR = '#DE8648';
-export const BUSY_GREY = '#9E9E9E';
+export const ACTION_COLOR = customColor('color4');
+/** A theme palette path: the grey of a button that waits. */
+export const BUSY_GREY = 'app.button.inert';
 /** What a busy button shows in place of its text. */
 export const BUSY_DOT = '●';
 

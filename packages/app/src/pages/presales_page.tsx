@@ -101,7 +101,7 @@ export function PreSalesPage() {
 
       {banner.shown && (
         <Box role="status" sx={{ bgcolor: 'green', p: 2 }}>
-          <Typography sx={{ color: '#FFFFFF' }}>{banner.message}</Typography>
+          <Typography sx={{ color: 'common.white' }}>{banner.message}</Typography>
         </Box>
       )}
 
@@ -142,7 +142,7 @@ export function PreSalesPage() {
           <Typography sx={headingSx}>Pre-Sale Information By Department:</Typography>
           <Box sx={{ height: 8 }} />
           {shown.size === 0 ? (
-            <Typography sx={{ color: 'red' }}>No departments available.</Typography>
+            <Typography sx={{ color: 'error.main' }}>No departments available.</Typography>
           ) : (
             [...shown].map(([name, record]) => (
               <DepartmentSection

@@ -221,7 +221,7 @@ export function SettingsPage() {
           )
         }
       />
-      <ListItem sx={{ px: 2 }}>
+      <ListItem component="div" sx={{ px: 2 }}>
         <ListItemText primary="App Version" secondary={APP_VERSION_LINE} />
       </ListItem>
       <Divider sx={{ my: 1 }} />

@@ -6,7 +6,8 @@ import ListItemText from '@mui/material/ListItemText';
 import type { SvgIconProps } from '@mui/material/SvgIcon';
 import Typography from '@mui/material/Typography';
 
-export const GREY_TEXT = '#757575';
+/** A theme palette path: secondary text and the icons beside it. */
+export const GREY_TEXT = 'app.text.muted';
 
 /** The role label of a user level; anything outside 1 to 5 is a customer. */
 export function roleLabel(userLevel: number): string {

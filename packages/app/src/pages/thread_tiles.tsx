@@ -4,15 +4,12 @@ import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import type { SvgIconProps } from '@mui/material/SvgIcon';
 import ArrowForwardIosIcon from '@mui/icons-material/ArrowForwardIos';
-
-export const MARKED_BACKGROUND = '#E3F2FD';
-export const MARKED_BORDER = '#64B5F6';
-export const PLAIN_BACKGROUND = '#F5F5F5';
-export const PLAIN_BORDER = '#E0E0E0';
-const RING_BLUE = '#408FB8';
+import { useAppColors } from '../themes/app_colors';
+import { useCustomColors } from '../themes/custom_colors';
 
 /** An icon in a white circle with a blue ring. */
 export function RingedIcon({ icon: Icon, size = 44 }: { icon: ComponentType<SvgIconProps>; size?: number }) {
+  const ring = useCustomColors().color15;
   return (
     <Box
       sx={{
@@ -20,15 +17,15 @@ export function RingedIcon({ icon: Icon, size = 44 }: { icon: ComponentType<SvgI
         height: size,
         flex: 'none',
         borderRadius: '50%',
-        border: `2px solid ${RING_BLUE}`,
-        bgcolor: '#FFFFFF',
+        border: `2px solid ${ring}`,
+        bgcolor: 'common.white',
         display: 'flex',
         alignItems: 'center',
         justifyContent: 'center',
         boxSizing: 'border-box',
       }}
     >
-      <Icon sx={{ color: RING_BLUE, fontSize: size * 0.55 }} aria-hidden />
+      <Icon sx={{ color: ring, fontSize: size * 0.55 }} aria-hidden />
     </Box>
   );
 }
@@ -40,10 +37,12 @@ function Tile({
   children,
 }: {
   marked: boolean;
-  label: string;
+  /** The name for assistive technology; without one the tile's own text names it. */
+  label?: string;
   onTap: () => void;
   children: ReactNode;
 }) {
+  const { message, text } = useAppColors();
   return (
     <ButtonBase
       onClick={onTap}
@@ -58,16 +57,26 @@ function Tile({
         px: 1.5,
         py: 1,
         borderRadius: '12px',
-        border: `1px solid ${marked ? MARKED_BORDER : PLAIN_BORDER}`,
-        bgcolor: marked ? MARKED_BACKGROUND : PLAIN_BACKGROUND,
+        border: `1px solid ${marked ? message.markedTileBorder : message.plainTileBorder}`,
+        bgcolor: marked ? message.markedTile : message.plainTile,
         boxSizing: 'border-box',
       }}
     >
       {children}
-      <ArrowForwardIosIcon sx={{ fontSize: 18, color: '#757575', flex: 'none', ml: 'auto' }} aria-hidden />
+      <ArrowForwardIosIcon sx={{ fontSize: 18, color: text.muted, flex: 'none', ml: 'auto' }} aria-hidden />
     </ButtonBase>
   );
 }
+
+// Sizes in pixels: in `sx` a bare 1 means 100%.
+const VISUALLY_HIDDEN = {
+  position: 'absolute',
+  width: '1px',
+  height: '1px',
+  overflow: 'hidden',
+  clip: 'rect(0 0 0 0)',
+  whiteSpace: 'nowrap',
+} as const;
 
 export function DepartmentThreadTile(props: {
   name: string;
@@ -95,19 +104,24 @@ export function DirectThreadTile(props: {
   onTap: () => void;
 }) {
   const title = `${props.fromDept} ↔ ${props.toDept}`;
+  const note = useAppColors().text.note;
   return (
-    <Tile
-      marked={props.marked}
-      label={props.marked ? `${title}, unread messages` : title}
-      onTap={props.onTap}
-    >
+    // Named by its text, the last message included: a name without it would hide what it shows.
+    <Tile marked={props.marked} onTap={props.onTap}>
       <Box sx={{ minWidth: 0, flex: 1 }}>
-        <Box sx={{ fontSize: 16, fontWeight: 600, overflowWrap: 'anywhere' }}>{title}</Box>
+        <Box data-testid="thread-title" sx={{ fontSize: 16, fontWeight: 600, overflowWrap: 'anywhere' }}>
+          {title}
+          {props.marked && (
+            <Box component="span" sx={VISUALLY_HIDDEN}>
+              , unread messages
+            </Box>
+          )}
+        </Box>
         <Box
           data-testid="last-message"
           sx={{
             fontSize: 14,
-            color: '#616161',
+            color: note,
             whiteSpace: 'nowrap',
             overflow: 'hidden',
             textOverflow: 'ellipsis',

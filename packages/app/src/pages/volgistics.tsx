@@ -8,7 +8,6 @@ import IconButton from '@mui/material/IconButton';
 import Typography from '@mui/material/Typography';
 import CloseIcon from '@mui/icons-material/Close';
 import InfoOutlinedIcon from '@mui/icons-material/InfoOutlined';
-import type { MarkInVolgisticsArgs } from '@corvel/protocol/account';
 import { VOLGISTICS_FORM_URL } from '../app_config';
 import { getFunctions } from '../backend/functions';
 import { MyButton } from '../components/my_button';
@@ -70,7 +69,7 @@ function RegistrationScreen({ needsRegistration }: { needsRegistration: boolean 
     try {
       const email = account.userEmail;
       if (email) {
-        await getFunctions().httpsCallable<MarkInVolgisticsArgs, unknown>('cf_markInVolgistics')({ email });
+        await getFunctions().httpsCallable('cf_markInVolgistics')({ email });
         if (!account.isLoading) await account.getMyData();
       }
     } catch (error) {
@@ -104,7 +103,7 @@ function RegistrationScreen({ needsRegistration }: { needsRegistration: boolean 
   }
 
   return (
-    <Box sx={{ height: '100dvh', display: 'flex', flexDirection: 'column', bgcolor: '#FFFFFF' }}>
+    <Box sx={{ height: '100dvh', display: 'flex', flexDirection: 'column', bgcolor: 'common.white' }}>
       <Box sx={{ height: 60, flex: 'none' }} />
       <Box
         component="img"
@@ -182,7 +181,7 @@ function RegistrationHint({ onClose }: { onClose: () => void }) {
         left: 16,
         right: 16,
         bgcolor: HINT_BLUE,
-        color: '#FFFFFF',
+        color: 'common.white',
         borderRadius: '16px',
         boxShadow: 6,
         p: 2,
@@ -194,8 +193,8 @@ function RegistrationHint({ onClose }: { onClose: () => void }) {
       }}
     >
       <InfoOutlinedIcon sx={{ mt: 0.25 }} aria-hidden />
-      <Typography sx={{ flex: 1, fontSize: 15, color: '#FFFFFF' }}>{REGISTRATION_HINT}</Typography>
-      <IconButton aria-label="Close hint" onClick={onClose} sx={{ color: '#FFFFFF', mt: -1 }}>
+      <Typography sx={{ flex: 1, fontSize: 15, color: 'common.white' }}>{REGISTRATION_HINT}</Typography>
+      <IconButton aria-label="Close hint" onClick={onClose} sx={{ color: 'common.white', mt: -1 }}>
         <CloseIcon />
       </IconButton>
     </Box>

@@ -8,11 +8,13 @@ import ListItemButton from '@mui/material/ListItemButton';
 import Typography from '@mui/material/Typography';
 import { useNavigator, useRoute } from '../framework/navigator';
 import type { VolunteerRequest } from '../models/volunteer_request';
+import { customColor } from '../themes/custom_colors';
 import { AppIcons } from '../themes/icons';
 import { requestAgeText } from './volunteer_request_age';
 
-export const ACCENT_BLUE = '#408FB8';
-export const ROW_GREY = '#555555';
+export const ACCENT_BLUE = customColor('color15');
+/** A theme palette path. */
+export const ROW_GREY = 'app.text.requestAge';
 
 /** The department's icon in a blue ring around a white disc. */
 function DepartmentBadge({ iconName }: { iconName: string | null }) {
@@ -24,9 +26,10 @@ function DepartmentBadge({ iconName }: { iconName: string | null }) {
         height: 48,
         flex: '0 0 48px',
         borderRadius: '50%',
-        border: `2px solid ${ACCENT_BLUE}`,
+        border: '2px solid',
+        borderColor: ACCENT_BLUE,
         boxSizing: 'border-box',
-        bgcolor: '#FFFFFF',
+        bgcolor: 'common.white',
         display: 'flex',
         alignItems: 'center',
         justifyContent: 'center',
@@ -46,7 +49,7 @@ export interface RequestRowProps {
 
 export function RequestRow({ request, iconName, onTap }: RequestRowProps) {
   return (
-    <Box component="li" sx={{ listStyle: 'none', borderBottom: `1px solid ${ROW_GREY}` }}>
+    <Box component="li" sx={{ listStyle: 'none', borderBottom: '1px solid', borderColor: ROW_GREY }}>
       <ListItemButton onClick={onTap} sx={{ gap: 2, minHeight: 64, px: 1 }} data-icon={iconName ?? 'default'}>
         <DepartmentBadge iconName={iconName} />
         <Box sx={{ minWidth: 0, flex: 1 }}>
@@ -54,7 +57,7 @@ export function RequestRow({ request, iconName, onTap }: RequestRowProps) {
             {request.title}
           </Typography>
           <Box sx={{ display: 'flex', justifyContent: 'space-between', gap: 1 }}>
-            <Typography sx={{ fontSize: 16, color: '#000000' }}>{request.department}</Typography>
+            <Typography sx={{ fontSize: 16, color: 'common.black' }}>{request.department}</Typography>
             <Typography sx={{ fontSize: 16, fontStyle: 'italic', color: ROW_GREY, flexShrink: 0 }}>
               {requestAgeText(request.timeRequested)}
             </Typography>

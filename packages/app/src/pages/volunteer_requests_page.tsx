@@ -11,10 +11,11 @@ import type { VolunteerRequest } from '../models/volunteer_request';
 import { AccountProvider } from '../services/account_provider';
 import { SettingsProvider } from '../services/settings_provider';
 import { VolunteerManager } from '../services/volunteer_manager';
+import { customColor } from '../themes/custom_colors';
 import { AddVolunteerRequestDialog } from './add_volunteer_request_dialog';
 import { RequestDetailsDialog, RequestRow } from './volunteer_request_views';
 
-const ADD_ORANGE = '#DE8648';
+const ADD_ORANGE = customColor('color4');
 
 export function VolunteerRequestsPage() {
   const store = useWatch(VolunteerManager);

@@ -4,7 +4,6 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
-import type { SubmitWaiverPdfArgs } from '@corvel/protocol/account';
 import { WAIVER_ORGANISATION, WAIVER_PARAGRAPHS, WAIVER_TITLE } from '@corvel/protocol/waiver_text';
 import { getFunctions } from '../backend/functions';
 import { CorvelHeader } from '../components/corvel_header';
@@ -20,7 +19,7 @@ import { ACTION_COLOR } from './onboarding_parts';
 import { SignaturePadView } from './waiver_signature_pad';
 import type { SignaturePadHandle } from './waiver_signature_pad';
 
-const STATUS_GREEN = '#2E7D32';
+const STATUS_GREEN = 'success.main';
 const RESTART_DELAY_MS = 200;
 
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
@@ -49,7 +48,7 @@ export function WaiverPage() {
         setStatus('Failed to capture signature. Please try again.');
         return;
       }
-      await getFunctions().httpsCallable<SubmitWaiverPdfArgs, unknown>('cf_submitWaiverPdf')({
+      await getFunctions().httpsCallable('cf_submitWaiverPdf')({
         name: account.userName ?? '',
         email: account.userEmail ?? '',
         signature,

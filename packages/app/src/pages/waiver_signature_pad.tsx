@@ -2,6 +2,7 @@
 import { useEffect, useImperativeHandle, useRef } from 'react';
 import type { Ref } from 'react';
 import Box from '@mui/material/Box';
+import { useTheme } from '@mui/material/styles';
 import SignaturePad from 'signature_pad';
 
 export interface SignaturePadHandle {
@@ -17,12 +18,13 @@ const PNG_PREFIX = 'data:image/png;base64,';
 export function SignaturePadView({ ref }: { ref: Ref<SignaturePadHandle> }) {
   const canvasRef = useRef<HTMLCanvasElement>(null);
   const padRef = useRef<SignaturePad | null>(null);
+  const ink = useTheme().palette.common.black;
 
   useEffect(() => {
     const canvas = canvasRef.current;
     // Without a 2D context (a browser without canvas support) the pad stays empty.
     if (!canvas || !canvas.getContext('2d')) return;
-    const pad = new SignaturePad(canvas, { backgroundColor: 'rgb(255, 255, 255)', penColor: '#000000' });
+    const pad = new SignaturePad(canvas, { backgroundColor: 'rgb(255, 255, 255)', penColor: ink });
     padRef.current = pad;
     // The canvas keeps its drawing in device pixels; resizing it wipes it, so the strokes are drawn again.
     const fit = () => {
@@ -44,7 +46,7 @@ export function SignaturePadView({ ref }: { ref: Ref<SignaturePadHandle> }) {
       pad.off();
       padRef.current = null;
     };
-  }, []);
+  }, [ink]);
 
   useImperativeHandle(ref, () => ({
     isEmpty: () => padRef.current?.isEmpty() ?? true,
@@ -59,7 +61,7 @@ export function SignaturePadView({ ref }: { ref: Ref<SignaturePadHandle> }) {
   return (
     <Box
       sx={{
-        bgcolor: '#FFFFFF',
+        bgcolor: 'common.white',
         border: '1px solid',
         borderColor: 'grey.500',
         borderRadius: '8px',

@@ -45,8 +45,6 @@ import type { VolgisticsNeededArguments } from './route_names';
 // Few users open the admin tools; their code is fetched when they are first opened.
 const AdminToolsPage = lazyScreen(async () => (await import('../pages/admin/admin_tools')).AdminToolsPage);
 
-const EMERGENCY_RED = '#F44336';
-
 /** What the registration screen is opened with; anything else asks for neither. */
 function volgisticsArguments(args: unknown): VolgisticsNeededArguments {
   const given = typeof args === 'object' && args !== null ? args : {};
@@ -119,7 +117,7 @@ export const PAGE_TABLE = new PageTable(
         order: 8,
         title: 'Emergency Info',
         icon: EmergencyIcon,
-        iconColor: EMERGENCY_RED,
+        iconColor: 'app.shell.emergency',
       },
     },
     {

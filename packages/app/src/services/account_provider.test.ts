@@ -444,11 +444,11 @@ describe('with the real server', () => {
     const real = getFunctions(client.app);
     const calls: string[] = [];
     const functions: FunctionsClient = {
-      httpsCallable: <Req, Res>(name: string) => {
-        const callable = real.httpsCallable<Req, Res>(name);
-        return (data?: Req) => {
+      httpsCallable: (name) => {
+        const callable = real.httpsCallable(name);
+        return (...data) => {
           calls.push(name);
-          return callable(data);
+          return callable(...data);
         };
       },
     };

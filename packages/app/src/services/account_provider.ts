@@ -5,15 +5,11 @@ import type { ReactNode } from 'react';
 import type {
   ApprovalKind,
   ChangeRoleAction,
-  ChangeRoleArgs,
-  DecideApprovalArgs,
-  DecideApprovalResult,
-  GetMyDataArgs,
+  CommsTeamData,
   JoinRequestStatus,
-  RequestDeptArgs,
-  SendEmailCodeArgs,
-  UpdateJoinRequestArgs,
-  VerifyEmailCodeArgs,
+  SendEmailCodeResult,
+  UpdateJoinRequestResult,
+  VerifyEmailCodeResult,
 } from '@corvel/protocol/account';
 import { getAuth } from '../backend/auth';
 import type { Auth } from '../backend/auth';
@@ -31,7 +27,8 @@ import type { ServiceContext } from '../framework/registry';
 import { GREEN, RED, confirm } from './confirm_dialog';
 import type { FunctionsClient, SettingsProvider } from './settings_provider';
 import { textForm } from './text_form';
-import { isMap, mapList, readUserData } from './user_data';
+import { isAnswer } from './unchecked';
+import { mapList, readUserData } from './user_data';
 import type { DataMap } from './user_data';
 
 export type { DataMap } from './user_data';
@@ -188,10 +185,11 @@ export class AccountProvider extends ChangeNotifier {
   async sendLoginCode(email: string): Promise<boolean> {
     if (!email || !EMAIL.test(email)) return false;
     try {
-      const result = await this.functions.httpsCallable<SendEmailCodeArgs, unknown>('cf_sendEmailCode')({
+      const result = await this.functions.httpsCallable('cf_sendEmailCode')({
         email,
       });
-      if (isMap(result.data) && result.data.success === true) {
+      const data: unknown = result.data;
+      if (isAnswer<SendEmailCodeResult>(data) && data.success === true) {
         debugPrint('✅ Email code sent successfully.');
         return true;
       }
@@ -206,12 +204,12 @@ export class AccountProvider extends ChangeNotifier {
   async verifyEmailCode(email: string, code: string): Promise<boolean> {
     if (!code) return false;
     try {
-      const result = await this.functions.httpsCallable<VerifyEmailCodeArgs, unknown>('cf_verifyEmailCode')({
+      const result = await this.functions.httpsCallable('cf_verifyEmailCode')({
         email,
         code,
       });
       const data: unknown = result.data;
-      if (!isMap(data)) throw new TypeError('cf_verifyEmailCode returned no data.');
+      if (!isAnswer<VerifyEmailCodeResult>(data)) throw new TypeError('cf_verifyEmailCode returned no data.');
       if (data.success !== true) return false;
       if (typeof data.customToken !== 'string')
         throw new TypeError('cf_verifyEmailCode returned no custom token.');
@@ -308,7 +306,7 @@ export class AccountProvider extends ChangeNotifier {
         this.forceLogout();
       } else {
         debugPrint('✅ Firebase auth token refreshed.');
-        const result = await this.functions.httpsCallable<GetMyDataArgs, unknown>('cf_getMyData')({
+        const result = await this.functions.httpsCallable('cf_getMyData')({
           requestedArrays: ['all'],
         });
         if (stale()) {
@@ -428,7 +426,7 @@ export class AccountProvider extends ChangeNotifier {
       return;
     }
     try {
-      await this.functions.httpsCallable<RequestDeptArgs, unknown>('cf_requestDept')({
+      await this.functions.httpsCallable('cf_requestDept')({
         requestedDept: department,
       });
       await this.getMyData();
@@ -442,14 +440,12 @@ export class AccountProvider extends ChangeNotifier {
   async updateJoinRequest(requestID: string, newStatus: JoinRequestStatus): Promise<void> {
     this.notifyListeners();
     try {
-      const result = await this.functions.httpsCallable<UpdateJoinRequestArgs, unknown>(
-        'cf_updateJoinRequest',
-      )({
+      const result = await this.functions.httpsCallable('cf_updateJoinRequest')({
         requestID,
         newStatus,
       });
       const data: unknown = result.data;
-      if (isMap(data) && data.success === true) {
+      if (isAnswer<UpdateJoinRequestResult>(data) && data.success === true) {
         debugPrint(`✅ Join request updated successfully: ${textForm(data.message)}`);
         await this.getMyData();
       } else {
@@ -509,7 +505,7 @@ export class AccountProvider extends ChangeNotifier {
     const yes = await confirm(navigator, texts);
     if (!yes) return;
     try {
-      await this.functions.httpsCallable<ChangeRoleArgs, unknown>('cf_changeRole')({
+      await this.functions.httpsCallable('cf_changeRole')({
         membershipID,
         requestedAction,
       });
@@ -540,13 +536,14 @@ export class AccountProvider extends ChangeNotifier {
 
   async fetchCommsTeamData(): Promise<void> {
     try {
-      const result = await this.functions.httpsCallable<undefined, unknown>('cf_getCommsTeamData')();
+      const result = await this.functions.httpsCallable('cf_getCommsTeamData')();
       const data: unknown = result.data;
       if (data === null || data === undefined) {
         debugPrint('⚠️ No data returned for comms team.');
         return;
       }
-      if (!isMap(data)) throw new TypeError(`The communications team data is not a map: ${textForm(data)}`);
+      if (!isAnswer<CommsTeamData>(data))
+        throw new TypeError(`The communications team data is not a map: ${textForm(data)}`);
       const listings = mapList('commsListingsPendingApproval', data.commsListingsPendingApproval);
       const announcements = mapList('commsPendingAnnouncements', data.commsPendingAnnouncements);
       this._commsListingsPendingApproval = listings;
@@ -563,9 +560,7 @@ export class AccountProvider extends ChangeNotifier {
    */
   async decideApproval(kind: ApprovalKind, id: string, decision: 'approve' | 'reject'): Promise<string> {
     try {
-      const result = await this.functions.httpsCallable<DecideApprovalArgs, Partial<DecideApprovalResult>>(
-        'cf_decideApproval',
-      )({ kind, id, decision });
+      const result = await this.functions.httpsCallable('cf_decideApproval')({ kind, id, decision });
       debugPrint(`✅ ${kind} ${id}: ${decision}`);
       return typeof result.data?.message === 'string' ? result.data.message : 'Done.';
     } catch (error) {

@@ -13,9 +13,11 @@ export interface ConfirmOptions {
   confirmColor: string;
 }
 
-export const GREY = '#9E9E9E';
-export const GREEN = '#4CAF50';
-export const RED = '#F44336';
+// Theme palette paths, so code outside the views can name them: the positive and the destructive
+// choice, and the grey of a button that acts.
+export const GREY = 'app.button.neutral';
+export const GREEN = 'success.main';
+export const RED = 'error.main';
 
 /** True only when the user chose the confirm button; Cancel and dismissing give false. */
 export async function confirm(navigator: NavigatorState, options: ConfirmOptions): Promise<boolean> {

@@ -27,24 +27,23 @@ export interface ContentBackend {
 /** The content of a backend app (the default app unless given). */
 export function contentBackendOf(app?: BackendApp): ContentBackend {
   const backend = () => app ?? getApp();
-  const call = async (name: string, data?: unknown): Promise<unknown> =>
-    (await getFunctions(backend()).httpsCallable<unknown, unknown>(name)(data)).data;
+  const functions = () => getFunctions(backend());
   return {
     async readSettings() {
       const snapshot = await get(ref(getDatabase(backend()), SETTINGS));
       return snapshot.exists() ? snapshot.val() : null;
     },
-    getFAQData: () => call('cf_getFAQData'),
+    getFAQData: async () => (await functions().httpsCallable('cf_getFAQData')()).data,
     async readMenuDocument() {
       const snapshot = await getDoc(doc(getFirestore(backend()), MENUS, CURRENT_MENU_DOC));
       return snapshot.exists() ? (snapshot.data() ?? null) : null;
     },
     async submitQuestion(args) {
-      await call('cf_submitQuestion', args);
+      await functions().httpsCallable('cf_submitQuestion')(args);
     },
-    updateMenuDay: (args) => call('cf_updateMenuDay', args),
+    updateMenuDay: async (args) => (await functions().httpsCallable('cf_updateMenuDay')(args)).data,
     async deleteMenuDay(args) {
-      await call('cf_deleteMenuDay', args);
+      await functions().httpsCallable('cf_deleteMenuDay')(args);
     },
   };
 }

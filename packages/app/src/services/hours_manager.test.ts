@@ -1,6 +1,5 @@
 // @vitest-environment node
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { StartTrackingHoursResult, StopTrackingHoursResult } from '@corvel/protocol/hours';
 import { HOURS_CORRECTION_REQUESTS, HOURS_TRACKING } from '@corvel/protocol/paths';
 import { useBackendServer } from '../../test/backend_fixture';
 import { customTokenFor } from '../../test/backend_server';
@@ -34,14 +33,10 @@ describe('HoursManager with the real server', () => {
     });
     await manager.init();
     const fns = getFunctions(client.app);
-    const callable =
-      <Res>(name: string) =>
-      async () =>
-        (await fns.httpsCallable<undefined, Res>(name)()).data;
     return Object.assign(manager, {
       auth,
-      startTracking: callable<StartTrackingHoursResult>('cf_startTrackingHours'),
-      stopTracking: callable<StopTrackingHoursResult>('cf_stopTrackingHours'),
+      startTracking: async () => (await fns.httpsCallable('cf_startTrackingHours')()).data,
+      stopTracking: async () => (await fns.httpsCallable('cf_stopTrackingHours')()).data,
     });
   }
 

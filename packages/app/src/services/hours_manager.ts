@@ -1,11 +1,7 @@
 // The signed-in volunteer's hours records, followed live, and the report and correction calls of
 // the hours screen. Tracking itself starts and stops through the onsite engine.
 import { HOURS_TRACKING } from '@corvel/protocol/paths';
-import type {
-  SendHoursReportResult,
-  SubmitCorrectionRequestArgs,
-  SubmitCorrectionRequestResult,
-} from '@corvel/protocol/hours';
+import type { SendHoursReportResult, SubmitCorrectionRequestResult } from '@corvel/protocol/hours';
 import type { User } from '../backend/auth_user';
 import { equalTo, getDatabase, orderByChild, query, ref } from '../backend/database';
 import type { Database, DatabaseReference } from '../backend/database';
@@ -122,17 +118,12 @@ export class HoursManager extends ChangeNotifier {
   }
 
   async sendHoursReport(): Promise<SendHoursReportResult> {
-    const { data } = await this.functions.httpsCallable<undefined, SendHoursReportResult>(
-      'cf_sendHoursReport',
-    )();
+    const { data } = await this.functions.httpsCallable('cf_sendHoursReport')();
     return data;
   }
 
   async submitCorrectionRequest(explanation: string): Promise<SubmitCorrectionRequestResult> {
-    const { data } = await this.functions.httpsCallable<
-      SubmitCorrectionRequestArgs,
-      SubmitCorrectionRequestResult
-    >('cf_submitCorrectionRequest')({ explanation });
+    const { data } = await this.functions.httpsCallable('cf_submitCorrectionRequest')({ explanation });
     return data;
   }
 }

@@ -2,12 +2,8 @@
 // once a minute, with arrival and departure starting and stopping hours tracking.
 import { HOURS_TRACKING } from '@corvel/protocol/paths';
 import { isLeftOverOpenRecord } from '@corvel/protocol/hours';
-import type { HoursRecord, StopTrackingHoursArgs, StopTrackingHoursResult } from '@corvel/protocol/hours';
-import type {
-  CheckVolunteerIPArgs,
-  CheckVolunteerIPResult,
-  LogOnsiteStatusArgs,
-} from '@corvel/protocol/onsite';
+import type { HoursRecord, StopTrackingHoursResult } from '@corvel/protocol/hours';
+import type { CheckVolunteerIPResult } from '@corvel/protocol/onsite';
 import { GEOFENCES } from '../app_config';
 import type { GeofenceSite } from '../app_config';
 import type { User } from '../backend/auth_user';
@@ -132,9 +128,8 @@ export class LocationProvider extends ChangeNotifier {
     return this.options.platform ?? getPlatform();
   }
 
-  private call<Req, Res>(name: string, data?: Req): Promise<{ data: Res }> {
-    const functions = this.options.functions ?? getFunctions();
-    return functions.httpsCallable<Req, Res>(name)(data);
+  private get functions(): FunctionsClient {
+    return this.options.functions ?? getFunctions();
   }
 
   private get isForeground(): boolean {
@@ -276,7 +271,7 @@ export class LocationProvider extends ChangeNotifier {
       const name = this.currentGeofence;
       const onsite = this.isInsideGeofence;
       try {
-        await this.call<LogOnsiteStatusArgs, unknown>('cf_logOnsiteStatus', {
+        await this.functions.httpsCallable('cf_logOnsiteStatus')({
           currentLocation: name ?? 'Unknown',
           isOnsite: onsite,
         });
@@ -292,10 +287,9 @@ export class LocationProvider extends ChangeNotifier {
   async checkVolunteerIP(): Promise<void> {
     this.notifyListeners();
     try {
-      const { data } = await this.call<CheckVolunteerIPArgs, Partial<CheckVolunteerIPResult> | null>(
+      const { data }: { data: Partial<CheckVolunteerIPResult> | null } = await this.functions.httpsCallable(
         'cf_checkVolunteerIP',
-        { currentLocation: this.currentGeofence ?? 'Unknown' },
-      );
+      )({ currentLocation: this.currentGeofence ?? 'Unknown' });
       this.publicIP = typeof data?.ip === 'string' ? data.ip : 'Unknown';
       this.isOnsiteWiFi = data?.onsite === true;
       debugPrint(`Public IP: ${this.publicIP}, isOnsite: ${this.isOnsiteWiFi}`);
@@ -504,7 +498,7 @@ export class LocationProvider extends ChangeNotifier {
 
   async startTrackingHours(): Promise<void> {
     try {
-      const { data } = await this.call<undefined, unknown>('cf_startTrackingHours');
+      const { data } = await this.functions.httpsCallable('cf_startTrackingHours')();
       debugPrint(`Hours tracking started: ${jsonText(data)}`);
       this.isTracking = true;
       await this._savePreferences();
@@ -521,9 +515,8 @@ export class LocationProvider extends ChangeNotifier {
 
   async stopTrackingHours(): Promise<void> {
     try {
-      const { data } = await this.call<undefined, Partial<StopTrackingHoursResult> | null>(
-        'cf_stopTrackingHours',
-      );
+      const { data }: { data: Partial<StopTrackingHoursResult> | null } =
+        await this.functions.httpsCallable('cf_stopTrackingHours')();
       this.isTracking = false;
       await this._savePreferences();
       if (!this.isDepartureDialogShowing) {
@@ -593,7 +586,7 @@ export class LocationProvider extends ChangeNotifier {
 
   private async _updateDepartments(departments: string[]): Promise<void> {
     try {
-      await this.call<StopTrackingHoursArgs, unknown>('cf_stopTrackingHours', { departments });
+      await this.functions.httpsCallable('cf_stopTrackingHours')({ departments });
       debugPrint(`Selected departments updated successfully: ${listText(departments)}`);
     } catch (error) {
       debugPrint(`Error updating selected departments: ${error}`);

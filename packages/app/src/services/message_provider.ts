@@ -2,11 +2,6 @@
 // departments they manage, followed live; sending and acknowledging go through the backend's
 // functions, and the store sees the outcome through its listeners. It also keeps which messages
 // were viewed on this device and what follows from that (thread marks, the bell's count).
-import type {
-  AcknowledgeMessageArgs,
-  SendDirectMessageArgs,
-  SendMessageArgs,
-} from '@corvel/protocol/messages';
 import { ANNOUNCEMENTS, DIRECT_MESSAGES, MESSAGES } from '@corvel/protocol/paths';
 import { equalTo, getDatabase, orderByChild, query, ref } from '../backend/database';
 import type { Database } from '../backend/database';
@@ -270,7 +265,7 @@ export class MessageProvider extends ChangeNotifier {
       return;
     }
     try {
-      await this.functions.httpsCallable<SendMessageArgs, unknown>('cf_sendMessage')({
+      await this.functions.httpsCallable('cf_sendMessage')({
         deptID,
         adminDept,
         messageText: text,
@@ -285,7 +280,7 @@ export class MessageProvider extends ChangeNotifier {
   /** Sends from one department to another (the compose dialog); the text is sent as it is. */
   async sendDirectMessage(fromDept: string, text: string, toDept: string): Promise<void> {
     try {
-      await this.functions.httpsCallable<SendDirectMessageArgs, unknown>('cf_sendDirectMessage')({
+      await this.functions.httpsCallable('cf_sendDirectMessage')({
         toDept,
         text,
         fromDept,
@@ -310,7 +305,7 @@ export class MessageProvider extends ChangeNotifier {
       (isDirectMessage ? this._directMessages : this._departmentMessages).find((m) => m.id === messageID);
     const before = held();
     try {
-      await this.functions.httpsCallable<AcknowledgeMessageArgs, unknown>('cf_acknowledgeMessage')({
+      await this.functions.httpsCallable('cf_acknowledgeMessage')({
         messageID,
         isDirectMessage,
         fromDept,

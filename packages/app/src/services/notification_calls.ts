@@ -1,5 +1,6 @@
 // The notification service's backend functions: the push token's registration and the topic
 // subscriptions the backend makes for all the user's devices.
+import type { LogTokenResult } from '@corvel/protocol/notifications';
 import type { FunctionsClient } from './settings_provider';
 
 /** The same on every device: the backend tells devices apart by their tokens. */
@@ -10,23 +11,8 @@ export const RESUBSCRIBE_TIMEOUT_MS = 60_000;
 
 export type TokenEvent = 'register' | 'refresh';
 
-interface LogTokenArgs {
-  token: string;
-  eventType: TokenEvent;
-  installationID: string;
-  platform: string;
-}
-
-interface ManageSubscriptionArgs {
-  topic: string;
-  subscribe: boolean;
-}
-
-/** What both functions answer; either may answer nothing at all. */
-export interface Outcome {
-  success?: boolean;
-  message?: string;
-}
+/** What both functions answer, as far as it is trusted; either may answer nothing at all. */
+export type Outcome = Partial<LogTokenResult>;
 
 /** A failure the settings screen shows as it stands: its text form is the message alone. */
 export class NotificationError extends Error {
@@ -45,7 +31,7 @@ export async function logTokenCall(
   eventType: TokenEvent,
   platform: string,
 ): Promise<Outcome | null> {
-  const result = await functions.httpsCallable<LogTokenArgs, Outcome | null>('cf_logToken')({
+  const result = await functions.httpsCallable('cf_logToken')({
     token,
     eventType,
     installationID: INSTALLATION_ID,
@@ -60,9 +46,6 @@ export async function manageSubscriptionCall(
   subscribe: boolean,
   timeoutMs?: number,
 ): Promise<Outcome | null> {
-  const call = functions.httpsCallable<ManageSubscriptionArgs, Outcome | null>(
-    'cf_manageSubscription',
-    timeoutMs === undefined ? {} : { timeoutMs },
-  );
+  const call = functions.httpsCallable('cf_manageSubscription', timeoutMs === undefined ? {} : { timeoutMs });
   return (await call({ topic, subscribe })).data;
 }

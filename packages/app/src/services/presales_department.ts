@@ -1,26 +1,27 @@
 // The pre-sale record of one department, read from and written to the backend's map forms.
-import type { UpdateDepartmentPresaleDataArgs } from '@corvel/protocol/presales';
+import type { PresaleDepartment, UpdateDepartmentPresaleDataArgs } from '@corvel/protocol/presales';
 import { debugPrint } from '../framework/debug_log';
 import { textForm } from './text_form';
+import type { Unchecked } from './unchecked';
 
-/** The save call's arguments; a record made in the app may carry no times or description yet. */
-export type DepartmentSaveMap = Omit<UpdateDepartmentPresaleDataArgs, 'preSaleTimes' | 'description'> & {
-  preSaleTimes: string | null;
-  description: string | null;
-  departmentManagers: string[];
-};
+/** A record off the wire, read by the protocol's field names. */
+type PresaleMap = Unchecked<PresaleDepartment>;
+type Field = keyof PresaleDepartment;
+
+/** The save call's arguments, every one given; a record made in the app may carry no times or description yet. */
+export type DepartmentSaveMap = Required<UpdateDepartmentPresaleDataArgs>;
 
 // Dates outside this range cannot be represented.
 const MAX_DATE_MS = 8.64e15;
 
-function optionalText(map: Record<string, unknown>, key: string): string {
+function optionalText(map: PresaleMap, key: Field): string {
   const value = map[key];
   if (value === undefined || value === null) return '';
   if (typeof value !== 'string') throw new TypeError(`"${key}" must be a text, got ${textForm(value)}`);
   return value;
 }
 
-function textList(map: Record<string, unknown>, key: string): string[] {
+function textList(map: PresaleMap, key: Field): string[] {
   const value = map[key];
   if (value === undefined || value === null) return [];
   if (!Array.isArray(value) || !value.every((v) => typeof v === 'string'))
@@ -28,7 +29,7 @@ function textList(map: Record<string, unknown>, key: string): string[] {
   return [...(value as string[])];
 }
 
-function optionalTimestamp(map: Record<string, unknown>, key: string): Date | null {
+function optionalTimestamp(map: PresaleMap, key: Field): Date | null {
   const value = map[key];
   if (value === undefined || value === null) return null;
   if (typeof value !== 'object' || Array.isArray(value))

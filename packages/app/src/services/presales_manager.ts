@@ -1,14 +1,15 @@
 // The pre-sale information of every department, one instance for the whole app: loads all
 // records from the backend and saves a changed one back.
+import type { GetAllDepartmentPresalesResult } from '@corvel/protocol/presales';
 import { getFunctions } from '../backend/functions';
 import { ChangeNotifier } from '../framework/change_notifier';
 import { debugPrint } from '../framework/debug_log';
 import { Department } from './presales_department';
-import type { DepartmentSaveMap } from './presales_department';
 import type { FunctionsClient } from './settings_provider';
 import { defaultAuth, followSignedInUser } from './signed_in_user';
 import type { AuthStateSource } from './signed_in_user';
 import { textForm } from './text_form';
+import type { Unchecked } from './unchecked';
 
 export { Department } from './presales_department';
 
@@ -75,10 +76,11 @@ export class PresalesManager extends ChangeNotifier {
   async fetchAllDepartmentPresales(): Promise<ReadonlyMap<string, Department>> {
     let list: unknown[];
     try {
-      const result = await this.functions.httpsCallable<undefined, unknown>('cf_getAllDepartmentPresales')();
-      const data = result.data;
-      if (data !== null && data !== undefined && !isMap(data))
-        throw new TypeError(`The pre-sales answer is not a map: ${textForm(data)}`);
+      const result = await this.functions.httpsCallable('cf_getAllDepartmentPresales')();
+      const answer: unknown = result.data;
+      if (answer !== null && answer !== undefined && !isMap(answer))
+        throw new TypeError(`The pre-sales answer is not a map: ${textForm(answer)}`);
+      const data: Unchecked<GetAllDepartmentPresalesResult> | null | undefined = answer;
       const departments = data?.departments ?? [];
       if (!Array.isArray(departments))
         throw new TypeError(`"departments" must be a list, got ${textForm(departments)}`);
@@ -113,9 +115,7 @@ export class PresalesManager extends ChangeNotifier {
   async updateDepartmentPresaleData(department: Department): Promise<void> {
     debugPrint(`Updating department presale data for: ${department.name}`);
     try {
-      await this.functions.httpsCallable<DepartmentSaveMap, unknown>('cf_updateDepartmentPresaleData')(
-        department.toMap(),
-      );
+      await this.functions.httpsCallable('cf_updateDepartmentPresaleData')(department.toMap());
     } catch (error) {
       debugPrint(`Error updating department: ${textForm(error)}`);
       throw error;

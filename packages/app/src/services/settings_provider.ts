@@ -1,12 +1,13 @@
 // The app-wide settings every user gets from the backend: whether the app is switched on, the
 // version limits and the department list. Kept in memory only; fetched again on demand.
-import type { DepartmentEntry, GetSettingsArgs } from '@corvel/protocol/settings';
+import type { DepartmentEntry, SettingsRecord } from '@corvel/protocol/settings';
 import { APP_STATUS_ACTIVE } from '@corvel/protocol/settings';
 import { getFunctions } from '../backend/functions';
 import type { Functions } from '../backend/functions';
 import { ChangeNotifier } from '../framework/change_notifier';
 import { debugPrint } from '../framework/debug_log';
 import { formatDecimal, textForm } from './text_form';
+import type { Unchecked } from './unchecked';
 
 export type FunctionsClient = Pick<Functions, 'httpsCallable'>;
 
@@ -125,7 +126,7 @@ export class SettingsProvider extends ChangeNotifier {
     try {
       debugPrint('🔄 Fetching settings from server...');
       const functions = this.functions ?? getFunctions();
-      const result = await functions.httpsCallable<GetSettingsArgs, unknown>('cf_getSettings')({
+      const result = await functions.httpsCallable('cf_getSettings')({
         platform: 'android',
       });
       const before = this.snapshot();
@@ -179,7 +180,7 @@ export class SettingsProvider extends ChangeNotifier {
     if (typeof data !== 'object' || data === null || Array.isArray(data)) {
       throw new TypeError(`The settings are not a map: ${textForm(data)}`);
     }
-    const d = data as Record<string, unknown>;
+    const d: Unchecked<SettingsRecord> = data;
     this._isAppActive = d.appStatus === APP_STATUS_ACTIVE;
     this._requiredMinimumVersion = optionalNumber('requiredMinimumVersion', d.requiredMinimumVersion);
     this._recommendedVersion = optionalNumber('recommendedVersion', d.recommendedVersion);

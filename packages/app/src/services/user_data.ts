@@ -1,6 +1,8 @@
 // Reads the user data record of cf_getMyData, checking the kind of every value.
+import type { UserDataRecord } from '@corvel/protocol/account';
 import { debugPrint } from '../framework/debug_log';
 import { textForm } from './text_form';
+import type { Unchecked } from './unchecked';
 
 /** One entry of the account's lists, copied from the backend's map. */
 export type DataMap = Record<string, unknown>;
@@ -71,10 +73,11 @@ export function mapList(key: string, value: unknown): DataMap[] {
  * Missing names fall back to the signed-in user's profile.
  */
 export function readUserData(
-  data: unknown,
+  answer: unknown,
   profile: { displayName: string | null; email: string } | null,
 ): UserData {
-  if (!isMap(data)) throw new TypeError(`The user data is not a map: ${textForm(data)}`);
+  if (!isMap(answer)) throw new TypeError(`The user data is not a map: ${textForm(answer)}`);
+  const data: Unchecked<UserDataRecord> = answer;
   const userName = optionalText('userName', data.userName, profile?.displayName ?? '');
   const userEmail = optionalText('userEmail', data.userEmail, profile?.email ?? '');
   const level = data.userLevel;

@@ -76,10 +76,7 @@ export class VolunteerManager extends ChangeNotifier {
     super();
     this.auth = options.auth ?? getAuth();
     this.preferencesOverride = options.preferences;
-    this.addRequest = (options.functions ?? getFunctions()).httpsCallable<
-      AddVolunteerRequestArgs,
-      AddVolunteerRequestResult | null
-    >('cf_addVolunteerRequest');
+    this.addRequest = (options.functions ?? getFunctions()).httpsCallable('cf_addVolunteerRequest');
     void this._loadCachedData();
     this.unsubscribe = this._setupDatabaseListener(
       options.source ?? databaseSource(options.database ?? getDatabase()),

@@ -1,5 +1,6 @@
 // The app's fifteen named colours, carried by the theme so screens look them up there.
 import { useTheme } from '@mui/material/styles';
+import type { Theme } from '@mui/material/styles';
 
 export type CustomColorName =
   | 'color1'
@@ -84,23 +85,26 @@ export class CustomColors implements CustomColorValues {
     Object.freeze(this);
   }
 
-  /** The palette of the light theme. */
+  /**
+   * The palette of the light theme. The colours that carry white text are darkened, in their own
+   * hue, to 4.5:1 on white: 2, 3, 4, 5, 8 and 15.
+   */
   static readonly light = new CustomColors({
     color1: '#0067C8',
-    color2: '#00ADBB',
-    color3: '#A7ACA2',
-    color4: '#DE8648',
-    color5: '#9BA4B4',
+    color2: '#00818C',
+    color3: '#71776B',
+    color4: '#B45E21',
+    color5: '#69758C',
     color6: '#657F99',
     color7: '#54565A',
-    color8: '#009739',
+    color8: '#008733',
     color9: '#F7A81B',
     color10: '#17458F',
     color11: '#17458F',
     color12: '#0067C8',
     color13: '#FFFFFF',
     color14: '#E02927',
-    color15: '#408FB8',
+    color15: '#387CA0',
   });
 
   /** The colours in their order, colour 1 first. */
@@ -139,4 +143,9 @@ declare module '@mui/material/styles' {
 /** The palette of the current theme (the light palette when a theme lacks one). */
 export function useCustomColors(): CustomColors {
   return useTheme().customColors ?? CustomColors.light;
+}
+
+/** An sx colour value that reads one colour of the palette from the theme, for styles built outside a view. */
+export function customColor(name: CustomColorName): (theme: Theme) => string {
+  return (theme) => (theme.customColors ?? CustomColors.light)[name];
 }

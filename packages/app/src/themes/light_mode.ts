@@ -1,5 +1,6 @@
 // The app's theme: the standard light theme on white, with the palette as an extension.
 import { createTheme } from '@mui/material/styles';
+import { APP_COLORS } from './app_colors';
 import { CustomColors } from './custom_colors';
 
 /** Theme changes and most small transitions take this long. */
@@ -12,6 +13,7 @@ export const lightMode = createTheme({
   palette: {
     mode: 'light',
     background: { default: '#FFFFFF', paper: '#FFFFFF' },
+    app: APP_COLORS,
   },
   customColors: CustomColors.light,
   transitions: {

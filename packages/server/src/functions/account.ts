@@ -13,8 +13,9 @@ import {
   MESSAGE_TYPE_NEW_JOIN_REQUEST,
 } from '@corvel/protocol/account';
 import { alreadyExists, failedPrecondition, notFound, permissionDenied } from '../platform/errors';
-import { defineFunction, type FunctionDef } from '../platform/functions';
+import { defineFunction } from '../platform/functions';
 import type { Platform } from '../platform/platform';
+import { commsTeam, managerOf, signedIn } from '../platform/rights';
 import { commsTeamData, userDataRecord } from './account_data';
 import {
   type Account,
@@ -25,17 +26,17 @@ import {
   isMember,
   managersOf,
   MANAGER,
-  mayManage,
   newId,
   requireAccount,
+  requireManager,
   type Role,
   roleOf,
   setLevel,
   setMembership,
   VOLUNTEER,
 } from './accounts_store';
-import { mayApproveAnnouncements } from './announcements_store';
 import { joinDeptTopics, leaveDeptTopics, rightsChanged } from './dept_topics';
+import type { Area } from './area';
 import { ensureListingsSchema } from './listings_store';
 import { signInFunctions } from './sign_in_codes';
 
@@ -96,9 +97,7 @@ function answerJoinRequest(
     decide('withdrawn');
     return { success: true, message: `Request to join ${request.dept} withdrawn.` };
   }
-  if (!mayManage(p, caller, request.dept)) {
-    throw permissionDenied(`Only managers of ${request.dept} can answer its join requests.`);
-  }
+  requireManager(caller, request.dept, `Only managers of ${request.dept} can answer its join requests.`);
   if (newStatus === 'denied') {
     decide('denied');
     p.push.sendToUser(request.uid, { data: { messageType: MESSAGE_TYPE_DATA_UPDATE } });
@@ -129,8 +128,7 @@ function changeRole(
   const row = p.db.prepare('SELECT id, uid, dept, role FROM memberships WHERE id = ?').get(membershipID) as
     { id: string; uid: string; dept: string; role: Role } | undefined;
   if (!row) throw notFound('There is no such membership.');
-  if (!mayManage(p, caller, row.dept))
-    throw permissionDenied(`Only managers of ${row.dept} can change its members.`);
+  requireManager(caller, row.dept, `Only managers of ${row.dept} can change its members.`);
   const target = requireAccount(p, row.uid);
   if (action === 'promote_to_manager') {
     if (row.role === MANAGER) throw failedPrecondition(`${nameOf(target)} already manages ${row.dept}.`);
@@ -156,7 +154,7 @@ function changeRole(
   return { success: true, message };
 }
 
-export function accountArea(platform: Platform): FunctionDef[] {
+export function accountArea(platform: Platform): Area {
   ensureAccountsSchema(platform);
   ensureListingsSchema(platform);
   platform.rules.setDirectory({
@@ -168,19 +166,23 @@ export function accountArea(platform: Platform): FunctionDef[] {
         level: account.level,
         departments: account.departments,
         managed: account.managed,
+        isMenuEditor: account.isMenuEditor,
+        isMealAnnouncer: account.isMealAnnouncer,
       };
     },
   });
   const p = platform;
-  return [
+  const functions = [
     ...signInFunctions(platform),
     defineFunction({
       name: 'cf_getMyData',
+      right: signedIn('their own account'),
       schema: z.object({ requestedArrays: z.array(z.string().max(40)).max(20).optional() }),
       handler: ({ auth }): UserDataRecord => userDataRecord(p, requireAccount(p, auth.uid)),
     }),
     defineFunction({
       name: 'cf_requestDept',
+      right: signedIn(),
       rate: 'joinRequests',
       schema: z.object({ requestedDept: z.string().trim().min(1).max(100) }),
       handler: ({ auth, data }) =>
@@ -188,6 +190,7 @@ export function accountArea(platform: Platform): FunctionDef[] {
     }),
     defineFunction({
       name: 'cf_updateJoinRequest',
+      right: managerOf("the request's department", 'the requester may withdraw it'),
       rate: 'teamChanges',
       schema: z.object({ requestID: id, newStatus: z.enum(['approved', 'denied', 'withdraw']) }),
       handler: ({ auth, data }) =>
@@ -195,6 +198,7 @@ export function accountArea(platform: Platform): FunctionDef[] {
     }),
     defineFunction({
       name: 'cf_changeRole',
+      right: managerOf("the membership's department", 'removing a manager: level 5'),
       rate: 'teamChanges',
       schema: z.object({
         membershipID: id,
@@ -205,14 +209,10 @@ export function accountArea(platform: Platform): FunctionDef[] {
     }),
     defineFunction({
       name: 'cf_getCommsTeamData',
+      right: commsTeam('Only the chair and the communications team see the approval queues.'),
       schema: z.object({}),
-      handler: ({ auth }): CommsTeamData => {
-        const caller = requireAccount(p, auth.uid);
-        if (!mayApproveAnnouncements(p, caller)) {
-          throw permissionDenied('Only the chair and the communications team see the approval queues.');
-        }
-        return commsTeamData(p);
-      },
+      handler: (): CommsTeamData => commsTeamData(p),
     }),
   ];
+  return { functions };
 }

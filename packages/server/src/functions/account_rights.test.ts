@@ -1,12 +1,8 @@
 import { beforeAll, expect, it } from 'vitest';
+import type { FunctionName } from '@corvel/protocol/functions';
 import { inboxOf, startAccountsServer, type Who, useServer } from '../../test/accounts_fixture';
-import { accountArea } from './account';
-import { approvalsArea } from './approvals';
-import { departmentsArea } from './departments';
+import { rowsWanted } from '../../test/rights_grids';
 import { addListing } from './listings_store';
-import { notificationsArea } from './notifications';
-import { onboardingArea } from './onboarding';
-import { settingsArea } from './settings';
 
 type Outcome = 'ok' | 'UNAUTHENTICATED' | 'PERMISSION_DENIED';
 const PNG =
@@ -25,7 +21,7 @@ beforeAll(async () => {
 });
 
 interface Row {
-  name: string;
+  name: FunctionName;
   /** The role the call is meant for; the last column. */
   right: Who;
   data: () => unknown;
@@ -112,11 +108,9 @@ const ROWS: Row[] = [
   },
 ];
 
-it('covers every function of the account side', () => {
-  const names = [settingsArea, accountArea, onboardingArea, notificationsArea, departmentsArea, approvalsArea]
-    .flatMap((area) => area(s.p))
-    .map((f) => f.name);
-  expect(ROWS.map((r) => r.name).sort()).toEqual(names.sort());
+it('has a row for every function the server serves on the account side', () => {
+  const registered = s.p.functions.all().map((f) => f.name);
+  expect(ROWS.map((r) => r.name).sort()).toEqual(rowsWanted(registered, 'account'));
 });
 
 it('lets each role call exactly what it may', async () => {

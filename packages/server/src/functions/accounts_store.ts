@@ -1,5 +1,6 @@
 // Accounts, departments and memberships: the tables every area reads rights from.
 import { randomUUID } from 'node:crypto';
+import { LEVEL } from '@corvel/protocol/account';
 import type { Db } from '../platform/db';
 import { permissionDenied } from '../platform/errors';
 import type { Platform } from '../platform/platform';
@@ -22,7 +23,7 @@ export interface Account {
 export type Role = 'Manager' | 'Volunteer';
 export const MANAGER: Role = 'Manager';
 export const VOLUNTEER: Role = 'Volunteer';
-export const CHAIR_LEVEL = 5;
+export const CHAIR_LEVEL = LEVEL.CHAIR;
 
 // Department names cascade into memberships and join requests on rename.
 const ACCOUNTS_MIGRATION = {
@@ -164,8 +165,13 @@ export function isManager(p: Platform, uid: string, dept: string): boolean {
 }
 
 /** Managers of the department, or the chair: who may act for a department. */
-export function mayManage(p: Platform, account: Account, dept: string): boolean {
+export function mayManage(account: Account, dept: string): boolean {
   return account.level >= CHAIR_LEVEL || account.managed.includes(dept);
+}
+
+/** The handler's half of a `managerOf` right, once it knows the department. */
+export function requireManager(account: Account, dept: string, refusal: string): void {
+  if (!mayManage(account, dept)) throw permissionDenied(refusal);
 }
 
 function accountsIn(p: Platform, dept: string, managersOnly: boolean): Account[] {
@@ -217,12 +223,6 @@ export function insertDepartment(p: Platform, dept: DepartmentRow): void {
     .prepare('INSERT INTO departments (name, description, icon, position) VALUES (?, ?, ?, ?)')
     .run(dept.name, dept.description, dept.icon, next.n);
 }
-
-/**
- * Hooks that rename a department inside other areas' data; each runs inside the renaming
- * transaction, so a throwing hook undoes the whole rename. Register them once, at module load.
- */
-export const renameDepartmentHooks: Array<(p: Platform, from: string, to: string) => void> = [];
 
 /** Puts the account into the department with the role, replacing any role it had there. */
 export function setMembership(p: Platform, uid: string, dept: string, role: Role): string {

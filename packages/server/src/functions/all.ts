@@ -1,5 +1,4 @@
-import type { FunctionDef } from '../platform/functions';
-import type { Platform } from '../platform/platform';
+import type { FunctionArea } from './area';
 import { accountArea } from './account';
 import { announcementsArea } from './announcements';
 import { approvalsArea } from './approvals';
@@ -14,9 +13,7 @@ import { presalesArea } from './presales';
 import { settingsArea } from './settings';
 import { volunteerRequestsArea } from './volunteer_requests';
 
-/** Every function area, in one list: each gets the platform and answers its `cf_` handlers. */
-export type FunctionArea = (platform: Platform) => FunctionDef[];
-
+/** Every function area, in one list: each gets the platform and answers its `cf_` functions. */
 export const FUNCTION_AREAS: FunctionArea[] = [
   settingsArea,
   accountArea,

@@ -1,18 +1,15 @@
 import { z } from 'zod';
 import type { AnnounceMealResult, NewAnnouncementResult } from '@corvel/protocol/announcements';
 import { ANNOUNCEMENT_TYPES, MAX_ANNOUNCEMENT_LENGTH } from '@corvel/protocol/announcements';
+import { LEVEL } from '@corvel/protocol/account';
 import { ANNOUNCEMENTS } from '@corvel/protocol/paths';
 import { TOPIC_DINNER, TOPIC_LUNCH } from '@corvel/protocol/topics';
 import type { AuthContext } from '../platform/auth';
-import { notFound, permissionDenied } from '../platform/errors';
-import { defineFunction, type FunctionDef } from '../platform/functions';
+import { notFound } from '../platform/errors';
+import { defineFunction } from '../platform/functions';
 import type { Platform } from '../platform/platform';
-import {
-  departmentExists,
-  ensureAccountsSchema,
-  renameDepartmentHooks,
-  requireAccount,
-} from './accounts_store';
+import { level, mealAnnouncer } from '../platform/rights';
+import { departmentExists, ensureAccountsSchema, requireAccount } from './accounts_store';
 import {
   ensureAnnouncementsSchema,
   publishAnnouncement,
@@ -20,6 +17,7 @@ import {
   queueAnnouncement,
   renameInPendingAnnouncements,
 } from './announcements_store';
+import type { Area } from './area';
 import { notifyTopic } from './topic_push';
 
 const PLACEHOLDER = 'Insert Announcement Text';
@@ -39,8 +37,6 @@ function submit(
 ): NewAnnouncementResult {
   return p.tx(() => {
     const account = requireAccount(p, auth.uid);
-    if (account.level < 2)
-      throw permissionDenied('Only department managers and above can submit announcements.');
     if (!departmentExists(p, data.department)) throw notFound(`There is no department "${data.department}".`);
     const record = {
       announcementType: data.announcementType,
@@ -59,9 +55,6 @@ function submit(
 
 function announceMeal(p: Platform, auth: AuthContext, meal: keyof typeof MEALS): AnnounceMealResult {
   return p.tx(() => {
-    const account = requireAccount(p, auth.uid);
-    if (!account.isMealAnnouncer && account.level < 4)
-      throw permissionDenied('Only meal announcers can announce meals.');
     const { topic, text } = MEALS[meal];
     notifyTopic(p, topic, {
       data: { messageType: 'MealAnnouncement', meal },
@@ -79,14 +72,13 @@ function announceMeal(p: Platform, auth: AuthContext, meal: keyof typeof MEALS):
   });
 }
 
-renameDepartmentHooks.push(renameInPendingAnnouncements);
-
-export function announcementsArea(p: Platform): FunctionDef[] {
+export function announcementsArea(p: Platform): Area {
   ensureAccountsSchema(p);
   ensureAnnouncementsSchema(p);
-  return [
+  const functions = [
     defineFunction({
       name: 'cf_newAnnouncement',
+      right: level(LEVEL.MANAGER, 'Only department managers and above can submit announcements.'),
       rate: 'announcements',
       schema: z.object({
         department: z.string().trim().min(1, 'Please select a department.').max(100),
@@ -104,9 +96,11 @@ export function announcementsArea(p: Platform): FunctionDef[] {
     }),
     defineFunction({
       name: 'cf_announceMeal',
+      right: mealAnnouncer('Only meal announcers can announce meals.'),
       rate: 'announcements',
       schema: z.object({ meal: z.enum(['Lunch', 'Dinner']) }),
       handler: ({ data, auth }) => announceMeal(p, auth, data.meal),
     }),
   ];
+  return { functions, renameDepartment: renameInPendingAnnouncements };
 }

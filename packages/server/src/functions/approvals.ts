@@ -1,20 +1,23 @@
 // cf_decideApproval: the chair and the communications team decide waiting announcements and posts.
 import { z } from 'zod';
 import type { DecideApprovalResult } from '@corvel/protocol/account';
-import { notFound, permissionDenied } from '../platform/errors';
-import { defineFunction, type FunctionDef } from '../platform/functions';
+import { notFound } from '../platform/errors';
+import { defineFunction } from '../platform/functions';
 import type { Platform } from '../platform/platform';
+import { commsTeam } from '../platform/rights';
 import { ensureAccountsSchema, requireAccount } from './accounts_store';
-import { decidePendingAnnouncement, mayApproveAnnouncements } from './announcements_store';
+import { decidePendingAnnouncement } from './announcements_store';
+import type { Area } from './area';
 import { decideListing, ensureListingsSchema } from './listings_store';
 
-export function approvalsArea(platform: Platform): FunctionDef[] {
+export function approvalsArea(platform: Platform): Area {
   ensureAccountsSchema(platform);
   ensureListingsSchema(platform);
   const p = platform;
-  return [
+  const functions = [
     defineFunction({
       name: 'cf_decideApproval',
+      right: commsTeam('Only the chair and the communications team can decide what waits for approval.'),
       rate: 'teamChanges',
       schema: z.object({
         kind: z.enum(['announcement', 'listing']),
@@ -23,11 +26,6 @@ export function approvalsArea(platform: Platform): FunctionDef[] {
       }),
       handler: ({ auth, data }): DecideApprovalResult => {
         const caller = requireAccount(p, auth.uid);
-        if (!mayApproveAnnouncements(p, caller)) {
-          throw permissionDenied(
-            'Only the chair and the communications team can decide what waits for approval.',
-          );
-        }
         const approve = data.decision === 'approve';
         const found = p.tx(() =>
           data.kind === 'announcement'
@@ -40,4 +38,5 @@ export function approvalsArea(platform: Platform): FunctionDef[] {
       },
     }),
   ];
+  return { functions };
 }

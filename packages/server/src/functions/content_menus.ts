@@ -5,12 +5,11 @@ import type { MenuChangeResult } from '@corvel/protocol/content';
 import { MAX_MENU_HTML_BYTES, MENU_DAY_KEY, MENU_VERSION } from '@corvel/protocol/content';
 import { CURRENT_MENU_DOC, MENUS } from '@corvel/protocol/paths';
 import type { JsonObject } from '@corvel/protocol/wire';
-import type { AuthContext } from '../platform/auth';
 import type { DocData } from '../platform/docs';
-import { invalidArgument, permissionDenied } from '../platform/errors';
+import { invalidArgument } from '../platform/errors';
 import { defineFunction, type FunctionDef } from '../platform/functions';
 import type { Platform } from '../platform/platform';
-import { requireAccount } from './accounts_store';
+import { menuEditor } from '../platform/rights';
 import { bumpVersion, readVersion } from './content_versions';
 
 /** The day of a "yyyy-MM-dd" key, or null when it names no calendar day (2025-02-30). */
@@ -46,10 +45,7 @@ function currentDays(p: Platform): JsonObject {
   return { ...days, ...rest };
 }
 
-function requireEditor(p: Platform, auth: AuthContext): void {
-  if (!requireAccount(p, auth.uid).isMenuEditor)
-    throw permissionDenied('Only menu editors can change the menus.');
-}
+const EDITORS = menuEditor('Only menu editors can change the menus.');
 
 /** Writes days of the menu document and raises "menuVersion" once; in one transaction. */
 export function saveMenuDays(
@@ -72,6 +68,7 @@ export function menuFunctions(p: Platform): FunctionDef[] {
   return [
     defineFunction({
       name: 'cf_updateMenuDay',
+      right: EDITORS,
       schema: z
         .object({
           date: dayKey,
@@ -88,17 +85,14 @@ export function menuFunctions(p: Platform): FunctionDef[] {
           message: 'The weekday does not match the date.',
           path: ['dayOfWeek'],
         }),
-      handler: ({ data, auth }): MenuChangeResult => {
-        requireEditor(p, auth);
-        return { success: true, menuVersion: saveMenuDays(p, [data]) };
-      },
+      handler: ({ data }): MenuChangeResult => ({ success: true, menuVersion: saveMenuDays(p, [data]) }),
     }),
     defineFunction({
       name: 'cf_deleteMenuDay',
+      right: EDITORS,
       schema: z.object({ date: dayKey }),
-      handler: ({ data, auth }): MenuChangeResult => {
-        requireEditor(p, auth);
-        return p.tx(() => {
+      handler: ({ data }): MenuChangeResult =>
+        p.tx(() => {
           const days = currentDays(p);
           const deleted = Object.prototype.hasOwnProperty.call(days, data.date);
           const menuVersion = deleted ? bumpVersion(p, MENU_VERSION) : readVersion(p, MENU_VERSION);
@@ -107,8 +101,7 @@ export function menuFunctions(p: Platform): FunctionDef[] {
             p.docs.set(MENUS, CURRENT_MENU_DOC, days as DocData);
           }
           return { success: true, menuVersion, deleted };
-        });
-      },
+        }),
     }),
   ];
 }

@@ -5,6 +5,7 @@ import type { AuthContext } from '../platform/auth';
 import { HttpsError } from '../platform/errors';
 import { defineFunction, type FunctionDef } from '../platform/functions';
 import type { Platform } from '../platform/platform';
+import { signedIn } from '../platform/rights';
 
 export const QUESTIONS_MIGRATION = {
   name: 'content-questions-1',
@@ -53,12 +54,14 @@ function mailOf(p: Platform, auth: AuthContext, q: Question) {
   ].join('\n');
   // The subject is one line whatever the name holds.
   const subject = `Question from ${q.submittorName.replace(/[\r\n]+/g, ' ').slice(0, 80)}`;
-  return { to: p.config.organiserEmail, subject, text };
+  // Answering the mail answers the volunteer, at the address they gave.
+  return { to: p.config.organiserEmail, replyTo: q.email, subject, text };
 }
 
 export function questionFunction(p: Platform): FunctionDef {
   return defineFunction({
     name: 'cf_submitQuestion',
+    right: signedIn(),
     rate: 'questions',
     schema,
     handler: async ({ data, auth }): Promise<SubmitQuestionResult> => {

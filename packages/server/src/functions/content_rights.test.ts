@@ -1,14 +1,9 @@
 import { describe, expect, it } from 'vitest';
+import type { FunctionName } from '@corvel/protocol/functions';
 import type { SendMessageResult } from '@corvel/protocol/messages';
 import type { AddVolunteerRequestResult } from '@corvel/protocol/volunteer_requests';
 import { outcome, startContentServer, type Who, useServer } from '../../test/content_fixture';
-import { announcementsArea } from './announcements';
-import { contentArea } from './content';
-import { hoursArea } from './hours';
-import { messagesArea } from './messages';
-import { onsiteArea } from './onsite';
-import { presalesArea } from './presales';
-import { volunteerRequestsArea } from './volunteer_requests';
+import { rowsWanted } from '../../test/rights_grids';
 
 const s = useServer(() => startContentServer(), 'file');
 
@@ -49,7 +44,7 @@ const menuDay = { date: '2025-06-20', dayOfWeek: 'FRI', htmlContent: '<p>Menu</p
  * Data is made fresh for each call.
  */
 const RIGHTS: Array<
-  [name: string, right: Who, volunteer: string, otherManager: string, data: () => unknown]
+  [name: FunctionName, right: Who, volunteer: string, otherManager: string, data: () => unknown]
 > = [
   ['cf_checkVolunteerIP', 'volunteer2', OK, OK, () => ({ currentLocation: 'Velloran' })],
   ['cf_logOnsiteStatus', 'volunteer2', OK, OK, () => ({ currentLocation: 'Velloran', isOnsite: true })],
@@ -109,18 +104,9 @@ const RIGHTS: Array<
 ];
 
 describe('who may call what', () => {
-  it('covers every function of the content side', () => {
-    const areas = [
-      onsiteArea,
-      hoursArea,
-      messagesArea,
-      announcementsArea,
-      presalesArea,
-      volunteerRequestsArea,
-      contentArea,
-    ];
-    const mine = areas.flatMap((area) => area(s.p)).map((f) => f.name);
-    expect(RIGHTS.map(([name]) => name).sort()).toEqual(mine.sort());
+  it('has a row for every function the server serves on the content side', () => {
+    const registered = s.p.functions.all().map((f) => f.name);
+    expect(RIGHTS.map(([name]) => name).sort()).toEqual(rowsWanted(registered, 'content'));
   });
 
   it.each(RIGHTS)(

@@ -2,22 +2,31 @@ import { describe, expect, it } from 'vitest';
 import type { SettingsRecord } from '@corvel/protocol/settings';
 import { deptTopic, mgrsTopic } from '@corvel/protocol/topics';
 import { inboxOf, startAccountsServer, useServer } from '../../test/accounts_fixture';
-import { departmentNames, getAccount, renameDepartmentHooks } from './accounts_store';
+import { departmentNames, getAccount } from './accounts_store';
+import { FUNCTION_AREAS } from './all';
+import type { RenameHook } from './area';
 import { addListing } from './listings_store';
 import { readSetting, writeSetting } from './settings_store';
 
-const s = useServer(() => startAccountsServer(), 'each test');
+const noHook: RenameHook = () => {};
+let extraHook = noHook;
+/** An area of the test's own besides every real one: a rename reaches the hook it hands back. */
+const hookArea = () => ({
+  functions: [],
+  renameDepartment: (...args: Parameters<RenameHook>) => extraHook(...args),
+});
+const s = useServer(() => startAccountsServer({ areas: [...FUNCTION_AREAS, hookArea] }), 'each test');
 
 const modify = (data: unknown) => s.as('chair', 'cf_modifyDepts', data);
 const settings = async () =>
   (await s.as<SettingsRecord>(null, 'cf_getSettings', { platform: 'android' })).body.result!;
 /** Renames Books to Used Books with the hook in place, and takes the hook out again. */
-async function renamingBooks(hook: (typeof renameDepartmentHooks)[number], rest: object) {
-  renameDepartmentHooks.push(hook);
+async function renamingBooks(hook: RenameHook, rest: object) {
+  extraHook = hook;
   try {
     return await modify({ action: 'modify', originalName: 'Books', departmentName: 'Used Books', ...rest });
   } finally {
-    renameDepartmentHooks.splice(renameDepartmentHooks.indexOf(hook), 1);
+    extraHook = noHook;
   }
 }
 

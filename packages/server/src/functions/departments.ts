@@ -4,20 +4,19 @@ import { MESSAGE_TYPE_DATA_UPDATE } from '@corvel/protocol/account';
 import { DEPT_DESCRIPTION_MAX, type ModifyDeptsResult, deptNameProblem } from '@corvel/protocol/departments';
 import { isValidIconName } from '@corvel/protocol/icons';
 import { deptTopic, mgrsTopic, TOPIC_VOLUNTEERS } from '@corvel/protocol/topics';
-import { alreadyExists, invalidArgument, notFound, permissionDenied } from '../platform/errors';
-import { defineFunction, type FunctionDef } from '../platform/functions';
+import { alreadyExists, invalidArgument, notFound } from '../platform/errors';
+import { defineFunction } from '../platform/functions';
 import type { Platform } from '../platform/platform';
+import { chair } from '../platform/rights';
 import {
-  CHAIR_LEVEL,
   departmentExists,
   departmentNames,
   ensureAccountsSchema,
   insertDepartment,
   listDepartments,
   membersOf,
-  renameDepartmentHooks,
-  requireAccount,
 } from './accounts_store';
+import type { Area, AreaContext, RenameHook } from './area';
 import { rightsChanged } from './dept_topics';
 import { readSetting, writeSetting } from './settings_store';
 
@@ -36,7 +35,8 @@ const schema = z.discriminatedUnion('action', [
   z.object({ action: z.literal('modify'), originalName: text(200), departmentName: name, icon, description }),
   z.object({
     action: z.literal('reorder'),
-    reorderedDepartments: z.array(z.object({ name: text(200) }).passthrough()).max(1000),
+    // Only the names are read; the rest of each entry is ignored.
+    reorderedDepartments: z.array(z.object({ name: text(200) })).max(1000),
   }),
 ]);
 
@@ -63,8 +63,11 @@ function moveTopics(p: Platform, from: string, to: string): void {
   }
 }
 
-/** Renames the department wherever it is a key; runs inside the caller's transaction. */
-export function renameDepartment(p: Platform, from: string, to: string): void {
+/**
+ * Renames the department wherever it is a key, in other areas' data through their hooks; runs
+ * inside the caller's transaction.
+ */
+function renameDepartment(p: Platform, hooks: readonly RenameHook[], from: string, to: string): void {
   // Memberships, join requests and listings follow through their foreign keys.
   p.db.prepare('UPDATE departments SET name = ? WHERE name = ?').run(to, from);
   const special = readSetting(p, 'listOfSpecialDepartments');
@@ -75,23 +78,21 @@ export function renameDepartment(p: Platform, from: string, to: string): void {
       special.map((d) => (d === from ? to : d)),
     );
   moveTopics(p, from, to);
-  for (const hook of renameDepartmentHooks) hook(p, from, to);
+  for (const hook of hooks) hook(p, from, to);
   rightsChanged(p);
   p.push.sendToTopic(TOPIC_VOLUNTEERS, { data: { messageType: MESSAGE_TYPE_DATA_UPDATE } });
 }
 
-export function departmentsArea(platform: Platform): FunctionDef[] {
+export function departmentsArea(platform: Platform, context: AreaContext): Area {
   ensureAccountsSchema(platform);
   const p = platform;
-  return [
+  const functions = [
     defineFunction({
       name: 'cf_modifyDepts',
+      right: chair('Only the chair can change the department list.'),
       rate: 'teamChanges',
       schema,
-      handler: ({ auth, data }): ModifyDeptsResult => {
-        const caller = requireAccount(p, auth.uid);
-        if (caller.level < CHAIR_LEVEL)
-          throw permissionDenied('Only the chair can change the department list.');
+      handler: ({ data }): ModifyDeptsResult => {
         p.tx(() => {
           if (data.action === 'add') {
             checkName(data.departmentName);
@@ -111,7 +112,7 @@ export function departmentsArea(platform: Platform): FunctionDef[] {
               if (departmentExists(p, data.departmentName)) {
                 throw alreadyExists(`A department named "${data.departmentName}" already exists.`);
               }
-              renameDepartment(p, data.originalName, data.departmentName);
+              renameDepartment(p, context.renameHooks(), data.originalName, data.departmentName);
             }
             p.db
               .prepare('UPDATE departments SET description = ?, icon = ? WHERE name = ?')
@@ -131,4 +132,5 @@ export function departmentsArea(platform: Platform): FunctionDef[] {
       },
     }),
   ];
+  return { functions };
 }

@@ -4,9 +4,11 @@ import { hoursBetween, isLeftOverOpenRecord } from '@corvel/protocol/hours';
 import { HOURS_TRACKING } from '@corvel/protocol/paths';
 import type { AuthContext } from '../platform/auth';
 import { invalidArgument, notFound } from '../platform/errors';
-import { defineFunction, type FunctionDef } from '../platform/functions';
+import { defineFunction } from '../platform/functions';
 import type { Platform } from '../platform/platform';
+import { signedIn } from '../platform/rights';
 import { departmentExists, ensureAccountsSchema } from './accounts_store';
+import type { Area } from './area';
 import { recordsOf, type StoredHours } from './hours_records';
 import { hoursReportFunctions } from './hours_report';
 
@@ -98,18 +100,20 @@ function labelDepartments(p: Platform, auth: AuthContext, departments: string[])
   });
 }
 
-export function hoursArea(p: Platform): FunctionDef[] {
+export function hoursArea(p: Platform): Area {
   ensureAccountsSchema(p);
   p.migrate([LAST_STOP_MIGRATION]);
-  return [
+  const functions = [
     defineFunction({
       name: 'cf_startTrackingHours',
+      right: signedIn('their own records'),
       rate: 'hoursTracking',
       schema: z.object({}),
       handler: ({ auth }) => start(p, auth),
     }),
     defineFunction({
       name: 'cf_stopTrackingHours',
+      right: signedIn('their own records'),
       rate: 'hoursTracking',
       schema: z.object({ departments: departmentList.optional() }),
       handler: ({ data, auth }) =>
@@ -117,4 +121,5 @@ export function hoursArea(p: Platform): FunctionDef[] {
     }),
     ...hoursReportFunctions(p),
   ];
+  return { functions };
 }

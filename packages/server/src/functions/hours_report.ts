@@ -6,6 +6,7 @@ import type { AuthContext } from '../platform/auth';
 import { HttpsError } from '../platform/errors';
 import { defineFunction, type FunctionDef } from '../platform/functions';
 import type { Platform } from '../platform/platform';
+import { signedIn } from '../platform/rights';
 import { dayText, timeText } from './event_time';
 import { escapeHtml } from './html_text';
 import { hoursValue, recordsOf, type StoredHours } from './hours_records';
@@ -69,6 +70,7 @@ export function hoursReportFunctions(p: Platform): FunctionDef[] {
   return [
     defineFunction({
       name: 'cf_sendHoursReport',
+      right: signedIn('their own records'),
       rate: 'hoursReports',
       schema: z.object({}),
       handler: async ({ auth }): Promise<SendHoursReportResult> => {
@@ -88,6 +90,7 @@ export function hoursReportFunctions(p: Platform): FunctionDef[] {
     }),
     defineFunction({
       name: 'cf_submitCorrectionRequest',
+      right: signedIn(),
       rate: 'correctionRequests',
       schema: z.object({
         explanation: z.string().trim().min(1, 'Please provide an explanation.').max(MAX_EXPLANATION_LENGTH),

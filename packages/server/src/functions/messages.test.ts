@@ -8,8 +8,7 @@ import {
   topicListener,
   useServer,
 } from '../../test/content_fixture';
-import { insertDepartment, renameDepartmentHooks, setMembership, VOLUNTEER } from './accounts_store';
-import { renameInMessages } from './messages_rename';
+import { insertDepartment, setMembership, VOLUNTEER } from './accounts_store';
 
 const PNG = Buffer.from('89504e470d0a1a0a0000000d49484452000000010000000108060000001f15c489', 'hex');
 
@@ -273,13 +272,20 @@ it('a renamed department keeps its threads', async () => {
     adminDept: 'Finance',
     messageText: 'Budget?',
   });
-  expect(renameDepartmentHooks).toContain(renameInMessages);
-  s.p.tx(() => renameInMessages(s.p, 'Auction Chair', 'Event Chair'));
+  const rename = (originalName: string, departmentName: string) =>
+    s.as('chair', 'cf_modifyDepts', {
+      action: 'modify',
+      originalName,
+      departmentName,
+      icon: 'default',
+      description: 'Auction Chair department',
+    });
+  expect(outcome(await rename('Auction Chair', 'Event Chair'))).toBe('OK');
   expect(node('Messages')[inThread].deptID).toBe('Event Chair');
   expect(node('DirectMessages')[direct]).toMatchObject({
     fromDept: 'Event Chair',
     deptID: 'Event Chair',
     toDept: 'Finance',
   });
-  s.p.tx(() => renameInMessages(s.p, 'Event Chair', 'Auction Chair'));
+  expect(outcome(await rename('Event Chair', 'Auction Chair'))).toBe('OK');
 });

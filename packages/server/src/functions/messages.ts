@@ -5,15 +5,11 @@ import { DIRECT_MESSAGES, MESSAGE_IMAGES_FOLDER, MESSAGES } from '@corvel/protoc
 import { deptTopic, mgrsTopic } from '@corvel/protocol/topics';
 import type { AuthContext } from '../platform/auth';
 import { invalidArgument, notFound, permissionDenied } from '../platform/errors';
-import { defineFunction, type FunctionDef } from '../platform/functions';
+import { defineFunction } from '../platform/functions';
 import type { Platform } from '../platform/platform';
-import {
-  departmentExists,
-  ensureAccountsSchema,
-  isMember,
-  renameDepartmentHooks,
-  requireAccount,
-} from './accounts_store';
+import { memberOf } from '../platform/rights';
+import { departmentExists, ensureAccountsSchema, isMember, requireAccount } from './accounts_store';
+import type { Area } from './area';
 import { acknowledgeFunction } from './messages_ack';
 import { renameInMessages } from './messages_rename';
 import { notifyTopic } from './topic_push';
@@ -97,13 +93,14 @@ function send(p: Platform, auth: AuthContext, m: Outgoing): SendMessageResult {
   });
 }
 
-renameDepartmentHooks.push(renameInMessages);
+const SENDERS = memberOf("the thread's department, or of either department of a direct thread");
 
-export function messagesArea(p: Platform): FunctionDef[] {
+export function messagesArea(p: Platform): Area {
   ensureAccountsSchema(p);
-  return [
+  const functions = [
     defineFunction({
       name: 'cf_sendMessage',
+      right: SENDERS,
       rate: 'messages',
       schema: z.object({
         deptID: dept,
@@ -121,6 +118,7 @@ export function messagesArea(p: Platform): FunctionDef[] {
     }),
     defineFunction({
       name: 'cf_sendDirectMessage',
+      right: SENDERS,
       rate: 'messages',
       schema: z.object({
         fromDept: dept.min(1, 'Choose the sending department.'),
@@ -138,4 +136,5 @@ export function messagesArea(p: Platform): FunctionDef[] {
     }),
     acknowledgeFunction(p),
   ];
+  return { functions, renameDepartment: renameInMessages };
 }

@@ -6,6 +6,7 @@ import type { AuthContext } from '../platform/auth';
 import { invalidArgument, notFound } from '../platform/errors';
 import { defineFunction, type FunctionDef } from '../platform/functions';
 import type { Platform } from '../platform/platform';
+import { signedIn } from '../platform/rights';
 import { validKey } from '../platform/realtime_paths';
 import { requireAccount } from './accounts_store';
 
@@ -44,6 +45,7 @@ function acknowledge(p: Platform, auth: AuthContext, id: string, direct: boolean
 export function acknowledgeFunction(p: Platform): FunctionDef {
   return defineFunction({
     name: 'cf_acknowledgeMessage',
+    right: signedIn('messages they may read'),
     schema: z.object({
       messageID: z.string().min(1).max(768),
       isDirectMessage: z.boolean().default(false),

@@ -1,17 +1,13 @@
 // Push set-up: tying device tokens to users and server-side topic subscriptions.
 import { z } from 'zod';
+import type { LogTokenResult, ManageSubscriptionResult } from '@corvel/protocol/notifications';
 import { deptTopic, mgrsTopic, OPEN_TOPICS } from '@corvel/protocol/topics';
 import { invalidArgument, notFound, permissionDenied } from '../platform/errors';
-import { defineFunction, type FunctionDef } from '../platform/functions';
+import { defineFunction } from '../platform/functions';
 import type { Platform } from '../platform/platform';
+import { memberOf, signedIn } from '../platform/rights';
 import { type Account, departmentNames, ensureAccountsSchema, requireAccount } from './accounts_store';
-
-/** Topics anyone signed in may follow. */
-
-export interface Outcome {
-  success: boolean;
-  message: string;
-}
+import type { Area } from './area';
 
 /** Finds what a topic stands for and whether the caller may follow it; throws when they may not. */
 export function checkTopicRight(p: Platform, caller: Account, topic: string, subscribe: boolean): void {
@@ -29,19 +25,20 @@ export function checkTopicRight(p: Platform, caller: Account, topic: string, sub
     throw permissionDenied(`Only managers of ${dept} can follow its manager messages.`);
 }
 
-export function notificationsArea(platform: Platform): FunctionDef[] {
+export function notificationsArea(platform: Platform): Area {
   ensureAccountsSchema(platform);
   const p = platform;
-  return [
+  const functions = [
     defineFunction({
       name: 'cf_logToken',
+      right: signedIn('their own device'),
       schema: z.object({
         token: z.string().min(1).max(4096),
         eventType: z.string().max(40).optional(),
         installationID: z.string().max(200).optional(),
         platform: z.string().max(40).optional(),
       }),
-      handler: ({ auth, data }): Outcome => {
+      handler: ({ auth, data }): LogTokenResult => {
         requireAccount(p, auth.uid);
         if (!p.push.exists(data.token))
           return { success: false, message: 'The device is not registered for push messages.' };
@@ -52,8 +49,11 @@ export function notificationsArea(platform: Platform): FunctionDef[] {
     }),
     defineFunction({
       name: 'cf_manageSubscription',
+      right: memberOf(
+        "the topic's department (managers, for its manager topic); leaving, or an open topic: anyone signed in",
+      ),
       schema: z.object({ topic: z.string().min(1).max(200), subscribe: z.boolean() }),
-      handler: ({ auth, data }): Outcome & { devices: number } => {
+      handler: ({ auth, data }): ManageSubscriptionResult => {
         const caller = requireAccount(p, auth.uid);
         checkTopicRight(p, caller, data.topic, data.subscribe);
         const devices = p.tx(() =>
@@ -73,4 +73,5 @@ export function notificationsArea(platform: Platform): FunctionDef[] {
       },
     }),
   ];
+  return { functions };
 }

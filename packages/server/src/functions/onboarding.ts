@@ -1,12 +1,15 @@
 // Onboarding: the Volgistics registration mark and the signed waiver.
 import { z } from 'zod';
-import type { SimpleSuccess } from '@corvel/protocol/account';
+import type { SimpleSuccess, SubmitWaiverPdfResult } from '@corvel/protocol/account';
 import { invalidArgument, permissionDenied } from '../platform/errors';
-import { defineFunction, type FunctionDef } from '../platform/functions';
+import { defineFunction } from '../platform/functions';
 import type { Platform } from '../platform/platform';
+import { signedIn } from '../platform/rights';
 import { ensureAccountsSchema, normaliseEmail, requireAccount, setFlag } from './accounts_store';
+import type { Area } from './area';
 import { readPngHeader } from './png_header';
-import { makeWaiverPdf } from './waiver_pdf';
+import { WAIVERS_MAIL_MIGRATION, mailWaiver } from './waiver_mail';
+import { WaiverFontError, makeWaiverPdf } from './waiver_pdf';
 
 const WAIVERS_MIGRATION = {
   name: 'waivers-1',
@@ -62,13 +65,14 @@ function ownAddress(given: string, own: string): void {
   }
 }
 
-export function onboardingArea(platform: Platform): FunctionDef[] {
+export function onboardingArea(platform: Platform): Area {
   ensureAccountsSchema(platform);
-  platform.migrate([WAIVERS_MIGRATION]);
+  platform.migrate([WAIVERS_MIGRATION, WAIVERS_MAIL_MIGRATION]);
   const p = platform;
-  return [
+  const functions = [
     defineFunction({
       name: 'cf_markInVolgistics',
+      right: signedIn('their own address'),
       schema: z.object({ email: z.string().max(320) }),
       handler: ({ auth, data }): SimpleSuccess => {
         const account = requireAccount(p, auth.uid);
@@ -79,6 +83,7 @@ export function onboardingArea(platform: Platform): FunctionDef[] {
     }),
     defineFunction({
       name: 'cf_submitWaiverPdf',
+      right: signedIn('their own address'),
       rate: 'waivers',
       bodyLimit: WAIVER_BODY_LIMIT,
       schema: z.object({
@@ -86,7 +91,7 @@ export function onboardingArea(platform: Platform): FunctionDef[] {
         email: z.string().max(320).default(''),
         signature: z.string().max(WAIVER_BODY_LIMIT),
       }),
-      handler: async ({ auth, data }): Promise<SimpleSuccess & { emailed: boolean }> => {
+      handler: async ({ auth, data }): Promise<SubmitWaiverPdfResult> => {
         const account = requireAccount(p, auth.uid);
         ownAddress(data.email, account.email);
         const png = decodeSignature(data.signature);
@@ -102,6 +107,7 @@ export function onboardingArea(platform: Platform): FunctionDef[] {
             signaturePng: png,
           });
         } catch (err) {
+          if (err instanceof WaiverFontError) throw err;
           p.log.warn({ err }, 'waiver signature could not be read');
           throw invalidArgument('The signature picture could not be read.');
         }
@@ -113,28 +119,9 @@ export function onboardingArea(platform: Platform): FunctionDef[] {
             .run(path, account.uid, name, account.email, signedAt.getTime());
           setFlag(p, account.uid, 'waiverSigned', true);
         });
-        try {
-          await p.mail.send({
-            to: account.email,
-            subject: 'Your signed Corvel Auction volunteer waiver',
-            text:
-              `Hello ${name || account.email},\n\nThank you for signing the volunteer waiver of the Corvel Auction. ` +
-              'A copy is attached for your records.\n\nCorvel Club of Tarnwick Island',
-            attachments: [
-              {
-                filename: 'corvel-volunteer-waiver.pdf',
-                contentType: 'application/pdf',
-                content: Buffer.from(pdf),
-              },
-            ],
-          });
-          return { success: true, emailed: true };
-        } catch (err) {
-          // The waiver is signed and stored; only the copy for the volunteer is missing.
-          p.log.error({ err }, 'waiver mail failed');
-          return { success: true, emailed: false };
-        }
+        return { success: true, emailed: await mailWaiver(p, { path, name, email: account.email }) };
       },
     }),
   ];
+  return { functions };
 }

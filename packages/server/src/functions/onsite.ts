@@ -6,9 +6,11 @@ import type {
 } from '@corvel/protocol/onsite';
 import { MAX_LOCATION_LENGTH } from '@corvel/protocol/onsite';
 import { VOLUNTEER_IP_LOGS } from '@corvel/protocol/paths';
-import { defineFunction, type FunctionDef } from '../platform/functions';
+import { defineFunction } from '../platform/functions';
 import type { Platform } from '../platform/platform';
+import { signedIn } from '../platform/rights';
 import { ensureAccountsSchema } from './accounts_store';
+import type { Area } from './area';
 import { AddressSet, unmapIPv4 } from './ip_ranges';
 
 const location = z.string().trim().max(MAX_LOCATION_LENGTH).optional();
@@ -17,7 +19,7 @@ function logEntry(p: Platform, entry: VolunteerIPLogRecord): void {
   p.tx(() => p.realtime.push(VOLUNTEER_IP_LOGS, entry));
 }
 
-export function onsiteArea(p: Platform): FunctionDef[] {
+export function onsiteArea(p: Platform): Area {
   ensureAccountsSchema(p);
   let onsite: AddressSet;
   try {
@@ -26,9 +28,10 @@ export function onsiteArea(p: Platform): FunctionDef[] {
     throw new Error(`ONSITE_IPS: ${(err as Error).message}`, { cause: err });
   }
 
-  return [
+  const functions = [
     defineFunction({
       name: 'cf_checkVolunteerIP',
+      right: signedIn(),
       rate: 'onsiteLogs',
       schema: z.object({ currentLocation: location }),
       handler: ({ data, auth, ip }): CheckVolunteerIPResult => {
@@ -46,6 +49,7 @@ export function onsiteArea(p: Platform): FunctionDef[] {
     }),
     defineFunction({
       name: 'cf_logOnsiteStatus',
+      right: signedIn(),
       rate: 'onsiteLogs',
       schema: z.object({ currentLocation: location, isOnsite: z.boolean() }),
       handler: ({ data, auth, ip }): LogOnsiteStatusResult => {
@@ -60,4 +64,5 @@ export function onsiteArea(p: Platform): FunctionDef[] {
       },
     }),
   ];
+  return { functions };
 }

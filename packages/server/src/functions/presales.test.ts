@@ -1,7 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { GetAllDepartmentPresalesResult, PresaleDepartment } from '@corvel/protocol/presales';
 import { DEPARTMENTS, outcome, startContentServer, useServer } from '../../test/content_fixture';
-import { renameDepartmentHooks } from './accounts_store';
 
 const s = useServer(() => startContentServer(), 'file');
 
@@ -110,11 +109,14 @@ describe('pre-sales', () => {
       title: 'Counters',
       description: '',
     });
-    s.p.tx(() => {
-      // The department list itself is renamed by the account side; here only the hooks' part.
-      s.p.db.prepare('UPDATE departments SET name = ? WHERE name = ?').run('Treasury', 'Finance');
-      for (const hook of renameDepartmentHooks) hook(s.p, 'Finance', 'Treasury');
+    const renamed = await s.as('chair', 'cf_modifyDepts', {
+      action: 'modify',
+      originalName: 'Finance',
+      departmentName: 'Treasury',
+      icon: 'default',
+      description: 'Finance department',
     });
+    expect(outcome(renamed)).toBe('OK');
     expect((await find('Treasury')).preSaleTimes).toBe('Ask at the till.');
     expect(s.p.realtime.get(`2025_VolunteerRequests/${request.body.result!.id}/department`)).toBe('Treasury');
   });

@@ -6,18 +6,19 @@ import type {
 } from '@corvel/protocol/presales';
 import { MAX_PRESALE_TEXT_LENGTH, toSecondsTimestamp } from '@corvel/protocol/presales';
 import type { AuthContext } from '../platform/auth';
-import { notFound, permissionDenied } from '../platform/errors';
-import { defineFunction, type FunctionDef } from '../platform/functions';
+import { notFound } from '../platform/errors';
+import { defineFunction } from '../platform/functions';
 import type { Platform } from '../platform/platform';
+import { managerOf, signedIn } from '../platform/rights';
 import {
   departmentExists,
   departmentNames,
   ensureAccountsSchema,
-  isManager,
   managersOf,
-  renameDepartmentHooks,
   requireAccount,
+  requireManager,
 } from './accounts_store';
+import type { Area } from './area';
 
 export const PRESALES_MIGRATION = {
   name: 'presales-1',
@@ -88,9 +89,11 @@ function update(
     const account = requireAccount(p, auth.uid);
     if (!departmentExists(p, data.departmentName))
       throw notFound(`There is no department "${data.departmentName}".`);
-    if (account.level < 5 && !isManager(p, auth.uid, data.departmentName)) {
-      throw permissionDenied("Only the department's managers can change its pre-sale information.");
-    }
+    requireManager(
+      account,
+      data.departmentName,
+      "Only the department's managers can change its pre-sale information.",
+    );
     savePresale(p, data.departmentName, data.preSaleTimes, data.description);
     return { success: true, department: recordOf(p, data.departmentName, rowOf(p, data.departmentName)) };
   });
@@ -105,15 +108,14 @@ function renamePresales(p: Platform, from: string, to: string): void {
   p.db.prepare('UPDATE presales SET department = ? WHERE department = ?').run(to, from);
 }
 
-renameDepartmentHooks.push(renamePresales);
-
-export function presalesArea(p: Platform): FunctionDef[] {
+export function presalesArea(p: Platform): Area {
   ensureAccountsSchema(p);
   p.migrate([PRESALES_MIGRATION]);
   const text = z.string().max(MAX_PRESALE_TEXT_LENGTH);
-  return [
+  const functions = [
     defineFunction({
       name: 'cf_getAllDepartmentPresales',
+      right: signedIn(),
       schema: z.object({}),
       handler: (): GetAllDepartmentPresalesResult => {
         const rows = new Map(
@@ -126,6 +128,7 @@ export function presalesArea(p: Platform): FunctionDef[] {
     }),
     defineFunction({
       name: 'cf_updateDepartmentPresaleData',
+      right: managerOf('the department named'),
       schema: z.object({
         departmentName: z.string().trim().min(1, 'A department is required.').max(100),
         // The app's record may hold no times at all (null): that saves as empty.
@@ -137,4 +140,5 @@ export function presalesArea(p: Platform): FunctionDef[] {
       handler: ({ data, auth }) => update(p, auth, data),
     }),
   ];
+  return { functions, renameDepartment: renamePresales };
 }

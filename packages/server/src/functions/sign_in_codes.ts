@@ -4,8 +4,9 @@ import { z } from 'zod';
 import type { SendEmailCodeResult, VerifyEmailCodeResult } from '@corvel/protocol/account';
 import { SIGN_IN_CODE_DIGITS } from '@corvel/protocol/account';
 import { HttpsError, resourceExhausted } from '../platform/errors';
-import { definePublicFunction, type FunctionDef } from '../platform/functions';
+import { defineFunction, type FunctionDef } from '../platform/functions';
 import type { Platform } from '../platform/platform';
+import { anyone } from '../platform/rights';
 import { ensureAccount, normaliseEmail } from './accounts_store';
 
 const CODES_MIGRATION = {
@@ -200,8 +201,9 @@ function checkCode(p: Platform, email: string, code: string): string | null {
 export function signInFunctions(platform: Platform): FunctionDef[] {
   platform.migrate([CODES_MIGRATION, LIVE_CODES_MIGRATION]);
   return [
-    definePublicFunction({
+    defineFunction({
       name: 'cf_sendEmailCode',
+      right: anyone,
       schema: z.object({ email: emailSchema }),
       // Known and unknown addresses take the same path: the account is made at the first sign-in.
       handler: async ({ data, ip }): Promise<SendEmailCodeResult> => {
@@ -227,8 +229,9 @@ export function signInFunctions(platform: Platform): FunctionDef[] {
         return { success: true };
       },
     }),
-    definePublicFunction({
+    defineFunction({
       name: 'cf_verifyEmailCode',
+      right: anyone,
       schema: z.object({ email: emailSchema, code: z.string().max(100) }),
       handler: async ({ data }): Promise<VerifyEmailCodeResult> => {
         // Anything but the right code, in whatever form, is a wrong try.

@@ -12,19 +12,18 @@ import {
 import { VOLUNTEER_REQUESTS } from '@corvel/protocol/paths';
 import type { AuthContext } from '../platform/auth';
 import { invalidArgument, notFound, permissionDenied } from '../platform/errors';
-import { defineFunction, type FunctionDef } from '../platform/functions';
+import { defineFunction } from '../platform/functions';
 import type { Platform } from '../platform/platform';
+import { managerOf } from '../platform/rights';
 import { validKey } from '../platform/realtime_paths';
 import {
   departmentExists,
   ensureAccountsSchema,
-  isManager,
-  renameDepartmentHooks,
+  mayManage,
   requireAccount,
+  requireManager,
 } from './accounts_store';
-
-const mayManage = (p: Platform, uid: string, department: string) =>
-  requireAccount(p, uid).level >= 5 || isManager(p, uid, department);
+import type { Area } from './area';
 
 /** Stores a request for the given creator; the caller checks rights. */
 export function storeVolunteerRequest(p: Platform, record: Omit<VolunteerRequestRecord, 'id'>): string {
@@ -40,9 +39,11 @@ function add(
 ): AddVolunteerRequestResult {
   return p.tx(() => {
     if (!departmentExists(p, data.department)) throw notFound(`There is no department "${data.department}".`);
-    if (!mayManage(p, auth.uid, data.department)) {
-      throw permissionDenied("Only the department's managers can request volunteers.");
-    }
+    requireManager(
+      requireAccount(p, auth.uid),
+      data.department,
+      "Only the department's managers can request volunteers.",
+    );
     const id = storeVolunteerRequest(p, {
       userId: auth.uid,
       title: data.title,
@@ -63,7 +64,7 @@ function archive(p: Platform, auth: AuthContext, id: string): ArchiveVolunteerRe
     if (value === null || typeof value !== 'object' || Array.isArray(value))
       throw notFound('There is no such request.');
     const department = typeof value.department === 'string' ? value.department : '';
-    if (value.userId !== auth.uid && !mayManage(p, auth.uid, department)) {
+    if (value.userId !== auth.uid && !mayManage(requireAccount(p, auth.uid), department)) {
       throw permissionDenied("Only the request's creator or the department's managers can archive it.");
     }
     p.realtime.update(`${VOLUNTEER_REQUESTS}/${id}`, { archived: true });
@@ -80,13 +81,12 @@ function renameRequests(p: Platform, from: string, to: string): void {
   );
 }
 
-renameDepartmentHooks.push(renameRequests);
-
-export function volunteerRequestsArea(p: Platform): FunctionDef[] {
+export function volunteerRequestsArea(p: Platform): Area {
   ensureAccountsSchema(p);
-  return [
+  const functions = [
     defineFunction({
       name: 'cf_addVolunteerRequest',
+      right: managerOf('the department named'),
       schema: z.object({
         department: z.string().trim().min(1, 'A department is required.').max(100),
         title: z.string().trim().min(1, 'A title is required.').max(MAX_REQUEST_TITLE_LENGTH),
@@ -102,8 +102,10 @@ export function volunteerRequestsArea(p: Platform): FunctionDef[] {
     }),
     defineFunction({
       name: 'cf_archiveVolunteerRequest',
+      right: managerOf("the request's department", "the request's creator may too"),
       schema: z.object({ id: z.string().min(1).max(768) }),
       handler: ({ data, auth }) => archive(p, auth, data.id),
     }),
   ];
+  return { functions, renameDepartment: renameRequests };
 }

@@ -1,5 +1,9 @@
 // Prints the signed waiver: the text, who signed, when, and the signature picture.
-import { PDFDocument, type PDFFont, type PDFPage, StandardFonts, rgb } from 'pdf-lib';
+import { readFile } from 'node:fs/promises';
+import { createRequire } from 'node:module';
+import { dirname, join } from 'node:path';
+import { PDFDocument, type PDFFont, type PDFPage, rgb } from 'pdf-lib';
+import type { Font, Fontkit } from 'pdf-lib/cjs/types/fontkit';
 import { WAIVER_ORGANISATION, WAIVER_PARAGRAPHS, WAIVER_TITLE } from '@corvel/protocol/waiver_text';
 import { momentText } from './event_time';
 
@@ -17,29 +21,89 @@ const MARGIN = 54;
 const BODY_SIZE = 10.5;
 const LINE = 14;
 
-// The standard fonts encode WinAnsi: Latin-1 plus these (curly quotes and dashes come from phone keyboards).
-const WIN_ANSI_EXTRA = new Set('€‚ƒ„…†‡ˆ‰Š‹ŒŽ‘’“”•–—˜™š›œžŸ');
+/** The fonts could not be read: the installation is broken, not the volunteer's signature. */
+export class WaiverFontError extends Error {}
 
-/** Anything the standard fonts cannot show becomes "?" rather than failing the whole PDF. */
-export function printable(text: string): string {
+interface Fonts {
+  regular: Buffer;
+  bold: Buffer;
+  /** Hands pdf-lib each font file parsed once: a font's first layout costs more than the rest of a waiver. */
+  fontkit: Fontkit;
+}
+
+let fonts: Promise<Fonts> | null = null;
+
+/**
+ * Noto Sans (Latin, Greek, Cyrillic, Vietnamese), so names such as "Łukasz Żółć" print as
+ * written, with the fontkit fork whose subsetter keeps its letters intact. Both are loaded on the
+ * first waiver, not when the server starts.
+ */
+function loadFonts(): Promise<Fonts> {
+  fonts ??= (async () => {
+    const require = createRequire(import.meta.url);
+    const fontkit = require('@foliojs-fork/fontkit') as Fontkit;
+    const dir = join(dirname(require.resolve('@embedpdf/fonts-latin')), '../fonts');
+    const [regular, bold] = await Promise.all([
+      readFile(join(dir, 'NotoSans-Regular.ttf')),
+      readFile(join(dir, 'NotoSans-Bold.ttf')),
+    ]);
+    const parsed = new Map<Uint8Array, Font>();
+    const shared: Fontkit = {
+      create(data, postscriptName) {
+        let font = parsed.get(data);
+        if (!font) {
+          font = fontkit.create(data, postscriptName);
+          parsed.set(data, font);
+        }
+        return font;
+      },
+    };
+    return { regular, bold, fontkit: shared };
+  })().catch((err: unknown) => {
+    fonts = null;
+    throw new WaiverFontError(`The waiver's fonts could not be read: ${(err as Error).message}`, {
+      cause: err,
+    });
+  });
+  return fonts;
+}
+
+const charsets = new WeakMap<PDFFont, Set<number>>();
+
+/** Control characters, and anything the font has no letter for, become "?" rather than a blank box. */
+export function printable(text: string, font: PDFFont): string {
+  let known = charsets.get(font);
+  if (!known) {
+    known = new Set(font.getCharacterSet());
+    charsets.set(font, known);
+  }
+  const set = known;
   return [...text]
     .map((ch) => {
       const code = ch.codePointAt(0) ?? 0;
-      const latin1 = (code >= 0x20 && code <= 0x7e) || (code >= 0xa0 && code <= 0xff);
-      return latin1 || WIN_ANSI_EXTRA.has(ch) ? ch : '?';
+      return code >= 0x20 && code !== 0x7f && set.has(code) ? ch : '?';
     })
     .join('');
 }
 
+/** Lines of at most `width`; each word is measured once, so a long paragraph costs one layout per word. */
 function wrap(text: string, font: PDFFont, size: number, width: number): string[] {
   const lines: string[] = [];
+  const space = font.widthOfTextAtSize(' ', size);
   let line = '';
+  let lineWidth = 0;
   for (const word of text.split(/\s+/).filter(Boolean)) {
-    const next = line ? `${line} ${word}` : word;
-    if (font.widthOfTextAtSize(next, size) <= width || !line) line = next;
-    else {
+    const wordWidth = font.widthOfTextAtSize(word, size);
+    if (!line) {
+      line = word;
+      lineWidth = wordWidth;
+    } else if (lineWidth + space + wordWidth <= width) {
+      line = `${line} ${word}`;
+      lineWidth += space + wordWidth;
+    } else {
       lines.push(line);
       line = word;
+      lineWidth = wordWidth;
     }
   }
   if (line) lines.push(line);
@@ -61,7 +125,8 @@ class Writer {
     this.y = PAGE[1] - MARGIN;
   }
 
-  centred(text: string, font: PDFFont, size: number): void {
+  centred(raw: string, font: PDFFont, size: number): void {
+    const text = printable(raw, font);
     this.room(size + 6);
     const width = font.widthOfTextAtSize(text, size);
     this.page.drawText(text, { x: (PAGE[0] - width) / 2, y: this.y - size, size, font });
@@ -69,7 +134,7 @@ class Writer {
   }
 
   paragraph(text: string, font: PDFFont, size = BODY_SIZE): void {
-    for (const line of wrap(printable(text), font, size, PAGE[0] - 2 * MARGIN)) {
+    for (const line of wrap(printable(text, font), font, size, PAGE[0] - 2 * MARGIN)) {
       this.room(LINE);
       this.page.drawText(line, { x: MARGIN, y: this.y - size, size, font, color: rgb(0.1, 0.1, 0.1) });
       this.y -= LINE;
@@ -80,11 +145,15 @@ class Writer {
 
 /** Throws when the signature is not a picture pdf-lib can read. */
 export async function makeWaiverPdf(signer: WaiverSigner): Promise<Uint8Array> {
+  const { fontkit, ...files } = await loadFonts();
   const doc = await PDFDocument.create();
-  doc.setTitle(`${WAIVER_TITLE} - ${printable(signer.name || signer.email)}`);
+  doc.registerFontkit(fontkit);
+  // The title is stored as UTF-16: any name fits; only line breaks are flattened.
+  doc.setTitle(`${WAIVER_TITLE} - ${(signer.name || signer.email).replace(/\s+/g, ' ')}`);
   doc.setCreator('Corvel Auction Volunteers');
-  const regular = await doc.embedFont(StandardFonts.Helvetica);
-  const bold = await doc.embedFont(StandardFonts.HelveticaBold);
+  // Only the letters used are embedded: the waiver stays small enough to mail.
+  const regular = await doc.embedFont(files.regular, { subset: true });
+  const bold = await doc.embedFont(files.bold, { subset: true });
   const signature = await doc.embedPng(signer.signaturePng);
 
   const w = new Writer(doc);

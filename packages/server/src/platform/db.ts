@@ -1,4 +1,5 @@
 import Database from 'better-sqlite3';
+import { closeSync, existsSync, openSync } from 'node:fs';
 import { join } from 'node:path';
 
 export type Db = Database.Database;
@@ -9,14 +10,66 @@ export interface Migration {
   sql: string;
 }
 
-export function openDb(dataDir: string, file = 'corvel.sqlite'): Db {
-  const db = new Database(join(dataDir, file));
-  db.pragma('journal_mode = WAL');
-  db.pragma('synchronous = NORMAL');
-  db.pragma('foreign_keys = ON');
-  db.pragma('busy_timeout = 5000');
-  db.exec('CREATE TABLE IF NOT EXISTS migrations (name TEXT PRIMARY KEY, applied INTEGER NOT NULL)');
+/** The database's file name in the data folder. */
+export const DB_FILE = 'corvel.sqlite';
+
+/** A database that fails its integrity check is never served from. */
+export class DatabaseDamagedError extends Error {}
+
+/** The first problem `PRAGMA quick_check` (or `integrity_check`) reports, or null when the file is sound. */
+export function checkIntegrity(db: Db, thorough = false): string | null {
+  const rows = db.pragma(thorough ? 'integrity_check' : 'quick_check') as Array<Record<string, string>>;
+  const first = rows.map((r) => Object.values(r)[0]).find((v) => v !== 'ok');
+  return first ?? null;
+}
+
+export function openDb(dataDir: string, file = DB_FILE): Db {
+  const path = join(dataDir, file);
+  // Created private; SQLite gives its -wal and -shm files the same permissions.
+  if (!existsSync(path)) closeSync(openSync(path, 'a', 0o600));
+  const db = new Database(path);
+  try {
+    db.pragma('journal_mode = WAL');
+    // FULL: a commit is on disk before the call that made it answers, even if the machine loses power.
+    db.pragma('synchronous = FULL');
+    db.pragma('foreign_keys = ON');
+    db.pragma('busy_timeout = 5000');
+    const problem = checkIntegrity(db);
+    if (problem)
+      throw new DatabaseDamagedError(
+        `The database ${path} is damaged (${problem}). Stop, keep a copy of the data folder, and restore ` +
+          'the latest backup with "npm run admin -- restore BACKUP".',
+      );
+    db.exec('CREATE TABLE IF NOT EXISTS migrations (name TEXT PRIMARY KEY, applied INTEGER NOT NULL)');
+    db.exec('CREATE TABLE IF NOT EXISTS data_marks (key TEXT PRIMARY KEY, value TEXT NOT NULL)');
+  } catch (err) {
+    db.close();
+    if (err instanceof DatabaseDamagedError) throw err;
+    if (
+      (err as { code?: string }).code === 'SQLITE_NOTADB' ||
+      (err as { code?: string }).code === 'SQLITE_CORRUPT'
+    )
+      throw new DatabaseDamagedError(
+        `${path} is not a readable database (${(err as Error).message}). Restore the latest backup with ` +
+          '"npm run admin -- restore BACKUP".',
+        { cause: err },
+      );
+    throw err;
+  }
   return db;
+}
+
+/** A fact about the data itself, such as that demo mode filled it. */
+export function readMark(db: Db, key: string): string | null {
+  const row = db.prepare('SELECT value FROM data_marks WHERE key = ?').get(key) as
+    { value: string } | undefined;
+  return row?.value ?? null;
+}
+
+export function writeMark(db: Db, key: string, value: string): void {
+  db.prepare(
+    'INSERT INTO data_marks (key, value) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value',
+  ).run(key, value);
 }
 
 /** Applies each migration not yet recorded, each in its own transaction. */

@@ -1,49 +1,87 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { z } from 'zod';
+import { LEVEL } from '@corvel/protocol/account';
 import { type TestServer, call, sessionFor, startTestServer } from '../../test/harness';
+import { setAccess } from '../../test/platform_fixture';
 import { notFound } from './errors';
-import { defineFunction, definePublicFunction } from './functions';
+import { defineFunction, functionDefiner } from './functions';
 import type { Platform } from './platform';
+import { anyone, commsTeam, level, mealAnnouncer, menuEditor, type Right, signedIn } from './rights';
 
-const testArea = (platform: Platform) => [
-  defineFunction({
-    name: 'cf_echo',
-    schema: z.object({ text: z.string().max(20), times: z.number().int().min(1).default(1) }),
-    handler: ({ data, auth }) => ({ text: data.text.repeat(data.times), uid: auth.uid, email: auth.email }),
-  }),
-  definePublicFunction({
-    name: 'cf_whoAmI',
-    schema: z.object({}),
-    handler: ({ auth }) => ({ email: auth?.email ?? null }),
-  }),
-  definePublicFunction({
-    name: 'cf_small',
-    schema: z.object({ blob: z.string() }),
-    bodyLimit: 1024,
-    handler: ({ data }) => data.blob.length,
-  }),
-  definePublicFunction({
-    name: 'cf_boom',
-    schema: z.object({}),
-    handler: () => {
-      throw new Error('SQLITE_CORRUPT at /srv/secret/path');
-    },
-  }),
-  definePublicFunction({
-    name: 'cf_missing',
-    schema: z.object({}),
-    handler: () => {
-      throw notFound('No such thing.');
-    },
-  }),
-  definePublicFunction({
-    name: 'cf_nothing',
-    schema: z.object({}),
-    handler: () => {
-      platform.log.debug('returns undefined');
-    },
-  }),
-];
+/** The functions of these tests, outside the protocol's contract. */
+interface TestContract {
+  cf_echo: { args: { text: string; times?: number }; result: { text: string; uid: string; email: string } };
+  cf_whoAmI: { args: Record<string, never>; result: { email: string | null } };
+  cf_small: { args: { blob: string }; result: number };
+  cf_boom: { args: Record<string, never>; result: never };
+  cf_missing: { args: Record<string, never>; result: never };
+  cf_nothing: { args: Record<string, never>; result: void };
+  cf_dup: { args: Record<string, never>; result: null };
+  cf_guarded: { args: { n: number }; result: { ran: number } };
+}
+const define = functionDefiner<TestContract>();
+
+let handlerRuns = 0;
+
+const testArea = (platform: Platform) => ({
+  functions: [
+    define({
+      name: 'cf_echo',
+      right: signedIn(),
+      schema: z.object({ text: z.string().max(20), times: z.number().int().min(1).default(1) }),
+      handler: ({ data, auth }) => ({ text: data.text.repeat(data.times), uid: auth.uid, email: auth.email }),
+    }),
+    define({
+      name: 'cf_whoAmI',
+      right: anyone,
+      schema: z.object({}),
+      handler: ({ auth }) => ({ email: auth?.email ?? null }),
+    }),
+    define({
+      name: 'cf_small',
+      right: anyone,
+      schema: z.object({ blob: z.string() }),
+      bodyLimit: 1024,
+      handler: ({ data }) => data.blob.length,
+    }),
+    define({
+      name: 'cf_boom',
+      right: anyone,
+      schema: z.object({}),
+      handler: () => {
+        throw new Error('SQLITE_CORRUPT at /srv/secret/path');
+      },
+    }),
+    define({
+      name: 'cf_missing',
+      right: anyone,
+      schema: z.object({}),
+      handler: () => {
+        throw notFound('No such thing.');
+      },
+    }),
+    define({
+      name: 'cf_nothing',
+      right: anyone,
+      schema: z.object({}),
+      handler: () => {
+        platform.log.debug('returns undefined');
+      },
+    }),
+  ],
+});
+
+/** One server per right: the registry serves each name once. */
+const guardedArea = (right: Right) => () => ({
+  functions: [
+    define({
+      name: 'cf_guarded',
+      right,
+      schema: z.object({ n: z.number() }),
+      handler: ({ data }) => ({ ran: (handlerRuns += data.n) }),
+    }),
+  ],
+});
 
 let ts: TestServer;
 let idToken: string;
@@ -142,10 +180,136 @@ describe('callable functions', () => {
   });
 
   it('definitions with a bad name or a duplicate are refused at start', () => {
-    expect(() => definePublicFunction({ name: 'echo', schema: z.object({}), handler: () => null })).toThrow(
+    const bad = functionDefiner<{ echo: { args: Record<string, never>; result: null } }>();
+    expect(() => bad({ name: 'echo', right: anyone, schema: z.object({}), handler: () => null })).toThrow(
       /bad function name/,
     );
-    const dup = definePublicFunction({ name: 'cf_dup', schema: z.object({}), handler: () => null });
+    const dup = define({ name: 'cf_dup', right: anyone, schema: z.object({}), handler: () => null });
     expect(() => ts.platform.functions.register([dup, dup])).toThrow(/twice/);
+  });
+});
+
+describe('declared rights', () => {
+  const OK = 'ok';
+  // Callers by address; "nobody@" has no account at all.
+  const CALLERS = ['volunteer', 'manager', 'announcer', 'cook', 'comms', 'chair', 'nobody'] as const;
+  /** Rights the registry checks itself: each on a function of its own server, and who holds it. */
+  const GRID: Array<[key: string, right: Right, holders: ReadonlyArray<(typeof CALLERS)[number]>]> = [
+    ['level', level(LEVEL.MANAGER, 'Managers only.'), ['manager', 'announcer', 'chair']],
+    ['menu', menuEditor('Menu editors only.'), ['cook']],
+    ['meal', mealAnnouncer('Meal announcers only.'), ['announcer', 'cook', 'chair']],
+    ['comms', commsTeam('The communications team only.'), ['comms', 'chair']],
+  ];
+  const guarded: Record<string, TestServer> = {};
+  beforeAll(async () => {
+    for (const [key, right] of GRID) {
+      const server = await startTestServer({ areas: [guardedArea(right)] });
+      setAccess(server, {
+        'volunteer@example.org': { level: LEVEL.VOLUNTEER, departments: ['Books'] },
+        'manager@example.org': { level: LEVEL.MANAGER, managed: ['Books'] },
+        'announcer@example.org': { level: LEVEL.ANNOUNCER },
+        'cook@example.org': { isMenuEditor: true, isMealAnnouncer: true },
+        'comms@example.org': { departments: ['Communications'] },
+        'chair@example.org': { level: LEVEL.CHAIR },
+      });
+      guarded[key] = server;
+    }
+  });
+  afterAll(async () => {
+    for (const server of Object.values(guarded)) await server.close();
+  });
+
+  it.each(GRID)(
+    '%s: the holders run the handler, everyone else gets its refusal',
+    async (key, right, holders) => {
+      const server = guarded[key];
+      const got: string[] = [];
+      const wanted: string[] = [];
+      for (const who of CALLERS) {
+        const { idToken } = await sessionFor(server, `${who}@example.org`);
+        const runs = handlerRuns;
+        const res = await call(server, 'cf_guarded', { n: 1 }, idToken);
+        const ran = handlerRuns - runs;
+        got.push(`${who}: ${res.body.error?.message ?? OK} (${ran} run)`);
+        const expected = holders.includes(who)
+          ? OK
+          : who === 'nobody'
+            ? 'No account exists for this user.'
+            : 'refusal' in right && right.refusal;
+        wanted.push(`${who}: ${expected} (${expected === OK ? 1 : 0} run)`);
+      }
+      expect(got).toEqual(wanted);
+    },
+  );
+
+  it('sign-in is checked before the arguments, the arguments before the right', async () => {
+    const server = guarded.level;
+    const { idToken } = await sessionFor(server, 'volunteer@example.org');
+    expect((await call(server, 'cf_guarded', { n: 'x' })).body.error?.status).toBe('UNAUTHENTICATED');
+    expect((await call(server, 'cf_guarded', { n: 'x' }, idToken)).body.error?.status).toBe(
+      'INVALID_ARGUMENT',
+    );
+    expect((await call(server, 'cf_guarded', { n: 1 }, idToken)).body.error).toEqual({
+      status: 'PERMISSION_DENIED',
+      message: 'Managers only.',
+    });
+  });
+});
+
+describe('the contract, checked by the compiler', () => {
+  it('refuses a name, a schema or a result that disagrees with the contract', () => {
+    const right = signedIn();
+    const handler = () => ({ success: true as const, acknowledgedBy: [] });
+    const defs = [
+      // @ts-expect-error: no such function in the contract
+      defineFunction({ name: 'cf_acknowledgeMesage', right, schema: z.object({}), handler }),
+      defineFunction({
+        name: 'cf_acknowledgeMessage',
+        right,
+        // @ts-expect-error: the contract's messageID is a text
+        schema: z.object({ messageID: z.number(), isDirectMessage: z.boolean().optional() }),
+        handler,
+      }),
+      defineFunction({
+        name: 'cf_acknowledgeMessage',
+        right,
+        // @ts-expect-error: a field the contract does not name
+        schema: z.object({
+          messageID: z.string(),
+          fromDept: z.string().nullish(),
+          toDept: z.string().nullish(),
+          isDirectMessage: z.boolean().optional(),
+          urgent: z.boolean().optional(),
+        }),
+        handler,
+      }),
+      defineFunction({
+        name: 'cf_acknowledgeMessage',
+        right,
+        // @ts-expect-error: the contract's fields are all read, "toDept" too
+        schema: z.object({
+          messageID: z.string(),
+          fromDept: z.string().nullish(),
+          isDirectMessage: z.boolean().optional(),
+        }),
+        handler,
+      }),
+      defineFunction({
+        name: 'cf_getFAQData',
+        right,
+        schema: z.object({}),
+        // @ts-expect-error: the result is the questions and answers, not a list
+        handler: () => [],
+      }),
+      defineFunction({
+        name: 'cf_getFAQData',
+        right: anyone,
+        schema: z.object({}),
+        // @ts-expect-error: a function anyone may call may have no caller
+        handler: ({ auth }) => ({ [auth.uid]: { section: 'General', question: 'q', answer: 'a', order: 0 } }),
+      }),
+    ];
+    // The definitions still build; only the compiler refuses them.
+    expect(defs.map((d) => d.name)).toContain('cf_getFAQData');
   });
 });

@@ -1,8 +1,11 @@
 import type { z } from 'zod';
+import type { Contract, FunctionContract } from '@corvel/protocol/functions';
 import type { CallRates, RateName } from '../config';
 import type { AuthContext } from './auth';
-import { HttpsError, unauthenticated } from './errors';
+import { HttpsError } from './errors';
 import { RateLimiter } from './rate_limit';
+import { type CallerRight, checkRight, requireSignIn, type Right } from './rights';
+import type { CallerAccess } from './rules';
 
 export interface CallContext<D, A> {
   data: D;
@@ -11,16 +14,19 @@ export interface CallContext<D, A> {
   ip: string;
 }
 
-type Handler<S extends z.ZodType, A> = (ctx: CallContext<z.infer<S>, A>) => unknown;
-
+/** A function ready for the registry; made by `defineFunction`. */
 export interface FunctionDef {
-  name: string;
+  readonly name: string;
   /** Largest accepted request body in bytes; 1 MB unless a function needs more. */
-  bodyLimit: number;
-  requiresAuth: boolean;
+  readonly bodyLimit: number;
+  /** Who may call it; the registry checks it after the arguments and before the handler. */
+  readonly right: Right;
   /** The caller's allowance this function draws on; null when it has none. */
-  rate: RateName | null;
-  invoke(raw: unknown, auth: AuthContext | null, ip: string): Promise<unknown>;
+  readonly rate: RateName | null;
+  /** The arguments as the schema reads them; INVALID_ARGUMENT when they do not fit. */
+  parse(raw: unknown): unknown;
+  /** Runs the handler on parsed arguments. */
+  run(data: unknown, auth: AuthContext | null, ip: string): unknown;
 }
 
 /** What the allowances count, as their refusals name it. */
@@ -39,42 +45,65 @@ const RATE_NOUNS: Record<RateName, string> = {
 
 export const DEFAULT_BODY_LIMIT = 1024 * 1024;
 
-interface DefOptions<S extends z.ZodType, A> {
-  name: string;
+/** A handler has a signed-in caller unless anyone may call it. */
+type AuthOf<R extends Right> = [R] extends [CallerRight] ? AuthContext : AuthContext | null;
+
+type KeysOf<T> = T extends unknown ? keyof T : never;
+/** The field names of an argument type; none for an empty record (`NoArgs`, `z.object({})`). */
+type FieldsOf<T> = string extends KeysOf<T> ? never : KeysOf<T>;
+type SameFields<A, B> = [FieldsOf<A>] extends [FieldsOf<B>]
+  ? [FieldsOf<B>] extends [FieldsOf<A>]
+    ? true
+    : false
+  : false;
+
+/**
+ * The schema agrees with the protocol's arguments when it accepts every value of them (it may be
+ * more lenient, e.g. take null or a default) and reads exactly the fields they name.
+ */
+type SchemaAgrees<A, S extends z.ZodType> = [A] extends [z.input<S>] ? SameFields<A, z.input<S>> : false;
+
+type AgreementCheck<N, A, S extends z.ZodType> =
+  SchemaAgrees<A, S> extends true
+    ? unknown
+    : { schema: { 'the schema disagrees with the protocol arguments of': N } };
+
+interface DefOptions<C extends Contract<C>, N extends keyof C, S extends z.ZodType, R extends Right> {
+  name: N;
+  right: R;
   schema: S;
   bodyLimit?: number;
   /** Functions that mail, push or write a log draw on one of the caller's allowances. */
   rate?: RateName;
-  handler: Handler<S, A>;
+  handler: (ctx: CallContext<z.output<S>, AuthOf<R>>) => C[N]['result'] | Promise<C[N]['result']>;
 }
 
-/** A function only signed-in callers may call. */
-export function defineFunction<S extends z.ZodType>(def: DefOptions<S, AuthContext>): FunctionDef {
-  return build(def, true);
-}
-
-/** A function anyone may call, signed in or not. */
-export function definePublicFunction<S extends z.ZodType>(
-  def: DefOptions<S, AuthContext | null>,
-): FunctionDef {
-  return build(def, false);
-}
-
-function build<S extends z.ZodType, A>(def: DefOptions<S, A>, requiresAuth: boolean): FunctionDef {
-  if (!/^cf_[a-zA-Z0-9]+$/.test(def.name)) throw new Error(`bad function name ${def.name}`);
-  return {
-    name: def.name,
-    bodyLimit: def.bodyLimit ?? DEFAULT_BODY_LIMIT,
-    requiresAuth,
-    rate: def.rate ?? null,
-    async invoke(raw, auth, ip) {
-      if (requiresAuth && !auth) throw unauthenticated('You must be signed in to call this function.');
-      const parsed = def.schema.safeParse(raw ?? {});
-      if (!parsed.success) throw new HttpsError('INVALID_ARGUMENT', describeIssues(parsed.error));
-      return def.handler({ data: parsed.data, auth: auth as A, ip });
-    },
+/**
+ * The definer of a contract's functions: a name outside the contract, a schema that disagrees
+ * with its arguments or a handler answering another result does not compile.
+ */
+export function functionDefiner<C extends Contract<C>>() {
+  return function define<N extends keyof C & string, S extends z.ZodType, R extends Right>(
+    def: DefOptions<C, N, S, R> & AgreementCheck<N, C[N]['args'], S>,
+  ): FunctionDef {
+    if (!/^cf_[a-zA-Z0-9]+$/.test(def.name)) throw new Error(`bad function name ${def.name}`);
+    return {
+      name: def.name,
+      bodyLimit: def.bodyLimit ?? DEFAULT_BODY_LIMIT,
+      right: def.right,
+      rate: def.rate ?? null,
+      parse(raw) {
+        const parsed = def.schema.safeParse(raw ?? {});
+        if (!parsed.success) throw new HttpsError('INVALID_ARGUMENT', describeIssues(parsed.error));
+        return parsed.data;
+      },
+      run: (data, auth, ip) => def.handler({ data: data as z.output<S>, auth: auth as AuthOf<R>, ip }),
+    };
   };
 }
+
+/** Defines one of the functions of the protocol's contract. */
+export const defineFunction = functionDefiner<FunctionContract>();
 
 export function describeIssues(error: z.ZodError): string {
   const parts = error.issues.slice(0, 3).map((issue) => {
@@ -92,6 +121,8 @@ export class FunctionRegistry {
   constructor(
     private readonly rates: () => CallRates | null = () => null,
     now: () => number = Date.now,
+    /** The caller's level, flags and departments, for the rights the registry checks. */
+    private readonly access: (auth: AuthContext) => CallerAccess | null = () => null,
   ) {
     this.limiter = new RateLimiter(now);
   }
@@ -99,26 +130,32 @@ export class FunctionRegistry {
   register(defs: readonly FunctionDef[]): void {
     for (const def of defs) {
       if (this.defs.has(def.name)) throw new Error(`function ${def.name} registered twice`);
-      this.defs.set(def.name, def.rate ? this.limited(def, def.rate) : def);
+      this.defs.set(def.name, def);
     }
   }
 
-  /** Counts each signed-in call against its allowance; a call that fails is given back. */
-  private limited(def: FunctionDef, name: RateName): FunctionDef {
-    return {
-      ...def,
-      invoke: async (raw, auth, ip) => {
-        const rate = this.rates()?.[name];
-        if (!auth || !rate) return def.invoke(raw, auth, ip);
-        const giveBack = this.limiter.take(`${name}:${auth.uid}`, rate, RATE_NOUNS[name]);
-        try {
-          return await def.invoke(raw, auth, ip);
-        } catch (err) {
-          giveBack();
-          throw err;
-        }
-      },
-    };
+  /**
+   * Calls a function: its allowance, sign-in, the arguments, the declared right, the handler, in
+   * that order. A call that fails gives its allowance back.
+   */
+  async invoke(def: FunctionDef, raw: unknown, auth: AuthContext | null, ip: string): Promise<unknown> {
+    const giveBack = this.take(def, auth);
+    try {
+      requireSignIn(def.right, auth);
+      const data = def.parse(raw);
+      checkRight(def.right, auth, this.access);
+      return await def.run(data, auth, ip);
+    } catch (err) {
+      giveBack();
+      throw err;
+    }
+  }
+
+  /** Counts a signed-in call against the function's allowance; answers how to give it back. */
+  private take(def: FunctionDef, auth: AuthContext | null): () => void {
+    const rate = def.rate && this.rates()?.[def.rate];
+    if (!auth || !def.rate || !rate) return () => {};
+    return this.limiter.take(`${def.rate}:${auth.uid}`, rate, RATE_NOUNS[def.rate]);
   }
 
   get(name: string): FunctionDef | undefined {

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type TestServer, startTestServer } from '../../test/harness';
+import { Mailer, maskAddress } from './mail';
 
 let demo: TestServer;
 let live: TestServer;
@@ -49,5 +50,21 @@ describe('the mail outbox', () => {
     expect(res.status).toBe(404);
     expect(await res.text()).not.toContain('654321');
     expect(live.platform.mail.outbox('ann@example.org')).toHaveLength(1);
+  });
+});
+
+describe('the mail log', () => {
+  it('outside demo mode names the recipient by first letter and domain, and never holds the body', async () => {
+    const lines: object[] = [];
+    const mailer = new Mailer(
+      live.platform.db,
+      { smtpUrl: null, from: 'Corvel <x@example.org>', demo: false },
+      { info: (obj, msg) => lines.push({ ...obj, msg }) },
+    );
+    await mailer.send({ to: 'annabel@example.org', subject: 'Your code', text: 'Your code is 314159.' });
+    expect(lines).toEqual([
+      { to: 'a…@example.org', msg: 'mail kept in outbox (read it with: npm run admin -- outbox)' },
+    ]);
+    expect(maskAddress('x')).toBe('…');
   });
 });

@@ -25,6 +25,8 @@ export interface MailAttachment {
 
 export interface Mail {
   to: string;
+  /** Where an answer goes, when not to the sender (e.g. the volunteer who asked a question). */
+  replyTo?: string;
   subject: string;
   text: string;
   html?: string;
@@ -45,26 +47,59 @@ export interface MailLog {
   info(obj: object, msg: string): void;
 }
 
+export interface MailerOptions {
+  smtpUrl: string | null;
+  from: string;
+  demo: boolean;
+  /** Connection, greeting and socket time limits of the SMTP server. */
+  timeoutMs?: number;
+}
+
+/** "j…@example.org": enough to tell mails apart in a log without writing down who got them. */
+export function maskAddress(address: string): string {
+  const at = address.lastIndexOf('@');
+  return at < 1 ? '…' : `${address[0]}…${address.slice(at)}`;
+}
+
 /** Sends through SMTP when configured; otherwise keeps mail in the outbox for the operator. */
 export class Mailer {
   private readonly transport: Transporter | null;
 
   constructor(
     private readonly db: Db,
-    private readonly options: { smtpUrl: string | null; from: string; demo: boolean },
+    private readonly options: MailerOptions,
     private readonly log: MailLog,
   ) {
-    this.transport = options.smtpUrl ? nodemailer.createTransport(options.smtpUrl) : null;
+    const timeout = options.timeoutMs ?? 15_000;
+    this.transport = options.smtpUrl
+      ? nodemailer.createTransport({
+          url: options.smtpUrl,
+          connectionTimeout: timeout,
+          greetingTimeout: timeout,
+          socketTimeout: timeout,
+        })
+      : null;
   }
 
   get usesOutbox(): boolean {
     return this.transport === null;
   }
 
+  /** Connects to the SMTP server and signs in, without sending: null when it works, else why not. */
+  async verify(): Promise<string | null> {
+    if (!this.transport) return 'no SMTP server is set';
+    try {
+      await this.transport.verify();
+      return null;
+    } catch (err) {
+      return err instanceof Error ? err.message : String(err);
+    }
+  }
+
   async send(mail: Mail): Promise<void> {
     if (this.transport) {
       await this.transport.sendMail({ from: this.options.from, ...mail });
-      this.log.info({ to: mail.to }, 'mail sent');
+      this.log.info({ to: maskAddress(mail.to) }, 'mail sent');
       return;
     }
     const meta = (mail.attachments ?? []).map((a) => ({
@@ -87,7 +122,11 @@ export class Mailer {
     // The body may hold a sign-in code: it is logged only in demo mode.
     if (this.options.demo)
       this.log.info({ to: mail.to, subject: mail.subject, text: mail.text }, 'mail kept in outbox');
-    else this.log.info({ to: mail.to }, 'mail kept in outbox');
+    else
+      this.log.info(
+        { to: maskAddress(mail.to) },
+        'mail kept in outbox (read it with: npm run admin -- outbox)',
+      );
   }
 
   outbox(to?: string): OutboxEntry[] {

@@ -56,7 +56,16 @@ export function createPlatform(config: Config, log: FastifyBaseLogger): Platform
   let publicUrl = config.publicUrl;
   const rules = new AccessRules();
   const realtime = new RealtimeStore(db, transactions);
-  const mail = new Mailer(db, { smtpUrl: config.smtpUrl, from: config.mailFrom, demo: config.demo }, log);
+  const mail = new Mailer(
+    db,
+    {
+      smtpUrl: config.smtpUrl,
+      from: config.mailFrom,
+      demo: config.demo,
+      timeoutMs: config.limits.smtpTimeoutMs,
+    },
+    log,
+  );
   return {
     config,
     log,
@@ -64,7 +73,11 @@ export function createPlatform(config: Config, log: FastifyBaseLogger): Platform
     tx: (fn) => transactions.run(fn),
     afterCommit: (hook) => transactions.afterCommit(hook),
     auth: new AuthService(db, config.tokenSecret),
-    functions: new FunctionRegistry(() => config.limits.rates),
+    functions: new FunctionRegistry(
+      () => config.limits.rates,
+      Date.now,
+      (auth) => rules.access(auth),
+    ),
     realtime,
     hub: new RealtimeHub(realtime, rules),
     docs: new DocumentStore(db, transactions),

@@ -7,6 +7,8 @@ export interface CallerAccess {
   level: number;
   departments: readonly string[];
   managed: readonly string[];
+  isMenuEditor: boolean;
+  isMealAnnouncer: boolean;
 }
 
 export interface Directory {

@@ -1,18 +1,18 @@
 import { randomBytes, timingSafeEqual } from 'node:crypto';
-import {
-  type ReadStream,
-  createReadStream,
-  mkdirSync,
-  readFileSync,
-  renameSync,
-  rmSync,
-  writeFileSync,
-} from 'node:fs';
-import { mkdir, rm, writeFile } from 'node:fs/promises';
+import { type ReadStream, createReadStream, mkdirSync, readFileSync, renameSync, rmSync } from 'node:fs';
+import { rm } from 'node:fs/promises';
 import { dirname, join, resolve, sep } from 'node:path';
 import type { StorageObjectMeta } from '@corvel/protocol/wire';
 import { DEFAULT_LIMITS, type Limits } from '../config';
 import type { Db } from './db';
+import {
+  PRIVATE_DIR,
+  mkdirDurable,
+  mkdirDurableSync,
+  syncDir,
+  writeFileDurable,
+  writeFileDurableSync,
+} from './durable_files';
 import { invalidArgument, notFound, permissionDenied, resourceExhausted } from './errors';
 
 export const STORAGE_MIGRATION = {
@@ -101,7 +101,7 @@ export class FileStorage {
     private readonly limits: UploadLimits = DEFAULT_LIMITS,
   ) {
     this.root = resolve(dataDir, 'storage');
-    mkdirSync(this.root, { recursive: true });
+    mkdirSync(this.root, { recursive: true, mode: PRIVATE_DIR });
   }
 
   /**
@@ -142,8 +142,8 @@ export class FileStorage {
     const file = this.fileOf(path);
     const temp = tempNameOf(file);
     try {
-      await mkdir(dirname(file), { recursive: true });
-      await writeFile(temp, bytes);
+      await mkdirDurable(dirname(file));
+      await writeFileDurable(temp, bytes);
       return this.inTransaction(() => {
         this.checkUpload(path, owner, bytes.length);
         return this.place(path, temp, file, type, owner, bytes.length);
@@ -173,8 +173,8 @@ export class FileStorage {
     const file = this.fileOf(path);
     const temp = tempNameOf(file);
     try {
-      mkdirSync(dirname(file), { recursive: true });
-      writeFileSync(temp, bytes);
+      mkdirDurableSync(dirname(file));
+      writeFileDurableSync(temp, bytes);
       return this.inTransaction(() => this.place(path, temp, file, contentType, owner, bytes.length));
     } catch (err) {
       rmSync(temp, { force: true });
@@ -183,7 +183,10 @@ export class FileStorage {
     }
   }
 
-  /** Records the object and moves its written file in place; call inside a transaction. */
+  /**
+   * Records the object and moves its written (and flushed) file in place; call inside a
+   * transaction. The folder is flushed before the commit, so a committed row always has its file.
+   */
   private place(
     path: string,
     temp: string,
@@ -201,6 +204,7 @@ export class FileStorage {
       )
       .run(path, contentType, size, token, owner, Date.now());
     renameSync(temp, file);
+    syncDir(dirname(file));
     return this.meta({ path, content_type: contentType, size, token, owner });
   }
 

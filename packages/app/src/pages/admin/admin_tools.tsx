@@ -83,7 +83,7 @@ export function AdminToolsPage() {
       <Box
         sx={{ minHeight: '100dvh', display: 'flex', alignItems: 'center', justifyContent: 'center', p: 2 }}
       >
-        <Typography sx={{ color: 'red', fontSize: 18, textAlign: 'center' }}>
+        <Typography sx={{ color: 'error.main', fontSize: 18, textAlign: 'center' }}>
           Custom colors are not defined in the theme.
         </Typography>
       </Box>

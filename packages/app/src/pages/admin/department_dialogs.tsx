@@ -18,7 +18,7 @@ import { textForm } from '../../services/text_form';
 import { AppIcons } from '../../themes/icons';
 
 export function modifyDepts(args: ModifyDeptsArgs): Promise<unknown> {
-  return getFunctions().httpsCallable<ModifyDeptsArgs, unknown>('cf_modifyDepts')(args);
+  return getFunctions().httpsCallable('cf_modifyDepts')(args);
 }
 
 /** The first reason the fields cannot be sent, or null. */

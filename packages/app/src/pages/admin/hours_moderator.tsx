@@ -3,6 +3,7 @@
 import Box from '@mui/material/Box';
 import Divider from '@mui/material/Divider';
 import List from '@mui/material/List';
+import ListItem from '@mui/material/ListItem';
 import ListItemButton from '@mui/material/ListItemButton';
 import ListItemText from '@mui/material/ListItemText';
 import Typography from '@mui/material/Typography';
@@ -55,28 +56,29 @@ export function HoursModeratorPage() {
             ) : (
               <List aria-label="Correction requests">
                 {rows.map((r) => (
-                  <ListItemButton
-                    key={r.id}
-                    sx={{ minHeight: 44 }}
-                    onClick={() =>
-                      void navigator.push(
-                        MaterialPageRoute({
-                          builder: () => (
-                            <CorrectionDetailsPage
-                              email={r.email}
-                              explanation={r.explanation}
-                              submittedAt={r.submittedAt}
-                            />
-                          ),
-                        }),
-                      )
-                    }
-                  >
-                    <ListItemText
-                      primary={r.email}
-                      secondary={`Submitted: ${submittedText(r.submittedAt)}`}
-                    />
-                  </ListItemButton>
+                  <ListItem key={r.id} disablePadding>
+                    <ListItemButton
+                      sx={{ minHeight: 44 }}
+                      onClick={() =>
+                        void navigator.push(
+                          MaterialPageRoute({
+                            builder: () => (
+                              <CorrectionDetailsPage
+                                email={r.email}
+                                explanation={r.explanation}
+                                submittedAt={r.submittedAt}
+                              />
+                            ),
+                          }),
+                        )
+                      }
+                    >
+                      <ListItemText
+                        primary={r.email}
+                        secondary={`Submitted: ${submittedText(r.submittedAt)}`}
+                      />
+                    </ListItemButton>
+                  </ListItem>
                 ))}
               </List>
             )
@@ -95,17 +97,18 @@ export function HoursModeratorPage() {
             ) : (
               <List aria-label="Volunteers with IP logs">
                 {names.map((name) => (
-                  <ListItemButton
-                    key={name}
-                    sx={{ minHeight: 44 }}
-                    onClick={() =>
-                      void navigator.push(
-                        MaterialPageRoute({ builder: () => <UserIPLogsPage username={name} /> }),
-                      )
-                    }
-                  >
-                    <ListItemText primary={name} />
-                  </ListItemButton>
+                  <ListItem key={name} disablePadding>
+                    <ListItemButton
+                      sx={{ minHeight: 44 }}
+                      onClick={() =>
+                        void navigator.push(
+                          MaterialPageRoute({ builder: () => <UserIPLogsPage username={name} /> }),
+                        )
+                      }
+                    >
+                      <ListItemText primary={name} />
+                    </ListItemButton>
+                  </ListItem>
                 ))}
               </List>
             )

@@ -27,11 +27,10 @@ import { useRead } from '../../framework/service_registry';
 import { useMounted } from '../../framework/use_mounted';
 import { SettingsProvider } from '../../services/settings_provider';
 import { textForm } from '../../services/text_form';
+import { useCustomColors } from '../../themes/custom_colors';
 import { AppIcons } from '../../themes/icons';
 import { DepartmentSortableList, moveEntry, reorderEntries } from './department_sortable_list';
 import { modifyDepts, showAddDepartmentDialog, showModifyDepartmentDialog } from './department_dialogs';
-
-const BLUE = '#408FB8';
 
 /** The working list's form of the settings' departments: three texts each, "" for a missing one. */
 function workingList(settings: SettingsProvider): DepartmentEntry[] {
@@ -57,7 +56,8 @@ export function followSettings(
 }
 
 function DepartmentAvatar({ icon }: { icon: string }) {
-  return <RingedIcon icon={AppIcons.getIcon(icon)} ringColor={BLUE} iconProps={{ 'data-icon': icon }} />;
+  const accent = useCustomColors().color15;
+  return <RingedIcon icon={AppIcons.getIcon(icon)} ringColor={accent} iconProps={{ 'data-icon': icon }} />;
 }
 
 function RowMenu({
@@ -89,6 +89,7 @@ function RowMenu({
 
 export function ManageDepartmentsPage({ scaffoldKey }: { scaffoldKey: ScaffoldKey }) {
   const navigator = useNavigator();
+  const palette = useCustomColors();
   const mounted = useMounted();
   const settings = useRead(SettingsProvider);
   const [departments, setDepartments] = useState<DepartmentEntry[]>(() => workingList(settings));
@@ -161,9 +162,9 @@ export function ManageDepartmentsPage({ scaffoldKey }: { scaffoldKey: ScaffoldKe
   const move = (from: number, to: number) => setDepartments((list) => moveEntry(list, from, to));
 
   const reorderButtons = [
-    { text: 'Save', icon: SaveIcon, color: '#00ADBB', onTap: () => void save() },
-    { text: 'Reset', icon: RefreshIcon, color: '#A7ACA2', onTap: reset },
-    { text: 'Done', icon: CheckIcon, color: '#0067C8', onTap: () => void done() },
+    { text: 'Save', icon: SaveIcon, color: palette.color2, onTap: () => void save() },
+    { text: 'Reset', icon: RefreshIcon, color: palette.color3, onTap: reset },
+    { text: 'Done', icon: CheckIcon, color: palette.color1, onTap: () => void done() },
   ];
 
   return (
@@ -180,7 +181,16 @@ export function ManageDepartmentsPage({ scaffoldKey }: { scaffoldKey: ScaffoldKe
           Manage Departments
         </Typography>
         <Box aria-label="Add department" role="group">
-          <MyButton text="" icon={AddIcon} iconSize={20} height={40} width={50} color="#DE8648" onTap={add} />
+          <MyButton
+            text=""
+            label="Add department"
+            icon={AddIcon}
+            iconSize={20}
+            height={40}
+            width={50}
+            color={palette.color4}
+            onTap={add}
+          />
         </Box>
       </Box>
       {reorderMode && (
@@ -209,7 +219,7 @@ export function ManageDepartmentsPage({ scaffoldKey }: { scaffoldKey: ScaffoldKe
               <DepartmentAvatar icon={d.icon} />
             </ListItemAvatar>
           ),
-          text: <ListItemText primary={d.name} slotProps={{ primary: { sx: { color: '#000000' } } }} />,
+          text: <ListItemText primary={d.name} slotProps={{ primary: { sx: { color: 'common.black' } } }} />,
           trailing: reorderMode ? (
             <>
               <IconButton aria-label={`Move ${d.name} up`} disabled={i === 0} onClick={() => move(i, i - 1)}>

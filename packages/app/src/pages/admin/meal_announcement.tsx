@@ -9,7 +9,7 @@ import Typography from '@mui/material/Typography';
 import CloseIcon from '@mui/icons-material/Close';
 import LunchDiningIcon from '@mui/icons-material/LunchDining';
 import RestaurantIcon from '@mui/icons-material/Restaurant';
-import type { AnnounceMealArgs, Meal } from '@corvel/protocol/announcements';
+import type { Meal } from '@corvel/protocol/announcements';
 import { getFunctions } from '../../backend/functions';
 import { MyButton } from '../../components/my_button';
 import { useNavigator } from '../../framework/navigator';
@@ -32,7 +32,7 @@ export function mealTimesAt(now: Date): MealTimes {
 async function announceMeal(navigator: NavigatorState, meal: Meal): Promise<void> {
   const lower = meal.toLowerCase();
   try {
-    await getFunctions().httpsCallable<AnnounceMealArgs, unknown>('cf_announceMeal')({ meal });
+    await getFunctions().httpsCallable('cf_announceMeal')({ meal });
     navigator.showSnackBar({ message: `${lower} announcement sent successfully!` });
   } catch (error) {
     navigator.showSnackBar({ message: `Failed to send ${lower} announcement: ${textForm(error)}` });

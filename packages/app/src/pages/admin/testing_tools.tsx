@@ -11,8 +11,6 @@ import { localNotificationsPlugin } from '../../services/firebase_messaging_init
 import { ARRIVAL_NOTIFICATION_ID, LocationProvider } from '../../services/location_provider';
 import { TitledPage } from '../../components/titled_page';
 
-const BUTTON_COLOR = '#DE8648';
-
 /** Shares the arrival notification's id, so it replaces one that is on screen. */
 export const TEST_NOTIFICATION: LocalNotification = {
   id: ARRIVAL_NOTIFICATION_ID,
@@ -64,7 +62,7 @@ export function TestingToolsPage() {
     <TitledPage title="Testing Tools">
       <Box sx={{ m: 2, display: 'flex', flexDirection: 'column', gap: '10px' }}>
         {buttons.map((b) => (
-          <MyButton key={b.text} text={b.text} color={BUTTON_COLOR} width="100%" onTap={b.onTap} />
+          <MyButton key={b.text} text={b.text} width="100%" onTap={b.onTap} />
         ))}
       </Box>
     </TitledPage>

@@ -18,7 +18,7 @@ export function functionRoutes(app: FastifyInstance, platform: Platform): void {
         if (typeof data === 'symbol')
           return sendError(reply, 'INVALID_ARGUMENT', 'The body must be {"data": ...}.');
         const auth = await callerOf(request, platform.auth);
-        const result = await def.invoke(data, auth, request.ip);
+        const result = await platform.functions.invoke(def, data, auth, request.ip);
         return reply.send({ result: result ?? null });
       } catch (err) {
         return replyWithError(reply, err);
