@@ -110,6 +110,7 @@ export async function writeMessage(
     sender: string;
     text: string;
     senderDisplayName?: string;
+    senderRole?: string;
     timestamp?: number;
     attachmentURL?: string;
     acknowledged?: boolean;

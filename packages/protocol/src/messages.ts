@@ -37,11 +37,18 @@ export interface AcknowledgeMessageResult {
 }
 
 /** One child of `Messages`. */
+/**
+ * What the sender was in the sending department when they wrote: a name alone could claim
+ * anything, so a chair's or manager's messages carry their role.
+ */
+export type SenderRole = 'Chair' | 'Manager';
+
 export interface MessageRecord {
   deptID: string;
   adminDept: string;
   sender: string;
   senderDisplayName: string;
+  senderRole?: SenderRole;
   text: string;
   timestamp: number;
   attachmentURL: string;

@@ -16,6 +16,8 @@ const RADIUS = '16px';
 export interface MessageBubbleProps {
   id: string;
   senderDisplayName: string;
+  /** Shown after the name, so nobody passes as a manager by their name alone. */
+  senderRole?: string;
   text: string;
   /** A picture address that passed the screen's check, or null. */
   pictureUrl: string | null;
@@ -116,7 +118,12 @@ function MessageBubbleView(props: MessageBubbleProps) {
           }}
         >
           <FlipFace hidden={flipped} sx={{ p: 1.5 }}>
-            <Box sx={{ fontWeight: 700, fontSize: 14, overflowWrap: 'anywhere' }}>{senderDisplayName}</Box>
+            <Box sx={{ fontWeight: 700, fontSize: 14, overflowWrap: 'anywhere' }}>
+              {senderDisplayName}
+              {props.senderRole && (
+                <Box component="span" sx={{ fontWeight: 400 }}>{` · ${props.senderRole}`}</Box>
+              )}
+            </Box>
             {pictureUrl && (
               <ButtonBase
                 aria-label="Open picture"

@@ -131,6 +131,7 @@ export function MessageList(props: MessageListProps) {
           <MessageBubble
             id={m.id}
             senderDisplayName={m.senderDisplayName}
+            senderRole={m.senderRole}
             text={m.text}
             pictureUrl={
               m.attachmentURL && isOwnStorageUrl(m.attachmentURL, storageBaseUrl) ? m.attachmentURL : null

@@ -97,3 +97,14 @@ describe('reading a message record', () => {
     expect(sorted.map((m) => m.id)).toEqual(['none', 'a', 'b', 'c']);
   });
 });
+
+describe("a sender's role", () => {
+  it.each([
+    ['Manager', 'Manager'],
+    ['Chair', 'Chair'],
+    ['Admin', undefined],
+  ])('the stored role %j reads as %j', (stored, role) => {
+    const m = messageFromRecord('m1', { deptID: 'Books', senderDisplayName: 'Morgan', senderRole: stored });
+    expect(m.senderRole).toBe(role);
+  });
+});

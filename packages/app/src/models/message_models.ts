@@ -1,6 +1,7 @@
 // The message record as the app holds it, read from one child of `Messages` or `DirectMessages`,
 // and the thread ids that group messages.
 import { directThreadId } from '@corvel/protocol/messages';
+import type { SenderRole } from '@corvel/protocol/messages';
 import type { Json } from '@corvel/protocol/wire';
 import { textForm } from '../services/text_form';
 
@@ -13,6 +14,8 @@ export interface Message {
   /** The sender's e-mail address. */
   sender: string;
   senderDisplayName: string;
+  /** Set when a chair or the department's manager wrote it; a name alone proves nothing. */
+  senderRole?: SenderRole;
   text: string;
   /** Milliseconds since the epoch as decimal text; "null" when absent. */
   timestamp: string;
@@ -101,6 +104,7 @@ export function messageFromRecord(id: string, value: Json): Message {
     deptID: text(id, value, 'deptID') ?? fromDept ?? '',
     sender: text(id, value, 'sender') ?? '',
     senderDisplayName: text(id, value, 'senderDisplayName') ?? '',
+    ...senderRoleOf(text(id, value, 'senderRole')),
     text: text(id, value, 'text') ?? '',
     timestamp: timestampText(id, value),
     adminDept: text(id, value, 'adminDept') ?? toDept ?? '',
@@ -111,6 +115,10 @@ export function messageFromRecord(id: string, value: Json): Message {
     fromDept,
     toDept,
   };
+}
+
+function senderRoleOf(role: string | undefined): { senderRole?: SenderRole } {
+  return role === 'Chair' || role === 'Manager' ? { senderRole: role } : {};
 }
 
 /** The record's text form for the log ("Message{id: ..., ...}"); the sender is left out. */

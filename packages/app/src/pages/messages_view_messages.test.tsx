@@ -26,6 +26,8 @@ const messaging = setUpMessagingServer({
     ids.markup = await writeMessage(server, {
       deptID: 'Books',
       sender: OTHER,
+      senderDisplayName: 'Morgan Manager',
+      senderRole: 'Manager',
       text: '<b>x</b>',
       timestamp: base,
     });
@@ -66,6 +68,9 @@ describe('the department conversation', () => {
     expect(within(markup).getByTestId('message-text').textContent).toBe('<b>x</b>');
     expect(markup.querySelector('b')).toBeNull();
     expect(within(row('Look at this')).queryByRole('img')).toBeNull();
+    // The role the server stored shows beside the name; a name alone shows no role.
+    expect(markup.textContent).toContain('Morgan Manager · Manager');
+    expect(row('Shelf is full').textContent).not.toContain('·');
 
     const own = row('Shelf is full');
     expect(own.dataset.own).toBe('true');

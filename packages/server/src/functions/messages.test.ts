@@ -197,7 +197,20 @@ describe('direct messages', () => {
       text: 'Can you spare two people?',
       sender: 'manager@demo.test',
       senderDisplayName: 'Morgan Manager',
+      senderRole: 'Manager',
     });
+  });
+
+  it("marks a chair's and a manager's messages with their role, never a volunteer's, whatever their name", async () => {
+    const roleOf = async (who: 'chair' | 'manager' | 'volunteer', deptID: string) => {
+      const id = await send(who, { deptID, messageText: 'Hello' });
+      return node('Messages')[id].senderRole;
+    };
+    expect(await roleOf('chair', 'Auction Chair')).toBe('Chair');
+    expect(await roleOf('manager', 'Books')).toBe('Manager');
+    // A manager elsewhere writes as a member here.
+    expect(await roleOf('manager', 'Site Management')).toBeUndefined();
+    expect(await roleOf('volunteer', 'Books')).toBeUndefined();
   });
 
   it.each([

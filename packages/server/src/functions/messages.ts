@@ -1,5 +1,6 @@
 import { z } from 'zod';
-import type { SendMessageResult } from '@corvel/protocol/messages';
+import { LEVEL } from '@corvel/protocol/account';
+import type { SendMessageResult, SenderRole } from '@corvel/protocol/messages';
 import { MAX_MESSAGE_LENGTH } from '@corvel/protocol/messages';
 import { DIRECT_MESSAGES, MESSAGE_IMAGES_FOLDER, MESSAGES } from '@corvel/protocol/paths';
 import { deptTopic, mgrsTopic } from '@corvel/protocol/topics';
@@ -8,7 +9,13 @@ import { invalidArgument, notFound, permissionDenied } from '../platform/errors'
 import { defineFunction } from '../platform/functions';
 import type { Platform } from '../platform/platform';
 import { memberOf } from '../platform/rights';
-import { departmentExists, ensureAccountsSchema, isMember, requireAccount } from './accounts_store';
+import {
+  departmentExists,
+  ensureAccountsSchema,
+  isManager,
+  isMember,
+  requireAccount,
+} from './accounts_store';
 import type { Area } from './area';
 import { acknowledgeFunction } from './messages_ack';
 import { renameInMessages } from './messages_rename';
@@ -60,12 +67,15 @@ function send(p: Platform, auth: AuthContext, m: Outgoing): SendMessageResult {
     if (!allowed) throw permissionDenied('You can only send messages in your own departments.');
     const account = requireAccount(p, auth.uid);
     const senderDisplayName = account.displayName || auth.displayName || auth.email;
+    const senderRole: SenderRole | null =
+      account.level >= LEVEL.CHAIR ? 'Chair' : isManager(p, auth.uid, m.deptID) ? 'Manager' : null;
     const base = {
       deptID: m.deptID,
       adminDept: m.adminDept,
       // Always the signed-in caller: a sender named in the arguments is never used.
       sender: auth.email,
       senderDisplayName,
+      ...(senderRole ? { senderRole } : {}),
       text: m.text,
       timestamp: Date.now(),
       attachmentURL: m.attachmentURL,
