@@ -19,6 +19,7 @@ import { useMounted } from '../framework/use_mounted';
 import { checkContentVersions, hasCachedFAQ } from '../services/content_cache';
 import { FAQPage } from './faq_page';
 import { MapTab } from './map_tab';
+import { VISUALLY_HIDDEN } from '../components/visually_hidden';
 
 // The menus need the calendar and the HTML sanitiser; neither is loaded before the tab is opened.
 const MenusTab = lazyScreen(
@@ -27,17 +28,6 @@ const MenusTab = lazyScreen(
     <CircularProgress aria-label="Loading" />
   </Box>,
 );
-
-// The screen's name for assistive technology; the logo header carries no title.
-// Sizes in pixels: in `sx` a bare 1 means 100%.
-const visuallyHidden = {
-  position: 'absolute',
-  width: '1px',
-  height: '1px',
-  overflow: 'hidden',
-  clip: 'rect(0 0 0 0)',
-  whiteSpace: 'nowrap',
-} as const;
 
 const FAQ_TAB = 0;
 const MENUS_TAB = 1;
@@ -85,7 +75,8 @@ export function InfoPage() {
       drawer={<MenuDrawer />}
     >
       <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
-        <Typography component="h1" sx={visuallyHidden}>
+        {/* The screen's name for assistive technology; the logo header carries no title. */}
+        <Typography component="h1" sx={VISUALLY_HIDDEN}>
           Info / FAQ
         </Typography>
         {isLoading ? (

@@ -6,6 +6,7 @@ import type { SvgIconProps } from '@mui/material/SvgIcon';
 import ArrowForwardIosIcon from '@mui/icons-material/ArrowForwardIos';
 import { useAppColors } from '../themes/app_colors';
 import { useCustomColors } from '../themes/custom_colors';
+import { VISUALLY_HIDDEN } from '../components/visually_hidden';
 
 /** An icon in a white circle with a blue ring. */
 export function RingedIcon({ icon: Icon, size = 44 }: { icon: ComponentType<SvgIconProps>; size?: number }) {
@@ -67,16 +68,6 @@ function Tile({
     </ButtonBase>
   );
 }
-
-// Sizes in pixels: in `sx` a bare 1 means 100%.
-const VISUALLY_HIDDEN = {
-  position: 'absolute',
-  width: '1px',
-  height: '1px',
-  overflow: 'hidden',
-  clip: 'rect(0 0 0 0)',
-  whiteSpace: 'nowrap',
-} as const;
 
 export function DepartmentThreadTile(props: {
   name: string;
