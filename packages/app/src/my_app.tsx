@@ -18,7 +18,7 @@ import { provide, provideValue } from './framework/registry';
 import type { ServiceContext, ServiceEntry } from './framework/registry';
 import { ServiceRegistry, useRead, useServiceContext } from './framework/service_registry';
 import { PageTableProvider } from './framework/page_table_context';
-import { LoginScaffold } from './pages/login_scaffold';
+import { LoginScaffold } from './pages/login_form/login_scaffold';
 import { PAGE_TABLE } from './routes/page_table';
 import { ROUTE_HOME } from './routes/route_names';
 import { RoutingRules, routesFromTable } from './routes/routing_rules';

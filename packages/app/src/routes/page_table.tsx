@@ -13,18 +13,18 @@ import SettingsIcon from '@mui/icons-material/Settings';
 import ShoppingCartIcon from '@mui/icons-material/ShoppingCart';
 import { lazyScreen } from '../framework/lazy_screen';
 import { PageTable } from '../framework/page_table_context';
-import { AnnouncementsPage } from '../pages/announcements_view';
-import { EmergencyInfoPage } from '../pages/emergency_info_page';
-import { HoursTracking } from '../pages/hours_tracking';
-import { InfoPage } from '../pages/info';
-import { ViewThreads } from '../pages/messages_view_threads';
-import { MyDepartmentsPage } from '../pages/my_departments';
-import { NoDepartmentsPage } from '../pages/no_departments';
-import { PreSalesPage } from '../pages/presales_page';
-import { SetDisplayNamePage } from '../pages/set_display_name';
-import { SettingsPage } from '../pages/settings_page';
-import { VolgisticsNeededPage } from '../pages/volgistics';
-import { VolunteerRequestsPage } from '../pages/volunteer_requests_page';
+import { AnnouncementsPage } from '../pages/announcements/announcements_view';
+import { EmergencyInfoPage } from '../pages/emergency_info_page/emergency_info_page';
+import { HoursTracking } from '../pages/hours_tracking/hours_tracking';
+import { InfoPage } from '../pages/info/info';
+import { ViewThreads } from '../pages/messages/messages_view_threads';
+import { MyDepartmentsPage } from '../pages/my_departments/my_departments';
+import { NoDepartmentsPage } from '../pages/no_departments/no_departments';
+import { PreSalesPage } from '../pages/presales_page/presales_page';
+import { SetDisplayNamePage } from '../pages/onboarding/set_display_name';
+import { SettingsPage } from '../pages/settings_page/settings_page';
+import { VolgisticsNeededPage } from '../pages/onboarding/volgistics';
+import { VolunteerRequestsPage } from '../pages/volunteer_requests_page/volunteer_requests_page';
 import {
   ROUTE_ADMIN_TOOLS,
   ROUTE_ANNOUNCEMENTS,
@@ -43,7 +43,9 @@ import {
 import type { VolgisticsNeededArguments } from './route_names';
 
 // Few users open the admin tools; their code is fetched when they are first opened.
-const AdminToolsPage = lazyScreen(async () => (await import('../pages/admin/admin_tools')).AdminToolsPage);
+const AdminToolsPage = lazyScreen(
+  async () => (await import('../pages/admin/admin_tools/admin_tools')).AdminToolsPage,
+);
 
 /** What the registration screen is opened with; anything else asks for neither. */
 function volgisticsArguments(args: unknown): VolgisticsNeededArguments {

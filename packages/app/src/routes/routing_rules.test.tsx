@@ -6,18 +6,24 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 const { standIn } = vi.hoisted(() => ({
   standIn: (name: string) => () => <h1>{name}</h1>,
 }));
-vi.mock('../pages/announcements_view', () => ({ AnnouncementsPage: standIn('AnnouncementsPage') }));
-vi.mock('../pages/messages_view_threads', () => ({ ViewThreads: standIn('ViewThreads') }));
-vi.mock('../pages/my_departments', () => ({ MyDepartmentsPage: standIn('MyDepartmentsPage') }));
-vi.mock('../pages/volunteer_requests_page', () => ({
+vi.mock('../pages/announcements/announcements_view', () => ({
+  AnnouncementsPage: standIn('AnnouncementsPage'),
+}));
+vi.mock('../pages/messages/messages_view_threads', () => ({ ViewThreads: standIn('ViewThreads') }));
+vi.mock('../pages/my_departments/my_departments', () => ({
+  MyDepartmentsPage: standIn('MyDepartmentsPage'),
+}));
+vi.mock('../pages/volunteer_requests_page/volunteer_requests_page', () => ({
   VolunteerRequestsPage: standIn('VolunteerRequestsPage'),
 }));
-vi.mock('../pages/presales_page', () => ({ PreSalesPage: standIn('PreSalesPage') }));
-vi.mock('../pages/hours_tracking', () => ({ HoursTracking: standIn('HoursTracking') }));
-vi.mock('../pages/emergency_info_page', () => ({ EmergencyInfoPage: standIn('EmergencyInfoPage') }));
-vi.mock('../pages/settings_page', () => ({ SettingsPage: standIn('SettingsPage') }));
-vi.mock('../pages/info', () => ({ InfoPage: standIn('InfoPage') }));
-vi.mock('../pages/admin/admin_tools', () => ({ AdminToolsPage: standIn('AdminToolsPage') }));
+vi.mock('../pages/presales_page/presales_page', () => ({ PreSalesPage: standIn('PreSalesPage') }));
+vi.mock('../pages/hours_tracking/hours_tracking', () => ({ HoursTracking: standIn('HoursTracking') }));
+vi.mock('../pages/emergency_info_page/emergency_info_page', () => ({
+  EmergencyInfoPage: standIn('EmergencyInfoPage'),
+}));
+vi.mock('../pages/settings_page/settings_page', () => ({ SettingsPage: standIn('SettingsPage') }));
+vi.mock('../pages/info/info', () => ({ InfoPage: standIn('InfoPage') }));
+vi.mock('../pages/admin/admin_tools/admin_tools', () => ({ AdminToolsPage: standIn('AdminToolsPage') }));
 import { COMPLETE, onboardingEnv, routeNames, stubCanvas } from '../../test/onboarding_harness';
 import type { OnboardingEnv, UserRecord } from '../../test/onboarding_harness';
 import { ScaffoldKey } from '../components/scaffold';

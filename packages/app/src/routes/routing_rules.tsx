@@ -8,8 +8,8 @@ import type { NamedRouteBuilder } from '../framework/navigator_state';
 import type { PageTable } from '../framework/page_table_context';
 import type { ServiceContext } from '../framework/registry';
 import { useServiceContext } from '../framework/service_registry';
-import { PageFrame } from '../pages/page_frame';
-import { StartPage } from '../pages/start_page';
+import { PageFrame } from '../pages/start_page/page_frame';
+import { StartPage } from '../pages/start_page/start_page';
 import { ROUTE_HOME } from './route_names';
 import { checkUserRedirection } from './user_redirection';
 

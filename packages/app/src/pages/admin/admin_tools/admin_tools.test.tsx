@@ -1,0 +1,72 @@
+import { act, screen, waitFor } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { describe, expect, it } from 'vitest';
+import { ThemeProvider, createTheme } from '@mui/material/styles';
+import { setUpMessagingServer } from '../../../../test/messaging_harness';
+import { AdminToolsPage } from './admin_tools';
+
+const messaging = setUpMessagingServer();
+
+const LABELS = ['Manage Depts', 'View Logs', 'Announce', 'Volunteer Hours', 'Announce Meal', 'Testing Tools'];
+
+async function openAs(email: string) {
+  const env = await messaging.signIn(email);
+  return env.render(<AdminToolsPage />);
+}
+
+const gridLabels = () =>
+  screen
+    .queryAllByRole('button')
+    .map((b) => b.textContent ?? '')
+    .filter((t) => LABELS.includes(t));
+
+describe('the admin hub', () => {
+  it.each([
+    ['a manager (level 2)', 'manager@demo.test'],
+    ['the chair (level 5)', 'chair@demo.test'],
+  ])('shows %s all six tools in order; the backend decides what each may do', async (_who, email) => {
+    await openAs(email);
+    expect(screen.getByRole('heading', { name: 'Admin Tools' })).toBeTruthy();
+    expect(gridLabels()).toEqual(LABELS);
+  });
+
+  it('opens each tool: the department list, the form, the meal dialog; the later tools are coming soon', async () => {
+    const { navigator, snackBars } = await openAs('chair@demo.test');
+    const tap = (name: string) => userEvent.click(screen.getByRole('button', { name }));
+
+    await tap('View Logs');
+    expect(navigator.routes).toHaveLength(1);
+    expect(snackBars).toEqual([]);
+
+    await tap('Testing Tools');
+    expect(navigator.routes).toHaveLength(2);
+    await screen.findByRole('heading', { name: 'Testing Tools' });
+    act(() => void navigator.pop());
+
+    await tap('Volunteer Hours');
+    expect(navigator.routes).toHaveLength(2);
+    act(() => void navigator.pop());
+
+    await tap('Manage Depts');
+    await screen.findByRole('list', { name: 'Departments' });
+    act(() => void navigator.pop());
+    await tap('Announce');
+    await screen.findByText('Complete the information below to post an announcement.');
+    act(() => void navigator.pop());
+    await tap('Announce Meal');
+    await screen.findByText('Which meal would you like to announce?');
+    await waitFor(() => expect(navigator.currentRoute.kind).toBe('dialog'));
+  });
+
+  // A function theme replaces the outer one instead of being merged into it.
+  it('shows only a warning when the theme has no palette', async () => {
+    const env = await messaging.signIn('chair@demo.test');
+    env.render(
+      <ThemeProvider theme={() => createTheme()}>
+        <AdminToolsPage />
+      </ThemeProvider>,
+    );
+    expect(screen.getByText('Custom colors are not defined in the theme.')).toBeTruthy();
+    expect(gridLabels()).toEqual([]);
+  });
+});

@@ -1,0 +1,120 @@
+// The administrators' hub: a grid of the admin tools. The menu offers it from level 2 on; the
+// backend checks every call, so the hub shows all its tools.
+import { useState } from 'react';
+import type { ComponentType } from 'react';
+import Box from '@mui/material/Box';
+import Typography from '@mui/material/Typography';
+import { useTheme } from '@mui/material/styles';
+import type { SvgIconProps } from '@mui/material/SvgIcon';
+import AccessTimeIcon from '@mui/icons-material/AccessTime';
+import BugReportIcon from '@mui/icons-material/BugReport';
+import CampaignIcon from '@mui/icons-material/Campaign';
+import ListIcon from '@mui/icons-material/List';
+import ManageAccountsIcon from '@mui/icons-material/ManageAccounts';
+import RestaurantIcon from '@mui/icons-material/Restaurant';
+import { CorvelHeader } from '../../../components/corvel_header';
+import { MenuDrawer } from '../../../components/menu_drawer';
+import { MyButton } from '../../../components/my_button';
+import { Scaffold, ScaffoldKey } from '../../../components/scaffold';
+import { useNavigator } from '../../../framework/navigator';
+import { MaterialPageRoute } from '../../../framework/navigator_state';
+import type { NavigatorState } from '../../../framework/navigator_state';
+import type { CustomColors, CustomColorName } from '../../../themes/custom_colors';
+import { NewAnnouncementPage } from '../../announcements/announcements_new';
+import { HoursModeratorPage } from '../hours_moderator/hours_moderator';
+import { ManageDepartmentsPage } from '../manage_departments/manage_departments';
+import { MealAnnouncementDialog } from '../meal_announcement/meal_announcement';
+import { TestingToolsPage } from '../testing_tools/testing_tools';
+
+interface AdminTool {
+  label: string;
+  icon: ComponentType<SvgIconProps>;
+  color: CustomColorName;
+  action: (navigator: NavigatorState, colors: CustomColors) => void;
+}
+
+export const ADMIN_TOOLS: readonly AdminTool[] = [
+  {
+    label: 'Manage Depts',
+    icon: ManageAccountsIcon,
+    color: 'color1',
+    action: (navigator) => {
+      const scaffoldKey = new ScaffoldKey();
+      void navigator.push(
+        MaterialPageRoute({ builder: () => <ManageDepartmentsPage scaffoldKey={scaffoldKey} /> }),
+      );
+    },
+  },
+  { label: 'View Logs', icon: ListIcon, color: 'color2', action: () => {} },
+  {
+    label: 'Announce',
+    icon: CampaignIcon,
+    color: 'color3',
+    action: (navigator) => void navigator.push(MaterialPageRoute({ builder: () => <NewAnnouncementPage /> })),
+  },
+  {
+    label: 'Volunteer Hours',
+    icon: AccessTimeIcon,
+    color: 'color8',
+    action: (navigator) => void navigator.push(MaterialPageRoute({ builder: () => <HoursModeratorPage /> })),
+  },
+  {
+    label: 'Announce Meal',
+    icon: RestaurantIcon,
+    color: 'color4',
+    action: (navigator, colors) => void MealAnnouncementDialog.show(navigator, colors),
+  },
+  {
+    label: 'Testing Tools',
+    icon: BugReportIcon,
+    color: 'color5',
+    action: (navigator) => void navigator.push(MaterialPageRoute({ builder: () => <TestingToolsPage /> })),
+  },
+];
+
+export function AdminToolsPage() {
+  const navigator = useNavigator();
+  const [scaffoldKey] = useState(() => new ScaffoldKey());
+  // A theme may lack the palette; the app's own theme always carries it.
+  const colors = useTheme().customColors as CustomColors | undefined;
+
+  if (!colors) {
+    return (
+      <Box
+        sx={{ minHeight: '100dvh', display: 'flex', alignItems: 'center', justifyContent: 'center', p: 2 }}
+      >
+        <Typography sx={{ color: 'error.main', fontSize: 18, textAlign: 'center' }}>
+          Custom colors are not defined in the theme.
+        </Typography>
+      </Box>
+    );
+  }
+
+  return (
+    <Scaffold
+      scaffoldKey={scaffoldKey}
+      header={<CorvelHeader scaffoldKey={scaffoldKey} showMenuButton showNotificationsButton />}
+      drawer={<MenuDrawer />}
+    >
+      <Typography component="h1" sx={{ fontSize: 26, mx: 2, mt: 2.5 }}>
+        Admin Tools
+      </Typography>
+      <Box sx={{ m: 2, display: 'grid', gridTemplateColumns: 'repeat(3, 1fr)', gap: '10px' }}>
+        {ADMIN_TOOLS.map((tool) => (
+          <Box key={tool.label} sx={{ aspectRatio: '1', minWidth: 0 }}>
+            <MyButton
+              text={tool.label}
+              icon={tool.icon}
+              iconPosition="top"
+              iconSize={42}
+              width="100%"
+              height="100%"
+              color={colors[tool.color]}
+              onTap={() => tool.action(navigator, colors)}
+            />
+          </Box>
+        ))}
+      </Box>
+    </Scaffold>
+  );
+}

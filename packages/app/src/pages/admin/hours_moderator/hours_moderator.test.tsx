@@ -1,0 +1,183 @@
+import { screen, waitFor, within } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { beforeEach, describe, expect, it } from 'vitest';
+import type { HoursRecord } from '@corvel/protocol/hours';
+import { setUpMessagingServer } from '../../../../test/messaging_harness';
+import { equalTo, getDatabase, orderByChild, query, ref } from '../../../backend/database';
+import { get } from '../../../backend/database_listen';
+import { HoursModeratorPage } from './hours_moderator';
+
+const messaging = setUpMessagingServer({
+  setUp: async (server) => {
+    await server.run({ op: 'saveData' });
+  },
+});
+
+// The tests write to the server (onsite logs, volunteer2's records): each starts from the seed.
+beforeEach(() => messaging.server.run({ op: 'restoreData' }));
+
+async function open(email: string) {
+  const env = await messaging.signIn(email);
+  return env.render(<HoursModeratorPage />);
+}
+
+const listTexts = (name: string) =>
+  Array.from(screen.getByRole('list', { name, hidden: true }).children).map((li) => li.textContent);
+
+const rowTexts = () =>
+  within(screen.getByRole('table', { name: 'Hours history', hidden: true }))
+    .getAllByRole('row', { hidden: true })
+    .slice(1)
+    .map((r) =>
+      within(r)
+        .getAllByRole('cell', { hidden: true })
+        .slice(1, 5)
+        .map((c) => c.textContent),
+    );
+
+/** volunteer2's records as stored, oldest first. */
+async function storedRecords(): Promise<Array<HoursRecord & { id: string }>> {
+  const snapshot = await get(
+    query(ref(getDatabase(), 'HoursTracking'), orderByChild('email'), equalTo('volunteer2@demo.test')),
+  );
+  const records: Array<HoursRecord & { id: string }> = [];
+  snapshot.forEach((c) => void records.push({ id: c.key!, ...(c.val() as unknown as HoursRecord) }));
+  return records.sort((a, b) => Number(a.arrivalTime) - Number(b.arrivalTime));
+}
+
+async function fill(dialog: HTMLElement, fields: Record<string, string>) {
+  for (const [label, value] of Object.entries(fields)) {
+    const input = within(dialog).getByLabelText(label);
+    await userEvent.clear(input);
+    if (value !== '') await userEvent.type(input, value);
+  }
+}
+
+describe('hours moderation', () => {
+  it('lists the requests, the volunteers with logs and their logs, as seeded', async () => {
+    for (const [i, [username, isOnsite]] of (
+      [
+        ['Volunteer@demo.test', 'true'],
+        ['Volunteer@demo.test', 'yes'],
+      ] as const
+    ).entries()) {
+      await messaging.server.run({
+        op: 'set',
+        path: `VolunteerIPLogs/case-${i}`,
+        value: { username, isOnsite, timestamp: Date.UTC(2025, 2, 7 + i, 9, 5), userIP: `10.0.0.${i}` },
+      });
+    }
+    await open('chair@demo.test');
+
+    await waitFor(() => expect(listTexts('Correction requests')).toHaveLength(1));
+    expect(listTexts('Correction requests')[0]).toMatch(
+      /^volunteer2@demo\.testSubmitted: \d{4}-\d\d-\d\d 19:00:00\.000$/,
+    );
+    await waitFor(() =>
+      expect(listTexts('Volunteers with IP logs')).toEqual([
+        'Volunteer@demo.test',
+        'manager@demo.test',
+        'volunteer2@demo.test',
+        'volunteer@demo.test',
+      ]),
+    );
+
+    await userEvent.click(screen.getByRole('button', { name: 'Volunteer@demo.test' }));
+    await screen.findByRole('heading', { name: 'IP Logs for Volunteer@demo.test' });
+    await waitFor(() => expect(listTexts('IP logs')).toHaveLength(2));
+    // Newest first; only the text "true" counts as onsite; missing location reads "Unknown".
+    const rows = Array.from(screen.getByRole('list', { name: 'IP logs' }).children) as HTMLElement[];
+    expect(rows.map((r) => within(r).getByLabelText(/site$/).getAttribute('aria-label'))).toEqual([
+      'Offsite',
+      'Onsite',
+    ]);
+    expect(rows[0].textContent).toContain('IP: 10.0.0.1Location: Unknown');
+  });
+
+  it('shows a request with the hours and logs of its volunteer, and edits a record', async () => {
+    const { snackBars } = await open('chair@demo.test');
+    const requests = await screen.findByRole('list', { name: 'Correction requests' });
+    await userEvent.click(within(requests).getByRole('button', { name: /^volunteer2@demo\.test/ }));
+    await screen.findByRole('heading', { name: 'Correction Request Details' });
+    expect(screen.getByText(/^I worked in Books on /)).toBeTruthy();
+    await waitFor(() => expect(rowTexts()).toHaveLength(2));
+    expect(rowTexts()[0]).toEqual([
+      expect.stringMatching(/^\d+\/\d+ \((Su|M|Tu|W|Th|F|Sa)\)$/),
+      '10:00 AM',
+      '2:00 PM',
+      '4',
+    ]);
+    await waitFor(() => expect(listTexts('IP logs')).toHaveLength(6));
+    expect(screen.queryByRole('button', { name: 'Record history' })).toBeNull();
+    const [first] = await storedRecords();
+
+    const edit = async (fields: Record<string, string>) => {
+      await userEvent.click(screen.getAllByRole('button', { name: 'Edit record' })[0]);
+      const dialog = await screen.findByRole('dialog', { name: 'Edit Hours' });
+      await fill(dialog, fields);
+      await userEvent.click(within(dialog).getByRole('button', { name: 'Save' }));
+      return dialog;
+    };
+
+    // Refused times write nothing and keep the dialog open.
+    const dialog = await edit({ 'Start Time': '14:30' });
+    await waitFor(() =>
+      expect(snackBars.at(-1)?.message).toBe('Failed to update record. Please check the input format.'),
+    );
+    expect(messaging.log.has('Error updating record: ')).toBe(true);
+    expect(screen.getByRole('dialog', { name: 'Edit Hours' })).toBe(dialog);
+    expect((await storedRecords())[0]).toEqual(first);
+    await userEvent.click(within(dialog).getByRole('button', { name: 'Cancel' }));
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+
+    await edit({ 'Start Time': ' 9:15 am ', 'Stop Time': '12:30 PM', 'Total Hours': '3.25' });
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    await waitFor(() => expect(rowTexts()[0].slice(1)).toEqual(['9:15 AM', '12:30 PM', '3.25']));
+    const day = new Date(Number(first.arrivalTime));
+    let stored = (await storedRecords())[0];
+    expect(stored).toEqual({
+      ...first,
+      originalArrivalTime: first.arrivalTime,
+      originalStopTime: first.stopTime,
+      originalHours: first.totalHours,
+      arrivalTime: new Date(day).setHours(9, 15, 0, 0),
+      stopTime: new Date(day).setHours(12, 30, 0, 0),
+      totalHours: '3.25',
+    });
+
+    // A second edit keeps the first originals; clearing the stop reopens the record, which is
+    // left over from its own day.
+    await edit({ 'Stop Time': '', 'Total Hours': 'TBD' });
+    await waitFor(() =>
+      expect(rowTexts()[0].slice(2)).toEqual([`open since ${day.getMonth() + 1}/${day.getDate()}`, 'TBD']),
+    );
+    stored = (await storedRecords())[0];
+    expect(stored.stopTime).toBeUndefined();
+    expect([stored.originalArrivalTime, stored.originalStopTime, stored.originalHours]).toEqual([
+      first.arrivalTime,
+      first.stopTime,
+      first.totalHours,
+    ]);
+
+    await userEvent.click(screen.getByRole('button', { name: 'Record history' }));
+    const details = await screen.findByRole('dialog', { name: 'Record Details' });
+    const lines = within(details)
+      .getAllByText(/^(Start|Stop|Hours): |^- |^No departments/)
+      .map((p) => p.textContent);
+    expect(lines).toEqual([
+      expect.stringMatching(/^Start: (Sun|Mon|Tue|Wed|Thu|Fri|Sat)\., [A-Z][a-z]+\.? \d+, 10:00 AM$/),
+      expect.stringMatching(/, 2:00 PM$/),
+      'Hours: 4',
+      expect.stringMatching(/, 9:15 AM$/),
+      'Stop: TBD',
+      'Hours: TBD',
+      '- Books',
+    ]);
+  });
+
+  it('shows the permission error to a volunteer', async () => {
+    await open('volunteer@demo.test');
+    await waitFor(() => expect(screen.getAllByText(/^Error: .*permission-denied/)).toHaveLength(2));
+    expect(screen.queryByText('No correction requests found.')).toBeNull();
+  });
+});

@@ -1,0 +1,120 @@
+// The administrators' view of hours: the volunteers' correction requests and the volunteers who
+// have onsite logs, both followed live. The backend's access rules decide who may read them.
+import Box from '@mui/material/Box';
+import Divider from '@mui/material/Divider';
+import List from '@mui/material/List';
+import ListItem from '@mui/material/ListItem';
+import ListItemButton from '@mui/material/ListItemButton';
+import ListItemText from '@mui/material/ListItemText';
+import Typography from '@mui/material/Typography';
+import { HOURS_CORRECTION_REQUESTS, VOLUNTEER_IP_LOGS } from '@corvel/protocol/paths';
+import { getDatabase, orderByChild, query, ref } from '../../../backend/database';
+import { onValue } from '../../../backend/database_listen';
+import { collection, getFirestore, onSnapshot, orderBy, query as docQuery } from '../../../backend/firestore';
+import { useNavigator } from '../../../framework/navigator';
+import { MaterialPageRoute } from '../../../framework/navigator_state';
+import { correctionRequests, logUsernames, submittedText } from './hours_moderator_data';
+import type { CorrectionRequest } from './hours_moderator_data';
+import { CorrectionDetailsPage, UserIPLogsPage } from './hours_moderator_details';
+import { TitledPage } from '../../../components/titled_page';
+import { useLive } from '../../../framework/use_live';
+import { LiveView } from './hours_moderator_live';
+
+function useCorrectionRequests() {
+  return useLive<CorrectionRequest[]>('requests', (next, fail) =>
+    onSnapshot(
+      docQuery(collection(getFirestore(), HOURS_CORRECTION_REQUESTS), orderBy('submittedAt', 'desc')),
+      (snapshot) => next(correctionRequests(snapshot)),
+      fail,
+    ),
+  );
+}
+
+function useLogUsernames() {
+  return useLive<string[]>('usernames', (next, fail) =>
+    onValue(
+      query(ref(getDatabase(), VOLUNTEER_IP_LOGS), orderByChild('username')),
+      (snapshot) => next(logUsernames(snapshot)),
+      fail,
+    ),
+  );
+}
+
+const half = { flex: '1 1 0', minHeight: 0, overflowY: 'auto' } as const;
+
+export function HoursModeratorPage() {
+  const navigator = useNavigator();
+  const requests = useCorrectionRequests();
+  const usernames = useLogUsernames();
+  return (
+    <TitledPage title="Hours Correction Requests">
+      <Box sx={half}>
+        <LiveView live={requests}>
+          {(rows) =>
+            rows.length === 0 ? (
+              <Typography sx={{ p: 2 }}>No correction requests found.</Typography>
+            ) : (
+              <List aria-label="Correction requests">
+                {rows.map((r) => (
+                  <ListItem key={r.id} disablePadding>
+                    <ListItemButton
+                      sx={{ minHeight: 44 }}
+                      onClick={() =>
+                        void navigator.push(
+                          MaterialPageRoute({
+                            builder: () => (
+                              <CorrectionDetailsPage
+                                email={r.email}
+                                explanation={r.explanation}
+                                submittedAt={r.submittedAt}
+                              />
+                            ),
+                          }),
+                        )
+                      }
+                    >
+                      <ListItemText
+                        primary={r.email}
+                        secondary={`Submitted: ${submittedText(r.submittedAt)}`}
+                      />
+                    </ListItemButton>
+                  </ListItem>
+                ))}
+              </List>
+            )
+          }
+        </LiveView>
+      </Box>
+      <Divider />
+      <Typography variant="h6" component="h2" sx={{ px: 2, py: 1 }}>
+        View Volunteer IP Logs
+      </Typography>
+      <Box sx={half}>
+        <LiveView live={usernames}>
+          {(names) =>
+            names.length === 0 ? (
+              <Typography sx={{ p: 2 }}>No users found.</Typography>
+            ) : (
+              <List aria-label="Volunteers with IP logs">
+                {names.map((name) => (
+                  <ListItem key={name} disablePadding>
+                    <ListItemButton
+                      sx={{ minHeight: 44 }}
+                      onClick={() =>
+                        void navigator.push(
+                          MaterialPageRoute({ builder: () => <UserIPLogsPage username={name} /> }),
+                        )
+                      }
+                    >
+                      <ListItemText primary={name} />
+                    </ListItemButton>
+                  </ListItem>
+                ))}
+              </List>
+            )
+          }
+        </LiveView>
+      </Box>
+    </TitledPage>
+  );
+}

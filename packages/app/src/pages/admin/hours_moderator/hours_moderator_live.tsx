@@ -1,0 +1,19 @@
+// What the hours moderation screens show of a live query: its data, or its waiting and error states.
+import type { ReactNode } from 'react';
+import Box from '@mui/material/Box';
+import CircularProgress from '@mui/material/CircularProgress';
+import Typography from '@mui/material/Typography';
+import type { Live } from '../../../framework/use_live';
+
+/** The list when its data is there, else the progress indicator or the error text. */
+export function LiveView<T>({ live, children }: { live: Live<T>; children: (data: T) => ReactNode }) {
+  if (live.state === 'waiting') {
+    return (
+      <Box sx={{ display: 'flex', justifyContent: 'center', p: 2 }}>
+        <CircularProgress aria-label="Loading" />
+      </Box>
+    );
+  }
+  if (live.state === 'error') return <Typography sx={{ p: 2 }}>{`Error: ${String(live.error)}`}</Typography>;
+  return <>{children(live.data)}</>;
+}

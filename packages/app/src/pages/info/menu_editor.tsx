@@ -1,0 +1,151 @@
+// The menu editor: one day's menu HTML in a text field, saved or deleted through the backend.
+// Pushed as a screen; pops with true after a save or a delete.
+import { useRef, useState } from 'react';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import CircularProgress from '@mui/material/CircularProgress';
+import DialogActions from '@mui/material/DialogActions';
+import DialogContent from '@mui/material/DialogContent';
+import DialogTitle from '@mui/material/DialogTitle';
+import Fab from '@mui/material/Fab';
+import IconButton from '@mui/material/IconButton';
+import TextField from '@mui/material/TextField';
+import Typography from '@mui/material/Typography';
+import DeleteIcon from '@mui/icons-material/Delete';
+import SaveIcon from '@mui/icons-material/Save';
+import { useNavigator } from '../../framework/navigator';
+import type { NavigatorState } from '../../framework/navigator_state';
+import { useMounted } from '../../framework/use_mounted';
+import { getContentBackend } from '../../services/content_backend';
+import { isMap } from '../../services/content_cache';
+import { dayKeyOf, defaultMenuTemplate, parseDayKey, weekdayOf } from './menu_data';
+import { showMenuDatePicker } from './menu_date_picker';
+import { TitledPage } from '../../components/titled_page';
+
+export interface MenuEditorProps {
+  /** The day the editor was opened for, "yyyy-MM-dd". */
+  dateKey: string;
+  /** The day's HTML; absent when a day is added. */
+  htmlContent?: string;
+}
+
+/** A failure of the editor's own checks; its text form reads "Exception: ...". */
+class MenuException extends Error {
+  override toString(): string {
+    return `Exception: ${this.message}`;
+  }
+}
+
+const SAVED_PAUSE_MS = 500;
+
+async function confirmDelete(navigator: NavigatorState): Promise<boolean> {
+  const answer = await navigator.showDialog<boolean>(() => (
+    <>
+      <DialogTitle>Delete Menu</DialogTitle>
+      <DialogContent>
+        <Typography>Are you sure you want to delete this menu?</Typography>
+      </DialogContent>
+      <DialogActions>
+        <Button onClick={() => navigator.pop(false)}>Cancel</Button>
+        <Button color="error" onClick={() => navigator.pop(true)}>
+          Delete
+        </Button>
+      </DialogActions>
+    </>
+  ));
+  return answer === true;
+}
+
+export function MenuEditor({ dateKey, htmlContent }: MenuEditorProps) {
+  const navigator = useNavigator();
+  const mounted = useMounted();
+  const [selectedDate, setSelectedDate] = useState<Date>(() => parseDayKey(dateKey) ?? new Date());
+  const [text, setText] = useState<string>(() => htmlContent ?? defaultMenuTemplate(selectedDate));
+  const [saving, setSaving] = useState(false);
+  const savingRef = useRef(false);
+
+  const snack = (message: string) => navigator.showSnackBar({ message });
+
+  const save = async () => {
+    if (savingRef.current) return;
+    savingRef.current = true;
+    setSaving(true);
+    try {
+      if (text === '') throw new MenuException('Menu content cannot be empty');
+      const result = await getContentBackend().updateMenuDay({
+        date: dayKeyOf(selectedDate),
+        dayOfWeek: weekdayOf(selectedDate),
+        htmlContent: text,
+      });
+      if (!mounted()) return;
+      if (!isMap(result) || result.success !== true) throw new MenuException('Failed to save menu');
+      snack('Menu saved successfully');
+      await new Promise((resolve) => setTimeout(resolve, SAVED_PAUSE_MS));
+      if (mounted()) navigator.pop(true);
+    } catch (error) {
+      if (mounted()) snack(`Error saving menu: ${error}`);
+    } finally {
+      savingRef.current = false;
+      if (mounted()) setSaving(false);
+    }
+  };
+
+  const remove = async () => {
+    if (!(await confirmDelete(navigator)) || !mounted()) return;
+    try {
+      // The day the editor was opened for, whatever date was picked since.
+      await getContentBackend().deleteMenuDay({ date: dateKey });
+      if (mounted()) navigator.pop(true);
+    } catch (error) {
+      if (mounted()) snack(`Error deleting menu: ${error}`);
+    }
+  };
+
+  const pickDate = async () => {
+    const picked = await showMenuDatePicker(navigator, selectedDate);
+    if (picked && mounted()) setSelectedDate(picked);
+  };
+
+  return (
+    <TitledPage
+      title="Edit Menu"
+      background="common.white"
+      actions={
+        <IconButton aria-label="Delete menu" onClick={() => void remove()}>
+          <DeleteIcon />
+        </IconButton>
+      }
+    >
+      <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, px: 2, pt: 2 }}>
+        <Typography>Date: </Typography>
+        <Button variant="outlined" onClick={() => void pickDate()} sx={{ minHeight: 44 }}>
+          {dayKeyOf(selectedDate)}
+        </Button>
+      </Box>
+      <Box sx={{ flex: 1, minHeight: 0, p: 2, display: 'flex' }}>
+        <TextField
+          multiline
+          fullWidth
+          value={text}
+          onChange={(e) => setText(e.target.value)}
+          placeholder="Enter HTML content here..."
+          slotProps={{ htmlInput: { 'aria-label': 'Menu HTML', spellCheck: false } }}
+          sx={{
+            flex: 1,
+            display: 'flex',
+            '& .MuiInputBase-root': { flex: 1, alignItems: 'flex-start', overflow: 'auto' },
+            '& textarea': { fontFamily: 'monospace', fontSize: 14 },
+          }}
+        />
+      </Box>
+      <Fab
+        color="primary"
+        aria-label="Save"
+        onClick={() => void save()}
+        sx={{ position: 'fixed', right: 16, bottom: 'calc(16px + env(safe-area-inset-bottom))' }}
+      >
+        {saving ? <CircularProgress size={24} sx={{ color: 'common.white' }} /> : <SaveIcon />}
+      </Fab>
+    </TitledPage>
+  );
+}

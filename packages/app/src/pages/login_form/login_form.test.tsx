@@ -1,0 +1,131 @@
+import { act, cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { deferred } from '../../../test/account_fakes';
+import { onboardingEnv, routeNames } from '../../../test/onboarding_harness';
+import { ROUTE_ANNOUNCEMENTS } from '../../routes/route_names';
+import type { OnboardingEnv } from '../../../test/onboarding_harness';
+import { LAST_LOGIN_EMAIL, LoginForm } from './login_form';
+
+let env: OnboardingEnv | null = null;
+afterEach(() => {
+  cleanup();
+  vi.useRealTimers();
+  env?.dispose();
+  env = null;
+});
+
+const emailField = () => screen.getByLabelText('Enter your email') as HTMLInputElement;
+const codeField = () => screen.getByLabelText('Enter your code') as HTMLInputElement;
+
+describe('sign-in form', () => {
+  it.each([
+    ['remembered', { [LAST_LOGIN_EMAIL]: 'val@demo.test' }, 'val@demo.test'],
+    ['none remembered', {}, ''],
+  ])('opens with the %s address', async (_case, preferences, shown) => {
+    env = await onboardingEnv({ preferences });
+    env.render(<LoginForm />);
+    expect(emailField().value).toBe(shown);
+  });
+
+  it('sends one code while busy, stores the address as typed, then verifies the code', async () => {
+    const user = userEvent.setup();
+    const send = deferred<unknown>();
+    env = await onboardingEnv({
+      handlers: {
+        cf_sendEmailCode: () => send.promise,
+        cf_verifyEmailCode: (data) =>
+          (data as { code: string }).code === '123456'
+            ? { success: true, customToken: 'token-for-val@demo.test' }
+            : { success: false },
+      },
+    });
+    const { navigator, snackBars } = env.render(<LoginForm />);
+    const messages = () => snackBars.map((s) => s.message);
+    await user.type(emailField(), ' val@demo.test');
+
+    const sendButton = screen.getByRole('button', { name: 'Send Login Code' });
+    fireEvent.click(sendButton);
+    fireEvent.click(sendButton);
+    const busy = screen.getByRole('button', { name: '●' }) as HTMLButtonElement;
+    expect(busy.disabled).toBe(true);
+    expect(screen.queryByRole('button', { name: 'Send Login Code' })).toBeNull();
+    expect(env.fns.count('cf_sendEmailCode')).toBe(1);
+    expect(env.platform.preferences.getString(LAST_LOGIN_EMAIL)).toBeNull();
+
+    await act(async () => send.resolve({ success: true }));
+    expect(
+      await screen.findByText('We have E-mailed a code to your E-mail address. Please enter the code below.'),
+    ).toBeTruthy();
+    expect(env.platform.preferences.getString(LAST_LOGIN_EMAIL)).toBe(' val@demo.test');
+
+    await user.type(codeField(), '12ab34-5x6');
+    expect(codeField().value).toBe('123456');
+    await user.click(screen.getByRole('button', { name: 'Back' }));
+    expect(screen.getByText('To get started, please enter your E-mail address below:')).toBeTruthy();
+    expect(emailField().value).toBe(' val@demo.test');
+    // Back again to the second stage with a new code: the typed code is kept.
+    await user.click(screen.getByRole('button', { name: 'Send Login Code' }));
+    expect(await screen.findByLabelText('Enter your code')).toBeTruthy();
+    expect(codeField().value).toBe('123456');
+
+    vi.useFakeTimers({ shouldAdvanceTime: true });
+    fireEvent.click(screen.getByRole('button', { name: 'Verify Code' }));
+    await waitFor(() => expect(messages()).toContain('Login successful! Redirecting...'));
+    expect(messages()).toEqual([
+      'Code sent to your email',
+      'Code sent to your email',
+      'Login successful! Redirecting...',
+    ]);
+    expect(env.fns.calls.find((c) => c.name === 'cf_verifyEmailCode')?.data).toEqual({
+      email: ' val@demo.test',
+      code: '123456',
+    });
+    expect(routeNames(navigator)).toEqual(['/']);
+    await act(() => vi.advanceTimersByTimeAsync(1000));
+    await waitFor(() => expect(routeNames(navigator)).toEqual([ROUTE_ANNOUNCEMENTS]));
+  });
+
+  it('stays on the first stage without a message when the code cannot be sent', async () => {
+    const user = userEvent.setup();
+    env = await onboardingEnv({ handlers: { cf_sendEmailCode: () => ({ success: false }) } });
+    const { snackBars } = env.render(<LoginForm />);
+    await user.type(emailField(), 'val@demo.test');
+    await user.click(screen.getByRole('button', { name: 'Send Login Code' }));
+    expect(await screen.findByRole('button', { name: 'Send Login Code' })).toBeTruthy();
+    expect(screen.queryByLabelText('Enter your code')).toBeNull();
+    expect(snackBars).toEqual([]);
+    expect(env.platform.preferences.getString(LAST_LOGIN_EMAIL)).toBeNull();
+  });
+
+  it('keeps the second stage and the code after a wrong code', async () => {
+    const user = userEvent.setup();
+    env = await onboardingEnv({
+      preferences: { [LAST_LOGIN_EMAIL]: 'val@demo.test' },
+      handlers: {
+        cf_sendEmailCode: () => ({ success: true }),
+        cf_verifyEmailCode: () => ({ success: false }),
+      },
+    });
+    const { navigator, snackBars } = env.render(<LoginForm />);
+    await user.click(screen.getByRole('button', { name: 'Send Login Code' }));
+    await user.type(await screen.findByLabelText('Enter your code'), '999999');
+    await user.click(screen.getByRole('button', { name: 'Verify Code' }));
+    await waitFor(() => expect(snackBars.at(-1)?.message).toBe('Invalid code. Please try again.'));
+    expect(codeField().value).toBe('999999');
+    expect(screen.getByRole('button', { name: 'Verify Code' })).toBeTruthy();
+    expect(routeNames(navigator)).toEqual(['/']);
+  });
+
+  it('changes nothing when the answer comes after the form has gone', async () => {
+    const user = userEvent.setup();
+    const send = deferred<unknown>();
+    env = await onboardingEnv({ handlers: { cf_sendEmailCode: () => send.promise } });
+    const { unmount } = env.render(<LoginForm />);
+    await user.type(emailField(), 'val@demo.test');
+    await user.click(screen.getByRole('button', { name: 'Send Login Code' }));
+    unmount();
+    await act(async () => send.resolve({ success: true }));
+    expect(env.platform.preferences.getString(LAST_LOGIN_EMAIL)).toBeNull();
+  });
+});

@@ -1,0 +1,192 @@
+import { fireEvent, screen, waitFor, within } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { describe, expect, it, vi } from 'vitest';
+vi.mock('react-virtuoso', () => import('../../../test/plain_virtuoso'));
+import { deferred } from '../../../test/account_fakes';
+import { setUpMessagingServer, writeMessage } from '../../../test/messaging_harness';
+import type { MessagingEnv } from '../../../test/messaging_harness';
+import { sentLine } from '../../components/message_bubble';
+import { ViewMessagesInThread } from './messages_view_messages';
+
+const ME = 'volunteer@demo.test';
+const OTHER = 'volunteer2@demo.test';
+const PNG = 'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAQAAAC1HAwCAAAAC0lEQVR42mNkYAAAAAYAAjCB0C8AAAAASUVORK5CYII=';
+
+let ownPicture: string;
+const ids: Record<string, string> = {};
+
+const messaging = setUpMessagingServer({
+  setUp: async (server) => {
+    ownPicture = await server.run<string>({
+      op: 'saveImage',
+      path: 'message_images/1734390000000.jpg',
+      base64: PNG,
+    });
+    const base = Date.now() - 60 * 60_000;
+    ids.markup = await writeMessage(server, {
+      deptID: 'Books',
+      sender: OTHER,
+      senderDisplayName: 'Morgan Manager',
+      senderRole: 'Manager',
+      text: '<b>x</b>',
+      timestamp: base,
+    });
+    ids.foreign = await writeMessage(server, {
+      deptID: 'Books',
+      sender: OTHER,
+      text: 'Look at this',
+      timestamp: base + 1000,
+      attachmentURL: 'https://images.example.org/v1/storage/o/message_images%2Fa.jpg?token=abc',
+    });
+    ids.own = await writeMessage(server, {
+      deptID: 'Books',
+      sender: ME,
+      senderDisplayName: 'Val Volunteer',
+      text: 'Shelf is full',
+      timestamp: base + 2000,
+      attachmentURL: ownPicture,
+    });
+  },
+});
+
+const row = (text: string) =>
+  screen.getAllByTestId('message-row').find((r) => r.textContent?.includes(text))!;
+
+async function openBooks(): Promise<MessagingEnv & ReturnType<MessagingEnv['render']>> {
+  const env = await messaging.signIn(ME);
+  const { store } = env;
+  await waitFor(() => expect(store.departmentMessages.map((m) => m.id)).toContain(ids.own));
+  return { ...env, ...env.render(<ViewMessagesInThread deptName="Books" userEmail={ME} />) };
+}
+
+describe('the department conversation', () => {
+  it('shows texts as text, only our own pictures, and marks the thread viewed', async () => {
+    const { store, platform } = await openBooks();
+
+    expect(screen.getByRole('heading', { name: 'Books' })).toBeTruthy();
+    const markup = row('<b>x</b>');
+    expect(within(markup).getByTestId('message-text').textContent).toBe('<b>x</b>');
+    expect(markup.querySelector('b')).toBeNull();
+    expect(within(row('Look at this')).queryByRole('img')).toBeNull();
+    // The role the server stored shows beside the name; a name alone shows no role.
+    expect(markup.textContent).toContain('Morgan Manager · Manager');
+    expect(row('Shelf is full').textContent).not.toContain('·');
+
+    const own = row('Shelf is full');
+    expect(own.dataset.own).toBe('true');
+    expect(within(own).queryByRole('button', { name: 'Acknowledge' })).toBeNull();
+    const img = within(own).getByAltText('Attached picture') as HTMLImageElement;
+    expect([img.getAttribute('src'), img.getAttribute('loading')]).toEqual([ownPicture, 'lazy']);
+    expect(screen.getAllByAltText('Attached picture')).toHaveLength(1);
+
+    // Oldest at the top.
+    const texts = screen.getAllByTestId('message-text').map((t) => t.textContent);
+    expect(texts.indexOf('<b>x</b>')).toBeLessThan(texts.indexOf('Shelf is full'));
+
+    await waitFor(() => expect(store.unreadMessageCount).toBe(0));
+    const stored = platform.preferences.getStringList('viewed_messages') ?? [];
+    expect(stored).toEqual(expect.arrayContaining([ids.markup, ids.foreign, ids.own]));
+  });
+
+  it('turns a bubble over to its details, and opens a picture without turning', async () => {
+    const user = userEvent.setup();
+    const { store } = await openBooks();
+    const message = store.departmentMessages.find((m) => m.id === ids.own)!;
+    const bubble = within(row('Shelf is full')).getByTestId('message-bubble');
+    const back = bubble.querySelector('[data-face="back"]') as HTMLElement;
+    expect(back.textContent).toBe(sentLine(new Date(Number(message.timestamp))));
+    expect(back.getAttribute('aria-hidden')).toBe('true');
+
+    await user.click(within(bubble).getByTestId('message-text'));
+    expect([bubble.dataset.flipped, back.getAttribute('aria-hidden')]).toEqual(['true', null]);
+    await user.click(within(bubble).getByTestId('message-text'));
+    expect(bubble.dataset.flipped).toBe('false');
+
+    bubble.focus();
+    await user.keyboard('{Enter}');
+    expect(bubble.dataset.flipped).toBe('true');
+    await user.keyboard(' ');
+    expect(bubble.dataset.flipped).toBe('false');
+    // A key meant for the picture's button does not turn the bubble.
+    const picture = within(bubble).getByRole('button', { name: 'Open picture' });
+    fireEvent.keyDown(picture, { key: 'Enter' });
+    expect(bubble.dataset.flipped).toBe('false');
+
+    await user.click(picture);
+    const viewer = await screen.findByAltText('Message picture');
+    expect(viewer.getAttribute('src')).toBe(ownPicture);
+    expect(bubble.dataset.flipped).toBe('false');
+  });
+
+  it('acknowledges a message, shows who did, and moves the marker to the latest tap', async () => {
+    const user = userEvent.setup();
+    const { store } = await openBooks();
+    await user.click(within(row('<b>x</b>')).getByRole('button', { name: 'Acknowledge' }));
+    await within(row('<b>x</b>')).findByText('Acknowledged');
+    // The name the backend recorded comes back through the listener.
+    await user.click(within(row('<b>x</b>')).getByTestId('message-text'));
+    expect(await within(row('<b>x</b>')).findByText(/^Acknowledged By: (.*, )?Val Volunteer/)).toBeTruthy();
+
+    const first = deferred<void>();
+    const calls: string[] = [];
+    const real = store.acknowledgeMessage.bind(store);
+    vi.spyOn(store, 'acknowledgeMessage').mockImplementation(async (id, options) => {
+      calls.push(id);
+      if (calls.length === 1) return first.promise;
+      return real(id, options);
+    });
+    await user.click(within(row('Look at this')).getByRole('button', { name: 'Acknowledge' }));
+    expect(within(row('Look at this')).getByLabelText('Acknowledging')).toBeTruthy();
+    const another = await writeMessage(messaging.server, {
+      deptID: 'Books',
+      sender: OTHER,
+      text: 'Second one',
+    });
+    await screen.findByText('Second one');
+    expect(another).toBeTruthy();
+    await user.click(within(row('Second one')).getByRole('button', { name: 'Acknowledge' }));
+    expect(within(row('Look at this')).queryByLabelText('Acknowledging')).toBeNull();
+    await within(row('Second one')).findByText('Acknowledged');
+    first.resolve();
+    await waitFor(() => expect(screen.queryByLabelText('Acknowledging')).toBeNull());
+    expect(calls).toHaveLength(2);
+  });
+
+  it('says when an acknowledgement fails and offers it again', async () => {
+    const user = userEvent.setup();
+    const { store, snackBars } = await openBooks();
+    vi.spyOn(store, 'acknowledgeMessage').mockRejectedValue(
+      new Error('Failed to acknowledge message: offline'),
+    );
+    await user.click(within(row('Look at this')).getByRole('button', { name: 'Acknowledge' }));
+    await waitFor(() =>
+      expect(snackBars.map((s) => s.message)).toEqual([
+        'Failed to acknowledge message: Error: Failed to acknowledge message: offline',
+      ]),
+    );
+    expect(
+      messaging.log.has('Error acknowledging message: Error: Failed to acknowledge message: offline'),
+    ).toBe(true);
+    expect(within(row('Look at this')).getByRole('button', { name: 'Acknowledge' })).toBeTruthy();
+  });
+
+  it('starts the listener of a department joined after sign-in, and shows its messages as they come', async () => {
+    const env = await messaging.signIn(ME);
+    await messaging.server.run({ op: 'manage', email: ME, dept: 'Jewelry' });
+    const marked = vi.spyOn(env.store, 'markThreadMessagesAsViewed');
+    env.render(<ViewMessagesInThread deptName="Jewelry" userEmail={ME} />);
+    expect(await screen.findByText('No messages in this thread.')).toBeTruthy();
+    expect(screen.getByRole('textbox', { name: 'Message' })).toBeTruthy();
+    // The thread is marked once it is on screen; the message comes after that.
+    await waitFor(() => expect(marked).toHaveBeenCalledWith('Jewelry'));
+    const id = await writeMessage(messaging.server, {
+      deptID: 'Jewelry',
+      sender: 'jewelry@demo.test',
+      text: 'Appraiser at 10.',
+    });
+    expect(await screen.findByText('Appraiser at 10.')).toBeTruthy();
+    // Only what was held when the conversation opened counts as viewed.
+    await new Promise((r) => setTimeout(r, 100));
+    expect(env.store.viewedMessageIds.has(id)).toBe(false);
+  });
+});

@@ -1,0 +1,87 @@
+// The department conversation: every message of one department, for all its members.
+import { useCallback, useMemo, useRef, useState } from 'react';
+import Typography from '@mui/material/Typography';
+import { CorvelHeader } from '../../components/corvel_header';
+import { MenuDrawer } from '../../components/menu_drawer';
+import { MessageInputBox } from '../../components/message_input_box';
+import { Scaffold, ScaffoldKey } from '../../components/scaffold';
+import { reportError } from '../../framework/error_handler';
+import { addPostFrameCallback } from '../../framework/frame';
+import { useWatch } from '../../framework/service_registry';
+import { useMountEffect } from '../../framework/use_mount_effect';
+import { MessageProvider } from '../../services/message_provider';
+import { ConversationBody, ConversationMessages, TitleBar, useAcknowledgement } from './conversation_parts';
+
+export interface ViewMessagesInThreadProps {
+  /** The department whose thread this is. */
+  deptName: string;
+  /** The signed-in user's address (may be empty); their messages sit on the right. */
+  userEmail: string;
+}
+
+const unhandled = (error: unknown) => reportError(error, 'in the department conversation');
+
+export function ViewMessagesInThread({ deptName, userEmail }: ViewMessagesInThreadProps) {
+  const store = useWatch(MessageProvider);
+  const [scaffoldKey] = useState(() => new ScaffoldKey());
+  const { acknowledgingId, onAcknowledge } = useAcknowledgement(
+    (id) => store.acknowledgeMessage(id),
+    'Error acknowledging message: ',
+  );
+
+  // Only when the screen opens; another department is another screen.
+  useMountEffect(() => {
+    store.loadViewedMessages().catch(unhandled);
+    // Starts only when this department has no listener yet (joined after sign-in, say).
+    store.startDeptMessageListener(deptName).catch(unhandled);
+  });
+
+  // Once the thread's first frame is on screen; what arrives later stays unviewed until next time.
+  const marked = useRef(false);
+  const onShown = useCallback(() => {
+    if (marked.current) return;
+    marked.current = true;
+    addPostFrameCallback(() => store.markThreadMessagesAsViewed(deptName));
+  }, [store, deptName]);
+
+  // The store replaces its lists on every change, so the thread is filtered again only then.
+  const all = store.departmentMessages;
+  const messages = useMemo(() => all.filter((m) => m.deptID === deptName), [all, deptName]);
+
+  return (
+    <Scaffold
+      scaffoldKey={scaffoldKey}
+      header={<CorvelHeader scaffoldKey={scaffoldKey} showMenuButton showNotificationsButton />}
+      drawer={<MenuDrawer />}
+    >
+      <ConversationBody
+        titleBar={
+          <TitleBar>
+            <Typography
+              component="h1"
+              sx={{
+                fontSize: 22,
+                fontWeight: 700,
+                textAlign: 'center',
+                overflowWrap: 'anywhere',
+                lineHeight: 1.2,
+              }}
+            >
+              {deptName}
+            </Typography>
+          </TitleBar>
+        }
+      >
+        <ConversationMessages
+          messages={messages}
+          userEmail={userEmail}
+          emptyText="No messages in this thread."
+          acknowledgingId={acknowledgingId}
+          onAcknowledge={onAcknowledge}
+          onShown={onShown}
+        />
+        <MessageInputBox deptID={deptName} adminDept="" />
+      </ConversationBody>
+    </Scaffold>
+  );
+}

@@ -1,0 +1,186 @@
+// The messages screen: the user's department threads and, for managers, the direct threads of
+// their departments, the shortcuts to the management departments and the compose dialog.
+import { useReducer, useState } from 'react';
+import Box from '@mui/material/Box';
+import Typography from '@mui/material/Typography';
+import AttachMoneyIcon from '@mui/icons-material/AttachMoney';
+import ChairIcon from '@mui/icons-material/Chair';
+import ConstructionIcon from '@mui/icons-material/Construction';
+import { MyButton } from '../../components/my_button';
+import { debugPrint } from '../../framework/debug_log';
+import { reportError } from '../../framework/error_handler';
+import { addPostFrameCallback } from '../../framework/frame';
+import { useNavigator } from '../../framework/navigator';
+import { MaterialPageRoute } from '../../framework/navigator_state';
+import { useRead, useWatch } from '../../framework/service_registry';
+import { useMounted } from '../../framework/use_mounted';
+import { useMountEffect } from '../../framework/use_mount_effect';
+import { AccountProvider } from '../../services/account_provider';
+import { MessageProvider } from '../../services/message_provider';
+import { SettingsProvider } from '../../services/settings_provider';
+import { useAppColors } from '../../themes/app_colors';
+import { customColor } from '../../themes/custom_colors';
+import { AppIcons } from '../../themes/icons';
+import { ComposeDirectMessageDialog, ComposeDraft } from './compose_direct_message_dialog';
+import { ViewDirectMessages } from './messages_view_direct_messages';
+import { ViewMessagesInThread } from './messages_view_messages';
+import { DepartmentThreadTile, DirectThreadTile, ManagementTarget } from './thread_tiles';
+
+const NEW_BUTTON_BLUE = customColor('color15');
+
+export const MANAGEMENT_TARGETS = [
+  { caption: 'Site\nManagement', icon: ConstructionIcon, department: 'Site Management' },
+  { caption: 'Finance\nDepartment', icon: AttachMoneyIcon, department: 'Finance' },
+  { caption: 'Auction\nChair', icon: ChairIcon, department: 'Auction Chair' },
+] as const;
+
+const unhandled = (error: unknown) => reportError(error, 'on the messages screen');
+
+function Heading({ children }: { children: string }) {
+  return (
+    <Typography component="h2" sx={{ fontSize: 22, fontWeight: 700 }}>
+      {children}
+    </Typography>
+  );
+}
+
+function Note({ children }: { children: string }) {
+  const note = useAppColors().text.note;
+  return <Typography sx={{ fontSize: 14, color: note, mb: 1.5 }}>{children}</Typography>;
+}
+
+export function ViewThreads() {
+  const account = useWatch(AccountProvider);
+  const store = useWatch(MessageProvider);
+  const settings = useRead(SettingsProvider);
+  const navigator = useNavigator();
+  const mounted = useMounted();
+  const [draft] = useState(() => new ComposeDraft());
+  const [, rebuild] = useReducer((n: number) => n + 1, 0);
+
+  const reloadViewedState = async () => {
+    await store.loadViewedMessages();
+    await store.updateAllThreadStatuses();
+  };
+
+  // Once, after the screen's first frame.
+  useMountEffect(() => {
+    addPostFrameCallback(async () => {
+      await reloadViewedState();
+      if (mounted()) rebuild();
+    });
+  });
+
+  debugPrint(`🔔 ViewThreads rebuild - Direct Message Threads: ${store.directMessageThreads.length}`);
+
+  const myDepartments = account.myDepartments;
+  const managed = account.myManagedDepartments;
+  const userEmail = account.userEmail ?? '';
+  const departments = settings.listOfDepartments;
+
+  // A thread id that does not split in two (a department name with "_") must not end the screen.
+  const marked = (threadId: string) => {
+    try {
+      return store.hasUnviewedMessages(threadId);
+    } catch (error) {
+      debugPrint(`⚠️ Cannot tell whether thread ${threadId} has unviewed messages: ${String(error)}`);
+      return false;
+    }
+  };
+
+  const iconOf = (name: string) =>
+    AppIcons.getIcon(departments.find((d) => d.name === name)?.icon ?? 'default');
+
+  const openDepartment = async (deptName: string) => {
+    await navigator.push(
+      MaterialPageRoute({
+        builder: () => <ViewMessagesInThread deptName={deptName} userEmail={userEmail} />,
+      }),
+    );
+    if (mounted()) await reloadViewedState();
+  };
+
+  const openDirect = (fromDept: string, toDept: string) =>
+    void navigator.push(
+      MaterialPageRoute({
+        builder: () => <ViewDirectMessages fromDept={fromDept} toDept={toDept} userEmail={userEmail} />,
+      }),
+    );
+
+  const openTarget = (department: string) => {
+    if (managed.length <= 1) {
+      openDirect(department, myDepartments[0] ?? '');
+    } else {
+      navigator.showSnackBar({
+        message: 'You must be a department manager to send direct messages.',
+        durationMs: 3000,
+      });
+    }
+  };
+
+  const compose = () => {
+    if (managed.length === 1) draft.setFromDept(managed[0]);
+    void navigator.showDialog(
+      () => (
+        <ComposeDirectMessageDialog
+          draft={draft}
+          managedDepartments={managed}
+          allDepartments={departments.map((d) => d.name)}
+          sendDirectMessage={(fromDept, text, toDept) => store.sendDirectMessage(fromDept, text, toDept)}
+          isMounted={mounted}
+        />
+      ),
+      { fullWidth: true, maxWidth: 'xs' },
+    );
+  };
+
+  return (
+    <Box sx={{ px: 2, pt: 1, pb: 3, display: 'flex', flexDirection: 'column' }}>
+      <Heading>Department Messages</Heading>
+      <Note>These messages are between all the members in your department(s).</Note>
+      <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1 }}>
+        {myDepartments.map((name) => (
+          <DepartmentThreadTile
+            key={name}
+            name={name}
+            icon={iconOf(name)}
+            marked={marked(name)}
+            onTap={() => void openDepartment(name).catch(unhandled)}
+          />
+        ))}
+      </Box>
+
+      {managed.length > 0 && (
+        <>
+          <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between', mt: 3 }}>
+            <Heading>Direct Messages</Heading>
+            <MyButton text="+ New" color={NEW_BUTTON_BLUE} width={100} height={40} onTap={compose} />
+          </Box>
+          <Note>These messages are for Department Managers only.</Note>
+          <Box sx={{ display: 'flex', justifyContent: 'space-evenly', mb: 2 }}>
+            {MANAGEMENT_TARGETS.map((t) => (
+              <ManagementTarget
+                key={t.department}
+                caption={t.caption}
+                icon={t.icon}
+                onTap={() => openTarget(t.department)}
+              />
+            ))}
+          </Box>
+          <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1 }}>
+            {store.getDirectMessageThreads([...managed]).map((thread) => (
+              <DirectThreadTile
+                key={store.getThreadId(thread.fromDept, thread.toDept)}
+                fromDept={thread.fromDept}
+                toDept={thread.toDept}
+                lastMessage={thread.lastMessage ?? ''}
+                marked={marked(store.getThreadId(thread.fromDept, thread.toDept))}
+                onTap={() => openDirect(thread.fromDept, thread.toDept)}
+              />
+            ))}
+          </Box>
+        </>
+      )}
+    </Box>
+  );
+}

@@ -1,0 +1,185 @@
+import { act, cleanup, screen, waitFor } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { ThemeProvider } from '@mui/material/styles';
+import { deferred } from '../../../test/account_fakes';
+import type { Handler } from '../../../test/account_fakes';
+import { COMPLETE, onboardingEnv } from '../../../test/onboarding_harness';
+import type { OnboardingEnv, UserRecord } from '../../../test/onboarding_harness';
+import { renderScreen } from '../../../test/render_screen';
+import { Registry, provideValue } from '../../framework/registry';
+import { AccountProvider } from '../../services/account_provider';
+import { NotificationService } from '../../services/notification_service';
+import type { NotificationMessaging } from '../../services/notification_service';
+import { SettingsProvider } from '../../services/settings_provider';
+import { lightMode } from '../../themes/light_mode';
+import { SettingsPage } from './settings_page';
+
+let env: OnboardingEnv | null = null;
+afterEach(() => {
+  cleanup();
+  env?.dispose();
+  env = null;
+});
+
+const messaging: NotificationMessaging = {
+  getToken: async () => 'device-token-1234',
+  onTokenRefresh: () => () => {},
+  requestPermission: async () => 'authorized',
+  subscribeToTopic: async () => {},
+  unsubscribeFromTopic: async () => {},
+  onMessage: () => () => {},
+  onMessageOpenedApp: () => () => {},
+  setBackgroundMessageHandler: () => {},
+};
+
+/** The settings screen for a signed-in account with this record, on the fake backend. */
+async function open(
+  record: UserRecord = {},
+  {
+    handlers = {},
+    signIn = 'loaded',
+  }: { handlers?: Record<string, Handler>; signIn?: 'loaded' | 'loading' } = {},
+) {
+  env = await onboardingEnv({
+    record,
+    handlers: { cf_manageSubscription: () => ({ success: true }), ...handlers },
+  });
+  if (signIn === 'loaded') {
+    await env.signIn();
+  } else {
+    const { auth, account } = env;
+    act(() => auth.set(auth.user('val@demo.test', 'Val Volunteer')));
+    await waitFor(() => expect(account.isFetching).toBe(true));
+  }
+  const notifications = new NotificationService({ messaging, functions: env.fns.client });
+  await notifications.init(
+    new Registry([provideValue(SettingsProvider, env.settings), provideValue(AccountProvider, env.account)]),
+  );
+  renderScreen(
+    <ThemeProvider theme={lightMode}>
+      <SettingsPage />
+    </ThemeProvider>,
+    {
+      services: [
+        provideValue(SettingsProvider, env.settings),
+        provideValue(AccountProvider, env.account),
+        provideValue(NotificationService, notifications),
+      ],
+    },
+  );
+  return { env, notifications, user: userEvent.setup() };
+}
+
+const toggle = (name: string) => screen.getByRole('switch', { name }) as HTMLInputElement;
+
+describe('SettingsPage', () => {
+  it.each([
+    [1, 'Volunteer'],
+    [2, 'Department Mgr'],
+    [3, 'Special Dept'],
+    [4, 'Authorized Announcer'],
+    [5, 'Chair / Co-Chair'],
+    [0, 'Customer'],
+    [-1, 'Customer'],
+    [7, 'Customer'],
+  ])('shows level %i as the role "%s"', async (userLevel, label) => {
+    await open({ userLevel });
+    expect(await screen.findByText(`Auction Role: ${label}`)).toBeTruthy();
+  });
+
+  it('shows the name, the address and one switch per department', async () => {
+    const { notifications, user } = await open({ myDepartments: ['Books', 'Site Management'] });
+    expect(((await screen.findByLabelText('Name')) as HTMLInputElement).value).toBe('Val Volunteer');
+    expect(screen.getByText('val@demo.test')).toBeTruthy();
+    expect(screen.getByText('Message Notifications')).toBeTruthy();
+    expect(toggle('Site Management').checked).toBe(true);
+
+    await user.click(toggle('Site Management'));
+    expect(notifications.getDepartmentNotificationState('Site Management')).toBe(false);
+    expect(toggle('Site Management').checked).toBe(false);
+    expect(env!.fns.count('cf_manageSubscription')).toBe(0);
+  });
+
+  it('has no message notifications block without departments', async () => {
+    await open({ myDepartments: [] });
+    await screen.findByText('Announcement Notifications');
+    expect(screen.queryByText('Message Notifications')).toBeNull();
+  });
+
+  it('turns lunch notifications off through the backend and says so', async () => {
+    const { notifications, user } = await open();
+    await user.click(await screen.findByRole('switch', { name: 'Lunch Notifications' }));
+    expect(await screen.findByText('Successfully disabled Lunch Notifications.')).toBeTruthy();
+    expect(env!.fns.calls.filter((c) => c.name === 'cf_manageSubscription').map((c) => c.data)).toEqual([
+      { topic: 'LunchNotifications', subscribe: false },
+    ]);
+    expect(notifications.lunchNotificationsEnabled).toBe(false);
+    expect(toggle('Lunch Notifications').checked).toBe(false);
+  });
+
+  it('reports a refused dinner switch and leaves it on', async () => {
+    const { user } = await open({}, { handlers: { cf_manageSubscription: () => ({ success: false }) } });
+    await user.click(await screen.findByRole('switch', { name: 'Dinner Notifications' }));
+    expect(await screen.findByText('Failed to update Dinner Notifications: Unknown error')).toBeTruthy();
+    expect(toggle('Dinner Notifications').checked).toBe(true);
+  });
+
+  it('switches auction announcements on the screen only', async () => {
+    const { notifications, user } = await open();
+    await user.click(await screen.findByRole('switch', { name: 'Auction Announcements' }));
+    expect(notifications.auctionAnnouncementsEnabled).toBe(false);
+    expect(toggle('Auction Announcements').checked).toBe(false);
+    expect(env!.fns.count('cf_manageSubscription')).toBe(0);
+  });
+
+  it('passes the name on as typed, spaces included, when done is pressed', async () => {
+    const { user } = await open();
+    const update = vi.spyOn(env!.account, 'updateDisplayName').mockResolvedValue(true);
+    const field = await screen.findByLabelText('Name');
+    await user.clear(field);
+    await user.type(field, '  Val V  {Enter}');
+    expect(update).toHaveBeenCalledWith('  Val V  ');
+  });
+
+  it('waits with a progress indicator for account data still loading, then fills in the name', async () => {
+    const held = deferred<void>();
+    await open(
+      {},
+      {
+        signIn: 'loading',
+        handlers: {
+          cf_getMyData: async () => {
+            await held.promise;
+            return { ...COMPLETE, userName: 'Valerie Volunteer' };
+          },
+        },
+      },
+    );
+    await act(async () => {});
+    expect(screen.getByRole('progressbar', { name: 'Loading' })).toBeTruthy();
+    expect(screen.queryByLabelText('Name')).toBeNull();
+
+    await act(async () => held.resolve());
+    await waitFor(() =>
+      expect((screen.getByLabelText('Name') as HTMLInputElement).value).toBe('Valerie Volunteer'),
+    );
+  });
+
+  it('offers the troubleshooting actions, the version line and sign-out', async () => {
+    const { user } = await open({ myDepartments: ['Books'] });
+    await user.click(await screen.findByRole('button', { name: 'Reset Notification Preferences' }));
+    await waitFor(() =>
+      expect(env!.fns.calls.filter((c) => c.name === 'cf_manageSubscription').map((c) => c.data)).toEqual([
+        { topic: 'dept_Books', subscribe: true },
+      ]),
+    );
+    const loads = env!.fns.count('cf_getMyData');
+    await user.click(screen.getByRole('button', { name: 'Refresh All Settings' }));
+    await waitFor(() => expect(env!.fns.count('cf_getMyData')).toBe(loads + 1));
+    expect(screen.getByText('Version: 1.0.0 | Build: 42')).toBeTruthy();
+
+    await user.click(screen.getByRole('button', { name: 'Log Out' }));
+    await waitFor(() => expect(env!.auth.currentUser).toBeNull());
+  });
+});

@@ -1,0 +1,238 @@
+// The settings screen: the user's name, e-mail address and role, the notification switches,
+// two troubleshooting actions, the version line and the sign-out button.
+import { useEffect, useRef, useState } from 'react';
+import Box from '@mui/material/Box';
+import Divider from '@mui/material/Divider';
+import ListItem from '@mui/material/ListItem';
+import ListItemText from '@mui/material/ListItemText';
+import Stack from '@mui/material/Stack';
+import TextField from '@mui/material/TextField';
+import Typography from '@mui/material/Typography';
+import EmailIcon from '@mui/icons-material/Email';
+import MarkUnreadChatAltIcon from '@mui/icons-material/MarkUnreadChatAlt';
+import NotificationsIcon from '@mui/icons-material/Notifications';
+import PersonIcon from '@mui/icons-material/Person';
+import RefreshIcon from '@mui/icons-material/Refresh';
+import RestoreIcon from '@mui/icons-material/Restore';
+import ShieldIcon from '@mui/icons-material/Shield';
+import SyncIcon from '@mui/icons-material/Sync';
+import { TOPIC_DINNER, TOPIC_LUNCH } from '@corvel/protocol/topics';
+import { CorvelProgressIndicator } from '../../components/corvel_progress_indicator';
+import { MyButton } from '../../components/my_button';
+import { MyToggleSwitch } from '../../components/my_toggle_switch';
+import { reportError } from '../../framework/error_handler';
+import { useNavigator } from '../../framework/navigator';
+import { useWatch } from '../../framework/service_registry';
+import { useMounted } from '../../framework/use_mounted';
+import { AccountProvider } from '../../services/account_provider';
+import { GREEN, RED } from '../../services/confirm_dialog';
+import { NotificationService } from '../../services/notification_service';
+import { textForm } from '../../services/text_form';
+import { ActionRow, InfoRow, SectionHeading, roleLabel } from './settings_sections';
+
+export const APP_VERSION_LINE = 'Version: 1.0.0 | Build: 42';
+
+const MEAL_SWITCHES = [
+  { topic: TOPIC_LUNCH, title: 'Lunch Notifications' },
+  { topic: TOPIC_DINNER, title: 'Dinner Notifications' },
+] as const;
+
+/** Loads the account data; a load already under way is waited for, not skipped. */
+async function loadAccount(account: AccountProvider): Promise<void> {
+  await account.getMyData();
+  if (!account.isFetching) return;
+  await new Promise<void>((resolve) => {
+    const listener = () => {
+      if (account.isFetching) return;
+      account.removeListener(listener);
+      resolve();
+    };
+    account.addListener(listener);
+  });
+}
+
+export function SettingsPage() {
+  const account = useWatch(AccountProvider);
+  const notifications = useWatch(NotificationService);
+  const navigator = useNavigator();
+  const mounted = useMounted();
+  const [name, setName] = useState('');
+  const [loading, setLoading] = useState(false);
+  // Actions under way, by name; the state only makes the screen rebuild when the set changes.
+  const running = useRef(new Set<string>());
+  const [, rebuild] = useState(0);
+  const busy: ReadonlySet<string> = running.current;
+  const opened = useRef(false);
+
+  useEffect(() => {
+    if (opened.current) return;
+    opened.current = true;
+    if (account.isDataLoaded) {
+      setName(account.userName ?? '');
+      return;
+    }
+    setLoading(true);
+    loadAccount(account)
+      .catch((error: unknown) => reportError(error, 'while loading the account for the settings'))
+      .finally(() => {
+        if (!mounted()) return;
+        setName(account.userName ?? '');
+        setLoading(false);
+      });
+  }, [account, mounted]);
+
+  /** Runs one action at a time per name; a second tap while it runs does nothing. */
+  const runOnce = async (what: string, action: () => Promise<void>) => {
+    if (running.current.has(what)) return;
+    running.current.add(what);
+    rebuild((n) => n + 1);
+    try {
+      await action();
+    } finally {
+      running.current.delete(what);
+      if (mounted()) rebuild((n) => n + 1);
+    }
+  };
+
+  const toggleMeal = (topic: string, title: string, value: boolean) =>
+    runOnce(topic, async () => {
+      try {
+        await notifications.toggleSubscription(topic, value);
+        if (mounted()) {
+          navigator.showSnackBar({
+            message: `Successfully ${value ? 'enabled' : 'disabled'} ${title}.`,
+            backgroundColor: GREEN,
+          });
+        }
+      } catch (error) {
+        if (mounted()) {
+          navigator.showSnackBar({
+            message: `Failed to update ${title}: ${textForm(error)}`,
+            backgroundColor: RED,
+          });
+        }
+      }
+    });
+
+  const report = (what: string) => (error: unknown) => reportError(error, what);
+
+  if (loading) {
+    return (
+      <Box
+        sx={{ flex: 1, minHeight: '60vh', display: 'flex', alignItems: 'center', justifyContent: 'center' }}
+      >
+        <CorvelProgressIndicator />
+      </Box>
+    );
+  }
+
+  const mealValue = (topic: string) =>
+    topic === TOPIC_LUNCH
+      ? notifications.lunchNotificationsEnabled
+      : notifications.dinnerNotificationsEnabled;
+
+  return (
+    <Box sx={{ p: 2, overflowY: 'auto' }}>
+      <Box sx={{ height: 20 }} />
+      <Typography component="h1" sx={{ fontWeight: 700, fontSize: 24, mb: '18px' }}>
+        Settings
+      </Typography>
+
+      <InfoRow icon={PersonIcon}>
+        <TextField
+          label="Name"
+          value={name}
+          fullWidth
+          size="small"
+          onChange={(e) => setName(e.target.value)}
+          onKeyDown={(e) => {
+            if (e.key !== 'Enter') return;
+            e.preventDefault();
+            void account.updateDisplayName(name);
+          }}
+          slotProps={{ htmlInput: { enterKeyHint: 'done' } }}
+        />
+      </InfoRow>
+      <InfoRow icon={EmailIcon}>
+        <Typography>{account.userEmail ?? 'Not Found'}</Typography>
+      </InfoRow>
+      <InfoRow icon={ShieldIcon}>
+        <Typography>{`Auction Role: ${roleLabel(account.userLevel)}`}</Typography>
+      </InfoRow>
+      <Divider sx={{ my: 1 }} />
+
+      <SectionHeading
+        icon={NotificationsIcon}
+        title="Announcement Notifications"
+        subtitle="Enable notifications for important updates."
+      />
+      <Stack spacing={1}>
+        <MyToggleSwitch
+          title="Auction Announcements"
+          value={notifications.auctionAnnouncementsEnabled}
+          onChanged={(value) => (notifications.auctionAnnouncementsEnabled = value)}
+        />
+        {MEAL_SWITCHES.map(({ topic, title }) => (
+          <MyToggleSwitch
+            key={topic}
+            title={title}
+            value={mealValue(topic)}
+            onChanged={(value) => void toggleMeal(topic, title, value)}
+          />
+        ))}
+      </Stack>
+      <Divider sx={{ my: 1 }} />
+
+      {account.myDepartments.length > 0 && (
+        <>
+          <SectionHeading
+            icon={MarkUnreadChatAltIcon}
+            title="Message Notifications"
+            subtitle="Get notified for new messages in these departments."
+          />
+          {account.myDepartments.map((department) => (
+            <MyToggleSwitch
+              key={department}
+              title={department}
+              value={notifications.getDepartmentNotificationState(department)}
+              onChanged={(value) => notifications.toggleDepartmentNotification(department, value)}
+            />
+          ))}
+          <Divider sx={{ my: 1 }} />
+        </>
+      )}
+
+      <SectionHeading icon={RefreshIcon} title="Troubleshooting" />
+      <ActionRow
+        title="Refresh All Settings"
+        icon={SyncIcon}
+        disabled={busy.has('refresh')}
+        onTap={() =>
+          void runOnce('refresh', () => account.getMyData()).catch(report('while refreshing the account'))
+        }
+      />
+      <ActionRow
+        title="Reset Notification Preferences"
+        icon={RestoreIcon}
+        disabled={busy.has('reset')}
+        onTap={() =>
+          void runOnce('reset', () => notifications.resetNotificationPreferences()).catch(
+            report('while resetting the notification preferences'),
+          )
+        }
+      />
+      <ListItem component="div" sx={{ px: 2 }}>
+        <ListItemText primary="App Version" secondary={APP_VERSION_LINE} />
+      </ListItem>
+      <Divider sx={{ my: 1 }} />
+
+      <Box sx={{ display: 'flex', justifyContent: 'center', py: 2 }}>
+        <MyButton
+          text="Log Out"
+          color={RED}
+          onTap={() => void account.signOut().catch(report('while signing out'))}
+        />
+      </Box>
+    </Box>
+  );
+}
