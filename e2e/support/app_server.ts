@@ -5,7 +5,10 @@ import { fileURLToPath } from 'node:url';
 import { startTestServer } from '../../packages/server/test/harness';
 import type { TestServer, TestServerOptions } from '../../packages/server/test/harness';
 
-export const APP_DIR = resolve(dirname(fileURLToPath(import.meta.url)), '../../packages/app/dist');
+// E2E_APP_DIR lets a run use a build of its own beside the default one.
+export const APP_DIR = process.env.E2E_APP_DIR
+  ? resolve(process.env.E2E_APP_DIR)
+  : resolve(dirname(fileURLToPath(import.meta.url)), '../../packages/app/dist');
 export const ARTIFACTS_DIR = resolve(dirname(fileURLToPath(import.meta.url)), '../artifacts');
 
 export async function startAppServer(options: TestServerOptions = {}): Promise<TestServer> {
