@@ -8,6 +8,11 @@ export interface SendMessageArgs {
   messageText: string;
   /** Empty, or a download address of a picture uploaded to "message_images". */
   attachmentURL: string;
+  /**
+   * Chosen by the sending device, unique per send; a repeat with the same id (a retry after a
+   * lost answer) is answered with the first send's result and writes nothing.
+   */
+  clientId?: string;
 }
 
 export interface SendDirectMessageArgs {
@@ -15,6 +20,11 @@ export interface SendDirectMessageArgs {
   toDept: string;
   text: string;
   attachmentURL?: string | null;
+  /**
+   * Chosen by the sending device, unique per send; a repeat with the same id (a retry after a
+   * lost answer) is answered with the first send's result and writes nothing.
+   */
+  clientId?: string;
 }
 
 export interface SendMessageResult {

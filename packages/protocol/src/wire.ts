@@ -56,13 +56,30 @@ export type ClientFrame =
   | { t: 'update'; id: number; path: string; values: { [key: string]: Json } }
   | { t: 'docGet'; id: number; collection: string; doc: string }
   | { t: 'docSub'; id: number; collection: string; orderBy: string; direction: 'asc' | 'desc' }
-  | { t: 'device'; id?: number; token: string };
+  | { t: 'device'; id?: number; token: string }
+  /** The device has the pushes of these `messageId`s; only acknowledged pushes leave its queue. */
+  | { t: 'pushAck'; ids: string[] };
 
 export interface PushMessage {
   messageId: string;
   data: { [key: string]: string };
   notification?: { title?: string; body?: string };
 }
+
+/** Web Push: the server's VAPID key, and a browser's push subscription for one device. */
+export interface WebPushKeyResponse {
+  publicKey: string;
+}
+export interface WebPushSubscriptionJson {
+  endpoint: string;
+  keys: { p256dh: string; auth: string };
+}
+export interface WebPushSubscribeRequest {
+  token: string;
+  subscription: WebPushSubscriptionJson;
+}
+/** What a Web Push carries: the same message a socket's `push` frame carries. */
+export type WebPushPayload = PushMessage;
 
 export interface WireDoc {
   id: string;
@@ -74,6 +91,11 @@ export type ServerFrame =
   | { t: 'patch'; id: number; set: { [key: string]: Json }; remove: string[] }
   | { t: 'result'; id: number; value: Json }
   | { t: 'docs'; id: number; docs: WireDoc[] }
+  /**
+   * Ends that request or subscription. For a subscription, "unauthenticated" means the socket's
+   * sign-in expired without renewal (the client re-sends it after its next `auth`);
+   * "permission-denied" means the right itself is gone (it stays ended).
+   */
   | { t: 'error'; id: number | null; code: ErrorCode; message: string }
   | { t: 'authed'; id?: number; uid: string | null }
   | { t: 'push'; message: PushMessage };

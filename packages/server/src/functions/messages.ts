@@ -103,6 +103,12 @@ function send(p: Platform, auth: AuthContext, m: Outgoing): SendMessageResult {
   });
 }
 
+/** A device's id for one send, so a retried send is stored once. */
+const clientId = z
+  .string()
+  .regex(/^[A-Za-z0-9_-]{8,64}$/, 'A client id is 8 to 64 letters, digits, "-" or "_".')
+  .optional();
+
 const SENDERS = memberOf("the thread's department, or of either department of a direct thread");
 
 export function messagesArea(p: Platform): Area {
@@ -117,6 +123,7 @@ export function messagesArea(p: Platform): Area {
         adminDept: dept.default(''),
         messageText: z.string().default(''),
         attachmentURL: attachment.nullish(),
+        clientId,
       }),
       handler: ({ data, auth }) =>
         send(p, auth, {
@@ -135,6 +142,7 @@ export function messagesArea(p: Platform): Area {
         toDept: dept.min(1, 'Choose the receiving department.'),
         text: z.string().default(''),
         attachmentURL: attachment.nullish(),
+        clientId,
       }),
       handler: ({ data, auth }) =>
         send(p, auth, {
