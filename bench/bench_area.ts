@@ -1,6 +1,6 @@
 // Functions that exist only in the benchmark server: sessions on demand, membership by address,
 // and writes through the same platform API the function areas use.
-import { performance } from 'node:perf_hooks';
+import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
 import { z } from 'zod';
 import type { Json } from '@corvel/protocol/wire';
 import type { Area } from '../packages/server/src/functions/area';
@@ -20,6 +20,8 @@ interface BenchContract {
   cf_benchWriteRecord: { args: { n: number; note: string }; result: { key: string } };
   cf_benchStats: { args: NoArgs; result: { cpuMs: number; activeMs: number; idleMs: number } };
   cf_benchReadSettings: { args: NoArgs; result: Json };
+  cf_benchFillThread: { args: { deptID: string; count: number }; result: { count: number } };
+  cf_benchLoopDelay: { args: { reset: boolean }; result: { maxMs: number; p99Ms: number } };
 }
 const defineFunction = functionDefiner<BenchContract>();
 
@@ -27,8 +29,13 @@ const defineFunction = functionDefiner<BenchContract>();
 export const benchEmail = (department: string, n: number) => `${department}.${n}@bench.invalid`;
 
 const MESSAGE_TEXT = 'x'.repeat(900);
+const WORDS = 'boxes shelf paperback donation table sorting tomorrow morning cart price van door'.split(' ');
+const FILL_BATCH = 5000;
 
 export function benchArea(platform: Platform): Area {
+  // The longest the event loop was held since the last reset, to the millisecond.
+  const loopDelay = monitorEventLoopDelay({ resolution: 1 });
+  loopDelay.enable();
   platform.rules.setDirectory({
     access(uid) {
       const user = platform.auth.getUser(uid);
@@ -112,6 +119,46 @@ export function benchArea(platform: Platform): Area {
         const cpu = process.cpuUsage();
         const loop = performance.eventLoopUtilization();
         return { cpuMs: (cpu.user + cpu.system) / 1000, activeMs: loop.active, idleMs: loop.idle };
+      },
+    }),
+    // A long department thread of messages shaped like the app's, written in a few transactions.
+    defineFunction({
+      name: 'cf_benchFillThread',
+      right: anyone,
+      schema: z.object({ deptID: z.string().max(40), count: z.number().int().min(1).max(200_000) }),
+      handler: ({ data }) => {
+        const start = Date.now() - data.count * 60_000;
+        for (let done = 0; done < data.count; done += FILL_BATCH) {
+          const values: Record<string, unknown> = {};
+          for (let i = done; i < Math.min(data.count, done + FILL_BATCH); i++) {
+            values[platform.realtime.newKey()] = {
+              deptID: data.deptID,
+              adminDept: '',
+              sender: `sender${i % 7}@bench.invalid`,
+              senderDisplayName: `Bench Sender ${i % 7}`,
+              text:
+                `#${i} ` +
+                Array.from({ length: 4 + (i % 30) }, (_, w) => WORDS[(i + w) % WORDS.length]).join(' '),
+              timestamp: start + i * 60_000,
+              attachmentURL: '',
+              acknowledged: i % 7 === 0,
+              acknowledgedBy: i % 7 === 0 ? ['Bench Sender 1'] : [],
+              unread: true,
+            };
+          }
+          platform.realtime.update('Messages', values);
+        }
+        return { count: data.count };
+      },
+    }),
+    defineFunction({
+      name: 'cf_benchLoopDelay',
+      right: anyone,
+      schema: z.object({ reset: z.boolean() }),
+      handler: ({ data }) => {
+        const result = { maxMs: loopDelay.max / 1e6, p99Ms: loopDelay.percentile(99) / 1e6 };
+        if (data.reset) loopDelay.reset();
+        return result;
       },
     }),
     defineFunction({

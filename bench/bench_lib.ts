@@ -15,13 +15,17 @@ export interface BenchServer {
   stop(): Promise<void>;
 }
 
-export async function startBenchServer(env: Record<string, string> = {}): Promise<BenchServer> {
+/** Starts the bench server (or another server script of this folder that prints its port). */
+export async function startBenchServer(
+  env: Record<string, string> = {},
+  script = 'bench_server.ts',
+): Promise<BenchServer> {
   const dataDir = mkdtempSync(join(tmpdir(), 'corvel-bench-'));
   // BENCH_PROFILE_DIR=dir writes a CPU profile of the server there, for finding where time goes.
   const profile = process.env.BENCH_PROFILE_DIR
     ? ['--cpu-prof', '--cpu-prof-dir', process.env.BENCH_PROFILE_DIR]
     : [];
-  const child = spawn(process.execPath, [...profile, '--import', 'tsx', join(here, 'bench_server.ts')], {
+  const child = spawn(process.execPath, [...profile, '--import', 'tsx', join(here, script)], {
     cwd: join(here, '..'),
     env: { ...process.env, DATA_DIR: dataDir, DEMO: '', ...env },
     stdio: ['ignore', 'pipe', 'inherit'],

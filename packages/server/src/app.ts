@@ -1,4 +1,5 @@
 import Fastify, { LogController, type FastifyInstance } from 'fastify';
+import fastifyCompress from '@fastify/compress';
 import fastifyCors from '@fastify/cors';
 import fastifyWebsocket from '@fastify/websocket';
 import type { Config } from './config';
@@ -78,11 +79,17 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
     // Sign-in travels as a bearer token, never a cookie, so no credentials are allowed across.
     await app.register(fastifyCors, {
       origin: config.corsOrigins,
-      methods: ['GET', 'POST'],
+      methods: ['GET', 'POST', 'DELETE'],
       allowedHeaders: ['authorization', 'content-type'],
       maxAge: 600,
     });
   }
+  // Answers over 1 KB go compressed to clients that take it. Gzip and deflate only: brotli costs
+  // too much CPU per answer, so it is for the app's files, compressed once at build time.
+  await app.register(fastifyCompress, {
+    threshold: 1024,
+    encodings: ['gzip', 'deflate'],
+  });
   // No compression: fan-out frames are written pre-built (routes_realtime).
   await app.register(fastifyWebsocket, {
     options: { maxPayload: MAX_FRAME_BYTES, perMessageDeflate: false },
@@ -104,6 +111,8 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
     async close() {
       if (closed) return;
       closed = true;
+      // Sockets closed by the shutdown leave their pushes queued for the next start, not sent outside.
+      platform.push.close();
       for (const s of sessions) s.close();
       await app.close();
       platform.close();

@@ -1,3 +1,4 @@
+import { createECDH } from 'node:crypto';
 import { existsSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -147,5 +148,66 @@ describe('configuration from the environment', () => {
   it('a stored secret that is empty or truncated is refused, never used', () => {
     writeFileSync(join(dir, 'token_secret'), 'abc\n');
     expect(() => load({})).toThrow(/no usable secret/);
+  });
+});
+
+describe('push and sign-in settings', () => {
+  it('reads the token life, grace period and Web Push settings', () => {
+    const config = load({
+      ID_TOKEN_TTL: '600',
+      AUTH_EXPIRY_GRACE: '30',
+      WEBPUSH_TTL: '3600',
+      WEBPUSH_ALLOW_HOSTS: 'Push.Test, 127.0.0.1',
+      FCM_BASE_URL: 'https://fcm.example.org/',
+    });
+    expect(config.limits).toMatchObject({ idTokenTtlS: 600, authExpiryGraceMs: 30_000, webPushTtlS: 3600 });
+    expect(config).toMatchObject({
+      webPushAllowHosts: ['push.test', '127.0.0.1'],
+      fcmBaseUrl: 'https://fcm.example.org',
+      fcmServiceAccount: null,
+    });
+    expect(load({}).limits).toMatchObject({
+      idTokenTtlS: 3600,
+      authExpiryGraceMs: 120_000,
+      webPushTtlS: 86400,
+    });
+  });
+
+  it.each([
+    ['ID_TOKEN_TTL', '59'],
+    ['ID_TOKEN_TTL', '1h'],
+    ['ID_TOKEN_TTL', '100000'],
+    ['AUTH_EXPIRY_GRACE', '-5'],
+    ['WEBPUSH_TTL', 'forever'],
+  ])('%s "%s" is refused with a clear error', (name, value) => {
+    expect(() => load({ [name]: value })).toThrow(new RegExp(`^${name} must be a whole number of seconds`));
+  });
+
+  it('makes a private VAPID key pair on first start and keeps it; the subject follows MAIL_FROM', () => {
+    const first = load({ MAIL_FROM: 'Volunteers <volunteers@example.org>' }).vapid;
+    expect(Buffer.from(first.publicKey, 'base64url')).toHaveLength(65);
+    expect(Buffer.from(first.privateKey, 'base64url')).toHaveLength(32);
+    expect(first.subject).toBe('mailto:volunteers@example.org');
+    expect(statSync(join(dir, 'vapid_keys.json')).mode & 0o777).toBe(0o600);
+    expect(load({ VAPID_SUBJECT: 'https://volunteers.example.org' }).vapid).toEqual({
+      ...first,
+      subject: 'https://volunteers.example.org',
+    });
+  });
+
+  it('takes keys from the environment only as a matching pair', () => {
+    const made = load({}).vapid;
+    const other = createECDH('prime256v1');
+    other.generateKeys();
+    const pair = { VAPID_PUBLIC_KEY: made.publicKey, VAPID_PRIVATE_KEY: made.privateKey };
+    expect(load(pair).vapid.publicKey).toBe(made.publicKey);
+    expect(() => load({ VAPID_PUBLIC_KEY: made.publicKey })).toThrow(/set together/);
+    expect(() => load({ ...pair, VAPID_PUBLIC_KEY: other.getPublicKey('base64url') })).toThrow(
+      /does not belong/,
+    );
+    expect(() => load({ ...pair, VAPID_PRIVATE_KEY: 'short' })).toThrow(/32 bytes/);
+    expect(() => load({ VAPID_SUBJECT: 'someone' })).toThrow(/VAPID_SUBJECT/);
+    writeFileSync(join(dir, 'vapid_keys.json'), '{"publicKey":"x"}');
+    expect(() => load({})).toThrow(/no usable key pair/);
   });
 });

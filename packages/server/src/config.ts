@@ -3,6 +3,7 @@ import { existsSync, mkdirSync, readFileSync, renameSync, writeFileSync } from '
 import { isIP } from 'node:net';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { loadVapidKeys, type VapidKeys } from './platform/vapid_keys';
 
 /** So many calls per account within a sliding window. */
 export interface Rate {
@@ -59,10 +60,23 @@ export interface Limits {
   /** Frames a socket may send: a steady rate per second with a burst. */
   realtimeFramesPerSecond: number;
   realtimeFrameBurst: number;
-  /** Ping interval; a socket that has not answered the previous ping is dropped. */
+  /** Ping interval; a socket that has left two pings unanswered is dropped. */
   realtimePingMs: number;
   /** SMTP connection, greeting and socket time limits: a dead mail server fails a call, not hangs it. */
   smtpTimeoutMs: number;
+  /** Life of an ID token (ID_TOKEN_TTL, seconds). */
+  idTokenTtlS: number;
+  /** After a socket's ID token expires, how long a fresh `auth` frame may still keep its subscriptions. */
+  authExpiryGraceMs: number;
+  /** How long a push service keeps a Web Push for an unreachable device (WEBPUSH_TTL, seconds). */
+  webPushTtlS: number;
+  /** Web Push and native push requests: in flight at once, waiting at most, and one request's time limit. */
+  pushSendConcurrency: number;
+  pushSendBacklog: number;
+  pushSendTimeoutMs: number;
+  /** Tries per push (the first included), the first retry after the delay, then doubling. */
+  pushSendAttempts: number;
+  pushRetryDelayMs: number;
 }
 
 export interface Config {
@@ -87,6 +101,15 @@ export interface Config {
   logLevel: string;
   /** IANA zone of the event: the days and times written for people, and where a day ends. */
   eventTimeZone: string;
+  /** The server's Web Push identity. */
+  vapid: VapidKeys;
+  /** Push endpoint hosts (names or addresses) let through although not public: local stand-ins. */
+  webPushAllowHosts: string[];
+  /** Extra certificate authorities (PEM) trusted for push endpoints, beside the system's. */
+  pushCa: string[];
+  /** A service-account file of the hosted push service: native devices get their pushes through it. */
+  fcmServiceAccount: string | null;
+  fcmBaseUrl: string;
   limits: Limits;
 }
 
@@ -128,6 +151,14 @@ export const DEFAULT_LIMITS: Limits = {
   realtimeFrameBurst: 100,
   realtimePingMs: 25_000,
   smtpTimeoutMs: 15_000,
+  idTokenTtlS: 3600,
+  authExpiryGraceMs: 120_000,
+  webPushTtlS: 24 * 3600,
+  pushSendConcurrency: 16,
+  pushSendBacklog: 20_000,
+  pushSendTimeoutMs: 15_000,
+  pushSendAttempts: 3,
+  pushRetryDelayMs: 5_000,
 };
 
 /** Exact origins (scheme, host, optional port; no path, no wildcard). */
@@ -172,6 +203,22 @@ function addressList(name: string, value: string | undefined): string[] {
       throw new Error(`${name}: "${entry}" is not an address or CIDR range`);
   }
   return entries;
+}
+
+/** Whole seconds within bounds, or the default when unset. */
+function seconds(
+  name: string,
+  value: string | undefined,
+  fallback: number,
+  min: number,
+  max: number,
+): number {
+  const text = value?.trim();
+  if (!text) return fallback;
+  const n = /^\d{1,9}$/.test(text) ? Number(text) : NaN;
+  if (!(n >= min && n <= max))
+    throw new Error(`${name} must be a whole number of seconds from ${min} to ${max}, got "${value}"`);
+  return n;
 }
 
 /** A zone name this runtime knows, in its canonical spelling; the server's own zone when unset. */
@@ -255,6 +302,15 @@ function smtpUrl(value: string | undefined): string | null {
   return text;
 }
 
+/** An http(s) base address without a trailing slash. */
+function baseUrl(name: string, value: string | undefined, fallback: string): string {
+  const text = (value ?? '').trim().replace(/\/+$/, '');
+  if (!text) return fallback;
+  if (!/^https?:\/\/[^/\s?#]+(\/[^\s?#]*)?$/i.test(text))
+    throw new Error(`${name}: "${text}" is not an address such as ${fallback}`);
+  return text;
+}
+
 function publicUrl(value: string | undefined): string {
   const text = (value ?? '').trim().replace(/\/+$/, '');
   if (!text) return '';
@@ -291,6 +347,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
   const host = overrides.host ?? env.HOST ?? '127.0.0.1';
   const trust = addressList('TRUST_PROXY', env.TRUST_PROXY);
   const demo = flag(env.DEMO);
+  const mailFrom = env.MAIL_FROM?.trim() || 'Corvel Auction <no-reply@localhost>';
   const config: Config = {
     port: p,
     host,
@@ -298,7 +355,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     publicUrl: publicUrl(env.PUBLIC_URL),
     demo,
     smtpUrl: smtpUrl(env.SMTP_URL),
-    mailFrom: env.MAIL_FROM?.trim() || 'Corvel Auction <no-reply@localhost>',
+    mailFrom,
     organiserEmail: organiserEmail(env.ORGANISER_EMAIL, overrides.demo ?? demo),
     onsiteIps: list(env.ONSITE_IPS),
     trustProxy: trust.length ? trust : null,
@@ -308,7 +365,20 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     corsOrigins: originList('CORS_ORIGINS', env.CORS_ORIGINS),
     logLevel: logLevel(env.LOG_LEVEL),
     eventTimeZone: timeZone(env.EVENT_TIME_ZONE),
-    limits: { ...DEFAULT_LIMITS, rates: { ...DEFAULT_LIMITS.rates } },
+    vapid: overrides.vapid ?? loadVapidKeys(dataDir, env, mailFrom),
+    webPushAllowHosts: list(env.WEBPUSH_ALLOW_HOSTS).map((h) => h.toLowerCase()),
+    pushCa: [],
+    fcmServiceAccount: env.FCM_SERVICE_ACCOUNT?.trim() || null,
+    fcmBaseUrl: baseUrl('FCM_BASE_URL', env.FCM_BASE_URL, 'https://fcm.googleapis.com'),
+    limits: {
+      ...DEFAULT_LIMITS,
+      rates: { ...DEFAULT_LIMITS.rates },
+      idTokenTtlS: seconds('ID_TOKEN_TTL', env.ID_TOKEN_TTL, DEFAULT_LIMITS.idTokenTtlS, 60, 24 * 3600),
+      authExpiryGraceMs:
+        1000 *
+        seconds('AUTH_EXPIRY_GRACE', env.AUTH_EXPIRY_GRACE, DEFAULT_LIMITS.authExpiryGraceMs / 1000, 0, 3600),
+      webPushTtlS: seconds('WEBPUSH_TTL', env.WEBPUSH_TTL, DEFAULT_LIMITS.webPushTtlS, 0, 28 * 24 * 3600),
+    },
     ...overrides,
   };
   return config;

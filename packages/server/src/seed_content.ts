@@ -1,4 +1,8 @@
-import { addDays, format, setHours, setMinutes, startOfDay } from 'date-fns';
+import { addDays } from 'date-fns/addDays';
+import { format } from 'date-fns/format';
+import { setHours } from 'date-fns/setHours';
+import { setMinutes } from 'date-fns/setMinutes';
+import { startOfDay } from 'date-fns/startOfDay';
 import {
   ANNOUNCEMENTS,
   DIRECT_MESSAGES,

@@ -39,6 +39,7 @@ import { joinDeptTopics, leaveDeptTopics, rightsChanged } from './dept_topics';
 import type { Area } from './area';
 import { ensureListingsSchema } from './listings_store';
 import { signInFunctions } from './sign_in_codes';
+import { statement } from '../platform/db';
 
 const id = z.string().trim().min(1).max(100);
 const MANAGER_LEVEL = 2;
@@ -53,8 +54,9 @@ interface RequestRow {
 }
 
 function pendingRequest(p: Platform, requestID: string): RequestRow {
-  const row = p.db.prepare('SELECT id, uid, dept, status FROM join_requests WHERE id = ?').get(requestID) as
-    RequestRow | undefined;
+  const row = statement(p.db, 'SELECT id, uid, dept, status FROM join_requests WHERE id = ?').get(
+    requestID,
+  ) as RequestRow | undefined;
   if (!row) throw notFound('There is no such join request.');
   if (row.status !== 'pending') throw failedPrecondition('This join request has already been answered.');
   return row;
@@ -63,14 +65,16 @@ function pendingRequest(p: Platform, requestID: string): RequestRow {
 function requestDept(p: Platform, caller: Account, dept: string): RequestDeptResult {
   if (!departmentExists(p, dept)) throw notFound(`There is no department named "${dept}".`);
   if (isMember(p, caller.uid, dept)) throw alreadyExists(`You already belong to ${dept}.`);
-  const pending = p.db
-    .prepare("SELECT 1 FROM join_requests WHERE uid = ? AND dept = ? AND status = 'pending'")
-    .get(caller.uid, dept);
+  const pending = statement(
+    p.db,
+    "SELECT 1 FROM join_requests WHERE uid = ? AND dept = ? AND status = 'pending'",
+  ).get(caller.uid, dept);
   if (pending) throw alreadyExists(`You have already asked to join ${dept}.`);
   const requestID = newId();
-  p.db
-    .prepare("INSERT INTO join_requests (id, uid, dept, status, created) VALUES (?, ?, ?, 'pending', ?)")
-    .run(requestID, caller.uid, dept, Date.now());
+  statement(
+    p.db,
+    "INSERT INTO join_requests (id, uid, dept, status, created) VALUES (?, ?, ?, 'pending', ?)",
+  ).run(requestID, caller.uid, dept, Date.now());
   for (const manager of managersOf(p, dept)) {
     p.push.sendToUser(manager.uid, {
       data: { messageType: MESSAGE_TYPE_NEW_JOIN_REQUEST, dept, requestID },
@@ -88,9 +92,12 @@ function answerJoinRequest(
 ): UpdateJoinRequestResult {
   const request = pendingRequest(p, requestID);
   const decide = (status: string) =>
-    p.db
-      .prepare('UPDATE join_requests SET status = ?, decided_by = ?, decided_at = ? WHERE id = ?')
-      .run(status, caller.uid, Date.now(), request.id);
+    statement(p.db, 'UPDATE join_requests SET status = ?, decided_by = ?, decided_at = ? WHERE id = ?').run(
+      status,
+      caller.uid,
+      Date.now(),
+      request.id,
+    );
   if (newStatus === 'withdraw') {
     if (request.uid !== caller.uid)
       throw permissionDenied('Only the person who asked can withdraw a request.');
@@ -125,8 +132,9 @@ function changeRole(
   membershipID: string,
   action: 'promote_to_manager' | 'remove_from_department',
 ): ChangeRoleResult {
-  const row = p.db.prepare('SELECT id, uid, dept, role FROM memberships WHERE id = ?').get(membershipID) as
-    { id: string; uid: string; dept: string; role: Role } | undefined;
+  const row = statement(p.db, 'SELECT id, uid, dept, role FROM memberships WHERE id = ?').get(
+    membershipID,
+  ) as { id: string; uid: string; dept: string; role: Role } | undefined;
   if (!row) throw notFound('There is no such membership.');
   requireManager(caller, row.dept, `Only managers of ${row.dept} can change its members.`);
   const target = requireAccount(p, row.uid);
@@ -139,7 +147,7 @@ function changeRole(
     if (row.role === MANAGER && caller.level < CHAIR_LEVEL) {
       throw permissionDenied('Only the chair can remove a department manager.');
     }
-    p.db.prepare('DELETE FROM memberships WHERE id = ?').run(row.id);
+    statement(p.db, 'DELETE FROM memberships WHERE id = ?').run(row.id);
     leaveDeptTopics(p, row.uid, row.dept);
     // A manager of nothing any more goes back to being a volunteer.
     const after = requireAccount(p, row.uid);

@@ -11,25 +11,24 @@ import { type Account, CHAIR_LEVEL, type Role } from './accounts_store';
 import { listPendingAnnouncements, mayApproveAnnouncements } from './announcements_store';
 import { listPendingListings } from './listings_store';
 import { readSetting } from './settings_store';
+import { statement } from '../platform/db';
 
 function pendingDepartments(p: Platform, uid: string): PendingDepartment[] {
-  return p.db
-    .prepare(
-      `SELECT r.id, r.dept, r.created FROM join_requests r JOIN departments d ON d.name = r.dept
+  return statement(
+    p.db,
+    `SELECT r.id, r.dept, r.created FROM join_requests r JOIN departments d ON d.name = r.dept
        WHERE r.uid = ? AND r.status = 'pending' ORDER BY d.position, r.created`,
-    )
-    .all(uid) as PendingDepartment[];
+  ).all(uid) as PendingDepartment[];
 }
 
 /** Requests the caller may decide: those of departments they manage, or every one for the chair. */
 function joinRequests(p: Platform, account: Account): JoinRequestEntry[] {
-  const rows = p.db
-    .prepare(
-      `SELECT r.id, r.dept, r.created, u.email, u.display_name FROM join_requests r
+  const rows = statement(
+    p.db,
+    `SELECT r.id, r.dept, r.created, u.email, u.display_name FROM join_requests r
        JOIN users u ON u.uid = r.uid
        WHERE r.status = 'pending' AND r.uid != ? ORDER BY r.created, r.id`,
-    )
-    .all(account.uid) as Array<{
+  ).all(account.uid) as Array<{
     id: string;
     dept: string;
     created: number;
@@ -50,15 +49,14 @@ function joinRequests(p: Platform, account: Account): JoinRequestEntry[] {
 
 /** Everyone in the caller's departments, the caller included: managers first, then by name. */
 function colleagues(p: Platform, uid: string): ColleagueEntry[] {
-  const rows = p.db
-    .prepare(
-      `SELECT m.id, m.dept, m.role, u.display_name FROM memberships m
+  const rows = statement(
+    p.db,
+    `SELECT m.id, m.dept, m.role, u.display_name FROM memberships m
        JOIN users u ON u.uid = m.uid
        JOIN departments d ON d.name = m.dept
        WHERE m.dept IN (SELECT dept FROM memberships WHERE uid = ?)
        ORDER BY d.position, m.role = 'Manager' DESC, u.display_name COLLATE NOCASE, m.id`,
-    )
-    .all(uid) as Array<{ id: string; dept: string; role: Role; display_name: string | null }>;
+  ).all(uid) as Array<{ id: string; dept: string; role: Role; display_name: string | null }>;
   return rows.map((r) => ({ docID: r.id, dept: r.dept, displayName: r.display_name ?? '', role: r.role }));
 }
 

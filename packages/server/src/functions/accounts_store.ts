@@ -4,6 +4,7 @@ import { LEVEL } from '@corvel/protocol/account';
 import type { Db } from '../platform/db';
 import { permissionDenied } from '../platform/errors';
 import type { Platform } from '../platform/platform';
+import { statement } from '../platform/db';
 
 export interface Account {
   uid: string;
@@ -98,12 +99,11 @@ const ACCOUNT_SELECT = `
   FROM accounts a JOIN users u ON u.uid = a.uid`;
 
 function memberships(db: Db, uid: string): { departments: string[]; managed: string[] } {
-  const rows = db
-    .prepare(
-      `SELECT m.dept, m.role FROM memberships m JOIN departments d ON d.name = m.dept
+  const rows = statement(
+    db,
+    `SELECT m.dept, m.role FROM memberships m JOIN departments d ON d.name = m.dept
        WHERE m.uid = ? ORDER BY d.position`,
-    )
-    .all(uid) as Array<{ dept: string; role: Role }>;
+  ).all(uid) as Array<{ dept: string; role: Role }>;
   return {
     departments: rows.map((r) => r.dept),
     managed: rows.filter((r) => r.role === MANAGER).map((r) => r.dept),
@@ -125,12 +125,12 @@ function toAccount(db: Db, row: AccountRow): Account {
 }
 
 export function getAccount(p: Platform, uid: string): Account | null {
-  const row = p.db.prepare(`${ACCOUNT_SELECT} WHERE a.uid = ?`).get(uid) as AccountRow | undefined;
+  const row = statement(p.db, `${ACCOUNT_SELECT} WHERE a.uid = ?`).get(uid) as AccountRow | undefined;
   return row ? toAccount(p.db, row) : null;
 }
 
 export function getAccountByEmail(p: Platform, email: string): Account | null {
-  const row = p.db.prepare(`${ACCOUNT_SELECT} WHERE u.email = ?`).get(normaliseEmail(email)) as
+  const row = statement(p.db, `${ACCOUNT_SELECT} WHERE u.email = ?`).get(normaliseEmail(email)) as
     AccountRow | undefined;
   return row ? toAccount(p.db, row) : null;
 }
@@ -144,13 +144,16 @@ export function requireAccount(p: Platform, uid: string): Account {
 
 /** Creates the account of an auth user at level 1, or returns the one there is. */
 export function ensureAccount(p: Platform, uid: string): Account {
-  p.db.prepare('INSERT OR IGNORE INTO accounts (uid, level, created) VALUES (?, 1, ?)').run(uid, Date.now());
+  statement(p.db, 'INSERT OR IGNORE INTO accounts (uid, level, created) VALUES (?, 1, ?)').run(
+    uid,
+    Date.now(),
+  );
   return requireAccount(p, uid);
 }
 
 /** The account's role in the department, or null when not a member. */
 export function roleOf(p: Platform, uid: string, dept: string): Role | null {
-  const row = p.db.prepare('SELECT role FROM memberships WHERE uid = ? AND dept = ?').get(uid, dept) as
+  const row = statement(p.db, 'SELECT role FROM memberships WHERE uid = ? AND dept = ?').get(uid, dept) as
     { role: Role } | undefined;
   return row?.role ?? null;
 }
@@ -175,12 +178,11 @@ export function requireManager(account: Account, dept: string, refusal: string):
 }
 
 function accountsIn(p: Platform, dept: string, managersOnly: boolean): Account[] {
-  const rows = p.db
-    .prepare(
-      `${ACCOUNT_SELECT} JOIN memberships m ON m.uid = a.uid
+  const rows = statement(
+    p.db,
+    `${ACCOUNT_SELECT} JOIN memberships m ON m.uid = a.uid
        WHERE m.dept = ? ${managersOnly ? "AND m.role = 'Manager'" : ''} ORDER BY u.email`,
-    )
-    .all(dept) as AccountRow[];
+  ).all(dept) as AccountRow[];
   return rows.map((row) => toAccount(p.db, row));
 }
 
@@ -201,9 +203,10 @@ export interface DepartmentRow {
 
 /** The department list, in order. */
 export function listDepartments(p: Platform): DepartmentRow[] {
-  return p.db
-    .prepare('SELECT name, description, icon FROM departments ORDER BY position')
-    .all() as DepartmentRow[];
+  return statement(
+    p.db,
+    'SELECT name, description, icon FROM departments ORDER BY position',
+  ).all() as DepartmentRow[];
 }
 
 export function departmentNames(p: Platform): string[] {
@@ -211,31 +214,38 @@ export function departmentNames(p: Platform): string[] {
 }
 
 export function departmentExists(p: Platform, dept: string): boolean {
-  return p.db.prepare('SELECT 1 FROM departments WHERE name = ?').get(dept) !== undefined;
+  return statement(p.db, 'SELECT 1 FROM departments WHERE name = ?').get(dept) !== undefined;
 }
 
 /** Appends a department at the end of the list. */
 export function insertDepartment(p: Platform, dept: DepartmentRow): void {
-  const next = p.db.prepare('SELECT COALESCE(MAX(position), -1) + 1 AS n FROM departments').get() as {
+  const next = statement(p.db, 'SELECT COALESCE(MAX(position), -1) + 1 AS n FROM departments').get() as {
     n: number;
   };
-  p.db
-    .prepare('INSERT INTO departments (name, description, icon, position) VALUES (?, ?, ?, ?)')
-    .run(dept.name, dept.description, dept.icon, next.n);
+  statement(p.db, 'INSERT INTO departments (name, description, icon, position) VALUES (?, ?, ?, ?)').run(
+    dept.name,
+    dept.description,
+    dept.icon,
+    next.n,
+  );
 }
 
 /** Puts the account into the department with the role, replacing any role it had there. */
 export function setMembership(p: Platform, uid: string, dept: string, role: Role): string {
-  const existing = p.db.prepare('SELECT id FROM memberships WHERE uid = ? AND dept = ?').get(uid, dept) as
+  const existing = statement(p.db, 'SELECT id FROM memberships WHERE uid = ? AND dept = ?').get(uid, dept) as
     { id: string } | undefined;
   if (existing) {
-    p.db.prepare('UPDATE memberships SET role = ? WHERE id = ?').run(role, existing.id);
+    statement(p.db, 'UPDATE memberships SET role = ? WHERE id = ?').run(role, existing.id);
     return existing.id;
   }
   const id = newId();
-  p.db
-    .prepare('INSERT INTO memberships (id, uid, dept, role, created) VALUES (?, ?, ?, ?, ?)')
-    .run(id, uid, dept, role, Date.now());
+  statement(p.db, 'INSERT INTO memberships (id, uid, dept, role, created) VALUES (?, ?, ?, ?, ?)').run(
+    id,
+    uid,
+    dept,
+    role,
+    Date.now(),
+  );
   return id;
 }
 
@@ -249,11 +259,11 @@ const FLAG_COLUMNS: Record<AccountFlag, string> = {
 };
 
 export function setFlag(p: Platform, uid: string, flag: AccountFlag, on: boolean): void {
-  p.db.prepare(`UPDATE accounts SET ${FLAG_COLUMNS[flag]} = ? WHERE uid = ?`).run(on ? 1 : 0, uid);
+  statement(p.db, `UPDATE accounts SET ${FLAG_COLUMNS[flag]} = ? WHERE uid = ?`).run(on ? 1 : 0, uid);
 }
 
 export function setLevel(p: Platform, uid: string, level: number): void {
-  p.db.prepare('UPDATE accounts SET level = ? WHERE uid = ?').run(level, uid);
+  statement(p.db, 'UPDATE accounts SET level = ? WHERE uid = ?').run(level, uid);
 }
 
 /** A random identifier for rows that clients pass back (memberships, requests). */

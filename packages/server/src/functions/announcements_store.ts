@@ -7,6 +7,7 @@ import { permissionDenied } from '../platform/errors';
 import type { Platform } from '../platform/platform';
 import { type Account, isMember } from './accounts_store';
 import { notifyTopic } from './topic_push';
+import { statement } from '../platform/db';
 
 export const ANNOUNCEMENTS_MIGRATION = {
   name: 'announcements-1',
@@ -87,21 +88,20 @@ export function publishAnnouncement(p: Platform, record: AnnouncementRecord): st
 export function queueAnnouncement(p: Platform, s: Submission): string {
   ensureAnnouncementsSchema(p);
   const id = randomUUID().replace(/-/g, '').slice(0, 20);
-  p.db
-    .prepare(
-      `INSERT INTO pending_announcements (id, announcement_type, dept_id, text, submitted_by_uid, submitted_by_name,
+  statement(
+    p.db,
+    `INSERT INTO pending_announcements (id, announcement_type, dept_id, text, submitted_by_uid, submitted_by_name,
          submitted_by_email, submitted_time) VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
-    )
-    .run(
-      id,
-      s.announcementType,
-      s.deptID,
-      s.text,
-      s.submittedBy.uid,
-      s.submittedByName,
-      s.submittedBy.email,
-      Date.now(),
-    );
+  ).run(
+    id,
+    s.announcementType,
+    s.deptID,
+    s.text,
+    s.submittedBy.uid,
+    s.submittedByName,
+    s.submittedBy.email,
+    Date.now(),
+  );
   return id;
 }
 
@@ -123,9 +123,10 @@ function entryOf(r: PendingRow): PendingAnnouncementEntry {
 /** The announcements waiting for approval, oldest first. */
 export function listPendingAnnouncements(p: Platform): PendingAnnouncementEntry[] {
   ensureAnnouncementsSchema(p);
-  const rows = p.db
-    .prepare("SELECT * FROM pending_announcements WHERE status = 'pending' ORDER BY submitted_time, id")
-    .all() as PendingRow[];
+  const rows = statement(
+    p.db,
+    "SELECT * FROM pending_announcements WHERE status = 'pending' ORDER BY submitted_time, id",
+  ).all() as PendingRow[];
   return rows.map(entryOf);
 }
 
@@ -143,9 +144,10 @@ export function decidePendingAnnouncement(
   if (!mayApproveAnnouncements(p, decidedBy))
     throw permissionDenied('Only the chair or the communications team can decide announcements.');
   return p.tx(() => {
-    const row = p.db
-      .prepare("SELECT * FROM pending_announcements WHERE id = ? AND status = 'pending'")
-      .get(id) as PendingRow | undefined;
+    const row = statement(
+      p.db,
+      "SELECT * FROM pending_announcements WHERE id = ? AND status = 'pending'",
+    ).get(id) as PendingRow | undefined;
     if (!row) return false;
     const publishedId = approve
       ? publishAnnouncement(p, {
@@ -156,11 +158,10 @@ export function decidePendingAnnouncement(
           submittedTime: Date.now(),
         })
       : null;
-    p.db
-      .prepare(
-        'UPDATE pending_announcements SET status = ?, decided_by_uid = ?, decided_time = ?, published_id = ? WHERE id = ?',
-      )
-      .run(approve ? 'approved' : 'rejected', decidedBy.uid, Date.now(), publishedId, id);
+    statement(
+      p.db,
+      'UPDATE pending_announcements SET status = ?, decided_by_uid = ?, decided_time = ?, published_id = ? WHERE id = ?',
+    ).run(approve ? 'approved' : 'rejected', decidedBy.uid, Date.now(), publishedId, id);
     return true;
   });
 }
@@ -168,7 +169,8 @@ export function decidePendingAnnouncement(
 /** Waiting announcements keep their department through a rename. */
 export function renameInPendingAnnouncements(p: Platform, from: string, to: string): void {
   ensureAnnouncementsSchema(p);
-  p.db
-    .prepare("UPDATE pending_announcements SET dept_id = ? WHERE dept_id = ? AND status = 'pending'")
-    .run(to, from);
+  statement(
+    p.db,
+    "UPDATE pending_announcements SET dept_id = ? WHERE dept_id = ? AND status = 'pending'",
+  ).run(to, from);
 }

@@ -6,6 +6,7 @@ import { invalidArgument } from '../platform/errors';
 import { describeIssues } from '../platform/functions';
 import type { Platform } from '../platform/platform';
 import { bumpVersion } from './content_versions';
+import { statement } from '../platform/db';
 
 export const FAQ_MIGRATION = {
   name: 'content-faq-1',
@@ -41,7 +42,7 @@ interface FaqRow {
 
 /** Every entry: the four sections in their fixed order first, each by "order". */
 export function faqData(p: Platform): FaqData {
-  const rows = p.db.prepare('SELECT * FROM faq_entries ORDER BY sort_order, position').all() as FaqRow[];
+  const rows = statement(p.db, 'SELECT * FROM faq_entries ORDER BY sort_order, position').all() as FaqRow[];
   const rank = (s: string) => {
     const i = (FAQ_SECTIONS as readonly string[]).indexOf(s);
     return i === -1 ? FAQ_SECTIONS.length : i;
@@ -61,8 +62,9 @@ export function importFaq(p: Platform, entries: unknown): number {
     ? parsed.data.map((e) => [randomUUID().replace(/-/g, '').slice(0, 20), e])
     : Object.entries(parsed.data);
   p.tx(() => {
-    p.db.prepare('DELETE FROM faq_entries').run();
-    const insert = p.db.prepare(
+    statement(p.db, 'DELETE FROM faq_entries').run();
+    const insert = statement(
+      p.db,
       'INSERT INTO faq_entries (key, section, question, answer, sort_order, position) VALUES (?, ?, ?, ?, ?, ?)',
     );
     list.forEach(([key, e], i) => insert.run(key, e.section, e.question, e.answer, e.order, i));

@@ -1,5 +1,8 @@
-import { format, isValid, parse } from 'date-fns';
-import { enUS } from 'date-fns/locale';
+// One module per function: the package's index and its locale index load all of date-fns.
+import { format } from 'date-fns/format';
+import { isValid } from 'date-fns/isValid';
+import { enUS } from 'date-fns/locale/en-US';
+import { parse } from 'date-fns/parse';
 import { z } from 'zod';
 import type { MenuChangeResult } from '@corvel/protocol/content';
 import { MAX_MENU_HTML_BYTES, MENU_DAY_KEY, MENU_VERSION } from '@corvel/protocol/content';

@@ -6,6 +6,7 @@ import { HttpsError } from '../platform/errors';
 import { defineFunction, type FunctionDef } from '../platform/functions';
 import type { Platform } from '../platform/platform';
 import { signedIn } from '../platform/rights';
+import { statement } from '../platform/db';
 
 export const QUESTIONS_MIGRATION = {
   name: 'content-questions-1',
@@ -33,11 +34,10 @@ type Question = z.infer<typeof schema>;
 function reserve(p: Platform, auth: AuthContext, q: Question): number {
   return p.tx(() =>
     Number(
-      p.db
-        .prepare(
-          'INSERT INTO submitted_questions (uid, submittor_name, email, question, created) VALUES (?, ?, ?, ?, ?)',
-        )
-        .run(auth.uid, q.submittorName, q.email, q.question, Date.now()).lastInsertRowid,
+      statement(
+        p.db,
+        'INSERT INTO submitted_questions (uid, submittor_name, email, question, created) VALUES (?, ?, ?, ?, ?)',
+      ).run(auth.uid, q.submittorName, q.email, q.question, Date.now()).lastInsertRowid,
     ),
   );
 }
@@ -70,7 +70,7 @@ export function questionFunction(p: Platform): FunctionDef {
         await p.mail.send(mailOf(p, auth, data));
       } catch (err) {
         // Not delivered: the question is dropped, so a retry is neither a duplicate nor counted twice.
-        p.db.prepare('DELETE FROM submitted_questions WHERE id = ?').run(id);
+        statement(p.db, 'DELETE FROM submitted_questions WHERE id = ?').run(id);
         p.log.error({ err }, 'question mail failed');
         throw new HttpsError('UNAVAILABLE', 'Your question could not be sent. Please try again later.');
       }

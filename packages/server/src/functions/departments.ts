@@ -19,6 +19,7 @@ import {
 import type { Area, AreaContext, RenameHook } from './area';
 import { rightsChanged } from './dept_topics';
 import { readSetting, writeSetting } from './settings_store';
+import { statement } from '../platform/db';
 
 const text = (max: number) => z.string().max(max);
 const icon = text(100)
@@ -69,7 +70,7 @@ function moveTopics(p: Platform, from: string, to: string): void {
  */
 function renameDepartment(p: Platform, hooks: readonly RenameHook[], from: string, to: string): void {
   // Memberships, join requests and listings follow through their foreign keys.
-  p.db.prepare('UPDATE departments SET name = ? WHERE name = ?').run(to, from);
+  statement(p.db, 'UPDATE departments SET name = ? WHERE name = ?').run(to, from);
   const special = readSetting(p, 'listOfSpecialDepartments');
   if (special.includes(from))
     writeSetting(
@@ -114,9 +115,11 @@ export function departmentsArea(platform: Platform, context: AreaContext): Area 
               }
               renameDepartment(p, context.renameHooks(), data.originalName, data.departmentName);
             }
-            p.db
-              .prepare('UPDATE departments SET description = ?, icon = ? WHERE name = ?')
-              .run(data.description, data.icon, data.departmentName);
+            statement(p.db, 'UPDATE departments SET description = ?, icon = ? WHERE name = ?').run(
+              data.description,
+              data.icon,
+              data.departmentName,
+            );
           } else {
             const order = data.reorderedDepartments.map((d) => d.name);
             const current = departmentNames(p);
@@ -124,7 +127,7 @@ export function departmentsArea(platform: Platform, context: AreaContext): Area 
             if (!same || !order.every((n) => current.includes(n))) {
               throw invalidArgument('The new order must hold every current department exactly once.');
             }
-            const move = p.db.prepare('UPDATE departments SET position = ? WHERE name = ?');
+            const move = statement(p.db, 'UPDATE departments SET position = ? WHERE name = ?');
             order.forEach((n, i) => move.run(i, n));
           }
         });

@@ -1,7 +1,7 @@
 // Times the server writes for people (mails, the waiver), on the event's clock rather than the server's.
 import { tz } from '@date-fns/tz';
-import { format } from 'date-fns';
-import { enUS } from 'date-fns/locale';
+import { format } from 'date-fns/format';
+import { enUS } from 'date-fns/locale/en-US';
 
 const write = (ms: number, timeZone: string, pattern: string) =>
   format(ms, pattern, { in: tz(timeZone), locale: enUS });

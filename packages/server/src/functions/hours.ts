@@ -11,6 +11,7 @@ import { departmentExists, ensureAccountsSchema } from './accounts_store';
 import type { Area } from './area';
 import { recordsOf, type StoredHours } from './hours_records';
 import { hoursReportFunctions } from './hours_report';
+import { statement } from '../platform/db';
 
 const departmentList = z.array(z.string().trim().min(1).max(100)).max(50);
 
@@ -29,15 +30,14 @@ const LAST_STOP_MIGRATION = {
 };
 
 function rememberStop(p: Platform, email: string, ids: string[]): void {
-  p.db
-    .prepare(
-      'INSERT INTO hours_last_stop (email, ids) VALUES (?, ?) ON CONFLICT(email) DO UPDATE SET ids = excluded.ids',
-    )
-    .run(email, JSON.stringify(ids));
+  statement(
+    p.db,
+    'INSERT INTO hours_last_stop (email, ids) VALUES (?, ?) ON CONFLICT(email) DO UPDATE SET ids = excluded.ids',
+  ).run(email, JSON.stringify(ids));
 }
 
 function lastStopIds(p: Platform, email: string): string[] {
-  const row = p.db.prepare('SELECT ids FROM hours_last_stop WHERE email = ?').get(email) as
+  const row = statement(p.db, 'SELECT ids FROM hours_last_stop WHERE email = ?').get(email) as
     { ids: string } | undefined;
   if (!row) return [];
   const ids: unknown = JSON.parse(row.ids);
@@ -92,7 +92,7 @@ function labelDepartments(p: Platform, auth: AuthContext, departments: string[])
     if (unknown.length) throw invalidArgument(`Unknown department: ${unknown.join(', ')}.`);
     // Still closed and still the caller's: an administrator may have reopened or removed one.
     const stopped = new Set(lastStopIds(p, auth.email));
-    p.db.prepare('DELETE FROM hours_last_stop WHERE email = ?').run(auth.email);
+    statement(p.db, 'DELETE FROM hours_last_stop WHERE email = ?').run(auth.email);
     const targets = recordsOf(p, auth.email).filter((r) => !r.open && stopped.has(r.id));
     if (!targets.length) return { success: true, noRecordsFound: true, ids: [] };
     for (const r of targets) p.realtime.set(`${HOURS_TRACKING}/${r.id}/departments`, names);

@@ -2,6 +2,7 @@
 import type { ListingEntry } from '@corvel/protocol/account';
 import type { Platform } from '../platform/platform';
 import { type Account, newId } from './accounts_store';
+import { statement } from '../platform/db';
 
 const LISTINGS_MIGRATION = {
   name: 'listings-1',
@@ -47,28 +48,28 @@ export interface NewListing {
 
 export function addListing(p: Platform, listing: NewListing): string {
   const id = newId();
-  p.db
-    .prepare(
-      `INSERT INTO listings (id, title, description, image_url, dept, submitted_by, created)
+  statement(
+    p.db,
+    `INSERT INTO listings (id, title, description, image_url, dept, submitted_by, created)
        VALUES (?, ?, ?, ?, ?, ?, ?)`,
-    )
-    .run(
-      id,
-      listing.title,
-      listing.description,
-      listing.imageUrl,
-      listing.dept,
-      listing.submittedBy,
-      Date.now(),
-    );
+  ).run(
+    id,
+    listing.title,
+    listing.description,
+    listing.imageUrl,
+    listing.dept,
+    listing.submittedBy,
+    Date.now(),
+  );
   return id;
 }
 
 /** Waiting posts, oldest first. */
 export function listPendingListings(p: Platform): ListingEntry[] {
-  const rows = p.db
-    .prepare("SELECT * FROM listings WHERE status = 'pending' ORDER BY created, id")
-    .all() as ListingRow[];
+  const rows = statement(
+    p.db,
+    "SELECT * FROM listings WHERE status = 'pending' ORDER BY created, id",
+  ).all() as ListingRow[];
   return rows.map((r) => ({
     id: r.id,
     title: r.title,
@@ -82,10 +83,9 @@ export function listPendingListings(p: Platform): ListingEntry[] {
 
 /** Approves or rejects a waiting post; false when there is no such waiting post. */
 export function decideListing(p: Platform, id: string, approve: boolean, decidedBy: Account): boolean {
-  const result = p.db
-    .prepare(
-      "UPDATE listings SET status = ?, decided_by = ?, decided_at = ? WHERE id = ? AND status = 'pending'",
-    )
-    .run(approve ? 'approved' : 'rejected', decidedBy.uid, Date.now(), id);
+  const result = statement(
+    p.db,
+    "UPDATE listings SET status = ?, decided_by = ?, decided_at = ? WHERE id = ? AND status = 'pending'",
+  ).run(approve ? 'approved' : 'rejected', decidedBy.uid, Date.now(), id);
   return result.changes === 1;
 }

@@ -133,6 +133,28 @@ describe('department messages', () => {
     expect(node('Messages')[id].deptID).toBe('Arts & Crafts');
   });
 
+  it('the pushes are queued in the same transaction as the message', async () => {
+    const queued = () => s.p.db.prepare('SELECT COUNT(*) FROM push_queue').pluck().get() as number;
+    listen('dept_Books');
+    const before = [count('Messages'), queued()];
+    s.p.db.exec(
+      "CREATE TEMP TRIGGER queue_refuses BEFORE INSERT ON push_queue BEGIN SELECT RAISE(ABORT, 'disk full'); END",
+    );
+    try {
+      const res = await s.as('volunteer', 'cf_sendMessage', { deptID: 'Books', messageText: 'queued?' });
+      expect(outcome(res)).toBe('INTERNAL');
+    } finally {
+      s.p.db.exec('DROP TRIGGER queue_refuses');
+    }
+    expect([count('Messages'), queued()]).toEqual(before);
+    await send('volunteer', { deptID: 'Books', messageText: 'queued.' });
+    const devices = s.p.db
+      .prepare("SELECT COUNT(*) FROM push_topics WHERE topic = 'dept_Books'")
+      .pluck()
+      .get() as number;
+    expect([count('Messages'), queued()]).toEqual([before[0] + 1, before[1] + devices]);
+  });
+
   it('a failure while sending leaves no message behind', async () => {
     const spy = vi.spyOn(s.p.push, 'sendToTopic').mockImplementation(() => {
       throw new Error('push broke');
@@ -154,6 +176,52 @@ describe('department messages', () => {
       spy.mockRestore();
     }
   });
+});
+
+describe('a retried send', () => {
+  const total = () => count('Messages') + count('DirectMessages');
+
+  it.each([
+    ['cf_sendMessage', { deptID: 'Books', adminDept: '', messageText: 'Once only.' }, 'dept_Books'],
+    [
+      'cf_sendDirectMessage',
+      { fromDept: 'Books', toDept: 'Furniture', text: 'Once only.' },
+      'mgrs_Furniture',
+    ],
+  ])(
+    '%s with the same client id stores and pushes once, answering the same result',
+    async (name, data, topic) => {
+      const pushed = listen(topic);
+      const before = total();
+      const clientId = `retry-${name}`;
+      const first = await s.as<SendMessageResult>('volunteer', name, { ...data, clientId });
+      const again = await s.as<SendMessageResult>('volunteer', name, { ...data, clientId });
+      expect(first.body.result?.success).toBe(true);
+      expect(again.body).toEqual(first.body);
+      expect(total()).toBe(before + 1);
+      expect(pushed).toHaveLength(1);
+      // Without a client id every call is a new message.
+      await s.as('volunteer', name, data);
+      expect(total()).toBe(before + 2);
+    },
+  );
+
+  it('the same client id from two people is two messages', async () => {
+    const data = { deptID: 'Books', adminDept: '', messageText: 'Same device id?', clientId: 'shared-id-1' };
+    const mine = await s.as<SendMessageResult>('volunteer', 'cf_sendMessage', data);
+    const theirs = await s.as<SendMessageResult>('volunteer2', 'cf_sendMessage', data);
+    expect(mine.body.result!.id).not.toBe(theirs.body.result!.id);
+    expect(node('Messages')[theirs.body.result!.id].sender).toBe('volunteer2@demo.test');
+  });
+
+  it.each([['short'], ['has spaces in it'], ['x'.repeat(65)], [12345678], ['ünïcode-id']])(
+    'refuses the client id %j',
+    async (clientId) => {
+      const res = await s.as('volunteer', 'cf_sendMessage', { deptID: 'Books', messageText: 'x', clientId });
+      expect(res.body.error).toMatchObject({ status: 'INVALID_ARGUMENT' });
+      if (typeof clientId === 'string') expect(res.body.error?.message).toMatch(/client id/);
+    },
+  );
 });
 
 describe('direct messages', () => {

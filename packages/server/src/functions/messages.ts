@@ -20,6 +20,7 @@ import type { Area } from './area';
 import { acknowledgeFunction } from './messages_ack';
 import { renameInMessages } from './messages_rename';
 import { notifyTopic } from './topic_push';
+import { plucked, statement } from '../platform/db';
 
 const dept = z.string().trim().max(100);
 const attachment = z.string().trim().max(2048);
@@ -29,6 +30,45 @@ interface Outgoing {
   adminDept: string;
   text: string;
   attachmentURL: string;
+  /** The sending device's id for this message: a retry with it is answered, not stored again. */
+  clientId?: string;
+}
+
+/** Client ids are remembered at least this long: a phone retries a send within minutes, not days. */
+export const CLIENT_ID_TTL_MS = 24 * 3600 * 1000;
+
+const CLIENT_IDS_MIGRATION = {
+  name: 'messages-client-ids-1',
+  sql: `
+    CREATE TABLE message_client_ids (
+      uid TEXT NOT NULL,
+      client_id TEXT NOT NULL,
+      result TEXT NOT NULL,
+      created INTEGER NOT NULL,
+      PRIMARY KEY (uid, client_id)
+    ) WITHOUT ROWID;
+    CREATE INDEX message_client_ids_created ON message_client_ids(created);
+  `,
+};
+
+function earlierSend(p: Platform, uid: string, clientId: string): SendMessageResult | null {
+  const text = plucked(p.db, 'SELECT result FROM message_client_ids WHERE uid = ? AND client_id = ?').get(
+    uid,
+    clientId,
+  ) as string | undefined;
+  return text === undefined ? null : (JSON.parse(text) as SendMessageResult);
+}
+
+/** Written with the message; old ids go at the same time, so the table holds about a day of sends. */
+function rememberSend(p: Platform, uid: string, clientId: string, result: SendMessageResult): void {
+  const now = Date.now();
+  statement(p.db, 'DELETE FROM message_client_ids WHERE created < ?').run(now - CLIENT_ID_TTL_MS);
+  statement(p.db, 'INSERT INTO message_client_ids (uid, client_id, result, created) VALUES (?, ?, ?, ?)').run(
+    uid,
+    clientId,
+    JSON.stringify(result),
+    now,
+  );
 }
 
 function pathOf(url: string): string {
@@ -60,47 +100,57 @@ function send(p: Platform, auth: AuthContext, m: Outgoing): SendMessageResult {
     throw invalidArgument('A direct message needs two different departments.');
   checkAttachment(p, m.attachmentURL);
   return p.tx(() => {
-    for (const d of direct ? [m.deptID, m.adminDept] : [m.deptID]) {
-      if (!departmentExists(p, d)) throw notFound(`There is no department "${d}".`);
+    if (m.clientId) {
+      const earlier = earlierSend(p, auth.uid, m.clientId);
+      if (earlier) return earlier;
     }
-    const allowed = isMember(p, auth.uid, m.deptID) || (direct && isMember(p, auth.uid, m.adminDept));
-    if (!allowed) throw permissionDenied('You can only send messages in your own departments.');
-    const account = requireAccount(p, auth.uid);
-    const senderDisplayName = account.displayName || auth.displayName || auth.email;
-    const senderRole: SenderRole | null =
-      account.level >= LEVEL.CHAIR ? 'Chair' : isManager(p, auth.uid, m.deptID) ? 'Manager' : null;
-    const base = {
-      deptID: m.deptID,
-      adminDept: m.adminDept,
-      // Always the signed-in caller: a sender named in the arguments is never used.
-      sender: auth.email,
-      senderDisplayName,
-      ...(senderRole ? { senderRole } : {}),
-      text: m.text,
-      timestamp: Date.now(),
-      attachmentURL: m.attachmentURL,
-      acknowledged: false,
-      acknowledgedBy: [] as string[],
-      unread: true,
-    };
-    const body = snippet(m.text.trim() || 'sent a picture');
-    if (!direct) {
-      const id = p.realtime.push(MESSAGES, base);
-      notifyTopic(p, deptTopic(m.deptID), {
-        data: { messageType: 'DepartmentUpdate', deptID: m.deptID, messageID: id },
-        notification: { title: `New message in ${m.deptID}`, body: `${senderDisplayName}: ${body}` },
-      });
-      return { success: true, id, node: MESSAGES };
-    }
-    const id = p.realtime.push(DIRECT_MESSAGES, { ...base, fromDept: m.deptID, toDept: m.adminDept });
-    for (const d of [m.adminDept, m.deptID]) {
-      notifyTopic(p, mgrsTopic(d), {
-        data: { messageType: 'DirectMessage', fromDept: m.deptID, toDept: m.adminDept, messageID: id },
-        notification: { title: `${m.deptID} → ${m.adminDept}`, body: `${senderDisplayName}: ${body}` },
-      });
-    }
-    return { success: true, id, node: DIRECT_MESSAGES };
+    const result = store(p, auth, m, direct);
+    if (m.clientId) rememberSend(p, auth.uid, m.clientId, result);
+    return result;
   });
+}
+
+function store(p: Platform, auth: AuthContext, m: Outgoing, direct: boolean): SendMessageResult {
+  for (const d of direct ? [m.deptID, m.adminDept] : [m.deptID]) {
+    if (!departmentExists(p, d)) throw notFound(`There is no department "${d}".`);
+  }
+  const allowed = isMember(p, auth.uid, m.deptID) || (direct && isMember(p, auth.uid, m.adminDept));
+  if (!allowed) throw permissionDenied('You can only send messages in your own departments.');
+  const account = requireAccount(p, auth.uid);
+  const senderDisplayName = account.displayName || auth.displayName || auth.email;
+  const senderRole: SenderRole | null =
+    account.level >= LEVEL.CHAIR ? 'Chair' : isManager(p, auth.uid, m.deptID) ? 'Manager' : null;
+  const base = {
+    deptID: m.deptID,
+    adminDept: m.adminDept,
+    // Always the signed-in caller: a sender named in the arguments is never used.
+    sender: auth.email,
+    senderDisplayName,
+    ...(senderRole ? { senderRole } : {}),
+    text: m.text,
+    timestamp: Date.now(),
+    attachmentURL: m.attachmentURL,
+    acknowledged: false,
+    acknowledgedBy: [] as string[],
+    unread: true,
+  };
+  const body = snippet(m.text.trim() || 'sent a picture');
+  if (!direct) {
+    const id = p.realtime.push(MESSAGES, base);
+    notifyTopic(p, deptTopic(m.deptID), {
+      data: { messageType: 'DepartmentUpdate', deptID: m.deptID, messageID: id },
+      notification: { title: `New message in ${m.deptID}`, body: `${senderDisplayName}: ${body}` },
+    });
+    return { success: true, id, node: MESSAGES };
+  }
+  const id = p.realtime.push(DIRECT_MESSAGES, { ...base, fromDept: m.deptID, toDept: m.adminDept });
+  for (const d of [m.adminDept, m.deptID]) {
+    notifyTopic(p, mgrsTopic(d), {
+      data: { messageType: 'DirectMessage', fromDept: m.deptID, toDept: m.adminDept, messageID: id },
+      notification: { title: `${m.deptID} → ${m.adminDept}`, body: `${senderDisplayName}: ${body}` },
+    });
+  }
+  return { success: true, id, node: DIRECT_MESSAGES };
 }
 
 /** A device's id for one send, so a retried send is stored once. */
@@ -113,6 +163,7 @@ const SENDERS = memberOf("the thread's department, or of either department of a 
 
 export function messagesArea(p: Platform): Area {
   ensureAccountsSchema(p);
+  p.migrate([CLIENT_IDS_MIGRATION]);
   const functions = [
     defineFunction({
       name: 'cf_sendMessage',
@@ -131,6 +182,7 @@ export function messagesArea(p: Platform): Area {
           adminDept: data.adminDept,
           text: data.messageText,
           attachmentURL: data.attachmentURL ?? '',
+          clientId: data.clientId,
         }),
     }),
     defineFunction({
@@ -150,6 +202,7 @@ export function messagesArea(p: Platform): Area {
           adminDept: data.toDept,
           text: data.text,
           attachmentURL: data.attachmentURL ?? '',
+          clientId: data.clientId,
         }),
     }),
     acknowledgeFunction(p),

@@ -10,6 +10,7 @@ import type { Area } from './area';
 import { readPngHeader } from './png_header';
 import { WAIVERS_MAIL_MIGRATION, mailWaiver } from './waiver_mail';
 import { WaiverFontError, makeWaiverPdf } from './waiver_pdf';
+import { statement } from '../platform/db';
 
 const WAIVERS_MIGRATION = {
   name: 'waivers-1',
@@ -114,9 +115,10 @@ export function onboardingArea(platform: Platform): Area {
         const path = `waivers/${account.uid}-${signedAt.getTime()}.pdf`;
         p.tx(() => {
           p.storage.save(path, Buffer.from(pdf), 'application/pdf', null);
-          p.db
-            .prepare('INSERT INTO waivers (path, uid, name, email, signed_at) VALUES (?, ?, ?, ?, ?)')
-            .run(path, account.uid, name, account.email, signedAt.getTime());
+          statement(
+            p.db,
+            'INSERT INTO waivers (path, uid, name, email, signed_at) VALUES (?, ?, ?, ?, ?)',
+          ).run(path, account.uid, name, account.email, signedAt.getTime());
           setFlag(p, account.uid, 'waiverSigned', true);
         });
         return { success: true, emailed: await mailWaiver(p, { path, name, email: account.email }) };

@@ -19,6 +19,7 @@ import {
   requireManager,
 } from './accounts_store';
 import type { Area } from './area';
+import { statement } from '../platform/db';
 
 export const PRESALES_MIGRATION = {
   name: 'presales-1',
@@ -60,7 +61,7 @@ function recordOf(p: Platform, department: string, row: PresaleRow | undefined):
 }
 
 const rowOf = (p: Platform, department: string) =>
-  p.db.prepare('SELECT * FROM presales WHERE department = ?').get(department) as PresaleRow | undefined;
+  statement(p.db, 'SELECT * FROM presales WHERE department = ?').get(department) as PresaleRow | undefined;
 
 /** Writes a department's pre-sale text; the caller's rights are checked by the caller. */
 export function savePresale(
@@ -70,14 +71,13 @@ export function savePresale(
   description?: string,
 ): void {
   const now = Date.now();
-  p.db
-    .prepare(
-      `INSERT INTO presales (department, pre_sale_times, description, created, last_updated) VALUES (?, ?, ?, ?, ?)
+  statement(
+    p.db,
+    `INSERT INTO presales (department, pre_sale_times, description, created, last_updated) VALUES (?, ?, ?, ?, ?)
        ON CONFLICT (department) DO UPDATE SET pre_sale_times = excluded.pre_sale_times,
          description = CASE WHEN ? THEN excluded.description ELSE presales.description END,
          last_updated = excluded.last_updated`,
-    )
-    .run(department, preSaleTimes, description ?? '', now, now, description === undefined ? 0 : 1);
+  ).run(department, preSaleTimes, description ?? '', now, now, description === undefined ? 0 : 1);
 }
 
 function update(
@@ -100,12 +100,11 @@ function update(
 }
 
 function renamePresales(p: Platform, from: string, to: string): void {
-  p.db
-    .prepare(
-      'DELETE FROM presales WHERE department = ? AND EXISTS (SELECT 1 FROM presales WHERE department = ?)',
-    )
-    .run(to, from);
-  p.db.prepare('UPDATE presales SET department = ? WHERE department = ?').run(to, from);
+  statement(
+    p.db,
+    'DELETE FROM presales WHERE department = ? AND EXISTS (SELECT 1 FROM presales WHERE department = ?)',
+  ).run(to, from);
+  statement(p.db, 'UPDATE presales SET department = ? WHERE department = ?').run(to, from);
 }
 
 export function presalesArea(p: Platform): Area {
@@ -119,7 +118,7 @@ export function presalesArea(p: Platform): Area {
       schema: z.object({}),
       handler: (): GetAllDepartmentPresalesResult => {
         const rows = new Map(
-          (p.db.prepare('SELECT * FROM presales').all() as PresaleRow[]).map(
+          (statement(p.db, 'SELECT * FROM presales').all() as PresaleRow[]).map(
             (r) => [r.department, r] as const,
           ),
         );

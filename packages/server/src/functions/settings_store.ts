@@ -5,6 +5,7 @@ import type { Platform } from '../platform/platform';
 
 type Editable = Omit<SettingsRecord, 'listOfDepartments'>;
 import { listDepartments } from './accounts_store';
+import { statement } from '../platform/db';
 
 const texts = z.array(z.string().max(200)).max(500);
 
@@ -51,7 +52,7 @@ function parseSetting<K extends EditableSettingKey>(key: K, text: string | undef
 }
 
 export function readSetting<K extends EditableSettingKey>(p: Platform, key: K): Editable[K] {
-  const row = p.db.prepare('SELECT value FROM settings WHERE key = ?').get(key) as
+  const row = statement(p.db, 'SELECT value FROM settings WHERE key = ?').get(key) as
     { value: string } | undefined;
   return parseSetting(key, row?.value);
 }
@@ -61,25 +62,19 @@ export function writeSetting<K extends EditableSettingKey>(p: Platform, key: K, 
   const parsed = SETTING_SCHEMAS[key].safeParse(value);
   if (!parsed.success)
     throw new Error(`"${key}" cannot take that value: ${parsed.error.issues[0]?.message ?? ''}`);
-  p.db
-    .prepare(
-      'INSERT INTO settings (key, value) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value',
-    )
-    .run(key, JSON.stringify(parsed.data));
+  statement(
+    p.db,
+    'INSERT INTO settings (key, value) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value',
+  ).run(key, JSON.stringify(parsed.data));
   return parsed.data;
 }
 
-// Every app start asks for the settings: one prepared statement per database, one read of all rows.
-const allSettingsStatements = new WeakMap<Platform['db'], { all(): unknown[] }>();
-
+// Every app start asks for the settings: one read of all rows.
 export function readSettings(p: Platform): SettingsRecord {
-  let statement = allSettingsStatements.get(p.db);
-  if (!statement) {
-    statement = p.db.prepare('SELECT key, value FROM settings');
-    allSettingsStatements.set(p.db, statement);
-  }
   const rows = new Map(
-    (statement.all() as Array<{ key: string; value: string }>).map((r) => [r.key, r.value]),
+    (statement(p.db, 'SELECT key, value FROM settings').all() as Array<{ key: string; value: string }>).map(
+      (r) => [r.key, r.value],
+    ),
   );
   const read = <K extends EditableSettingKey>(key: K) => parseSetting(key, rows.get(key));
   return {

@@ -8,6 +8,7 @@ import { defineFunction, type FunctionDef } from '../platform/functions';
 import type { Platform } from '../platform/platform';
 import { anyone } from '../platform/rights';
 import { ensureAccount, normaliseEmail } from './accounts_store';
+import { plucked, statement } from '../platform/db';
 
 const CODES_MIGRATION = {
   name: 'sign-in-codes-1',
@@ -91,16 +92,16 @@ interface IssuedCode {
 }
 
 function liveCodes(p: Platform, email: string, now: number): number {
-  return p.db
-    .prepare('SELECT COUNT(*) FROM sign_in_codes WHERE email = ? AND expires > ?')
-    .pluck()
-    .get(email, now) as number;
+  return plucked(p.db, 'SELECT COUNT(*) FROM sign_in_codes WHERE email = ? AND expires > ?').get(
+    email,
+    now,
+  ) as number;
 }
 
 /** Ends every code of an address, and its count of wrong tries. */
 function endCodes(p: Platform, email: string): void {
-  p.db.prepare('DELETE FROM sign_in_codes WHERE email = ?').run(email);
-  p.db.prepare('DELETE FROM sign_in_code_tries WHERE email = ?').run(email);
+  statement(p.db, 'DELETE FROM sign_in_codes WHERE email = ?').run(email);
+  statement(p.db, 'DELETE FROM sign_in_code_tries WHERE email = ?').run(email);
 }
 
 /**
@@ -113,13 +114,9 @@ function issueCode(p: Platform, email: string, client: string): IssuedCode | nul
   const { limits } = p.config;
   const now = Date.now();
   return p.tx(() => {
-    p.db.prepare('DELETE FROM sign_in_code_sends WHERE at < ?').run(now - HOUR_MS);
-    p.db.prepare('DELETE FROM sign_in_codes WHERE expires <= ?').run(now);
-    const count = (sql: string, key: string) =>
-      p.db
-        .prepare(sql)
-        .pluck()
-        .get(key, now - HOUR_MS) as number;
+    statement(p.db, 'DELETE FROM sign_in_code_sends WHERE at < ?').run(now - HOUR_MS);
+    statement(p.db, 'DELETE FROM sign_in_codes WHERE expires <= ?').run(now);
+    const count = (sql: string, key: string) => plucked(p.db, sql).get(key, now - HOUR_MS) as number;
     if (
       count('SELECT COUNT(*) FROM sign_in_code_sends WHERE client = ? AND at >= ?', client) >=
       limits.codesPerHourPerClient
@@ -127,7 +124,7 @@ function issueCode(p: Platform, email: string, client: string): IssuedCode | nul
       throw resourceExhausted('Too many codes were asked from this network. Try again later.');
     }
     const live = liveCodes(p, email, now) > 0;
-    const last = p.db.prepare('SELECT MAX(at) FROM sign_in_code_sends WHERE email = ?').pluck().get(email) as
+    const last = plucked(p.db, 'SELECT MAX(at) FROM sign_in_code_sends WHERE email = ?').get(email) as
       number | null;
     if (last !== null && now - last < limits.codeCooldownMs) {
       if (live) return null;
@@ -142,14 +139,17 @@ function issueCode(p: Platform, email: string, client: string): IssuedCode | nul
         throw resourceExhausted('Too many codes were asked for this address. Try again later.');
     }
     // A new round of codes gets a new count of tries; codes still live keep theirs.
-    if (!live) p.db.prepare('DELETE FROM sign_in_code_tries WHERE email = ?').run(email);
+    if (!live) statement(p.db, 'DELETE FROM sign_in_code_tries WHERE email = ?').run(email);
     const code = newCode();
-    const stored = p.db
-      .prepare('INSERT INTO sign_in_codes (email, code_hash, created, expires) VALUES (?, ?, ?, ?)')
-      .run(email, hashCode(p.config.tokenSecret, email, code), now, now + limits.codeTtlMs);
-    const send = p.db
-      .prepare('INSERT INTO sign_in_code_sends (email, client, at) VALUES (?, ?, ?)')
-      .run(email, client, now);
+    const stored = statement(
+      p.db,
+      'INSERT INTO sign_in_codes (email, code_hash, created, expires) VALUES (?, ?, ?, ?)',
+    ).run(email, hashCode(p.config.tokenSecret, email, code), now, now + limits.codeTtlMs);
+    const send = statement(p.db, 'INSERT INTO sign_in_code_sends (email, client, at) VALUES (?, ?, ?)').run(
+      email,
+      client,
+      now,
+    );
     return { code, codeId: stored.lastInsertRowid, sendId: send.lastInsertRowid };
   });
 }
@@ -157,8 +157,8 @@ function issueCode(p: Platform, email: string, client: string): IssuedCode | nul
 /** A code that never reached the mailbox must not cost anything: it and its send are gone. */
 function withdrawCode(p: Platform, issued: IssuedCode): void {
   p.tx(() => {
-    p.db.prepare('DELETE FROM sign_in_code_sends WHERE rowid = ?').run(issued.sendId);
-    p.db.prepare('DELETE FROM sign_in_codes WHERE id = ?').run(issued.codeId);
+    statement(p.db, 'DELETE FROM sign_in_code_sends WHERE rowid = ?').run(issued.sendId);
+    statement(p.db, 'DELETE FROM sign_in_codes WHERE id = ?').run(issued.codeId);
   });
 }
 
@@ -167,11 +167,11 @@ function checkCode(p: Platform, email: string, code: string): string | null {
   const now = Date.now();
   const { codeMaxTries } = p.config.limits;
   return p.tx(() => {
-    const hashes = p.db
-      .prepare('SELECT code_hash FROM sign_in_codes WHERE email = ? AND expires > ?')
-      .pluck()
-      .all(email, now) as string[];
-    const tries = (p.db.prepare('SELECT tries FROM sign_in_code_tries WHERE email = ?').pluck().get(email) ??
+    const hashes = plucked(p.db, 'SELECT code_hash FROM sign_in_codes WHERE email = ? AND expires > ?').all(
+      email,
+      now,
+    ) as string[];
+    const tries = (plucked(p.db, 'SELECT tries FROM sign_in_code_tries WHERE email = ?').get(email) ??
       0) as number;
     if (!hashes.length || tries >= codeMaxTries) {
       endCodes(p, email);
@@ -183,12 +183,11 @@ function checkCode(p: Platform, email: string, code: string): string | null {
     if (!right) {
       if (tries + 1 >= codeMaxTries) endCodes(p, email);
       else
-        p.db
-          .prepare(
-            `INSERT INTO sign_in_code_tries (email, tries) VALUES (?, 1)
+        statement(
+          p.db,
+          `INSERT INTO sign_in_code_tries (email, tries) VALUES (?, 1)
              ON CONFLICT (email) DO UPDATE SET tries = tries + 1`,
-          )
-          .run(email);
+        ).run(email);
       return null;
     }
     endCodes(p, email);

@@ -3,8 +3,9 @@ import { checkTopic } from '../platform/push';
 import type { Platform } from '../platform/platform';
 
 /**
- * Sends to a topic; a department name with characters a topic cannot hold ("Arts & Crafts")
- * has no topic, and that must not stop the message or announcement itself.
+ * Sends to a topic: the devices' queue rows join the caller's transaction, with the record that
+ * caused them, and go out once it commits. A department name with characters a topic cannot
+ * hold ("Arts & Crafts") has no topic, and that must not stop the message or announcement itself.
  */
 export function notifyTopic(p: Platform, topic: string, message: OutgoingPush): void {
   try {

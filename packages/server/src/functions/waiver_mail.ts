@@ -1,6 +1,7 @@
 // The volunteer's copy of their signed waiver: mailed when signed, and what became of that mail,
 // so the operator can list the ones that did not go out and send them again.
 import type { Platform } from '../platform/platform';
+import { statement } from '../platform/db';
 
 export const WAIVERS_MAIL_MIGRATION = {
   name: 'waivers-2',
@@ -49,14 +50,14 @@ const rowOf = (r: StoredRow): WaiverRow => ({
 
 /** Every signed waiver, oldest first. */
 export function listWaivers(p: Platform): WaiverRow[] {
-  return (p.db.prepare('SELECT * FROM waivers ORDER BY signed_at, path').all() as StoredRow[]).map(rowOf);
+  return (statement(p.db, 'SELECT * FROM waivers ORDER BY signed_at, path').all() as StoredRow[]).map(rowOf);
 }
 
 /** The newest waiver of an address. */
 export function latestWaiverOf(p: Platform, email: string): WaiverRow | null {
-  const row = p.db
-    .prepare('SELECT * FROM waivers WHERE email = ? ORDER BY signed_at DESC LIMIT 1')
-    .get(email) as StoredRow | undefined;
+  const row = statement(p.db, 'SELECT * FROM waivers WHERE email = ? ORDER BY signed_at DESC LIMIT 1').get(
+    email,
+  ) as StoredRow | undefined;
   return row ? rowOf(row) : null;
 }
 
@@ -69,9 +70,12 @@ export async function mailWaiver(
   if (!file) throw new Error(`The waiver file ${waiver.path} is missing from the storage folder.`);
   const record = (status: Exclude<WaiverMailStatus, null>, error: string | null) =>
     p.tx(() =>
-      p.db
-        .prepare('UPDATE waivers SET mail_status = ?, mail_error = ?, mailed_at = ? WHERE path = ?')
-        .run(status, error, Date.now(), waiver.path),
+      statement(p.db, 'UPDATE waivers SET mail_status = ?, mail_error = ?, mailed_at = ? WHERE path = ?').run(
+        status,
+        error,
+        Date.now(),
+        waiver.path,
+      ),
     );
   try {
     await p.mail.send({

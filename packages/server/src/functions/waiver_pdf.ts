@@ -2,7 +2,7 @@
 import { readFile } from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
-import { PDFDocument, type PDFFont, type PDFPage, rgb } from 'pdf-lib';
+import type { Color, PDFDocument, PDFFont, PDFPage } from 'pdf-lib';
 import type { Font, Fontkit } from 'pdf-lib/cjs/types/fontkit';
 import { WAIVER_ORGANISATION, WAIVER_PARAGRAPHS, WAIVER_TITLE } from '@corvel/protocol/waiver_text';
 import { momentText } from './event_time';
@@ -114,7 +114,10 @@ class Writer {
   page: PDFPage;
   y: number;
 
-  constructor(private readonly doc: PDFDocument) {
+  constructor(
+    private readonly doc: PDFDocument,
+    private readonly ink: Color,
+  ) {
     this.page = doc.addPage(PAGE);
     this.y = PAGE[1] - MARGIN;
   }
@@ -136,7 +139,7 @@ class Writer {
   paragraph(text: string, font: PDFFont, size = BODY_SIZE): void {
     for (const line of wrap(printable(text, font), font, size, PAGE[0] - 2 * MARGIN)) {
       this.room(LINE);
-      this.page.drawText(line, { x: MARGIN, y: this.y - size, size, font, color: rgb(0.1, 0.1, 0.1) });
+      this.page.drawText(line, { x: MARGIN, y: this.y - size, size, font, color: this.ink });
       this.y -= LINE;
     }
     this.y -= LINE / 2;
@@ -145,7 +148,8 @@ class Writer {
 
 /** Throws when the signature is not a picture pdf-lib can read. */
 export async function makeWaiverPdf(signer: WaiverSigner): Promise<Uint8Array> {
-  const { fontkit, ...files } = await loadFonts();
+  // pdf-lib is megabytes of code most starts never need: loaded with the first waiver.
+  const [{ PDFDocument, rgb }, { fontkit, ...files }] = await Promise.all([import('pdf-lib'), loadFonts()]);
   const doc = await PDFDocument.create();
   doc.registerFontkit(fontkit);
   // The title is stored as UTF-16: any name fits; only line breaks are flattened.
@@ -156,7 +160,7 @@ export async function makeWaiverPdf(signer: WaiverSigner): Promise<Uint8Array> {
   const bold = await doc.embedFont(files.bold, { subset: true });
   const signature = await doc.embedPng(signer.signaturePng);
 
-  const w = new Writer(doc);
+  const w = new Writer(doc, rgb(0.1, 0.1, 0.1));
   w.centred(WAIVER_TITLE, bold, 16);
   w.centred(WAIVER_ORGANISATION, bold, 12);
   w.y -= 8;

@@ -3,6 +3,7 @@ import { type JWTPayload, SignJWT, jwtVerify, errors as joseErrors } from 'jose'
 import type { AuthUser, SessionResponse } from '@corvel/protocol/wire';
 import type { Db } from './db';
 import { HttpsError, unauthenticated } from './errors';
+import { plucked, statement } from './db';
 
 export interface AuthContext {
   uid: string;
@@ -10,6 +11,7 @@ export interface AuthContext {
   displayName: string | null;
 }
 
+/** The ID token's life unless the settings say otherwise (ID_TOKEN_TTL). */
 export const ID_TOKEN_TTL_S = 3600;
 const CUSTOM_TOKEN_TTL_S = 300;
 const DAY_MS = 24 * 3600 * 1000;
@@ -96,6 +98,7 @@ export class AuthService {
     private readonly db: Db,
     secret: string,
     private readonly now: () => number = Date.now,
+    private readonly idTokenTtlS: number = ID_TOKEN_TTL_S,
   ) {
     this.customKey = subKey(secret, 'custom-token');
     this.idKey = subKey(secret, 'id-token');
@@ -103,31 +106,35 @@ export class AuthService {
 
   /** Finds the user of an address (already normalised by the caller) or creates one. */
   ensureUser(email: string): { user: AuthUser; created: boolean } {
-    const found = this.db.prepare('SELECT uid, email, display_name FROM users WHERE email = ?').get(email) as
-      UserRow | undefined;
+    const found = statement(this.db, 'SELECT uid, email, display_name FROM users WHERE email = ?').get(
+      email,
+    ) as UserRow | undefined;
     if (found) return { user: toUser(found), created: false };
     const uid = randomUUID().replace(/-/g, '').slice(0, 28);
-    this.db
-      .prepare('INSERT INTO users (uid, email, display_name, created) VALUES (?, ?, NULL, ?)')
-      .run(uid, email, this.now());
+    statement(this.db, 'INSERT INTO users (uid, email, display_name, created) VALUES (?, ?, NULL, ?)').run(
+      uid,
+      email,
+      this.now(),
+    );
     return { user: { uid, email, displayName: null }, created: true };
   }
 
   getUser(uid: string): AuthUser | null {
-    const row = this.db.prepare('SELECT uid, email, display_name FROM users WHERE uid = ?').get(uid) as
+    const row = statement(this.db, 'SELECT uid, email, display_name FROM users WHERE uid = ?').get(uid) as
       UserRow | undefined;
     return row ? toUser(row) : null;
   }
 
   getUserByEmail(email: string): AuthUser | null {
-    const row = this.db.prepare('SELECT uid, email, display_name FROM users WHERE email = ?').get(email) as
-      UserRow | undefined;
+    const row = statement(this.db, 'SELECT uid, email, display_name FROM users WHERE email = ?').get(
+      email,
+    ) as UserRow | undefined;
     return row ? toUser(row) : null;
   }
 
   listUsers(): AuthUser[] {
     return (
-      this.db.prepare('SELECT uid, email, display_name FROM users ORDER BY email').all() as UserRow[]
+      statement(this.db, 'SELECT uid, email, display_name FROM users ORDER BY email').all() as UserRow[]
     ).map(toUser);
   }
 
@@ -154,21 +161,26 @@ export class AuthService {
     const refreshToken = randomBytes(32).toString('base64url');
     const sessionId = randomBytes(16).toString('hex');
     this.db.transaction(() => {
-      this.db.prepare('DELETE FROM used_custom_tokens WHERE expires < ?').run(nowMs);
-      this.db.prepare('DELETE FROM refresh_tokens WHERE expires < ?').run(nowMs);
-      const used = this.db.prepare('INSERT OR IGNORE INTO used_custom_tokens (jti, expires) VALUES (?, ?)');
+      statement(this.db, 'DELETE FROM used_custom_tokens WHERE expires < ?').run(nowMs);
+      statement(this.db, 'DELETE FROM refresh_tokens WHERE expires < ?').run(nowMs);
+      const used = statement(
+        this.db,
+        'INSERT OR IGNORE INTO used_custom_tokens (jti, expires) VALUES (?, ?)',
+      );
       if (used.run(jti, (payload.exp ?? 0) * 1000).changes === 0) {
         throw unauthenticated('The sign-in token has already been used.');
       }
-      this.db
-        .prepare('INSERT INTO auth_sessions (id, uid, created) VALUES (?, ?, ?)')
-        .run(sessionId, user.uid, nowMs);
+      statement(this.db, 'INSERT INTO auth_sessions (id, uid, created) VALUES (?, ?, ?)').run(
+        sessionId,
+        user.uid,
+        nowMs,
+      );
       this.insertRefreshToken(refreshToken, user.uid, sessionId, nowMs);
     })();
     return {
       idToken: await this.idTokenFor(user, sessionId),
       refreshToken,
-      expiresIn: ID_TOKEN_TTL_S,
+      expiresIn: this.idTokenTtlS,
       user,
     };
   }
@@ -183,21 +195,20 @@ export class AuthService {
     const next = randomBytes(32).toString('base64url');
     type Outcome = null | { reused: { sessionId: string; uid: string } } | { uid: string; sessionId: string };
     const outcome = this.db.transaction((): Outcome => {
-      const row = this.db
-        .prepare(
-          `SELECT t.uid, t.expires, t.used, s.id AS session, s.created, s.revoked
+      const row = statement(
+        this.db,
+        `SELECT t.uid, t.expires, t.used, s.id AS session, s.created, s.revoked
            FROM refresh_tokens t JOIN auth_sessions s ON s.id = t.session WHERE t.hash = ?`,
-        )
-        .get(hash(refreshToken)) as
+      ).get(hash(refreshToken)) as
         | { uid: string; expires: number; used: number; session: string; created: number; revoked: number }
         | undefined;
       if (!row || row.revoked) return null;
       if (row.used) {
-        this.db.prepare('UPDATE auth_sessions SET revoked = 1 WHERE id = ?').run(row.session);
+        statement(this.db, 'UPDATE auth_sessions SET revoked = 1 WHERE id = ?').run(row.session);
         return { reused: { sessionId: row.session, uid: row.uid } };
       }
       if (row.expires < nowMs || row.created + SESSION_MAX_AGE_MS < nowMs) return null;
-      this.db.prepare('UPDATE refresh_tokens SET used = 1 WHERE hash = ?').run(hash(refreshToken));
+      statement(this.db, 'UPDATE refresh_tokens SET used = 1 WHERE hash = ?').run(hash(refreshToken));
       this.insertRefreshToken(next, row.uid, row.session, nowMs);
       return { uid: row.uid, sessionId: row.session };
     })();
@@ -211,7 +222,7 @@ export class AuthService {
     return {
       idToken: await this.idTokenFor(user, outcome.sessionId),
       refreshToken: next,
-      expiresIn: ID_TOKEN_TTL_S,
+      expiresIn: this.idTokenTtlS,
       user,
     };
   }
@@ -219,13 +230,12 @@ export class AuthService {
   /** Ends the session the refresh token belongs to (any token of it, replaced or not). */
   signOut(refreshToken: string): void {
     const ended = this.db.transaction(() => {
-      const row = this.db
-        .prepare(
-          `SELECT s.id AS sessionId, s.uid FROM refresh_tokens t JOIN auth_sessions s ON s.id = t.session
+      const row = statement(
+        this.db,
+        `SELECT s.id AS sessionId, s.uid FROM refresh_tokens t JOIN auth_sessions s ON s.id = t.session
            WHERE t.hash = ? AND s.revoked = 0`,
-        )
-        .get(hash(refreshToken)) as { sessionId: string; uid: string } | undefined;
-      if (row) this.db.prepare('UPDATE auth_sessions SET revoked = 1 WHERE id = ?').run(row.sessionId);
+      ).get(hash(refreshToken)) as { sessionId: string; uid: string } | undefined;
+      if (row) statement(this.db, 'UPDATE auth_sessions SET revoked = 1 WHERE id = ?').run(row.sessionId);
       return row ? [row] : [];
     })();
     this.announceEnded(ended);
@@ -234,10 +244,11 @@ export class AuthService {
   /** Ends every session of a user, e.g. when an administrator removes access. */
   revokeAll(uid: string): void {
     const ended = this.db.transaction(() => {
-      const rows = this.db
-        .prepare('SELECT id AS sessionId, uid FROM auth_sessions WHERE uid = ? AND revoked = 0')
-        .all(uid) as Array<{ sessionId: string; uid: string }>;
-      this.db.prepare('UPDATE auth_sessions SET revoked = 1 WHERE uid = ?').run(uid);
+      const rows = statement(
+        this.db,
+        'SELECT id AS sessionId, uid FROM auth_sessions WHERE uid = ? AND revoked = 0',
+      ).all(uid) as Array<{ sessionId: string; uid: string }>;
+      statement(this.db, 'UPDATE auth_sessions SET revoked = 1 WHERE uid = ?').run(uid);
       return rows;
     })();
     this.announceEnded(ended);
@@ -255,17 +266,16 @@ export class AuthService {
   /** Whether a session still stands; ID tokens made before sessions existed (no id) stand until they expire. */
   isSessionActive(sessionId: string | null): boolean {
     if (sessionId === null) return true;
-    const revoked = this.db
-      .prepare('SELECT revoked FROM auth_sessions WHERE id = ?')
-      .pluck()
-      .get(sessionId) as number | undefined;
+    const revoked = plucked(this.db, 'SELECT revoked FROM auth_sessions WHERE id = ?').get(sessionId) as
+      number | undefined;
     return revoked === 0;
   }
 
   private insertRefreshToken(token: string, uid: string, sessionId: string, nowMs: number): void {
-    this.db
-      .prepare('INSERT INTO refresh_tokens (hash, uid, created, expires, session) VALUES (?, ?, ?, ?, ?)')
-      .run(hash(token), uid, nowMs, nowMs + REFRESH_TOKEN_TTL_MS, sessionId);
+    statement(
+      this.db,
+      'INSERT INTO refresh_tokens (hash, uid, created, expires, session) VALUES (?, ?, ?, ?, ?)',
+    ).run(hash(token), uid, nowMs, nowMs + REFRESH_TOKEN_TTL_MS, sessionId);
   }
 
   private announceEnded(ended: Array<{ sessionId: string; uid: string }>): void {
@@ -281,7 +291,7 @@ export class AuthService {
   }
 
   updateProfile(uid: string, displayName: string): AuthUser {
-    this.db.prepare('UPDATE users SET display_name = ? WHERE uid = ?').run(displayName, uid);
+    statement(this.db, 'UPDATE users SET display_name = ? WHERE uid = ?').run(displayName, uid);
     const user = this.getUser(uid);
     if (!user) throw unauthenticated();
     return user;
@@ -312,7 +322,7 @@ export class AuthService {
       .setAudience('id')
       .setSubject(user.uid)
       .setIssuedAt(nowS)
-      .setExpirationTime(nowS + ID_TOKEN_TTL_S)
+      .setExpirationTime(nowS + this.idTokenTtlS)
       .sign(await this.idKey);
   }
 

@@ -59,15 +59,46 @@ export function openDb(dataDir: string, file = DB_FILE): Db {
   return db;
 }
 
+const statements = new WeakMap<Db, Map<string, Database.Statement>>();
+const pluckedStatements = new WeakMap<Db, Map<string, Database.Statement>>();
+
+function cached(
+  caches: WeakMap<Db, Map<string, Database.Statement>>,
+  db: Db,
+  sql: string,
+  make: () => Database.Statement,
+): Database.Statement {
+  let cache = caches.get(db);
+  if (!cache) caches.set(db, (cache = new Map()));
+  let prepared = cache.get(sql);
+  if (!prepared) cache.set(sql, (prepared = make()));
+  return prepared;
+}
+
+/**
+ * The statement for `sql`, prepared once per database: preparing costs more than running most
+ * of ours. Callers that want the first column's value ask for `plucked`, so one cached statement
+ * never serves both ways.
+ */
+export function statement(db: Db, sql: string): Database.Statement {
+  return cached(statements, db, sql, () => db.prepare(sql));
+}
+
+/** `statement` answering the first column's value instead of rows. */
+export function plucked(db: Db, sql: string): Database.Statement {
+  return cached(pluckedStatements, db, sql, () => db.prepare(sql).pluck());
+}
+
 /** A fact about the data itself, such as that demo mode filled it. */
 export function readMark(db: Db, key: string): string | null {
-  const row = db.prepare('SELECT value FROM data_marks WHERE key = ?').get(key) as
+  const row = statement(db, 'SELECT value FROM data_marks WHERE key = ?').get(key) as
     { value: string } | undefined;
   return row?.value ?? null;
 }
 
 export function writeMark(db: Db, key: string, value: string): void {
-  db.prepare(
+  statement(
+    db,
     'INSERT INTO data_marks (key, value) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value',
   ).run(key, value);
 }

@@ -5,6 +5,7 @@ import type { Db } from './db';
 import { invalidArgument } from './errors';
 import { validKey } from './realtime_paths';
 import type { Transactions } from './tx';
+import { plucked, statement } from './db';
 
 export const DOCS_MIGRATION = {
   name: 'docs-1',
@@ -50,8 +51,8 @@ export class DocumentStore {
     private readonly db: Db,
     private readonly tx: Transactions,
   ) {
-    this.getStmt = db.prepare('SELECT data FROM docs WHERE collection = ? AND id = ?').pluck();
-    this.listStmt = db.prepare('SELECT id, data FROM docs WHERE collection = ?');
+    this.getStmt = plucked(db, 'SELECT data FROM docs WHERE collection = ? AND id = ?');
+    this.listStmt = statement(db, 'SELECT id, data FROM docs WHERE collection = ?');
   }
 
   onChange(listener: DocsListener): () => void {
@@ -74,12 +75,11 @@ export class DocumentStore {
     this.tx.run(() => {
       const prior = options.merge ? this.get(collection, id) : null;
       const merged = { ...(prior ?? {}), ...(encode(data) as JsonObject) };
-      this.db
-        .prepare(
-          `INSERT INTO docs (collection, id, data, created, updated) VALUES (?, ?, ?, ?, ?)
+      statement(
+        this.db,
+        `INSERT INTO docs (collection, id, data, created, updated) VALUES (?, ?, ?, ?, ?)
            ON CONFLICT (collection, id) DO UPDATE SET data = excluded.data, updated = excluded.updated`,
-        )
-        .run(collection, id, JSON.stringify(merged), now, now);
+      ).run(collection, id, JSON.stringify(merged), now, now);
       this.changed(collection);
     });
   }
@@ -95,7 +95,8 @@ export class DocumentStore {
     checkName(id, 'document');
     return this.tx.run(() => {
       const removed =
-        this.db.prepare('DELETE FROM docs WHERE collection = ? AND id = ?').run(collection, id).changes > 0;
+        statement(this.db, 'DELETE FROM docs WHERE collection = ? AND id = ?').run(collection, id).changes >
+        0;
       if (removed) this.changed(collection);
       return removed;
     });

@@ -1,5 +1,8 @@
-import nodemailer, { type Transporter } from 'nodemailer';
+import { createRequire } from 'node:module';
+import type Nodemailer from 'nodemailer';
+import type { Transporter } from 'nodemailer';
 import type { Db } from './db';
+import { statement } from './db';
 
 export const MAIL_MIGRATION = {
   name: 'mail-1',
@@ -71,8 +74,9 @@ export class Mailer {
     private readonly log: MailLog,
   ) {
     const timeout = options.timeoutMs ?? 15_000;
+    // Loaded only when mail goes out by SMTP: the outbox needs none of it.
     this.transport = options.smtpUrl
-      ? nodemailer.createTransport({
+      ? (createRequire(import.meta.url)('nodemailer') as typeof Nodemailer).createTransport({
           url: options.smtpUrl,
           connectionTimeout: timeout,
           greetingTimeout: timeout,
@@ -107,18 +111,17 @@ export class Mailer {
       contentType: a.contentType,
       size: a.content.length,
     }));
-    this.db
-      .prepare(
-        'INSERT INTO mail_outbox (recipient, subject, text, html, attachments, created) VALUES (?, ?, ?, ?, ?, ?)',
-      )
-      .run(
-        mail.to.toLowerCase(),
-        mail.subject,
-        mail.text,
-        mail.html ?? null,
-        JSON.stringify(meta),
-        Date.now(),
-      );
+    statement(
+      this.db,
+      'INSERT INTO mail_outbox (recipient, subject, text, html, attachments, created) VALUES (?, ?, ?, ?, ?, ?)',
+    ).run(
+      mail.to.toLowerCase(),
+      mail.subject,
+      mail.text,
+      mail.html ?? null,
+      JSON.stringify(meta),
+      Date.now(),
+    );
     // The body may hold a sign-in code: it is logged only in demo mode.
     if (this.options.demo)
       this.log.info({ to: mail.to, subject: mail.subject, text: mail.text }, 'mail kept in outbox');
@@ -132,10 +135,10 @@ export class Mailer {
   outbox(to?: string): OutboxEntry[] {
     const rows = (
       to
-        ? this.db
-            .prepare('SELECT * FROM mail_outbox WHERE recipient = ? ORDER BY id DESC LIMIT 50')
-            .all(to.toLowerCase())
-        : this.db.prepare('SELECT * FROM mail_outbox ORDER BY id DESC LIMIT 50').all()
+        ? statement(this.db, 'SELECT * FROM mail_outbox WHERE recipient = ? ORDER BY id DESC LIMIT 50').all(
+            to.toLowerCase(),
+          )
+        : statement(this.db, 'SELECT * FROM mail_outbox ORDER BY id DESC LIMIT 50').all()
     ) as Array<{
       id: number;
       recipient: string;

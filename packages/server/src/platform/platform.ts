@@ -5,7 +5,7 @@ import { type Db, type Migration, migrate, openDb } from './db';
 import { DOCS_MIGRATION, DocumentStore } from './docs';
 import { FunctionRegistry } from './functions';
 import { MAIL_MIGRATION, Mailer } from './mail';
-import { PUSH_MIGRATION, PushService } from './push';
+import { createPushService, PUSH_MIGRATION, PUSH_OUTSIDE_MIGRATION, type PushService } from './push';
 import { RealtimeHub } from './realtime_hub';
 import { REALTIME_MIGRATION, RealtimeStore } from './realtime_store';
 import { AccessRules } from './rules';
@@ -21,6 +21,7 @@ export const PLATFORM_MIGRATIONS: Migration[] = [
   MAIL_MIGRATION,
   STORAGE_MIGRATION,
   STORAGE_OWNER_MIGRATION,
+  PUSH_OUTSIDE_MIGRATION,
 ];
 
 /** Everything a function or route may use; built once per server. */
@@ -66,13 +67,14 @@ export function createPlatform(config: Config, log: FastifyBaseLogger): Platform
     },
     log,
   );
+  const push = createPushService(db, transactions, config, log);
   return {
     config,
     log,
     db,
     tx: (fn) => transactions.run(fn),
     afterCommit: (hook) => transactions.afterCommit(hook),
-    auth: new AuthService(db, config.tokenSecret),
+    auth: new AuthService(db, config.tokenSecret, Date.now, config.limits.idTokenTtlS),
     functions: new FunctionRegistry(
       () => config.limits.rates,
       Date.now,
@@ -82,7 +84,7 @@ export function createPlatform(config: Config, log: FastifyBaseLogger): Platform
     hub: new RealtimeHub(realtime, rules),
     docs: new DocumentStore(db, transactions),
     storage: new FileStorage(db, config.dataDir, () => publicUrl, config.limits),
-    push: new PushService(db, transactions, Date.now, config.limits),
+    push,
     mail,
     rules,
     publicUrl: () => publicUrl,
@@ -91,6 +93,7 @@ export function createPlatform(config: Config, log: FastifyBaseLogger): Platform
     },
     migrate: (migrations) => migrate(db, migrations),
     close: () => {
+      push.close();
       mail.close();
       db.close();
     },

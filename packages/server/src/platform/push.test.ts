@@ -49,7 +49,9 @@ async function deviceSocket(token: string): Promise<TestSocket> {
 }
 
 const pushes = (s: TestSocket) =>
-  s.frames.filter((f) => f.t === 'push').map((f) => f.message as { data: Record<string, string> });
+  s.frames
+    .filter((f) => f.t === 'push')
+    .map((f) => f.message as { messageId: string; data: Record<string, string> });
 
 describe('push over HTTP and the realtime socket', () => {
   it('a topic message reaches an online device at once and an offline one when it reconnects', async () => {
@@ -76,11 +78,15 @@ describe('push over HTTP and the realtime socket', () => {
     await settle(elsewhereSocket);
     expect(pushes(elsewhereSocket)).toEqual([]);
 
-    // Delivered messages are not delivered again on the next connection.
+    // Delivered again on each connection until the device acknowledges it.
     await later.close();
     const again = await deviceSocket(offline);
-    expect(pushes(again)).toEqual([]);
-    await Promise.all([onlineSocket.close(), elsewhereSocket.close(), again.close()]);
+    expect(pushes(again).map((m) => m.messageId)).toEqual([id]);
+    again.send({ t: 'pushAck', ids: [id] });
+    await again.close();
+    const acknowledged = await deviceSocket(offline);
+    expect(pushes(acknowledged)).toEqual([]);
+    await Promise.all([onlineSocket.close(), elsewhereSocket.close(), acknowledged.close()]);
   });
 
   it('an unsubscribed device and a rolled-back send get nothing', async () => {
@@ -180,6 +186,62 @@ describe('devices belong to signed-in users', () => {
   });
 });
 
+describe('acknowledged delivery', () => {
+  it('a socket dropped right after attach loses nothing; each attach delivers once until acknowledged', async () => {
+    const token = await registeredDevice('volunteers');
+    const send = (n: string) => ts.platform.push.sendToDevice(token, { data: { n } });
+    const [a, b] = [send('a'), send('b')];
+    const dropped = await TestSocket.open(ts);
+    dropped.send({ t: 'device', token });
+    dropped.ws.terminate();
+
+    const socket = await deviceSocket(token);
+    const c = send('c');
+    await settle(socket);
+    expect(pushes(socket).map((m) => m.messageId)).toEqual([a, b, c]);
+    // Unknown ids are ignored; known ones leave the queue.
+    socket.send({ t: 'pushAck', ids: [a, c, 'no-such-id'] });
+    await socket.close();
+
+    const next = await deviceSocket(token);
+    expect(pushes(next).map((m) => m.messageId)).toEqual([b]);
+    next.send({ t: 'pushAck', ids: [b] });
+    await next.close();
+    const last = await deviceSocket(token);
+    expect(pushes(last)).toEqual([]);
+    await last.close();
+  });
+
+  it('acknowledgements are checked', async () => {
+    const socket = await TestSocket.open(ts);
+    const cases: Array<[unknown, string, RegExp]> = [
+      [['x'], 'failed-precondition', /No device/],
+      ['x', 'invalid-argument', /list/],
+      [[5], 'invalid-argument', /list/],
+      [[''], 'invalid-argument', /list/],
+      [Array.from({ length: 101 }, (_, i) => `id${i}`), 'invalid-argument', /at most 100/],
+    ];
+    for (const [ids, code, message] of cases) {
+      const answer = socket.next((f) => f.t === 'error');
+      socket.send({ t: 'pushAck', ids });
+      expect(await answer, JSON.stringify(ids).slice(0, 30)).toMatchObject({ code, message });
+    }
+    await socket.close();
+  });
+
+  it('a device passed to another person does not get what waited for the one before', async () => {
+    const token = await registeredDevice();
+    ts.platform.push.sendToDevice(token, { data: { n: 'for the first owner' } });
+    const other = await sessionFor(ts, 'second-owner@example.org');
+    expect((await post('/v1/messaging/topics/volunteers:subscribe', { token }, other.idToken)).status).toBe(
+      200,
+    );
+    const socket = await deviceSocket(token);
+    expect(pushes(socket)).toEqual([]);
+    await socket.close();
+  });
+});
+
 describe('the offline queue', () => {
   let dir: string;
   let now: number;
@@ -206,15 +268,19 @@ describe('the offline queue', () => {
   });
   afterAll(() => close());
 
+  /** What a device is sent when it connects, acknowledged at once. */
   function drain(token: string): string[] {
-    const got: string[] = [];
+    const got: Array<{ messageId: string; data: { n: string } }> = [];
     const sink = {
-      sendText: (text: string) =>
-        got.push((JSON.parse(text) as { message: { data: { n: string } } }).message.data.n),
+      sendText: (text: string) => got.push((JSON.parse(text) as { message: (typeof got)[0] }).message),
     };
     push.attach(token, sink);
+    push.acknowledge(
+      token,
+      got.map((m) => m.messageId),
+    );
     push.detach(token, sink);
-    return got;
+    return got.map((m) => m.data.n);
   }
 
   it('keeps the newest 100 messages of an offline device', () => {

@@ -1,10 +1,14 @@
 import { randomBytes, randomUUID } from 'node:crypto';
 import { OPEN_TOPICS } from '@corvel/protocol/topics';
-import type { PushMessage } from '@corvel/protocol/wire';
-import { DEFAULT_LIMITS, type Limits } from '../config';
+import type { PushMessage, WebPushSubscriptionJson } from '@corvel/protocol/wire';
+import { type Config, DEFAULT_LIMITS, type Limits } from '../config';
 import type { Db } from './db';
 import { invalidArgument, notFound } from './errors';
+import { FcmSender, loadServiceAccount } from './fcm_push';
+import { type PushJob, SendPool } from './push_sender';
 import type { Transactions } from './tx';
+import { WebPushSender } from './web_push';
+import { plucked, statement } from './db';
 
 export const PUSH_MIGRATION = {
   name: 'push-1',
@@ -32,7 +36,37 @@ export const PUSH_MIGRATION = {
   `,
 };
 
+/**
+ * Queue rows now stay until the device acknowledges them, and remember whether they went out by
+ * Web Push or native push, so no push reaches a device that way twice. A device's browser push
+ * subscription and native token live beside it.
+ */
+export const PUSH_OUTSIDE_MIGRATION = {
+  name: 'push-2',
+  sql: `
+    ALTER TABLE push_queue ADD COLUMN message_id TEXT NOT NULL DEFAULT '';
+    ALTER TABLE push_queue ADD COLUMN sent_outside INTEGER NOT NULL DEFAULT 0;
+    UPDATE push_queue SET message_id = coalesce(json_extract(message, '$.messageId'), '');
+    CREATE INDEX push_queue_message ON push_queue(token, message_id);
+    CREATE INDEX push_queue_created ON push_queue(created);
+    CREATE TABLE push_webpush (
+      token TEXT PRIMARY KEY REFERENCES push_devices(token) ON DELETE CASCADE,
+      endpoint TEXT NOT NULL,
+      p256dh TEXT NOT NULL,
+      auth TEXT NOT NULL,
+      created INTEGER NOT NULL
+    );
+    CREATE TABLE push_native (
+      token TEXT PRIMARY KEY REFERENCES push_devices(token) ON DELETE CASCADE,
+      fcm_token TEXT NOT NULL,
+      created INTEGER NOT NULL
+    );
+  `,
+};
+
 export const QUEUE_LIMIT = 100;
+/** At most this many ids in one acknowledgement. */
+export const MAX_ACK_IDS = QUEUE_LIMIT;
 /** How often idle devices are looked for while messages go out. */
 const SWEEP_EVERY_MS = 3600_000;
 export const QUEUE_TTL_MS = 24 * 3600 * 1000;
@@ -55,19 +89,58 @@ export function checkTopic(topic: string): string {
   return topic;
 }
 
-type DeviceLimits = Pick<Limits, 'devicesPerAccount' | 'deviceIdleMs'>;
+type DeviceLimits = Pick<
+  Limits,
+  | 'devicesPerAccount'
+  | 'deviceIdleMs'
+  | 'pushSendConcurrency'
+  | 'pushSendBacklog'
+  | 'pushSendTimeoutMs'
+  | 'pushSendAttempts'
+  | 'pushRetryDelayMs'
+>;
+
+/** Delivery outside the sockets: browsers by Web Push, native apps through the hosted service. */
+export interface OutsideSenders {
+  webPush: WebPushSender | null;
+  fcm: FcmSender | null;
+  log: { warn(obj: object, msg: string): void };
+}
+
+interface WebPushRow {
+  endpoint: string;
+  p256dh: string;
+  auth: string;
+}
 
 export class PushService {
   private readonly sinks = new Map<string, Set<PushSink>>();
   private lastSweep = 0;
+  private readonly pool: SendPool;
+  private closed = false;
 
   constructor(
     private readonly db: Db,
     private readonly tx: Transactions,
     private readonly now: () => number = Date.now,
     private readonly limits: DeviceLimits = DEFAULT_LIMITS,
+    private readonly outside: OutsideSenders = { webPush: null, fcm: null, log: { warn: () => {} } },
   ) {
+    this.pool = new SendPool(limits, outside.log);
     this.sweepIdle();
+  }
+
+  /** Stops sending outside; sockets closing from now on leave their pushes queued. */
+  close(): void {
+    if (this.closed) return;
+    this.closed = true;
+    this.pool.close();
+    this.outside.webPush?.close();
+  }
+
+  /** Resolves once every outside push handed over so far has been sent or given up. */
+  whenSent(): Promise<void> {
+    return this.pool.whenIdle();
   }
 
   /**
@@ -79,21 +152,24 @@ export class PushService {
     const t = this.now();
     this.tx.run(() => {
       this.sweepIdle();
-      this.db
-        .prepare('INSERT INTO push_devices (token, uid, created, last_seen) VALUES (?, ?, ?, ?)')
-        .run(token, uid, t, t);
+      statement(this.db, 'INSERT INTO push_devices (token, uid, created, last_seen) VALUES (?, ?, ?, ?)').run(
+        token,
+        uid,
+        t,
+        t,
+      );
       if (uid !== null) this.keepNewest(uid);
     });
     return token;
   }
 
-  /** Forgets devices unseen for the idle time, with their queues and topics. */
+  /** Forgets devices unseen for the idle time, with their queues and topics, and stale queue rows. */
   sweepIdle(): number {
     this.lastSweep = this.now();
-    const idle = this.db
-      .prepare('SELECT token FROM push_devices WHERE last_seen < ?')
-      .pluck()
-      .all(this.lastSweep - this.limits.deviceIdleMs) as string[];
+    statement(this.db, 'DELETE FROM push_queue WHERE created < ?').run(this.lastSweep - QUEUE_TTL_MS);
+    const idle = plucked(this.db, 'SELECT token FROM push_devices WHERE last_seen < ?').all(
+      this.lastSweep - this.limits.deviceIdleMs,
+    ) as string[];
     this.drop(idle);
     return idle.length;
   }
@@ -103,18 +179,16 @@ export class PushService {
   }
 
   private keepNewest(uid: string): void {
-    const extra = this.db
-      .prepare(
-        'SELECT token FROM push_devices WHERE uid = ? ORDER BY last_seen DESC, rowid DESC LIMIT -1 OFFSET ?',
-      )
-      .pluck()
-      .all(uid, Math.max(1, this.limits.devicesPerAccount)) as string[];
+    const extra = plucked(
+      this.db,
+      'SELECT token FROM push_devices WHERE uid = ? ORDER BY last_seen DESC, rowid DESC LIMIT -1 OFFSET ?',
+    ).all(uid, Math.max(1, this.limits.devicesPerAccount)) as string[];
     this.drop(extra);
   }
 
   private drop(tokens: string[]): void {
     if (!tokens.length) return;
-    const remove = this.db.prepare('DELETE FROM push_devices WHERE token = ?');
+    const remove = statement(this.db, 'DELETE FROM push_devices WHERE token = ?');
     this.tx.run(() => {
       for (const token of tokens) remove.run(token);
     });
@@ -126,7 +200,7 @@ export class PushService {
   exists(token: string): boolean {
     return (
       typeof token === 'string' &&
-      this.db.prepare('SELECT 1 FROM push_devices WHERE token = ?').get(token) !== undefined
+      statement(this.db, 'SELECT 1 FROM push_devices WHERE token = ?').get(token) !== undefined
     );
   }
 
@@ -137,20 +211,19 @@ export class PushService {
   subscribe(token: string, topic: string): void {
     checkTopic(topic);
     this.requireDevice(token);
-    this.db.prepare('INSERT OR IGNORE INTO push_topics (token, topic) VALUES (?, ?)').run(token, topic);
+    statement(this.db, 'INSERT OR IGNORE INTO push_topics (token, topic) VALUES (?, ?)').run(token, topic);
   }
 
   unsubscribe(token: string, topic: string): void {
     checkTopic(topic);
     this.requireDevice(token);
-    this.db.prepare('DELETE FROM push_topics WHERE token = ? AND topic = ?').run(token, topic);
+    statement(this.db, 'DELETE FROM push_topics WHERE token = ? AND topic = ?').run(token, topic);
   }
 
   topicsOf(token: string): string[] {
-    return this.db
-      .prepare('SELECT topic FROM push_topics WHERE token = ? ORDER BY topic')
-      .pluck()
-      .all(token) as string[];
+    return plucked(this.db, 'SELECT topic FROM push_topics WHERE token = ? ORDER BY topic').all(
+      token,
+    ) as string[];
   }
 
   /**
@@ -166,22 +239,26 @@ export class PushService {
         for (const topic of this.topicsOf(token)) {
           if (!OPEN_TOPICS.includes(topic)) this.unsubscribe(token, topic);
         }
+        // What waits for the previous owner is not for the next one.
+        if (previous !== null) statement(this.db, 'DELETE FROM push_queue WHERE token = ?').run(token);
       }
-      this.db
-        .prepare('UPDATE push_devices SET uid = ?, last_seen = ? WHERE token = ?')
-        .run(uid, this.now(), token);
+      statement(this.db, 'UPDATE push_devices SET uid = ?, last_seen = ? WHERE token = ?').run(
+        uid,
+        this.now(),
+        token,
+      );
       if (previous !== uid) this.keepNewest(uid);
     });
   }
 
   ownerOf(token: string): string | null {
-    const uid = this.db.prepare('SELECT uid FROM push_devices WHERE token = ?').pluck().get(token) as
+    const uid = plucked(this.db, 'SELECT uid FROM push_devices WHERE token = ?').get(token) as
       string | null | undefined;
     return uid ?? null;
   }
 
   devicesOf(uid: string): string[] {
-    return this.db.prepare('SELECT token FROM push_devices WHERE uid = ?').pluck().all(uid) as string[];
+    return plucked(this.db, 'SELECT token FROM push_devices WHERE uid = ?').all(uid) as string[];
   }
 
   subscribeUser(uid: string, topic: string): number {
@@ -199,10 +276,7 @@ export class PushService {
   sendToTopic(topic: string, message: OutgoingPush): string {
     checkTopic(topic);
     this.sweepNowAndThen();
-    const tokens = this.db
-      .prepare('SELECT token FROM push_topics WHERE topic = ?')
-      .pluck()
-      .all(topic) as string[];
+    const tokens = plucked(this.db, 'SELECT token FROM push_topics WHERE topic = ?').all(topic) as string[];
     return this.deliver(tokens, message);
   }
 
@@ -215,29 +289,115 @@ export class PushService {
     return this.deliver(this.exists(token) ? [token] : [], message);
   }
 
-  /** Connects a socket to a device; messages queued while it was away are delivered at once. */
+  /** Stores the browser's push subscription of a device, replacing the one it had. */
+  setWebPush(token: string, subscription: WebPushSubscriptionJson): void {
+    this.requireDevice(token);
+    statement(
+      this.db,
+      `INSERT INTO push_webpush (token, endpoint, p256dh, auth, created) VALUES (?, ?, ?, ?, ?)
+         ON CONFLICT(token) DO UPDATE SET endpoint = excluded.endpoint, p256dh = excluded.p256dh,
+           auth = excluded.auth, created = excluded.created`,
+    ).run(token, subscription.endpoint, subscription.keys.p256dh, subscription.keys.auth, this.now());
+  }
+
+  removeWebPush(token: string): void {
+    this.requireDevice(token);
+    statement(this.db, 'DELETE FROM push_webpush WHERE token = ?').run(token);
+  }
+
+  webPushOf(token: string): WebPushSubscriptionJson | null {
+    const row = statement(this.db, 'SELECT endpoint, p256dh, auth FROM push_webpush WHERE token = ?').get(
+      token,
+    ) as WebPushRow | undefined;
+    return row ? { endpoint: row.endpoint, keys: { p256dh: row.p256dh, auth: row.auth } } : null;
+  }
+
+  /** Stores the native push token of a device (the hosted service's registration token). */
+  setNative(token: string, fcmToken: string): void {
+    this.requireDevice(token);
+    statement(
+      this.db,
+      `INSERT INTO push_native (token, fcm_token, created) VALUES (?, ?, ?)
+         ON CONFLICT(token) DO UPDATE SET fcm_token = excluded.fcm_token, created = excluded.created`,
+    ).run(token, fcmToken, this.now());
+  }
+
+  removeNative(token: string): void {
+    this.requireDevice(token);
+    statement(this.db, 'DELETE FROM push_native WHERE token = ?').run(token);
+  }
+
+  nativeOf(token: string): string | null {
+    return (
+      (plucked(this.db, 'SELECT fcm_token FROM push_native WHERE token = ?').get(token) as
+        string | undefined) ?? null
+    );
+  }
+
+  /**
+   * Connects a socket to a device; every push still unacknowledged is sent to it at once, and
+   * again on the next attach until the device acknowledges it.
+   */
   attach(token: string, sink: PushSink): void {
     this.requireDevice(token);
     let set = this.sinks.get(token);
     if (!set) this.sinks.set(token, (set = new Set()));
     set.add(sink);
-    this.db.prepare('UPDATE push_devices SET last_seen = ? WHERE token = ?').run(this.now(), token);
-    const queued = this.db
-      .prepare('SELECT message FROM push_queue WHERE token = ? AND created >= ? ORDER BY seq')
-      .pluck()
-      .all(token, this.now() - QUEUE_TTL_MS) as string[];
-    this.db.prepare('DELETE FROM push_queue WHERE token = ?').run(token);
+    statement(this.db, 'UPDATE push_devices SET last_seen = ? WHERE token = ?').run(this.now(), token);
+    const queued = plucked(
+      this.db,
+      'SELECT message FROM push_queue WHERE token = ? AND created >= ? ORDER BY seq',
+    ).all(token, this.now() - QUEUE_TTL_MS) as string[];
     for (const m of queued) sink.sendText(frame(m));
   }
 
+  /**
+   * The last socket of a device went: what it did not acknowledge (a half-open socket may never
+   * have shown it) goes by Web Push or native push, unless it went that way already.
+   */
   detach(token: string, sink: PushSink): void {
     const set = this.sinks.get(token);
     set?.delete(sink);
     if (set && set.size === 0) this.sinks.delete(token);
     // A device kept online for days is seen until it goes.
-    this.db.prepare('UPDATE push_devices SET last_seen = ? WHERE token = ?').run(this.now(), token);
+    statement(this.db, 'UPDATE push_devices SET last_seen = ? WHERE token = ?').run(this.now(), token);
+    if (this.sinks.has(token) || this.closed || !this.hasOutside(token)) return;
+    const unsent = this.tx.run(() => {
+      const rows = plucked(
+        this.db,
+        'SELECT message FROM push_queue WHERE token = ? AND sent_outside = 0 AND created >= ? ORDER BY seq',
+      ).all(token, this.now() - QUEUE_TTL_MS) as string[];
+      statement(this.db, 'UPDATE push_queue SET sent_outside = 1 WHERE token = ? AND sent_outside = 0').run(
+        token,
+      );
+      return rows;
+    });
+    if (unsent.length)
+      this.sendOutside(
+        token,
+        unsent.map((m) => JSON.parse(m) as PushMessage),
+      );
   }
 
+  /** Takes the device's acknowledgement: those pushes leave its queue. */
+  acknowledge(token: string, ids: readonly string[]): number {
+    const remove = statement(this.db, 'DELETE FROM push_queue WHERE token = ? AND message_id = ?');
+    return this.tx.run(() => ids.reduce((n, id) => n + remove.run(token, id).changes, 0));
+  }
+
+  private hasOutside(token: string): boolean {
+    return (
+      (this.outside.webPush !== null &&
+        statement(this.db, 'SELECT 1 FROM push_webpush WHERE token = ?').get(token) !== undefined) ||
+      (this.outside.fcm !== null &&
+        statement(this.db, 'SELECT 1 FROM push_native WHERE token = ?').get(token) !== undefined)
+    );
+  }
+
+  /**
+   * Queues the push for every device in the caller's transaction (or one of its own), so the
+   * record that caused it and its queue rows are written together; sending waits for the commit.
+   */
   private deliver(tokens: string[], message: OutgoingPush): string {
     const full: PushMessage = {
       messageId: randomUUID(),
@@ -245,33 +405,96 @@ export class PushService {
       ...(message.notification ? { notification: message.notification } : {}),
     };
     const text = JSON.stringify(full);
+    const t = this.now();
+    const insert = statement(
+      this.db,
+      'INSERT INTO push_queue (token, message_id, message, created, sent_outside) VALUES (?, ?, ?, ?, ?)',
+    );
+    const trim = statement(
+      this.db,
+      `DELETE FROM push_queue WHERE token = ? AND (created < ? OR seq NOT IN
+         (SELECT seq FROM push_queue WHERE token = ? ORDER BY seq DESC LIMIT ${QUEUE_LIMIT}))`,
+    );
+    const online: string[] = [];
+    const away: string[] = [];
+    this.tx.run(() => {
+      for (const token of tokens) {
+        // Sockets come and go only between transactions, so this holds until the commit.
+        const attached = (this.sinks.get(token)?.size ?? 0) > 0;
+        const outside = !attached && !this.closed && this.hasOutside(token);
+        insert.run(token, full.messageId, text, t, outside ? 1 : 0);
+        trim.run(token, t - QUEUE_TTL_MS, token);
+        if (attached) online.push(token);
+        else if (outside) away.push(token);
+      }
+    });
     // Sent after the caller's transaction commits: a rolled-back change announces nothing.
     this.tx.afterCommit(() => {
-      const offline: string[] = [];
-      for (const token of tokens) {
-        const sinks = this.sinks.get(token);
-        if (sinks?.size) for (const s of sinks) s.sendText(frame(text));
-        else offline.push(token);
-      }
-      if (offline.length) this.enqueue(offline, text);
+      const f = frame(text);
+      for (const token of online) for (const s of this.sinks.get(token) ?? []) s.sendText(f);
+      for (const token of away) this.sendOutside(token, [full]);
     });
     return full.messageId;
   }
 
-  private enqueue(tokens: string[], text: string): void {
-    const t = this.now();
-    const insert = this.db.prepare('INSERT INTO push_queue (token, message, created) VALUES (?, ?, ?)');
-    const trim = this.db.prepare(
-      `DELETE FROM push_queue WHERE token = ? AND (created < ? OR seq NOT IN
-         (SELECT seq FROM push_queue WHERE token = ? ORDER BY seq DESC LIMIT ${QUEUE_LIMIT}))`,
-    );
-    this.tx.run(() => {
-      for (const token of tokens) {
-        insert.run(token, text, t);
-        trim.run(token, t - QUEUE_TTL_MS, token);
-      }
-    });
+  /** Hands the pushes to the senders; nothing here waits for a push service. */
+  private sendOutside(token: string, messages: PushMessage[]): void {
+    const { webPush, fcm } = this.outside;
+    const subscription = webPush ? this.webPushOf(token) : null;
+    const fcmToken = fcm ? this.nativeOf(token) : null;
+    for (const message of messages) {
+      if (webPush && subscription) this.pool.add(this.webPushJob(webPush, token, subscription, message));
+      if (fcm && fcmToken) this.pool.add(this.nativeJob(fcm, token, fcmToken, message));
+    }
+  }
+
+  private webPushJob(
+    sender: WebPushSender,
+    token: string,
+    subscription: WebPushSubscriptionJson,
+    message: PushMessage,
+  ): PushJob {
+    return {
+      service: WebPushSender.serviceOf(subscription.endpoint),
+      run: (signal) => sender.send(subscription, message, signal),
+      // Only this subscription: the browser may have sent a new one meanwhile.
+      gone: () =>
+        statement(this.db, 'DELETE FROM push_webpush WHERE token = ? AND endpoint = ?').run(
+          token,
+          subscription.endpoint,
+        ),
+    };
+  }
+
+  private nativeJob(sender: FcmSender, token: string, fcmToken: string, message: PushMessage): PushJob {
+    return {
+      service: sender.service,
+      run: (signal) => sender.send(fcmToken, message, signal),
+      gone: () =>
+        statement(this.db, 'DELETE FROM push_native WHERE token = ? AND fcm_token = ?').run(token, fcmToken),
+    };
   }
 }
 
 const frame = (messageText: string) => `{"t":"push","message":${messageText}}`;
+
+/** The server's push service with the outside senders its settings ask for. */
+export function createPushService(
+  db: Db,
+  tx: Transactions,
+  config: Config,
+  log: OutsideSenders['log'],
+): PushService {
+  const { limits } = config;
+  const webPush = new WebPushSender({
+    vapid: config.vapid,
+    ttlS: limits.webPushTtlS,
+    allowHosts: config.webPushAllowHosts,
+    ca: config.pushCa,
+    concurrency: limits.pushSendConcurrency,
+  });
+  const fcm = config.fcmServiceAccount
+    ? new FcmSender(loadServiceAccount(config.fcmServiceAccount), config.fcmBaseUrl, limits.webPushTtlS)
+    : null;
+  return new PushService(db, tx, Date.now, limits, { webPush, fcm, log });
+}

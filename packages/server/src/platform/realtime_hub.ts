@@ -3,6 +3,7 @@ import { matchesQuery } from '@corvel/protocol/ordering';
 import type { AuthContext } from './auth';
 import { ownChild, setChild, valueAt } from './realtime_paths';
 import type { AccessRules, ChildFilter } from './rules';
+import { KeptResult } from './realtime_result';
 import type { RealtimeStore, RowChange } from './realtime_store';
 import { SharedFrame } from './ws_frame';
 
@@ -19,7 +20,9 @@ interface Group {
   query?: Query;
   filter?: ChildFilter;
   subs: Map<Subscriber, Set<number>>;
-  /** The current value as JSON, kept until the next change so identical subscriptions share it. */
+  /** A top-level group's result, kept up to date by the changes its patches carry; null until needed. */
+  result: KeptResult | null;
+  /** A deeper group's value as JSON, kept until the next change. */
   valueText: string | null;
 }
 
@@ -41,6 +44,7 @@ export class RealtimeHub {
   }
 
   subscribe(sub: Subscriber, id: number, segments: string[], query?: Query): void {
+    this.checkRights();
     this.unsubscribe(sub, id);
     const decision = this.rules.read(sub.auth, segments, query);
     if (!decision.allow) {
@@ -54,7 +58,14 @@ export class RealtimeHub {
     let mine = this.bySubscriber.get(sub);
     if (!mine) this.bySubscriber.set(sub, (mine = new Map()));
     mine.set(id, group);
-    sub.sendText(`{"t":"value","id":${id},"value":${this.valueText(group)}}`);
+    if (group.segments.length > 1) {
+      sub.sendText(`{"t":"value","id":${id},"value":${this.valueText(group)}}`);
+      return;
+    }
+    // The kept bytes go into the frame as they are: no rebuilding, no encoding.
+    const frame = SharedFrame.ofPieces(this.kept(group).valueFrame(id));
+    if (sub.sendShared) sub.sendShared(frame);
+    else sub.sendText(frame.text);
   }
 
   unsubscribe(sub: Subscriber, id: number): void {
@@ -94,14 +105,21 @@ export class RealtimeHub {
    * who lost the right to it.
    */
   checkRights(): void {
-    if (this.store.changedElsewhere()) this.revalidateAll();
+    if (!this.store.changedElsewhere()) return;
+    // Its writes were never fanned out, so no kept result can be trusted.
+    for (const group of this.groups.values()) {
+      group.result = null;
+      group.valueText = null;
+    }
+    this.revalidateAll();
   }
 
   /**
    * Re-checks a subscriber's subscriptions after its sign-in state or rights changed: denied ones
-   * end with "permission-denied"; ones whose filter changed get the new full value.
+   * end with "permission-denied" (or the reason given, such as an expired sign-in); ones whose
+   * filter changed get the new full value.
    */
-  revalidate(sub: Subscriber): void {
+  revalidate(sub: Subscriber, ended?: { code: string; message: string }): void {
     const mine = this.bySubscriber.get(sub);
     if (!mine) return;
     const access = sub.auth ? this.rules.access(sub.auth) : null;
@@ -109,7 +127,7 @@ export class RealtimeHub {
       const decision = this.rules.readAs(sub.auth, access, group.segments, group.query);
       if (!decision.allow) {
         this.unsubscribe(sub, id);
-        sub.sendText(errorFrame(id, 'permission-denied', decision.message));
+        sub.sendText(errorFrame(id, ended?.code ?? 'permission-denied', ended?.message ?? decision.message));
       } else if ((decision.filter?.key ?? null) !== (group.filter?.key ?? null)) {
         this.subscribe(sub, id, group.segments, group.query);
       }
@@ -132,7 +150,7 @@ export class RealtimeHub {
     const key = JSON.stringify([segments, query ?? null, filter?.key ?? null]);
     let group = this.groups.get(key);
     if (!group) {
-      group = { key, segments, query, filter, subs: new Map(), valueText: null };
+      group = { key, segments, query, filter, subs: new Map(), result: null, valueText: null };
       this.groups.set(key, group);
       let set = this.byTop.get(segments[0]);
       if (!set) this.byTop.set(segments[0], (set = new Set()));
@@ -156,6 +174,21 @@ export class RealtimeHub {
     return group.valueText;
   }
 
+  private kept(group: Group): KeptResult {
+    if (group.result) return group.result;
+    const filter = group.filter;
+    const result = new KeptResult(
+      this.store.readChildren(
+        group.segments[0],
+        group.query,
+        filter && ((key, child) => filter.test(key, child)),
+      ),
+    );
+    // Read inside a transaction, the children may yet roll back: used once, never kept.
+    if (!this.store.inTransaction) group.result = result;
+    return result;
+  }
+
   private applyFilter(group: Group, value: Json | undefined): Json | undefined {
     const filter = group.filter;
     if (
@@ -176,6 +209,8 @@ export class RealtimeHub {
   }
 
   private fanOut(changes: RowChange[]): void {
+    // Nobody watches these nodes: nothing will be sent, so no right needs a look.
+    if (!changes.some((c) => this.byTop.has(c.top))) return;
     this.checkRights();
     const parsed = new Map<string | undefined, Json | undefined>();
     const parse = (text: string | undefined): Json | undefined => {
@@ -203,6 +238,7 @@ export class RealtimeHub {
     rows: RowChange[],
     parse: (t: string | undefined) => Json | undefined,
   ): { kind: 'patch' | 'value'; rest: string } | null {
+    if (group.segments.length === 1) return this.topFrame(group, rows, parse);
     const set: Record<string, Json> = {};
     const remove: string[] = [];
     const diffChild = (key: string, before: Json | undefined, after: Json | undefined, same: boolean) => {
@@ -211,31 +247,51 @@ export class RealtimeHub {
       if (inAfter && (!inBefore || !same)) setChild(set, key, after as Json);
       else if (inBefore && !inAfter) remove.push(key);
     };
-    if (group.segments.length === 1) {
-      for (const r of rows) diffChild(r.key, parse(r.before), parse(r.after), r.before === r.after);
-    } else {
-      const row = rows.find((r) => r.key === group.segments[1]);
-      if (!row) return null;
-      const rest = group.segments.slice(2);
-      const before = valueAt(parse(row.before), rest);
-      const after = valueAt(parse(row.after), rest);
-      const isMap = (v: Json | undefined) =>
-        v === undefined || (typeof v === 'object' && v !== null && !Array.isArray(v));
-      if (isMap(before) && isMap(after) && (before !== undefined || after !== undefined)) {
-        const b = (before ?? {}) as Record<string, Json>;
-        const a = (after ?? {}) as Record<string, Json>;
-        for (const k of new Set([...Object.keys(b), ...Object.keys(a)])) {
-          const [bk, ak] = [ownChild(b, k), ownChild(a, k)];
-          diffChild(k, bk, ak, JSON.stringify(bk) === JSON.stringify(ak));
-        }
-      } else if (JSON.stringify(before) !== JSON.stringify(after)) {
-        group.valueText = null;
-        return { kind: 'value', rest: `"value":${this.valueText(group)}}` };
+    const row = rows.find((r) => r.key === group.segments[1]);
+    if (!row) return null;
+    const rest = group.segments.slice(2);
+    const before = valueAt(parse(row.before), rest);
+    const after = valueAt(parse(row.after), rest);
+    const isMap = (v: Json | undefined) =>
+      v === undefined || (typeof v === 'object' && v !== null && !Array.isArray(v));
+    if (isMap(before) && isMap(after) && (before !== undefined || after !== undefined)) {
+      const b = (before ?? {}) as Record<string, Json>;
+      const a = (after ?? {}) as Record<string, Json>;
+      for (const k of new Set([...Object.keys(b), ...Object.keys(a)])) {
+        const [bk, ak] = [ownChild(b, k), ownChild(a, k)];
+        diffChild(k, bk, ak, JSON.stringify(bk) === JSON.stringify(ak));
       }
+    } else if (JSON.stringify(before) !== JSON.stringify(after)) {
+      group.valueText = null;
+      return { kind: 'value', rest: `"value":${this.valueText(group)}}` };
     }
     if (!remove.length && !Object.keys(set).length) return null;
     group.valueText = null;
     return { kind: 'patch', rest: JSON.stringify({ set, remove }).slice(1) };
+  }
+
+  /** A top-level group's patch, built from the stored texts; its kept result follows along. */
+  private topFrame(
+    group: Group,
+    rows: RowChange[],
+    parse: (t: string | undefined) => Json | undefined,
+  ): { kind: 'patch'; rest: string } | null {
+    const children = group.result;
+    const set: string[] = [];
+    const remove: string[] = [];
+    for (const r of rows) {
+      const inAfter = this.passes(group, r.key, parse(r.after));
+      const inBefore = children ? children.has(r.key) : this.passes(group, r.key, parse(r.before));
+      if (inAfter && (!inBefore || r.before !== r.after)) {
+        set.push(`${JSON.stringify(r.key)}:${r.after}`);
+        children?.set(r.key, r.after as string);
+      } else if (inBefore && !inAfter) {
+        remove.push(r.key);
+        children?.delete(r.key);
+      }
+    }
+    if (!set.length && !remove.length) return null;
+    return { kind: 'patch', rest: `"set":{${set.join(',')}},"remove":${JSON.stringify(remove)}}` };
   }
 
   private broadcast(group: Group, frame: { kind: 'patch' | 'value'; rest: string }): void {

@@ -5,7 +5,7 @@ import type { Limits } from '../config';
 import type { AuthContext, AuthService } from './auth';
 import type { DocumentStore } from './docs';
 import { HttpsError } from './errors';
-import type { PushService } from './push';
+import { MAX_ACK_IDS, type PushService } from './push';
 import type { RealtimeHub } from './realtime_hub';
 import { parsePath, validKey } from './realtime_paths';
 import { queryProblem, type RealtimeStore } from './realtime_store';
@@ -31,6 +31,7 @@ export type SocketLimits = Pick<
   | 'realtimeSubsPerSocket'
   | 'realtimeFramesPerSecond'
   | 'realtimeFrameBurst'
+  | 'authExpiryGraceMs'
 >;
 
 export interface SocketLike {
@@ -57,7 +58,12 @@ const POLICY_VIOLATION = 1008;
 
 type Frame = { t?: unknown; id?: unknown; [key: string]: unknown };
 
+/** How subscriptions end when the sign-in ran out and was not renewed in time. */
+const SIGN_IN_EXPIRED = { code: 'unauthenticated', message: 'The sign-in has expired.' } as const;
+
 /** One client connection: its sign-in state, subscriptions and push device, frames handled in order. */
+const noop = () => {};
+
 export class RealtimeSession {
   auth: AuthContext | null = null;
   /** The sign-in session the socket's ID token belongs to; its end signs the socket out. */
@@ -123,9 +129,11 @@ export class RealtimeSession {
 
   /** A fan-out frame: written pre-built when the socket can take it, else as text. */
   sendShared(frame: SharedFrame): void {
-    if (!this.writable(frame.framed.length)) return;
-    if (this.socket.sendFrame) this.socket.sendFrame(frame.framed, this.onFlushed);
-    else this.socket.send(frame.text, this.onFlushed);
+    if (!this.writable(frame.byteLength)) return;
+    if (!this.socket.sendFrame) return this.socket.send(frame.text, this.onFlushed);
+    // A frame in pieces is written piece after piece; the last write says it has gone.
+    const pieces = frame.pieces;
+    pieces.forEach((p, i) => this.socket.sendFrame!(p, i === pieces.length - 1 ? this.onFlushed : noop));
   }
 
   /**
@@ -314,6 +322,8 @@ export class RealtimeSession {
         return this.docSub(this.needId(id), frame);
       case 'device':
         return this.attachDevice(frame.token, id);
+      case 'pushAck':
+        return this.acknowledgePushes(frame.ids, id);
       default:
         this.error(id, 'invalid-argument', `Unknown frame type "${String(frame.t).slice(0, 40)}".`);
     }
@@ -334,10 +344,14 @@ export class RealtimeSession {
         this.auth = { uid: verified.uid, email: verified.email, displayName: verified.displayName };
         this.sessionId = verified.sessionId;
         this.endSignInDeadline();
-        // An expired ID token signs the socket out unless the client sent a fresh one first.
+        // An expired ID token signs the socket out unless a fresh one comes within the grace
+        // period: a phone waking from sleep renews its token a moment after it ran out.
         this.expiryTimer = setTimeout(
-          () => this.signOutSocket(),
-          Math.max(0, verified.expiresAt - Date.now()),
+          () => {
+            this.expiryTimer = null;
+            this.signOutSocket(SIGN_IN_EXPIRED);
+          },
+          Math.max(0, verified.expiresAt - Date.now()) + this.limits.authExpiryGraceMs,
         );
         this.expiryTimer.unref();
       } catch (err) {
@@ -355,12 +369,12 @@ export class RealtimeSession {
     );
   }
 
-  private signOutSocket(): void {
+  private signOutSocket(ended?: { code: ErrorCode; message: string }): void {
     this.auth = null;
     this.sessionId = null;
     this.armSignIn();
-    this.deps.hub.revalidate(this);
-    this.revalidateDocs();
+    this.deps.hub.revalidate(this, ended);
+    this.revalidateDocs(ended);
   }
 
   /** Live subscriptions of both kinds; a new id beyond the limit is refused. */
@@ -451,11 +465,11 @@ export class RealtimeSession {
     for (const [id, sub] of this.docSubs) if (sub.collection === collection) this.sendDocs(id);
   }
 
-  private revalidateDocs(): void {
+  private revalidateDocs(ended?: { code: ErrorCode; message: string }): void {
     for (const [id, sub] of [...this.docSubs]) {
       if (!this.deps.rules.readDocs(this.auth, sub.collection)) {
         this.docSubs.delete(id);
-        this.error(id, 'permission-denied', 'Permission denied.');
+        this.error(id, ended?.code ?? 'permission-denied', ended?.message ?? 'Permission denied.');
       }
     }
   }
@@ -469,6 +483,24 @@ export class RealtimeSession {
     this.device = token;
     this.endSignInDeadline();
     this.deps.push.attach(token, this);
+  }
+
+  /** The device has shown these pushes: they leave its queue. Unknown ids are ignored. */
+  private acknowledgePushes(ids: unknown, id: number | null): void {
+    const valid =
+      Array.isArray(ids) &&
+      ids.length <= MAX_ACK_IDS &&
+      ids.every((x) => typeof x === 'string' && x.length > 0 && x.length <= 64);
+    if (!valid)
+      throw new HttpsError(
+        'INVALID_ARGUMENT',
+        `"ids" must be a list of at most ${MAX_ACK_IDS} push message ids.`,
+      );
+    if (!this.device) {
+      this.error(id, 'failed-precondition', 'No device is attached to this connection.');
+      return;
+    }
+    this.deps.push.acknowledge(this.device, ids as string[]);
   }
 }
 

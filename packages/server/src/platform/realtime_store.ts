@@ -78,6 +78,22 @@ const PLAIN_CHILD = /^[A-Za-z0-9_-]+$/;
 
 const PUSH_CHARS = '-0123456789ABCDEFGHIJKLMNOPQRSTUVWXYZ_abcdefghijklmnopqrstuvwxyz';
 
+/** Random bytes drawn a few kilobytes at a time: one draw per key costs more than the write. */
+class RandomPool {
+  private bytes = Buffer.alloc(0);
+  private at = 0;
+
+  take(n: number): Buffer {
+    if (this.at + n > this.bytes.length) {
+      this.bytes = randomBytes(4096);
+      this.at = 0;
+    }
+    const out = this.bytes.subarray(this.at, this.at + n);
+    this.at += n;
+    return out;
+  }
+}
+
 /** The JSON tree: each child of a top-level node is one row holding its whole subtree. */
 export class RealtimeStore {
   private readonly listeners = new Set<ChangeListener>();
@@ -85,6 +101,7 @@ export class RealtimeStore {
   private batchGeneration = -1;
   private lastPushTime = 0;
   private lastRandom: number[] = [];
+  private readonly random = new RandomPool();
 
   private readonly getRow;
   private readonly putRow;
@@ -134,6 +151,44 @@ export class RealtimeStore {
   /** Reads the value at a path, or the children of that node that match a query; null when absent. */
   get(path: string, query?: Query): Json {
     return this.read(parsePath(path), query) ?? null;
+  }
+
+  /** True inside a transaction: what is read then may still roll back. */
+  get inTransaction(): boolean {
+    return this.tx.active;
+  }
+
+  /**
+   * The children of a top-level node that a query (and `keep`) admit, as their stored JSON texts in
+   * query order. Where SQL alone decides the match, the texts are never parsed.
+   */
+  readChildren(
+    top: string,
+    query?: Query,
+    keep?: (key: string, child: Json) => boolean,
+  ): Array<[key: string, text: string]> {
+    if (query && !validKey(query.orderByChild)) throw invalidArgument('The query child is invalid.');
+    const rows = this.rowsOf(top, query);
+    const eq = query?.equalTo;
+    // A string equal in SQL is equal in JSON, unless the child is an object or a list whose text
+    // happens to be that string.
+    const exact =
+      !keep &&
+      (!query || (this.sqlDecides(top, query.orderByChild) && typeof eq === 'string' && !/^[[{]/.test(eq)));
+    if (exact) return rows.map((r) => [r.key, r.value]);
+    const kept: Array<[string, Json, string]> = [];
+    for (const r of rows) {
+      const v = JSON.parse(r.value) as Json;
+      if (matchesQuery(v, query) && (!keep || keep(r.key, v))) kept.push([r.key, v, r.value]);
+    }
+    if (query) {
+      const texts = new Map(kept.map(([k, , t]) => [k, t]));
+      return sortEntries(
+        kept.map(([k, v]) => [k, v]),
+        query,
+      ).map(([k]) => [k, texts.get(k)!]);
+    }
+    return kept.map(([k, , t]) => [k, t]);
   }
 
   read(segments: readonly string[], query?: Query): Json | undefined {
@@ -194,7 +249,7 @@ export class RealtimeStore {
       now = Math.floor(now / 64);
     }
     if (!duplicate) {
-      this.lastRandom = [...randomBytes(12)].map((b) => b % 64);
+      this.lastRandom = [...this.random.take(12)].map((b) => b % 64);
     } else {
       let i = 11;
       while (i >= 0 && this.lastRandom[i] === 63) this.lastRandom[i--] = 0;
@@ -256,23 +311,30 @@ export class RealtimeStore {
     for (const listener of this.listeners) listener(changes);
   }
 
-  private queryTop(top: string, query?: Query): Array<[string, Json]> {
-    let rows: Array<{ key: string; value: string }>;
+  /** True when SQL compares the child itself, so its answer needs no second look. */
+  private sqlDecides(top: string, child: string): boolean {
+    return this.byIndexedChild.has(`${top}\u0000${child}`) || PLAIN_CHILD.test(child);
+  }
+
+  /** The rows SQL narrows a query to; `matchesQuery` decides on them. */
+  private rowsOf(top: string, query?: Query): Array<{ key: string; value: string }> {
+    type Rows = Array<{ key: string; value: string }>;
     const eq = query?.equalTo;
     if (query && eq !== undefined && eq !== null) {
       const sqlValue = typeof eq === 'boolean' ? (eq ? 1 : 0) : eq;
       const indexed = this.byIndexedChild.get(`${top}\u0000${query.orderByChild}`);
-      // SQL narrows the rows and matchesQuery below decides. A child name the JSON path cannot
-      // spell plainly is filtered here only, so SQL never drops a row that matches.
-      if (indexed) rows = indexed.all(top, sqlValue) as typeof rows;
-      else if (PLAIN_CHILD.test(query.orderByChild)) {
-        rows = this.byChild.all(top, `$."${query.orderByChild}"`, sqlValue) as typeof rows;
-      } else rows = this.topRows.all(top) as typeof rows;
-    } else {
-      rows = this.topRows.all(top) as Array<{ key: string; value: string }>;
+      // SQL narrows the rows and matchesQuery decides. A child name the JSON path cannot
+      // spell plainly is filtered there only, so SQL never drops a row that matches.
+      if (indexed) return indexed.all(top, sqlValue) as Rows;
+      if (PLAIN_CHILD.test(query.orderByChild))
+        return this.byChild.all(top, `$."${query.orderByChild}"`, sqlValue) as Rows;
     }
+    return this.topRows.all(top) as Rows;
+  }
+
+  private queryTop(top: string, query?: Query): Array<[string, Json]> {
     const out: Array<[string, Json]> = [];
-    for (const r of rows) {
+    for (const r of this.rowsOf(top, query)) {
       const v = JSON.parse(r.value) as Json;
       if (matchesQuery(v, query)) out.push([r.key, v]);
     }

@@ -14,6 +14,7 @@ import {
   writeFileDurableSync,
 } from './durable_files';
 import { invalidArgument, notFound, permissionDenied, resourceExhausted } from './errors';
+import { plucked, statement } from './db';
 
 export const STORAGE_MIGRATION = {
   name: 'storage-1',
@@ -157,10 +158,9 @@ export class FileStorage {
 
   /** Bytes stored by one account. */
   usedBy(owner: string): number {
-    return this.db
-      .prepare('SELECT COALESCE(SUM(size), 0) FROM storage_objects WHERE owner = ?')
-      .pluck()
-      .get(owner) as number;
+    return plucked(this.db, 'SELECT COALESCE(SUM(size), 0) FROM storage_objects WHERE owner = ?').get(
+      owner,
+    ) as number;
   }
 
   /**
@@ -196,13 +196,12 @@ export class FileStorage {
     size: number,
   ): StorageObjectMeta {
     const token = randomBytes(24).toString('base64url');
-    this.db
-      .prepare(
-        `INSERT INTO storage_objects (path, content_type, size, token, owner, created) VALUES (?, ?, ?, ?, ?, ?)
+    statement(
+      this.db,
+      `INSERT INTO storage_objects (path, content_type, size, token, owner, created) VALUES (?, ?, ?, ?, ?, ?)
          ON CONFLICT (path) DO UPDATE SET content_type = excluded.content_type, size = excluded.size,
            token = excluded.token, owner = excluded.owner, created = excluded.created`,
-      )
-      .run(path, contentType, size, token, owner, Date.now());
+    ).run(path, contentType, size, token, owner, Date.now());
     renameSync(temp, file);
     syncDir(dirname(file));
     return this.meta({ path, content_type: contentType, size, token, owner });
@@ -212,9 +211,10 @@ export class FileStorage {
   private clashes(path: string): boolean {
     const segments = path.split('/');
     const folders = segments.slice(1).map((_, i) => segments.slice(0, i + 1).join('/'));
-    const asFolder = this.db
-      .prepare('SELECT 1 FROM storage_objects WHERE path > ? AND path < ? LIMIT 1')
-      .get(`${path}/`, `${path}0`);
+    const asFolder = statement(
+      this.db,
+      'SELECT 1 FROM storage_objects WHERE path > ? AND path < ? LIMIT 1',
+    ).get(`${path}/`, `${path}0`);
     if (asFolder) return true;
     return folders.some((f) => this.row(f) !== undefined);
   }
@@ -260,7 +260,8 @@ export class FileStorage {
   }
 
   private row(path: string): ObjectRow | undefined {
-    return this.db.prepare('SELECT * FROM storage_objects WHERE path = ?').get(path) as ObjectRow | undefined;
+    return statement(this.db, 'SELECT * FROM storage_objects WHERE path = ?').get(path) as
+      ObjectRow | undefined;
   }
 
   private fileOf(path: string): string {

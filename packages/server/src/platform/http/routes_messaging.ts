@@ -1,10 +1,30 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { z } from 'zod';
 import { OPEN_TOPICS } from '@corvel/protocol/topics';
+import type { WebPushKeyResponse } from '@corvel/protocol/wire';
 import { invalidArgument, notFound, permissionDenied } from '../errors';
 import { checkTopic } from '../push';
+import { checkEndpointHost, HostAllowList, subscriptionSchema } from '../push_endpoint';
 import type { Platform } from '../platform';
 import { requireCaller } from './bearer';
 import { replyWithError, sendError } from './wire_errors';
+
+const deviceToken = z.string({ error: 'The body needs the device "token".' }).min(1).max(100);
+const webPushBody = z.object({ token: deviceToken, subscription: subscriptionSchema });
+const nativeBody = z.object({
+  token: deviceToken,
+  fcmToken: z
+    .string({ error: 'The body needs the "fcmToken".' })
+    .regex(/^[A-Za-z0-9:_.~-]{1,4096}$/, 'The "fcmToken" is not a push registration token.'),
+});
+const tokenOnly = z.object({ token: deviceToken });
+
+/** The body checked against the schema; the first problem is the message. */
+function parse<S extends z.ZodType>(schema: S, request: FastifyRequest): z.output<S> {
+  const result = schema.safeParse(request.body ?? {});
+  if (!result.success) throw invalidArgument(result.error.issues[0]?.message ?? 'The request is invalid.');
+  return result.data;
+}
 
 // Devices belong to signed-in users: each one multiplies every announcement into queue rows.
 export function messagingRoutes(app: FastifyInstance, platform: Platform): void {
@@ -37,6 +57,65 @@ export function messagingRoutes(app: FastifyInstance, platform: Platform): void 
         if (m[2] === 'subscribe') platform.push.subscribe(token, m[1]);
         else platform.push.unsubscribe(token, m[1]);
       });
+      return reply.send({ ok: true });
+    } catch (err) {
+      return replyWithError(reply, err);
+    }
+  });
+
+  /**
+   * A device's outside addresses: a browser's push subscription, or a native app's registration
+   * token. The device must be the caller's (holding the token is holding the device, as above).
+   */
+  const forDevice = (token: string, uid: string, change: () => void) => {
+    if (!platform.push.exists(token)) throw notFound('The device is not registered.');
+    platform.tx(() => {
+      platform.push.bindUser(token, uid);
+      change();
+    });
+  };
+  const allow = new HostAllowList(platform.config.webPushAllowHosts);
+
+  app.get('/v1/messaging/webpush', async (_request, reply) => {
+    const answer: WebPushKeyResponse = { publicKey: platform.config.vapid.publicKey };
+    return reply.send(answer);
+  });
+  app.post('/v1/messaging/webpush', { bodyLimit: 8192 }, async (request, reply) => {
+    try {
+      const caller = await requireCaller(request, platform.auth);
+      const { token, subscription } = parse(webPushBody, request);
+      await checkEndpointHost(subscription.endpoint, allow);
+      forDevice(token, caller.uid, () => platform.push.setWebPush(token, subscription));
+      return reply.send({ ok: true });
+    } catch (err) {
+      return replyWithError(reply, err);
+    }
+  });
+  app.delete('/v1/messaging/webpush', { bodyLimit: 1024 }, async (request, reply) => {
+    try {
+      const caller = await requireCaller(request, platform.auth);
+      const { token } = parse(tokenOnly, request);
+      forDevice(token, caller.uid, () => platform.push.removeWebPush(token));
+      return reply.send({ ok: true });
+    } catch (err) {
+      return replyWithError(reply, err);
+    }
+  });
+  app.post('/v1/messaging/native', { bodyLimit: 8192 }, async (request, reply) => {
+    try {
+      const caller = await requireCaller(request, platform.auth);
+      const { token, fcmToken } = parse(nativeBody, request);
+      forDevice(token, caller.uid, () => platform.push.setNative(token, fcmToken));
+      return reply.send({ ok: true });
+    } catch (err) {
+      return replyWithError(reply, err);
+    }
+  });
+  app.delete('/v1/messaging/native', { bodyLimit: 1024 }, async (request, reply) => {
+    try {
+      const caller = await requireCaller(request, platform.auth);
+      const { token } = parse(tokenOnly, request);
+      forDevice(token, caller.uid, () => platform.push.removeNative(token));
       return reply.send({ ok: true });
     } catch (err) {
       return replyWithError(reply, err);

@@ -47,13 +47,14 @@ export function realtimeRoutes(
   const full = (ip: string) =>
     (open.get(addressKey(ip)) ?? 0) >= limits.realtimeSocketsPerAddress && !onsite.has(ip);
 
-  // Sockets that have not answered the last ping are gone (or stalled) and are dropped.
-  const alive = new Map<WebSocket, boolean>();
+  // Pings each socket has left unanswered; one that missed two is gone (or stalled) and is
+  // dropped, while one slow answer on a busy phone network is forgiven.
+  const alive = new Map<WebSocket, number>();
   const heartbeat = setInterval(() => {
-    for (const [socket, answered] of alive) {
-      if (!answered) socket.terminate();
+    for (const [socket, missed] of alive) {
+      if (missed >= 2) socket.terminate();
       else {
-        alive.set(socket, false);
+        alive.set(socket, missed + 1);
         socket.ping();
       }
     }
@@ -86,8 +87,8 @@ export function realtimeRoutes(
         return;
       }
       open.set(key, (open.get(key) ?? 0) + 1);
-      alive.set(socket, true);
-      socket.on('pong', () => alive.set(socket, true));
+      alive.set(socket, 0);
+      socket.on('pong', () => alive.set(socket, 0));
 
       // The connection under the WebSocket: fan-out frames are written to it pre-built, in order with
       // ws's own writes (ws frames synchronously here: no compression, no queued sends).

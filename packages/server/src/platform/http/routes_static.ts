@@ -13,6 +13,8 @@ export async function staticRoutes(app: FastifyInstance, appDir: string | null):
       wildcard: true,
       index: ['index.html'],
       cacheControl: false,
+      // The build writes .br and .gz beside each file; the one the browser takes is sent as it is.
+      preCompressed: true,
       setHeaders(res, path) {
         // Judge the path inside the app only: the app folder's own location must not matter.
         const inApp = relative(appDir, path).split(sep);

@@ -1,0 +1,181 @@
+// First-load benchmark of the app: builds the demo app into a temporary folder, serves it from the
+// real server in-process on a free port, and runs Lighthouse (mobile, simulated slow 4G) on the
+// signed-out start page in Debian's Chromium from PATH (CHROME_PATH to use another). Prints the
+// median run's score, FCP, LCP, TBT, bytes transferred and the JavaScript the page loaded
+// (gzip -9 of the files, whatever the server sent), each beside its goal.
+// BENCH_RUNS=n sets the number of runs (3); BENCH_APP_DIR=dir measures that build instead;
+// BENCH_REPORT=file.json keeps the last run's whole Lighthouse report.
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { gzipSync } from 'node:zlib';
+import { launch } from 'chrome-launcher';
+import lighthouse from 'lighthouse';
+import type { Result } from 'lighthouse';
+import { build } from 'vite';
+import { startTestServer } from '../packages/server/test/harness';
+
+const here = new URL('.', import.meta.url).pathname;
+const APP_ROOT = resolve(here, '../packages/app');
+const RUNS = Math.max(1, Math.min(9, Number(process.env.BENCH_RUNS ?? 3) || 3));
+
+interface Figures {
+  score: number;
+  fcpMs: number;
+  lcpMs: number;
+  tbtMs: number;
+  transferKb: number;
+  scriptsGzipKb: number;
+  scripts: string[];
+}
+
+function chromePath(): string {
+  if (process.env.CHROME_PATH) return process.env.CHROME_PATH;
+  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
+    try {
+      return execFileSync('which', [name], { encoding: 'utf8' }).trim();
+    } catch {
+      // not on PATH under this name
+    }
+  }
+  throw new Error('No Chromium on PATH (apt-get install chromium), nor CHROME_PATH set.');
+}
+
+async function buildDemo(outDir: string): Promise<void> {
+  await build({
+    root: APP_ROOT,
+    configFile: join(APP_ROOT, 'vite.config.ts'),
+    mode: 'demo',
+    logLevel: 'warn',
+    build: { outDir, emptyOutDir: true },
+  });
+}
+
+interface NetworkRequest {
+  url: string;
+  resourceType?: string;
+}
+
+/** The scripts of our own origin the page loaded, and gzip -9 of their files in the build. */
+function scriptsLoaded(lhr: Result, origin: string, appDir: string): { files: string[]; gzipBytes: number } {
+  const details = lhr.audits['network-requests']?.details as { items?: NetworkRequest[] } | undefined;
+  const files = (details?.items ?? [])
+    .filter((r) => r.resourceType === 'Script' && r.url.startsWith(origin))
+    .map((r) => new URL(r.url).pathname);
+  const unique = [...new Set(files)];
+  let gzipBytes = 0;
+  for (const path of unique) gzipBytes += gzipSync(readFileSync(join(appDir, path)), { level: 9 }).length;
+  return { files: unique, gzipBytes };
+}
+
+async function measure(url: string, appDir: string): Promise<Figures> {
+  const asRoot = process.getuid?.() === 0;
+  const chrome = await launch({
+    chromePath: chromePath(),
+    chromeFlags: [
+      '--headless=new',
+      '--disable-gpu',
+      '--disable-quic',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+      // Chromium refuses to start as root with its sandbox on; our users are never root.
+      ...(asRoot ? ['--no-sandbox'] : []),
+    ],
+  });
+  try {
+    // Lighthouse's defaults: the mobile profile with simulated slow 4G and a mid-range CPU.
+    const result = await lighthouse(url, {
+      port: chrome.port,
+      output: 'json',
+      logLevel: 'error',
+      onlyCategories: ['performance'],
+    });
+    if (!result) throw new Error('Lighthouse returned no result.');
+    const { lhr } = result;
+    if (process.env.BENCH_REPORT) writeFileSync(process.env.BENCH_REPORT, JSON.stringify(lhr, null, 1));
+    if (lhr.runtimeError) throw new Error(`Lighthouse: ${lhr.runtimeError.message}`);
+    const value = (id: string) => lhr.audits[id]?.numericValue ?? Number.NaN;
+    const scripts = scriptsLoaded(lhr, new URL(url).origin, appDir);
+    return {
+      score: Math.round((lhr.categories.performance?.score ?? 0) * 100),
+      fcpMs: value('first-contentful-paint'),
+      lcpMs: value('largest-contentful-paint'),
+      tbtMs: value('total-blocking-time'),
+      transferKb: value('total-byte-weight') / 1024,
+      scriptsGzipKb: scripts.gzipBytes / 1024,
+      scripts: scripts.files,
+    };
+  } finally {
+    chrome.kill();
+  }
+}
+
+function line(what: string, measured: string, goal: string, met: boolean): string {
+  return `${what.padEnd(26)} ${measured.padStart(10)}   goal ${goal.padEnd(10)} ${met ? 'met' : 'NOT MET'}`;
+}
+
+async function main(): Promise<void> {
+  const tempDir = process.env.BENCH_APP_DIR ? null : mkdtempSync(join(tmpdir(), 'corvel-bench-app-'));
+  const appDir = process.env.BENCH_APP_DIR ? resolve(process.env.BENCH_APP_DIR) : join(tempDir!, 'dist');
+  try {
+    if (tempDir) {
+      console.log('Building the demo app...');
+      await buildDemo(appDir);
+    }
+    const server = await startTestServer({ seed: true, appDir });
+    try {
+      const url = `${server.baseUrl}/`;
+      const runs: Figures[] = [];
+      for (let i = 0; i < RUNS; i++) {
+        const figures = await measure(url, appDir);
+        console.log(
+          `run ${i + 1}/${RUNS}: score ${figures.score}, LCP ${(figures.lcpMs / 1000).toFixed(2)} s`,
+        );
+        runs.push(figures);
+      }
+      const median = [...runs].sort((a, b) => a.score - b.score || b.lcpMs - a.lcpMs)[Math.floor(RUNS / 2)];
+      console.log(`\nSigned-out start page, Lighthouse mobile (simulated slow 4G), median of ${RUNS}:`);
+      console.log(line('Performance score', String(median.score), '>= 95', median.score >= 95));
+      console.log(
+        line(
+          'First Contentful Paint',
+          `${(median.fcpMs / 1000).toFixed(2)} s`,
+          '<= 1.8 s',
+          median.fcpMs <= 1800,
+        ),
+      );
+      console.log(
+        line(
+          'Largest Contentful Paint',
+          `${(median.lcpMs / 1000).toFixed(2)} s`,
+          '<= 2.0 s',
+          median.lcpMs <= 2000,
+        ),
+      );
+      console.log(
+        line('Total Blocking Time', `${Math.round(median.tbtMs)} ms`, '<= 200 ms', median.tbtMs <= 200),
+      );
+      console.log(
+        line('Transferred', `${median.transferKb.toFixed(0)} KB`, '<= 500 KB', median.transferKb <= 500),
+      );
+      console.log(
+        line(
+          'First-load JS (gzip -9)',
+          `${median.scriptsGzipKb.toFixed(1)} KB`,
+          '<= 150 KB',
+          median.scriptsGzipKb <= 150,
+        ),
+      );
+      console.log(`Scripts loaded: ${median.scripts.join(', ')}`);
+    } finally {
+      await server.close();
+    }
+  } finally {
+    if (tempDir) rmSync(tempDir, { recursive: true, force: true });
+  }
+}
+
+await main();
