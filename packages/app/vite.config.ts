@@ -4,6 +4,7 @@ import { VitePWA } from 'vite-plugin-pwa';
 import { readFileSync } from 'node:fs';
 import { buildSettings } from './build_settings';
 import { cspMeta } from './csp_meta';
+import { precompress } from './precompress';
 
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as {
   version: string;
@@ -15,11 +16,12 @@ export default defineConfig({
     buildSettings(pkg.version),
     cspMeta(),
     VitePWA({
-      // src/pwa.ts registers the worker itself, from main.tsx.
+      // src/pwa.ts registers the worker itself, from main.tsx; src/sw.ts is the worker (it also takes pushes).
       injectRegister: false,
       registerType: 'autoUpdate',
-      strategies: 'generateSW',
-      filename: 'sw.js',
+      strategies: 'injectManifest',
+      srcDir: 'src',
+      filename: 'sw.ts',
       // The icons and the manifest are precached by the glob below and by the plugin itself.
       includeManifestIcons: false,
       manifest: {
@@ -40,7 +42,7 @@ export default defineConfig({
           { src: '/icons/icon-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
         ],
       },
-      workbox: {
+      injectManifest: {
         // The app shell: the page, its hashed code under /static/, the icons and the app's pictures.
         globPatterns: ['**/*.{html,js,css,png,jpg,jpeg,svg,ico}'],
         // The native app's own code and the plugins' web stand-ins are never loaded on the web.
@@ -48,17 +50,13 @@ export default defineConfig({
         maximumFileSizeToCacheInBytes: 5 * 1024 * 1024,
         // Hashed names change with their content, so they need no revision of their own.
         dontCacheBustURLsMatching: /^static\//,
-        navigateFallback: '/index.html',
-        // The API (and the dev outbox under it) always goes to the network, never to a cache.
-        navigateFallbackDenylist: [/^\/v1(\/|$)/, /^\/dev(\/|$)/],
-        runtimeCaching: [],
-        cleanupOutdatedCaches: true,
-        clientsClaim: true,
-        skipWaiting: true,
-        inlineWorkboxRuntime: true,
+        // A classic script, as the page registers it.
+        rollupFormat: 'iife',
       },
       devOptions: { enabled: false },
     }),
+    // After the service worker is written, so it is compressed too.
+    precompress(),
   ],
   define: { __APP_VERSION__: JSON.stringify(pkg.version) },
   // Hashed build output goes to /static/ (cached forever); /assets/ holds the app's own pictures.

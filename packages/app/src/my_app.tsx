@@ -7,6 +7,7 @@ import CssBaseline from '@mui/material/CssBaseline';
 import { enUS } from '@mui/material/locale';
 import { ThemeProvider, createTheme } from '@mui/material/styles';
 import { AppColumn } from './components/app_column';
+import { FloatingOfflineBanner } from './components/offline_banner';
 import { debugPrint } from './framework/debug_log';
 import { reportError } from './framework/error_handler';
 import { addPostFrameCallback } from './framework/frame';
@@ -21,6 +22,7 @@ import { PageTableProvider } from './framework/page_table_context';
 import { LoginScaffold } from './pages/login_form/login_scaffold';
 import { PAGE_TABLE } from './routes/page_table';
 import { ROUTE_HOME } from './routes/route_names';
+import { addressOf, backTarget, restoreFromAddress } from './routes/route_address';
 import { RoutingRules, routesFromTable } from './routes/routing_rules';
 import { AccountProvider } from './services/account_provider';
 import { HoursManager } from './services/hours_manager';
@@ -68,6 +70,9 @@ const homeBuilder = () => RoutingRules.getInitialPage();
 /** The start page is the route named "/"; besides it, one named route per page of the table. */
 const namedRoutes = routesFromTable(PAGE_TABLE);
 
+/** The open screen is kept in the address; back from a main screen goes to the announcements. */
+const historyOptions = { addressOf, backTarget };
+
 /** Starts onsite detection once the first frame is drawn; nothing waits for it. */
 export async function postFrameCallbackA(key: NavigatorKey = navigatorKey): Promise<void> {
   const context = key.currentContext;
@@ -108,6 +113,8 @@ export function postFrameCallbackB(context: ServiceContext): void {
 
 export function MyApp() {
   const context = useServiceContext();
+  // A reload asks for the screen its address names; read once, before anything rewrites it.
+  const [restore] = useState(() => restoreFromAddress(window.location.hash, PAGE_TABLE));
   // Every build registers callback B for the frame that follows it.
   useLayoutEffect(() => {
     addPostFrameCallback(() => postFrameCallbackB(context));
@@ -121,7 +128,10 @@ export function MyApp() {
             navigatorKey={navigatorKey}
             home={MaterialPageRoute({ name: ROUTE_HOME, builder: homeBuilder })}
             routes={namedRoutes}
+            browserHistory={historyOptions}
+            restore={restore}
           />
+          <FloatingOfflineBanner />
         </AppColumn>
       </PageTableProvider>
     </ThemeProvider>

@@ -27,6 +27,8 @@ import { newClient } from './backend_server';
 import type { TestClient } from './backend_server';
 import { installMemoryPlatform } from './memory_platform';
 import { messageRecord } from './message_record';
+import { PAGE_TABLE } from '../src/routes/page_table';
+import { routesFromTable } from '../src/routes/routing_rules';
 import { renderScreen } from './render_screen';
 import type { RenderedScreen } from './render_screen';
 import { startServerProcess } from './server_process_client';
@@ -84,7 +86,10 @@ export async function messagingEnv(
     account,
     store,
     render(screen) {
-      const rendered = renderScreen(<ThemeProvider theme={lightMode}>{screen}</ThemeProvider>, { services });
+      const rendered = renderScreen(<ThemeProvider theme={lightMode}>{screen}</ThemeProvider>, {
+        services,
+        routes: routesFromTable(PAGE_TABLE),
+      });
       const snackBars: SnackBarOptions[] = [];
       const show = rendered.navigator.showSnackBar.bind(rendered.navigator);
       rendered.navigator.showSnackBar = (o) => {

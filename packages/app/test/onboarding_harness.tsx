@@ -175,6 +175,7 @@ export async function onboardingEnv(options: OnboardingOptions = {}): Promise<On
     dispose: () => {
       log.stop();
       account.dispose();
+      settings.dispose();
       app.close();
       setApp(null);
     },

@@ -2,6 +2,7 @@
 // cannot host it (their module transform breaks the server's file look-ups). The test drives it
 // through the IPC channel; see startServerProcess in server_process_client.ts.
 import { getAccountByEmail, MANAGER, setMembership } from '../../server/src/functions/accounts_store';
+import { DEFAULT_LIMITS } from '../../server/src/config';
 import { startTestServer } from '../../server/test/harness';
 
 export type ServerCommand =
@@ -13,7 +14,11 @@ export type ServerCommand =
   | { op: 'saveData' }
   | { op: 'restoreData' };
 
-const ts = await startTestServer({ seed: true });
+// Limits the test wants to meet (startServerProcess's option); the harness's loose ones otherwise.
+const limits = process.env.TEST_SERVER_LIMITS
+  ? { ...DEFAULT_LIMITS, ...(JSON.parse(process.env.TEST_SERVER_LIMITS) as Partial<typeof DEFAULT_LIMITS>) }
+  : undefined;
+const ts = await startTestServer({ seed: true, config: limits ? { limits } : {} });
 
 type Platform = typeof ts.platform;
 type Rows = Map<string, unknown[][]>;

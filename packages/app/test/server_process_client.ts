@@ -12,10 +12,16 @@ export interface ServerProcess {
 
 type Reply = { ready?: string; id?: number; result?: unknown; error?: string };
 
-export async function startServerProcess(): Promise<ServerProcess> {
+/** `limits`: the server's own limits (defaults and these) instead of the harness's loose ones. */
+export async function startServerProcess(
+  options: { limits?: Record<string, number> } = {},
+): Promise<ServerProcess> {
   const script = join(dirname(fileURLToPath(import.meta.url)), 'server_process.ts');
   const child = fork(script, [], {
     execArgv: ['--import', 'tsx'],
+    env: options.limits
+      ? { ...process.env, TEST_SERVER_LIMITS: JSON.stringify(options.limits) }
+      : process.env,
     stdio: ['ignore', 'ignore', 'inherit', 'ipc'],
   });
   const pending = new Map<number, { resolve: (v: unknown) => void; reject: (e: Error) => void }>();

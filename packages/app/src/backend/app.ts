@@ -9,6 +9,7 @@ import type { MessagingHost } from './messaging_host';
 import { browserMessagingHost } from './messaging_host';
 import { RealtimeConnection } from './realtime_connection';
 import type { WebSocketFactory } from './realtime_connection';
+import type { LiveCacheOptions } from './database_cache';
 
 export interface BackendOptions {
   /** The server's address, "https://host[:port]"; the page's own origin unless given. */
@@ -27,7 +28,26 @@ export interface BackendOptions {
   /** Reconnect delays of the realtime socket, for tests that restart the server. */
   minBackoffMs?: number;
   maxBackoffMs?: number;
+  /** The device's copies of live values for offline starts; false keeps none. */
+  liveCache?: LiveCacheOptions | false;
+  /** How long a start waits for the server before it goes on with the user kept on the device; 5 s unless given. */
+  restoreWaitMs?: number;
+  /** Where the device says its network came back; the window's "online" event unless given. */
+  networkEvents?: NetworkEvents;
 }
+
+/** The device's word that its network is back. */
+export interface NetworkEvents {
+  onOnline(listener: () => void): () => void;
+}
+
+const windowNetworkEvents: NetworkEvents = {
+  onOnline(listener) {
+    if (typeof window === 'undefined') return () => undefined;
+    window.addEventListener('online', listener);
+    return () => window.removeEventListener('online', listener);
+  },
+};
 
 function defaultBaseUrl(): string {
   if (typeof location !== 'undefined' && /^https?:$/.test(location.protocol)) return location.origin;
@@ -55,6 +75,7 @@ export class BackendApp {
   readonly log: (line: string) => void;
   private readonly services = new Map<string, unknown>();
   private readonly closers: Array<() => void> = [];
+  private readonly onlineListeners = new Set<() => void>();
   private closed = false;
 
   constructor(readonly options: BackendOptions = {}) {
@@ -78,6 +99,18 @@ export class BackendApp {
     this.storage = options.storage ?? defaultKeyValueStore();
     this.messagingHost = options.messagingHost ?? browserMessagingHost();
     this.reportUncaught = options.onUncaughtError ?? defaultUncaught;
+    const stopWatching = (options.networkEvents ?? windowNetworkEvents).onOnline(() => {
+      // Waiting for the next backoff step would keep the screens stale for up to a quarter minute.
+      this.realtime.reconnectNow();
+      for (const listener of [...this.onlineListeners]) listener();
+    });
+    this.onClose(stopWatching);
+  }
+
+  /** Called when the device reports its network back. */
+  onNetworkBack(listener: () => void): () => void {
+    this.onlineListeners.add(listener);
+    return () => this.onlineListeners.delete(listener);
   }
 
   get isClosed(): boolean {

@@ -1,13 +1,14 @@
 // @vitest-environment node
 import { describe, expect, it, vi } from 'vitest';
 import { useBackendServer } from '../../test/backend_fixture';
-import { RecordingWebSocket, customTokenFor } from '../../test/backend_server';
+import { RecordingWebSocket, customTokenFor, failureOf } from '../../test/backend_server';
 import type { TestClient } from '../../test/backend_server';
 import type { User } from './auth_user';
 import { getAuth, renewalDelayMs } from './auth';
 import { getDatabase, ref } from './database';
 import { get } from './database_listen';
-import type { AuthError } from './errors';
+import type { AuthError, BackendError } from './errors';
+import { getFunctions } from './functions';
 
 const backend = useBackendServer();
 const client = (storage?: TestClient['storage']) => backend.client({ storage });
@@ -129,6 +130,49 @@ describe('auth', () => {
     await getAuth(second.app).currentUser!.getIdToken(true);
     expect(getAuth(first.app).currentUser?.email).toBe('tabs@example.org');
     expect(getAuth(second.app).currentUser?.email).toBe('tabs@example.org');
+  });
+
+  it('starts without the server as the user kept on the device, and renews the session once the network is back', async () => {
+    const first = client();
+    await getAuth(first.app).signInWithCustomToken(await customTokenFor(backend.ts, 'gus@example.org'));
+    await getAuth(first.app).updateProfile({ displayName: 'Gus' });
+    first.app.close();
+    const storedToken = await first.storage.get('auth.refreshToken');
+
+    await backend.ts.stop();
+    const online = new Set<() => void>();
+    const second = backend.client({
+      storage: first.storage,
+      networkEvents: { onOnline: (listener) => (online.add(listener), () => online.delete(listener)) },
+    });
+    const seen = states(second);
+    try {
+      await vi.waitFor(() => expect(seen).toEqual(['gus@example.org']));
+      const user = getAuth(second.app).currentUser!;
+      expect(user.toJSON()).toEqual({
+        uid: expect.any(String),
+        email: 'gus@example.org',
+        displayName: 'Gus',
+      });
+      // Calls that need a token fail as the server being away, never as signed out.
+      expect(await failureOf<BackendError>(user.getIdToken())).toMatchObject({ code: 'unavailable' });
+      expect(
+        await failureOf<BackendError>(getFunctions(second.app).httpsCallable('cf_getMyData')()),
+      ).toMatchObject({ service: 'functions', code: 'unavailable' });
+    } finally {
+      await backend.ts.start();
+    }
+    for (const listener of [...online]) listener();
+    await vi.waitFor(async () => expect(await second.storage.get('auth.refreshToken')).not.toBe(storedToken));
+    const verified = await backend.ts.platform.auth.verifyIdToken(
+      await getAuth(second.app).currentUser!.getIdToken(),
+    );
+    expect(verified.uid).toBe(getAuth(second.app).currentUser!.uid);
+    expect(seen).toEqual(['gus@example.org']);
+
+    // Signing out forgets the kept user too: the next start is signed out.
+    await getAuth(second.app).signOut();
+    expect(second.storage.entries.has('auth.user')).toBe(false);
   });
 
   it('plans the renewal 5 minutes before expiry (half the lifetime for short ones)', () => {

@@ -1,15 +1,19 @@
 // Sign-in by custom token, the session restored from the stored refresh token at start, and
 // ID tokens renewed about 5 minutes before they expire. The realtime socket always carries
-// the current ID token (or none after sign-out).
-import type { ProfileResponse, SessionResponse } from '@corvel/protocol/wire';
+// the current ID token (or none after sign-out). A start without a connection reports the user
+// kept on the device and renews the session once the server answers.
+import type { AuthUser, ProfileResponse, SessionResponse } from '@corvel/protocol/wire';
 import { getApp } from './app';
 import type { BackendApp } from './app';
 import { User } from './auth_user';
 import type { UserSession } from './auth_user';
 import { AuthError } from './errors';
+import { RetryPolicy } from './retry_policy';
 import type { BackendError } from './errors';
 
 const REFRESH_TOKEN_KEY = 'auth.refreshToken';
+const USER_KEY = 'auth.user';
+const RESTORE_WAIT_MS = 5_000;
 const RENEW_BEFORE_MS = 5 * 60_000;
 const RETRY_MIN_MS = 5_000;
 const RETRY_MAX_MS = 60_000;
@@ -23,7 +27,8 @@ export function renewalDelayMs(expiresInSeconds: number): number {
 }
 
 interface Session {
-  idToken: string;
+  /** None while a user restored from the device waits for the server. */
+  idToken: string | null;
   refreshToken: string;
   expiresAt: number;
 }
@@ -39,6 +44,22 @@ function isTransient(error: unknown): boolean {
   return code === 'unavailable' || code === 'deadline-exceeded' || code === 'internal';
 }
 
+/** The user kept on the device, or null when there is none or it cannot be read. */
+function storedUser(text: string | null): AuthUser | null {
+  if (!text) return null;
+  try {
+    const value = JSON.parse(text) as Partial<AuthUser> | null;
+    if (typeof value?.uid !== 'string' || typeof value.email !== 'string') return null;
+    return {
+      uid: value.uid,
+      email: value.email,
+      displayName: typeof value.displayName === 'string' ? value.displayName : null,
+    };
+  } catch {
+    return null;
+  }
+}
+
 export class Auth implements UserSession {
   private user: User | null = null;
   private session: Session | null = null;
@@ -48,13 +69,20 @@ export class Auth implements UserSession {
   private refreshing: Promise<string> | null = null;
   private renewTimer: ReturnType<typeof setTimeout> | null = null;
   private retryTimer: ReturnType<typeof setTimeout> | null = null;
-  private retries = 0;
+  private retryAttempt: (() => Promise<void>) | null = null;
+  /** Settles once the socket may carry the session: it is renewed, refused or absent. */
+  private readonly sessionSettled: Promise<void>;
+  private settleSession: () => void = () => undefined;
+  private readonly retryPolicy = new RetryPolicy({ baseMs: RETRY_MIN_MS, maxMs: RETRY_MAX_MS });
   /** Grows on every sign-in and sign-out, so late answers of an older session are dropped. */
   private generation = 0;
 
   constructor(readonly app: BackendApp) {
+    this.sessionSettled = new Promise<void>((resolve) => (this.settleSession = resolve));
     this.ready = this.restore();
-    app.realtime.holdUntil(this.ready);
+    // Subscriptions sent before the restored session is renewed would be refused as signed out.
+    app.realtime.holdUntil(this.sessionSettled);
+    app.onClose(app.onNetworkBack(() => this.retryNow()));
     app.realtime.onAuthRejected = (token) => {
       // The socket refused a token (it expired while the device slept, say): get a new one once.
       if (this.session?.idToken === token) void this.renew().catch(() => undefined);
@@ -115,14 +143,16 @@ export class Auth implements UserSession {
       token,
     });
     user.apply(answer.user);
+    if (user === this.user) this.keepUser(user);
   }
 
   async idTokenFor(user: User, forceRefresh: boolean): Promise<string> {
     await this.ready;
     if (user !== this.user || !this.session)
       throw new AuthError('no-current-user', 'This user is signed out.');
-    if (forceRefresh || this.session.expiresAt - Date.now() < RENEW_BEFORE_MS) return this.renew();
-    return this.session.idToken;
+    const { idToken, expiresAt } = this.session;
+    if (forceRefresh || !idToken || expiresAt - Date.now() < RENEW_BEFORE_MS) return this.renew();
+    return idToken;
   }
 
   /** The token to send with a request: none when signed out. Waits for the restore at start. */
@@ -133,14 +163,38 @@ export class Auth implements UserSession {
 
   private async restore(): Promise<void> {
     let stored: string | null = null;
+    let kept: AuthUser | null = null;
     try {
       stored = await this.app.storage.get(REFRESH_TOKEN_KEY);
+      kept = storedUser(await this.app.storage.get(USER_KEY));
     } catch (error) {
       this.app.log(`Could not read the stored session: ${error}`);
     }
-    if (stored) await this.resume(stored, this.generation);
+    if (stored && kept) await this.resumeAs(kept, stored);
+    else if (stored) await this.resume(stored, this.generation);
+    // Without a user waiting for the server, the socket need not wait either.
+    if (!this.session?.refreshToken || this.session.idToken) this.settleSession();
     this.isReady = true;
     for (const record of [...this.listeners]) if (!record.called) this.call(record);
+  }
+
+  /**
+   * Starts as the user kept on the device and renews the session; when the server cannot be
+   * reached soon, goes on as that user while the renewal keeps trying.
+   */
+  private async resumeAs(user: AuthUser, refreshToken: string): Promise<void> {
+    this.user = new User(this, user);
+    this.session = { idToken: null, refreshToken, expiresAt: 0 };
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const wait = new Promise<void>((resolve) => {
+      timer = setTimeout(resolve, this.app.options.restoreWaitMs ?? RESTORE_WAIT_MS);
+    });
+    const renewed = this.renew().then(
+      () => this.app.log('Session restored.'),
+      (error: unknown) => this.app.log(`Session not restored yet: ${error}`),
+    );
+    await Promise.race([renewed, wait]);
+    clearTimeout(timer);
   }
 
   /** Turns a stored refresh token into a session; when the server cannot be reached, tries again later. */
@@ -151,7 +205,7 @@ export class Auth implements UserSession {
         body: { refreshToken },
       });
       if (generation !== this.generation || this.app.isClosed) return;
-      this.retries = 0;
+      this.retryPolicy.reset();
       this.apply(session, this.isReady);
     } catch (error) {
       if (generation !== this.generation) return;
@@ -161,6 +215,7 @@ export class Auth implements UserSession {
       } else {
         this.app.log(`Stored session refused: ${error}`);
         void this.app.storage.remove(REFRESH_TOKEN_KEY).catch(() => undefined);
+        this.settleSession();
       }
     }
   }
@@ -186,7 +241,7 @@ export class Auth implements UserSession {
       });
       if (generation !== this.generation)
         throw new AuthError('no-current-user', 'The user signed out meanwhile.');
-      this.retries = 0;
+      this.retryPolicy.reset();
       const sameUser = next.user.uid === this.user?.uid;
       this.apply(next, !sameUser);
       return next.idToken;
@@ -216,8 +271,10 @@ export class Auth implements UserSession {
     void this.app.storage
       .set(REFRESH_TOKEN_KEY, response.refreshToken)
       .catch((error: unknown) => this.app.log(`Could not store the session: ${error}`));
+    this.keepUser(this.user);
     this.scheduleRenewal(response.expiresIn);
     this.app.realtime.setAuthToken(response.idToken);
+    this.settleSession();
     if (announce) this.announce();
   }
 
@@ -227,8 +284,17 @@ export class Auth implements UserSession {
     const hadUser = this.user !== null;
     this.user = null;
     void this.app.storage.remove(REFRESH_TOKEN_KEY).catch(() => undefined);
+    void this.app.storage.remove(USER_KEY).catch(() => undefined);
     this.app.realtime.setAuthToken(null);
+    this.settleSession();
     if (hadUser) this.announce();
+  }
+
+  /** Who is signed in, kept on the device for a start without a connection. */
+  private keepUser(user: User): void {
+    void this.app.storage
+      .set(USER_KEY, JSON.stringify(user.toJSON()))
+      .catch((error: unknown) => this.app.log(`Could not store the user: ${error}`));
   }
 
   private async revoke(refreshToken: string): Promise<void> {
@@ -249,11 +315,22 @@ export class Auth implements UserSession {
 
   private retryLater(attempt: () => Promise<void>): void {
     if (this.retryTimer || this.app.isClosed) return;
-    const delay = Math.min(RETRY_MAX_MS, RETRY_MIN_MS * 2 ** this.retries++);
+    this.retryAttempt = attempt;
+    const delay = this.retryPolicy.nextDelayMs();
     this.retryTimer = setTimeout(() => {
       this.retryTimer = null;
       void attempt().catch(() => undefined);
     }, delay);
+  }
+
+  /** The network is back: the waiting attempt runs now rather than at its backoff step. */
+  private retryNow(): void {
+    const attempt = this.retryAttempt;
+    if (!this.retryTimer || !attempt) return;
+    clearTimeout(this.retryTimer);
+    this.retryTimer = null;
+    this.retryAttempt = null;
+    void attempt().catch(() => undefined);
   }
 
   private stopTimers(): void {

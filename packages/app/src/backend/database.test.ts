@@ -1,11 +1,12 @@
 // @vitest-environment node
 import { describe, expect, it, vi } from 'vitest';
 import { useBackendServer } from '../../test/backend_fixture';
-import { Recorder, RecordingWebSocket } from '../../test/backend_server';
+import { Recorder, RecordingWebSocket, customTokenFor } from '../../test/backend_server';
 import type { TestClient } from '../../test/backend_server';
 import { getAuth } from './auth';
 import { equalTo, getDatabase, orderByChild, query, ref } from './database';
-import { get, onValue, update } from './database_listen';
+import { MemoryLiveValueStore } from './database_cache';
+import { get, liveCacheOf, onValue, update } from './database_listen';
 import type { DatabaseError } from './errors';
 import { getMessaging } from './messaging';
 import { writeAccount } from '../../../server/src/seed';
@@ -80,10 +81,12 @@ describe('realtime database', () => {
     const db = getDatabase(c.app);
     const a = new Recorder();
     const b = new Recorder();
+    // Waited for from the start: the values may come before the device token does.
+    const first = Promise.all([a.next(), b.next()]);
     onValue(announcements(c), a.onValue);
     onValue(ref(db, 'Settings'), b.onValue);
     const token = await getMessaging(c.app).getToken();
-    await Promise.all([a.next(), b.next()]);
+    await first;
     const sockets = RecordingWebSocket.sockets.length;
 
     await backend.ts.restart();
@@ -140,6 +143,80 @@ describe('realtime database', () => {
       (e: DatabaseError) => e,
     );
     expect((write as DatabaseError).code).toBe('permission-denied');
+  });
+
+  it('listeners of the same path and query share one subscription on the socket', async () => {
+    backend.ts.platform.realtime.set('Announcements', { s1: { title: 'Shared', submittedTime: 1 } });
+    const c = await backend.signedIn('share@example.org');
+    const sockets = RecordingWebSocket.sockets.length;
+    const subs = () =>
+      RecordingWebSocket.sockets
+        .slice(sockets)
+        .flatMap((s) => s.frames)
+        .filter((f) => f.t === 'sub' || f.t === 'unsub');
+    const ordered = () => query(announcements(c), orderByChild('submittedTime'));
+    const hasS2 = (v: unknown) => !!v && typeof v === 'object' && 's2' in v;
+    const [a, b, plain] = [new Recorder(), new Recorder(), new Recorder()];
+    const stopA = onValue(ordered(), a.onValue, a.onError);
+    await a.next();
+    // The second listener gets the value held at once, without a frame of its own.
+    const stopB = onValue(ordered(), b.onValue, b.onError);
+    expect(await b.next()).toEqual({ s1: { title: 'Shared', submittedTime: 1 } });
+    const stopPlain = onValue(announcements(c), plain.onValue, plain.onError);
+    await plain.next();
+    expect(subs().map((f) => f.query ?? null)).toEqual([{ orderByChild: 'submittedTime' }, null]);
+
+    stopA();
+    const later = Promise.all([b.next(hasS2), plain.next(hasS2)]);
+    backend.ts.platform.realtime.update('Announcements', { s2: { title: 'Later', submittedTime: 2 } });
+    await later;
+    expect(a.values).toHaveLength(1);
+    stopB();
+    stopPlain();
+    await vi.waitFor(() => expect(subs().filter((f) => f.t === 'unsub')).toHaveLength(2));
+    expect([...a.errors, ...b.errors, ...plain.errors]).toEqual([]);
+  });
+
+  it('a start without the server shows the value kept on the device for the user, then the live one once it is back', async () => {
+    backend.ts.platform.realtime.set('Announcements', { k1: { title: 'Kept' } });
+    const store = new MemoryLiveValueStore();
+    const liveCache = { store, writeDelayMs: 0 };
+    const first = backend.client({ liveCache });
+    await getAuth(first.app).signInWithCustomToken(await customTokenFor(backend.ts, 'kept@example.org'));
+    const uid = getAuth(first.app).currentUser!.uid;
+    const seenFirst = new Recorder();
+    onValue(announcements(first), seenFirst.onValue);
+    await seenFirst.next();
+    await liveCacheOf(first.app)!.flush();
+    expect([...store.entries.keys()]).toEqual([JSON.stringify([uid, 'Announcements', null])]);
+    first.app.close();
+
+    await backend.ts.stop();
+    const online = new Set<() => void>();
+    const second = backend.client({
+      storage: first.storage,
+      liveCache,
+      networkEvents: { onOnline: (listener) => (online.add(listener), () => online.delete(listener)) },
+    });
+    const seen = new Recorder();
+    try {
+      await getAuth(second.app).authStateReady();
+      onValue(announcements(second), seen.onValue, seen.onError);
+      expect(await seen.next()).toEqual({ k1: { title: 'Kept' } });
+    } finally {
+      await backend.ts.start();
+    }
+    backend.ts.platform.realtime.update('Announcements', { k2: { title: 'Live' } });
+    for (const listener of [...online]) listener();
+    // The socket waits for the renewed session, so the listener is not refused as signed out.
+    expect(await seen.next((v) => !!v && typeof v === 'object' && 'k2' in v)).toEqual({
+      k1: { title: 'Kept' },
+      k2: { title: 'Live' },
+    });
+    expect(seen.errors).toEqual([]);
+
+    await getAuth(second.app).signOut();
+    await vi.waitFor(() => expect(store.entries.size).toBe(0));
   });
 
   it('refuses a path the server could not store, at the call', () => {

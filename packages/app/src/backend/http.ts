@@ -8,7 +8,7 @@ export type FetchLike = (input: string, init?: RequestInit) => Promise<Response>
 
 export interface HttpRequest {
   service: BackendService;
-  method?: 'GET' | 'POST' | 'PUT';
+  method?: 'GET' | 'POST' | 'PUT' | 'DELETE';
   /** Sent as JSON unless `bytes` is given. */
   body?: unknown;
   bytes?: Uint8Array;

@@ -1,7 +1,7 @@
 // @vitest-environment node
 import { describe, expect, it, vi } from 'vitest';
 import { useBackendServer } from '../../test/backend_fixture';
-import { customTokenFor } from '../../test/backend_server';
+import { RecordingWebSocket, customTokenFor } from '../../test/backend_server';
 import { getAuth } from './auth';
 import type { MemoryKeyValueStore } from './key_value_store';
 import { getMessaging } from './messaging';
@@ -45,11 +45,30 @@ describe('push messaging', () => {
     await expect.poll(() => received.length).toBe(1);
     expect(received[0]).toMatchObject(announcement);
     expect(typeof received[0].messageId).toBe('string');
+    // Handed over, so the server may let it go.
+    await expect
+      .poll(() => RecordingWebSocket.sent.map((f) => JSON.parse(f) as { t: string; ids?: string[] }))
+      .toContainEqual({ t: 'pushAck', ids: [received[0].messageId] });
 
     await messaging.unsubscribeFromTopic('AuctionAnnouncements');
     backend.ts.platform.push.sendToTopic('AuctionAnnouncements', announcement);
     await new Promise((r) => setTimeout(r, 150));
     expect(received).toHaveLength(1);
+  });
+
+  it('asks the server once for a topic asked for twice, and again after an unsubscribe', async () => {
+    const c = await client();
+    const messaging = getMessaging(c.app);
+    await messaging.getToken();
+    const send = vi.spyOn(c.app.http, 'send');
+    const topicCalls = () =>
+      send.mock.calls.map(([path]) => String(path)).filter((path) => path.includes('/topics/'));
+    await Promise.all([messaging.subscribeToTopic('volunteers'), messaging.subscribeToTopic('volunteers')]);
+    await messaging.subscribeToTopic('volunteers');
+    expect(topicCalls()).toEqual(['/v1/messaging/topics/volunteers:subscribe']);
+    await messaging.unsubscribeFromTopic('volunteers');
+    await messaging.subscribeToTopic('volunteers');
+    expect(topicCalls()).toHaveLength(3);
   });
 
   it('while hidden, hands a message to the background handler and a notification whose tap opens it', async () => {

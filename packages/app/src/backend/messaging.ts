@@ -1,14 +1,18 @@
 // Push messaging: the device token (registered once and kept), topics, and the messages the
-// server pushes on the realtime socket. In front they go to onMessage listeners; while the page is
-// hidden to the background handler and, where allowed, to a system notification whose tap
-// brings the app forward and reports the message as opened. Devices belong to signed-in users:
-// before the first sign-in there is no token yet, and topic calls are remembered until then.
+// server pushes on the realtime socket or, while no page runs, by Web Push to the service worker.
+// In front they go to onMessage listeners; while the page is hidden to the background handler
+// and, where allowed, to a system notification whose tap brings the app forward and reports the
+// message as opened. Each message is handed over once, however often it comes, and acknowledged.
+// Devices belong to signed-in users: before the first sign-in there is no token yet, and topic
+// calls are remembered until then.
 import type { PushMessage, RegisterDeviceResponse } from '@corvel/protocol/wire';
 import { getApp } from './app';
 import type { BackendApp } from './app';
 import { getAuth } from './auth';
 import { MessagingError } from './errors';
 import type { BackendError } from './errors';
+import { SeenPushes, takeOpenedMessage } from './messaging_seen';
+import { OPENED_PARAM, WebPush, isWorkerToPage } from './web_push';
 
 export type RemoteMessage = PushMessage;
 export type AuthorizationStatus = 'authorized' | 'denied' | 'notDetermined';
@@ -16,7 +20,17 @@ type MessageListener = (message: RemoteMessage) => void;
 
 const TOKEN_KEY = 'messaging.token';
 const TOPIC = /^[A-Za-z0-9_.~%-]{1,900}$/;
-const REMEMBERED_IDS = 200;
+
+/** The id a tap on a notification opened this page with (`/?opened=<id>`), taken off the address. */
+function openedIdOfPage(): string | null {
+  if (typeof location === 'undefined' || typeof history === 'undefined') return null;
+  const url = new URL(location.href);
+  const id = url.searchParams.get(OPENED_PARAM);
+  if (id === null) return null;
+  url.searchParams.delete(OPENED_PARAM);
+  history.replaceState(history.state, '', url.pathname + url.search + url.hash);
+  return id;
+}
 
 export class Messaging {
   private token: string | null = null;
@@ -27,22 +41,52 @@ export class Messaging {
   private readonly tokenListeners = new Set<(token: string) => void>();
   private backgroundHandler: ((message: RemoteMessage) => void | Promise<void>) | null = null;
   private initialMessage: RemoteMessage | null = null;
-  private readonly seen: string[] = [];
+  private readonly launchMessage: Promise<void>;
+  private readonly seen: SeenPushes;
+  private readonly webPush: WebPush;
+  /** The device token whose Web Push subscription the server holds, as far as this page knows. */
+  private webPushToken: string | null = null;
+  private signedIn = false;
+  /** The newest ID token while signed in; still at hand when the sign-out is announced. */
+  private lastIdToken: string | null = null;
   /** Topic calls made while signed out, the last one per topic, carried out after sign-in. */
   private readonly deferredTopics = new Map<string, 'subscribe' | 'unsubscribe'>();
   /** A token was asked for while signed out: register at the next sign-in. */
   private tokenWanted = false;
+  /** The last call made for each topic, by user, device token and action, so a repeat is free. */
+  private readonly topicCalls = new Map<
+    string,
+    { key: string; action: 'subscribe' | 'unsubscribe'; done: Promise<void> }
+  >();
 
   constructor(readonly app: BackendApp) {
+    this.seen = new SeenPushes(app.storage);
+    this.webPush = new WebPush(app.http, () => app.messagingHost.serviceWorker());
+    this.launchMessage = this.readLaunchMessage();
     getAuth(app).onAuthStateChanged((user) => {
-      if (user) void this.afterSignIn();
+      const wasSignedIn = this.signedIn;
+      this.signedIn = user !== null;
+      if (user) {
+        void this.afterSignIn().then(() => this.syncWebPush());
+      } else if (wasSignedIn) {
+        void this.dropWebPush();
+      }
     });
-    app.realtime.onPush((message) => this.receive(message));
+    this.lastIdToken = app.realtime.authTokenInUse;
+    app.realtime.onAuthToken((token) => {
+      if (token) this.lastIdToken = token;
+    });
+    app.realtime.onPush((message) => void this.receive(message, true));
     app.realtime.onDeviceRejected = (token) => void this.replaceToken(token).catch(() => undefined);
+    const container = app.messagingHost.serviceWorker();
+    const fromWorker = (event: MessageEvent) => this.fromWorker(event.data);
+    container?.addEventListener('message', fromWorker);
+    app.onClose(() => container?.removeEventListener('message', fromWorker));
   }
 
   async requestPermission(): Promise<AuthorizationStatus> {
     const state = await this.app.messagingHost.requestPermission();
+    if (state === 'granted') void this.syncWebPush();
     return state === 'granted' ? 'authorized' : state === 'default' ? 'notDetermined' : 'denied';
   }
 
@@ -92,6 +136,7 @@ export class Messaging {
 
   /** The message whose notification brought the app up before anyone listened for opened ones. */
   async getInitialMessage(): Promise<RemoteMessage | null> {
+    await this.launchMessage;
     const message = this.initialMessage;
     this.initialMessage = null;
     return message;
@@ -140,6 +185,7 @@ export class Messaging {
       this.token = token;
       this.app.realtime.setDeviceToken(token);
       for (const listener of [...this.tokenListeners]) this.safely(() => listener(token));
+      void this.syncWebPush();
       return token;
     })().finally(() => {
       this.replacing = null;
@@ -180,21 +226,38 @@ export class Messaging {
         token: auth,
       });
     const token = await this.getToken();
-    try {
-      await send(token);
-    } catch (error) {
-      if ((error as BackendError).code !== 'not-found') throw error;
-      await send(await this.replaceToken(token));
-    }
+    // Several parts of the app ask for the same topic at start; the device needs one request.
+    const key = `${getAuth(this.app).currentUser?.uid ?? ''}\n${token}\n${topic}`;
+    const last = this.topicCalls.get(topic);
+    if (last && last.key === key && last.action === action) return last.done;
+    const done = (async () => {
+      try {
+        await send(token);
+      } catch (error) {
+        if ((error as BackendError).code !== 'not-found') throw error;
+        await send(await this.replaceToken(token));
+      }
+    })();
+    const entry = { key, action, done };
+    this.topicCalls.set(topic, entry);
+    done.catch(() => {
+      if (this.topicCalls.get(topic) === entry) this.topicCalls.delete(topic);
+    });
+    return done;
   }
 
-  private receive(message: RemoteMessage): void {
-    if (message.messageId) {
-      if (this.seen.includes(message.messageId)) return;
-      this.seen.push(message.messageId);
-      if (this.seen.length > REMEMBERED_IDS) this.seen.shift();
-    }
-    if (this.app.messagingHost.isForeground()) {
+  /** A message from the socket or the worker: handed over the first time, acknowledged every time. */
+  private async receive(message: RemoteMessage, bySocket: boolean): Promise<void> {
+    const id = message.messageId;
+    const first = id ? await this.seen.firstTime(id).catch(() => true) : true;
+    if (first && !this.app.isClosed) this.handOver(message, bySocket);
+    // Whichever way it came, the server's queue can let it go now.
+    if (id) this.app.realtime.acknowledgePush(id);
+  }
+
+  private handOver(message: RemoteMessage, bySocket: boolean): void {
+    // The worker sends only what came while this page was in front.
+    if (!bySocket || this.app.messagingHost.isForeground()) {
       for (const listener of [...this.foreground]) this.safely(() => listener(message));
       return;
     }
@@ -213,6 +276,55 @@ export class Messaging {
         tag: message.messageId || 'push',
         onClick: () => this.openedFromNotification(message),
       });
+    }
+  }
+
+  private fromWorker(data: unknown): void {
+    if (!isWorkerToPage(data)) return;
+    if (data.type === 'push') void this.receive(data.message, false);
+    else if (data.type === 'notification-opened') this.openedFromNotification(data.message);
+    else void this.syncWebPush(true);
+  }
+
+  /** The message whose notification tap opened this page, kept for it by the worker. */
+  private async readLaunchMessage(): Promise<void> {
+    const id = openedIdOfPage();
+    if (id === null) return;
+    const message = await takeOpenedMessage(id).catch(() => null);
+    if (message) this.initialMessage ??= message;
+  }
+
+  /**
+   * With the permission to notify and someone signed in, the worker's push subscription goes to
+   * the server for this device: at each start, and again for a new token or subscription.
+   */
+  private async syncWebPush(force = false): Promise<void> {
+    if (!this.webPush.supported || this.app.messagingHost.permission() !== 'granted') return;
+    try {
+      const idToken = await this.idToken();
+      if (!idToken) return;
+      const token = await this.getToken();
+      if (!force && this.webPushToken === token) return;
+      this.webPushToken = token;
+      if (!(await this.webPush.register(token, idToken))) this.webPushToken = null;
+    } catch (error) {
+      this.webPushToken = null;
+      this.app.log(`Web Push could not be set up: ${error}`);
+    }
+  }
+
+  /** Signed out: this device's pushes no longer go to this browser's worker. */
+  private async dropWebPush(): Promise<void> {
+    const token = this.token;
+    const idToken = this.lastIdToken;
+    this.lastIdToken = null;
+    this.webPushToken = null;
+    if (!token || !this.webPush.supported) return;
+    try {
+      // Sent at once, while the ending session's token is still good on the server.
+      await this.webPush.unregister(token, idToken);
+    } catch (error) {
+      this.app.log(`Web Push could not be ended: ${error}`);
     }
   }
 

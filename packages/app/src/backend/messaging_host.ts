@@ -1,5 +1,5 @@
-// What push messaging needs of its surroundings: whether the app is in front, and system
-// notifications for messages that arrive while it is not.
+// What push messaging needs of its surroundings: whether the app is in front, system
+// notifications for messages that arrive while it is not, and the service worker for Web Push.
 import {
   notificationPermission,
   requestNotificationPermission,
@@ -13,6 +13,8 @@ export interface MessagingHost {
   requestPermission(): Promise<NotificationPermissionState>;
   /** False when no notification could be shown. */
   showNotification(notification: SystemNotification): boolean;
+  /** The page's service workers, where the browser has them. */
+  serviceWorker(): ServiceWorkerContainer | undefined;
 }
 
 export function browserMessagingHost(): MessagingHost {
@@ -21,6 +23,7 @@ export function browserMessagingHost(): MessagingHost {
     permission: notificationPermission,
     requestPermission: requestNotificationPermission,
     showNotification: (n) => showSystemNotification(n) !== null,
+    serviceWorker: () => (typeof navigator === 'undefined' ? undefined : navigator.serviceWorker),
   };
 }
 
@@ -48,6 +51,10 @@ export class MemoryMessagingHost implements MessagingHost {
     if (this.permissionState !== 'granted') return false;
     this.shown.push(n);
     return true;
+  }
+
+  serviceWorker(): ServiceWorkerContainer | undefined {
+    return undefined;
   }
 
   tap(index = this.shown.length - 1): void {

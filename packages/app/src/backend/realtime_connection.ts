@@ -1,11 +1,15 @@
 // The one realtime socket and the manager of everything that travels on it: it numbers
 // requests, routes each incoming frame to the query or request it answers, and after a lost
-// connection reconnects with backoff, re-sending the sign-in and device first, then every live
-// subscription and every unanswered request.
+// connection reconnects with backoff, re-sending the sign-in (renewed first when it is about to
+// expire) and device first, then every live subscription and every unanswered request. It
+// notices a silent link itself (browsers answer the server's pings out of sight of scripts).
 import type { ErrorCode } from '@corvel/protocol/errors';
 import type { ClientFrame, Json, PushMessage, ServerFrame } from '@corvel/protocol/wire';
 import type { BackendError, ErrorFactory } from './errors';
 import { UNREACHABLE_MESSAGE } from './errors';
+import { localExpiry, systemClock } from './realtime_clock';
+import type { Clock, TimerHandle } from './realtime_clock';
+import { RetryPolicy } from './retry_policy';
 
 type Handler<E> = { bivarianceHack(event: E): void }['bivarianceHack'];
 
@@ -30,6 +34,8 @@ export type SubscriptionFrame = Extract<ServerFrame, { t: 'value' | 'patch' | 'd
 interface Subscription {
   frame: SubFrame;
   onFrame: (frame: SubscriptionFrame) => void;
+  /** Ended by the server because the socket's sign-in ran out: sent again after the next sign-in. */
+  suspended: Extract<ServerFrame, { t: 'error' }> | null;
 }
 
 interface PendingRequest {
@@ -39,7 +45,7 @@ interface PendingRequest {
   resolve: (value: Json) => void;
   reject: (error: BackendError) => void;
   makeError: ErrorFactory;
-  timer: ReturnType<typeof setTimeout>;
+  timer: TimerHandle;
 }
 
 export interface RealtimeOptions {
@@ -47,12 +53,34 @@ export interface RealtimeOptions {
   WebSocket: WebSocketFactory;
   /** A request not answered within this time fails as "unavailable"; 30 seconds unless given. */
   requestTimeoutMs?: number;
-  /** First reconnect delay; it doubles up to `maxBackoffMs`. */
+  /** The ceiling of the first reconnect delay; it doubles up to `maxBackoffMs` (full jitter). */
   minBackoffMs?: number;
   maxBackoffMs?: number;
   /** True while the device knows it has no network (the browser's offline state, say). */
   isOffline?: () => boolean;
+  /** With live subscriptions and no frame for this long, the link is probed; 45 seconds unless given. */
+  silenceMs?: number;
+  /** A probe not answered within this time drops the link; 5 seconds unless given. */
+  probeTimeoutMs?: number;
+  /** How long a reconnection waits for a renewed sign-in before it goes on; 10 seconds unless given. */
+  renewWaitMs?: number;
+  clock?: Clock;
+  random?: () => number;
+  /** Calls back when the page is shown again; the document's visibility unless given. */
+  onResumed?: (listener: () => void) => () => void;
   log: (line: string) => void;
+}
+
+/** A token this close to its expiry is renewed before a (re)connection uses it. */
+const FRESH_FOR_MS = 60_000;
+
+function documentResumed(listener: () => void): () => void {
+  if (typeof document === 'undefined') return () => {};
+  const onChange = () => {
+    if (document.visibilityState === 'visible') listener();
+  };
+  document.addEventListener('visibilitychange', onChange);
+  return () => document.removeEventListener('visibilitychange', onChange);
 }
 
 export class RealtimeConnection {
@@ -61,11 +89,24 @@ export class RealtimeConnection {
   private closedForGood = false;
   /** The last connection attempt failed or the socket dropped, and none has opened since. */
   private knownDown = false;
-  private attempt = 0;
-  private retryTimer: ReturnType<typeof setTimeout> | null = null;
+  private readonly backoff: RetryPolicy;
+  private readonly clock: Clock;
+  private retryTimer: TimerHandle | null = null;
+  /** Resolves the wait of a reconnection for a renewed sign-in. */
+  private tokenWaiter: (() => void) | null = null;
+  /** An `auth` is on its way because the server ended subscriptions for want of one. */
+  private reauthPending = false;
+  private lastFrameAt = 0;
+  private silenceTimer: TimerHandle | null = null;
+  private probeTimer: TimerHandle | null = null;
+  private readonly pendingAcks = new Set<string>();
+  private readonly tokenListeners = new Set<(token: string | null) => void>();
+  private readonly stopWatchingResume: () => void;
   private nextId = 1;
   private gate: Promise<unknown> = Promise.resolve();
   private authToken: string | null = null;
+  /** When `authToken` expires by this device's clock; null when unknown. */
+  private authExpiresAt: number | null = null;
   private authFrame: { id: number; token: string | null } | null = null;
   private deviceToken: string | null = null;
   private deviceFrameId: number | null = null;
@@ -73,13 +114,42 @@ export class RealtimeConnection {
   private readonly requests = new Map<number, PendingRequest>();
   private readonly pushListeners = new Set<(message: PushMessage) => void>();
   private readonly openListeners = new Set<() => void>();
+  private readonly downListeners = new Set<() => void>();
   onAuthRejected: ((token: string, code: ErrorCode) => void) | null = null;
   onDeviceRejected: ((token: string, code: ErrorCode) => void) | null = null;
 
-  constructor(private readonly options: RealtimeOptions) {}
+  constructor(private readonly options: RealtimeOptions) {
+    this.clock = options.clock ?? systemClock;
+    this.backoff = new RetryPolicy({
+      baseMs: options.minBackoffMs ?? 500,
+      maxMs: options.maxBackoffMs ?? 15_000,
+      random: options.random,
+    });
+    this.stopWatchingResume = (options.onResumed ?? documentResumed)(() => this.resumed());
+  }
 
   get connected(): boolean {
     return this.isOpen;
+  }
+
+  /** No link: the last attempt failed or the socket dropped, or the device says it has no network. */
+  get isDown(): boolean {
+    return !this.isOpen && (this.knownDown || this.options.isOffline?.() === true);
+  }
+
+  /** Called each time an attempt fails or the socket drops. */
+  onDown(listener: () => void): () => void {
+    this.downListeners.add(listener);
+    return () => this.downListeners.delete(listener);
+  }
+
+  /** Tries at once instead of at the next backoff step (the network has come back, say). */
+  reconnectNow(): void {
+    if (this.socket || this.closedForGood || !this.retryTimer) return;
+    this.clock.clearTimeout(this.retryTimer);
+    this.retryTimer = null;
+    this.backoff.reset();
+    this.connect();
   }
 
   /** Nothing is sent on a new connection before this settles (the restored sign-in, say). */
@@ -87,10 +157,42 @@ export class RealtimeConnection {
     this.gate = gate.catch(() => undefined);
   }
 
+  /** The ID token the socket signs in with; null while signed out. */
+  get authTokenInUse(): string | null {
+    return this.authToken;
+  }
+
   setAuthToken(token: string | null): void {
     if (token === this.authToken) return;
     this.authToken = token;
+    this.authExpiresAt = token ? localExpiry(token, this.clock.now()) : null;
+    for (const listener of [...this.tokenListeners]) listener(token);
+    this.tokenWaiter?.();
     if (this.isOpen) this.sendAuth();
+  }
+
+  /**
+   * The page is shown again: a sign-in that ran out while it slept is renewed at once (the new
+   * token is sent as soon as it comes), and a pending reconnection is tried now.
+   */
+  resumed(): void {
+    if (this.closedForGood) return;
+    if (this.authToken && this.isStale(this.authToken)) this.askForRenewal(this.authToken);
+    this.reconnectNow();
+  }
+
+  /** Called with every new ID token (null at sign-out). */
+  onAuthToken(listener: (token: string | null) => void): () => void {
+    this.tokenListeners.add(listener);
+    return () => this.tokenListeners.delete(listener);
+  }
+
+  /** Tells the server these pushes were handed to the app; the ids of one tick go in one frame. */
+  acknowledgePush(id: string): void {
+    if (!id) return;
+    const first = this.pendingAcks.size === 0;
+    this.pendingAcks.add(id);
+    if (first) queueMicrotask(() => this.flushAcks());
   }
 
   /** Push messages of this device come on this socket from now on. */
@@ -114,7 +216,7 @@ export class RealtimeConnection {
   /** Follows a query or collection; frames answering it go to `onFrame` until it is cancelled or fails. */
   subscribe(frame: SubFrame, onFrame: (frame: SubscriptionFrame) => void): () => void {
     const id = this.nextId++;
-    this.subs.set(id, { frame, onFrame });
+    this.subs.set(id, { frame, onFrame, suspended: null });
     if (this.isOpen) this.send({ ...frame, id } as ClientFrame);
     else this.ensureConnected();
     return () => {
@@ -136,7 +238,7 @@ export class RealtimeConnection {
       return Promise.reject(makeError('unavailable', UNREACHABLE_MESSAGE));
     }
     return new Promise<Json>((resolve, reject) => {
-      const timer = setTimeout(() => {
+      const timer = this.clock.setTimeout(() => {
         this.requests.delete(id);
         reject(makeError('unavailable', UNREACHABLE_MESSAGE));
       }, this.options.requestTimeoutMs ?? 30_000);
@@ -149,14 +251,17 @@ export class RealtimeConnection {
   /** Ends the connection for good; unanswered requests fail as "cancelled". */
   close(): void {
     this.closedForGood = true;
-    if (this.retryTimer) clearTimeout(this.retryTimer);
+    this.stopWatchingResume();
+    if (this.retryTimer) this.clock.clearTimeout(this.retryTimer);
     this.retryTimer = null;
+    this.stopSilenceWatch();
+    this.tokenWaiter?.();
     const socket = this.socket;
     this.socket = null;
     this.isOpen = false;
     socket?.close(1000, 'closed');
     for (const [id, r] of this.requests) {
-      clearTimeout(r.timer);
+      this.clock.clearTimeout(r.timer);
       r.reject(r.makeError('cancelled', 'The connection was closed.'));
       this.requests.delete(id);
     }
@@ -191,21 +296,60 @@ export class RealtimeConnection {
   private async opened(socket: WebSocketLike): Promise<void> {
     await this.gate;
     if (socket !== this.socket) return;
-    this.attempt = 0;
+    // An expired sign-in would only be refused, and every subscription with it.
+    const held = this.authToken;
+    if (held && this.isStale(held)) {
+      await this.renewedToken(held);
+      if (socket !== this.socket) return;
+    }
+    this.backoff.reset();
     this.isOpen = true;
     this.knownDown = false;
     this.authFrame = null;
+    this.reauthPending = false;
     if (this.authToken) this.sendAuth();
     if (this.deviceToken) this.sendDevice();
-    for (const [id, sub] of this.subs) this.send({ ...sub.frame, id } as ClientFrame);
+    for (const [id, sub] of this.subs) {
+      sub.suspended = null;
+      this.send({ ...sub.frame, id } as ClientFrame);
+    }
     for (const [id, r] of this.requests) this.send({ ...r.frame, id } as ClientFrame);
+    if (this.pendingAcks.size) this.flushAcks();
+    this.heard();
     for (const listener of [...this.openListeners]) listener();
+  }
+
+  private isStale(token: string): boolean {
+    if (token !== this.authToken) return false;
+    const expiresAt = this.authExpiresAt;
+    return expiresAt !== null && expiresAt - this.clock.now() < FRESH_FOR_MS;
+  }
+
+  /** Whoever owns the sign-in renews it and hands the new token to `setAuthToken`. */
+  private askForRenewal(token: string): void {
+    this.onAuthRejected?.(token, 'unauthenticated');
+  }
+
+  /** Waits (bounded) until a token other than `stale` is set, or the connection is closed. */
+  private renewedToken(stale: string): Promise<void> {
+    return new Promise<void>((resolve) => {
+      const timer = this.clock.setTimeout(() => done(), this.options.renewWaitMs ?? 10_000);
+      const done = () => {
+        this.clock.clearTimeout(timer);
+        if (this.tokenWaiter === done) this.tokenWaiter = null;
+        resolve();
+      };
+      this.tokenWaiter = done;
+      this.askForRenewal(stale);
+      if (this.authToken !== stale) done();
+    });
   }
 
   private lost(socket: WebSocketLike): void {
     if (socket !== this.socket) return;
     this.socket = null;
     this.isOpen = false;
+    this.stopSilenceWatch();
     if (this.closedForGood) return;
     this.linkDown();
     // Reconnect only while something needs the socket; otherwise the next use opens it.
@@ -217,17 +361,79 @@ export class RealtimeConnection {
     for (const [id, r] of this.requests) {
       if (!r.isRead) continue;
       this.requests.delete(id);
-      clearTimeout(r.timer);
+      this.clock.clearTimeout(r.timer);
       r.reject(r.makeError('unavailable', UNREACHABLE_MESSAGE));
     }
+    for (const listener of [...this.downListeners]) listener();
   }
 
   private scheduleReconnect(): void {
-    const min = this.options.minBackoffMs ?? 500;
-    const max = this.options.maxBackoffMs ?? 15_000;
-    const delay = Math.min(max, min * 2 ** this.attempt) * (1 + Math.random() * 0.3);
-    this.attempt++;
-    this.retryTimer = setTimeout(() => this.connect(), delay);
+    this.retryTimer = this.clock.setTimeout(() => this.connect(), this.backoff.nextDelayMs());
+  }
+
+  // ---- silence ----
+
+  /** A frame came: the link lives. With something to follow, the next silence is watched for. */
+  private heard(): void {
+    this.lastFrameAt = this.clock.now();
+    if (this.probeTimer) this.clock.clearTimeout(this.probeTimer);
+    this.probeTimer = null;
+    if (this.silenceTimer || !this.isOpen) return;
+    this.silenceTimer = this.clock.setTimeout(() => this.silenceCheck(), this.silenceMs);
+  }
+
+  private get silenceMs(): number {
+    return this.options.silenceMs ?? 45_000;
+  }
+
+  private silenceCheck(): void {
+    this.silenceTimer = null;
+    if (!this.isOpen || !this.socket) return;
+    const quietFor = this.clock.now() - this.lastFrameAt;
+    if (quietFor < this.silenceMs) {
+      this.silenceTimer = this.clock.setTimeout(() => this.silenceCheck(), this.silenceMs - quietFor);
+      return;
+    }
+    if (this.subs.size || this.deviceToken) this.probe(this.socket);
+    // Nothing to lose on a quiet link otherwise: the next use opens or checks it.
+    else this.silenceTimer = this.clock.setTimeout(() => this.silenceCheck(), this.silenceMs);
+  }
+
+  /** Asks for an answer; none in time means the link is dead, even if the socket has not noticed. */
+  private probe(socket: WebSocketLike): void {
+    const id = this.nextId++;
+    if (this.authToken) {
+      this.authFrame = { id, token: this.authToken };
+      this.send({ t: 'auth', id, token: this.authToken });
+    } else {
+      this.send({ t: 'get', id, path: 'Settings/heartbeat' });
+    }
+    this.probeTimer = this.clock.setTimeout(() => {
+      this.probeTimer = null;
+      if (socket !== this.socket) return;
+      this.options.log('Realtime link silent: reconnecting.');
+      socket.onopen = socket.onmessage = socket.onclose = socket.onerror = null;
+      try {
+        socket.close(4000, 'silent');
+      } catch {
+        // Already gone.
+      }
+      this.lost(socket);
+    }, this.options.probeTimeoutMs ?? 5_000);
+  }
+
+  private stopSilenceWatch(): void {
+    if (this.silenceTimer) this.clock.clearTimeout(this.silenceTimer);
+    if (this.probeTimer) this.clock.clearTimeout(this.probeTimer);
+    this.silenceTimer = null;
+    this.probeTimer = null;
+  }
+
+  private flushAcks(): void {
+    if (!this.isOpen || !this.pendingAcks.size) return;
+    const ids = [...this.pendingAcks];
+    this.pendingAcks.clear();
+    this.send({ t: 'pushAck', ids });
   }
 
   private send(frame: ClientFrame): void {
@@ -248,6 +454,7 @@ export class RealtimeConnection {
   }
 
   private receive(data: unknown): void {
+    this.heard();
     let frame: ServerFrame;
     try {
       frame = JSON.parse(typeof data === 'string' ? data : String(data)) as ServerFrame;
@@ -265,7 +472,7 @@ export class RealtimeConnection {
         const r = this.requests.get(frame.id);
         if (!r) return;
         this.requests.delete(frame.id);
-        clearTimeout(r.timer);
+        this.clock.clearTimeout(r.timer);
         r.resolve(frame.value);
         return;
       }
@@ -276,14 +483,49 @@ export class RealtimeConnection {
         for (const listener of [...this.pushListeners]) listener(frame.message);
         return;
       case 'authed':
+        this.authed(frame.uid);
         return;
     }
+  }
+
+  /** Signed in again: the subscriptions ended for want of a sign-in are sent again. */
+  private authed(uid: string | null): void {
+    this.reauthPending = false;
+    for (const [id, sub] of this.subs) {
+      if (!sub.suspended) continue;
+      if (uid !== null) {
+        sub.suspended = null;
+        this.send({ ...sub.frame, id } as ClientFrame);
+      } else if (this.authToken === null) {
+        // Signed out for good: the listener learns that its subscription has ended.
+        const error = sub.suspended;
+        this.subs.delete(id);
+        sub.onFrame(error);
+      }
+    }
+  }
+
+  /**
+   * The server ended a subscription because the socket's sign-in ran out. It is kept, and the
+   * sign-in is sent again: renewed first when the held token is too old.
+   */
+  private suspend(sub: Subscription, frame: Extract<ServerFrame, { t: 'error' }>): void {
+    sub.suspended = frame;
+    const token = this.authToken;
+    if (!token || this.reauthPending) return;
+    this.reauthPending = true;
+    if (this.isStale(token)) this.askForRenewal(token);
+    else this.sendAuth();
   }
 
   private failed(frame: Extract<ServerFrame, { t: 'error' }>): void {
     const { id } = frame;
     const sub = id === null ? undefined : this.subs.get(id);
     if (sub && id !== null) {
+      if (frame.code === 'unauthenticated' && this.authToken) {
+        this.suspend(sub, frame);
+        return;
+      }
       this.subs.delete(id);
       sub.onFrame(frame);
       return;
@@ -291,7 +533,7 @@ export class RealtimeConnection {
     const r = id === null ? undefined : this.requests.get(id);
     if (r && id !== null) {
       this.requests.delete(id);
-      clearTimeout(r.timer);
+      this.clock.clearTimeout(r.timer);
       r.reject(r.makeError(frame.code, frame.message));
       return;
     }

@@ -17,8 +17,10 @@ export function announcementColor(
   colors: AppColors = APP_COLORS,
 ): string {
   switch (type) {
+    // "App Announcement" is what the submission form posts; it is coloured as the internal ones.
     case 'Public':
     case 'App Announcement (Internal)':
+    case 'App Announcement':
       return colors.announcement.public;
     case 'P/A Announcement':
       return colors.announcement.paAnnouncement;

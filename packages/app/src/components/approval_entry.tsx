@@ -9,7 +9,7 @@ import { useNavigator } from '../framework/navigator';
 import { useRead } from '../framework/service_registry';
 import { useMounted } from '../framework/use_mounted';
 import { AccountProvider } from '../services/account_provider';
-import { textForm } from '../services/text_form';
+import { errorText } from './error_text';
 
 export interface ApprovalEntryProps {
   kind: ApprovalKind;
@@ -33,7 +33,7 @@ export function ApprovalEntry({ kind, id, title, text, detail }: ApprovalEntryPr
       const message = await account.decideApproval(kind, id, decision);
       navigator.showSnackBar({ message });
     } catch (error) {
-      navigator.showSnackBar({ message: `Failed to ${decision}: ${textForm(error)}` });
+      navigator.showSnackBar({ message: `Failed to ${decision}: ${errorText(error)}` });
     }
     if (mounted()) setBusy(false);
   };

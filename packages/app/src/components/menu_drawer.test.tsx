@@ -130,7 +130,7 @@ describe('MenuDrawer', () => {
     await userEvent.setup().click(menu.getByRole('button', { name: 'Info / FAQ' }));
     expect(nav.routes).toHaveLength(1);
     expect(nav.currentRoute.settings.name).toBe(ROUTE_INFO);
-    expect(screen.getByRole('heading', { name: 'Info / FAQ' })).toBeTruthy();
+    expect(await screen.findByRole('heading', { name: 'Info / FAQ' })).toBeTruthy();
     expect(frames).not.toHaveBeenCalled();
   });
 

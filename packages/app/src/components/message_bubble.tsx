@@ -1,16 +1,22 @@
 // One message of a conversation: a bubble that turns over to its details when tapped, and the
-// line under it with the time and the acknowledgement.
+// line under it with the time and the acknowledgement, or, for one of the user's own that the
+// server has not taken yet, a clock while it waits, or why it was refused.
 import { memo } from 'react';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import CircularProgress from '@mui/material/CircularProgress';
+import AccessTimeIcon from '@mui/icons-material/AccessTime';
 import CheckIcon from '@mui/icons-material/Check';
+import ErrorOutlineIcon from '@mui/icons-material/ErrorOutlineOutlined';
 import { format } from 'date-fns';
 import { enUS } from 'date-fns/locale';
 import { useAppColors } from '../themes/app_colors';
 import { FlipFace, flipSurfaceSx, useFlip } from './flip_card';
 
 const RADIUS = '16px';
+
+/** A message of one's own not taken by the server yet: waiting to be sent, or refused. */
+export type UnsentState = { refusal: null } | { refusal: string };
 
 /** What a row shows of a message; the screen decides which picture address may be shown. */
 export interface MessageBubbleProps {
@@ -33,6 +39,10 @@ export interface MessageBubbleProps {
   /** Called with the message id (one callback serves every row). */
   onAcknowledge: (id: string) => void;
   onOpenPicture: (url: string) => void;
+  /** Set for a message still on the device. */
+  unsent?: UnsentState;
+  /** Lets go of a refused message (called with the id). */
+  onDiscard?: (id: string) => void;
 }
 
 /** "Sent: Dec 16, 2025 05:08:09 PM"; a record without a readable time shows "Sent: " alone. */
@@ -75,6 +85,33 @@ function AcknowledgeControl({
     >
       Acknowledge
     </ButtonBase>
+  );
+}
+
+function UnsentLine({ state, onDiscard }: { state: UnsentState; onDiscard?: () => void }) {
+  if (state.refusal === null) {
+    return (
+      <Box
+        component="span"
+        sx={{ display: 'inline-flex', alignItems: 'center', gap: 0.5, color: 'text.secondary', fontSize: 13 }}
+      >
+        <AccessTimeIcon sx={{ fontSize: 16 }} aria-hidden />
+        Waiting to send
+      </Box>
+    );
+  }
+  return (
+    <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, width: '100%', color: 'error.main' }}>
+      <ErrorOutlineIcon sx={{ fontSize: 16 }} aria-hidden />
+      <Box component="span" sx={{ flex: 1, fontSize: 13, overflowWrap: 'anywhere' }}>
+        {`Not sent: ${state.refusal}`}
+      </Box>
+      {onDiscard && (
+        <ButtonBase onClick={onDiscard} sx={{ minHeight: 44, px: 1, fontWeight: 700, fontSize: 14 }}>
+          Remove
+        </ButtonBase>
+      )}
+    </Box>
   );
 }
 
@@ -170,7 +207,12 @@ function MessageBubbleView(props: MessageBubbleProps) {
           minHeight: 28,
         }}
       >
-        {isOwn ? (
+        {props.unsent ? (
+          <UnsentLine
+            state={props.unsent}
+            onDiscard={props.onDiscard ? () => props.onDiscard?.(props.id) : undefined}
+          />
+        ) : isOwn ? (
           <>
             {acknowledged ? <Acknowledged /> : <span />}
             {timeText}

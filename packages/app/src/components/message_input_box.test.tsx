@@ -1,9 +1,10 @@
-import { screen, waitFor, within } from '@testing-library/react';
+import { cleanup, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { deferred } from '../../test/account_fakes';
 import { setUpMessagingServer } from '../../test/messaging_harness';
 import type { MessagingEnv } from '../../test/messaging_harness';
+import type { SendOutcome } from '../services/message_provider';
 import { MessageInputBox } from './message_input_box';
 import { isOwnStorageUrl } from './own_storage_url';
 
@@ -40,7 +41,7 @@ describe('the message input bar', () => {
     await user.click(screen.getByRole('button', { name: 'Send' }));
     expect(send).not.toHaveBeenCalled();
 
-    const held = deferred<void>();
+    const held = deferred<SendOutcome>();
     send.mockImplementationOnce(() => held.promise);
     await user.type(field(), '  ');
     await user.click(screen.getByRole('button', { name: 'Send' }));
@@ -48,9 +49,11 @@ describe('the message input bar', () => {
     // While it runs, both buttons give way to progress circles.
     expect(screen.getAllByRole('progressbar', { name: 'Busy' })).toHaveLength(2);
     expect(screen.queryByRole('button', { name: 'Send' })).toBeNull();
-    held.resolve();
-    await waitFor(() => expect(field().value).toBe(''));
-    expect(screen.getByRole('button', { name: 'Add picture' })).toBeTruthy();
+    // Emptied at once: a message that has to wait shows in the thread, not in the bar as well.
+    expect(field().value).toBe('');
+    held.resolve({ state: 'sent' });
+    await waitFor(() => expect(screen.getByRole('button', { name: 'Add picture' })).toBeTruthy());
+    expect(field().value).toBe('');
   });
 
   it('uploads a picked picture to the message folder and sends it without text as a blank', async () => {
@@ -115,5 +118,29 @@ describe('the message input bar', () => {
     await user.type(field(), 'Text only');
     await user.click(screen.getByRole('button', { name: 'Send' }));
     expect(send).toHaveBeenCalledWith('Books', '', 'Text only', null);
+  });
+
+  it('counts the characters past 4,500 and refuses a text past 5,000', async () => {
+    const user = userEvent.setup();
+    await user.click(field());
+    await user.paste('x'.repeat(4500));
+    expect(screen.queryByRole('status')).toBeNull();
+    await user.paste('x'.repeat(112));
+    expect(screen.getByRole('status').textContent).toBe('4,612 / 5,000');
+    await user.paste('x'.repeat(389));
+    expect(screen.getByRole('status').textContent).toContain('Too long to send: at most 5,000 characters.');
+    expect(screen.getByRole('status').textContent).toContain('5,001 / 5,000');
+    expect((screen.getByRole('button', { name: 'Send' }) as HTMLButtonElement).disabled).toBe(true);
+  });
+
+  it('keeps a text the server refused, with the reason', async () => {
+    const user = userEvent.setup();
+    cleanup();
+    env.render(<MessageInputBox deptID="Finance" adminDept="" />);
+    await user.type(field(), 'Not my department');
+    await user.click(screen.getByRole('button', { name: 'Send' }));
+    await waitFor(() => expect(screen.getByRole('status').textContent).toMatch(/^Not sent: ./));
+    expect(field().value).toBe('Not my department');
+    expect(env.store.unsentEntries).toEqual([]);
   });
 });

@@ -1,6 +1,7 @@
 // The input bar under a conversation: a one-line text, an optional picture uploaded to the
-// message folder of our storage, and the send button.
-import { useState } from 'react';
+// message folder of our storage, and the send button. Near the length limit it counts the
+// characters; a text the server refused stays in the field with the reason under it.
+import { useId, useState } from 'react';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import DialogTitle from '@mui/material/DialogTitle';
@@ -16,6 +17,7 @@ import CameraAltIcon from '@mui/icons-material/CameraAlt';
 import CancelIcon from '@mui/icons-material/Cancel';
 import PhotoLibraryIcon from '@mui/icons-material/PhotoLibrary';
 import SendIcon from '@mui/icons-material/Send';
+import { MAX_MESSAGE_LENGTH } from '@corvel/protocol/messages';
 import { MESSAGE_IMAGES_FOLDER } from '@corvel/protocol/paths';
 import { getAuth } from '../backend/auth';
 import { getDownloadURL, getStorage, ref, uploadBytes } from '../backend/storage';
@@ -28,6 +30,16 @@ import { getPlatform } from '../platform/platform';
 import type { ImageSource } from '../platform/image_picker';
 import { MessageProvider } from '../services/message_provider';
 import { useAppColors } from '../themes/app_colors';
+
+/** From this length on, the bar shows how many characters the message has of the most it may have. */
+export const COUNTER_FROM = 4500;
+
+const count = (n: number) => n.toLocaleString('en-US');
+
+/** "4,612 / 5,000" once a text passes 4,500 characters; null before. */
+export function lengthCounter(length: number): string | null {
+  return length > COUNTER_FROM ? `${count(length)} / ${count(MAX_MESSAGE_LENGTH)}` : null;
+}
 
 export interface MessageInputBoxProps {
   /** Passed on unchanged to the store's sendMessage. */
@@ -75,19 +87,33 @@ export function MessageInputBox({ deptID, adminDept }: MessageInputBoxProps) {
   const navigator = useNavigator();
   const mounted = useMounted();
   const { message } = useAppColors();
+  const statusId = useId();
   const [text, setText] = useState('');
   const [busy, setBusy] = useState(false);
   const [pictureUrl, setPictureUrl] = useState<string | null>(null);
+  const [refusal, setRefusal] = useState<string | null>(null);
+  const tooLong = text.length > MAX_MESSAGE_LENGTH;
+  const counter = lengthCounter(text.length);
 
   const send = async () => {
     // Not trimmed: spaces alone count as text.
     if (text === '' && !pictureUrl) return;
+    if (tooLong) return;
+    const sent = { text, pictureUrl };
     setBusy(true);
-    await store.sendMessage(deptID, adminDept, text, pictureUrl);
-    if (!mounted()) return;
-    setBusy(false);
+    setRefusal(null);
+    // Emptied at once: a message that has to wait shows in the thread meanwhile, not twice.
     setText('');
     setPictureUrl(null);
+    const outcome = await store.sendMessage(deptID, adminDept, sent.text, sent.pictureUrl);
+    if (!mounted()) return;
+    setBusy(false);
+    // Refused by the server: the text comes back, to be changed or sent elsewhere.
+    if (outcome.state === 'refused') {
+      setText((now) => (now === '' ? sent.text : now));
+      setPictureUrl((now) => now ?? sent.pictureUrl);
+      setRefusal(outcome.reason);
+    }
   };
 
   const pick = async (source: ImageSource) => {
@@ -157,9 +183,17 @@ export function MessageInputBox({ deptID, adminDept }: MessageInputBoxProps) {
         )}
         <InputBase
           value={text}
-          onChange={(e) => setText(e.target.value)}
+          onChange={(e) => {
+            setText(e.target.value);
+            setRefusal(null);
+          }}
           placeholder="Enter your message"
-          inputProps={{ 'aria-label': 'Message', enterKeyHint: 'send' }}
+          inputProps={{
+            'aria-label': 'Message',
+            enterKeyHint: 'send',
+            'aria-invalid': tooLong || refusal !== null ? true : undefined,
+            'aria-describedby': counter || refusal ? statusId : undefined,
+          }}
           sx={{
             flex: 1,
             minWidth: 0,
@@ -181,6 +215,7 @@ export function MessageInputBox({ deptID, adminDept }: MessageInputBoxProps) {
         ) : (
           <IconButton
             aria-label="Send"
+            disabled={tooLong}
             onClick={() => void send()}
             sx={{ color: 'primary.main', width: 44, height: 44 }}
           >
@@ -188,6 +223,30 @@ export function MessageInputBox({ deptID, adminDept }: MessageInputBoxProps) {
           </IconButton>
         )}
       </Box>
+      {(counter || refusal) && (
+        <Box
+          id={statusId}
+          role="status"
+          sx={{
+            display: 'flex',
+            justifyContent: 'space-between',
+            gap: 1,
+            px: 2,
+            pt: 0.5,
+            fontSize: 13,
+            color: refusal || tooLong ? 'error.main' : 'text.secondary',
+          }}
+        >
+          <span>
+            {refusal
+              ? `Not sent: ${refusal}`
+              : tooLong
+                ? `Too long to send: at most ${count(MAX_MESSAGE_LENGTH)} characters.`
+                : ''}
+          </span>
+          {counter && <span>{counter}</span>}
+        </Box>
+      )}
     </Box>
   );
 }

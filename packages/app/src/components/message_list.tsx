@@ -8,6 +8,7 @@ import { Virtuoso } from 'react-virtuoso';
 import type { ContextProp, ListProps } from 'react-virtuoso';
 import type { Message } from '../models/message_models';
 import { MessageBubble } from './message_bubble';
+import type { UnsentState } from './message_bubble';
 import { isOwnStorageUrl } from './own_storage_url';
 import { animateToEnd } from './scroll_to_end';
 import type { ScrollAnimation } from './scroll_to_end';
@@ -33,6 +34,9 @@ export interface MessageListProps {
   storageBaseUrl: string;
   /** Called once the thread is on screen: its rows at their place, or the empty text. */
   onShown?: () => void;
+  /** The user's messages still on the device, shown after the stored ones. */
+  unsent?: ReadonlyArray<{ message: Message; state: UnsentState }>;
+  onDiscard?: (id: string) => void;
 }
 
 interface ListContext {
@@ -66,8 +70,13 @@ function RowList({ style, children, context, ...rest }: ListProps & ContextProp<
 }
 
 export function MessageList(props: MessageListProps) {
-  const { messages, userEmail, acknowledgingId, onAcknowledge, onOpenPicture, timeAgo, storageBaseUrl } =
-    props;
+  const { userEmail, acknowledgingId, onAcknowledge, onOpenPicture, timeAgo, storageBaseUrl, unsent } = props;
+  const stored = props.messages;
+  const messages = useMemo(
+    () => (unsent?.length ? [...stored, ...unsent.map((u) => u.message)] : stored),
+    [stored, unsent],
+  );
+  const unsentStates = useMemo(() => new Map(unsent?.map((u) => [u.message.id, u.state])), [unsent]);
   const scroller = useRef<HTMLElement | null>(null);
   const animation = useRef<ScrollAnimation | null>(null);
   const shownRef = useRef(props.onShown);
@@ -144,6 +153,8 @@ export function MessageList(props: MessageListProps) {
             acknowledging={acknowledgingId === m.id}
             onAcknowledge={onAcknowledge}
             onOpenPicture={onOpenPicture}
+            unsent={unsentStates.get(m.id)}
+            onDiscard={props.onDiscard}
           />
         );
       }}

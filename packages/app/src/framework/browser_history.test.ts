@@ -1,6 +1,15 @@
 import { describe, expect, it } from 'vitest';
+import { addressOf, backTarget } from '../routes/route_address';
+import {
+  ROUTE_ANNOUNCEMENTS,
+  ROUTE_CONVERSATION,
+  ROUTE_HOME,
+  ROUTE_HOURS,
+  ROUTE_MESSAGES,
+} from '../routes/route_names';
 import { bindBrowserHistory } from './browser_history';
 import { MaterialPageRoute, NavigatorState } from './navigator_state';
+import type { RouteRestore } from './navigator_state';
 
 /**
  * A browser's session history as far as the bridge sees it, as Chromium behaves: pushState is
@@ -8,13 +17,19 @@ import { MaterialPageRoute, NavigatorState } from './navigator_state';
  */
 class FakeBrowser extends EventTarget {
   entries: unknown[] = ['the page before the app', null];
+  urls: string[] = ['/elsewhere', '/'];
   index = 1;
   private queued: number[] = [];
 
   readonly history = {
-    pushState: (state: unknown) => {
+    pushState: (state: unknown, _unused: string, url?: string) => {
       this.entries = [...this.entries.slice(0, this.index + 1), state];
+      this.urls = [...this.urls.slice(0, this.index + 1), url ?? this.urls[this.index]];
       this.index++;
+    },
+    replaceState: (state: unknown, _unused: string, url?: string) => {
+      this.entries[this.index] = state;
+      if (url !== undefined) this.urls[this.index] = url;
     },
     back: () => {
       this.queued.push(Math.max(0, this.index - 1));
@@ -22,9 +37,20 @@ class FakeBrowser extends EventTarget {
     state: null as unknown,
   };
 
-  constructor() {
+  readonly location = { pathname: '/', search: '', hash: '' };
+
+  constructor(url = '/') {
     super();
+    this.urls[1] = url;
     Object.defineProperty(this.history, 'state', { get: () => this.entries[this.index] });
+    Object.defineProperty(this.location, 'hash', {
+      get: () => (this.urls[this.index].includes('#') ? this.urls[this.index].replace(/^[^#]*/, '') : ''),
+    });
+  }
+
+  /** The address bar. */
+  get url(): string {
+    return this.urls[this.index];
   }
 
   /** Carries out the queued traversals, one popstate each. */
@@ -100,5 +126,81 @@ describe('browser history bridge', () => {
     browser.pressBack();
     expect(names()).toEqual(['home']);
     expect(browser.leftTheApp).toBe(false);
+  });
+});
+
+/** The app's own rules: the address follows the top screen, back from a main screen goes home. */
+function setUpWithAddresses(url = '/', restore: RouteRestore | null = null) {
+  const named = (name: string) => (args: unknown) => `${name} ${JSON.stringify(args ?? null)}`;
+  const nav = new NavigatorState({
+    home: route(ROUTE_HOME),
+    routes: Object.fromEntries(
+      [ROUTE_ANNOUNCEMENTS, ROUTE_MESSAGES, ROUTE_HOURS, ROUTE_CONVERSATION].map((n) => [n, named(n)]),
+    ),
+    restore,
+  });
+  const browser = new FakeBrowser(url);
+  bindBrowserHistory(nav, browser as unknown as Window, { addressOf, backTarget });
+  return { nav, browser, names: () => nav.routes.map((r) => r.settings.name ?? 'dialog') };
+}
+
+describe('browser history bridge with addresses', () => {
+  it('keeps the top screen in the address; back from a main screen goes to the announcements, then leaves', () => {
+    const { nav, browser, names } = setUpWithAddresses();
+    expect(browser.url).toBe('/');
+    void nav.replaceNamed(ROUTE_MESSAGES);
+    expect(browser.url).toBe('/#/messages');
+    void nav.pushNamed(ROUTE_CONVERSATION, { arguments: { deptName: 'Books & Toys' } });
+    expect(browser.url).toBe('/#/messages/Books%20%26%20Toys');
+    void nav.showDialog(() => 'dialog');
+    expect(browser.url).toBe('/#/messages/Books%20%26%20Toys');
+    nav.pop();
+    browser.settle();
+
+    browser.pressBack();
+    expect(names()).toEqual([ROUTE_MESSAGES]);
+    expect(browser.url).toBe('/#/messages');
+    browser.pressBack();
+    expect(names()).toEqual([ROUTE_ANNOUNCEMENTS]);
+    expect(browser.url).toBe('/#/announcements');
+    expect(browser.leftTheApp).toBe(false);
+    browser.pressBack();
+    expect(browser.leftTheApp).toBe(true);
+  });
+
+  it('back from the hours opened by the menu over the start page goes to the announcements', () => {
+    const { nav, browser, names } = setUpWithAddresses();
+    void nav.replaceNamed(ROUTE_HOURS);
+    expect(browser.url).toBe('/#/hours');
+    browser.pressBack();
+    expect(names()).toEqual([ROUTE_ANNOUNCEMENTS]);
+    expect(browser.leftTheApp).toBe(false);
+    browser.pressBack();
+    expect(browser.leftTheApp).toBe(true);
+  });
+
+  it('leaves the address alone while a restore is pending, and follows the restored screens', () => {
+    const restore: RouteRestore = {
+      routes: [{ name: ROUTE_MESSAGES }, { name: ROUTE_CONVERSATION, arguments: { deptName: 'Books' } }],
+      allowed: () => true,
+    };
+    const { nav, browser, names } = setUpWithAddresses('/#/messages/Books', restore);
+    expect(browser.url).toBe('/#/messages/Books');
+    nav.restoreRoutes(nav.takeRestore()!.routes);
+    expect(names()).toEqual([ROUTE_MESSAGES, ROUTE_CONVERSATION]);
+    expect(browser.url).toBe('/#/messages/Books');
+    browser.pressBack();
+    expect(names()).toEqual([ROUTE_MESSAGES]);
+    browser.pressBack();
+    browser.pressBack();
+    expect(browser.leftTheApp).toBe(true);
+  });
+
+  it('drops a pending restore at the first navigation', () => {
+    const restore: RouteRestore = { routes: [{ name: ROUTE_HOURS }], allowed: () => true };
+    const { nav, browser } = setUpWithAddresses('/#/hours', restore);
+    void nav.replaceNamed(ROUTE_ANNOUNCEMENTS);
+    expect(nav.takeRestore()).toBeNull();
+    expect(browser.url).toBe('/#/announcements');
   });
 });

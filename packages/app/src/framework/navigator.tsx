@@ -3,11 +3,18 @@
 import { createContext, useContext, useEffect, useLayoutEffect, useState } from 'react';
 import Dialog from '@mui/material/Dialog';
 import { bindBrowserHistory } from './browser_history';
+import type { BrowserHistoryOptions } from './browser_history';
 import { ErrorBoundary } from './error_boundary';
 import { navigatorKey as appNavigatorKey } from './navigator_key';
 import type { NavigatorKey } from './navigator_key';
 import { NavigatorState } from './navigator_state';
-import type { NamedRouteBuilder, PageRoute, RouteEntry, RouteSettings } from './navigator_state';
+import type {
+  NamedRouteBuilder,
+  PageRoute,
+  RouteEntry,
+  RouteRestore,
+  RouteSettings,
+} from './navigator_state';
 import { OverlayHost } from './overlay_host';
 import { useServiceContext } from './service_registry';
 import { SnackBarHost } from './snack_bar_host';
@@ -57,8 +64,10 @@ export interface NavigatorProps {
   routes?: Readonly<Record<string, NamedRouteBuilder>>;
   /** The app's key unless given (tests give their own). */
   navigatorKey?: NavigatorKey;
-  /** Let the browser's back button pop routes; default true. */
-  browserHistory?: boolean;
+  /** Let the browser's back button pop routes (and the address follow the screen); default true. */
+  browserHistory?: boolean | BrowserHistoryOptions;
+  /** Routes a reload asked for, put in place of the home route once start-up allows it. */
+  restore?: RouteRestore | null;
 }
 
 export function Navigator({
@@ -66,14 +75,21 @@ export function Navigator({
   routes,
   navigatorKey = appNavigatorKey,
   browserHistory = true,
+  restore,
 }: NavigatorProps) {
   const context = useServiceContext();
-  const [state] = useState(() => new NavigatorState({ home, routes }));
+  const [state] = useState(() => new NavigatorState({ home, routes, restore }));
   useLayoutEffect(() => {
     navigatorKey.attach(state, context);
     return () => navigatorKey.detach(state);
   }, [navigatorKey, state, context]);
-  useEffect(() => (browserHistory ? bindBrowserHistory(state) : undefined), [state, browserHistory]);
+  useEffect(
+    () =>
+      browserHistory
+        ? bindBrowserHistory(state, window, browserHistory === true ? {} : browserHistory)
+        : undefined,
+    [state, browserHistory],
+  );
   useNotifier(state);
 
   const stack = state.routes;

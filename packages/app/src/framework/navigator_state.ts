@@ -3,6 +3,7 @@
 import type { ReactNode } from 'react';
 import { ChangeNotifier } from './change_notifier';
 import { OverlayController } from './overlay';
+import type { PageViewer } from './page_table_context';
 import { SnackBarController } from './snack_bars';
 import type { SnackBarHandle, SnackBarOptions } from './snack_bars';
 
@@ -47,10 +48,20 @@ export const withName =
 /** Builds a named route's screen from the arguments it was opened with. */
 export type NamedRouteBuilder = (args: unknown) => ReactNode;
 
+/** Named routes to put in place of the home route once start-up allows it (a reload's address). */
+export interface RouteRestore {
+  /** Bottom first; each must be a named route. */
+  readonly routes: readonly RouteSettings[];
+  /** Whether the account may still see them. */
+  readonly allowed: (viewer: PageViewer) => boolean;
+}
+
 export interface NavigatorOptions {
   home: PageRoute;
   /** Screens reachable by `pushNamed`, `replaceNamed` and `pushNamedAndRemoveUntil`. */
   routes?: Readonly<Record<string, NamedRouteBuilder>>;
+  /** Kept only until the stack first changes: a restore must not undo what the user did meanwhile. */
+  restore?: RouteRestore | null;
 }
 
 export class NavigatorState extends ChangeNotifier {
@@ -61,16 +72,40 @@ export class NavigatorState extends ChangeNotifier {
   private readonly named: Readonly<Record<string, NamedRouteBuilder>>;
   private nextKey = 1;
   private shownPage: number | null = null;
+  private pendingRestore: RouteRestore | null;
 
   constructor(options: NavigatorOptions) {
     super();
     this.named = options.routes ?? {};
     this.stack = [this.entry('page', options.home)];
     this.shownPage = this.stack[0].key;
+    this.pendingRestore = options.restore ?? null;
+  }
+
+  /** The routes a reload asked for while nothing has navigated yet, else null. */
+  get restoreRequest(): RouteRestore | null {
+    return this.pendingRestore;
+  }
+
+  /** Hands out the pending restore once; later calls, and calls after any navigation, get null. */
+  takeRestore(): RouteRestore | null {
+    const restore = this.pendingRestore;
+    this.pendingRestore = null;
+    return restore;
+  }
+
+  /** Replaces every route by these named ones, bottom first. */
+  restoreRoutes(routes: readonly RouteSettings[]): void {
+    if (!routes.length) return;
+    const removed = [...this.stack].reverse();
+    this.stack = routes.map((r) => this.entry('page', this.namedRoute(r.name ?? '', r.arguments)));
+    this.notifyListeners();
+    for (const old of removed) this.complete(old, undefined);
   }
 
   /** Every change of the stack tells the snack bars when the screen (not a dialog) changed. */
   override notifyListeners(): void {
+    this.pendingRestore = null;
     const page = this.stack.findLast((entry) => entry.kind === 'page')?.key ?? null;
     if (page !== this.shownPage) {
       this.shownPage = page;

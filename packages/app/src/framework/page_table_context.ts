@@ -8,6 +8,8 @@ import type { SvgIconProps } from '@mui/material/SvgIcon';
 /** Enough of the signed-in account to decide which pages it is offered. */
 export interface PageViewer {
   readonly userLevel: number;
+  /** The departments the account belongs to, for pages of one department. */
+  readonly myDepartments?: readonly string[];
 }
 
 /** A page's place in the side menu. */
@@ -37,8 +39,8 @@ export interface PageRow {
   /** Opened on top of the current route, so going back returns, instead of in its place. */
   readonly pushed?: boolean;
   readonly menu?: MenuPlace;
-  /** Who is offered the page in the menu; everybody when absent. */
-  readonly visibleTo?: (viewer: PageViewer) => boolean;
+  /** Who is offered the page (given the arguments it is opened with); everybody when absent. */
+  readonly visibleTo?: (viewer: PageViewer, args?: unknown) => boolean;
 }
 
 export interface MenuItem {

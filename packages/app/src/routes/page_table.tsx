@@ -11,23 +11,15 @@ import PeopleIcon from '@mui/icons-material/People';
 import QuestionMarkIcon from '@mui/icons-material/QuestionMark';
 import SettingsIcon from '@mui/icons-material/Settings';
 import ShoppingCartIcon from '@mui/icons-material/ShoppingCart';
-import { lazyScreen } from '../framework/lazy_screen';
+import type { ComponentType } from 'react';
+import { bodyProgress, lazyScreen } from '../framework/lazy_screen';
 import { PageTable } from '../framework/page_table_context';
-import { AnnouncementsPage } from '../pages/announcements/announcements_view';
-import { EmergencyInfoPage } from '../pages/emergency_info_page/emergency_info_page';
-import { HoursTracking } from '../pages/hours_tracking/hours_tracking';
-import { InfoPage } from '../pages/info/info';
-import { ViewThreads } from '../pages/messages/messages_view_threads';
-import { MyDepartmentsPage } from '../pages/my_departments/my_departments';
-import { NoDepartmentsPage } from '../pages/no_departments/no_departments';
-import { PreSalesPage } from '../pages/presales_page/presales_page';
-import { SetDisplayNamePage } from '../pages/onboarding/set_display_name';
-import { SettingsPage } from '../pages/settings_page/settings_page';
-import { VolgisticsNeededPage } from '../pages/onboarding/volgistics';
-import { VolunteerRequestsPage } from '../pages/volunteer_requests_page/volunteer_requests_page';
+import { useRead } from '../framework/service_registry';
+import { AccountProvider } from '../services/account_provider';
 import {
   ROUTE_ADMIN_TOOLS,
   ROUTE_ANNOUNCEMENTS,
+  ROUTE_CONVERSATION,
   ROUTE_EMERGENCY,
   ROUTE_HOURS,
   ROUTE_INFO,
@@ -42,10 +34,57 @@ import {
 } from './route_names';
 import type { VolgisticsNeededArguments } from './route_names';
 
-// Few users open the admin tools; their code is fetched when they are first opened.
+// Every screen's code is fetched when it is first opened, so the first start loads only the start
+// page and the sign-in screen. Screens inside the frame show their progress below its header.
+const framed = <P extends object>(load: () => Promise<ComponentType<P>>) => lazyScreen(load, bodyProgress);
+
+const AnnouncementsPage = framed(
+  async () => (await import('../pages/announcements/announcements_view')).AnnouncementsPage,
+);
+const ViewThreads = framed(async () => (await import('../pages/messages/messages_view_threads')).ViewThreads);
+const MyDepartmentsPage = framed(
+  async () => (await import('../pages/my_departments/my_departments')).MyDepartmentsPage,
+);
+const VolunteerRequestsPage = framed(
+  async () =>
+    (await import('../pages/volunteer_requests_page/volunteer_requests_page')).VolunteerRequestsPage,
+);
+const PreSalesPage = framed(async () => (await import('../pages/presales_page/presales_page')).PreSalesPage);
+const HoursTracking = framed(
+  async () => (await import('../pages/hours_tracking/hours_tracking')).HoursTracking,
+);
+const EmergencyInfoPage = framed(
+  async () => (await import('../pages/emergency_info_page/emergency_info_page')).EmergencyInfoPage,
+);
+const SettingsPage = framed(async () => (await import('../pages/settings_page/settings_page')).SettingsPage);
+const InfoPage = lazyScreen(async () => (await import('../pages/info/info')).InfoPage);
 const AdminToolsPage = lazyScreen(
   async () => (await import('../pages/admin/admin_tools/admin_tools')).AdminToolsPage,
 );
+const SetDisplayNamePage = lazyScreen(
+  async () => (await import('../pages/onboarding/set_display_name')).SetDisplayNamePage,
+);
+const NoDepartmentsPage = lazyScreen(
+  async () => (await import('../pages/no_departments/no_departments')).NoDepartmentsPage,
+);
+const ViewMessagesInThread = lazyScreen(
+  async () => (await import('../pages/messages/messages_view_messages')).ViewMessagesInThread,
+);
+const VolgisticsNeededPage = lazyScreen(
+  async () => (await import('../pages/onboarding/volgistics')).VolgisticsNeededPage,
+);
+
+/** The department a conversation is opened with. */
+function conversationDepartment(args: unknown): string {
+  return typeof args === 'object' && args !== null && 'deptName' in args && typeof args.deptName === 'string'
+    ? args.deptName
+    : '';
+}
+
+function Conversation({ deptName }: { deptName: string }) {
+  const account = useRead(AccountProvider);
+  return <ViewMessagesInThread deptName={deptName} userEmail={account.userEmail ?? ''} />;
+}
 
 /** What the registration screen is opened with; anything else asks for neither. */
 function volgisticsArguments(args: unknown): VolgisticsNeededArguments {
@@ -137,6 +176,15 @@ export const PAGE_TABLE = new PageTable(
       build: () => <SettingsPage />,
       opens: 'frame',
       menu: { section: 'below', order: 2, title: 'Settings', icon: SettingsIcon },
+    },
+    {
+      name: ROUTE_CONVERSATION,
+      index: null,
+      build: (args) => <Conversation deptName={conversationDepartment(args)} />,
+      opens: 'own',
+      pushed: true,
+      // A department's thread belongs to its members.
+      visibleTo: (viewer, args) => viewer.myDepartments?.includes(conversationDepartment(args)) ?? false,
     },
     { name: ROUTE_SET_DISPLAY_NAME, index: null, build: () => <SetDisplayNamePage />, opens: 'own' },
     { name: ROUTE_NO_DEPARTMENTS, index: null, build: () => <NoDepartmentsPage />, opens: 'own' },

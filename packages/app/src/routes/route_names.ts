@@ -16,6 +16,21 @@ export const ROUTE_EMERGENCY = '/emergency';
 export const ROUTE_SETTINGS = '/settings';
 export const ROUTE_ADMIN_TOOLS = '/adminTools';
 
+/** A department's conversation, opened over the thread list. */
+export const ROUTE_CONVERSATION = '/conversation';
+
+/** The arguments of ROUTE_CONVERSATION. */
+export interface ConversationArguments {
+  deptName: string;
+}
+
+/** The arguments of ROUTE_INFO: the tab shown, the questions and answers when absent. */
+export interface InfoArguments {
+  tab?: InfoTab;
+}
+export const INFO_TABS = ['faq', 'menus', 'maps'] as const;
+export type InfoTab = (typeof INFO_TABS)[number];
+
 // The screens that complete an account, where the redirection rules send it.
 export const ROUTE_SET_DISPLAY_NAME = '/setDisplayName';
 export const ROUTE_NO_DEPARTMENTS = '/noDepartments';

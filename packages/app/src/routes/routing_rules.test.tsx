@@ -30,10 +30,15 @@ import { ScaffoldKey } from '../components/scaffold';
 import { captureDebugLog } from '../framework/debug_log';
 import { endOfFrame } from '../framework/frame';
 import { MaterialPageRoute } from '../framework/navigator_state';
-import { HOURS_TRACKING_PAYLOAD, openFromNotification } from '../services/notification_taps';
+import {
+  HOURS_TRACKING_PAYLOAD,
+  openFromNotification,
+  openFromPushMessage,
+} from '../services/notification_taps';
 import {
   ROUTE_ADMIN_TOOLS,
   ROUTE_ANNOUNCEMENTS,
+  ROUTE_CONVERSATION,
   ROUTE_EMERGENCY,
   ROUTE_HOURS,
   ROUTE_INFO,
@@ -149,6 +154,35 @@ describe('a tapped notification', () => {
     expect(await screen.findByRole('heading', { name: 'HoursTracking' })).toBeTruthy();
     await waitFor(() => expect(routeNames(navigator)).toEqual([ROUTE_HOURS]));
     expect(screen.getByRole('button', { name: 'Open menu' })).toBeTruthy();
+  });
+
+  it.each([
+    [
+      { messageType: 'DepartmentUpdate', deptID: 'Books', messageID: 'm1' },
+      [ROUTE_MESSAGES, ROUTE_CONVERSATION],
+    ],
+    [{ messageType: 'DirectMessage', fromDept: 'Books', toDept: 'Finance' }, [ROUTE_MESSAGES]],
+    [{ messageType: 'Announcement' }, [ROUTE_ANNOUNCEMENTS]],
+    [{ messageType: 'MealAnnouncement', meal: 'Lunch' }, [ROUTE_ANNOUNCEMENTS]],
+    [{ messageType: 'new_join_request', dept: 'Books' }, [ROUTE_MY_DEPARTMENTS]],
+  ])('push %o opens %o in place of all routes', async (data, names) => {
+    env = await onboardingEnv({ record: COMPLETE });
+    await env.signIn('Val Volunteer');
+    const { navigatorKey, navigator } = env.render(<h1>Somewhere</h1>);
+    act(() => {
+      expect(openFromPushMessage({ messageId: 'p1', data }, navigatorKey)).toBe(true);
+    });
+    await waitFor(() => expect(routeNames(navigator)).toEqual(names));
+  });
+
+  it('a push that names no screen, a data update, changes nothing', async () => {
+    env = await onboardingEnv({ record: COMPLETE });
+    await env.signIn('Val Volunteer');
+    const { navigatorKey, navigator } = env.render(<h1>Somewhere</h1>);
+    expect(openFromPushMessage({ messageId: 'p2', data: { messageType: 'DataUpdate' } }, navigatorKey)).toBe(
+      false,
+    );
+    expect(navigator.routes).toHaveLength(1);
   });
 });
 

@@ -4,14 +4,17 @@
 import { useState } from 'react';
 import type { ReactNode } from 'react';
 import { ScaffoldKey } from '../components/scaffold';
+import { lazyScreen } from '../framework/lazy_screen';
 import type { NamedRouteBuilder } from '../framework/navigator_state';
 import type { PageTable } from '../framework/page_table_context';
 import type { ServiceContext } from '../framework/registry';
 import { useServiceContext } from '../framework/service_registry';
-import { PageFrame } from '../pages/start_page/page_frame';
 import { StartPage } from '../pages/start_page/start_page';
 import { ROUTE_HOME } from './route_names';
 import { checkUserRedirection } from './user_redirection';
+
+// The frame and the screens it leads to are fetched once they are first needed, not by the sign-in screen.
+const PageFrame = lazyScreen(async () => (await import('../pages/start_page/page_frame')).PageFrame);
 
 export const RoutingRules = {
   /** The start page: waits for the settings, checks the version, then follows the sign-in state. */

@@ -6,7 +6,12 @@ import { useMaybeNavigator, useMaybeRoute } from '../framework/navigator';
 import type { NavigatorState, RouteSettings } from '../framework/navigator_state';
 import type { AccountProvider } from '../services/account_provider';
 import { textForm } from '../services/text_form';
-import { ROUTE_NO_DEPARTMENTS, ROUTE_SET_DISPLAY_NAME, ROUTE_VOLGISTICS_NEEDED } from './route_names';
+import {
+  ROUTE_HOME,
+  ROUTE_NO_DEPARTMENTS,
+  ROUTE_SET_DISPLAY_NAME,
+  ROUTE_VOLGISTICS_NEEDED,
+} from './route_names';
 import type { VolgisticsNeededArguments } from './route_names';
 
 /** Where a view sits: its navigator and the settings of its route (null outside either). */
@@ -59,5 +64,29 @@ export function checkUserRedirection(context: RouteContext, account: AccountProv
   if (account.myDepartments.length === 0 && account.pendingDepartments.length === 0) {
     debugPrint('⚠️ User has no departments, redirecting to NoDepartmentsPage...');
     redirect(ROUTE_NO_DEPARTMENTS);
+    return;
   }
+  restoreAddressedRoutes(navigator, route, account);
+}
+
+/** Names the frame itself takes for missing (it shows the display-name screen for them). */
+const PLACEHOLDER_NAMES = ['Name Not Found', 'Undefined'];
+
+/**
+ * A reload's address is restored in place of the start page once the frame there shows its main
+ * screen, if the account may see it; anything else (sign-in, a redirection) drops it.
+ */
+function restoreAddressedRoutes(
+  navigator: NavigatorState,
+  route: RouteSettings,
+  account: AccountProvider,
+): void {
+  if (route.name !== ROUTE_HOME || !navigator.restoreRequest) return;
+  const name = account.userName ?? '';
+  if (PLACEHOLDER_NAMES.includes(name) || account.myDepartments.length === 0) return;
+  const restore = navigator.takeRestore();
+  if (!restore?.allowed(account)) return;
+  addPostFrameCallback(() => {
+    if (isTop(navigator, route)) navigator.restoreRoutes(restore.routes);
+  });
 }

@@ -1,6 +1,7 @@
 // The signed-in user's account: sign-in by e-mailed code, the account data loaded from the
-// backend and kept current, and the account actions of the screens. Any failure to load the
-// data forces a sign-out to the sign-in screen.
+// backend and kept current, and the account actions of the screens. A failure to load the data
+// forces a sign-out to the sign-in screen, except while the server cannot be reached: then the
+// record stored on the device for the same user stands in until the connection is back.
 import type { ReactNode } from 'react';
 import type {
   ApprovalKind,
@@ -12,9 +13,9 @@ import type {
   VerifyEmailCodeResult,
 } from '@corvel/protocol/account';
 import { getAuth } from '../backend/auth';
+import { BackendError, FunctionsError } from '../backend/errors';
 import type { Auth } from '../backend/auth';
 import type { User } from '../backend/auth_user';
-import { FunctionsError } from '../backend/errors';
 import { getFunctions } from '../backend/functions';
 import { ChangeNotifier } from '../framework/change_notifier';
 import { debugPrint } from '../framework/debug_log';
@@ -24,7 +25,18 @@ import { navigatorKey as appNavigatorKey } from '../framework/navigator_key';
 import type { NavigatorKey } from '../framework/navigator_key';
 import { MaterialPageRoute } from '../framework/navigator_state';
 import type { ServiceContext } from '../framework/registry';
-import { GREEN, RED, confirm } from './confirm_dialog';
+import { getPlatform } from '../platform/platform';
+import type { Preferences } from '../platform/preferences';
+import { defaultConnectionSignal } from './account_connection';
+import type { ConnectionSignal } from './account_connection';
+import {
+  EMPTY_ACCOUNT_FIELDS,
+  readStoredAccount,
+  removeStoredAccount,
+  saveStoredAccount,
+} from './account_fields';
+import type { AccountFields } from './account_fields';
+import { changeColleagueRole } from './account_role_change';
 import type { FunctionsClient, SettingsProvider } from './settings_provider';
 import { textForm } from './text_form';
 import { isAnswer } from './unchecked';
@@ -32,6 +44,8 @@ import { mapList, readUserData } from './user_data';
 import type { DataMap } from './user_data';
 
 export type { DataMap } from './user_data';
+export type { AccountFields } from './account_fields';
+export type { ConnectionSignal } from './account_connection';
 export { entryText } from './user_data';
 
 export type AuthClient = Pick<
@@ -53,31 +67,40 @@ export interface AccountProviderOptions {
   loginScreen?: () => ReactNode;
   /** Finds the announcements listener among the services; without it a sign-in starts none. */
   announcements?: (context: ServiceContext) => AnnouncementsListener;
+  /** Where the record is kept for starts without the server; the platform's unless given, null keeps none. */
+  preferences?: Preferences | null;
+  /** Tells when the server may be reachable again; the default backend app's unless given. */
+  connection?: ConnectionSignal;
+}
+
+function platformPreferences(): Preferences | null {
+  try {
+    return getPlatform().preferences;
+  } catch {
+    return null;
+  }
+}
+
+/** The server could not be asked at all, so the failure says nothing about the account. */
+function isUnreachable(error: unknown): boolean {
+  if (typeof navigator !== 'undefined' && navigator.onLine === false) return true;
+  return (
+    error instanceof BackendError && (error.code === 'unavailable' || error.code === 'deadline-exceeded')
+  );
 }
 
 const EMAIL = /^[^@]+@[^@]+\.[^@]+/;
 
 export class AccountProvider extends ChangeNotifier {
   private _user: User | null = null;
-  private _userName: string | null = null;
+  /** The fields copied from the user data record; replaced only by `_setFields`. */
+  private _fields: Readonly<AccountFields> = EMPTY_ACCOUNT_FIELDS;
   /** Counts stored name changes, so a load begun before one does not undo it. */
   private _nameUpdates = 0;
-  private _userEmail: string | null = null;
-  private _userLevel = 0;
-  private _isMenuEditor = false;
-  private _myDepartments: string[] = [];
-  private _myManagedDepartments: string[] = [];
-  private _mySpecialRoles: string[] = [];
-  private _pendingDepartments: DataMap[] = [];
-  private _joinRequests: DataMap[] = [];
-  private _listingsPendingApproval: DataMap[] = [];
-  private _pendingAnnouncements: DataMap[] = [];
-  private _commsListingsPendingApproval: DataMap[] = [];
-  private _commsPendingAnnouncements: DataMap[] = [];
-  private _myColleagues: DataMap[] = [];
-  private _inVolgistics = false;
-  private _hasSignedWaiver = false;
   private _isDataLoaded = false;
+  /** When the fields shown are the device's stored copy, the time it was loaded; else null. */
+  private _storedCopySavedAt: number | null = null;
+  private stopWaitingForConnection: (() => void) | null = null;
   private _isLoading = false;
   private _isFetching = false;
   /** Whose account data is held (their uid); the registration flags outlive a forced sign-out. */
@@ -97,6 +120,8 @@ export class AccountProvider extends ChangeNotifier {
   private readonly navigatorKey: NavigatorKey;
   private readonly loginScreen: () => ReactNode;
   private readonly announcements: ((context: ServiceContext) => AnnouncementsListener) | null;
+  private readonly preferences: Preferences | null;
+  private readonly connection: ConnectionSignal;
   private lastSettingsText: string | null = null;
   private readonly stopAuthListener: () => void;
 
@@ -110,6 +135,8 @@ export class AccountProvider extends ChangeNotifier {
     this.navigatorKey = options.navigatorKey ?? appNavigatorKey;
     this.loginScreen = options.loginScreen ?? (() => null);
     this.announcements = options.announcements ?? null;
+    this.preferences = options.preferences === undefined ? platformPreferences() : options.preferences;
+    this.connection = options.connection ?? defaultConnectionSignal();
     this.stopAuthListener = this.auth.onAuthStateChanged((user) => this.onAuthStateChanged(user));
     settings.addListener(this.onSettingsChanged);
   }
@@ -117,58 +144,73 @@ export class AccountProvider extends ChangeNotifier {
   get user(): User | null {
     return this._user;
   }
+  /** The fields copied from the user data record, as one value. */
+  get fields(): Readonly<AccountFields> {
+    return this._fields;
+  }
   get userName(): string | null {
-    return this._userName;
+    return this._fields.userName;
   }
   get userEmail(): string | null {
-    return this._userEmail;
+    return this._fields.userEmail;
   }
   get userLevel(): number {
-    return this._userLevel;
+    return this._fields.userLevel;
   }
   get isMenuEditor(): boolean {
-    return this._isMenuEditor;
+    return this._fields.isMenuEditor;
+  }
+
+  get isMealAnnouncer(): boolean {
+    return this._fields.isMealAnnouncer;
   }
   get myDepartments(): readonly string[] {
-    return this._myDepartments;
+    return this._fields.myDepartments;
   }
   get myManagedDepartments(): readonly string[] {
-    return this._myManagedDepartments;
+    return this._fields.myManagedDepartments;
   }
   get mySpecialRoles(): readonly string[] {
-    return this._mySpecialRoles;
+    return this._fields.mySpecialRoles;
   }
   get pendingDepartments(): readonly DataMap[] {
-    return this._pendingDepartments;
+    return this._fields.pendingDepartments;
   }
   get joinRequests(): readonly DataMap[] {
-    return this._joinRequests;
+    return this._fields.joinRequests;
   }
   get listingsPendingApproval(): readonly DataMap[] {
-    return this._listingsPendingApproval;
+    return this._fields.listingsPendingApproval;
   }
   get pendingAnnouncements(): readonly DataMap[] {
-    return this._pendingAnnouncements;
+    return this._fields.pendingAnnouncements;
   }
   get commsListingsPendingApproval(): readonly DataMap[] {
-    return this._commsListingsPendingApproval;
+    return this._fields.commsListingsPendingApproval;
   }
   get commsPendingAnnouncements(): readonly DataMap[] {
-    return this._commsPendingAnnouncements;
+    return this._fields.commsPendingAnnouncements;
   }
   get myColleagues(): readonly DataMap[] {
-    return this._myColleagues;
+    return this._fields.myColleagues;
   }
   get inVolgistics(): boolean {
-    return this._inVolgistics;
+    return this._fields.inVolgistics;
   }
   /** The waiver screen marks the registration at once, before the reload brings the backend's value. */
   set inVolgistics(value: boolean) {
-    this._inVolgistics = value;
-    this.notifyListeners();
+    this._setFields({ ...this._fields, inVolgistics: value });
   }
   get hasSignedWaiver(): boolean {
-    return this._hasSignedWaiver;
+    return this._fields.hasSignedWaiver;
+  }
+  /** True while the fields are the device's stored copy, shown because the server cannot be reached. */
+  get showsStoredCopy(): boolean {
+    return this._storedCopySavedAt !== null;
+  }
+  /** When the stored copy shown was loaded; null while the fields are current. */
+  get storedCopySavedAt(): Date | null {
+    return this._storedCopySavedAt === null ? null : new Date(this._storedCopySavedAt);
   }
   get isDataLoaded(): boolean {
     return this._isDataLoaded;
@@ -178,6 +220,12 @@ export class AccountProvider extends ChangeNotifier {
   }
   get isFetching(): boolean {
     return this._isFetching;
+  }
+
+  /** The one place the fields change: the whole record is replaced, then the listeners hear of it. */
+  private _setFields(next: AccountFields): void {
+    this._fields = next;
+    this.notifyListeners();
   }
 
   // ---- sign-in ----
@@ -215,9 +263,7 @@ export class AccountProvider extends ChangeNotifier {
         throw new TypeError('cf_verifyEmailCode returned no custom token.');
       const { user } = await this.auth.signInWithCustomToken(data.customToken);
       this._user = user;
-      this._userName = user.displayName;
-      this._userEmail = user.email;
-      this.notifyListeners();
+      this._setFields({ ...this._fields, userName: user.displayName, userEmail: user.email });
       void this.getMyData();
       return true;
     } catch (error) {
@@ -232,15 +278,15 @@ export class AccountProvider extends ChangeNotifier {
     if (!user) {
       debugPrint('❌ User is logged out! Redirecting to login.');
       if (previous) this.forceLogout();
-    } else {
-      // A shared phone: someone else signed in, so nothing of the previous person may show.
-      if (this._dataOwner !== null && this._dataOwner !== user.uid) this.clearUserData(true);
-      this._userName = user.displayName;
-      this._userEmail = user.email;
-      void this.getMyData();
-      this.startAnnouncementsListener();
+      this.notifyListeners();
+      return;
     }
-    this.notifyListeners();
+    // A shared phone: someone else signed in, so nothing of the previous person may show.
+    const switched = this._dataOwner !== null && this._dataOwner !== user.uid;
+    if (switched) this.clearUserData(true);
+    this._setFields({ ...this._fields, userName: user.displayName, userEmail: user.email });
+    void this.getMyData();
+    this.startAnnouncementsListener();
   }
 
   private startAnnouncementsListener(): void {
@@ -317,13 +363,15 @@ export class AccountProvider extends ChangeNotifier {
         } else {
           // A name stored while the load was under way is newer than the one it brought.
           this.applyUserData(result.data, user, this._nameUpdates !== nameUpdatesBefore);
-          if (this._myDepartments.length) await this.getAuthToken();
-          if (!stale()) this._isDataLoaded = true;
+          if (this._fields.myDepartments.length) await this.getAuthToken();
+          if (!stale()) this.loaded(user);
         }
       }
     } catch (error) {
       if (stale()) {
         dropped();
+      } else if (isUnreachable(error) && this.showStoredCopy(user)) {
+        debugPrint(`⚠️ Server unreachable; showing the account stored on this device: ${textForm(error)}`);
       } else {
         debugPrint(`❌ Error fetching user data: ${textForm(error)}`);
         this.forceLogout();
@@ -339,22 +387,42 @@ export class AccountProvider extends ChangeNotifier {
   private applyUserData(data: unknown, user: User, keepName = false): void {
     const record = readUserData(data, user);
     this._dataOwner = user.uid;
-    if (!keepName) this._userName = record.userName;
-    this._userEmail = record.userEmail;
-    this._userLevel = record.userLevel;
-    this._isMenuEditor = record.isMenuEditor;
-    this._myDepartments = record.myDepartments;
-    this._myManagedDepartments = record.myManagedDepartments;
-    this._mySpecialRoles = record.mySpecialRoles;
-    this._pendingDepartments = record.pendingDepartments;
-    this._joinRequests = record.joinRequests;
-    this._listingsPendingApproval = record.listingsPendingApproval;
-    this._pendingAnnouncements = record.pendingAnnouncements;
-    this._commsListingsPendingApproval = record.commsListingsPendingApproval;
-    this._commsPendingAnnouncements = record.commsPendingAnnouncements;
-    this._myColleagues = record.myColleagues;
-    this._inVolgistics = record.inVolgistics;
-    this._hasSignedWaiver = record.hasSignedWaiver;
+    this._setFields({ ...record, userName: keepName ? this._fields.userName : record.userName });
+  }
+
+  /** A load went through: the fields are current, and the device keeps them for this user. */
+  private loaded(user: User): void {
+    this._isDataLoaded = true;
+    this.leaveStoredCopy();
+    const preferences = this.preferences;
+    if (!preferences) return;
+    saveStoredAccount(preferences, user.uid, this._fields, Date.now()).catch((error: unknown) =>
+      debugPrint(`⚠️ Could not store the account on this device: ${textForm(error)}`),
+    );
+  }
+
+  /**
+   * Puts this user's stored record in place of a load that could not reach the server, and
+   * loads again once the connection is back. False when the device holds no record of theirs.
+   */
+  private showStoredCopy(user: User): boolean {
+    const stored = this.preferences ? readStoredAccount(this.preferences, user.uid) : null;
+    if (!stored) return false;
+    this._dataOwner = user.uid;
+    this._isDataLoaded = true;
+    this._storedCopySavedAt = stored.savedAt;
+    this._setFields(stored.fields);
+    this.stopWaitingForConnection ??= this.connection.onConnectionBack(() => {
+      debugPrint('🔄 Connection back. Loading the account again...');
+      void this.getMyData();
+    });
+    return true;
+  }
+
+  private leaveStoredCopy(): void {
+    this._storedCopySavedAt = null;
+    this.stopWaitingForConnection?.();
+    this.stopWaitingForConnection = null;
   }
 
   /** A fresh ID token (forced refresh), or null when nobody is signed in. */
@@ -375,7 +443,6 @@ export class AccountProvider extends ChangeNotifier {
       reportError(error, 'in the logout hook');
     }
     this.clearUserData(false);
-    this.notifyListeners();
     addPostFrameCallback(() => {
       const navigator = this.navigatorKey.currentState;
       if (!navigator) {
@@ -386,28 +453,28 @@ export class AccountProvider extends ChangeNotifier {
     });
   }
 
-  /** With `all`, also what a forced sign-out keeps: it belonged to the previous user. */
+  /**
+   * Empties the fields and notifies; with `all`, also what a forced sign-out keeps, as it
+   * belonged to the previous user. The device's stored copy goes in either case: a record the
+   * backend refused, or someone else's, must not stand in at the next start.
+   */
   private clearUserData(all: boolean): void {
-    this._userName = null;
-    this._userEmail = null;
-    this._userLevel = 0;
-    this._myDepartments = [];
-    this._myManagedDepartments = [];
-    this._mySpecialRoles = [];
-    this._pendingDepartments = [];
-    this._joinRequests = [];
-    this._listingsPendingApproval = [];
-    this._pendingAnnouncements = [];
-    this._commsListingsPendingApproval = [];
-    this._commsPendingAnnouncements = [];
-    this._myColleagues = [];
-    this._isMenuEditor = false;
     this._isDataLoaded = false;
-    if (!all) return;
-    this._inVolgistics = false;
-    this._hasSignedWaiver = false;
-    this.lastRefreshTime = null;
-    this._dataOwner = null;
+    this.leaveStoredCopy();
+    this.forgetStoredAccount();
+    if (all) {
+      this.lastRefreshTime = null;
+      this._dataOwner = null;
+    }
+    const { inVolgistics, hasSignedWaiver } = this._fields;
+    this._setFields(all ? EMPTY_ACCOUNT_FIELDS : { ...EMPTY_ACCOUNT_FIELDS, inVolgistics, hasSignedWaiver });
+  }
+
+  private forgetStoredAccount(): void {
+    if (!this.preferences) return;
+    removeStoredAccount(this.preferences).catch((error: unknown) =>
+      debugPrint(`⚠️ Could not remove the account stored on this device: ${textForm(error)}`),
+    );
   }
 
   async signOut(): Promise<void> {
@@ -420,8 +487,8 @@ export class AccountProvider extends ChangeNotifier {
   async requestDept(department: string): Promise<void> {
     this.notifyListeners();
     if (
-      this._myDepartments.includes(department) ||
-      this._pendingDepartments.some((p) => p.dept === department)
+      this._fields.myDepartments.includes(department) ||
+      this._fields.pendingDepartments.some((p) => p.dept === department)
     ) {
       return;
     }
@@ -461,59 +528,21 @@ export class AccountProvider extends ChangeNotifier {
 
   /** Asks first; the screen's context is where the call came from (dialogs go to the app's navigator). */
   promoteColleagueToManager(membershipID: string, _context: ServiceContext): Promise<void> {
-    return this.changeRole(membershipID, 'promote_to_manager', {
-      title: 'Promote to Manager',
-      text: 'Are you sure you want to promote this volunteer to Department Manager?',
-      confirmLabel: 'Promote',
-      confirmColor: GREEN,
-      done: 'Volunteer promoted to Manager.',
-      doneColor: GREEN,
-      failed: 'Failed to promote: ',
-    });
+    return this.changeRole(membershipID, 'promote_to_manager');
   }
 
   removeColleagueFromDepartment(membershipID: string, _context: ServiceContext): Promise<void> {
-    return this.changeRole(membershipID, 'remove_from_department', {
-      title: 'Remove Volunteer',
-      text: 'Are you sure you want to remove this volunteer from the department?',
-      confirmLabel: 'Remove',
-      confirmColor: RED,
-      done: 'Volunteer removed.',
-      doneColor: RED,
-      failed: 'Failed to remove: ',
-    });
+    return this.changeRole(membershipID, 'remove_from_department');
   }
 
-  private async changeRole(
-    membershipID: string,
-    requestedAction: ChangeRoleAction,
-    texts: {
-      title: string;
-      text: string;
-      confirmLabel: string;
-      confirmColor: string;
-      done: string;
-      doneColor: string;
-      failed: string;
-    },
-  ): Promise<void> {
-    const navigator = this.navigatorKey.currentState;
-    if (!navigator) {
-      debugPrint('⚠️ Navigation failed: Navigator key is null.');
-      return;
-    }
-    const yes = await confirm(navigator, texts);
-    if (!yes) return;
-    try {
-      await this.functions.httpsCallable('cf_changeRole')({
-        membershipID,
-        requestedAction,
-      });
-      await this.getMyData();
-      navigator.showSnackBar({ message: texts.done, backgroundColor: texts.doneColor });
-    } catch (error) {
-      navigator.showSnackBar({ message: `${texts.failed}${textForm(error)}`, backgroundColor: RED });
-    }
+  private changeRole(membershipID: string, action: ChangeRoleAction): Promise<void> {
+    return changeColleagueRole(
+      this.navigatorKey,
+      this.functions,
+      () => this.getMyData(),
+      membershipID,
+      action,
+    );
   }
 
   /** Stores the name in the signed-in user's profile; false when that failed or nobody is signed in. */
@@ -523,10 +552,9 @@ export class AccountProvider extends ChangeNotifier {
       if (!current) throw new Error('Nobody is signed in.');
       await current.updateProfile({ displayName: newName });
       this._user = this.auth.currentUser;
-      this._userName = this._user?.displayName ?? null;
       this._nameUpdates++;
-      this.notifyListeners();
-      debugPrint(`✅ Display Name Updated to: ${textForm(this._userName)}`);
+      this._setFields({ ...this._fields, userName: this._user?.displayName ?? null });
+      debugPrint(`✅ Display Name Updated to: ${textForm(this._fields.userName)}`);
       return true;
     } catch (error) {
       debugPrint(`❌ Error updating display name: ${textForm(error)}`);
@@ -546,9 +574,11 @@ export class AccountProvider extends ChangeNotifier {
         throw new TypeError(`The communications team data is not a map: ${textForm(data)}`);
       const listings = mapList('commsListingsPendingApproval', data.commsListingsPendingApproval);
       const announcements = mapList('commsPendingAnnouncements', data.commsPendingAnnouncements);
-      this._commsListingsPendingApproval = listings;
-      this._commsPendingAnnouncements = announcements;
-      this.notifyListeners();
+      this._setFields({
+        ...this._fields,
+        commsListingsPendingApproval: listings,
+        commsPendingAnnouncements: announcements,
+      });
     } catch (error) {
       debugPrint(`❌ Error fetching comms team data: ${textForm(error)}`);
     }
@@ -573,6 +603,7 @@ export class AccountProvider extends ChangeNotifier {
 
   /** Stops following the sign-in state and the settings (for tests; the app's instance lives on). */
   override dispose(): void {
+    this.leaveStoredCopy();
     this.stopAuthListener();
     this.settings.removeListener(this.onSettingsChanged);
     super.dispose();

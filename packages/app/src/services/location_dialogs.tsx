@@ -27,6 +27,15 @@ export function locationRefusalText(permission: LocationPermission, os: Platform
   }
 }
 
+/**
+ * The departure dialog's choices: the volunteer's own departments first, then the rest, each
+ * group in the order of the offered list. Own departments the list does not offer stay out.
+ */
+export function ownDepartmentsFirst(offered: readonly string[], own: readonly string[]): string[] {
+  const mine = new Set(own);
+  return [...offered.filter((name) => mine.has(name)), ...offered.filter((name) => !mine.has(name))];
+}
+
 /** True for "Yes", false for "No". */
 export async function askToStartTracking(navigator: NavigatorState, place: string): Promise<boolean> {
   const answer = await navigator.showDialog<boolean>(

@@ -1,3 +1,5 @@
+import { Fragment, createElement } from 'react';
+import { render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { fakeFunctions } from '../../test/account_fakes';
 import type { Handler } from '../../test/account_fakes';
@@ -33,6 +35,8 @@ interface SetupOptions {
   open?: OpenRecordsAnswer | null;
   at?: { latitude: number; longitude: number };
   os?: MemoryPlatform['os'];
+  departments?: string[];
+  own?: string[];
 }
 
 async function setup({
@@ -41,6 +45,8 @@ async function setup({
   open = null,
   at = AWAY,
   os,
+  departments = ['Books', 'Toys'],
+  own = [],
 }: SetupOptions = {}) {
   const platform: MemoryPlatform = createMemoryPlatform({ preferences: prefs, os });
   await platform.preferences.load();
@@ -67,7 +73,8 @@ async function setup({
     functions: fns.client,
     platform,
     openRecords: async () => open,
-    departmentNames: () => ['Books', 'Toys'],
+    departmentNames: () => departments,
+    ownDepartments: () => own,
   });
   const moveTo = (p: { latitude: number; longitude: number }) =>
     platform.position.setPosition(p.latitude, p.longitude);
@@ -314,6 +321,21 @@ describe('departure', () => {
     });
     expect(log.has('Selected departments updated successfully: [Toys, Books]')).toBe(true);
     expect(provider.isDepartureDialogShowing).toBe(false);
+  });
+
+  it("offers the volunteer's own departments first, then the rest, each in the settings' order", async () => {
+    const { provider, navigator } = await setup({
+      departments: ['Books', 'Furniture', 'Garden', 'Toys'],
+      own: ['Toys', 'Kitchen', 'Books'],
+    });
+    await provider.stopTrackingHours();
+    render(createElement(Fragment, null, navigator.currentRoute.builder()));
+    expect(screen.getAllByRole('checkbox').map((box) => box.closest('label')?.textContent)).toEqual([
+      'Books',
+      'Toys',
+      'Furniture',
+      'Garden',
+    ]);
   });
 
   it('ignores a departure while the position is inside a site', async () => {

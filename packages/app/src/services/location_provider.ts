@@ -1,57 +1,44 @@
 // Onsite detection: by position against the event's sites and by the onsite network, checked
-// once a minute, with arrival and departure starting and stopping hours tracking.
+// once a minute, with arrival and departure starting and stopping hours tracking. This service
+// holds the state the screens watch and drives the check; detection, prompting and tracking live
+// beside it.
 import { HOURS_TRACKING } from '@corvel/protocol/paths';
-import { isLeftOverOpenRecord } from '@corvel/protocol/hours';
-import type { HoursRecord, StopTrackingHoursResult } from '@corvel/protocol/hours';
-import type { CheckVolunteerIPResult } from '@corvel/protocol/onsite';
 import { GEOFENCES } from '../app_config';
 import type { GeofenceSite } from '../app_config';
 import type { User } from '../backend/auth_user';
-import { equalTo, getDatabase, orderByChild, query, ref } from '../backend/database';
+import { getDatabase, ref } from '../backend/database';
 import type { Database, DatabaseReference } from '../backend/database';
-import { get } from '../backend/database_listen';
 import { getFunctions } from '../backend/functions';
 import { ChangeNotifier } from '../framework/change_notifier';
 import { debugPrint } from '../framework/debug_log';
 import { reportError } from '../framework/error_handler';
 import type { NavigatorKey } from '../framework/navigator_key';
-import type { LocalNotification, LocalNotifications } from '../platform/local_notifications';
+import type { LocalNotifications } from '../platform/local_notifications';
 import { getPlatform } from '../platform/platform';
 import type { Platform } from '../platform/platform';
-import type { LocationPermission, Position } from '../platform/position';
-import { readMillis } from './hours_entry';
-import { HOURS_TRACKING_PAYLOAD } from './notification_taps';
+import type { Position } from '../platform/position';
+import { AccountProvider } from './account_provider';
 import { DEFAULT_NOTIFICATION_ICON, localNotificationsPlugin } from './firebase_messaging_init';
-import { askDepartmentsWorked, askToStartTracking, locationRefusalText } from './location_dialogs';
-import { OFFSITE, formatDateTime, formatMoment, siteContaining } from './onsite_check';
+import { OnsiteDetection } from './location_detection';
+import { LocationPrompts } from './location_prompting';
+import { HoursTracking } from './location_tracking';
+import type { OpenRecordsAnswer } from './location_tracking';
+import { formatDateTime, formatMoment } from './onsite_check';
 import { SettingsProvider } from './settings_provider';
 import type { FunctionsClient } from './settings_provider';
 import { defaultAuth, followSignedInUser } from './signed_in_user';
 import type { SignedInUserSource } from './signed_in_user';
 
+export { ARRIVAL_NOTIFICATION_ID, DEPARTURE_NOTIFICATION_ID } from './location_prompting';
+export type { OpenRecordsAnswer } from './location_tracking';
+
 export const CHECK_INTERVAL_MS = 60_000;
 export const ARRIVAL_PROMPT_DELAY_MS = 5_000;
 export const PROMPT_THROTTLE_MS = 60_000;
-export const ARRIVAL_NOTIFICATION_ID = 0;
-export const DEPARTURE_NOTIFICATION_ID = 1;
-/** Arrival and departure notices are loud and go away on their own after ten seconds. */
-const PROMPT_NOTIFICATION = {
-  priority: 'high',
-  playSound: true,
-  enableVibration: true,
-  timeoutAfterMs: 10_000,
-} as const satisfies Partial<LocalNotification>;
 
 export const PREF_CONNECT_TO_WIFI = 'connectToWiFi';
 export const PREF_USE_LOCATION = 'useLocation';
 export const PREF_IS_TRACKING = 'isTracking';
-
-/** What the open-record query found: null when nobody is signed in. */
-export interface OpenRecordsAnswer {
-  exists: boolean;
-  /** An open record of today: one left over from an earlier day is no shift under way. */
-  anyOpen: boolean;
-}
 
 export interface LocationProviderOptions {
   /** The default backend app's functions unless given. */
@@ -65,16 +52,9 @@ export interface LocationProviderOptions {
   openRecords?: () => Promise<OpenRecordsAnswer | null>;
   /** The department names the departure dialog offers; the remote settings' list unless given. */
   departmentNames?: () => readonly string[];
+  /** The volunteer's own departments, offered first; the account's unless given. */
+  ownDepartments?: () => readonly string[];
 }
-
-const listText = (names: readonly string[]) => `[${names.join(', ')}]`;
-const jsonText = (value: unknown) => {
-  try {
-    return JSON.stringify(value);
-  } catch {
-    return String(value);
-  }
-};
 
 export class LocationProvider extends ChangeNotifier {
   isInitializing = false;
@@ -100,6 +80,9 @@ export class LocationProvider extends ChangeNotifier {
   private readonly options: LocationProviderOptions;
   private readonly auth: SignedInUserSource | null;
   private readonly stopFollowingUser: (() => void) | null;
+  private readonly detection: OnsiteDetection;
+  private readonly prompts: LocationPrompts;
+  private readonly tracking: HoursTracking;
 
   constructor(
     readonly navigatorKey: NavigatorKey,
@@ -108,6 +91,29 @@ export class LocationProvider extends ChangeNotifier {
     super();
     this.options = options;
     this.auth = options.auth === undefined ? defaultAuth() : options.auth;
+    this.detection = new OnsiteDetection(this, {
+      position: () => this.platform.position,
+      functions: () => this.functions,
+    });
+    this.prompts = new LocationPrompts({
+      navigatorKey,
+      notifications: () => this.notifications,
+      position: () => this.platform.position,
+      os: () => this.platform.os,
+      departmentNames: () => this._departmentNames(),
+      ownDepartments: () => this._ownDepartments(),
+    });
+    this.tracking = new HoursTracking(this, {
+      functions: () => this.functions,
+      auth: this.auth,
+      openRecords: options.openRecords,
+      hoursTrackingRef: () => this.hoursTrackingRef,
+      backgroundService: () => this.platform.backgroundService,
+      isForeground: () => this.isForeground,
+      savePreferences: () => this._savePreferences(),
+      startPeriodicOnsiteCheck: () => void this.startPeriodicOnsiteCheck(),
+      prompts: this.prompts,
+    });
     this.stopFollowingUser = this.auth
       ? followSignedInUser(this.auth, (user, first) => this._onSignedInUserChanged(user, first))
       : null;
@@ -147,11 +153,11 @@ export class LocationProvider extends ChangeNotifier {
       await this.notifications.initialize({ defaultIcon: DEFAULT_NOTIFICATION_ICON });
       await this._loadPreferences();
       await this.checkLocation();
-      const checkedFor = await this._checkOpenRecords();
+      const checkedFor = await this.tracking.checkOpenRecords();
       this.isInitialized = true;
       // Whoever was restored at start may have signed in while the records were looked up.
       const now = this.auth?.currentUser?.uid ?? null;
-      if (now !== null && now !== checkedFor) await this._checkOpenRecords();
+      if (now !== null && now !== checkedFor) await this.tracking.checkOpenRecords();
       debugPrint('✅ LocationProvider initialization complete');
       if (this.connectToWiFi || this.useLocation) {
         debugPrint('Starting periodic onsite check after initialization...');
@@ -167,49 +173,11 @@ export class LocationProvider extends ChangeNotifier {
     }
   }
 
-  /**
-   * Takes the tracking flag from the signed-in volunteer's open records; without records the
-   * flag stays. Answers whose records were read (the user's id, or null for nobody).
-   */
-  private async _checkOpenRecords(): Promise<string | null> {
-    const uid = this.auth?.currentUser?.uid ?? null;
-    const open = await (this.options.openRecords ?? (() => this._queryOpenRecords()))();
-    // Someone else signed in meanwhile: these were the previous volunteer's records.
-    if ((this.auth?.currentUser?.uid ?? null) !== uid) return uid;
-    if (open?.exists) {
-      this.isTracking = open.anyOpen;
-      debugPrint(`Checked open hours tracking records. isTracking set to: ${this.isTracking}`);
-    }
-    return uid;
-  }
-
-  private async _queryOpenRecords(): Promise<OpenRecordsAnswer | null> {
-    const email = this.auth?.currentUser?.email;
-    if (!email) return null;
-    const snapshot = await get(query(this.hoursTrackingRef, orderByChild('email'), equalTo(email)));
-    if (!snapshot.exists()) return { exists: false, anyOpen: false };
-    const now = Date.now();
-    let anyOpen = false;
-    snapshot.forEach((child) => {
-      const record = child.val() as Partial<HoursRecord> | null;
-      if (!record || (record.stopTime !== undefined && record.stopTime !== null)) return;
-      // A record the moderator reopened, or one forgotten overnight, is not today's shift.
-      if (!isLeftOverOpenRecord(readMillis(record.arrivalTime), now)) anyOpen = true;
-    });
-    return { exists: true, anyOpen };
-  }
-
-  /** A shared phone: the tracking flag belongs to whoever is signed in, never to the one before. */
   private _onSignedInUserChanged(user: User | null, first: boolean): void {
-    if (!first) {
-      debugPrint('Signed-in user changed. Clearing the tracking state.');
-      this.isTracking = false;
-      this.lastPromptTime = null;
-      this._savePreferences().catch((error: unknown) => reportError(error, 'saving preferences'));
-      this.notifyListeners();
-    }
+    if (!first) this.tracking.forgetPreviousUser();
     if (!user || !this.isInitialized) return;
-    this._checkOpenRecords()
+    this.tracking
+      .checkOpenRecords()
       .then(() => this.notifyListeners())
       .catch((error: unknown) => debugPrint(`❌ Error checking open hours tracking records: ${error}`));
   }
@@ -235,7 +203,7 @@ export class LocationProvider extends ChangeNotifier {
     debugPrint('Running periodic location check...');
     this.lastLocationCheck = formatDateTime(new Date());
     if (this.useLocation) {
-      await this._getLocationAndCheckGeofence();
+      await this.detection.locate();
     } else {
       this.currentGeofence = 'Unknown';
       this.isInsideGeofence = false;
@@ -246,75 +214,14 @@ export class LocationProvider extends ChangeNotifier {
     this.notifyListeners();
   }
 
-  private async _getLocationAndCheckGeofence(): Promise<void> {
-    try {
-      const position = await this.platform.position.getCurrentPosition({ highAccuracy: true });
-      this.currentPosition = position;
-      const previousName = this.currentGeofence;
-      this.currentGeofence = OFFSITE;
-      const site = siteContaining(position.latitude, position.longitude, this.geofences);
-      if (site) {
-        this.currentGeofence = site.name;
-        debugPrint(`Inside geofence: ${site.name}`);
-      }
-      const wasInside = this.isInsideGeofence;
-      this.isInsideGeofence = this.currentGeofence !== OFFSITE;
-      debugPrint(
-        `Geofence status updated. Inside geofence: ${this.isInsideGeofence}, Current geofence: ${this.currentGeofence}`,
-      );
-      if (this.isInsideGeofence && this.currentGeofence !== previousName) {
-        debugPrint(`User entered geofence: ${this.currentGeofence}`);
-      } else if (!this.isInsideGeofence && wasInside) {
-        debugPrint(`User exited geofence: ${previousName}`);
-      }
-      this.notifyListeners();
-      const name = this.currentGeofence;
-      const onsite = this.isInsideGeofence;
-      try {
-        await this.functions.httpsCallable('cf_logOnsiteStatus')({
-          currentLocation: name ?? 'Unknown',
-          isOnsite: onsite,
-        });
-        debugPrint(`cf_logOnsiteStatus called: location=${name}, onsite=${onsite}`);
-      } catch (error) {
-        debugPrint(`Error logging onsite status: ${error}`);
-      }
-    } catch (error) {
-      debugPrint(`Error fetching location or checking geofence: ${error}`);
-    }
-  }
-
-  async checkVolunteerIP(): Promise<void> {
-    this.notifyListeners();
-    try {
-      const { data }: { data: Partial<CheckVolunteerIPResult> | null } = await this.functions.httpsCallable(
-        'cf_checkVolunteerIP',
-      )({ currentLocation: this.currentGeofence ?? 'Unknown' });
-      this.publicIP = typeof data?.ip === 'string' ? data.ip : 'Unknown';
-      this.isOnsiteWiFi = data?.onsite === true;
-      debugPrint(`Public IP: ${this.publicIP}, isOnsite: ${this.isOnsiteWiFi}`);
-    } catch (error) {
-      debugPrint(`Error checking volunteer IP: ${error}`);
-      this.isUserOnsite = false;
-    }
-    this.notifyListeners();
+  checkVolunteerIP(): Promise<void> {
+    return this.detection.checkNetwork();
   }
 
   private _updateOnsiteStatus(): void {
-    const previous = this.isUserOnsite;
-    if (!this.useLocation && !this.connectToWiFi) {
-      this.isUserOnsite = false;
-      debugPrint('Both location and WiFi tracking are disabled.');
-    }
-    if (!this.isInsideGeofence && !this.isOnsiteWiFi) {
-      this.isUserOnsite = false;
-      debugPrint('User is offsite.');
-    }
-    if (this.isInsideGeofence || this.isOnsiteWiFi) this.isUserOnsite = true;
-    const now = this.isUserOnsite;
-    if (!previous && now) this.userArrivedOnsite();
-    else if (previous && !now) this.userLeftTheSite();
-    else debugPrint('Onsite status unchanged. No action taken.');
+    const transition = this.detection.combine();
+    if (transition === 'arrived') this.userArrivedOnsite();
+    else if (transition === 'left') this.userLeftTheSite();
     if (!this.isUserOnsite && this.isTracking) {
       debugPrint('ERROR:  User is offsite but still tracking hours. Stopping tracking.');
       this.userLeftTheSite();
@@ -364,14 +271,14 @@ export class LocationProvider extends ChangeNotifier {
     this.useLocation = value ?? false;
     this.notifyListeners();
     if (this.useLocation) {
-      const permission = await this._locationPermission();
+      const permission = await this.prompts.locationPermission();
       if (permission === 'always') {
         await this._savePreferences();
-        await this._getLocationAndCheckGeofence();
+        await this.detection.locate();
         void this.startPeriodicOnsiteCheck();
       } else {
         debugPrint("Location permission not granted. Cannot enable 'Use My Location'.");
-        refusal = locationRefusalText(permission, this.platform.os);
+        refusal = this.prompts.refusalText(permission);
         this.useLocation = false;
         await this._savePreferences();
         this.notifyListeners();
@@ -390,18 +297,6 @@ export class LocationProvider extends ChangeNotifier {
     }
     await this.checkLocation();
     return refusal;
-  }
-
-  /** The permission state, asking the volunteer once when it has not been decided yet. */
-  private async _locationPermission(): Promise<LocationPermission> {
-    const position = this.platform.position;
-    const permission = await position.checkPermission();
-    // "denied" is the state that may still be asked; a refusal for ever is not asked again.
-    if (permission !== 'denied' && permission !== 'unableToDetermine') return permission;
-    debugPrint('Asking for the location permission...');
-    const answer = await position.requestPermission();
-    debugPrint(`Location permission after asking: ${answer}`);
-    return answer;
   }
 
   override dispose(): void {
@@ -436,35 +331,15 @@ export class LocationProvider extends ChangeNotifier {
         this.isArrivalDialogShowing = true;
         this._showArrivalDialog();
       } else {
-        this._showArrivalNotification().catch((error: unknown) => reportError(error, 'arrival notification'));
+        this.prompts
+          .showArrivalNotification(this.currentGeofence)
+          .catch((error: unknown) => reportError(error, 'arrival notification'));
       }
     }, ARRIVAL_PROMPT_DELAY_MS);
   }
 
-  private async _showArrivalNotification(): Promise<void> {
-    await this.notifications.show({
-      id: ARRIVAL_NOTIFICATION_ID,
-      title: 'Arrival Detected',
-      body: `You have arrived at ${this.currentGeofence ?? 'onsite'}. Tap to start tracking your hours.`,
-      channel: {
-        id: 'arrival_channel',
-        name: 'Arrival Notifications',
-        description: 'Notifications for arrival events',
-        importance: 'high',
-      },
-      ...PROMPT_NOTIFICATION,
-      ticker: 'Arrival Notification',
-      payload: HOURS_TRACKING_PAYLOAD,
-    });
-  }
-
   private _showArrivalDialog(): void {
-    const navigator = this.navigatorKey.currentState;
-    if (!navigator) {
-      debugPrint('Navigator key or context is null. Cannot show arrival dialog.');
-      return;
-    }
-    void askToStartTracking(navigator, this.currentGeofence ?? 'onsite').then((yes) => {
+    void this.prompts.askArrival(this.currentGeofence)?.then((yes) => {
       if (yes) {
         debugPrint('User chose to start tracking hours.');
         this.isArrivalDialogShowing = false;
@@ -496,63 +371,14 @@ export class LocationProvider extends ChangeNotifier {
     this.notifyListeners();
   }
 
-  async startTrackingHours(): Promise<void> {
-    try {
-      const { data } = await this.functions.httpsCallable('cf_startTrackingHours')();
-      debugPrint(`Hours tracking started: ${jsonText(data)}`);
-      this.isTracking = true;
-      await this._savePreferences();
-      debugPrint(`isTracking set to: ${this.isTracking}`);
-      this.platform.backgroundService.invoke('updateInterval', { minutes: 1 });
-      void this.startPeriodicOnsiteCheck();
-      this.lastPromptTime = null;
-      this.notifyListeners();
-    } catch (error) {
-      debugPrint(`Error starting hours tracking: ${error}`);
-      throw error;
-    }
+  /** Opens an hours record; errors reach the caller. */
+  startTrackingHours(): Promise<void> {
+    return this.tracking.start();
   }
 
-  async stopTrackingHours(): Promise<void> {
-    try {
-      const { data }: { data: Partial<StopTrackingHoursResult> | null } =
-        await this.functions.httpsCallable('cf_stopTrackingHours')();
-      this.isTracking = false;
-      await this._savePreferences();
-      if (!this.isDepartureDialogShowing) {
-        this.isDepartureDialogShowing = true;
-        this._showDepartureDialog();
-        if (!this.isForeground) await this._showDepartureNotification();
-      }
-      if (data?.success !== true) throw new Error('Failed to stop tracking hours');
-      this.notifyListeners();
-      debugPrint(
-        `Hours tracking stopped successfully${data.noRecordsFound === true ? ' (no records found)' : ''}`,
-      );
-    } catch (error) {
-      debugPrint(`Error stopping hours tracking: ${error}`);
-      if (String(error).includes('No hours tracking records found')) {
-        this.isTracking = false;
-        await this._savePreferences().catch((e: unknown) => reportError(e, 'saving preferences'));
-        this.notifyListeners();
-        debugPrint('Reset tracking state despite error');
-      }
-    }
-  }
-
-  private async _showDepartureNotification(): Promise<void> {
-    await this.notifications.show({
-      id: DEPARTURE_NOTIFICATION_ID,
-      title: 'Departure Detected',
-      body: 'You have left the site. Tracking has been stopped.',
-      channel: {
-        id: 'departure_channel',
-        name: 'Departure Notifications',
-        description: 'Notifications for departure events',
-        importance: 'high',
-      },
-      ...PROMPT_NOTIFICATION,
-    });
+  /** Closes the open hours record and asks for the departments; never fails. */
+  stopTrackingHours(): Promise<void> {
+    return this.tracking.stop();
   }
 
   private _departmentNames(): readonly string[] {
@@ -567,29 +393,15 @@ export class LocationProvider extends ChangeNotifier {
     }
   }
 
-  private _showDepartureDialog(): void {
-    const navigator = this.navigatorKey.currentState;
-    if (!navigator) {
-      debugPrint('Navigator key or context is null. Cannot show departure dialog.');
-      return;
-    }
-    void askDepartmentsWorked(navigator, this._departmentNames()).then(async (selected) => {
-      this.isDepartureDialogShowing = false;
-      if (selected === null) {
-        debugPrint('User did not select any departments.');
-        return;
-      }
-      debugPrint(`User selected departments: ${listText(selected)}`);
-      await this._updateDepartments(selected);
-    });
-  }
-
-  private async _updateDepartments(departments: string[]): Promise<void> {
+  private _ownDepartments(): readonly string[] {
+    if (this.options.ownDepartments) return this.options.ownDepartments();
+    const context = this.navigatorKey.currentContext;
+    if (!context) return [];
     try {
-      await this.functions.httpsCallable('cf_stopTrackingHours')({ departments });
-      debugPrint(`Selected departments updated successfully: ${listText(departments)}`);
-    } catch (error) {
-      debugPrint(`Error updating selected departments: ${error}`);
+      return context.read(AccountProvider).myDepartments;
+    } catch {
+      // Without the account the list keeps the settings' order.
+      return [];
     }
   }
 }

@@ -44,17 +44,19 @@ describe('sending', () => {
   ])('sends %s', async (_what, deptID, text, picture, sent) => {
     const fns = fakeFunctions({ cf_sendMessage: () => ({ success: true }) });
     await new MessageProvider({ functions: fns.client, preferences }).sendMessage(deptID, '', text, picture);
-    expect(fns.calls.map((c) => c.data)).toEqual(sent ? [sent] : []);
+    // Each message carries its own client id, kept across tries.
+    const clientId = expect.stringMatching(/^[A-Za-z0-9_-]{8,64}$/);
+    expect(fns.calls.map((c) => c.data)).toEqual(sent ? [{ ...sent, clientId }] : []);
     if (!sent) expect(log.lines.filter((l) => l.startsWith('🔥 Error: '))).toHaveLength(1);
   });
 
-  it('only logs a refused message', async () => {
+  it('logs a refused message and gives the reason instead of failing', async () => {
     const fns = fakeFunctions({
       cf_sendMessage: () => Promise.reject(new FunctionsError('permission-denied', 'Not a member.')),
     });
     await expect(
       new MessageProvider({ functions: fns.client, preferences }).sendMessage('Books', '', 'Hi'),
-    ).resolves.toBeUndefined();
+    ).resolves.toMatchObject({ state: 'refused', reason: 'Not a member.' });
     expect(log.lines).toEqual(['🔥 Error sending message: [functions/permission-denied] Not a member.']);
   });
 
@@ -71,6 +73,7 @@ describe('sending', () => {
       text: '',
       fromDept: 'Books',
       attachmentURL: null,
+      clientId: expect.stringMatching(/^[A-Za-z0-9_-]{8,64}$/),
     });
     refuse = true;
     await expect(store.sendDirectMessage('Books', 'Hi', 'Nowhere')).rejects.toThrow(

@@ -32,9 +32,12 @@ import { textForm } from './text_form';
 import { defaultAuth, followSignedInUser } from './signed_in_user';
 import type { AuthStateSource } from './signed_in_user';
 import { directThreadSummaries } from './thread_summaries';
+import { Outbox, newClientId } from './message_provider_outbox';
+import type { OutboxEntry, Reachability, SendOutcome } from './message_provider_outbox';
 import { ViewedMessageList } from './viewed_messages';
 
 export type { Message, ThreadSummary } from '../models/message_models';
+export type { OutboxEntry, SendOutcome } from './message_provider_outbox';
 
 export interface MessageProviderOptions {
   functions?: FunctionsClient;
@@ -42,6 +45,8 @@ export interface MessageProviderOptions {
   preferences?: Preferences;
   /** The default backend app's auth unless given; null follows nobody. */
   auth?: AuthStateSource | null;
+  /** When to try unsent messages again; the default backend app's network and socket unless given. */
+  reachability?: Reachability | null;
 }
 
 function messagesOf(snapshot: DataSnapshot): Message[] {
@@ -67,13 +72,24 @@ export class MessageProvider extends ChangeNotifier {
   private readonly _viewedMessageIds = new Set<string>();
   private readonly _threadStatuses = new Map<string, boolean>();
   private readonly viewedList: ViewedMessageList;
+  private readonly outbox: Outbox;
+  /** The signed-in user's address: their own messages never count as unviewed. */
+  private ownEmail: string | null = null;
 
   constructor(private readonly options: MessageProviderOptions = {}) {
     super();
     this.viewedList = new ViewedMessageList(() => this.options.preferences ?? getPlatform().preferences);
     const auth = options.auth === undefined ? defaultAuth() : options.auth;
+    this.outbox = new Outbox({
+      functions: () => this.functions,
+      preferences: () => this.options.preferences ?? getPlatform().preferences,
+      auth,
+      reachability: options.reachability,
+      onChange: () => this.notifyListeners(),
+    });
     this.stopFollowingUser = auth
-      ? followSignedInUser(auth, (_user, first) => {
+      ? followSignedInUser(auth, (user, first) => {
+          this.ownEmail = user?.email ?? null;
           if (!first) this.forgetPreviousUser();
         })
       : null;
@@ -245,51 +261,56 @@ export class MessageProvider extends ChangeNotifier {
 
   // ---- sending and acknowledging ----
 
+  /** Sent messages and acknowledgements the server has not taken yet, oldest first; refused ones too. */
+  get unsentEntries(): readonly OutboxEntry[] {
+    return this.outbox.entries;
+  }
+
+  /** Forgets an unsent entry (a refused message the user let go). */
+  discardUnsent(key: string): void {
+    this.outbox.discard(key);
+  }
+
   /**
    * Sends a message to a department thread (adminDept "") or from deptID to adminDept. Never
-   * fails: bad input and refusals are only logged, and the listeners show what was stored.
+   * fails: what the server cannot take now is kept on the device and sent when it can (once,
+   * by its client id); a refusal is logged and said in the outcome.
    */
   async sendMessage(
     deptID: string,
     adminDept: string,
     messageText: string,
     attachmentURL: string | null = null,
-  ): Promise<void> {
+  ): Promise<SendOutcome> {
     if (!deptID) {
       debugPrint('🔥 Error: deptID is required.');
-      return;
+      return { state: 'refused', reason: 'deptID is required.', error: null };
     }
     const text = messageText === '' && attachmentURL ? ' ' : messageText;
     if (text === '') {
       debugPrint('🔥 Error: Either messageText or attachmentURL is required.');
-      return;
+      return { state: 'refused', reason: 'Either messageText or attachmentURL is required.', error: null };
     }
-    try {
-      await this.functions.httpsCallable('cf_sendMessage')({
-        deptID,
-        adminDept,
-        messageText: text,
-        attachmentURL: attachmentURL ?? '',
-      });
-      debugPrint('✅ Successfully sent message.');
-    } catch (error) {
-      debugPrint(`🔥 Error sending message: ${textForm(error)}`);
-    }
+    const clientId = newClientId();
+    const args = { deptID, adminDept, messageText: text, attachmentURL: attachmentURL ?? '', clientId };
+    const outcome = await this.outbox.send({ name: 'cf_sendMessage', args }, clientId);
+    if (outcome.state === 'sent') debugPrint('✅ Successfully sent message.');
+    // The bar keeps a refused text; the entry would only show it twice.
+    if (outcome.state === 'refused') this.outbox.discard(clientId);
+    return outcome;
   }
 
-  /** Sends from one department to another (the compose dialog); the text is sent as it is. */
+  /**
+   * Sends from one department to another (the compose dialog); the text is sent as it is. What
+   * the server cannot take now is kept and sent later; a refusal fails.
+   */
   async sendDirectMessage(fromDept: string, text: string, toDept: string): Promise<void> {
-    try {
-      await this.functions.httpsCallable('cf_sendDirectMessage')({
-        toDept,
-        text,
-        fromDept,
-        attachmentURL: null,
-      });
-    } catch (error) {
-      debugPrint(`Error sending direct message: ${textForm(error)}`);
-      throw new Error(`Failed to send direct message: ${textForm(error)}`, { cause: error });
-    }
+    const clientId = newClientId();
+    const args = { toDept, text, fromDept, attachmentURL: null, clientId };
+    const outcome = await this.outbox.send({ name: 'cf_sendDirectMessage', args }, clientId);
+    if (outcome.state !== 'refused') return;
+    this.outbox.discard(clientId);
+    throw new Error(`Failed to send direct message: ${textForm(outcome.error)}`, { cause: outcome.error });
   }
 
   /** Records the acknowledgement with the backend, then marks the held message at once. */
@@ -304,16 +325,13 @@ export class MessageProvider extends ChangeNotifier {
     const held = () =>
       (isDirectMessage ? this._directMessages : this._departmentMessages).find((m) => m.id === messageID);
     const before = held();
-    try {
-      await this.functions.httpsCallable('cf_acknowledgeMessage')({
-        messageID,
-        isDirectMessage,
-        fromDept,
-        toDept,
-      });
-    } catch (error) {
-      debugPrint(`Error acknowledging message: ${textForm(error)}`);
-      throw new Error(`Failed to acknowledge message: ${textForm(error)}`, { cause: error });
+    // Acknowledging twice changes nothing, so one that could not reach the server is kept and sent later.
+    const key = newClientId();
+    const args = { messageID, isDirectMessage, fromDept, toDept };
+    const outcome = await this.outbox.send({ name: 'cf_acknowledgeMessage', args }, key);
+    if (outcome.state === 'refused') {
+      this.outbox.discard(key);
+      throw new Error(`Failed to acknowledge message: ${textForm(outcome.error)}`, { cause: outcome.error });
     }
     // Our backend's database update can arrive before the call's answer; once the stored record
     // (with the real names) has replaced the held one, "currentUser" would only stand beside them.
@@ -341,23 +359,26 @@ export class MessageProvider extends ChangeNotifier {
 
   // ---- viewed state ----
 
+  /** Not viewed on this device, and written by someone else: one's own sends are read already. */
+  private isUnviewed(m: Message): boolean {
+    return !this._viewedMessageIds.has(m.id) && (this.ownEmail === null || m.sender !== this.ownEmail);
+  }
+
   /** Held messages not yet viewed on this device (the header's bell turns red at 1). */
   get unreadMessageCount(): number {
-    const viewed = this._viewedMessageIds;
     let count = 0;
-    for (const m of this._departmentMessages) if (!viewed.has(m.id)) count++;
-    for (const m of this._directMessages) if (!viewed.has(m.id)) count++;
+    for (const m of this._departmentMessages) if (this.isUnviewed(m)) count++;
+    for (const m of this._directMessages) if (this.isUnviewed(m)) count++;
     return count;
   }
 
   /** Whether the thread holds a message not viewed; a direct id must name two departments. */
   private threadHasUnviewed(threadId: string): boolean {
-    const viewed = this._viewedMessageIds;
     if (!isDirectThreadId(threadId)) {
-      return this._departmentMessages.some((m) => m.deptID === threadId && !viewed.has(m.id));
+      return this._departmentMessages.some((m) => m.deptID === threadId && this.isUnviewed(m));
     }
     const [a, b] = splitDirectThreadId(threadId);
-    return this._directMessages.some((m) => isBetween(m, a, b) && !viewed.has(m.id));
+    return this._directMessages.some((m) => isBetween(m, a, b) && this.isUnviewed(m));
   }
 
   /**
@@ -384,13 +405,13 @@ export class MessageProvider extends ChangeNotifier {
     const memo = new Map<string, boolean>();
     for (const m of this._departmentMessages) {
       if (!this._threadStatuses.has(m.deptID)) this._threadStatuses.set(m.deptID, true);
-      if (this._viewedMessageIds.has(m.id)) this.updateThreadStatus(m.deptID, memo);
+      if (!this.isUnviewed(m)) this.updateThreadStatus(m.deptID, memo);
     }
     for (const m of this._directMessages) {
       if (m.fromDept === null || m.toDept === null) continue;
       const threadId = getThreadId(m.fromDept, m.toDept);
       if (!this._threadStatuses.has(threadId)) this._threadStatuses.set(threadId, true);
-      if (this._viewedMessageIds.has(m.id)) this.updateThreadStatus(threadId, memo);
+      if (!this.isUnviewed(m)) this.updateThreadStatus(threadId, memo);
     }
     debugPrint(`Loaded ${ids.length} viewed messages`);
     debugPrint(`Thread statuses: ${textForm(this._threadStatuses)}`);
@@ -412,16 +433,15 @@ export class MessageProvider extends ChangeNotifier {
 
   /** Computed afresh from the held messages; a direct id that does not split in two throws. */
   hasUnviewedMessages(threadId: string): boolean {
-    const viewed = this._viewedMessageIds;
     if (!isDirectThreadId(threadId)) {
       const messages = this._departmentMessages.filter((m) => m.deptID === threadId);
-      return messages.some((m) => !viewed.has(m.id));
+      return messages.some((m) => this.isUnviewed(m));
     }
     const [a, b] = splitDirectThreadId(threadId);
     const messages = this._directMessages.filter((m) => isBetween(m, a, b));
     debugPrint(`Thread ${threadId} has ${messages.length} messages`);
     if (messages.length === 0) return false;
-    const result = messages.some((m) => !viewed.has(m.id));
+    const result = messages.some((m) => this.isUnviewed(m));
     debugPrint(`Thread ${threadId} has unviewed messages: ${result}`);
     return result;
   }
@@ -506,6 +526,7 @@ export class MessageProvider extends ChangeNotifier {
   }
 
   override dispose(): void {
+    this.outbox.dispose();
     this.stopFollowingUser?.();
     this.cleanupStreams();
     super.dispose();

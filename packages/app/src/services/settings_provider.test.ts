@@ -6,8 +6,9 @@ import type { TestClient, TestServer } from '../../test/backend_server';
 import { getFunctions } from '../backend/functions';
 import { captureDebugLog } from '../framework/debug_log';
 import type { DebugCapture } from '../framework/debug_log';
-import { SettingsProvider, versionNumber } from './settings_provider';
-import type { FunctionsClient } from './settings_provider';
+import { MemoryPreferencesBackend, Preferences } from '../platform/preferences';
+import { SETTINGS_SNAPSHOT_KEY, SettingsProvider, versionNumber } from './settings_provider';
+import type { FunctionsClient, Reachability } from './settings_provider';
 
 /** Answers cf_getSettings with the queued results, in order (an Error is thrown). */
 function scripted(...answers: unknown[]) {
@@ -207,6 +208,53 @@ describe('with the real server', () => {
     await settings.fetchAndUpdateSettings();
     expect(settings.isAppActive).toBe(false);
     expect(notified).toBe(1);
+  });
+
+  it('opens with the settings kept on the device while the server is away, and fetches again once it is back', async () => {
+    writeSetting(ts.platform, 'appStatus', 'active');
+    const prefs = new Preferences(new MemoryPreferencesBackend());
+    await prefs.load();
+    const functions = getFunctions(client.app);
+    const online = new Set<() => void>();
+    const reachability: Reachability = {
+      onBack: (listener) => (online.add(listener), () => online.delete(listener)),
+    };
+    const starts: SettingsProvider[] = [];
+    const start = (preferences: Preferences) => {
+      const settings = new SettingsProvider({ functions, preferences, reachability });
+      starts.push(settings);
+      return settings;
+    };
+    try {
+      const first = start(prefs);
+      await vi.waitFor(() => expect(first.loadSucceeded).toBe(true));
+      expect(JSON.parse(prefs.getString(SETTINGS_SNAPSHOT_KEY)!)).toMatchObject({ appStatus: 'active' });
+
+      await ts.stop();
+      const saved = start(prefs);
+      const bare = new Preferences(new MemoryPreferencesBackend());
+      await bare.load();
+      const nothingSaved = start(bare);
+      await vi.waitFor(() => expect(saved.isLoaded && nothingSaved.isLoaded).toBe(true));
+      expect([saved.loadSucceeded, saved.isSaved, saved.isAppActive]).toEqual([true, true, true]);
+      expect(saved.listOfDepartments.map((d) => d.name)).toContain('Books');
+      expect([nothingSaved.loadSucceeded, nothingSaved.isOffline]).toEqual([false, true]);
+      // A fetch that fails again keeps what the app holds.
+      await first.fetchAndUpdateSettings();
+      expect([first.loadSucceeded, first.isSaved, first.isAppActive]).toEqual([true, true, true]);
+
+      await ts.start();
+      writeSetting(ts.platform, 'appStatus', 'inactive');
+      for (const listener of [...online]) listener();
+      for (const settings of [first, saved, nothingSaved]) {
+        await vi.waitFor(() => expect(settings.isAppActive).toBe(false));
+        expect([settings.loadSucceeded, settings.isSaved, settings.isOffline]).toEqual([true, false, false]);
+      }
+      expect(online.size).toBe(0);
+    } finally {
+      for (const settings of starts) settings.dispose();
+      writeSetting(ts.platform, 'appStatus', 'active');
+    }
   });
 });
 

@@ -1,11 +1,15 @@
 // The app-wide settings every user gets from the backend: whether the app is switched on, the
-// version limits and the department list. Kept in memory only; fetched again on demand.
+// version limits and the department list. The last ones fetched are kept on the device, so a
+// start without a connection opens with them; the app then fetches again once the network is back.
 import type { DepartmentEntry, SettingsRecord } from '@corvel/protocol/settings';
+import { getApp, hasApp } from '../backend/app';
 import { APP_STATUS_ACTIVE } from '@corvel/protocol/settings';
 import { getFunctions } from '../backend/functions';
 import type { Functions } from '../backend/functions';
 import { ChangeNotifier } from '../framework/change_notifier';
 import { debugPrint } from '../framework/debug_log';
+import { getPlatform } from '../platform/platform';
+import type { Preferences } from '../platform/preferences';
 import { formatDecimal, textForm } from './text_form';
 import type { Unchecked } from './unchecked';
 
@@ -56,9 +60,42 @@ export function departmentEntry(element: unknown): DepartmentListEntry {
   return { name: textForm(element), description: '', icon: '' };
 }
 
+/** The preference that holds the last settings fetched, as JSON text. */
+export const SETTINGS_SNAPSHOT_KEY = 'settingsSnapshot';
+
+const RELOAD_MIN_MS = 2_000;
+const RELOAD_MAX_MS = 60_000;
+
+/** Says when the server may be reachable again. */
+export interface Reachability {
+  onBack(listener: () => void): () => void;
+}
+
+/** The device's network coming back, or the realtime socket opening again. */
+function backendReachability(): Reachability | null {
+  if (!hasApp()) return null;
+  const app = getApp();
+  return {
+    onBack(listener) {
+      const stops = [app.onNetworkBack(listener), app.realtime.onOpen(listener)];
+      return () => stops.forEach((stop) => stop());
+    },
+  };
+}
+
+/** The server could not be asked (no network, no answer), as opposed to a refusal. */
+export function isNetworkFailure(error: unknown): boolean {
+  const code = (error as { code?: unknown } | null)?.code;
+  return code === 'unavailable' || code === 'deadline-exceeded';
+}
+
 export interface SettingsProviderOptions {
   /** The default backend app's functions unless given. */
   functions?: FunctionsClient;
+  /** The platform's preferences unless given. */
+  preferences?: Preferences;
+  /** The default backend app's network and socket events unless given. */
+  reachability?: Reachability | null;
 }
 
 export class SettingsProvider extends ChangeNotifier {
@@ -74,12 +111,31 @@ export class SettingsProvider extends ChangeNotifier {
   private _disabledVAKs: string[] = [];
   private _authorizedAnnouncers: string[] = [];
   private _allowVolunteersToAnnounce = false;
+  private _isOffline = false;
+  private _isSaved = false;
   private readonly functions: FunctionsClient | null;
+  private readonly preferences: Preferences | null;
+  private readonly reachability: Reachability | null | undefined;
+  private stopWaiting: (() => void) | null = null;
+  private reloadTimer: ReturnType<typeof setTimeout> | null = null;
+  private reloadFailures = 0;
 
   constructor(options: SettingsProviderOptions = {}) {
     super();
     this.functions = options.functions ?? null;
+    this.preferences = options.preferences ?? null;
+    this.reachability = options.reachability;
     void this.fetchAndUpdateSettings();
+  }
+
+  /** No settings at all: the server could not be reached and the device kept none. */
+  get isOffline(): boolean {
+    return this._isOffline;
+  }
+
+  /** The values are the ones kept on the device (or from before), not fetched just now. */
+  get isSaved(): boolean {
+    return this._isSaved;
   }
 
   /** A fetch has finished since creation or since the last refreshSettings. */
@@ -143,14 +199,100 @@ export class SettingsProvider extends ChangeNotifier {
       const wasLoading = !this._isLoaded;
       this._loadSucceeded = true;
       this._isLoaded = true;
+      this._isOffline = false;
+      this._isSaved = false;
+      this.stopReloading();
+      this.keepSnapshot(result.data);
       // Screens that show the loading state must learn that it is over, even without a change.
       if (wasLoading && !notified) this.notifyListeners();
     } catch (error) {
       debugPrint(`❌ Error fetching settings: ${textForm(error)}`);
+      if (isNetworkFailure(error)) {
+        this.reloadWhenReachable();
+        if (this.goOnWithoutServer()) return;
+        this._isOffline = true;
+      } else this._isOffline = false;
       this._loadSucceeded = false;
       this._isLoaded = true;
       this.notifyListeners();
     }
+  }
+
+  /**
+   * Without a connection the values already held, or else the ones kept on the device, stand
+   * until the server answers. False when there are none.
+   */
+  private goOnWithoutServer(): boolean {
+    const wasLoading = !this._isLoaded;
+    const before = this.snapshot();
+    if (!this._loadSucceeded && !this.applySnapshot()) return false;
+    debugPrint('📦 Going on with the saved settings until the server can be reached.');
+    this._isSaved = true;
+    this._isOffline = false;
+    this._loadSucceeded = true;
+    this._isLoaded = true;
+    if (wasLoading || this.snapshot() !== before) this.notifyListeners();
+    return true;
+  }
+
+  private prefs(): Preferences | null {
+    try {
+      return this.preferences ?? getPlatform().preferences;
+    } catch {
+      return null;
+    }
+  }
+
+  private applySnapshot(): boolean {
+    try {
+      const text = this.prefs()?.getString(SETTINGS_SNAPSHOT_KEY) ?? null;
+      if (text === null) return false;
+      this.apply(JSON.parse(text));
+      return true;
+    } catch (error) {
+      debugPrint(`Could not use the saved settings: ${textForm(error)}`);
+      return false;
+    }
+  }
+
+  private keepSnapshot(data: unknown): void {
+    const prefs = this.prefs();
+    if (!prefs?.isLoaded) return;
+    prefs
+      .setString(SETTINGS_SNAPSHOT_KEY, JSON.stringify(data))
+      .catch((error: unknown) => debugPrint(`Could not save the settings: ${textForm(error)}`));
+  }
+
+  /** Fetches again when the network or the socket comes back, and on a slow timer meanwhile. */
+  private reloadWhenReachable(): void {
+    if (this.isDisposed) return;
+    if (!this.stopWaiting) {
+      const reachability = this.reachability === undefined ? backendReachability() : this.reachability;
+      this.stopWaiting = reachability?.onBack(() => this.reloadNow()) ?? (() => undefined);
+    }
+    if (this.reloadTimer) return;
+    const delay = Math.min(RELOAD_MAX_MS, RELOAD_MIN_MS * 2 ** this.reloadFailures++);
+    this.reloadTimer = setTimeout(() => this.reloadNow(), delay);
+  }
+
+  private reloadNow(): void {
+    if (this.reloadTimer) clearTimeout(this.reloadTimer);
+    this.reloadTimer = null;
+    if (this.isDisposed) return;
+    void this.fetchAndUpdateSettings();
+  }
+
+  private stopReloading(): void {
+    this.stopWaiting?.();
+    this.stopWaiting = null;
+    if (this.reloadTimer) clearTimeout(this.reloadTimer);
+    this.reloadTimer = null;
+    this.reloadFailures = 0;
+  }
+
+  override dispose(): void {
+    this.stopReloading();
+    super.dispose();
   }
 
   /** Shows the loading state again, then fetches. */

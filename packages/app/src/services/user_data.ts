@@ -12,6 +12,7 @@ export interface UserData {
   userEmail: string;
   userLevel: number;
   isMenuEditor: boolean;
+  isMealAnnouncer: boolean;
   myDepartments: string[];
   myManagedDepartments: string[];
   mySpecialRoles: string[];
@@ -86,12 +87,12 @@ export function readUserData(
   }
   const userLevel = (level as number | null | undefined) ?? 0;
   debugPrint(`✅ userLevel set to: ${userLevel}`);
-  optionalBool('isMealAnnouncer', data.isMealAnnouncer);
   const record: UserData = {
     userName,
     userEmail,
     userLevel,
     isMenuEditor: optionalBool('isMenuEditor', data.isMenuEditor),
+    isMealAnnouncer: optionalBool('isMealAnnouncer', data.isMealAnnouncer),
     myDepartments: textList('myDepartments', data.myDepartments),
     myManagedDepartments: textList('myManagedDepartments', data.myManagedDepartments),
     mySpecialRoles: textList('mySpecialRoles', data.mySpecialRoles),

@@ -18,7 +18,7 @@ export interface AppColors {
     readonly emergency: string;
   };
   readonly announcement: {
-    /** "Public" and "App Announcement (Internal)" cards. */
+    /** "Public", "App Announcement" and "App Announcement (Internal)" cards. */
     readonly public: string;
     /** "P/A Announcement" cards. */
     readonly paAnnouncement: string;

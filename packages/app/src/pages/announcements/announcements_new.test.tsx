@@ -73,8 +73,10 @@ describe('the new announcement form', () => {
     await userEvent.type(textBox(), 'Truck arriving at noon');
     await submit();
     const alert = await screen.findByRole('alert');
-    expect(alert.textContent).toMatch(/^Error submitting announcement: \[functions\/permission-denied\] /);
-    expect(messaging.log.has(alert.textContent!)).toBe(true);
+    expect(alert.textContent).toBe(
+      'Error submitting announcement: Only department managers and above can submit announcements.',
+    );
+    expect(messaging.log.has('Error submitting announcement: [functions/permission-denied] ')).toBe(true);
     expect(textBox().value).toBe('Truck arriving at noon');
     await waitFor(() => expect(screen.getByRole('button', { name: 'Submit Announcement' })).toBeTruthy());
   });

@@ -23,6 +23,7 @@ import {
 } from './announcement_form_parts';
 import type { FormAnnouncementType } from './announcement_form_parts';
 import { TitledPage } from '../../components/titled_page';
+import { errorText as failureText } from '../../components/error_text';
 
 export function NewAnnouncementPage() {
   const mounted = useMounted();
@@ -78,9 +79,8 @@ export function NewAnnouncementPage() {
     } catch (error) {
       if (!mounted()) return;
       setSubmitting(false);
-      const message = `Error submitting announcement: ${textForm(error)}`;
-      showError(message);
-      debugPrint(message);
+      showError(`Error submitting announcement: ${failureText(error)}`);
+      debugPrint(`Error submitting announcement: ${textForm(error)}`);
     }
   };
 

@@ -73,7 +73,8 @@ describe('the announcements feed', () => {
       ['broadcast', CustomColors.light.color8],
       ['department', CustomColors.light.color1],
       ['Department', GREY],
-      ['App Announcement', GREY],
+      // What the submission form posts: coloured as the internal app announcements are.
+      ['App Announcement', GREEN],
       [undefined, GREY],
     ];
     for (const [i, [type]] of types.entries())

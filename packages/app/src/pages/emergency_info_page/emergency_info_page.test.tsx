@@ -1,5 +1,6 @@
 import { cleanup, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
+import { EVENT_SITE } from '../../app_config';
 import { EmergencyInfoPage } from './emergency_info_page';
 
 const restore: Array<() => void> = [];
@@ -40,5 +41,14 @@ describe('EmergencyInfoPage', () => {
     expect(getComputedStyle(line).whiteSpace).toBe('pre');
     expect(line.style.transform || getComputedStyle(line).transform).toBe(transform);
     expect(getComputedStyle(line.parentElement as HTMLElement).height).toBe(height);
+  });
+
+  it("dials 911 from the whole banner and names the site of the app's settings", () => {
+    render(<EmergencyInfoPage />);
+    const call = screen.getByRole('link', { name: /In case of emergency\s*DIAL 911/ });
+    expect(call.getAttribute('href')).toBe('tel:911');
+    expect(call.textContent).toBe('  In case of emergency DIAL 911  ');
+    for (const line of [EVENT_SITE.name, EVENT_SITE.streetAddress, EVENT_SITE.townLine])
+      expect(screen.getByText(line)).toBeTruthy();
   });
 });

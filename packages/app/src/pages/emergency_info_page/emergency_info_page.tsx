@@ -4,12 +4,11 @@ import type { ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
 import { alpha } from '@mui/material/styles';
+import { EVENT_SITE } from '../../app_config';
 import { useAppColors } from '../../themes/app_colors';
 
-/** The event site, as printed for volunteers. */
-export const SITE_NAME = 'Velloran Middle School';
-export const SITE_STREET = '4400 School Lane';
-export const SITE_TOWN = 'Tarnwick Island, WA 98999';
+/** What the red banner dials. */
+export const EMERGENCY_NUMBER = '911';
 
 /** One line of text that shrinks to the available width instead of wrapping. */
 function OneLineFit({ children }: { children: ReactNode }) {
@@ -74,24 +73,37 @@ export function EmergencyInfoPage() {
   const { shell, tint } = useAppColors();
   return (
     <Box sx={{ overflowY: 'auto', flex: 1 }}>
-      <Box sx={{ bgcolor: shell.emergency, width: '100%', py: 1.5 }}>
+      {/* The whole banner dials: in an emergency the biggest thing on the screen must be the call. */}
+      <Box
+        component="a"
+        href={`tel:${EMERGENCY_NUMBER}`}
+        sx={{
+          display: 'block',
+          bgcolor: shell.emergency,
+          width: '100%',
+          minHeight: 48,
+          py: 1.5,
+          textDecoration: 'none',
+        }}
+      >
         <OneLineFit>
           <Box component="span" sx={{ fontSize: 32, fontWeight: 800, lineHeight: 1.2 }}>
             <Box component="span" sx={{ color: 'common.black' }}>
               {'  In case of emergency '}
             </Box>
-            <Box component="span" sx={{ color: 'common.white' }}>
-              {'DIAL 911  '}
+            <Box component="span" sx={{ color: 'common.white', textDecoration: 'underline' }}>
+              {`DIAL ${EMERGENCY_NUMBER}`}
             </Box>
+            {'  '}
           </Box>
         </OneLineFit>
       </Box>
 
       <Box sx={{ bgcolor: alpha(shell.emergency, 0.1), p: 2 }}>
         <Line>You are located at:</Line>
-        <Line indent>{SITE_NAME}</Line>
-        <Line indent>{SITE_STREET}</Line>
-        <Line indent>{SITE_TOWN}</Line>
+        <Line indent>{EVENT_SITE.name}</Line>
+        <Line indent>{EVENT_SITE.streetAddress}</Line>
+        <Line indent>{EVENT_SITE.townLine}</Line>
         <Line>Do your best to provide 911 with a room number or approximate location.</Line>
         <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.5, my: 1.5 }}>
           <Box

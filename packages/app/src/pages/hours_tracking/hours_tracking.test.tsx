@@ -225,7 +225,10 @@ describe('HoursTracking', () => {
     fireEvent.click(location);
     await waitFor(() => expect(engine.useLocation).toBe(true));
     expect(asked).toHaveBeenCalledTimes(2);
-    fireEvent.click(screen.getByRole('checkbox', { name: 'Connect to WiFi' }));
+    // The whole card is the target: a tap on its text ticks the box.
+    fireEvent.click(
+      screen.getByText('The app will track your hours when you are connected to Tarnwick Prepares WiFi.'),
+    );
     await waitFor(() => expect(screen.queryByRole('checkbox', { name: 'Use My Location' })).toBeNull());
     expect(screen.getByTestId('badge-good')).toBeTruthy();
     act(() => {

@@ -3,6 +3,7 @@ import type { ReactNode } from 'react';
 import Accordion from '@mui/material/Accordion';
 import AccordionDetails from '@mui/material/AccordionDetails';
 import AccordionSummary from '@mui/material/AccordionSummary';
+import { useId } from 'react';
 import Box from '@mui/material/Box';
 import Checkbox from '@mui/material/Checkbox';
 import Typography from '@mui/material/Typography';
@@ -95,14 +96,19 @@ export interface OptionBoxProps {
   onChange: (value: boolean) => void;
 }
 
+/** The whole card is the check box's label, so a tap anywhere on it ticks or clears the box. */
 export function OptionBox({ checked, title, text, onChange }: OptionBoxProps) {
+  const textId = useId();
   return (
     <Box
+      component="label"
       sx={{
         display: 'flex',
         alignItems: 'flex-start',
         gap: 1,
         p: 1,
+        minHeight: 48,
+        cursor: 'pointer',
         borderRadius: 2,
         border: '1px solid',
         borderColor: checked ? GREEN : GREY,
@@ -112,12 +118,14 @@ export function OptionBox({ checked, title, text, onChange }: OptionBoxProps) {
       <Checkbox
         checked={checked}
         onChange={(e) => onChange(e.target.checked)}
-        slotProps={{ input: { 'aria-label': title } }}
-        sx={{ width: 44, height: 44 }}
+        slotProps={{ input: { 'aria-label': title, 'aria-describedby': textId } }}
+        sx={{ width: 48, height: 48, flex: 'none' }}
       />
       <Box>
         <Typography sx={{ fontWeight: 700 }}>{title}</Typography>
-        <Typography variant="body2">{text}</Typography>
+        <Typography id={textId} variant="body2">
+          {text}
+        </Typography>
       </Box>
     </Box>
   );

@@ -1,10 +1,22 @@
 import { act, cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { afterEach, describe, expect, it, vi } from 'vitest';
-import { deferred } from '../../../test/account_fakes';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { deferred, idleSettings } from '../../../test/account_fakes';
 import { onboardingEnv, routeNames } from '../../../test/onboarding_harness';
 import { ROUTE_ANNOUNCEMENTS } from '../../routes/route_names';
 import type { OnboardingEnv } from '../../../test/onboarding_harness';
+import { failureOf, newClient } from '../../../test/backend_server';
+import type { TestClient } from '../../../test/backend_server';
+import { startServerProcess } from '../../../test/server_process_client';
+import type { ServerProcess } from '../../../test/server_process_client';
+import type { FunctionsError } from '../../backend/errors';
+import { installMemoryPlatform } from '../../../test/memory_platform';
+import { renderScreen } from '../../../test/render_screen';
+import { setApp } from '../../backend/app';
+import { getFunctions } from '../../backend/functions';
+import { provideValue } from '../../framework/registry';
+import { AccountProvider } from '../../services/account_provider';
+import { BAD_ADDRESS_TEXT, COOLDOWN_TEXT, NOT_SENT_TEXT } from './login_code_request';
 import { LAST_LOGIN_EMAIL, LoginForm } from './login_form';
 
 let env: OnboardingEnv | null = null;
@@ -50,10 +62,11 @@ describe('sign-in form', () => {
     const busy = screen.getByRole('button', { name: '●' }) as HTMLButtonElement;
     expect(busy.disabled).toBe(true);
     expect(screen.queryByRole('button', { name: 'Send Login Code' })).toBeNull();
-    expect(env.fns.count('cf_sendEmailCode')).toBe(1);
+    await waitFor(() => expect(env?.fns.count('cf_sendEmailCode')).toBe(1));
     expect(env.platform.preferences.getString(LAST_LOGIN_EMAIL)).toBeNull();
 
     await act(async () => send.resolve({ success: true }));
+    expect(env.fns.count('cf_sendEmailCode')).toBe(1);
     expect(
       await screen.findByText('We have E-mailed a code to your E-mail address. Please enter the code below.'),
     ).toBeTruthy();
@@ -86,15 +99,27 @@ describe('sign-in form', () => {
     await waitFor(() => expect(routeNames(navigator)).toEqual([ROUTE_ANNOUNCEMENTS]));
   });
 
-  it('stays on the first stage without a message when the code cannot be sent', async () => {
+  it.each([
+    ['an answer without success', 'val@demo.test', () => ({ success: false }), NOT_SENT_TEXT],
+    [
+      'a refusal',
+      'val@demo.test',
+      () => {
+        throw new Error('The code could not be mailed. Try again later.');
+      },
+      'The code could not be mailed. Try again later.',
+    ],
+    ['an address that is no address', 'val.demo.test', () => ({ success: true }), BAD_ADDRESS_TEXT],
+  ])('stays on the first stage and says so after %s', async (_case, address, answer, said) => {
     const user = userEvent.setup();
-    env = await onboardingEnv({ handlers: { cf_sendEmailCode: () => ({ success: false }) } });
+    env = await onboardingEnv({ handlers: { cf_sendEmailCode: answer } });
     const { snackBars } = env.render(<LoginForm />);
-    await user.type(emailField(), 'val@demo.test');
+    await user.type(emailField(), address);
     await user.click(screen.getByRole('button', { name: 'Send Login Code' }));
-    expect(await screen.findByRole('button', { name: 'Send Login Code' })).toBeTruthy();
+    await waitFor(() => expect(snackBars.map((s) => s.message)).toEqual([said]));
+    expect(screen.getByRole('button', { name: 'Send Login Code' })).toBeTruthy();
     expect(screen.queryByLabelText('Enter your code')).toBeNull();
-    expect(snackBars).toEqual([]);
+    expect(emailField().value).toBe(address);
     expect(env.platform.preferences.getString(LAST_LOGIN_EMAIL)).toBeNull();
   });
 
@@ -127,5 +152,71 @@ describe('sign-in form', () => {
     unmount();
     await act(async () => send.resolve({ success: true }));
     expect(env.platform.preferences.getString(LAST_LOGIN_EMAIL)).toBeNull();
+  });
+});
+
+describe("sign-in form against the server's limits", () => {
+  let server: ServerProcess;
+  beforeAll(async () => {
+    server = await startServerProcess({ limits: {} });
+  });
+  afterAll(() => server.close());
+
+  const functionsOf = (client: TestClient) => getFunctions(client.app);
+
+  /** Asks for a code on a fresh form; gives what the form said. */
+  async function ask(address: string): Promise<string> {
+    await installMemoryPlatform();
+    const client = newClient(server);
+    setApp(client.app);
+    const account = new AccountProvider(idleSettings());
+    try {
+      const rendered = renderScreen(<LoginForm />, { services: [provideValue(AccountProvider, account)] });
+      const said: string[] = [];
+      const show = rendered.navigator.showSnackBar.bind(rendered.navigator);
+      rendered.navigator.showSnackBar = (options) => {
+        said.push(String(options.message));
+        return show(options);
+      };
+      const user = userEvent.setup();
+      await user.type(emailField(), address);
+      await user.click(screen.getByRole('button', { name: 'Send Login Code' }));
+      await waitFor(() => expect(said).toHaveLength(1));
+      return said[0];
+    } finally {
+      cleanup();
+      account.dispose();
+      client.app.close();
+      setApp(null);
+    }
+  }
+
+  it("asks to wait 30 seconds after a code, and gives the server's words for the hourly limit", async () => {
+    const client = newClient(server);
+    try {
+      expect(await ask('first@limits.test')).toBe('Code sent to your email');
+      // Wrong codes end the code, so the next request is refused rather than answered by it.
+      for (let i = 0; i < 5; i++) {
+        await functionsOf(client).httpsCallable('cf_verifyEmailCode')({
+          email: 'first@limits.test',
+          code: 'x',
+        });
+      }
+      expect(await ask('first@limits.test')).toBe(COOLDOWN_TEXT);
+
+      // Codes for other addresses until the network's allowance is used up (30 an hour).
+      let refusal: FunctionsError | null = null;
+      for (let i = 0; i < 40 && !refusal; i++) {
+        refusal = await failureOf<FunctionsError>(
+          functionsOf(client).httpsCallable('cf_sendEmailCode')({ email: `other${i}@limits.test` }),
+        );
+      }
+      expect(refusal?.code).toBe('resource-exhausted');
+      const said = await ask('last@limits.test');
+      expect(said).toBe(refusal?.message);
+      expect(said).not.toMatch(/\[|resource-exhausted/);
+    } finally {
+      client.app.close();
+    }
   });
 });

@@ -12,6 +12,7 @@ import { getPlatform } from '../../platform/platform';
 import { ROUTE_ANNOUNCEMENTS } from '../../routes/route_names';
 import { AccountProvider } from '../../services/account_provider';
 import { ACTION_COLOR, BUSY_DOT, BUSY_GREY, TeamBanner } from '../onboarding/onboarding_parts';
+import { requestLoginCode } from './login_code_request';
 
 export const LAST_LOGIN_EMAIL = 'last_login_email';
 /** A theme palette path: Back acts, so its grey carries white text at 4.5:1. */
@@ -44,13 +45,16 @@ export function LoginForm() {
 
   const sendCode = async () => {
     if (!startBusy()) return;
-    const sent = await account.sendLoginCode(email);
+    // Sent here rather than by the account service, which keeps the server's reason to itself.
+    const request = await requestLoginCode(email);
     if (!mounted()) return;
     endBusy();
-    setCodeSent(sent);
-    if (sent) {
+    setCodeSent(request.sent);
+    if (request.sent) {
       void getPlatform().preferences.setString(LAST_LOGIN_EMAIL, email);
       navigator.showSnackBar({ message: 'Code sent to your email' });
+    } else {
+      navigator.showSnackBar({ message: request.reason, backgroundColor: 'error.main' });
     }
   };
 

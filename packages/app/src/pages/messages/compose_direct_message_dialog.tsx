@@ -8,8 +8,8 @@ import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
 import MenuItem from '@mui/material/MenuItem';
 import TextField from '@mui/material/TextField';
+import { errorText } from '../../components/error_text';
 import { ChangeNotifier } from '../../framework/change_notifier';
-import { reportError } from '../../framework/error_handler';
 import { useNavigator, useRoute } from '../../framework/navigator';
 import { useNotifier } from '../../framework/use_notifier';
 
@@ -75,9 +75,12 @@ export function ComposeDirectMessageDialog(props: ComposeDirectMessageDialogProp
     try {
       await props.sendDirectMessage(fromDept, text, toDept);
     } catch (error) {
-      // The store has logged it; the dialog stays open with the text.
-      reportError(error, 'while sending a direct message');
+      // The store has logged it; the dialog stays open with the text for another try.
       setBusy(false);
+      navigator.showSnackBar({
+        message: `Message not sent: ${errorText(error)}`,
+        backgroundColor: 'error.main',
+      });
       return;
     }
     setBusy(false);

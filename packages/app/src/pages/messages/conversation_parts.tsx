@@ -1,8 +1,8 @@
 // What the department and the direct conversation share: the screen's layout under the header,
-// the title bar with its back arrow, the message list with opening a picture, and the
-// acknowledgement with its marker.
+// the title bar with its back arrow, the message list with opening a picture and the user's
+// unsent messages, and the acknowledgement with its marker.
 import { lazyScreen } from '../../framework/lazy_screen';
-import { useCallback, useRef, useState } from 'react';
+import { useCallback, useMemo, useRef, useState } from 'react';
 import type { ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
@@ -17,6 +17,9 @@ import { MaterialPageRoute } from '../../framework/navigator_state';
 import { useRead } from '../../framework/service_registry';
 import { useMounted } from '../../framework/use_mounted';
 import { MessageProvider } from '../../services/message_provider';
+import type { OutboxEntry } from '../../services/message_provider';
+import type { OutboxCall } from '../../services/message_provider_outbox';
+import type { Message } from '../../models/message_models';
 import { textForm } from '../../services/text_form';
 
 const FullScreenImageViewer = lazyScreen(
@@ -92,15 +95,73 @@ export function TitleBar({
   );
 }
 
+const UNSENT_PREFIX = 'unsent:';
+/** How far the server's clock may be behind this phone's when a stored message is matched to an unsent one. */
+const TWIN_SKEW_MS = 5 * 60_000;
+
+/** An unsent message as a row of the user's own: its text, picture and the time it was sent. */
+function unsentMessage(entry: OutboxEntry, userEmail: string): Message | null {
+  const { call } = entry;
+  const base = {
+    id: UNSENT_PREFIX + entry.key,
+    sender: userEmail,
+    senderDisplayName: entry.senderName ?? '',
+    timestamp: String(entry.createdAt),
+    acknowledged: false,
+    acknowledgedBy: [],
+    unread: false,
+  };
+  if (call.name === 'cf_sendMessage') {
+    const a = call.args;
+    const dept = { deptID: a.deptID, adminDept: a.adminDept, fromDept: null, toDept: null };
+    return { ...base, ...dept, text: a.messageText, attachmentURL: a.attachmentURL || null };
+  }
+  if (call.name === 'cf_sendDirectMessage') {
+    const a = call.args;
+    const dept = { deptID: a.fromDept, adminDept: a.toDept, fromDept: a.fromDept, toDept: a.toDept };
+    return { ...base, ...dept, text: a.text, attachmentURL: a.attachmentURL || null };
+  }
+  return null;
+}
+
 /** The thread's messages, with pictures opening full screen and times from the message store. */
-export function ConversationMessages(
-  props: Omit<MessageListProps, 'onOpenPicture' | 'timeAgo' | 'storageBaseUrl'>,
-) {
+export function ConversationMessages({
+  belongs,
+  ...props
+}: Omit<MessageListProps, 'onOpenPicture' | 'timeAgo' | 'storageBaseUrl' | 'unsent' | 'onDiscard'> & {
+  /** Which unsent calls of the user are messages of this conversation. */
+  belongs: (call: OutboxCall) => boolean;
+}) {
   const store = useRead(MessageProvider);
   const openPicture = useOpenPicture();
+  const entries = store.unsentEntries;
+  const { userEmail, messages } = props;
+  const unsent = useMemo(() => {
+    // Stored while its answer was lost: the stored one is shown, not both.
+    const claimed = new Set<string>();
+    const stored = (m: Message) => {
+      const twin = messages.find(
+        (s) =>
+          !claimed.has(s.id) &&
+          s.sender === userEmail &&
+          s.text === m.text &&
+          (s.attachmentURL ?? '') === (m.attachmentURL ?? '') &&
+          Number(s.timestamp) >= Number(m.timestamp) - TWIN_SKEW_MS,
+      );
+      if (twin) claimed.add(twin.id);
+      return twin !== undefined;
+    };
+    return entries.flatMap((entry) => {
+      const message = belongs(entry.call) ? unsentMessage(entry, userEmail) : null;
+      return message && !stored(message) ? [{ message, state: { refusal: entry.refusal } }] : [];
+    });
+  }, [entries, belongs, userEmail, messages]);
+  const onDiscard = useCallback((id: string) => store.discardUnsent(id.slice(UNSENT_PREFIX.length)), [store]);
   return (
     <MessageList
       {...props}
+      unsent={unsent}
+      onDiscard={onDiscard}
       onOpenPicture={openPicture}
       timeAgo={(time) => store.friendlyTimeSummary(time)}
       storageBaseUrl={storageBaseUrl()}

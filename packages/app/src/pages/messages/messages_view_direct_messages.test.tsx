@@ -73,10 +73,12 @@ describe('the direct conversation', () => {
     await user.click(screen.getByRole('button', { name: 'Send' }));
     const sent = await screen.findByText('Two more cash boxes, please.');
     expect(sent.closest<HTMLElement>('[data-testid="message-row"]')?.dataset.own).toBe('true');
-    expect(env.store.directMessages.find((m) => m.text === 'Two more cash boxes, please.')).toMatchObject({
-      fromDept: 'Books',
-      toDept: 'Finance',
-    });
+    await waitFor(() =>
+      expect(env.store.directMessages.find((m) => m.text === 'Two more cash boxes, please.')).toMatchObject({
+        fromDept: 'Books',
+        toDept: 'Finance',
+      }),
+    );
   });
 
   it('shows an empty thread with a working input bar', async () => {

@@ -11,6 +11,7 @@ import { useWatch } from '../../framework/service_registry';
 import { useMountEffect } from '../../framework/use_mount_effect';
 import { isBetween, sortByTimestamp } from '../../models/message_models';
 import { MessageProvider } from '../../services/message_provider';
+import type { OutboxCall } from '../../services/message_provider_outbox';
 import { useAppColors } from '../../themes/app_colors';
 import { ConversationBody, ConversationMessages, TitleBar, useAcknowledgement } from './conversation_parts';
 
@@ -49,6 +50,15 @@ export function ViewDirectMessages({ fromDept, toDept, userEmail }: ViewDirectMe
   }, [store, fromDept, toDept]);
 
   // The store replaces its lists on every change, so the thread is filtered again only then.
+  const belongs = useCallback(
+    (call: OutboxCall) => {
+      const pair = (a: string, b: string) =>
+        (a === fromDept && b === toDept) || (a === toDept && b === fromDept);
+      if (call.name === 'cf_sendMessage') return pair(call.args.deptID, call.args.adminDept);
+      return call.name === 'cf_sendDirectMessage' && pair(call.args.fromDept, call.args.toDept);
+    },
+    [fromDept, toDept],
+  );
   const all = store.directMessages;
   const messages = useMemo(
     () => sortByTimestamp(all.filter((m) => isBetween(m, fromDept, toDept))),
@@ -86,6 +96,7 @@ export function ViewDirectMessages({ fromDept, toDept, userEmail }: ViewDirectMe
           acknowledgingId={acknowledgingId}
           onAcknowledge={onAcknowledge}
           onShown={onShown}
+          belongs={belongs}
         />
         <MessageInputBox deptID={fromDept} adminDept={toDept} />
       </ConversationBody>

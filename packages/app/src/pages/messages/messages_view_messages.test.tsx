@@ -5,6 +5,7 @@ vi.mock('react-virtuoso', () => import('../../../test/plain_virtuoso'));
 import { deferred } from '../../../test/account_fakes';
 import { setUpMessagingServer, writeMessage } from '../../../test/messaging_harness';
 import type { MessagingEnv } from '../../../test/messaging_harness';
+import { FunctionsError } from '../../backend/errors';
 import { sentLine } from '../../components/message_bubble';
 import { ViewMessagesInThread } from './messages_view_messages';
 
@@ -188,5 +189,62 @@ describe('the department conversation', () => {
     // Only what was held when the conversation opened counts as viewed.
     await new Promise((r) => setTimeout(r, 100));
     expect(env.store.viewedMessageIds.has(id)).toBe(false);
+  });
+
+  it('shows a message sent without network once, with a clock, until the server has it', async () => {
+    const user = userEvent.setup();
+    const env = await openBooks();
+    const http = env.client.app.http;
+    const send = http.send.bind(http);
+    let offline = true;
+    vi.spyOn(http, 'send').mockImplementation((path, request) =>
+      offline && path.startsWith('/v1/functions/')
+        ? Promise.reject(new FunctionsError('unavailable', 'The server cannot be reached.'))
+        : send(path, request),
+    );
+    await user.type(screen.getByRole('textbox', { name: 'Message' }), 'Boxes by the door');
+    await user.click(screen.getByRole('button', { name: 'Send' }));
+    await waitFor(() => expect(within(row('Boxes by the door')).getByText('Waiting to send')).toBeTruthy());
+    expect((screen.getByRole('textbox', { name: 'Message' }) as HTMLInputElement).value).toBe('');
+
+    offline = false;
+    window.dispatchEvent(new Event('online'));
+    await waitFor(() => expect(within(row('Boxes by the door')).queryByText('Waiting to send')).toBeNull());
+    await waitFor(() =>
+      expect(env.store.departmentMessages.filter((m) => m.text === 'Boxes by the door')).toHaveLength(1),
+    );
+    expect(
+      screen.getAllByTestId('message-row').filter((r) => r.textContent?.includes('Boxes by the door')),
+    ).toHaveLength(1);
+  });
+
+  it('shows a message whose answer was lost once: the stored one, not the waiting one beside it', async () => {
+    const user = userEvent.setup();
+    const env = await openBooks();
+    const http = env.client.app.http;
+    const send = http.send.bind(http);
+    let answersLost = true;
+    vi.spyOn(http, 'send').mockImplementation(async (path, request) => {
+      const answer = await send(path, request);
+      if (answersLost && path.startsWith('/v1/functions/cf_sendMessage'))
+        throw new FunctionsError('unavailable', 'The server cannot be reached.');
+      return answer;
+    });
+    await user.type(screen.getByRole('textbox', { name: 'Message' }), 'Tape is in the office');
+    await user.click(screen.getByRole('button', { name: 'Send' }));
+    await waitFor(() => expect(env.store.unsentEntries).toHaveLength(1));
+    await waitFor(() =>
+      expect(env.store.departmentMessages.some((m) => m.text === 'Tape is in the office')).toBe(true),
+    );
+    const rows = () =>
+      screen.getAllByTestId('message-row').filter((r) => r.textContent?.includes('Tape is in the office'));
+    expect(rows()).toHaveLength(1);
+    expect(within(rows()[0]).queryByText('Waiting to send')).toBeNull();
+
+    answersLost = false;
+    window.dispatchEvent(new Event('online'));
+    await waitFor(() => expect(env.store.unsentEntries).toEqual([]));
+    expect(rows()).toHaveLength(1);
+    expect(env.store.departmentMessages.filter((m) => m.text === 'Tape is in the office')).toHaveLength(1);
   });
 });

@@ -10,6 +10,7 @@ import { addPostFrameCallback } from '../../framework/frame';
 import { useWatch } from '../../framework/service_registry';
 import { useMountEffect } from '../../framework/use_mount_effect';
 import { MessageProvider } from '../../services/message_provider';
+import type { OutboxCall } from '../../services/message_provider_outbox';
 import { ConversationBody, ConversationMessages, TitleBar, useAcknowledgement } from './conversation_parts';
 
 export interface ViewMessagesInThreadProps {
@@ -47,6 +48,11 @@ export function ViewMessagesInThread({ deptName, userEmail }: ViewMessagesInThre
   // The store replaces its lists on every change, so the thread is filtered again only then.
   const all = store.departmentMessages;
   const messages = useMemo(() => all.filter((m) => m.deptID === deptName), [all, deptName]);
+  const belongs = useCallback(
+    (call: OutboxCall) =>
+      call.name === 'cf_sendMessage' && call.args.deptID === deptName && call.args.adminDept === '',
+    [deptName],
+  );
 
   return (
     <Scaffold
@@ -79,6 +85,7 @@ export function ViewMessagesInThread({ deptName, userEmail }: ViewMessagesInThre
           acknowledgingId={acknowledgingId}
           onAcknowledge={onAcknowledge}
           onShown={onShown}
+          belongs={belongs}
         />
         <MessageInputBox deptID={deptName} adminDept="" />
       </ConversationBody>

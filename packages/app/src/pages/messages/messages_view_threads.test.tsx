@@ -1,7 +1,6 @@
-import { screen, waitFor, within } from '@testing-library/react';
+import { act, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { describe, expect, it, vi } from 'vitest';
-import { takeReportedErrors } from '../../../test/reported_errors';
 vi.mock('react-virtuoso', () => import('../../../test/plain_virtuoso'));
 import { setUpMessagingServer } from '../../../test/messaging_harness';
 import type { MessagingEnv } from '../../../test/messaging_harness';
@@ -61,23 +60,23 @@ describe('the thread list', () => {
 
     expect(screen.getByRole('heading', { name: 'Direct Messages' })).toBeTruthy();
     expect(screen.getByText('These messages are for Department Managers only.')).toBeTruthy();
-    // Newest thread first; each names the departments of its oldest message.
+    // Newest thread first; each names the departments of its oldest message. The manager wrote
+    // every message between Books and Site Management, and one's own messages are never unread.
     const titles = screen
       .getAllByRole('button', { name: / ↔ / })
       .map((b) => within(b).getByTestId('thread-title').textContent);
     expect(titles).toEqual([
       'Auction Chair ↔ Books, unread messages',
-      'Books ↔ Site Management, unread messages',
+      'Books ↔ Site Management',
       'Books ↔ Finance, unread messages',
     ]);
     expect(within(tile(/^Books ↔ Finance/)).getByTestId('last-message').textContent).toBe(
       'Yes, pick them up at the Finance table at 7:30.',
     );
 
-    // A shortcut opens the conversation with the user's first department, which is not the managed one.
+    // A shortcut opens the conversation with the managed department, not the user's first one.
     await user.click(tile('Finance Department'));
-    await screen.findByText('Finance ➝ Site Management');
-    expect(screen.getByText('No messages yet')).toBeTruthy();
+    await screen.findByText('Finance ➝ Books');
     navigator.pop();
 
     await user.click(await screen.findByRole('button', { name: '+ New' }));
@@ -105,21 +104,31 @@ describe('the thread list', () => {
     expect((within(again).getByLabelText('Message') as HTMLTextAreaElement).value).toBe('');
   });
 
-  it('gives a manager of two departments a sender to choose and refuses the shortcuts', async () => {
+  it('gives a manager of two departments a sender to choose, for the shortcuts and the compose dialog', async () => {
     const user = userEvent.setup();
     const { store, account, render } = await signedIn('garden@demo.test');
     expect([...account.myManagedDepartments].sort()).toEqual(['Clothing', 'Garden']);
     const { navigator, snackBars } = render(<ViewThreads />);
 
-    for (const name of ['Site Management', 'Finance Department', 'Auction Chair'])
-      await user.click(tile(name));
-    expect(snackBars).toEqual(
-      Array(3).fill({
-        message: 'You must be a department manager to send direct messages.',
-        durationMs: 3000,
-      }),
-    );
-    expect(navigator.routes).toHaveLength(1);
+    // Cancelled, the shortcut opens nothing.
+    await user.click(tile('Site Management'));
+    let chooser = await screen.findByRole('dialog', { name: 'Write to Site Management from' });
+    expect(
+      within(chooser)
+        .getAllByRole('button')
+        .map((b) => b.textContent),
+    ).toEqual([...account.myManagedDepartments, 'Cancel']);
+    await user.click(within(chooser).getByRole('button', { name: 'Cancel' }));
+    await waitFor(() => expect(navigator.routes).toHaveLength(1));
+
+    // Chosen, it opens the conversation of that pair.
+    await user.click(tile('Finance Department'));
+    chooser = await screen.findByRole('dialog', { name: 'Write to Finance from' });
+    await user.click(within(chooser).getByRole('button', { name: 'Clothing' }));
+    await screen.findByText('Finance ➝ Clothing');
+    act(() => navigator.pop());
+    await waitFor(() => expect(navigator.routes).toHaveLength(1));
+    expect(snackBars).toEqual([]);
 
     await user.click(screen.getByRole('button', { name: '+ New' }));
     const dialog = await screen.findByRole('dialog');
@@ -132,22 +141,24 @@ describe('the thread list', () => {
     await user.click(screen.getByRole('option', { name: 'Garden' }));
     await user.type(within(dialog).getByLabelText('Message'), 'Wheelbarrows?');
     await user.click(send);
-    expect(snackBars.slice(3).map((s) => s.message)).toEqual([
+    expect(snackBars.map((s) => s.message)).toEqual([
       'Please select both From and To departments.',
       'Please select both From and To departments.',
     ]);
     expect(screen.getByRole('dialog')).toBeTruthy();
 
-    // A refused send leaves the dialog open with its text, and says nothing.
+    // A refused send leaves the dialog open with its text, and says why.
     await user.click(within(dialog).getByRole('combobox', { name: 'To Department' }));
     await user.click(await screen.findByRole('option', { name: 'Garden' }));
     await user.click(send);
     await waitFor(() => expect(messaging.log.has('Error sending direct message: ')).toBe(true));
-    expect(takeReportedErrors()).toEqual([
-      expect.stringContaining('A direct message needs two different departments.'),
-    ]);
+    await waitFor(() =>
+      expect(snackBars.at(-1)?.message).toBe(
+        'Message not sent: A direct message needs two different departments.',
+      ),
+    );
     expect((within(dialog).getByLabelText('Message') as HTMLTextAreaElement).value).toBe('Wheelbarrows?');
-    expect(snackBars).toHaveLength(5);
+    expect(snackBars).toHaveLength(3);
 
     await user.click(within(dialog).getByRole('combobox', { name: 'To Department' }));
     await user.click(await screen.findByRole('option', { name: 'Furniture' }));

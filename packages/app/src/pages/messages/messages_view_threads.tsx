@@ -15,6 +15,8 @@ import { MaterialPageRoute } from '../../framework/navigator_state';
 import { useRead, useWatch } from '../../framework/service_registry';
 import { useMounted } from '../../framework/use_mounted';
 import { useMountEffect } from '../../framework/use_mount_effect';
+import { ROUTE_CONVERSATION } from '../../routes/route_names';
+import type { ConversationArguments } from '../../routes/route_names';
 import { AccountProvider } from '../../services/account_provider';
 import { MessageProvider } from '../../services/message_provider';
 import { SettingsProvider } from '../../services/settings_provider';
@@ -23,8 +25,8 @@ import { customColor } from '../../themes/custom_colors';
 import { AppIcons } from '../../themes/icons';
 import { ComposeDirectMessageDialog, ComposeDraft } from './compose_direct_message_dialog';
 import { ViewDirectMessages } from './messages_view_direct_messages';
-import { ViewMessagesInThread } from './messages_view_messages';
 import { DepartmentThreadTile, DirectThreadTile, ManagementTarget } from './thread_tiles';
+import { chooseSender } from './choose_sender_dialog';
 
 const NEW_BUTTON_BLUE = customColor('color15');
 
@@ -92,11 +94,9 @@ export function ViewThreads() {
     AppIcons.getIcon(departments.find((d) => d.name === name)?.icon ?? 'default');
 
   const openDepartment = async (deptName: string) => {
-    await navigator.push(
-      MaterialPageRoute({
-        builder: () => <ViewMessagesInThread deptName={deptName} userEmail={userEmail} />,
-      }),
-    );
+    // By name, so the conversation is in the address and a reload opens it again.
+    const args: ConversationArguments = { deptName };
+    await navigator.pushNamed(ROUTE_CONVERSATION, { arguments: args });
     if (mounted()) await reloadViewedState();
   };
 
@@ -107,15 +107,10 @@ export function ViewThreads() {
       }),
     );
 
-  const openTarget = (department: string) => {
-    if (managed.length <= 1) {
-      openDirect(department, myDepartments[0] ?? '');
-    } else {
-      navigator.showSnackBar({
-        message: 'You must be a department manager to send direct messages.',
-        durationMs: 3000,
-      });
-    }
+  // The conversation is between the target and a department the manager speaks for.
+  const openTarget = async (department: string) => {
+    const from = managed.length === 1 ? managed[0] : await chooseSender(navigator, department, managed);
+    if (from !== undefined && mounted()) openDirect(department, from);
   };
 
   const compose = () => {
@@ -163,7 +158,7 @@ export function ViewThreads() {
                 key={t.department}
                 caption={t.caption}
                 icon={t.icon}
-                onTap={() => openTarget(t.department)}
+                onTap={() => void openTarget(t.department).catch(unhandled)}
               />
             ))}
           </Box>

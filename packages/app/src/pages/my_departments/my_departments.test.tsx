@@ -41,7 +41,7 @@ const section = (title: string) => screen.getByRole('button', { name: title });
 
 describe('my departments screen', () => {
   it('shows a volunteer their departments, colleagues and pending requests, and withdraws one', async () => {
-    const { env, user } = await myDepartments({
+    const { env, view, user } = await myDepartments({
       pendingDepartments: [{ id: 'req-9', dept: 'Furniture', created: 1 }],
     });
     expect(screen.queryByText('Department Manager Tools')).toBeNull();
@@ -63,6 +63,7 @@ describe('my departments screen', () => {
         newStatus: 'withdraw',
       }),
     );
+    await waitFor(() => expect(view.snackBars.map((s) => s.message)).toEqual(['Done.']));
   });
 
   it('starts the pending section closed for a user without pending requests', async () => {
@@ -90,17 +91,19 @@ describe('my departments screen', () => {
 
   it('approves a join request, holding every thumb while the decision runs', async () => {
     const answer = deferred<unknown>();
-    const { env, user } = await myDepartments(
+    const { env, view, user } = await myDepartments(
       { myManagedDepartments: ['Books'], joinRequests: JOIN_REQUESTS },
       { cf_updateJoinRequest: () => answer.promise },
     );
     await user.click(section('JOIN REQUESTS'));
     await user.click(screen.getByRole('button', { name: 'Approve Nina Newbie' }));
 
-    expect(env.fns.calls.find((c) => c.name === 'cf_updateJoinRequest')?.data).toEqual({
-      requestID: 'jr-1',
-      newStatus: 'approved',
-    });
+    await waitFor(() =>
+      expect(env.fns.calls.find((c) => c.name === 'cf_updateJoinRequest')?.data).toEqual({
+        requestID: 'jr-1',
+        newStatus: 'approved',
+      }),
+    );
     const [first, second] = screen.getAllByTestId('join-request');
     expect(within(first).getByLabelText('Deciding')).toBeTruthy();
     expect(within(first).queryByRole('button')).toBeNull();
@@ -114,6 +117,38 @@ describe('my departments screen', () => {
     expect((screen.getByRole('button', { name: 'Deny Otto Other' }) as HTMLButtonElement).disabled).toBe(
       false,
     );
+    expect(view.snackBars.map((s) => s.message)).toEqual(['Approved.']);
+  });
+
+  it.each([
+    [
+      'Deny Nina Newbie',
+      () => ({ success: true, message: 'Request to join Books denied.' }),
+      'Request to join Books denied.',
+    ],
+    [
+      'Approve Nina Newbie',
+      () => {
+        throw new Error('This join request has already been answered.');
+      },
+      'Could not approve the request: This join request has already been answered.',
+    ],
+    [
+      'Deny Nina Newbie',
+      () => {
+        throw new Error('This join request has already been answered.');
+      },
+      'Could not deny the request: This join request has already been answered.',
+    ],
+  ])('tells the manager how "%s" ended', async (button, answer, said) => {
+    const { view, user } = await myDepartments(
+      { myManagedDepartments: ['Books'], joinRequests: JOIN_REQUESTS },
+      { cf_updateJoinRequest: answer },
+    );
+    await user.click(section('JOIN REQUESTS'));
+    await user.click(screen.getByRole('button', { name: button }));
+    await waitFor(() => expect(view.snackBars.map((s) => s.message)).toEqual([said]));
+    expect((screen.getByRole('button', { name: button }) as HTMLButtonElement).disabled).toBe(false);
   });
 
   it('creates the pre-sale record on the first save and updates it on the next', async () => {

@@ -19,20 +19,19 @@ import { AccountProvider } from '../../services/account_provider';
 import { GREEN, RED } from '../../services/confirm_dialog';
 import { Department } from '../../services/presales_department';
 import { PresalesManager } from '../../services/presales_manager';
-import { textForm } from '../../services/text_form';
 import { customColor } from '../../themes/custom_colors';
 import { AddDepartmentPage } from '../no_departments/add_department';
 import { PendingAnnouncementsBody, PendingPostsBody } from './my_departments_comms';
+import { answerJoinRequest } from '../no_departments/join_request_calls';
 import { JoinRequestsBody } from './my_departments_join_requests';
 import { MyDepartmentsBody, PendingDepartmentsBody } from './my_departments_members';
 import { PreSaleEditor, PreSaleRulesBox } from './my_departments_presales';
 import { ManagerResourcesBody, openUrl } from './my_departments_resources';
 import { DepartmentsSection } from './my_departments_section';
+import { errorText } from '../../components/error_text';
 
 export const COMMUNICATIONS = 'Communications';
 const ADD_ORANGE = customColor('color4');
-/** A theme palette path. */
-const WARNING_ORANGE = 'app.status.warning';
 
 const headingSx = { fontSize: 24, fontWeight: 700 } as const;
 
@@ -61,16 +60,16 @@ export function MyDepartmentsPage() {
 
   const decide = async (requestID: string, status: 'approved' | 'denied') => {
     setDeciding(requestID);
-    try {
-      await account.updateJoinRequest(requestID, status);
-    } catch (error) {
-      if (status === 'approved' && mounted())
-        navigator.showSnackBar({
-          message: `Request approved, but notification could not be sent: ${textForm(error)}`,
-          backgroundColor: WARNING_ORANGE,
-        });
-    }
+    const outcome = await answerJoinRequest(account, requestID, status);
+    // The entry leaves the list once decided; the answer is told wherever the manager is.
+    navigator.showSnackBar({ message: outcome.message, backgroundColor: outcome.ok ? GREEN : RED });
     if (mounted()) setDeciding('');
+  };
+
+  const withdraw = async (requestID: string) => {
+    const outcome = await answerJoinRequest(account, requestID, 'withdraw');
+    if (mounted())
+      navigator.showSnackBar({ message: outcome.message, backgroundColor: outcome.ok ? GREEN : RED });
   };
 
   const editorText = (name: string): string => {
@@ -117,8 +116,8 @@ export function MyDepartmentsPage() {
       if (!mounted()) return;
       navigator.showSnackBar({
         message: created
-          ? `Failed to create department for ${name}: ${textForm(error)}`
-          : `Failed to update pre-sale data for ${name}: ${textForm(error)}`,
+          ? `Failed to create department for ${name}: ${errorText(error)}`
+          : `Failed to update pre-sale data for ${name}: ${errorText(error)}`,
         backgroundColor: RED,
       });
     } finally {
@@ -166,7 +165,7 @@ export function MyDepartmentsPage() {
         >
           <PendingDepartmentsBody
             pending={account.pendingDepartments}
-            onWithdraw={(id) => void account.updateJoinRequest(id, 'withdraw')}
+            onWithdraw={(id) => void withdraw(id)}
           />
         </DepartmentsSection>
         <DepartmentsSection title="MY DEPARTMENTS" icon={Groups2OutlinedIcon} initiallyOpen>

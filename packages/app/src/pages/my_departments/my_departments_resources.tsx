@@ -15,8 +15,8 @@ import { MANAGER_RESOURCE_LINKS } from '../../app_config';
 import type { NavigatorState } from '../../framework/navigator_state';
 import { getPlatform } from '../../platform/platform';
 import { RED } from '../../services/confirm_dialog';
-import { textForm } from '../../services/text_form';
 import { SectionEntry } from './my_departments_section';
+import { errorText } from '../../components/error_text';
 
 // On the section's grey, the main blue is too light for text.
 const LINK_BLUE = 'primary.dark';
@@ -80,7 +80,7 @@ export async function openUrl(navigator: NavigatorState, address: string): Promi
       backgroundColor: RED,
     });
   } catch (error) {
-    navigator.showSnackBar({ message: `Could not open the link: ${textForm(error)}`, backgroundColor: RED });
+    navigator.showSnackBar({ message: `Could not open the link: ${errorText(error)}`, backgroundColor: RED });
   }
 }
 

@@ -12,7 +12,9 @@ import { useMounted } from '../../framework/use_mounted';
 import { AccountProvider } from '../../services/account_provider';
 import { SettingsProvider } from '../../services/settings_provider';
 import { customColor } from '../../themes/custom_colors';
+import { GREEN, RED } from '../../services/confirm_dialog';
 import { DepartmentSelect } from './department_select';
+import { sendJoinRequest } from './join_request_calls';
 
 const ACCENT_BLUE = customColor('color15');
 /** A theme palette path. */
@@ -30,8 +32,12 @@ export function AddDepartmentPage() {
   const submit = async () => {
     if (submitting.current) return;
     submitting.current = true;
-    await account.requestDept(chosen);
-    if (mounted()) navigator.pop();
+    const outcome = await sendJoinRequest(account, chosen);
+    submitting.current = false;
+    if (!mounted()) return;
+    navigator.showSnackBar({ message: outcome.message, backgroundColor: outcome.ok ? GREEN : RED });
+    // A failed request keeps the screen and the choice for another try.
+    if (outcome.ok || !outcome.retry) navigator.pop();
   };
 
   return (

@@ -92,7 +92,7 @@ describe('no-departments screen', () => {
 
   it('ADD asks for the chosen department and is disabled until one is chosen and while it runs', async () => {
     const request = deferred<unknown>();
-    await noDepartments({}, { cf_requestDept: () => request.promise });
+    const { snackBars } = await noDepartments({}, { cf_requestDept: () => request.promise });
     const add = () => screen.getByRole('button', { name: 'ADD' }) as HTMLButtonElement;
     expect(add().disabled).toBe(true);
     await choose('Furniture');
@@ -112,21 +112,54 @@ describe('no-departments screen', () => {
     expect(
       within(screen.getByRole('region', { name: 'Pending Department(s)' })).getByText('Furniture'),
     ).toBeTruthy();
+    expect(snackBars.map((s) => s.message)).toEqual(['Your request to join Furniture was sent.']);
   });
 
-  it('withdraws a pending request by its id', async () => {
-    await noDepartments(
+  it.each([
+    [
+      'succeeds',
+      () => ({ success: true, message: 'Request to join Garden withdrawn.' }),
+      'Request to join Garden withdrawn.',
+    ],
+    [
+      'fails',
+      () => {
+        throw new Error('This join request has already been answered.');
+      },
+      'Could not withdraw your request: This join request has already been answered.',
+    ],
+  ])('withdraws a pending request by its id, and says so when it %s', async (_case, answer, said) => {
+    const { snackBars } = await noDepartments(
       { pendingDepartments: PENDING },
-      { cf_updateJoinRequest: () => ({ success: true, message: 'ok' }) },
+      { cf_updateJoinRequest: answer },
     );
     env!.record.pendingDepartments = [];
     await userEvent.setup().click(screen.getByRole('button', { name: 'Withdraw Request' }));
-    await waitFor(() => expect(env!.fns.count('cf_updateJoinRequest')).toBe(1));
+    await waitFor(() => expect(snackBars.map((s) => s.message)).toEqual([said]));
     expect(env!.fns.calls.find((c) => c.name === 'cf_updateJoinRequest')?.data).toEqual({
       requestID: 'req-7',
       newStatus: 'withdraw',
     });
-    await waitFor(() => expect(screen.getByText(/^Welcome!/)).toBeTruthy());
+  });
+
+  it('says when a join request failed, and keeps the choice for another try', async () => {
+    const { snackBars } = await noDepartments(
+      {},
+      {
+        cf_requestDept: () => {
+          throw new Error('You have already asked to join Furniture.');
+        },
+      },
+    );
+    await choose('Furniture');
+    await userEvent.setup().click(screen.getByRole('button', { name: 'ADD' }));
+    await waitFor(() =>
+      expect(snackBars.map((s) => s.message)).toEqual([
+        'Could not send your request: You have already asked to join Furniture.',
+      ]),
+    );
+    expect(screen.getByRole('combobox', { name: 'Select a department' }).textContent).toBe('Furniture');
+    expect((screen.getByRole('button', { name: 'ADD' }) as HTMLButtonElement).disabled).toBe(false);
   });
 
   it('without departments in the settings says so instead of offering the chooser', async () => {
@@ -160,7 +193,8 @@ describe('no-departments screen', () => {
     }
     env.record.myDepartments = ['Garden'];
     env.record.pendingDepartments = [];
-    act(() => screen.getByRole('button', { name: 'Refresh' }).click());
+    const refresh = await screen.findByRole('button', { name: 'Refresh' });
+    act(() => refresh.click());
     await waitFor(() => expect(routeNames(navigator)).toEqual(finalRoutes));
   });
 });

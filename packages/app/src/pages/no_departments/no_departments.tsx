@@ -5,8 +5,6 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
-import type { JoinRequestStatus } from '@corvel/protocol/account';
-import { getFunctions } from '../../backend/functions';
 import { CorvelHeader } from '../../components/corvel_header';
 import { Scaffold } from '../../components/scaffold';
 import { debugPrint } from '../../framework/debug_log';
@@ -17,9 +15,11 @@ import { useMounted } from '../../framework/use_mounted';
 import { ROUTE_ANNOUNCEMENTS } from '../../routes/route_names';
 import { AccountProvider, entryText } from '../../services/account_provider';
 import { SettingsProvider } from '../../services/settings_provider';
-import { textForm } from '../../services/text_form';
+import { GREEN, RED } from '../../services/confirm_dialog';
 import { customColor } from '../../themes/custom_colors';
 import { DepartmentSelect } from './department_select';
+import { answerJoinRequest, sendJoinRequest } from './join_request_calls';
+import type { CallOutcome } from './join_request_calls';
 import { ACTION_COLOR, StartOverLink, TeamBanner } from '../onboarding/onboarding_parts';
 
 export const REFRESH_LIMIT_SECONDS = 60;
@@ -71,31 +71,21 @@ export function NoDepartmentsPage() {
     );
   }
 
+  const say = (outcome: CallOutcome) =>
+    navigator.showSnackBar({ message: outcome.message, backgroundColor: outcome.ok ? GREEN : RED });
+
   const add = async () => {
     if (!selected || inFlight) return;
     setInFlight(true);
-    try {
-      await getFunctions().httpsCallable('cf_requestDept')({
-        requestedDept: selected,
-      });
-      await account.getMyData();
-    } catch (error) {
-      debugPrint(`Error adding department: ${textForm(error)}`);
-    }
-    if (mounted()) setInFlight(false);
+    const outcome = await sendJoinRequest(account, selected);
+    if (!mounted()) return;
+    setInFlight(false);
+    say(outcome);
   };
 
   const withdraw = async (requestID: string) => {
-    try {
-      const newStatus: JoinRequestStatus = 'withdraw';
-      await getFunctions().httpsCallable('cf_updateJoinRequest')({
-        requestID,
-        newStatus,
-      });
-      await account.getMyData();
-    } catch (error) {
-      debugPrint(`Error withdrawing request: ${textForm(error)}`);
-    }
+    const outcome = await answerJoinRequest(account, requestID, 'withdraw');
+    if (mounted()) say(outcome);
   };
 
   const refresh = () => {

@@ -11,14 +11,24 @@ export const BUSY_GREY = 'app.button.inert';
 /** What a busy button shows in place of its text. */
 export const BUSY_DOT = '●';
 
-/** The team picture across the full width, 0.3 times as high as it is wide. */
+/**
+ * The team picture across the full width, 0.3 times as high as it is wide. The band shows under
+ * half the picture's height; centred it cut the top of the sign, so it is held near the top.
+ */
 export function TeamBanner() {
   return (
     <Box
       component="img"
       src="/assets/team.jpg"
       alt="Corvel Auction volunteers"
-      sx={{ display: 'block', width: '100%', aspectRatio: '10 / 3', objectFit: 'cover', flex: 'none' }}
+      sx={{
+        display: 'block',
+        width: '100%',
+        aspectRatio: '10 / 3',
+        objectFit: 'cover',
+        objectPosition: 'center 20%',
+        flex: 'none',
+      }}
     />
   );
 }

@@ -21,6 +21,7 @@ import { ROUTE_ANNOUNCEMENTS } from '../../routes/route_names';
 import { AccountProvider } from '../../services/account_provider';
 import { textForm } from '../../services/text_form';
 import { ACTION_COLOR } from './onboarding_parts';
+import { errorText } from '../../components/error_text';
 
 const WaiverPage = lazyScreen(async () => (await import('./waiver')).WaiverPage);
 
@@ -75,7 +76,7 @@ function RegistrationScreen({ needsRegistration }: { needsRegistration: boolean 
     } catch (error) {
       debugPrint(`❌ Error updating inVolgistics: ${textForm(error)}`);
       if (mounted())
-        navigator.showSnackBar({ message: `Failed to update registration status: ${textForm(error)}` });
+        navigator.showSnackBar({ message: `Failed to update registration status: ${errorText(error)}` });
     }
     // The backend may take a moment to report the registration.
     for (let loads = 1; ; loads++) {

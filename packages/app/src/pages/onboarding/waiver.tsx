@@ -14,10 +14,10 @@ import { useRead } from '../../framework/service_registry';
 import { useMounted } from '../../framework/use_mounted';
 import { ROUTE_HOME } from '../../routes/route_names';
 import { AccountProvider } from '../../services/account_provider';
-import { textForm } from '../../services/text_form';
 import { ACTION_COLOR } from './onboarding_parts';
 import { SignaturePadView } from './waiver_signature_pad';
 import type { SignaturePadHandle } from './waiver_signature_pad';
+import { errorText } from '../../components/error_text';
 
 const STATUS_GREEN = 'success.main';
 const RESTART_DELAY_MS = 200;
@@ -61,7 +61,7 @@ export function WaiverPage() {
         void navigator.replaceNamed(ROUTE_HOME);
       }
     } catch (error) {
-      if (mounted()) setStatus(`Error: ${textForm(error)}`);
+      if (mounted()) setStatus(`Error: ${errorText(error)}`);
     } finally {
       submittingRef.current = false;
       if (mounted()) setSubmitting(false);

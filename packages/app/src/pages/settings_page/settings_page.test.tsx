@@ -56,7 +56,7 @@ async function open(
   await notifications.init(
     new Registry([provideValue(SettingsProvider, env.settings), provideValue(AccountProvider, env.account)]),
   );
-  renderScreen(
+  const rendered = renderScreen(
     <ThemeProvider theme={lightMode}>
       <SettingsPage />
     </ThemeProvider>,
@@ -68,7 +68,13 @@ async function open(
       ],
     },
   );
-  return { env, notifications, user: userEvent.setup() };
+  const said: string[] = [];
+  const show = rendered.navigator.showSnackBar.bind(rendered.navigator);
+  rendered.navigator.showSnackBar = (options) => {
+    said.push(String(options.message));
+    return show(options);
+  };
+  return { env, notifications, said, user: userEvent.setup() };
 }
 
 const toggle = (name: string) => screen.getByRole('switch', { name }) as HTMLInputElement;
@@ -125,6 +131,14 @@ describe('SettingsPage', () => {
     expect(toggle('Dinner Notifications').checked).toBe(true);
   });
 
+  it('toggles a switch from anywhere on its row', async () => {
+    const { notifications, user } = await open();
+    const before = notifications.auctionAnnouncementsEnabled;
+    await user.click(await screen.findByText('Auction Announcements'));
+    expect(notifications.auctionAnnouncementsEnabled).toBe(!before);
+    expect(toggle('Auction Announcements').checked).toBe(!before);
+  });
+
   it('switches auction announcements on the screen only', async () => {
     const { notifications, user } = await open();
     await user.click(await screen.findByRole('switch', { name: 'Auction Announcements' }));
@@ -133,13 +147,29 @@ describe('SettingsPage', () => {
     expect(env!.fns.count('cf_manageSubscription')).toBe(0);
   });
 
-  it('passes the name on as typed, spaces included, when done is pressed', async () => {
-    const { user } = await open();
+  it('passes the name on as typed, spaces included, when done is pressed, and says it is saved', async () => {
+    const { said, user } = await open();
     const update = vi.spyOn(env!.account, 'updateDisplayName').mockResolvedValue(true);
     const field = await screen.findByLabelText('Name');
     await user.clear(field);
     await user.type(field, '  Val V  {Enter}');
     expect(update).toHaveBeenCalledWith('  Val V  ');
+    await waitFor(() => expect(said).toEqual(['Display name updated successfully!']));
+  });
+
+  it.each([
+    ['only blanks', '   ', 'Please enter your name.', 0],
+    ['too long a name', 'x'.repeat(51), 'A name can be at most 50 characters long.', 0],
+    ['a name the backend did not store', 'Val V', 'Failed to update display name. Please try again.', 1],
+  ])('for %s says why and puts the saved name back', async (_case, typed, reason, calls) => {
+    const { said, user } = await open();
+    const update = vi.spyOn(env!.account, 'updateDisplayName').mockResolvedValue(false);
+    const field = (await screen.findByLabelText('Name')) as HTMLInputElement;
+    await user.clear(field);
+    await user.type(field, `${typed}{Enter}`);
+    await waitFor(() => expect(said).toEqual([reason]));
+    expect(field.value).toBe('Val Volunteer');
+    expect(update).toHaveBeenCalledTimes(calls);
   });
 
   it('waits with a progress indicator for account data still loading, then fills in the name', async () => {
@@ -166,17 +196,19 @@ describe('SettingsPage', () => {
     );
   });
 
-  it('offers the troubleshooting actions, the version line and sign-out', async () => {
-    const { user } = await open({ myDepartments: ['Books'] });
+  it('offers the troubleshooting actions, saying when each is done, the version line and sign-out', async () => {
+    const { said, user } = await open({ myDepartments: ['Books'] });
     await user.click(await screen.findByRole('button', { name: 'Reset Notification Preferences' }));
     await waitFor(() =>
       expect(env!.fns.calls.filter((c) => c.name === 'cf_manageSubscription').map((c) => c.data)).toEqual([
         { topic: 'dept_Books', subscribe: true },
       ]),
     );
+    await waitFor(() => expect(said).toEqual(['Notification preferences reset.']));
     const loads = env!.fns.count('cf_getMyData');
     await user.click(screen.getByRole('button', { name: 'Refresh All Settings' }));
     await waitFor(() => expect(env!.fns.count('cf_getMyData')).toBe(loads + 1));
+    await waitFor(() => expect(said.at(-1)).toBe('Settings refreshed.'));
     expect(screen.getByText('Version: 1.0.0 | Build: 42')).toBeTruthy();
 
     await user.click(screen.getByRole('button', { name: 'Log Out' }));

@@ -16,6 +16,7 @@ import RefreshIcon from '@mui/icons-material/Refresh';
 import RestoreIcon from '@mui/icons-material/Restore';
 import ShieldIcon from '@mui/icons-material/Shield';
 import SyncIcon from '@mui/icons-material/Sync';
+import { displayNameProblem } from '@corvel/protocol/display_name';
 import { TOPIC_DINNER, TOPIC_LUNCH } from '@corvel/protocol/topics';
 import { CorvelProgressIndicator } from '../../components/corvel_progress_indicator';
 import { MyButton } from '../../components/my_button';
@@ -27,8 +28,8 @@ import { useMounted } from '../../framework/use_mounted';
 import { AccountProvider } from '../../services/account_provider';
 import { GREEN, RED } from '../../services/confirm_dialog';
 import { NotificationService } from '../../services/notification_service';
-import { textForm } from '../../services/text_form';
 import { ActionRow, InfoRow, SectionHeading, roleLabel } from './settings_sections';
+import { OFFLINE_TEXT, errorText } from '../../components/error_text';
 
 export const APP_VERSION_LINE = 'Version: 1.0.0 | Build: 42';
 
@@ -107,10 +108,56 @@ export function SettingsPage() {
       } catch (error) {
         if (mounted()) {
           navigator.showSnackBar({
-            message: `Failed to update ${title}: ${textForm(error)}`,
+            message: `Failed to update ${title}: ${errorText(error)}`,
             backgroundColor: RED,
           });
         }
+      }
+    });
+
+  const say = (message: string, ok: boolean) => {
+    if (mounted()) navigator.showSnackBar({ message, backgroundColor: ok ? GREEN : RED });
+  };
+
+  // A refused name is not kept in the field: it shows the name colleagues still see.
+  const saveName = () =>
+    runOnce('name', async () => {
+      const problem = displayNameProblem(name.trim());
+      if (problem) {
+        setName(account.userName ?? '');
+        say(problem, false);
+        return;
+      }
+      const saved = await account.updateDisplayName(name);
+      if (!mounted()) return;
+      if (saved) {
+        say('Display name updated successfully!', true);
+      } else {
+        setName(account.userName ?? '');
+        say('Failed to update display name. Please try again.', false);
+      }
+    });
+
+  const refreshAll = () =>
+    runOnce('refresh', async () => {
+      try {
+        await loadAccount(account);
+      } catch (error) {
+        say(`Could not refresh the settings: ${errorText(error)}`, false);
+        return;
+      }
+      // Offline, the account service keeps showing the copy stored on this phone.
+      if (account.showsStoredCopy) say(`Could not refresh the settings: ${OFFLINE_TEXT}`, false);
+      else if (account.user) say('Settings refreshed.', true);
+    });
+
+  const resetPreferences = () =>
+    runOnce('reset', async () => {
+      try {
+        await notifications.resetNotificationPreferences();
+        say('Notification preferences reset.', true);
+      } catch (error) {
+        say(`Could not reset the notification preferences: ${errorText(error)}`, false);
       }
     });
 
@@ -148,7 +195,7 @@ export function SettingsPage() {
           onKeyDown={(e) => {
             if (e.key !== 'Enter') return;
             e.preventDefault();
-            void account.updateDisplayName(name);
+            void saveName();
           }}
           slotProps={{ htmlInput: { enterKeyHint: 'done' } }}
         />
@@ -207,19 +254,13 @@ export function SettingsPage() {
         title="Refresh All Settings"
         icon={SyncIcon}
         disabled={busy.has('refresh')}
-        onTap={() =>
-          void runOnce('refresh', () => account.getMyData()).catch(report('while refreshing the account'))
-        }
+        onTap={() => void refreshAll()}
       />
       <ActionRow
         title="Reset Notification Preferences"
         icon={RestoreIcon}
         disabled={busy.has('reset')}
-        onTap={() =>
-          void runOnce('reset', () => notifications.resetNotificationPreferences()).catch(
-            report('while resetting the notification preferences'),
-          )
-        }
+        onTap={() => void resetPreferences()}
       />
       <ListItem component="div" sx={{ px: 2 }}>
         <ListItemText primary="App Version" secondary={APP_VERSION_LINE} />

@@ -4,7 +4,10 @@ import { afterEach, describe, expect, it } from 'vitest';
 import type { Handler } from '../../../test/account_fakes';
 import { onboardingEnv } from '../../../test/onboarding_harness';
 import type { OnboardingEnv } from '../../../test/onboarding_harness';
+import { FunctionsError } from '../../backend/errors';
 import { RoutingRules } from '../../routes/routing_rules';
+import { SETTINGS_SNAPSHOT_KEY } from '../../services/settings_provider';
+import { OFFLINE_MESSAGE } from './offline_page';
 import { AuthGate, RoutingHandler } from './start_page';
 
 let env: OnboardingEnv | null = null;
@@ -55,6 +58,75 @@ describe('start page', () => {
     env = await onboardingEnv({ version, handlers: { cf_getSettings }, settingsLoaded: false });
     env.render(RoutingRules.getInitialPage());
     expect(await screen.findByText(shown)).toBeTruthy();
+  });
+
+  const unreachable = () => {
+    throw new FunctionsError('unavailable', 'The server cannot be reached.');
+  };
+  const saved = (settings: Record<string, unknown>) => ({
+    [SETTINGS_SNAPSHOT_KEY]: JSON.stringify(settings),
+  });
+
+  it.each([
+    ['saved settings', '1.0.0', unreachable, saved({ appStatus: 'active' }), SIGN_IN],
+    [
+      'saved settings whose minimum is above the app',
+      '1.4.2',
+      unreachable,
+      saved({ appStatus: 'active', requiredMinimumVersion: 1.5 }),
+      'Error: Your app version (1.4.2) is too old. Please update to continue. (Minimum required: 1.5)',
+    ],
+    [
+      'saved settings of an app switched off',
+      '1.0.0',
+      unreachable,
+      saved({ appStatus: 'x' }),
+      'Error: App is inactive',
+    ],
+    ['nothing saved', '1.0.0', unreachable, {}, OFFLINE_MESSAGE],
+    [
+      'a refusal by the server, whatever is saved',
+      '1.0.0',
+      () => {
+        throw new Error('refused');
+      },
+      saved({ appStatus: 'active' }),
+      'Error: Failed to load settings.',
+    ],
+  ])(
+    'without a connection, with %s (version %s)',
+    async (_case, version, cf_getSettings, preferences, shown) => {
+      env = await onboardingEnv({
+        version,
+        preferences,
+        handlers: { cf_getSettings },
+        settingsLoaded: false,
+      });
+      env.render(RoutingRules.getInitialPage());
+      expect(await screen.findByText(shown)).toBeTruthy();
+    },
+  );
+
+  it('the offline screen opens the app by itself once the network is back, and the settings are saved', async () => {
+    let reachable = false;
+    env = await onboardingEnv({
+      settingsLoaded: false,
+      handlers: {
+        cf_getSettings: () => {
+          if (!reachable) unreachable();
+          return { appStatus: 'active' };
+        },
+      },
+    });
+    env.render(RoutingRules.getInitialPage());
+    expect(await screen.findByText(OFFLINE_MESSAGE)).toBeTruthy();
+    expect(env.platform.preferences.getString(SETTINGS_SNAPSHOT_KEY)).toBeNull();
+    reachable = true;
+    act(() => void window.dispatchEvent(new Event('online')));
+    expect(await screen.findByText(SIGN_IN)).toBeTruthy();
+    expect(JSON.parse(env.platform.preferences.getString(SETTINGS_SNAPSHOT_KEY)!)).toEqual({
+      appStatus: 'active',
+    });
   });
 
   it('Try Again fetches the settings again and moves on once they load', async () => {

@@ -8,6 +8,7 @@ import type { Auth } from '../../backend/auth';
 import type { User } from '../../backend/auth_user';
 import { ScaffoldKey } from '../../components/scaffold';
 import { debugPrint } from '../../framework/debug_log';
+import { lazyScreen } from '../../framework/lazy_screen';
 import { useRead, useWatch } from '../../framework/service_registry';
 import { getPlatform } from '../../platform/platform';
 import { AccountProvider } from '../../services/account_provider';
@@ -15,8 +16,16 @@ import { SettingsProvider, versionNumber } from '../../services/settings_provide
 import { formatDecimal } from '../../services/text_form';
 import { ErrorPage } from './error_page';
 import { LoadingScaffold } from './loading_scaffold';
+import { OfflinePage } from './offline_page';
 import { LoginScaffold } from '../login_form/login_scaffold';
-import { HOME_PAGE_INDEX, PageFrame } from './page_frame';
+
+// The frame and the screens it leads to are fetched once a user is signed in.
+const HomeFrame = lazyScreen(async () => {
+  const { HOME_PAGE_INDEX, PageFrame } = await import('./page_frame');
+  return ({ scaffoldKey }: { scaffoldKey: ScaffoldKey }) => (
+    <PageFrame index={HOME_PAGE_INDEX} scaffoldKey={scaffoldKey} />
+  );
+});
 
 /** The message of the error page for an app older than the minimum. */
 export function tooOldMessage(versionName: string, minimum: number): string {
@@ -38,6 +47,8 @@ export function StartPage() {
       return <ErrorPage message={tooOldMessage(versionName, minimum)} />;
     return <AuthGate />;
   }
+  // Not a failure of the app: it opens by itself once the server answers.
+  if (!settings.loadSucceeded && settings.isOffline) return <OfflinePage />;
   return <ErrorPage message={settings.loadSucceeded ? 'App is inactive' : 'Failed to load settings.'} />;
 }
 
@@ -70,5 +81,5 @@ export function RoutingHandler() {
   }, [settings]);
   if (!account.user) return <LoginScaffold />;
   // The frame itself, as the routing rules would give it: they build this page, so it cannot use them.
-  return <PageFrame index={HOME_PAGE_INDEX} scaffoldKey={scaffoldKey} />;
+  return <HomeFrame scaffoldKey={scaffoldKey} />;
 }

@@ -10,6 +10,7 @@ import MenuItem from '@mui/material/MenuItem';
 import TextField from '@mui/material/TextField';
 import { useNavigator, useRoute } from '../../framework/navigator';
 import type { VolunteerManager } from '../../services/volunteer_manager';
+import { errorTextOf } from '../../components/error_text';
 
 type Field = 'department' | 'title' | 'description' | 'contactPerson';
 type Errors = Partial<Record<Field, string>>;
@@ -59,7 +60,7 @@ export function AddVolunteerRequestDialog({
         if (!isMounted()) return;
         setSubmitting(false);
         if (result.error !== undefined) {
-          navigator.showSnackBar({ message: `Failed to add request: ${result.error}` });
+          navigator.showSnackBar({ message: `Failed to add request: ${errorTextOf(result.error)}` });
           return;
         }
         navigator.showSnackBar({ message: 'Request added successfully' });

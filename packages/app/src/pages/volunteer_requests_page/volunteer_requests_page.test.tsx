@@ -97,6 +97,12 @@ describe('the requests board', () => {
     expect(screen.getByText('No requests found')).toBeTruthy();
   });
 
+  it('offers "+ ADD" only to someone who manages a department', async () => {
+    await showPage({ managed: [] });
+    expect(screen.getByText('Volunteer Requests')).toBeTruthy();
+    expect(screen.queryByRole('button', { name: '+ ADD' })).toBeNull();
+  });
+
   it('lists the requests in store order with icon and age, and shows one in full', async () => {
     const { user } = await showPage({
       requests: [
@@ -204,7 +210,7 @@ describe('the requests board', () => {
     expect(within(dialog).getByLabelText('Submitting')).toBeTruthy();
     expect(within(dialog).queryByRole('button', { name: 'Submit' })).toBeNull();
     release();
-    await screen.findByText('Failed to add request: [functions/permission-denied] Only managers.');
+    await screen.findByText('Failed to add request: Only managers.');
     expect(within(dialog).getByRole('button', { name: 'Submit' })).toBeTruthy();
     expect((within(dialog).getByLabelText('Title') as HTMLInputElement).value).toBe('T');
   });

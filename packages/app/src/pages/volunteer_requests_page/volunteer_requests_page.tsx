@@ -5,7 +5,7 @@ import Typography from '@mui/material/Typography';
 import { MyButton } from '../../components/my_button';
 import { addPostFrameCallback } from '../../framework/frame';
 import { useNavigator } from '../../framework/navigator';
-import { useRead, useWatch } from '../../framework/service_registry';
+import { useWatch } from '../../framework/service_registry';
 import { useMounted } from '../../framework/use_mounted';
 import type { VolunteerRequest } from '../../models/volunteer_request';
 import { AccountProvider } from '../../services/account_provider';
@@ -20,7 +20,7 @@ const ADD_ORANGE = customColor('color4');
 export function VolunteerRequestsPage() {
   const store = useWatch(VolunteerManager);
   const settings = useWatch(SettingsProvider);
-  const account = useRead(AccountProvider);
+  const account = useWatch(AccountProvider);
   const navigator = useNavigator();
   const mounted = useMounted();
 
@@ -55,7 +55,10 @@ export function VolunteerRequestsPage() {
         <Typography component="h1" sx={{ fontSize: 26 }}>
           Volunteer Requests
         </Typography>
-        <MyButton text="+ ADD" color={ADD_ORANGE} onTap={showAdd} />
+        {/* Requests are added for a managed department; others would get an empty form. */}
+        {account.myManagedDepartments.length > 0 && (
+          <MyButton text="+ ADD" color={ADD_ORANGE} onTap={showAdd} />
+        )}
       </Box>
       <Box sx={{ mt: '18px', flex: 1, minHeight: 0, overflowY: 'auto' }}>
         {requests.length === 0 ? (

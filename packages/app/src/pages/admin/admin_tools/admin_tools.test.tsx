@@ -3,7 +3,7 @@ import userEvent from '@testing-library/user-event';
 import { describe, expect, it } from 'vitest';
 import { ThemeProvider, createTheme } from '@mui/material/styles';
 import { setUpMessagingServer } from '../../../../test/messaging_harness';
-import { AdminToolsPage } from './admin_tools';
+import { AdminToolsPage, adminToolsFor } from './admin_tools';
 
 const messaging = setUpMessagingServer();
 
@@ -22,21 +22,31 @@ const gridLabels = () =>
 
 describe('the admin hub', () => {
   it.each([
-    ['a manager (level 2)', 'manager@demo.test'],
-    ['the chair (level 5)', 'chair@demo.test'],
-  ])('shows %s all six tools in order; the backend decides what each may do', async (_who, email) => {
+    ['a manager (level 2)', 'manager@demo.test', ['Announce']],
+    ['a special department (level 3)', 'site@demo.test', ['Announce']],
+    ['an announcer (level 4)', 'comms@demo.test', ['Announce', 'Announce Meal']],
+    ['the chair (level 5)', 'chair@demo.test', LABELS],
+  ])('shows %s only the tools whose calls it may make, in order', async (_who, email, expected) => {
     await openAs(email);
     expect(screen.getByRole('heading', { name: 'Admin Tools' })).toBeTruthy();
-    expect(gridLabels()).toEqual(LABELS);
+    expect(gridLabels()).toEqual(expected);
   });
 
-  it('opens each tool: the department list, the form, the meal dialog; the later tools are coming soon', async () => {
+  it.each([
+    [{ userLevel: 2, isMealAnnouncer: true }, ['Announce', 'Announce Meal']],
+    [{ userLevel: 4, isMealAnnouncer: false }, ['Announce', 'Announce Meal']],
+    [{ userLevel: 3, isMealAnnouncer: false }, ['Announce']],
+  ])('offers the meal announcement to meal announcers and from level 4 on: %o', (viewer, expected) => {
+    expect(adminToolsFor(viewer).map((t) => t.label)).toEqual(expected);
+  });
+
+  it('opens each tool: the department list, the form, the meal dialog; the logs say they are not there yet', async () => {
     const { navigator, snackBars } = await openAs('chair@demo.test');
     const tap = (name: string) => userEvent.click(screen.getByRole('button', { name }));
 
     await tap('View Logs');
     expect(navigator.routes).toHaveLength(1);
-    expect(snackBars).toEqual([]);
+    expect(snackBars.map((s) => s.message)).toEqual(['The logs cannot be viewed in the app yet.']);
 
     await tap('Testing Tools');
     expect(navigator.routes).toHaveLength(2);

@@ -1,11 +1,12 @@
-// The administrators' hub: a grid of the admin tools. The menu offers it from level 2 on; the
-// backend checks every call, so the hub shows all its tools.
+// The administrators' hub: a grid of the admin tools. The menu offers it from level 2 on; each
+// tile is shown only to those whose calls the backend accepts, so no tile leads to a refusal.
 import { useState } from 'react';
 import type { ComponentType } from 'react';
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
 import { useTheme } from '@mui/material/styles';
 import type { SvgIconProps } from '@mui/material/SvgIcon';
+import { LEVEL } from '@corvel/protocol/account';
 import AccessTimeIcon from '@mui/icons-material/AccessTime';
 import BugReportIcon from '@mui/icons-material/BugReport';
 import CampaignIcon from '@mui/icons-material/Campaign';
@@ -17,8 +18,10 @@ import { MenuDrawer } from '../../../components/menu_drawer';
 import { MyButton } from '../../../components/my_button';
 import { Scaffold, ScaffoldKey } from '../../../components/scaffold';
 import { useNavigator } from '../../../framework/navigator';
+import { useWatch } from '../../../framework/service_registry';
 import { MaterialPageRoute } from '../../../framework/navigator_state';
 import type { NavigatorState } from '../../../framework/navigator_state';
+import { AccountProvider } from '../../../services/account_provider';
 import type { CustomColors, CustomColorName } from '../../../themes/custom_colors';
 import { NewAnnouncementPage } from '../../announcements/announcements_new';
 import { HoursModeratorPage } from '../hours_moderator/hours_moderator';
@@ -26,18 +29,29 @@ import { ManageDepartmentsPage } from '../manage_departments/manage_departments'
 import { MealAnnouncementDialog } from '../meal_announcement/meal_announcement';
 import { TestingToolsPage } from '../testing_tools/testing_tools';
 
+/** What decides which tools someone sees. */
+export interface AdminViewer {
+  userLevel: number;
+  isMealAnnouncer: boolean;
+}
+
 interface AdminTool {
   label: string;
   icon: ComponentType<SvgIconProps>;
   color: CustomColorName;
+  /** Follows the rights of the calls the tool makes. */
+  visibleTo: (viewer: AdminViewer) => boolean;
   action: (navigator: NavigatorState, colors: CustomColors) => void;
 }
+
+const chairOnly = (viewer: AdminViewer) => viewer.userLevel >= LEVEL.CHAIR;
 
 export const ADMIN_TOOLS: readonly AdminTool[] = [
   {
     label: 'Manage Depts',
     icon: ManageAccountsIcon,
     color: 'color1',
+    visibleTo: chairOnly,
     action: (navigator) => {
       const scaffoldKey = new ScaffoldKey();
       void navigator.push(
@@ -45,35 +59,53 @@ export const ADMIN_TOOLS: readonly AdminTool[] = [
       );
     },
   },
-  { label: 'View Logs', icon: ListIcon, color: 'color2', action: () => {} },
+  {
+    label: 'View Logs',
+    icon: ListIcon,
+    color: 'color2',
+    visibleTo: chairOnly,
+    action: (navigator) =>
+      void navigator.showSnackBar({ message: 'The logs cannot be viewed in the app yet.' }),
+  },
   {
     label: 'Announce',
     icon: CampaignIcon,
     color: 'color3',
+    visibleTo: (viewer) => viewer.userLevel >= LEVEL.MANAGER,
     action: (navigator) => void navigator.push(MaterialPageRoute({ builder: () => <NewAnnouncementPage /> })),
   },
   {
     label: 'Volunteer Hours',
     icon: AccessTimeIcon,
     color: 'color8',
+    visibleTo: chairOnly,
     action: (navigator) => void navigator.push(MaterialPageRoute({ builder: () => <HoursModeratorPage /> })),
   },
   {
     label: 'Announce Meal',
     icon: RestaurantIcon,
     color: 'color4',
+    visibleTo: (viewer) => viewer.isMealAnnouncer || viewer.userLevel >= LEVEL.ANNOUNCER,
     action: (navigator, colors) => void MealAnnouncementDialog.show(navigator, colors),
   },
   {
     label: 'Testing Tools',
     icon: BugReportIcon,
     color: 'color5',
+    // The simulations touch only this phone; the chair tries the prompts before the event.
+    visibleTo: chairOnly,
     action: (navigator) => void navigator.push(MaterialPageRoute({ builder: () => <TestingToolsPage /> })),
   },
 ];
 
+/** The tools of the grid for this viewer, in the grid's order. */
+export const adminToolsFor = (viewer: AdminViewer): readonly AdminTool[] =>
+  ADMIN_TOOLS.filter((tool) => tool.visibleTo(viewer));
+
 export function AdminToolsPage() {
   const navigator = useNavigator();
+  const account = useWatch(AccountProvider);
+  const tools = adminToolsFor({ userLevel: account.userLevel, isMealAnnouncer: account.isMealAnnouncer });
   const [scaffoldKey] = useState(() => new ScaffoldKey());
   // A theme may lack the palette; the app's own theme always carries it.
   const colors = useTheme().customColors as CustomColors | undefined;
@@ -100,7 +132,7 @@ export function AdminToolsPage() {
         Admin Tools
       </Typography>
       <Box sx={{ m: 2, display: 'grid', gridTemplateColumns: 'repeat(3, 1fr)', gap: '10px' }}>
-        {ADMIN_TOOLS.map((tool) => (
+        {tools.map((tool) => (
           <Box key={tool.label} sx={{ aspectRatio: '1', minWidth: 0 }}>
             <MyButton
               text={tool.label}

@@ -175,9 +175,15 @@ describe('hours moderation', () => {
     ]);
   });
 
-  it('shows the permission error to a volunteer', async () => {
+  it("tells a volunteer in words that the lists are the chair's", async () => {
     await open('volunteer@demo.test');
-    await waitFor(() => expect(screen.getAllByText(/^Error: .*permission-denied/)).toHaveLength(2));
+    await waitFor(() =>
+      expect(screen.getAllByRole('alert').map((a) => a.textContent)).toEqual([
+        'Only the chair can moderate volunteer hours.',
+        'Only the chair can moderate volunteer hours.',
+      ]),
+    );
+    expect(screen.queryByText(/permission-denied/)).toBeNull();
     expect(screen.queryByText('No correction requests found.')).toBeNull();
   });
 });

@@ -3,7 +3,11 @@ import type { ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
+import { errorText } from '../../../components/error_text';
 import type { Live } from '../../../framework/use_live';
+
+/** The records behind these screens are the chair's alone (the server's rules). */
+export const HOURS_REFUSAL = 'Only the chair can moderate volunteer hours.';
 
 /** The list when its data is there, else the progress indicator or the error text. */
 export function LiveView<T>({ live, children }: { live: Live<T>; children: (data: T) => ReactNode }) {
@@ -14,6 +18,12 @@ export function LiveView<T>({ live, children }: { live: Live<T>; children: (data
       </Box>
     );
   }
-  if (live.state === 'error') return <Typography sx={{ p: 2 }}>{`Error: ${String(live.error)}`}</Typography>;
+  if (live.state === 'error') {
+    return (
+      <Typography role="alert" sx={{ p: 2 }}>
+        {errorText(live.error, { refused: HOURS_REFUSAL })}
+      </Typography>
+    );
+  }
   return <>{children(live.data)}</>;
 }

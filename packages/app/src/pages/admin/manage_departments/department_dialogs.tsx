@@ -16,6 +16,7 @@ import type { NavigatorState } from '../../../framework/navigator_state';
 import { useMounted } from '../../../framework/use_mounted';
 import { textForm } from '../../../services/text_form';
 import { AppIcons } from '../../../themes/icons';
+import { errorText } from '../../../components/error_text';
 
 export function modifyDepts(args: ModifyDeptsArgs): Promise<unknown> {
   return getFunctions().httpsCallable('cf_modifyDepts')(args);
@@ -105,8 +106,8 @@ export function showAddDepartmentDialog(
       snack(navigator, 'Department added successfully.');
       return true;
     } catch (error) {
-      const message = `Error adding department: ${textForm(error)}`;
-      debugPrint(message);
+      debugPrint(`Error adding department: ${textForm(error)}`);
+      const message = `Error adding department: ${errorText(error)}`;
       snack(navigator, message);
       return false;
     }
@@ -148,8 +149,8 @@ export function showModifyDepartmentDialog(
       snack(navigator, 'Department modified successfully.');
       return true;
     } catch (error) {
-      const message = `Error modifying department: ${textForm(error)}`;
-      debugPrint(message);
+      debugPrint(`Error modifying department: ${textForm(error)}`);
+      const message = `Error modifying department: ${errorText(error)}`;
       if (mounted()) snack(navigator, message);
       return false;
     }

@@ -121,7 +121,7 @@ describe('department administration', () => {
     await userEvent.click(within(dialog).getByRole('button', { name: 'Save' }));
     await waitFor(() =>
       expect(messages(snackBars).at(-1)).toMatch(
-        /^Error modifying department: \[functions\/already-exists\]/,
+        /^Error modifying department: A department named "Used Books" already exists\.$/,
       ),
     );
     expect(messaging.log.has('Error modifying department: ')).toBe(true);

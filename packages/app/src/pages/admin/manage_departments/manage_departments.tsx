@@ -31,6 +31,7 @@ import { useCustomColors } from '../../../themes/custom_colors';
 import { AppIcons } from '../../../themes/icons';
 import { DepartmentSortableList, moveEntry, reorderEntries } from './department_sortable_list';
 import { modifyDepts, showAddDepartmentDialog, showModifyDepartmentDialog } from './department_dialogs';
+import { errorText } from '../../../components/error_text';
 
 /** The working list's form of the settings' departments: three texts each, "" for a missing one. */
 function workingList(settings: SettingsProvider): DepartmentEntry[] {
@@ -120,8 +121,8 @@ export function ManageDepartmentsPage({ scaffoldKey }: { scaffoldKey: ScaffoldKe
       if (mounted()) snack('Department order saved successfully.');
       return true;
     } catch (error) {
-      const message = `Error saving order: ${textForm(error)}`;
-      debugPrint(message);
+      debugPrint(`Error saving order: ${textForm(error)}`);
+      const message = `Error saving order: ${errorText(error)}`;
       if (mounted()) snack(message);
       return false;
     }

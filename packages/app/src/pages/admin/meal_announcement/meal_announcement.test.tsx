@@ -86,8 +86,8 @@ describe('the meal announcement dialog', () => {
     act(() => void MealAnnouncementDialog.show(navigator, colors, at('11:30')).then(() => (closed = true)));
     await userEvent.click(await screen.findByRole('button', { name: 'Lunch' }));
     await waitFor(() => expect(closed).toBe(true));
-    expect(String(snackBars[0].message)).toMatch(
-      /^Failed to send lunch announcement: \[functions\/permission-denied\]/,
+    expect(String(snackBars[0].message)).toBe(
+      'Failed to send lunch announcement: Only meal announcers can announce meals.',
     );
   });
 });

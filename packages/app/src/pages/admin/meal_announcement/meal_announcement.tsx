@@ -14,8 +14,8 @@ import { getFunctions } from '../../../backend/functions';
 import { MyButton } from '../../../components/my_button';
 import { useNavigator } from '../../../framework/navigator';
 import type { NavigatorState, RouteEntry } from '../../../framework/navigator_state';
-import { textForm } from '../../../services/text_form';
 import type { CustomColors } from '../../../themes/custom_colors';
+import { errorText } from '../../../components/error_text';
 
 export interface MealTimes {
   lunchTime: boolean;
@@ -35,7 +35,7 @@ async function announceMeal(navigator: NavigatorState, meal: Meal): Promise<void
     await getFunctions().httpsCallable('cf_announceMeal')({ meal });
     navigator.showSnackBar({ message: `${lower} announcement sent successfully!` });
   } catch (error) {
-    navigator.showSnackBar({ message: `Failed to send ${lower} announcement: ${textForm(error)}` });
+    navigator.showSnackBar({ message: `Failed to send ${lower} announcement: ${errorText(error)}` });
   }
 }
 

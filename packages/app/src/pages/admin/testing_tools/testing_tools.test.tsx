@@ -36,8 +36,25 @@ afterEach(() => {
   setPlatform(null);
 });
 
-function show(engine: LocationProvider) {
-  renderScreen(<TestingToolsPage />, { services: [provideValue(LocationProvider, engine)] });
+/** Shows the screen; gives what its snack bars said. */
+function show(engine: LocationProvider): string[] {
+  const { navigator } = renderScreen(<TestingToolsPage />, {
+    services: [provideValue(LocationProvider, engine)],
+  });
+  const said: string[] = [];
+  const showBar = navigator.showSnackBar.bind(navigator);
+  navigator.showSnackBar = (options) => {
+    said.push(String(options.message));
+    return showBar(options);
+  };
+  return said;
+}
+
+/** An engine that prompts on every arrival, as one inside a site with nothing against it does. */
+class PromptingEngine extends LocationProvider {
+  override userArrivedOnsite(): void {
+    this.lastPromptTime = new Date();
+  }
 }
 
 const tap = (name: string) => userEvent.click(screen.getByRole('button', { name }));
@@ -64,11 +81,47 @@ describe('the testing tools', () => {
     ]);
   });
 
+  it.each([
+    ['prompts', { isInsideGeofence: true }, 'Arrival simulated: the prompt to track hours follows.'],
+    ['is away from every site', {}, 'Arrival ignored: this phone is not inside a site.'],
+    [
+      'is tracking',
+      { isInsideGeofence: true, isTracking: true },
+      'Arrival ignored: hours are already being tracked.',
+    ],
+    [
+      'was asked moments ago',
+      { isInsideGeofence: true, lastPromptTime: new Date() },
+      'Arrival ignored: the last prompt was less than a minute ago.',
+    ],
+  ])('says what a simulated arrival did when the engine %s', async (_case, state, expected) => {
+    const engine =
+      _case === 'prompts'
+        ? new PromptingEngine(new NavigatorKey(), { platform })
+        : new LocationProvider(new NavigatorKey(), { platform });
+    Object.assign(engine, state);
+    const said = show(engine);
+    await tap('Simulate Arrival Onsite');
+    expect(said).toEqual([expected]);
+  });
+
+  it.each([
+    ['inside a site', true, 'Departure ignored: this phone is inside a site.'],
+    ['away from every site', false, 'Departure simulated.'],
+  ])('says what a simulated departure did %s', async (_case, inside, expected) => {
+    const engine = new RecordingEngine(new NavigatorKey(), { platform });
+    engine.isInsideGeofence = inside;
+    const said = show(engine);
+    await tap('Simulate Departure from Site');
+    expect(said).toEqual([expected]);
+  });
+
   it('posts the test notification with id 0 on the test channel, replacing itself when tapped twice', async () => {
-    show(new RecordingEngine(new NavigatorKey(), { platform }));
+    const said = show(new RecordingEngine(new NavigatorKey(), { platform }));
     await tap('Trigger Local Notification');
     await tap('Trigger Local Notification');
     await waitFor(() => expect(platform.notifications.shown).toHaveLength(2));
+    await waitFor(() => expect(said).toEqual(['Test notification posted.', 'Test notification posted.']));
     expect([...platform.notifications.active.keys()]).toEqual([0]);
     expect(platform.notifications.active.get(0)).toEqual({
       id: 0,

@@ -1,0 +1,51 @@
+// @vitest-environment node
+// A sign-in that expires while it cannot be renewed (no network for the renewal, a sleeping
+// phone) ends the socket's subscriptions on the real server; the client keeps them and has them
+// back, without its listeners seeing an error, as soon as a renewed sign-in goes through.
+import { describe, expect, it } from 'vitest';
+import { DEFAULT_LIMITS } from '../../../server/src/config';
+import { useBackendServer } from '../../test/backend_fixture';
+import { Recorder, customTokenFor } from '../../test/backend_server';
+import { getAuth } from './auth';
+import { getDatabase, ref } from './database';
+import { onValue } from './database_listen';
+import { tokenExpiresAt } from './realtime_clock';
+
+const GRACE_MS = 100;
+const backend = useBackendServer({
+  config: { limits: { ...DEFAULT_LIMITS, idTokenTtlS: 2, authExpiryGraceMs: GRACE_MS } },
+});
+
+describe('an expired sign-in', () => {
+  it('keeps the subscriptions the server ended and has them back after the renewal', async () => {
+    let renewalsFail = false;
+    const c = backend.client({
+      fetch: (input, init) =>
+        renewalsFail && input.endsWith('/v1/auth/refresh')
+          ? Promise.reject(new TypeError('fetch failed'))
+          : fetch(input, init),
+    });
+    await getAuth(c.app).signInWithCustomToken(await customTokenFor(backend.ts, 'sleeper@example.org'));
+    backend.ts.platform.realtime.set('Settings/nap', { n: 1 });
+    const settings = new Recorder();
+    onValue(ref(getDatabase(c.app), 'Settings/nap'), settings.onValue, settings.onError);
+    await settings.next((v) => (v as { n?: number } | null)?.n === 1);
+
+    renewalsFail = true;
+    const expiresAt = tokenExpiresAt(c.app.realtime.authTokenInUse ?? '') ?? 0;
+    // Past the token's life and the server's grace: the server has ended the subscription.
+    await new Promise((resolve) => setTimeout(resolve, Math.max(0, expiresAt - Date.now()) + GRACE_MS + 400));
+    backend.ts.platform.realtime.set('Settings/nap', { n: 2 });
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(settings.values.at(-1)).toEqual({ n: 1 });
+
+    // The network is back and the page is shown again.
+    renewalsFail = false;
+    c.app.realtime.resumed();
+    await settings.next((v) => (v as { n?: number } | null)?.n === 2);
+    backend.ts.platform.realtime.set('Settings/nap', { n: 3 });
+    await settings.next((v) => (v as { n?: number } | null)?.n === 3);
+    expect(settings.errors).toEqual([]);
+    expect(c.uncaught).toEqual([]);
+  });
+});
