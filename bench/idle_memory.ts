@@ -1,8 +1,9 @@
-// Idle memory: the server started as operators start it (`main.ts start`, demo data, tsx), left
-// alone, its resident memory read from /proc 3 s after start and once V8 has given back what the
-// start needed (30 s). Best of BENCH_RUNS (3) starts.
+// Idle memory: the server started as operators start it (the bundle `dist/main.mjs start`, demo
+// data), and as tests and `npm start` start it (`main.ts` with tsx), left alone, its resident
+// memory read from /proc 3 s after start and once V8 has given back what the start needed (30 s).
+// Best of BENCH_RUNS (3) starts each.
 // BENCH_ROOT=dir measures another copy of the repository (a build from before a change).
-import { spawn } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -22,17 +23,19 @@ function rssMb(pid: number): number {
   return Number(/VmRSS:\s+(\d+) kB/.exec(status)?.[1] ?? NaN) / 1024;
 }
 
-async function once(): Promise<{ early: number; settled: number }> {
+type Sample = { early: number; settled: number };
+const WAYS = {
+  bundle: [join(root, 'packages/server/dist/main.mjs'), 'start'],
+  tsx: ['--import', 'tsx', join(root, 'packages/server/src/main.ts'), 'start'],
+} as const;
+
+async function once(way: keyof typeof WAYS): Promise<Sample> {
   const dataDir = mkdtempSync(join(tmpdir(), 'corvel-idle-'));
-  const child = spawn(
-    process.execPath,
-    ['--import', 'tsx', join(root, 'packages/server/src/main.ts'), 'start'],
-    {
-      cwd: join(root, 'packages/server'),
-      env: { ...process.env, DATA_DIR: dataDir, DEMO: '1', PORT: '0', LOG_LEVEL: 'warn' },
-      stdio: ['ignore', 'pipe', 'inherit'],
-    },
-  );
+  const child = spawn(process.execPath, [...WAYS[way]], {
+    cwd: join(root, 'packages/server'),
+    env: { ...process.env, DATA_DIR: dataDir, DEMO: '1', PORT: '0', LOG_LEVEL: 'warn' },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
   try {
     const url = await new Promise<string>((resolve, reject) => {
       const lines = createInterface({ input: child.stdout! });
@@ -58,20 +61,25 @@ async function once(): Promise<{ early: number; settled: number }> {
   }
 }
 
-const samples: Array<{ early: number; settled: number }> = [];
-for (let i = 0; i < RUNS; i++) samples.push(await once());
-const best = (pick: (s: { early: number; settled: number }) => number) => Math.min(...samples.map(pick));
-console.log(`idle server memory (main.ts start with tsx, demo data), best of ${RUNS} starts`);
-console.log(
-  figure(`RSS ${EARLY_MS / 1000} s after start`, `${best((s) => s.early).toFixed(0)} MB`, '-', null),
-);
-const settled = best((s) => s.settled);
-console.log(
-  figure(
-    `RSS ${SETTLED_MS / 1000} s after start`,
-    `${settled.toFixed(0)} MB`,
-    `<= ${TARGET_MB} MB`,
-    settled <= TARGET_MB,
-  ),
-);
-console.log(`runs: ${samples.map((s) => `${s.early.toFixed(0)}/${s.settled.toFixed(0)}`).join(', ')} MB`);
+const built = spawnSync(process.execPath, [join(root, 'scripts/build_server.mjs')], { stdio: 'inherit' });
+if (built.status !== 0) throw new Error('the server bundle did not build');
+for (const way of ['bundle', 'tsx'] as const) {
+  const samples: Sample[] = [];
+  for (let i = 0; i < RUNS; i++) samples.push(await once(way));
+  const best = (pick: (s: Sample) => number) => Math.min(...samples.map(pick));
+  const goal = way === 'bundle';
+  console.log(`idle server memory (${WAYS[way].join(' ')}, demo data), best of ${RUNS} starts`);
+  console.log(
+    figure(`RSS ${EARLY_MS / 1000} s after start`, `${best((s) => s.early).toFixed(0)} MB`, '-', null),
+  );
+  const settled = best((s) => s.settled);
+  console.log(
+    figure(
+      `RSS ${SETTLED_MS / 1000} s after start`,
+      `${settled.toFixed(0)} MB`,
+      goal ? `<= ${TARGET_MB} MB` : '- (tests and npm start)',
+      goal ? settled <= TARGET_MB : null,
+    ),
+  );
+  console.log(`runs: ${samples.map((s) => `${s.early.toFixed(0)}/${s.settled.toFixed(0)}`).join(', ')} MB`);
+}

@@ -1,0 +1,35 @@
+// Bundles the server's own TypeScript (and the protocol it shares with the app) into one plain
+// module, packages/server/dist/main.mjs, so production runs without the TypeScript loader (about
+// 45 MB of memory). npm packages stay outside the bundle and load from node_modules as usual.
+import { build } from 'esbuild';
+import { copyFileSync, mkdirSync, readFileSync, readdirSync } from 'node:fs';
+import { join } from 'node:path';
+
+const root = new URL('..', import.meta.url).pathname;
+const server = join(root, 'packages/server');
+const out = join(server, 'dist');
+const pkg = JSON.parse(readFileSync(join(server, 'package.json'), 'utf8'));
+
+await build({
+  entryPoints: [join(server, 'src/main.ts')],
+  outfile: join(out, 'main.mjs'),
+  bundle: true,
+  platform: 'node',
+  format: 'esm',
+  target: 'node20',
+  sourcemap: true,
+  external: Object.keys(pkg.dependencies ?? {}),
+  // Bundled CommonJS helpers may call require; give the module one.
+  banner: {
+    js: "import { createRequire as __createRequire } from 'node:module'; const require = __createRequire(import.meta.url);",
+  },
+  logLevel: 'warning',
+});
+
+// The demo registration form is read beside the module that serves it.
+mkdirSync(out, { recursive: true });
+const demo = join(server, 'src/demo');
+for (const name of readdirSync(demo)) {
+  if (/\.(html|css|js)$/.test(name)) copyFileSync(join(demo, name), join(out, name));
+}
+console.log(`Built ${join(out, 'main.mjs')}`);
