@@ -81,6 +81,13 @@ export interface WebPushSubscribeRequest {
 /** What a Web Push carries: the same message a socket's `push` frame carries. */
 export type WebPushPayload = PushMessage;
 
+/** Native push: whether the server sends through the hosted messaging service at all. */
+export interface NativePushStatusResponse {
+  enabled: boolean;
+}
+/** The data key of a native push that carries our `messageId`, for the app's de-duplication. */
+export const NATIVE_PUSH_ID_KEY = 'pushMessageId';
+
 export interface WireDoc {
   id: string;
   data: JsonObject;

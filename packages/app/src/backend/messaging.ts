@@ -2,21 +2,28 @@
 // server pushes on the realtime socket or, while no page runs, by Web Push to the service worker.
 // In front they go to onMessage listeners; while the page is hidden to the background handler
 // and, where allowed, to a system notification whose tap brings the app forward and reports the
-// message as opened. Each message is handed over once, however often it comes, and acknowledged.
+// message as opened. In the native app pushes also come through the device's own push service
+// while no socket is attached. Each message is handed over once, however often it comes, and
+// acknowledged.
 // Devices belong to signed-in users: before the first sign-in there is no token yet, and topic
 // calls are remembered until then.
 import type { PushMessage, RegisterDeviceResponse } from '@corvel/protocol/wire';
+import { platformIfSet } from '../platform/platform';
+import type { NativePush } from '../platform/push';
 import { getApp } from './app';
 import type { BackendApp } from './app';
 import { getAuth } from './auth';
 import { MessagingError } from './errors';
 import type { BackendError } from './errors';
 import { SeenPushes, takeOpenedMessage } from './messaging_seen';
+import { NativePushLink } from './native_push';
 import { OPENED_PARAM, WebPush, isWorkerToPage } from './web_push';
 
 export type RemoteMessage = PushMessage;
 export type AuthorizationStatus = 'authorized' | 'denied' | 'notDetermined';
 type MessageListener = (message: RemoteMessage) => void;
+/** How a message came: the realtime socket, the service worker (page in front), the device's push service. */
+type PushRoute = 'socket' | 'worker' | 'native';
 
 const TOKEN_KEY = 'messaging.token';
 const TOPIC = /^[A-Za-z0-9_.~%-]{1,900}$/;
@@ -44,6 +51,7 @@ export class Messaging {
   private readonly launchMessage: Promise<void>;
   private readonly seen: SeenPushes;
   private readonly webPush: WebPush;
+  private readonly native: NativePushLink | null;
   /** The device token whose Web Push subscription the server holds, as far as this page knows. */
   private webPushToken: string | null = null;
   private signedIn = false;
@@ -59,15 +67,33 @@ export class Messaging {
     { key: string; action: 'subscribe' | 'unsubscribe'; done: Promise<void> }
   >();
 
-  constructor(readonly app: BackendApp) {
+  constructor(
+    readonly app: BackendApp,
+    private readonly nativePush: NativePush | null = platformIfSet()?.push ?? null,
+  ) {
     this.seen = new SeenPushes(app.storage);
     this.webPush = new WebPush(app.http, () => app.messagingHost.serviceWorker());
-    this.launchMessage = this.readLaunchMessage();
+    this.native = nativePush
+      ? new NativePushLink(app, nativePush, {
+          deviceToken: () => this.getToken(),
+          idToken: () => this.idToken(),
+          deviceGone: (token) => void this.replaceToken(token).catch(() => undefined),
+          received: (message) => void this.receive(message, 'native'),
+          tapped: (message) => this.tappedNative(message),
+        })
+      : null;
+    // A tap that launched the native app comes once the device's listeners are in place.
+    this.launchMessage = Promise.all([this.readLaunchMessage(), this.native?.listening]).then(
+      () => undefined,
+    );
     getAuth(app).onAuthStateChanged((user) => {
       const wasSignedIn = this.signedIn;
       this.signedIn = user !== null;
       if (user) {
-        void this.afterSignIn().then(() => this.syncWebPush());
+        void this.afterSignIn().then(() => {
+          void this.native?.sync();
+          return this.syncWebPush();
+        });
       } else if (wasSignedIn) {
         void this.dropWebPush();
       }
@@ -76,7 +102,7 @@ export class Messaging {
     app.realtime.onAuthToken((token) => {
       if (token) this.lastIdToken = token;
     });
-    app.realtime.onPush((message) => void this.receive(message, true));
+    app.realtime.onPush((message) => void this.receive(message, 'socket'));
     app.realtime.onDeviceRejected = (token) => void this.replaceToken(token).catch(() => undefined);
     const container = app.messagingHost.serviceWorker();
     const fromWorker = (event: MessageEvent) => this.fromWorker(event.data);
@@ -85,6 +111,11 @@ export class Messaging {
   }
 
   async requestPermission(): Promise<AuthorizationStatus> {
+    if (this.nativePush) {
+      const answer = await this.nativePush.requestPermission();
+      if (answer === 'granted') void this.native?.sync();
+      return answer === 'granted' ? 'authorized' : answer === 'prompt' ? 'notDetermined' : 'denied';
+    }
     const state = await this.app.messagingHost.requestPermission();
     if (state === 'granted') void this.syncWebPush();
     return state === 'granted' ? 'authorized' : state === 'default' ? 'notDetermined' : 'denied';
@@ -186,6 +217,7 @@ export class Messaging {
       this.app.realtime.setDeviceToken(token);
       for (const listener of [...this.tokenListeners]) this.safely(() => listener(token));
       void this.syncWebPush();
+      void this.native?.sync();
       return token;
     })().finally(() => {
       this.replacing = null;
@@ -246,18 +278,20 @@ export class Messaging {
     return done;
   }
 
-  /** A message from the socket or the worker: handed over the first time, acknowledged every time. */
-  private async receive(message: RemoteMessage, bySocket: boolean): Promise<void> {
+  /** A message from the socket, the worker or the phone: handed over the first time, acknowledged every time. */
+  private async receive(message: RemoteMessage, via: PushRoute): Promise<void> {
+    // A closed app hands nothing over, so it must not count the message as had either.
+    if (this.app.isClosed) return;
     const id = message.messageId;
     const first = id ? await this.seen.firstTime(id).catch(() => true) : true;
-    if (first && !this.app.isClosed) this.handOver(message, bySocket);
+    if (first && !this.app.isClosed) this.handOver(message, via);
     // Whichever way it came, the server's queue can let it go now.
     if (id) this.app.realtime.acknowledgePush(id);
   }
 
-  private handOver(message: RemoteMessage, bySocket: boolean): void {
+  private handOver(message: RemoteMessage, via: PushRoute): void {
     // The worker sends only what came while this page was in front.
-    if (!bySocket || this.app.messagingHost.isForeground()) {
+    if (via === 'worker' || this.app.messagingHost.isForeground()) {
       for (const listener of [...this.foreground]) this.safely(() => listener(message));
       return;
     }
@@ -269,7 +303,8 @@ export class Messaging {
       });
     }
     const n = message.notification;
-    if (n && (n.title || n.body)) {
+    // The device's push service shows a native push's notification itself.
+    if (via === 'socket' && n && (n.title || n.body)) {
       this.app.messagingHost.showNotification({
         title: n.title ?? '',
         body: n.body ?? '',
@@ -281,7 +316,7 @@ export class Messaging {
 
   private fromWorker(data: unknown): void {
     if (!isWorkerToPage(data)) return;
-    if (data.type === 'push') void this.receive(data.message, false);
+    if (data.type === 'push') void this.receive(data.message, 'worker');
     else if (data.type === 'notification-opened') this.openedFromNotification(data.message);
     else void this.syncWebPush(true);
   }
@@ -313,12 +348,13 @@ export class Messaging {
     }
   }
 
-  /** Signed out: this device's pushes no longer go to this browser's worker. */
+  /** Signed out: this device's pushes no longer go to this browser's worker, nor natively to this phone. */
   private async dropWebPush(): Promise<void> {
     const token = this.token;
     const idToken = this.lastIdToken;
     this.lastIdToken = null;
     this.webPushToken = null;
+    void this.native?.drop(token, idToken);
     if (!token || !this.webPush.supported) return;
     try {
       // Sent at once, while the ending session's token is still good on the server.
@@ -326,6 +362,19 @@ export class Messaging {
     } catch (error) {
       this.app.log(`Web Push could not be ended: ${error}`);
     }
+  }
+
+  /** A tap on a native push's notification opens it, and it counts as had when the socket brings it again. */
+  private tappedNative(message: RemoteMessage): void {
+    this.openedFromNotification(message);
+    const id = message.messageId;
+    if (!id) return;
+    void this.seen
+      .firstTime(id)
+      .catch(() => true)
+      .then(() => {
+        if (!this.app.isClosed) this.app.realtime.acknowledgePush(id);
+      });
   }
 
   private openedFromNotification(message: RemoteMessage): void {

@@ -22,5 +22,6 @@ export function createBrowserPlatform(): Platform {
     imagePicker: new BrowserImagePicker(),
     links: new BrowserLinkOpener(),
     backgroundService: new InPageBackgroundService('web'),
+    push: null,
   };
 }

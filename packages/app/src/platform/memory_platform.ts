@@ -9,6 +9,7 @@ import type { Platform } from './platform';
 import { MemoryPositionService } from './position';
 import { MemoryPreferencesBackend, Preferences } from './preferences';
 import type { PreferenceValue } from './preferences';
+import { MemoryNativePush } from './push';
 
 export interface MemoryPlatform extends Platform {
   readonly os: Platform['os'];
@@ -20,6 +21,7 @@ export interface MemoryPlatform extends Platform {
   readonly imagePicker: MemoryImagePicker;
   readonly links: MemoryLinkOpener;
   readonly backgroundService: InPageBackgroundService;
+  readonly push: MemoryNativePush | null;
 }
 
 export interface MemoryPlatformOptions {
@@ -29,6 +31,8 @@ export interface MemoryPlatformOptions {
   /** Shares a store with an earlier platform, as after a restart of the app. */
   preferencesStore?: MemoryPreferencesBackend;
   version?: string;
+  /** A native app's push registration; none (a browser's platform) unless asked. */
+  nativePush?: boolean;
 }
 
 /** Preferences are not loaded yet: call `platform.preferences.load()` as start-up does. */
@@ -47,5 +51,6 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
     imagePicker: new MemoryImagePicker(),
     links: new MemoryLinkOpener(),
     backgroundService: new InPageBackgroundService(os),
+    push: options.nativePush ? new MemoryNativePush() : null,
   };
 }

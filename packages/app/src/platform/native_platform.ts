@@ -11,6 +11,7 @@ import type { Platform } from './platform';
 import { NativePositionService } from './position_native';
 import { Preferences } from './preferences';
 import { NativePreferencesBackend } from './preferences_native';
+import { NativePushNotifications } from './push_native';
 
 export async function createNativePlatform(): Promise<Platform> {
   const os = Capacitor.getPlatform() === 'ios' ? 'ios' : 'android';
@@ -28,5 +29,6 @@ export async function createNativePlatform(): Promise<Platform> {
     links: new BrowserLinkOpener(),
     // Runs within the web view, like the browser's: checks go on only while the app process lives.
     backgroundService: new InPageBackgroundService(os),
+    push: new NativePushNotifications(),
   };
 }

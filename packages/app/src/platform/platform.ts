@@ -7,6 +7,7 @@ import type { LocalNotifications } from './local_notifications';
 import type { PackageInfo } from './package_info';
 import type { PositionService } from './position';
 import type { Preferences } from './preferences';
+import type { NativePush } from './push';
 
 export interface Platform {
   readonly os: 'android' | 'ios' | 'web';
@@ -21,6 +22,8 @@ export interface Platform {
   readonly imagePicker: ImagePicker;
   readonly links: LinkOpener;
   readonly backgroundService: BackgroundServiceFacility;
+  /** The native app's push registration; null in browsers, which use Web Push. */
+  readonly push: NativePush | null;
 }
 
 let current: Platform | null = null;
@@ -28,6 +31,11 @@ let current: Platform | null = null;
 /** The app's platform; `setPlatform` must have run first (main does it, tests do it). */
 export function getPlatform(): Platform {
   if (!current) throw new Error('No platform has been set; call setPlatform() first.');
+  return current;
+}
+
+/** The app's platform, or null before `setPlatform` (backend clients made outside the app). */
+export function platformIfSet(): Platform | null {
   return current;
 }
 

@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { z } from 'zod';
 import { OPEN_TOPICS } from '@corvel/protocol/topics';
-import type { WebPushKeyResponse } from '@corvel/protocol/wire';
+import type { NativePushStatusResponse, WebPushKeyResponse } from '@corvel/protocol/wire';
 import { invalidArgument, notFound, permissionDenied } from '../errors';
 import { checkTopic } from '../push';
 import { checkEndpointHost, HostAllowList, subscriptionSchema } from '../push_endpoint';
@@ -100,6 +100,11 @@ export function messagingRoutes(app: FastifyInstance, platform: Platform): void 
     } catch (err) {
       return replyWithError(reply, err);
     }
+  });
+  // Without it the app keeps to its socket rather than asking the device for a registration token.
+  app.get('/v1/messaging/native', async (_request, reply) => {
+    const answer: NativePushStatusResponse = { enabled: platform.config.fcmServiceAccount !== null };
+    return reply.send(answer);
   });
   app.post('/v1/messaging/native', { bodyLimit: 8192 }, async (request, reply) => {
     try {
