@@ -1,12 +1,14 @@
 // Push messages through the service worker: one that comes while no page of the app is in front
 // is shown as a system notification (once, however often it comes), and its tap brings the app
 // forward with the message as the opened one; the page opened by a tap takes the message as its
-// launch message.
+// launch message. A department message's tap opens its thread, whether it starts the app or
+// brings an open one forward from another screen.
 /// <reference lib="webworker" />
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import type { BrowserContext, Page, Worker } from 'playwright-core';
 import type { PushMessage } from '../../packages/protocol/src/wire';
+import { call, sessionFor } from '../../packages/server/test/harness';
 import { delayServerCalls, screenshot } from '../support/browser';
 import { useAppAndBrowser } from '../support/flow';
 import { signIn } from '../support/sign_in';
@@ -148,5 +150,97 @@ test('the page a tap opens takes the tapped message as its launch message', asyn
   await logged(page, logs, 'INITIAL MESSAGE RECEIVED ON APP LAUNCH');
   assert.ok(logs.some((l) => l.includes('Body: Receipts are due at noon.')));
   assert.equal(new URL(page.url()).search, '');
+  await context.close();
+});
+
+/** Another member writes to Books through the API; the push the server sends its members. */
+async function bookMessage(text: string): Promise<PushMessage> {
+  const { idToken } = await sessionFor(env.server, 'volunteer2@demo.test');
+  const res = await call<{ id: string }>(
+    env.server,
+    'cf_sendMessage',
+    { deptID: 'Books', adminDept: '', messageText: text, attachmentURL: '' },
+    idToken,
+  );
+  assert.equal(res.status, 200, JSON.stringify(res.body));
+  const id = res.body.result!.id;
+  return {
+    messageId: `books-${id}`,
+    data: { messageType: 'DepartmentUpdate', deptID: 'Books', messageID: id },
+    notification: { title: 'New message in Books', body: `Vic Volunteer: ${text}` },
+  };
+}
+
+/** The app shows the Books conversation, with the message in it and the box to answer. */
+async function onBooksThread(page: Page, text: string): Promise<void> {
+  await page.getByRole('heading', { name: 'Books' }).waitFor();
+  await page.getByRole('textbox', { name: 'Message' }).waitFor();
+  await page.getByTestId('message-row').filter({ hasText: text }).waitFor();
+  assert.equal(new URL(page.url()).hash, '#/messages/Books');
+}
+
+async function notificationShown(page: Page, sw: Worker): Promise<void> {
+  for (let i = 0; i < 50 && (await shownNotifications(sw)).length === 0; i++) await page.waitForTimeout(100);
+  assert.equal((await shownNotifications(sw)).length, 1);
+}
+
+test('a department message tapped with the app closed opens the app on that conversation', async () => {
+  const { context, page } = await phone();
+  await signIn(page, env.server.baseUrl, 'volunteer@demo.test');
+  const sw = await worker(context, page);
+  const pushService = await context.newPage();
+  await page.close();
+
+  const text = `Paperbacks need sorting ${Date.now()}`;
+  await deliverPush(pushService, await bookMessage(text));
+  await notificationShown(pushService, sw);
+  // Only a tap on a real notification lets a worker open a window, so the system's part (opening
+  // the address the worker asks for) is played here.
+  // (Source text: the test's compiler would name a function written here after a helper that
+  // the worker does not have.)
+  await sw.evaluate(`Object.defineProperty(self.clients, 'openWindow', {
+    configurable: true,
+    value: (url) => ((self.asked = url), Promise.resolve(null)),
+  })`);
+  await tapNotification(sw, (await shownNotifications(sw))[0].tag);
+  let asked: string | undefined;
+  for (let i = 0; i < 50 && !asked; i++) {
+    await pushService.waitForTimeout(100);
+    asked = await sw.evaluate(() => (self as unknown as { asked?: string }).asked);
+  }
+  assert.ok(asked, 'the tap asked for a window');
+  const app = await context.newPage();
+  const logs: string[] = [];
+  app.on('console', (m) => logs.push(m.text()));
+  await app.goto(new URL(asked, env.server.baseUrl).href);
+  await onBooksThread(app, text);
+  await logged(app, logs, 'INITIAL MESSAGE RECEIVED ON APP LAUNCH');
+  assert.deepEqual(await shownNotifications(sw), []);
+  await screenshot(app, 'push-2-launched-on-thread');
+  await context.close();
+});
+
+test('a department message tapped while the app shows another screen takes it to the thread', async () => {
+  const { context, page, logs } = await phone();
+  await signIn(page, env.server.baseUrl, 'volunteer@demo.test');
+  const sw = await worker(context, page);
+  const pushService = await context.newPage();
+  // The push comes while the app is away, and the app is back on its main screen for the tap.
+  await page.goto('about:blank');
+  const text = `Crates at the back door ${Date.now()}`;
+  await deliverPush(pushService, await bookMessage(text));
+  await notificationShown(pushService, sw);
+  await page.goto(env.server.baseUrl);
+  await page.getByRole('button', { name: 'Open menu' }).waitFor();
+  assert.notEqual(new URL(page.url()).hash, '#/messages/Books');
+
+  await tapNotification(sw, (await shownNotifications(sw))[0].tag);
+  await onBooksThread(page, text);
+  await logged(page, logs, 'NOTIFICATION OPENED FROM BACKGROUND');
+  await page.bringToFront();
+  await screenshot(page, 'push-3-thread-from-other-screen');
+  // Back leads to the thread list, as if the member had walked there.
+  await page.getByRole('button', { name: 'Back' }).click();
+  await page.getByRole('heading', { name: 'Department Messages' }).waitFor();
   await context.close();
 });

@@ -1,5 +1,5 @@
-// The open screen is in the address: a reload after start-up shows the same conversation again,
-// and the back button from a main screen goes to the announcements before it leaves the app.
+// The open screen is in the address: a reload after start-up shows the same conversation (or Info
+// tab) again, and the back button from a main screen goes to the announcements before it leaves.
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import { screenshot } from '../support/browser';
@@ -47,6 +47,39 @@ test('a reload restores the conversation; back from the hours goes to the announ
 
     await page.goBack({ waitUntil: 'commit' });
     await page.waitForURL((url) => url.pathname === '/build-info.json');
+    assert.deepEqual(pageErrors, []);
+  } finally {
+    await context.close();
+  }
+});
+
+test('the Info tab is in the address, and a reload opens the menus again', async () => {
+  const context = await env.browser.newContext({ viewport: { width: 390, height: 844 }, locale: 'en-US' });
+  const page = await context.newPage();
+  const pageErrors: string[] = [];
+  page.on('pageerror', (error) => pageErrors.push(String(error)));
+  try {
+    await signIn(page, env.server.baseUrl, VOLUNTEER);
+    await page.getByRole('button', { name: 'Open menu' }).click();
+    await page.getByRole('button', { name: 'Info / FAQ', exact: true }).click();
+    await page.getByRole('button', { name: 'Menus', exact: true }).click();
+    await page.getByRole('heading', { name: 'Daily Menus' }).waitFor();
+    await page.waitForURL((url) => url.hash === '#/info/menus');
+
+    await page.reload();
+    await page.getByRole('heading', { name: 'Daily Menus' }).waitFor();
+    assert.equal(new URL(page.url()).hash, '#/info/menus');
+    assert.match(
+      (await page.getByRole('button', { name: 'Menus', exact: true }).getAttribute('class')) ?? '',
+      /Mui-selected/,
+    );
+    await screenshot(page, 'routes-3-menus-reloaded');
+
+    await page.getByRole('button', { name: 'FAQ', exact: true }).click();
+    await page.waitForURL((url) => url.hash === '#/info');
+    // Back goes to the announcements: a tab is no screen of its own.
+    await page.goBack({ waitUntil: 'commit' });
+    await page.getByRole('heading', { name: 'Announcements' }).waitFor();
     assert.deepEqual(pageErrors, []);
   } finally {
     await context.close();

@@ -2,7 +2,7 @@
 // before the file's tests and closed after them.
 import { after, before } from 'node:test';
 import type { Browser } from 'playwright-core';
-import type { TestServer } from '../../packages/server/test/harness';
+import type { TestServer, TestServerOptions } from '../../packages/server/test/harness';
 import { startAppServer } from './app_server';
 import { launchBrowser } from './browser';
 
@@ -11,11 +11,11 @@ export interface FlowEnv {
   readonly browser: Browser;
 }
 
-export function useAppAndBrowser(): FlowEnv {
+export function useAppAndBrowser(options: TestServerOptions = {}): FlowEnv {
   let server: TestServer | undefined;
   let browser: Browser | undefined;
   before(async () => {
-    server = await startAppServer();
+    server = await startAppServer(options);
     browser = await launchBrowser();
   });
   after(async () => {

@@ -14,6 +14,8 @@ export interface TestServerOptions {
   /** Reuse a data directory (e.g. to restart on the same data). */
   dataDir?: string;
   config?: Partial<Config>;
+  /** Settings given as the command line reads them (`ID_TOKEN_TTL`, say), checked the same way. */
+  env?: Record<string, string>;
   /** Fill the database with the demo event. */
   seed?: boolean;
   /** Built app to serve at "/". */
@@ -43,7 +45,7 @@ async function boot(
   port: number,
 ): Promise<{ server: Server; port: number }> {
   const config = loadConfig(
-    { DEMO: '1' },
+    { DEMO: '1', ...options.env },
     {
       dataDir,
       port,

@@ -71,7 +71,7 @@ export interface RealtimeOptions {
   log: (line: string) => void;
 }
 
-/** A token this close to its expiry is renewed before a (re)connection uses it. */
+/** A token this close to its expiry (or past half its life) is renewed before a (re)connection uses it. */
 const FRESH_FOR_MS = 60_000;
 
 function documentResumed(listener: () => void): () => void {
@@ -107,6 +107,8 @@ export class RealtimeConnection {
   private authToken: string | null = null;
   /** When `authToken` expires by this device's clock; null when unknown. */
   private authExpiresAt: number | null = null;
+  /** How long `authToken` lived when it came; null when unknown. */
+  private authLifeMs: number | null = null;
   private authFrame: { id: number; token: string | null } | null = null;
   private deviceToken: string | null = null;
   private deviceFrameId: number | null = null;
@@ -165,7 +167,9 @@ export class RealtimeConnection {
   setAuthToken(token: string | null): void {
     if (token === this.authToken) return;
     this.authToken = token;
-    this.authExpiresAt = token ? localExpiry(token, this.clock.now()) : null;
+    const now = this.clock.now();
+    this.authExpiresAt = token ? localExpiry(token, now) : null;
+    this.authLifeMs = this.authExpiresAt === null ? null : this.authExpiresAt - now;
     for (const listener of [...this.tokenListeners]) listener(token);
     this.tokenWaiter?.();
     if (this.isOpen) this.sendAuth();
@@ -322,7 +326,10 @@ export class RealtimeConnection {
   private isStale(token: string): boolean {
     if (token !== this.authToken) return false;
     const expiresAt = this.authExpiresAt;
-    return expiresAt !== null && expiresAt - this.clock.now() < FRESH_FOR_MS;
+    // A token of a short life would otherwise count as stale as it comes, and every connection
+    // would wait for a renewal (one that can even bring the same token back).
+    const freshFor = Math.min(FRESH_FOR_MS, (this.authLifeMs ?? Infinity) / 2);
+    return expiresAt !== null && expiresAt - this.clock.now() < freshFor;
   }
 
   /** Whoever owns the sign-in renews it and hands the new token to `setAuthToken`. */

@@ -48,4 +48,20 @@ describe('an expired sign-in', () => {
     expect(settings.errors).toEqual([]);
     expect(c.uncaught).toEqual([]);
   });
+
+  it('is not taken for one while the token is young: a short-lived token is used as it comes', async () => {
+    let renewals = 0;
+    const c = backend.client({
+      fetch: (input, init) => {
+        if (input.endsWith('/v1/auth/refresh')) renewals++;
+        return fetch(input, init);
+      },
+    });
+    await getAuth(c.app).signInWithCustomToken(await customTokenFor(backend.ts, 'young@example.org'));
+    backend.ts.platform.realtime.set('Settings/young', { n: 1 });
+    const settings = new Recorder();
+    onValue(ref(getDatabase(c.app), 'Settings/young'), settings.onValue, settings.onError);
+    await settings.next((v) => (v as { n?: number } | null)?.n === 1);
+    expect(renewals).toBe(0);
+  });
 });

@@ -1,17 +1,27 @@
-// The header bar of the signed-in screens: menu button, logo, and the bell of the notifications panel.
+// The header bar of the signed-in screens: menu button, logo, and the bell of the notifications
+// panel; the offline strip sits under it.
+import { useEffect } from 'react';
 import type { ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import MenuIcon from '@mui/icons-material/Menu';
 import NotificationsNoneIcon from '@mui/icons-material/NotificationsNone';
+import { lazyScreen } from '../framework/lazy_screen';
 import { useRead, useServiceContext, useWatch } from '../framework/service_registry';
 import { MessageProvider } from '../services/message_provider';
 import { NotificationService } from '../services/notification_service';
 import { useAppColors } from '../themes/app_colors';
-import { NotificationModal } from './notifications_modal';
+import { OfflineBanner } from './offline_banner';
 import type { ScaffoldKey } from './scaffold';
 
 export const HEADER_HEIGHT = 66;
+
+// The panel's code (with its tooltips and their positioning) stays out of the first load, which
+// is the sign-in screen; a header fetches it once it is drawn, so the bell opens it at once.
+const NotificationModal = lazyScreen(
+  async () => (await import('./notifications_modal')).NotificationModal,
+  null,
+);
 
 export interface CorvelHeaderProps {
   /** The scaffold whose drawer the menu button opens; without one the button does nothing. */
@@ -62,6 +72,7 @@ function NotificationsBell() {
   const { shell } = useAppColors();
   const unread = messages.unreadMessageCount;
   const color = unread >= 1 ? shell.unread : shell.inactive;
+  useEffect(() => NotificationModal.preload(), []);
   return (
     <HeaderButton
       label={unread >= 1 ? `Notifications, ${unread} unread messages` : 'Notifications'}
@@ -115,6 +126,8 @@ export function CorvelHeader({
         />
         {showNotificationsButton && <NotificationsBell />}
       </Box>
+      {/* In the flow under the bar, so it covers nothing of the screen below. */}
+      <OfflineBanner />
     </Box>
   );
 }

@@ -56,16 +56,20 @@ function mount({ unread = 0, entries = [] as string[] } = {}) {
   const user = userEvent.setup();
   const bell = () => screen.getByRole('button', { name: /^Notifications/ });
   const panel = () => screen.queryByRole('dialog', { name: 'Notifications' });
-  return { navigatorKey, messages, service, user, bell, panel };
+  // The panel's code is fetched on demand, so it may show a moment after the tap.
+  const openPanel = async () => {
+    await user.click(bell());
+    return screen.findByRole('dialog', { name: 'Notifications' });
+  };
+  return { navigatorKey, messages, service, user, bell, panel, openPanel };
 }
 
 const rows = () => screen.queryAllByTestId('notification-entry').map((e) => e.textContent);
 
 describe('the notifications panel', () => {
   it('shows only the title and "No notifications available." when there is nothing', async () => {
-    const { user, bell, panel } = mount();
-    await user.click(bell());
-    const card = within(panel()!);
+    const { openPanel } = mount();
+    const card = within(await openPanel());
     expect(card.getByRole('heading', { name: 'Notifications' })).toBeTruthy();
     expect(card.getByText('No notifications available.')).toBeTruthy();
     expect(card.queryByText(/unread messages/)).toBeNull();
@@ -73,9 +77,8 @@ describe('the notifications panel', () => {
   });
 
   it('shows the unviewed count instead of the empty text, and its row opens the messages screen', async () => {
-    const { user, bell, panel, navigatorKey } = mount({ unread: 3 });
-    await user.click(bell());
-    expect(within(panel()!).queryByText('No notifications available.')).toBeNull();
+    const { user, panel, openPanel, navigatorKey } = mount({ unread: 3 });
+    expect(within(await openPanel()).queryByText('No notifications available.')).toBeNull();
     const before = navigatorKey.currentState!.currentRoute;
 
     await user.click(screen.getByRole('button', { name: 'You have 3 unread messages' }));
@@ -87,8 +90,8 @@ describe('the notifications panel', () => {
   });
 
   it('lists the entries oldest first, and clearing the last one leaves the panel open and empty', async () => {
-    const { user, bell, panel, service } = mount({ entries: ['First', '', 'Third'] });
-    await user.click(bell());
+    const { user, panel, openPanel, service } = mount({ entries: ['First', '', 'Third'] });
+    await openPanel();
     expect(rows()).toEqual(['First', '', 'Third']);
     expect(within(panel()!).getAllByRole('button', { name: 'Clear notification' })).toHaveLength(3);
 
@@ -102,8 +105,8 @@ describe('the notifications panel', () => {
   });
 
   it('shows entries that arrive while it is open, and follows the unviewed count', async () => {
-    const { user, bell, service, messages } = mount();
-    await user.click(bell());
+    const { service, messages, openPanel } = mount();
+    await openPanel();
     act(() => service.addNotificationToModal('Welcome'));
     expect(rows()).toEqual(['Welcome']);
     act(() => messages.setCount(2));
@@ -111,9 +114,8 @@ describe('the notifications panel', () => {
   });
 
   it('is opened and closed by the bell, and a tap on the card or beside it closes it', async () => {
-    const { user, bell, panel, service } = mount({ entries: ['Hello'] });
-    await user.click(bell());
-    expect(panel()).not.toBeNull();
+    const { user, bell, panel, openPanel, service } = mount({ entries: ['Hello'] });
+    await openPanel();
     await user.click(bell());
     expect(panel()).toBeNull();
     expect(service.notificationsOverlay).toBeNull();

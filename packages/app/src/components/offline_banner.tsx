@@ -1,6 +1,7 @@
-// Says that the app has no link to the server and shows what it saved. The page frame draws it
-// as a strip under its header, so it never covers a bottom bar or an input; every other screen
-// gets a small floating one below its top bar, which lets taps through.
+// Says that the app has no link to the server and shows what it saved. The logo header and the
+// title bar draw it as a strip under themselves, in the flow of the screen, so it covers no
+// heading, bottom bar or input; a screen with neither gets a small floating one below its top
+// bar, which lets taps through.
 import { useLayoutEffect, useSyncExternalStore } from 'react';
 import Box from '@mui/material/Box';
 import CloudOffIcon from '@mui/icons-material/CloudOff';
@@ -8,7 +9,6 @@ import { getApp, hasApp } from '../backend/app';
 import type { BackendApp } from '../backend/app';
 import { useMaybeRoute } from '../framework/navigator';
 import { useAppColors } from '../themes/app_colors';
-import { HEADER_HEIGHT } from './corvel_header';
 
 export const OFFLINE_BANNER_TEXT = 'Offline — showing saved information';
 
@@ -67,6 +67,9 @@ class LinkWatch {
     for (const watcher of [...this.watchers]) watcher();
   }
 }
+
+/** Below the logo header (66 px) or a title bar (56 to 64 px). */
+const FLOATING_TOP_PX = 70;
 
 const noWatch = () => () => undefined;
 const never = () => false;
@@ -153,7 +156,7 @@ export function FloatingOfflineBanner({ app }: { app?: BackendApp }) {
       sx={{
         ...colors,
         position: 'fixed',
-        top: `calc(env(safe-area-inset-top, 0px) + ${HEADER_HEIGHT + 4}px)`,
+        top: `calc(env(safe-area-inset-top, 0px) + ${FLOATING_TOP_PX}px)`,
         left: '50%',
         transform: 'translateX(-50%)',
         zIndex: (t) => t.zIndex.snackbar,

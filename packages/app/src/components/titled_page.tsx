@@ -8,6 +8,7 @@ import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import { useNavigator } from '../framework/navigator';
+import { OfflineBanner } from './offline_banner';
 
 export interface TitledPageProps {
   title: string;
@@ -33,6 +34,7 @@ export function TitledPage({ title, actions, background, children }: TitledPageP
           {actions}
         </Toolbar>
       </AppBar>
+      <OfflineBanner />
       {children}
     </Box>
   );

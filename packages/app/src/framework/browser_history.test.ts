@@ -5,6 +5,7 @@ import {
   ROUTE_CONVERSATION,
   ROUTE_HOME,
   ROUTE_HOURS,
+  ROUTE_INFO,
   ROUTE_MESSAGES,
 } from '../routes/route_names';
 import { bindBrowserHistory } from './browser_history';
@@ -135,7 +136,10 @@ function setUpWithAddresses(url = '/', restore: RouteRestore | null = null) {
   const nav = new NavigatorState({
     home: route(ROUTE_HOME),
     routes: Object.fromEntries(
-      [ROUTE_ANNOUNCEMENTS, ROUTE_MESSAGES, ROUTE_HOURS, ROUTE_CONVERSATION].map((n) => [n, named(n)]),
+      [ROUTE_ANNOUNCEMENTS, ROUTE_MESSAGES, ROUTE_HOURS, ROUTE_INFO, ROUTE_CONVERSATION].map((n) => [
+        n,
+        named(n),
+      ]),
     ),
     restore,
   });
@@ -201,6 +205,26 @@ describe('browser history bridge with addresses', () => {
     const { nav, browser } = setUpWithAddresses('/#/hours', restore);
     void nav.replaceNamed(ROUTE_ANNOUNCEMENTS);
     expect(nav.takeRestore()).toBeNull();
+    expect(browser.url).toBe('/#/announcements');
+  });
+
+  it('follows new arguments of the top route in place, with no entry of its own', () => {
+    const { nav, browser, names } = setUpWithAddresses();
+    void nav.replaceNamed(ROUTE_INFO);
+    const info = nav.currentRoute;
+    expect(browser.url).toBe('/#/info');
+    const entries = browser.index;
+    nav.replaceArguments(info, { tab: 'menus' });
+    expect(browser.url).toBe('/#/info/menus');
+    expect(browser.index).toBe(entries);
+    expect(nav.currentRoute.key).toBe(info.key);
+    nav.replaceArguments(nav.currentRoute, { tab: 'faq' });
+    expect(browser.url).toBe('/#/info');
+
+    browser.pressBack();
+    expect(names()).toEqual([ROUTE_ANNOUNCEMENTS]);
+    // A route no longer in the stack is left alone.
+    nav.replaceArguments(info, { tab: 'maps' });
     expect(browser.url).toBe('/#/announcements');
   });
 });

@@ -44,6 +44,8 @@ export interface RouteView {
   settings: RouteSettings;
   isCurrent: boolean;
   kind: RouteEntry['kind'];
+  /** Gives this route new arguments without building it again; the address follows. */
+  replaceArguments(args: unknown): void;
 }
 
 /** The route the calling view belongs to: its name, arguments, and whether it is on top. */
@@ -56,7 +58,15 @@ export function useRoute(): RouteView {
 /** The calling view's route, or null outside of any. */
 export function useMaybeRoute(): RouteView | null {
   const info = useContext(RouteContext);
-  return info && { settings: info.entry.settings, isCurrent: info.isCurrent, kind: info.entry.kind };
+  const navigator = useContext(NavigatorContext);
+  return (
+    info && {
+      settings: info.entry.settings,
+      isCurrent: info.isCurrent,
+      kind: info.entry.kind,
+      replaceArguments: (args) => navigator?.replaceArguments(info.entry, args),
+    }
+  );
 }
 
 export interface NavigatorProps {

@@ -197,6 +197,20 @@ export class NavigatorState extends ChangeNotifier {
     return this.pushAndRemoveUntil<T>(this.namedRoute(name, options.arguments), predicate);
   }
 
+  /**
+   * Gives a route new arguments in place: the screen stays mounted with its state, and the
+   * address follows (a screen's tab, say). Nothing happens for a route no longer in the stack.
+   */
+  replaceArguments(route: RouteEntry, args: unknown): void {
+    const at = this.stack.findIndex((entry) => entry.key === route.key);
+    if (at < 0) return;
+    const old = this.stack[at];
+    // The builder stays: the screen already shows what the new arguments say.
+    const entry: RouteEntry = { ...old, settings: { name: old.settings.name, arguments: args } };
+    this.stack = this.stack.map((e, i) => (i === at ? entry : e));
+    this.notifyListeners();
+  }
+
   /** Whether `pushNamed` and the like know the name. */
   hasNamedRoute(name: string): boolean {
     return Object.hasOwn(this.named, name);

@@ -17,6 +17,7 @@ import { PageTable } from '../framework/page_table_context';
 import { useRead } from '../framework/service_registry';
 import { AccountProvider } from '../services/account_provider';
 import {
+  INFO_TABS,
   ROUTE_ADMIN_TOOLS,
   ROUTE_ANNOUNCEMENTS,
   ROUTE_CONVERSATION,
@@ -32,7 +33,7 @@ import {
   ROUTE_VOLGISTICS_NEEDED,
   ROUTE_VOLUNTEER_REQUESTS,
 } from './route_names';
-import type { VolgisticsNeededArguments } from './route_names';
+import type { InfoTab, VolgisticsNeededArguments } from './route_names';
 
 // Every screen's code is fetched when it is first opened, so the first start loads only the start
 // page and the sign-in screen. Screens inside the frame show their progress below its header.
@@ -84,6 +85,12 @@ function conversationDepartment(args: unknown): string {
 function Conversation({ deptName }: { deptName: string }) {
   const account = useRead(AccountProvider);
   return <ViewMessagesInThread deptName={deptName} userEmail={account.userEmail ?? ''} />;
+}
+
+/** The Info tab a route names; none (the questions and answers) for anything else. */
+function infoTab(args: unknown): InfoTab | undefined {
+  const tab = typeof args === 'object' && args !== null && 'tab' in args ? args.tab : undefined;
+  return INFO_TABS.find((name) => name === tab);
 }
 
 /** What the registration screen is opened with; anything else asks for neither. */
@@ -144,7 +151,7 @@ export const PAGE_TABLE = new PageTable(
       name: ROUTE_INFO,
       index: 10,
       // The information screen draws its own header and menu.
-      build: () => <InfoPage />,
+      build: (args) => <InfoPage tab={infoTab(args)} />,
       opens: 'own',
       menu: { section: 'entries', order: 7, title: 'Info / FAQ', icon: QuestionMarkIcon },
     },

@@ -10,7 +10,6 @@ import type { Json } from '@corvel/protocol/wire';
 import { getDatabase, orderByChild, query, ref } from '../../backend/database';
 import { onValue } from '../../backend/database_listen';
 import type { DataSnapshot } from '../../backend/database_snapshot';
-import { HEADER_HEIGHT } from '../../components/corvel_header';
 import { AnnouncementCard } from '../../components/announcement_card';
 import { UpgradeBubble } from '../../components/upgrade_bubble';
 import { debugPrint } from '../../framework/debug_log';
@@ -157,7 +156,9 @@ export function AnnouncementsPage() {
     <Box
       sx={{
         position: 'relative',
-        height: `calc(100dvh - ${HEADER_HEIGHT}px - env(safe-area-inset-top, 0px))`,
+        // The rest of the frame under its header (and the offline strip).
+        flex: 1,
+        minHeight: 0,
         display: 'flex',
         flexDirection: 'column',
       }}

@@ -6,6 +6,7 @@ import type { OnboardingEnv } from '../../../test/onboarding_harness';
 import type { ContentBackend } from '../../services/content_backend';
 import { setContentBackend } from '../../services/content_backend';
 import { CACHED_FAQ_DATA_KEY, CACHED_MENU_DATA_KEY, FAQ_VERSION_KEY } from '../../services/content_cache';
+import { ROUTE_INFO } from '../../routes/route_names';
 import { InfoPage } from './info';
 
 let env: OnboardingEnv | null = null;
@@ -83,5 +84,25 @@ describe('InfoPage', () => {
     await waitFor(() => expect(screen.queryByText('Old?')).toBeNull());
     await user.click(await screen.findByRole('button', { name: 'General' }));
     expect(await screen.findByText('New?')).toBeTruthy();
+  });
+
+  it('opens the tab its route names, and puts each tab chosen into the route', async () => {
+    env = await onboardingEnv({ preferences: { [CACHED_MENU_DATA_KEY]: '{}' } });
+    await env.signIn();
+    setContentBackend(backend({ FAQversion: 0, menuVersion: 2 }).content);
+    const user = userEvent.setup();
+    const { navigator } = env.render(<InfoPage tab="menus" />, ROUTE_INFO);
+
+    expect(await screen.findByText('Tacos')).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'Menus' }).classList.contains('Mui-selected')).toBe(true);
+    const route = () => navigator.currentRoute.settings;
+    await user.click(screen.getByRole('button', { name: 'Maps' }));
+    expect(route()).toEqual({ name: ROUTE_INFO, arguments: { tab: 'maps' } });
+    await user.click(screen.getByRole('button', { name: 'FAQ' }));
+    expect(route()).toEqual({ name: ROUTE_INFO, arguments: { tab: 'faq' } });
+    // The screen kept its state: the menus were read once.
+    await user.click(screen.getByRole('button', { name: 'Menus' }));
+    expect(screen.getByText('Tacos')).toBeTruthy();
+    expect(navigator.routes).toHaveLength(1);
   });
 });

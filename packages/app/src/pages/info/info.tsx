@@ -15,7 +15,10 @@ import { CorvelHeader } from '../../components/corvel_header';
 import { CorvelProgressIndicator } from '../../components/corvel_progress_indicator';
 import { MenuDrawer } from '../../components/menu_drawer';
 import { Scaffold, ScaffoldKey } from '../../components/scaffold';
+import { useMaybeRoute } from '../../framework/navigator';
 import { useMounted } from '../../framework/use_mounted';
+import { INFO_TABS } from '../../routes/route_names';
+import type { InfoArguments, InfoTab } from '../../routes/route_names';
 import { checkContentVersions, hasCachedFAQ } from '../../services/content_cache';
 import { FAQPage } from './faq_page';
 import { MapTab } from './map_tab';
@@ -29,9 +32,10 @@ const MenusTab = lazyScreen(
   </Box>,
 );
 
-const FAQ_TAB = 0;
-const MENUS_TAB = 1;
-const MAPS_TAB = 2;
+// The bottom bar's order, which is also the order of the tabs' names in the address.
+const FAQ_TAB = INFO_TABS.indexOf('faq');
+const MENUS_TAB = INFO_TABS.indexOf('menus');
+const MAPS_TAB = INFO_TABS.indexOf('maps');
 
 /** Keeps a tab mounted once it has been shown, so it is built (and loads) only once. */
 function KeptTab({ shown, children }: { shown: boolean; children: ReactNode }) {
@@ -45,14 +49,20 @@ function KeptTab({ shown, children }: { shown: boolean; children: ReactNode }) {
   );
 }
 
-export function InfoPage() {
+export interface InfoPageProps {
+  /** The tab to open with; the questions and answers when absent. */
+  tab?: InfoTab;
+}
+
+export function InfoPage({ tab: firstTab = 'faq' }: InfoPageProps) {
   const [scaffoldKey] = useState(() => new ScaffoldKey());
   const mounted = useMounted();
+  const route = useMaybeRoute();
   // With a copy on the device the screen shows it at once and refreshes behind it.
   const [isLoading, setLoading] = useState(() => !hasCachedFAQ());
   const [contentVersion, setContentVersion] = useState(0);
-  const [tab, setTab] = useState(FAQ_TAB);
-  const [built, setBuilt] = useState<ReadonlySet<number>>(() => new Set([FAQ_TAB]));
+  const [tab, setTab] = useState(() => Math.max(FAQ_TAB, INFO_TABS.indexOf(firstTab)));
+  const [built, setBuilt] = useState<ReadonlySet<number>>(() => new Set([tab]));
 
   useEffect(() => {
     void checkContentVersions().then((changed) => {
@@ -66,6 +76,9 @@ export function InfoPage() {
   const select = (index: number) => {
     setTab(index);
     setBuilt((b) => (b.has(index) ? b : new Set([...b, index])));
+    // The address names the tab, so a reload opens it again.
+    const args: InfoArguments = { tab: INFO_TABS[index] };
+    route?.replaceArguments(args);
   };
 
   return (

@@ -1,7 +1,10 @@
 // Sign-in without a password: the address, then the e-mailed code.
-import { useRef, useState } from 'react';
+import { useId, useRef, useState } from 'react';
+import type { ChangeEvent, HTMLAttributes } from 'react';
 import Box from '@mui/material/Box';
-import TextField from '@mui/material/TextField';
+import FormControl from '@mui/material/FormControl';
+import InputLabel from '@mui/material/InputLabel';
+import OutlinedInput from '@mui/material/OutlinedInput';
 import Typography from '@mui/material/Typography';
 import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import { MyButton } from '../../components/my_button';
@@ -20,6 +23,39 @@ const BACK_GREY = 'app.button.neutral';
 const REDIRECT_DELAY_MS = 1000;
 
 const bodyText = { fontSize: 16, textAlign: 'left' } as const;
+
+/**
+ * An outlined field with its floating label, drawn as the toolkit's text field draws it; that
+ * one also carries the select and menu code, which the first screen has no use for.
+ */
+function OutlinedField({
+  label,
+  value,
+  onChange,
+  autoComplete,
+  inputProps,
+}: {
+  label: string;
+  value: string;
+  onChange: (event: ChangeEvent<HTMLInputElement>) => void;
+  autoComplete: string;
+  inputProps: HTMLAttributes<HTMLInputElement> & { pattern?: string };
+}) {
+  const id = useId();
+  return (
+    <FormControl fullWidth variant="outlined">
+      <InputLabel htmlFor={id}>{label}</InputLabel>
+      <OutlinedInput
+        id={id}
+        label={label}
+        value={value}
+        onChange={onChange}
+        autoComplete={autoComplete}
+        inputProps={inputProps}
+      />
+    </FormControl>
+  );
+}
 
 export function LoginForm() {
   const account = useRead(AccountProvider);
@@ -116,13 +152,12 @@ export function LoginForm() {
         >
           {codeSent ? (
             <>
-              <TextField
+              <OutlinedField
                 label="Enter your code"
                 value={code}
                 onChange={(e) => setCode(e.target.value.replace(/\D/g, ''))}
-                fullWidth
                 autoComplete="one-time-code"
-                slotProps={{ htmlInput: { inputMode: 'numeric', pattern: '[0-9]*' } }}
+                inputProps={{ inputMode: 'numeric', pattern: '[0-9]*' }}
               />
               <Box sx={{ display: 'flex', gap: 1 }}>
                 <MyButton
@@ -147,14 +182,13 @@ export function LoginForm() {
             </>
           ) : (
             <>
-              <TextField
+              <OutlinedField
                 label="Enter your email"
                 value={email}
                 onChange={(e) => setEmail(e.target.value)}
-                fullWidth
                 autoComplete="email"
                 // Not type="email": the browser would trim the address, and it is sent as typed.
-                slotProps={{ htmlInput: { inputMode: 'email', autoCapitalize: 'none', spellCheck: false } }}
+                inputProps={{ inputMode: 'email', autoCapitalize: 'none', spellCheck: false }}
               />
               <MyButton
                 text={busy ? BUSY_DOT : 'Send Login Code'}

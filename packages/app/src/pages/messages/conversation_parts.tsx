@@ -7,7 +7,6 @@ import type { ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
 import ArrowBackIcon from '@mui/icons-material/ArrowBack';
-import { HEADER_HEIGHT } from '../../components/corvel_header';
 import { MessageList } from '../../components/message_list';
 import type { MessageListProps } from '../../components/message_list';
 import { storageBaseUrl } from '../../components/own_storage_url';
@@ -30,13 +29,14 @@ export const TITLE_BAR_HEIGHT = 60;
 
 /**
  * The part of the screen under the header: the title bar, the list filling the rest and the
- * input bar. Its height is fixed to the rest of the viewport so the list scrolls inside it.
+ * input bar. It fills the rest of the screen so the list scrolls inside it.
  */
 export function ConversationBody({ titleBar, children }: { titleBar: ReactNode; children: ReactNode }) {
   return (
     <Box
       sx={{
-        height: `calc(100dvh - ${HEADER_HEIGHT}px - env(safe-area-inset-top, 0px))`,
+        // The rest of the scaffold under its header (and the offline strip), so the list scrolls inside.
+        flex: 1,
         display: 'flex',
         flexDirection: 'column',
         minHeight: 0,

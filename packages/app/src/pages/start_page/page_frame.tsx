@@ -5,7 +5,6 @@ import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import { CorvelHeader } from '../../components/corvel_header';
 import { MenuDrawer } from '../../components/menu_drawer';
-import { OfflineBanner } from '../../components/offline_banner';
 import { Scaffold } from '../../components/scaffold';
 import type { ScaffoldKey } from '../../components/scaffold';
 import { debugPrint } from '../../framework/debug_log';
@@ -91,12 +90,7 @@ function FrameBody({ index, scaffoldKey }: PageFrameProps) {
   return (
     <Scaffold
       scaffoldKey={scaffoldKey}
-      header={
-        <>
-          <CorvelHeader scaffoldKey={scaffoldKey} showMenuButton showNotificationsButton />
-          <OfflineBanner />
-        </>
-      }
+      header={<CorvelHeader scaffoldKey={scaffoldKey} showMenuButton showNotificationsButton />}
       drawer={<MenuDrawer />}
     >
       {pages.frameRow(index).build(undefined)}
