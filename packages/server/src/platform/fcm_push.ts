@@ -4,13 +4,14 @@ import { createPrivateKey } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { importPKCS8, SignJWT } from 'jose';
 import { z } from 'zod';
+import { NATIVE_PUSH_ID_KEY } from '@corvel/protocol/wire';
 import type { PushMessage } from '@corvel/protocol/wire';
 import type { SendResult } from './push_sender';
 import { outcomeOf } from './web_push';
 
 export const FCM_SCOPE = 'https://www.googleapis.com/auth/firebase.messaging';
 /** The data key that carries our message id, so the app can tell a push it already has. */
-export const NATIVE_MESSAGE_ID_KEY = 'pushMessageId';
+export const NATIVE_MESSAGE_ID_KEY = NATIVE_PUSH_ID_KEY;
 
 const serviceAccountSchema = z.object({
   project_id: z.string().regex(/^[a-z0-9-]{1,64}$/, 'project_id is not a project id'),
