@@ -13,7 +13,6 @@ import { gzipSync } from 'node:zlib';
 import { launch } from 'chrome-launcher';
 import lighthouse from 'lighthouse';
 import type { Result } from 'lighthouse';
-import { build } from 'vite';
 import { startTestServer } from '../packages/server/test/harness';
 
 const here = new URL('.', import.meta.url).pathname;
@@ -42,14 +41,23 @@ function chromePath(): string {
   throw new Error('No Chromium on PATH (apt-get install chromium), nor CHROME_PATH set.');
 }
 
-async function buildDemo(outDir: string): Promise<void> {
-  await build({
-    root: APP_ROOT,
-    configFile: join(APP_ROOT, 'vite.config.ts'),
-    mode: 'demo',
-    logLevel: 'warn',
-    build: { outDir, emptyOutDir: true },
-  });
+/** In a process of its own: a build in this one left work behind that slowed the first runs. */
+function buildDemo(outDir: string): void {
+  execFileSync(
+    process.execPath,
+    [
+      join(APP_ROOT, '../../node_modules/vite/bin/vite.js'),
+      'build',
+      '--mode',
+      'demo',
+      '--logLevel',
+      'warn',
+      '--outDir',
+      outDir,
+      '--emptyOutDir',
+    ],
+    { cwd: APP_ROOT, stdio: 'inherit' },
+  );
 }
 
 interface NetworkRequest {
@@ -123,7 +131,7 @@ async function main(): Promise<void> {
   try {
     if (tempDir) {
       console.log('Building the demo app...');
-      await buildDemo(appDir);
+      buildDemo(appDir);
     }
     const server = await startTestServer({ seed: true, appDir });
     try {
