@@ -1,10 +1,19 @@
 import { spawn } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  readdirSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { setTimeout as delay } from 'node:timers/promises';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Platform } from '../platform/platform';
+import { VAPID_KEYS_FILE } from '../platform/vapid_keys';
 import { backupDataFolder, readManifest, restoreDataFolder } from './backup';
 import { type RunningServer, startServer } from './serve';
 
@@ -67,6 +76,7 @@ function backupCli(target: string): Promise<{ code: number; output: string }> {
 describe('backup and restore', () => {
   it('backs up while writes go on, and a restore holds every write acknowledged before the backup', async () => {
     let p = await start();
+    const vapidKeys = readFileSync(join(dir, VAPID_KEYS_FILE), 'utf8');
     const before = 200;
     for (let n = 0; n < before; n++) write(p, n);
 
@@ -83,16 +93,19 @@ describe('backup and restore', () => {
     const { code, output } = await backup;
     expect({ code, output }).toMatchObject({ code: 0, output: expect.stringContaining('Backed up to ') });
     const [backupDir] = readdirSync(join(root, 'backups')).map((name) => join(root, 'backups', name));
-    expect(readManifest(backupDir)).toMatchObject({ format: 1, tokenSecret: true });
+    expect(readManifest(backupDir)).toMatchObject({ format: 1, tokenSecret: true, vapidKeys: true });
 
     // A restore under a running server is refused, and changes nothing.
     expect(() => restoreDataFolder(backupDir, dir)).toThrow(/A server \(pid \d+\) is using .*Stop it first/);
     await server?.close();
     server = null;
+    // As on a new machine: the browsers' push subscriptions only work with the keys they were made for.
+    rmSync(join(dir, VAPID_KEYS_FILE));
     const { setAside } = restoreDataFolder(backupDir, dir);
     expect(setAside && existsSync(join(setAside, 'corvel.sqlite'))).toBe(true);
 
     p = await start();
+    expect(readFileSync(join(dir, VAPID_KEYS_FILE), 'utf8')).toBe(vapidKeys);
     const kept = Object.keys(p.realtime.get('HoursTracking') as object).map((k) => Number(k.slice(1)));
     kept.sort((a, b) => a - b);
     // Everything acknowledged before the backup began, and a consistent moment: no gaps after it.

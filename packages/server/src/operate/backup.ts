@@ -17,6 +17,7 @@ import { dirname, join, resolve } from 'node:path';
 import { TOKEN_SECRET_FILE } from '../config';
 import { DB_FILE, checkIntegrity, openDb } from '../platform/db';
 import { PRIVATE_DIR, syncDir, syncPath, writeFileDurableSync } from '../platform/durable_files';
+import { VAPID_KEYS_FILE } from '../platform/vapid_keys';
 import { lockDataFolder, lockHolder } from './data_folder';
 
 export const MANIFEST = 'backup.json';
@@ -30,6 +31,8 @@ export interface BackupManifest {
   database: { file: string; bytes: number };
   storage: { files: number; bytes: number };
   tokenSecret: boolean;
+  /** The generated Web Push keys; browsers' push subscriptions are bound to them. Absent in older backups. */
+  vapidKeys?: boolean;
   users: number;
 }
 
@@ -146,6 +149,11 @@ export async function backupDataFolder(
       copyFileSync(secret, join(partial, TOKEN_SECRET_FILE));
       fsyncFile(join(partial, TOKEN_SECRET_FILE));
     }
+    const vapidKeys = existsSync(join(dataDir, VAPID_KEYS_FILE));
+    if (vapidKeys) {
+      copyFileSync(join(dataDir, VAPID_KEYS_FILE), join(partial, VAPID_KEYS_FILE));
+      fsyncFile(join(partial, VAPID_KEYS_FILE));
+    }
     const manifest: BackupManifest = {
       format: 1,
       created: new Date().toISOString(),
@@ -153,6 +161,7 @@ export async function backupDataFolder(
       database: { file: DB_FILE, bytes: statSync(copy).size },
       storage,
       tokenSecret,
+      vapidKeys,
       users,
     };
     writeFileDurableSync(join(partial, MANIFEST), Buffer.from(JSON.stringify(manifest, null, 2) + '\n'));
@@ -203,7 +212,7 @@ export interface RestoreResult {
 }
 
 /**
- * Puts a backup in place of the data folder's database, files and token secret. Refused while
+ * Puts a backup in place of the data folder's database, files, token secret and Web Push keys. Refused while
  * a server holds the folder; the replaced data is moved aside, never deleted.
  */
 export function restoreDataFolder(backupDir: string, dataDir: string): RestoreResult {
@@ -226,9 +235,14 @@ export function restoreDataFolder(backupDir: string, dataDir: string): RestoreRe
     );
   const lock = lockDataFolder(dataDir, 'restore');
   try {
-    const current = [DB_FILE, `${DB_FILE}-wal`, `${DB_FILE}-shm`, STORAGE, TOKEN_SECRET_FILE].filter((f) =>
-      existsSync(join(dataDir, f)),
-    );
+    const current = [
+      DB_FILE,
+      `${DB_FILE}-wal`,
+      `${DB_FILE}-shm`,
+      STORAGE,
+      TOKEN_SECRET_FILE,
+      VAPID_KEYS_FILE,
+    ].filter((f) => existsSync(join(dataDir, f)));
     let setAside: string | null = null;
     if (current.length) {
       setAside = join(dataDir, `replaced-${stamp()}`);
@@ -244,6 +258,10 @@ export function restoreDataFolder(backupDir: string, dataDir: string): RestoreRe
     if (manifest.tokenSecret && existsSync(join(from, TOKEN_SECRET_FILE))) {
       copyFileSync(join(from, TOKEN_SECRET_FILE), join(dataDir, TOKEN_SECRET_FILE));
       fsyncFile(join(dataDir, TOKEN_SECRET_FILE));
+    }
+    if (manifest.vapidKeys && existsSync(join(from, VAPID_KEYS_FILE))) {
+      copyFileSync(join(from, VAPID_KEYS_FILE), join(dataDir, VAPID_KEYS_FILE));
+      fsyncFile(join(dataDir, VAPID_KEYS_FILE));
     }
     syncDir(dataDir);
     // Opened once as the server will: write-ahead log on, quick check passed.
