@@ -214,6 +214,65 @@ describe('a retried send', () => {
     expect(node('Messages')[theirs.body.result!.id].sender).toBe('volunteer2@demo.test');
   });
 
+  const books = ['cf_sendMessage', { deptID: 'Books', messageText: 'In Books.' }] as const;
+  const toFurniture = [
+    'cf_sendDirectMessage',
+    { fromDept: 'Books', toDept: 'Furniture', text: 'To F.' },
+  ] as const;
+  it.each([
+    ['another department', books, ['cf_sendMessage', { deptID: 'Site Management', messageText: 'In SM.' }]],
+    ['a direct thread', books, toFurniture],
+    ['a department thread', toFurniture, books],
+    [
+      'another direct thread',
+      toFurniture,
+      ['cf_sendDirectMessage', { fromDept: 'Books', toDept: 'Finance', text: 'x' }],
+    ],
+    [
+      'the reverse direction',
+      toFurniture,
+      ['cf_sendMessage', { deptID: 'Furniture', adminDept: 'Books', messageText: 'x' }],
+    ],
+  ] as const)(
+    'a client id used again in %s is refused, nothing is stored, and the first thread still answers it',
+    async (where, [firstName, firstData], [againName, againData]) => {
+      const clientId = `reused-in-${where.replace(/ /g, '-')}`;
+      const first = await s.as<SendMessageResult>('manager', firstName, { ...firstData, clientId });
+      expect(first.body.result?.success).toBe(true);
+      const before = total();
+      const again = await s.as<SendMessageResult>('manager', againName, { ...againData, clientId });
+      expect(again.body.error).toMatchObject({
+        status: 'INVALID_ARGUMENT',
+        message: 'This client id was already used for a message in another thread.',
+      });
+      expect(total()).toBe(before);
+      const retry = await s.as<SendMessageResult>('manager', firstName, { ...firstData, clientId });
+      expect(retry.body).toEqual(first.body);
+    },
+  );
+
+  it('a retry from someone no longer in the department is refused, not answered from the earlier send', async () => {
+    const data = { deptID: 'Books', messageText: 'Before I left.', clientId: 'left-dept-1' };
+    const { uid } = s.people.volunteer2;
+    expect(outcome(await s.as('volunteer2', 'cf_sendMessage', data))).toBe('OK');
+    s.p.db.prepare('DELETE FROM memberships WHERE uid = ? AND dept = ?').run(uid, 'Books');
+    try {
+      expect(outcome(await s.as('volunteer2', 'cf_sendMessage', data))).toBe('PERMISSION_DENIED');
+    } finally {
+      setMembership(s.p, uid, 'Books', VOLUNTEER);
+    }
+  });
+
+  it('a row kept before threads were recorded is checked against its stored message', async () => {
+    const clientId = 'before-threads-1';
+    const first = await s.as<SendMessageResult>('volunteer', 'cf_sendMessage', { ...books[1], clientId });
+    s.p.db.prepare('UPDATE message_client_ids SET thread = NULL WHERE client_id = ?').run(clientId);
+    const elsewhere = await s.as('volunteer', 'cf_sendDirectMessage', { ...toFurniture[1], clientId });
+    expect(elsewhere.body.error?.status).toBe('INVALID_ARGUMENT');
+    const retry = await s.as<SendMessageResult>('volunteer', 'cf_sendMessage', { ...books[1], clientId });
+    expect(retry.body).toEqual(first.body);
+  });
+
   it.each([['short'], ['has spaces in it'], ['x'.repeat(65)], [12345678], ['ünïcode-id']])(
     'refuses the client id %j',
     async (clientId) => {

@@ -20,7 +20,7 @@ import type { Area } from './area';
 import { acknowledgeFunction } from './messages_ack';
 import { renameInMessages } from './messages_rename';
 import { notifyTopic } from './topic_push';
-import { plucked, statement } from '../platform/db';
+import { statement } from '../platform/db';
 
 const dept = z.string().trim().max(100);
 const attachment = z.string().trim().max(2048);
@@ -51,24 +51,51 @@ const CLIENT_IDS_MIGRATION = {
   `,
 };
 
-function earlierSend(p: Platform, uid: string, clientId: string): SendMessageResult | null {
-  const text = plucked(p.db, 'SELECT result FROM message_client_ids WHERE uid = ? AND client_id = ?').get(
-    uid,
-    clientId,
-  ) as string | undefined;
-  return text === undefined ? null : (JSON.parse(text) as SendMessageResult);
+// The thread a client id was used in: a retry names the same one, another thread is a client fault.
+const CLIENT_IDS_THREAD_MIGRATION = {
+  name: 'messages-client-ids-2',
+  sql: 'ALTER TABLE message_client_ids ADD COLUMN thread TEXT;',
+};
+
+/** A send's thread as one text: its department and, for a direct thread, the second one. */
+const threadOf = (m: { deptID: string; adminDept: string }) => JSON.stringify([m.deptID, m.adminDept]);
+
+interface EarlierSend {
+  result: SendMessageResult;
+  /** Null when the thread cannot be told (a row from before threads were kept, its message gone). */
+  thread: string | null;
+}
+
+function earlierSend(p: Platform, uid: string, clientId: string): EarlierSend | null {
+  const row = statement(
+    p.db,
+    'SELECT result, thread FROM message_client_ids WHERE uid = ? AND client_id = ?',
+  ).get(uid, clientId) as { result: string; thread: string | null } | undefined;
+  if (!row) return null;
+  const result = JSON.parse(row.result) as SendMessageResult;
+  if (row.thread !== null) return { result, thread: row.thread };
+  const record = p.realtime.get(`${result.node}/${result.id}`);
+  const stored = record !== null && typeof record === 'object' && !Array.isArray(record) ? record : null;
+  const thread =
+    stored && typeof stored.deptID === 'string' && typeof stored.adminDept === 'string'
+      ? threadOf({ deptID: stored.deptID, adminDept: stored.adminDept })
+      : null;
+  return { result, thread };
 }
 
 /** Written with the message; old ids go at the same time, so the table holds about a day of sends. */
-function rememberSend(p: Platform, uid: string, clientId: string, result: SendMessageResult): void {
+function rememberSend(
+  p: Platform,
+  uid: string,
+  m: Outgoing & { clientId: string },
+  result: SendMessageResult,
+): void {
   const now = Date.now();
   statement(p.db, 'DELETE FROM message_client_ids WHERE created < ?').run(now - CLIENT_ID_TTL_MS);
-  statement(p.db, 'INSERT INTO message_client_ids (uid, client_id, result, created) VALUES (?, ?, ?, ?)').run(
-    uid,
-    clientId,
-    JSON.stringify(result),
-    now,
-  );
+  statement(
+    p.db,
+    'INSERT INTO message_client_ids (uid, client_id, result, created, thread) VALUES (?, ?, ?, ?, ?)',
+  ).run(uid, m.clientId, JSON.stringify(result), now, threadOf(m));
 }
 
 function pathOf(url: string): string {
@@ -100,22 +127,30 @@ function send(p: Platform, auth: AuthContext, m: Outgoing): SendMessageResult {
     throw invalidArgument('A direct message needs two different departments.');
   checkAttachment(p, m.attachmentURL);
   return p.tx(() => {
-    if (m.clientId) {
-      const earlier = earlierSend(p, auth.uid, m.clientId);
-      if (earlier) return earlier;
+    // Rights and thread first: an earlier send's answer is only for the same caller in the same thread.
+    checkSender(p, auth, m, direct);
+    const clientId = m.clientId;
+    if (clientId) {
+      const earlier = earlierSend(p, auth.uid, clientId);
+      if (earlier && earlier.thread !== threadOf(m))
+        throw invalidArgument('This client id was already used for a message in another thread.');
+      if (earlier) return earlier.result;
     }
     const result = store(p, auth, m, direct);
-    if (m.clientId) rememberSend(p, auth.uid, m.clientId, result);
+    if (clientId) rememberSend(p, auth.uid, { ...m, clientId }, result);
     return result;
   });
 }
 
-function store(p: Platform, auth: AuthContext, m: Outgoing, direct: boolean): SendMessageResult {
+function checkSender(p: Platform, auth: AuthContext, m: Outgoing, direct: boolean): void {
   for (const d of direct ? [m.deptID, m.adminDept] : [m.deptID]) {
     if (!departmentExists(p, d)) throw notFound(`There is no department "${d}".`);
   }
   const allowed = isMember(p, auth.uid, m.deptID) || (direct && isMember(p, auth.uid, m.adminDept));
   if (!allowed) throw permissionDenied('You can only send messages in your own departments.');
+}
+
+function store(p: Platform, auth: AuthContext, m: Outgoing, direct: boolean): SendMessageResult {
   const account = requireAccount(p, auth.uid);
   const senderDisplayName = account.displayName || auth.displayName || auth.email;
   const senderRole: SenderRole | null =
@@ -163,7 +198,7 @@ const SENDERS = memberOf("the thread's department, or of either department of a 
 
 export function messagesArea(p: Platform): Area {
   ensureAccountsSchema(p);
-  p.migrate([CLIENT_IDS_MIGRATION]);
+  p.migrate([CLIENT_IDS_MIGRATION, CLIENT_IDS_THREAD_MIGRATION]);
   const functions = [
     defineFunction({
       name: 'cf_sendMessage',
