@@ -1,6 +1,7 @@
 // Push endpoints are addresses the clients hand us: the server posts only to https: on public
 // addresses, checked when a subscription is stored and again on every connection after DNS,
 // so a name that later resolves to an inside address (rebinding) reaches nothing.
+import { createPublicKey } from 'node:crypto';
 import { lookup as dnsLookup, type LookupAddress } from 'node:dns';
 import { isIP, type LookupFunction } from 'node:net';
 import ipaddr from 'ipaddr.js';
@@ -12,11 +13,30 @@ export const MAX_ENDPOINT_LENGTH = 2048;
 
 /** Only the global unicast space is public; everything else (loopback, private, link-local, ...) is not. */
 export function isPublicAddress(address: string): boolean {
-  if (!ipaddr.isValid(address)) return false;
-  let parsed = ipaddr.parse(address);
-  if (parsed.kind() === 'ipv6' && (parsed as ipaddr.IPv6).isIPv4MappedAddress())
-    parsed = (parsed as ipaddr.IPv6).toIPv4Address();
-  return parsed.range() === 'unicast';
+  if (isIP(address) === 0 || !ipaddr.isValid(address)) return false;
+  const parsed = ipaddr.parse(address);
+  if (parsed.kind() === 'ipv4') return parsed.range() === 'unicast';
+  const inside = embeddedIPv4(parsed as ipaddr.IPv6);
+  if (inside === 'opaque') return false;
+  return inside ? inside.range() === 'unicast' : parsed.range() === 'unicast';
+}
+
+/**
+ * The IPv4 address an IPv6 address carries where the network may deliver to it (compatible,
+ * mapped, translated, NAT64, 6to4): such an address is as public as the IPv4 one inside.
+ * "opaque" for the local NAT64 prefix, whose embedding depends on how the site set it up.
+ */
+function embeddedIPv4(v6: ipaddr.IPv6): ipaddr.IPv4 | 'opaque' | null {
+  const w = v6.parts;
+  const zero = (from: number, to: number) => w.slice(from, to).every((x) => x === 0);
+  const v4 = (hi: number, lo: number) => new ipaddr.IPv4([hi >> 8, hi & 0xff, lo >> 8, lo & 0xff]);
+  if (zero(0, 6)) return v4(w[6], w[7]); // ::/96, which includes :: and ::1
+  if (zero(0, 5) && w[5] === 0xffff) return v4(w[6], w[7]); // ::ffff:0:0/96
+  if (zero(0, 4) && w[4] === 0xffff && w[5] === 0) return v4(w[6], w[7]); // ::ffff:0:0:0/96
+  if (w[0] === 0x64 && w[1] === 0xff9b && zero(2, 6)) return v4(w[6], w[7]); // 64:ff9b::/96
+  if (w[0] === 0x64 && w[1] === 0xff9b && w[2] === 1) return 'opaque'; // 64:ff9b:1::/48
+  if (w[0] === 0x2002) return v4(w[1], w[2]); // 2002::/16
+  return null;
 }
 
 /** WEBPUSH_ALLOW_HOSTS: names and addresses a test's local stand-in lives at. */
@@ -99,17 +119,37 @@ export const subscriptionSchema = z.object({
     }),
   keys: z.object({
     p256dh: base64url('p256dh', 65).refine(
-      (s) => Buffer.from(s, 'base64url')[0] === 4,
-      '"p256dh" must be an uncompressed P-256 key.',
+      (s) => isP256Point(Buffer.from(s, 'base64url')),
+      '"p256dh" must be an uncompressed P-256 public key.',
     ),
     auth: base64url('auth', 16),
   }),
 });
 
+/** An uncompressed point on P-256: a key off the curve would make every later encryption fail. */
+export function isP256Point(key: Buffer): boolean {
+  if (key.length !== 65 || key[0] !== 4) return false;
+  try {
+    const jwk = {
+      kty: 'EC',
+      crv: 'P-256',
+      x: key.subarray(1, 33).toString('base64url'),
+      y: key.subarray(33).toString('base64url'),
+    };
+    createPublicKey({ key: jwk, format: 'jwk' });
+    return true;
+  } catch {
+    return false;
+  }
+}
+
 /** Refuses an endpoint whose host is not public now (the send checks again after each lookup). */
 export async function checkEndpointHost(endpoint: string, allow: HostAllowList): Promise<void> {
-  const host = bare(new URL(endpoint).hostname);
+  const url = new URL(endpoint);
+  const host = bare(url.hostname);
   if (allow.allowsHost(host)) return;
+  // Push services listen on 443; another port is someone's other service. (443 itself reads as "".)
+  if (url.port !== '') throw invalidArgument('The push endpoint must use the https: port 443.');
   if (isIP(host)) {
     if (!isPublicAddress(host)) throw invalidArgument('The push endpoint is not on a public address.');
     return;
