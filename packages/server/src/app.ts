@@ -9,6 +9,7 @@ import { buildAreas, type FunctionArea } from './functions/area';
 import { authRoutes } from './platform/http/routes_auth';
 import { devRoutes } from './platform/http/routes_dev';
 import { functionRoutes } from './platform/http/routes_functions';
+import { healthRoutes } from './platform/http/routes_health';
 import { messagingRoutes } from './platform/http/routes_messaging';
 import { MAX_FRAME_BYTES, realtimeRoutes } from './platform/http/routes_realtime';
 import { staticRoutes } from './platform/http/routes_static';
@@ -94,7 +95,7 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
   await app.register(fastifyWebsocket, {
     options: { maxPayload: MAX_FRAME_BYTES, perMessageDeflate: false },
   });
-  app.get('/v1/health', async () => ({ ok: true }));
+  healthRoutes(app, platform);
   functionRoutes(app, platform);
   authRoutes(app, platform);
   messagingRoutes(app, platform);

@@ -84,6 +84,9 @@ function pathClash(err: unknown): boolean {
   return code === 'ENOTDIR' || code === 'EISDIR' || code === 'EEXIST';
 }
 
+/** Writes a new file's bytes and flushes them (the uploads' writer; tests hand in a failing one). */
+export type FileWriter = (file: string, bytes: Uint8Array) => Promise<void>;
+
 interface ObjectRow {
   path: string;
   content_type: string;
@@ -100,6 +103,7 @@ export class FileStorage {
     dataDir: string,
     private readonly publicUrl: () => string,
     private readonly limits: UploadLimits = DEFAULT_LIMITS,
+    private readonly writeFile: FileWriter = writeFileDurable,
   ) {
     this.root = resolve(dataDir, 'storage');
     mkdirSync(this.root, { recursive: true, mode: PRIVATE_DIR });
@@ -144,7 +148,7 @@ export class FileStorage {
     const temp = tempNameOf(file);
     try {
       await mkdirDurable(dirname(file));
-      await writeFileDurable(temp, bytes);
+      await this.writeFile(temp, bytes);
       return this.inTransaction(() => {
         this.checkUpload(path, owner, bytes.length);
         return this.place(path, temp, file, type, owner, bytes.length);
@@ -153,6 +157,16 @@ export class FileStorage {
       await rm(temp, { force: true });
       if (pathClash(err)) throw clash();
       throw err;
+    }
+  }
+
+  /** Writes (and flushes) `bytes` bytes in the storage folder and removes them: fails when it is full. */
+  probeSpace(bytes: number): void {
+    const temp = tempNameOf(join(this.root, 'space-probe'));
+    try {
+      writeFileDurableSync(temp, Buffer.alloc(bytes, 0x78));
+    } finally {
+      rmSync(temp, { force: true });
     }
   }
 

@@ -2,9 +2,11 @@ import { isIP } from 'node:net';
 import type { FastifyInstance } from 'fastify';
 import type { WebSocket } from 'ws';
 import { AddressSet, unmapIPv4 } from '../../functions/ip_ranges';
+import { isNoSpace, storageFull } from '../errors';
 import type { Platform } from '../platform';
 import { RealtimeSession, type SocketLike } from '../realtime_socket';
-import { sendError } from './wire_errors';
+import type { ServerFaults } from './routes_health';
+import { noteNoSpace, sendError } from './wire_errors';
 
 export const MAX_FRAME_BYTES = 1024 * 1024;
 
@@ -35,12 +37,55 @@ export function addressKey(ip: string): string {
     .join(':')}::/64`;
 }
 
+/**
+ * `target` with its `writes` answering as the HTTP routes do when the disk is full: "unavailable"
+ * with the reason, noted for the health check, instead of an internal error logged each time.
+ */
+function spaceChecked<T extends object>(
+  target: T,
+  writes: ReadonlyArray<keyof T>,
+  faults: ServerFaults | undefined,
+): T {
+  return new Proxy(target, {
+    get(t, key, receiver) {
+      const value: unknown = Reflect.get(t, key, receiver);
+      if (typeof value !== 'function' || !writes.includes(key as keyof T)) return value;
+      return (...args: unknown[]): unknown => {
+        try {
+          return Reflect.apply(value, t, args) as unknown;
+        } catch (err) {
+          if (!isNoSpace(err)) throw err;
+          noteNoSpace(faults, err);
+          throw storageFull();
+        }
+      };
+    },
+  });
+}
+
 export function realtimeRoutes(
   app: FastifyInstance,
   platform: Platform,
   sessions: Set<RealtimeSession>,
 ): void {
   const limits = platform.config.limits;
+  const { faults } = app;
+  const store = spaceChecked(platform.realtime, ['update'], faults);
+  const push = spaceChecked(platform.push, ['attach', 'acknowledge'], faults);
+  // A frame that fails the same way again and again is logged once per interval.
+  const log = {
+    warn: (obj: { err?: unknown }, msg: string) => {
+      const err = obj.err as { code?: string; message?: string } | undefined;
+      if (faults)
+        faults.log.report(
+          'warn',
+          `realtime:${err?.code ?? ''}:${err?.message?.slice(0, 200) ?? ''}`,
+          msg,
+          obj,
+        );
+      else app.log.warn(obj, msg);
+    },
+  };
   // The onsite network is one address for every volunteer at the venue: it is not capped.
   const onsite = new AddressSet(platform.config.onsiteIps);
   const open = new Map<string, number>();
@@ -115,13 +160,13 @@ export function realtimeRoutes(
       };
       const session = new RealtimeSession(link, {
         auth: platform.auth,
-        store: platform.realtime,
+        store,
         hub: platform.hub,
         docs: platform.docs,
-        push: platform.push,
+        push,
         rules: platform.rules,
         limits,
-        log: app.log,
+        log,
       });
       sessions.add(session);
       socket.on('message', (data, isBinary) => {
