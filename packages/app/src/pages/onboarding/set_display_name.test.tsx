@@ -100,6 +100,46 @@ describe('display name screen', () => {
     expect(routeNames(navigator)).toEqual(['/setDisplayName']);
   });
 
+  it.each([
+    [
+      'only invisible characters',
+      '\u3164\u200B\u2800',
+      'A name needs at least one visible letter, digit or sign.',
+    ],
+    ['a zero-width space', 'Ann\u200BSmith', 'A name cannot contain invisible or line-breaking characters.'],
+    ['a line separator', 'Ann\u2028Smith', 'A name cannot contain invisible or line-breaking characters.'],
+    [
+      'tag characters',
+      'Ann\u{E0068}\u{E0069}',
+      'A name cannot contain invisible or line-breaking characters.',
+    ],
+  ])('refuses a name with %s before sending it', async (_, typed, message) => {
+    const user = userEvent.setup();
+    env = await onboardingEnv({ record: { userName: '' } });
+    await env.signIn(null);
+    const update = vi.spyOn(env.auth.currentUser!, 'updateProfile');
+    const { navigator, snackBars } = env.render(<SetDisplayNamePage />, '/setDisplayName');
+    await user.click(screen.getByLabelText('Name'));
+    await user.paste(typed);
+    await user.click(screen.getByRole('button', { name: 'Update' }));
+    expect(snackBars.map((s) => s.message)).toEqual([message]);
+    expect((screen.getByLabelText('Name') as HTMLInputElement).value).toBe(typed);
+    expect(update).not.toHaveBeenCalled();
+    expect(routeNames(navigator)).toEqual(['/setDisplayName']);
+  });
+
+  it('stores a name whose script needs a non-joiner', async () => {
+    const user = userEvent.setup();
+    env = await onboardingEnv({ record: { userName: '' } });
+    await env.signIn(null);
+    const { navigator } = env.render(<SetDisplayNamePage />, '/setDisplayName');
+    await user.click(screen.getByLabelText('Name'));
+    await user.paste('مهسا نیک\u200Cنام');
+    await user.click(screen.getByRole('button', { name: 'Update' }));
+    await waitFor(() => expect(routeNames(navigator)).toEqual([ROUTE_ANNOUNCEMENTS]));
+    expect(env.auth.currentUser?.displayName).toBe('مهسا نیک\u200Cنام');
+  });
+
   it('Start Over signs the user out', async () => {
     const user = userEvent.setup();
     env = await onboardingEnv();
