@@ -7,7 +7,7 @@ import type { Platform } from '../platform/platform';
 import { signedIn } from '../platform/rights';
 import { ensureAccountsSchema, normaliseEmail, requireAccount, setFlag } from './accounts_store';
 import type { Area } from './area';
-import { readPngHeader } from './png_header';
+import { decodedBytes, readPngHeader } from './png_header';
 import { WAIVERS_MAIL_MIGRATION, mailWaiver } from './waiver_mail';
 import { WaiverFontError, makeWaiverPdf } from './waiver_pdf';
 import { statement } from '../platform/db';
@@ -29,13 +29,18 @@ const WAIVERS_MIGRATION = {
 export const MAX_SIGNATURE_BYTES = 1024 * 1024;
 /** Far more than a finger-drawn signature needs; decoding allocates 4 bytes a pixel several times. */
 export const MAX_SIGNATURE_SIDE = 4096;
+/**
+ * What decoding the signature may take. A phone's drawn pad (its width by 120 points, at up to 4
+ * device pixels a point) needs a few MB; deep samples or a huge canvas would block the server.
+ */
+export const MAX_SIGNATURE_DECODED_BYTES = 16 * 1024 * 1024;
 const WAIVER_BODY_LIMIT = 12 * 1024 * 1024;
 const PNG_MAGIC = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
 const BASE64 = /^[A-Za-z0-9+/]*={0,2}$/;
 
 /**
  * Decodes the signature (plain base64, or a data URL of a PNG) and checks, before anything
- * decodes the picture, that it is a still PNG of at most 1 MB and 4096 pixels a side.
+ * decodes the picture, that it is a still PNG of at most 1 MB, 4096 pixels a side and 16 MB decoded.
  */
 export function decodeSignature(text: string): Buffer {
   const raw = text.replace(/^data:image\/png;base64,/, '').replace(/\s+/g, '');
@@ -53,6 +58,13 @@ export function decodeSignature(text: string): Buffer {
   if (header.width > MAX_SIGNATURE_SIDE || header.height > MAX_SIGNATURE_SIDE) {
     throw invalidArgument(
       `The signature picture is ${header.width} x ${header.height} pixels; at most ${MAX_SIGNATURE_SIDE} x ${MAX_SIGNATURE_SIDE} are accepted.`,
+    );
+  }
+  const decoded = decodedBytes(header);
+  if (decoded > MAX_SIGNATURE_DECODED_BYTES) {
+    const mb = (n: number) => `${(n / (1024 * 1024)).toFixed(1).replace(/\.0$/, '')} MB`;
+    throw invalidArgument(
+      `The signature picture is too large to read: ${header.width} x ${header.height} pixels at ${header.bitDepth} bits a sample take ${mb(decoded)} decoded; at most ${mb(MAX_SIGNATURE_DECODED_BYTES)} are accepted.`,
     );
   }
   if (header.animated) throw invalidArgument('The signature must be a still picture, not an animation.');
