@@ -1,6 +1,7 @@
 // Onboarding: the Volgistics registration mark and the signed waiver.
 import { z } from 'zod';
 import type { SimpleSuccess, SubmitWaiverPdfResult } from '@corvel/protocol/account';
+import { displayNameProblem } from '@corvel/protocol/display_name';
 import { invalidArgument, permissionDenied } from '../platform/errors';
 import { defineFunction } from '../platform/functions';
 import type { Platform } from '../platform/platform';
@@ -107,8 +108,12 @@ export function onboardingArea(platform: Platform): Area {
       handler: async ({ auth, data }): Promise<SubmitWaiverPdfResult> => {
         const account = requireAccount(p, auth.uid);
         ownAddress(data.email, account.email);
+        // The app sends the display name; a hostile one must not print hidden text on the waiver.
+        const typed = data.name.trim();
+        const problem = typed ? displayNameProblem(typed) : null;
+        if (problem) throw invalidArgument(problem);
         const png = decodeSignature(data.signature);
-        const name = data.name.trim() || account.displayName || '';
+        const name = typed || account.displayName || '';
         const signedAt = new Date();
         let pdf: Uint8Array;
         try {
