@@ -104,7 +104,9 @@ describe('subscriptions offered to the server', () => {
 
   const offCurve = Buffer.from(point);
   offCurve[64] ^= 1;
-  const compressed = createECDH('prime256v1').generateKeys(undefined, 'compressed');
+  const other = createECDH('prime256v1');
+  other.generateKeys();
+  const compressed = other.getPublicKey(null, 'compressed');
   it.each([
     ['a point off the curve', { ...keys, p256dh: b64(offCurve) }, /P-256 public key/],
     [
