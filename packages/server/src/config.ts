@@ -33,8 +33,15 @@ export interface Limits {
   codeCooldownMs: number;
   codesPerHourPerAddress: number;
   codesPerHourPerClient: number;
+  /** The onsite network is one client for everyone at the venue (ONSITE_CODES_PER_HOUR). */
+  codesPerHourOnsite: number;
   codeTtlMs: number;
+  /** Wrong tries one client may make at an address's codes; a new code for it starts a new count. */
   codeMaxTries: number;
+  /** Wrong codes an hour from one client (the onsite network has its own), and at one address from anywhere. */
+  wrongCodesPerHourPerClient: number;
+  wrongCodesPerHourOnsite: number;
+  wrongCodesPerHourPerAddress: number;
   rates: CallRates;
   /** Push devices one account may have; a new one drops the account's least recently seen. */
   devicesPerAccount: number;
@@ -120,8 +127,12 @@ export const DEFAULT_LIMITS: Limits = {
   codeCooldownMs: 30_000,
   codesPerHourPerAddress: 5,
   codesPerHourPerClient: 30,
+  codesPerHourOnsite: 3000,
   codeTtlMs: 10 * 60_000,
   codeMaxTries: 5,
+  wrongCodesPerHourPerClient: 30,
+  wrongCodesPerHourOnsite: 1000,
+  wrongCodesPerHourPerAddress: 30,
   rates: {
     messages: { count: 30, perMs: MINUTE },
     onsiteLogs: { count: 6, perMs: MINUTE },
@@ -218,6 +229,22 @@ function seconds(
   const n = /^\d{1,9}$/.test(text) ? Number(text) : NaN;
   if (!(n >= min && n <= max))
     throw new Error(`${name} must be a whole number of seconds from ${min} to ${max}, got "${value}"`);
+  return n;
+}
+
+/** A whole number within bounds, or the default when unset. */
+function wholeNumber(
+  name: string,
+  value: string | undefined,
+  fallback: number,
+  min: number,
+  max: number,
+): number {
+  const text = value?.trim();
+  if (!text) return fallback;
+  const n = /^\d{1,9}$/.test(text) ? Number(text) : NaN;
+  if (!(n >= min && n <= max))
+    throw new Error(`${name} must be a whole number from ${min} to ${max}, got "${value}"`);
   return n;
 }
 
@@ -374,6 +401,13 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
       ...DEFAULT_LIMITS,
       rates: { ...DEFAULT_LIMITS.rates },
       idTokenTtlS: seconds('ID_TOKEN_TTL', env.ID_TOKEN_TTL, DEFAULT_LIMITS.idTokenTtlS, 60, 24 * 3600),
+      codesPerHourOnsite: wholeNumber(
+        'ONSITE_CODES_PER_HOUR',
+        env.ONSITE_CODES_PER_HOUR,
+        DEFAULT_LIMITS.codesPerHourOnsite,
+        1,
+        1_000_000,
+      ),
       authExpiryGraceMs:
         1000 *
         seconds('AUTH_EXPIRY_GRACE', env.AUTH_EXPIRY_GRACE, DEFAULT_LIMITS.authExpiryGraceMs / 1000, 0, 3600),

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { AddressSet, unmapIPv4 } from './ip_ranges';
+import { AddressSet, clientKey, unmapIPv4 } from './ip_ranges';
 
 describe('onsite address ranges', () => {
   const set = new AddressSet(['203.0.113.7', '198.51.100.0/24', '2001:db8:aa::/48', '::ffff:192.0.2.0/120']);
@@ -30,5 +30,23 @@ describe('onsite address ranges', () => {
   it('unmaps only IPv4-mapped IPv6 addresses', () => {
     expect(unmapIPv4('::ffff:10.1.2.3')).toBe('10.1.2.3');
     expect(unmapIPv4('2001:db8::1')).toBe('2001:db8::1');
+  });
+});
+
+describe('the key a client is counted by', () => {
+  it.each([
+    ['203.0.113.7', '203.0.113.7'],
+    ['::ffff:203.0.113.7', '203.0.113.7'],
+    ['::ffff:cb00:7107', '203.0.113.7'],
+    ['0:0:0:0:0:ffff:cb00:7107', '203.0.113.7'],
+    ['2001:db8:5:6::1', '2001:db8:5:6::/64'],
+    ['2001:DB8:5:6:ffff:1:2:3', '2001:db8:5:6::/64'],
+    ['2001:0db8:0005:0006:0000:0000:0000:0001', '2001:db8:5:6::/64'],
+    ['2001:db8:5:7::1', '2001:db8:5:7::/64'],
+    ['2001:db8::1', '2001:db8:0:0::/64'],
+    ['fe80::1%eth0', 'fe80:0:0:0::/64'],
+    ['::1', '0:0:0:0::/64'],
+  ])('%s counts as %s', (ip, key) => {
+    expect(clientKey(ip)).toBe(key);
   });
 });

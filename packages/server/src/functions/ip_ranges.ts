@@ -1,9 +1,26 @@
 import { BlockList, isIP } from 'node:net';
+import ipaddr from 'ipaddr.js';
 
 /** "::ffff:10.0.0.1" is the IPv4 address 10.0.0.1 seen through an IPv6 socket. */
 export function unmapIPv4(address: string): string {
   const m = /^::ffff:(\d{1,3}(?:\.\d{1,3}){3})$/i.exec(address.trim());
   return m ? m[1] : address.trim();
+}
+
+/**
+ * The key a client is counted by in every per-client limit: an IPv4 address as it is (a mapped one
+ * unmapped, in either spelling), and for IPv6 its /64, since one subscriber is given a whole /64
+ * and could otherwise spread its requests over it.
+ */
+export function clientKey(ip: string): string {
+  const plain = unmapIPv4(ip.split('%')[0]);
+  if (isIP(plain) !== 6) return plain;
+  const address = ipaddr.IPv6.parse(plain);
+  if (address.isIPv4MappedAddress()) return address.toIPv4Address().toString();
+  return `${address.parts
+    .slice(0, 4)
+    .map((part) => part.toString(16))
+    .join(':')}::/64`;
 }
 
 /** A set of addresses and CIDR ranges, IPv4 and IPv6. */

@@ -232,3 +232,115 @@ describe("code requests for someone else's address", () => {
     expect((await sendFrom(chair)).body.error?.status).toBe('RESOURCE_EXHAUSTED');
   });
 });
+
+describe('clients as the per-client limits count them', () => {
+  // The local proxy's header says where each request comes from.
+  const post = async (name: string, data: unknown, from: string) => {
+    const res = await fetch(`${s.ts.baseUrl}/v1/functions/${name}`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', 'x-forwarded-for': from },
+      body: JSON.stringify({ data }),
+    });
+    return (await res.json()) as {
+      result?: { success: boolean; customToken?: string };
+      error?: { status: string; message: string };
+    };
+  };
+  const sendFrom = (email: string, from: string) => post('cf_sendEmailCode', { email }, from);
+  const verifyFrom = (email: string, code: string, from: string) =>
+    post('cf_verifyEmailCode', { email, code }, from);
+  const startBehindProxy = async (limits: Partial<Limits> = {}) => {
+    s = await startAccountsServer({
+      config: {
+        trustProxy: ['127.0.0.1'],
+        onsiteIps: ['198.51.100.0/24'],
+        limits: { ...DEFAULT_LIMITS, ...limits },
+      },
+    });
+  };
+  const VENUE = '198.51.100.7';
+
+  it.each([
+    ['the venue network (onsite)', 40, (_i: number) => VENUE],
+    ['one IPv6 /64, an address of its own for each request', 30, (i: number) => `2001:db8:5:6::${i + 1}`],
+    ['one IPv4 address, mapped and plain', 30, (i: number) => (i % 2 ? '::ffff:203.0.113.9' : '203.0.113.9')],
+    ['forty IPv6 /64s', 40, (i: number) => `2001:db8:5:${i + 1}::1`],
+  ])('40 code requests from %s: %i mailed', async (_what, mailed, from) => {
+    await startBehindProxy();
+    const answers = [];
+    for (let i = 0; i < 40; i++) answers.push(await sendFrom(`v${i}@test.test`, from(i)));
+    expect(answers.filter((a) => a.result?.success === true)).toHaveLength(mailed);
+    expect(s.p.mail.outbox()).toHaveLength(mailed);
+    for (const refused of answers.slice(mailed))
+      expect(refused.error?.message).toBe('Too many codes were asked from this network. Try again later.');
+  });
+
+  it.each([
+    ['one stranger', (_i: number) => '203.0.113.50'],
+    ['twenty strangers', (i: number) => `203.0.113.${100 + i}`],
+    ['a stranger spread over an IPv6 /64', (i: number) => `2001:db8:9:9::${i + 1}`],
+  ])("20 wrong tries by %s leave the owner's code working", async (_what, stranger) => {
+    await startBehindProxy({ wrongCodesPerHourPerAddress: 10 });
+    const owner = '2001:db8:1:1::1';
+    expect((await sendFrom('chair@test.test', owner)).result?.success).toBe(true);
+    const code = mailedCode(s, 'chair@test.test');
+    for (let i = 0; i < 20; i++) {
+      const answer = await verifyFrom('chair@test.test', wrong(code), stranger(i));
+      // Either a plain wrong code, or held up once the address has had its share of them.
+      if (answer.error)
+        expect(answer.error.message).toBe(
+          'Too many wrong codes were tried for this address. Try again later.',
+        );
+      else expect(answer.result).toEqual({ success: false });
+    }
+    // The owner's phone, on another address of its /64, signs in with the code.
+    expect((await verifyFrom('chair@test.test', code, '2001:db8:1:1::2')).result?.success).toBe(true);
+  });
+
+  it('a client that used its tries at an address gets them back with a new code, not before', async () => {
+    await startBehindProxy({ codeCooldownMs: 0 });
+    const me = '203.0.113.20';
+    await sendFrom('vol@test.test', me);
+    const first = mailedCode(s, 'vol@test.test');
+    for (let i = 0; i < 5; i++) await verifyFrom('vol@test.test', wrong(first), me);
+    expect((await verifyFrom('vol@test.test', first, me)).result).toEqual({ success: false });
+    await sendFrom('vol@test.test', me);
+    expect((await verifyFrom('vol@test.test', mailedCode(s, 'vol@test.test'), me)).result?.success).toBe(
+      true,
+    );
+  });
+
+  it.each([
+    ['a client', '203.0.113.30', 3],
+    ['the venue network, with its own allowance', VENUE, 8],
+  ])(
+    '%s over its hourly wrong codes is refused before any code is compared',
+    async (_what, from, allowed) => {
+      await startBehindProxy({ wrongCodesPerHourPerClient: 3, wrongCodesPerHourOnsite: 8 });
+      const emails = Array.from({ length: allowed + 1 }, (_, i) => `p${i}@test.test`);
+      for (const email of emails) await sendFrom(email, `192.0.2.${emails.indexOf(email) + 1}`);
+      for (const email of emails.slice(0, allowed))
+        expect((await verifyFrom(email, wrong(mailedCode(s, email)), from)).result).toEqual({
+          success: false,
+        });
+      const last = emails[allowed];
+      const refused = await verifyFrom(last, mailedCode(s, last), from);
+      expect(refused.error).toEqual({
+        status: 'RESOURCE_EXHAUSTED',
+        message: 'Too many wrong codes were tried from this network. Try again later.',
+      });
+      // The code was not used up: its owner signs in with it.
+      const ownerOfLast = `192.0.2.${allowed + 1}`;
+      expect((await verifyFrom(last, mailedCode(s, last), ownerOfLast)).result?.success).toBe(true);
+    },
+  );
+
+  it("the venue's allowance is its own setting, and an address's limits still hold there", async () => {
+    await startBehindProxy({ codesPerHourOnsite: 3, codeCooldownMs: 0, codesPerHourPerAddress: 2 });
+    for (let i = 0; i < 3; i++) await sendFrom('a@test.test', VENUE);
+    // The address had its two codes; the third request was answered by them, unmailed.
+    expect(s.p.mail.outbox('a@test.test')).toHaveLength(2);
+    await sendFrom('b@test.test', VENUE);
+    expect((await sendFrom('c@test.test', VENUE)).error?.status).toBe('RESOURCE_EXHAUSTED');
+  });
+});

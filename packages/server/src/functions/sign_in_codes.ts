@@ -8,6 +8,7 @@ import { defineFunction, type FunctionDef } from '../platform/functions';
 import type { Platform } from '../platform/platform';
 import { anyone } from '../platform/rights';
 import { ensureAccount, normaliseEmail } from './accounts_store';
+import { AddressSet, clientKey } from './ip_ranges';
 import { plucked, statement } from '../platform/db';
 
 const CODES_MIGRATION = {
@@ -55,6 +56,29 @@ const LIVE_CODES_MIGRATION = {
   `,
 };
 
+/**
+ * Wrong tries are counted per client, so a stranger's guesses use up the stranger's tries and not
+ * the owner's code; each wrong try is also kept a while, for the hourly counts per client and per
+ * address that bound guessing from many clients.
+ */
+const CLIENT_TRIES_MIGRATION = {
+  name: 'sign-in-codes-3',
+  sql: `
+    DROP TABLE sign_in_code_tries;
+    CREATE TABLE sign_in_code_tries (
+      email TEXT NOT NULL,
+      client TEXT NOT NULL,
+      tries INTEGER NOT NULL,
+      PRIMARY KEY (email, client)
+    );
+    CREATE TABLE sign_in_code_misses (email TEXT NOT NULL, client TEXT NOT NULL, at INTEGER NOT NULL);
+    CREATE INDEX sign_in_code_misses_email ON sign_in_code_misses(email, at);
+    CREATE INDEX sign_in_code_misses_client ON sign_in_code_misses(client, at);
+    CREATE INDEX sign_in_code_misses_at ON sign_in_code_misses(at);
+    CREATE INDEX sign_in_code_sends_email_client ON sign_in_code_sends(email, client, at);
+  `,
+};
+
 const HOUR_MS = 3600_000;
 const ADDRESS = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 
@@ -91,6 +115,12 @@ interface IssuedCode {
   sendId: number | bigint;
 }
 
+/** Who asks: the key of the per-client counts, and whether it is the venue's network. */
+interface Client {
+  key: string;
+  onsite: boolean;
+}
+
 function liveCodes(p: Platform, email: string, now: number): number {
   return plucked(p.db, 'SELECT COUNT(*) FROM sign_in_codes WHERE email = ? AND expires > ?').get(
     email,
@@ -98,7 +128,7 @@ function liveCodes(p: Platform, email: string, now: number): number {
   ) as number;
 }
 
-/** Ends every code of an address, and its count of wrong tries. */
+/** Ends every code of an address, and every client's count of wrong tries at them. */
 function endCodes(p: Platform, email: string): void {
   statement(p.db, 'DELETE FROM sign_in_codes WHERE email = ?').run(email);
   statement(p.db, 'DELETE FROM sign_in_code_tries WHERE email = ?').run(email);
@@ -110,16 +140,17 @@ function endCodes(p: Platform, email: string): void {
  * requests from elsewhere can neither end the owner's code nor keep the owner from getting one:
  * when the allowance is used up and no code is live, one more goes out once per code lifetime.
  */
-function issueCode(p: Platform, email: string, client: string): IssuedCode | null {
+function issueCode(p: Platform, email: string, client: Client): IssuedCode | null {
   const { limits } = p.config;
   const now = Date.now();
   return p.tx(() => {
     statement(p.db, 'DELETE FROM sign_in_code_sends WHERE at < ?').run(now - HOUR_MS);
     statement(p.db, 'DELETE FROM sign_in_codes WHERE expires <= ?').run(now);
     const count = (sql: string, key: string) => plucked(p.db, sql).get(key, now - HOUR_MS) as number;
+    // Everyone at the venue shares one address: it has an allowance sized for the whole event.
+    const clientLimit = client.onsite ? limits.codesPerHourOnsite : limits.codesPerHourPerClient;
     if (
-      count('SELECT COUNT(*) FROM sign_in_code_sends WHERE client = ? AND at >= ?', client) >=
-      limits.codesPerHourPerClient
+      count('SELECT COUNT(*) FROM sign_in_code_sends WHERE client = ? AND at >= ?', client.key) >= clientLimit
     ) {
       throw resourceExhausted('Too many codes were asked from this network. Try again later.');
     }
@@ -138,8 +169,11 @@ function issueCode(p: Platform, email: string, client: string): IssuedCode | nul
       if (last !== null && now - last < limits.codeTtlMs)
         throw resourceExhausted('Too many codes were asked for this address. Try again later.');
     }
-    // A new round of codes gets a new count of tries; codes still live keep theirs.
+    // A new round of codes gets new counts of tries; codes still live keep theirs, except the
+    // asking client's: its new code gives it its tries back.
     if (!live) statement(p.db, 'DELETE FROM sign_in_code_tries WHERE email = ?').run(email);
+    else
+      statement(p.db, 'DELETE FROM sign_in_code_tries WHERE email = ? AND client = ?').run(email, client.key);
     const code = newCode();
     const stored = statement(
       p.db,
@@ -147,7 +181,7 @@ function issueCode(p: Platform, email: string, client: string): IssuedCode | nul
     ).run(email, hashCode(p.config.tokenSecret, email, code), now, now + limits.codeTtlMs);
     const send = statement(p.db, 'INSERT INTO sign_in_code_sends (email, client, at) VALUES (?, ?, ?)').run(
       email,
-      client,
+      client.key,
       now,
     );
     return { code, codeId: stored.lastInsertRowid, sendId: send.lastInsertRowid };
@@ -162,32 +196,71 @@ function withdrawCode(p: Platform, issued: IssuedCode): void {
   });
 }
 
-/** Consumes the codes when one is right; a wrong one uses up a try of the address. Answers the signed-in uid. */
-function checkCode(p: Platform, email: string, code: string): string | null {
+/**
+ * Refuses a try, before any code is compared, from a client that has tried too many wrong codes
+ * this hour, or at an address that has had too many from anywhere. The second only holds up
+ * strangers: a client that a live code was mailed for (most likely the owner) may still try it.
+ */
+function checkTryAllowed(p: Platform, email: string, client: Client, now: number): void {
+  const { limits } = p.config;
+  const since = now - HOUR_MS;
+  const misses = (sql: string, key: string) => plucked(p.db, sql).get(key, since) as number;
+  const clientLimit = client.onsite ? limits.wrongCodesPerHourOnsite : limits.wrongCodesPerHourPerClient;
+  if (
+    misses('SELECT COUNT(*) FROM sign_in_code_misses WHERE client = ? AND at >= ?', client.key) >= clientLimit
+  )
+    throw resourceExhausted('Too many wrong codes were tried from this network. Try again later.');
+  if (
+    misses('SELECT COUNT(*) FROM sign_in_code_misses WHERE email = ? AND at >= ?', email) >=
+    limits.wrongCodesPerHourPerAddress
+  ) {
+    const asked = plucked(
+      p.db,
+      'SELECT 1 FROM sign_in_code_sends WHERE email = ? AND client = ? AND at > ? LIMIT 1',
+    ).get(email, client.key, now - limits.codeTtlMs);
+    if (asked === undefined)
+      throw resourceExhausted('Too many wrong codes were tried for this address. Try again later.');
+  }
+}
+
+/**
+ * Consumes the codes when one is right; a wrong one uses up a try of this client only, so other
+ * clients' tries never end the owner's code. Answers the signed-in uid.
+ */
+function checkCode(p: Platform, email: string, code: string, client: Client): string | null {
   const now = Date.now();
   const { codeMaxTries } = p.config.limits;
   return p.tx(() => {
+    statement(p.db, 'DELETE FROM sign_in_code_misses WHERE at < ?').run(now - HOUR_MS);
+    checkTryAllowed(p, email, client, now);
     const hashes = plucked(p.db, 'SELECT code_hash FROM sign_in_codes WHERE email = ? AND expires > ?').all(
       email,
       now,
     ) as string[];
-    const tries = (plucked(p.db, 'SELECT tries FROM sign_in_code_tries WHERE email = ?').get(email) ??
-      0) as number;
-    if (!hashes.length || tries >= codeMaxTries) {
+    if (!hashes.length) {
       endCodes(p, email);
       return null;
     }
+    const tries = (plucked(p.db, 'SELECT tries FROM sign_in_code_tries WHERE email = ? AND client = ?').get(
+      email,
+      client.key,
+    ) ?? 0) as number;
+    // This client has used its tries: the codes no longer work for it until it asks for a new one.
+    if (tries >= codeMaxTries) return null;
     const given = hashCode(p.config.tokenSecret, email, code);
     // Every live code is compared, so the time taken does not tell which one matched.
     const right = hashes.reduce((found, h) => sameHash(h, given) || found, false);
     if (!right) {
-      if (tries + 1 >= codeMaxTries) endCodes(p, email);
-      else
-        statement(
-          p.db,
-          `INSERT INTO sign_in_code_tries (email, tries) VALUES (?, 1)
-             ON CONFLICT (email) DO UPDATE SET tries = tries + 1`,
-        ).run(email);
+      statement(
+        p.db,
+        `INSERT INTO sign_in_code_tries (email, client, tries) VALUES (?, ?, 1)
+           ON CONFLICT (email, client) DO UPDATE SET tries = tries + 1`,
+      ).run(email, client.key);
+      statement(p.db, 'INSERT INTO sign_in_code_misses (email, client, at) VALUES (?, ?, ?)').run(
+        email,
+        client.key,
+        now,
+      );
       return null;
     }
     endCodes(p, email);
@@ -198,7 +271,9 @@ function checkCode(p: Platform, email: string, code: string): string | null {
 }
 
 export function signInFunctions(platform: Platform): FunctionDef[] {
-  platform.migrate([CODES_MIGRATION, LIVE_CODES_MIGRATION]);
+  platform.migrate([CODES_MIGRATION, LIVE_CODES_MIGRATION, CLIENT_TRIES_MIGRATION]);
+  const onsite = new AddressSet(platform.config.onsiteIps);
+  const clientOf = (ip: string): Client => ({ key: clientKey(ip), onsite: onsite.has(ip) });
   return [
     defineFunction({
       name: 'cf_sendEmailCode',
@@ -206,7 +281,7 @@ export function signInFunctions(platform: Platform): FunctionDef[] {
       schema: z.object({ email: emailSchema }),
       // Known and unknown addresses take the same path: the account is made at the first sign-in.
       handler: async ({ data, ip }): Promise<SendEmailCodeResult> => {
-        const issued = issueCode(platform, data.email, ip);
+        const issued = issueCode(platform, data.email, clientOf(ip));
         // A code mailed moments ago still works: the answer is the same, with no new mail.
         if (!issued) return { success: true };
         const { code } = issued;
@@ -232,9 +307,9 @@ export function signInFunctions(platform: Platform): FunctionDef[] {
       name: 'cf_verifyEmailCode',
       right: anyone,
       schema: z.object({ email: emailSchema, code: z.string().max(100) }),
-      handler: async ({ data }): Promise<VerifyEmailCodeResult> => {
+      handler: async ({ data, ip }): Promise<VerifyEmailCodeResult> => {
         // Anything but the right code, in whatever form, is a wrong try.
-        const uid = checkCode(platform, data.email, data.code.trim());
+        const uid = checkCode(platform, data.email, data.code.trim(), clientOf(ip));
         if (!uid) return { success: false };
         return { success: true, customToken: await platform.auth.createCustomToken(uid) };
       },
