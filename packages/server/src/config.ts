@@ -73,6 +73,8 @@ export interface Limits {
   smtpTimeoutMs: number;
   /** Life of an ID token (ID_TOKEN_TTL, seconds). */
   idTokenTtlS: number;
+  /** A refresh token just replaced still answers the same new tokens this long (REFRESH_REUSE_GRACE). */
+  refreshReuseGraceMs: number;
   /** After a socket's ID token expires, how long a fresh `auth` frame may still keep its subscriptions. */
   authExpiryGraceMs: number;
   /** How long a push service keeps a Web Push for an unreachable device (WEBPUSH_TTL, seconds). */
@@ -163,6 +165,7 @@ export const DEFAULT_LIMITS: Limits = {
   realtimePingMs: 25_000,
   smtpTimeoutMs: 15_000,
   idTokenTtlS: 3600,
+  refreshReuseGraceMs: 30_000,
   authExpiryGraceMs: 120_000,
   webPushTtlS: 24 * 3600,
   pushSendConcurrency: 16,
@@ -401,6 +404,15 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
       ...DEFAULT_LIMITS,
       rates: { ...DEFAULT_LIMITS.rates },
       idTokenTtlS: seconds('ID_TOKEN_TTL', env.ID_TOKEN_TTL, DEFAULT_LIMITS.idTokenTtlS, 60, 24 * 3600),
+      refreshReuseGraceMs:
+        1000 *
+        seconds(
+          'REFRESH_REUSE_GRACE',
+          env.REFRESH_REUSE_GRACE,
+          DEFAULT_LIMITS.refreshReuseGraceMs / 1000,
+          0,
+          300,
+        ),
       codesPerHourOnsite: wholeNumber(
         'ONSITE_CODES_PER_HOUR',
         env.ONSITE_CODES_PER_HOUR,

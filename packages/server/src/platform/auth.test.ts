@@ -172,14 +172,15 @@ describe('refresh tokens', () => {
     expect((third.body as unknown as SessionResponse).refreshToken).not.toBe(second.refreshToken);
   });
 
-  it('a refresh token used twice ends its whole session at once, and only that session', async () => {
+  it('a refresh token used again after the grace ends its whole session at once, and only that session', async () => {
     const ended: string[] = [];
     const stop = ts.platform.auth.onSessionEnded((e) => ended.push(e.sessionId));
     try {
       const stolen = await signIn('victim@example.org');
       const elsewhere = await signIn('victim@example.org');
-      // The owner refreshes first; then a copy of the old token is tried.
+      // The owner refreshes first; 31 s later a copy of the old token is tried.
       const owner = (await refresh(stolen.refreshToken)).body as unknown as SessionResponse;
+      ts.platform.db.prepare('UPDATE refresh_tokens SET replaced_at = replaced_at - 31000').run();
       const thief = await refresh(stolen.refreshToken);
       expect(thief.status).toBe(401);
       expect(ended).toHaveLength(1);
@@ -192,6 +193,50 @@ describe('refresh tokens', () => {
       expect((await refresh(elsewhere.refreshToken)).status).toBe(200);
     } finally {
       stop();
+    }
+  });
+
+  it('the token just replaced, presented again within the grace, gets the very same tokens', async () => {
+    const first = await signIn('two-tabs@example.org');
+    // Two tabs renew at once with the same token: both end up with one pair.
+    const [a, b] = await Promise.all([refresh(first.refreshToken), refresh(first.refreshToken)]);
+    expect([a.status, b.status]).toEqual([200, 200]);
+    const pair = a.body as unknown as SessionResponse;
+    expect(b.body).toEqual(pair);
+    expect(pair.refreshToken).not.toBe(first.refreshToken);
+    // An answer lost on the way: the retry gets it again, and the pair goes on working.
+    expect((await refresh(first.refreshToken)).body).toMatchObject({
+      idToken: pair.idToken,
+      refreshToken: pair.refreshToken,
+    });
+    const { sessionId } = await ts.platform.auth.verifyIdToken(pair.idToken);
+    expect(ts.platform.auth.isSessionActive(sessionId)).toBe(true);
+    const next = (await refresh(pair.refreshToken)).body as unknown as SessionResponse;
+    expect(next.refreshToken).not.toBe(pair.refreshToken);
+    expect((await refresh(next.refreshToken)).status).toBe(200);
+    // Nothing of the tokens is stored as it is.
+    const stored = ts.platform.db.prepare('SELECT * FROM refresh_tokens').all();
+    expect(JSON.stringify(stored)).not.toContain(pair.refreshToken);
+  });
+
+  it.each([
+    ['answers the same tokens just inside the grace', 30_000, 29_999, true],
+    ['ends the session once the grace is over', 30_000, 30_000, false],
+    ['ends the session at once with no grace set', 0, 0, false],
+  ])('a replaced refresh token presented again %s', async (_what, graceMs, afterMs, same) => {
+    let now = Math.floor(Date.now() / 1000) * 1000;
+    const auth = new AuthService(ts.platform.db, ts.platform.config.tokenSecret, () => now, 3600, graceMs);
+    const { user } = auth.ensureUser('grace@example.org');
+    const first = await auth.signInWithCustomToken(await auth.createCustomToken(user.uid));
+    const pair = await auth.refresh(first.refreshToken);
+    now += afterMs;
+    if (same) {
+      const again = await auth.refresh(first.refreshToken);
+      expect(again).toMatchObject({ idToken: pair.idToken, refreshToken: pair.refreshToken });
+      expect(again.expiresIn).toBe(3600 - Math.floor(afterMs / 1000));
+    } else {
+      await expect(auth.refresh(first.refreshToken)).rejects.toThrow(/session has ended/);
+      await expect(auth.refresh(pair.refreshToken)).rejects.toThrow(/session has ended/);
     }
   });
 

@@ -65,6 +65,15 @@ export const AUTH_SESSIONS_MIGRATION = {
   `,
 };
 
+/**
+ * A replaced refresh token keeps, for a short grace, the moment it was replaced: presented again
+ * within it (an answer lost on the way, two tabs renewing at once) it gets the same new tokens.
+ */
+export const AUTH_REUSE_GRACE_MIGRATION = {
+  name: 'auth-3',
+  sql: `ALTER TABLE refresh_tokens ADD COLUMN replaced_at INTEGER;`,
+};
+
 /** Told when a session ends (sign-out, a reused refresh token, an administrator's revocation). */
 export type SessionEndedListener = (ended: { sessionId: string; uid: string }) => void;
 
@@ -91,6 +100,7 @@ function subKey(secret: string, purpose: string): Promise<webcrypto.CryptoKey> {
 export class AuthService {
   private readonly customKey: Promise<webcrypto.CryptoKey>;
   private readonly idKey: Promise<webcrypto.CryptoKey>;
+  private readonly chainKey: Buffer;
   private readonly verified = new Map<string, VerifiedPayload>();
   private readonly endedListeners = new Set<SessionEndedListener>();
 
@@ -99,9 +109,20 @@ export class AuthService {
     secret: string,
     private readonly now: () => number = Date.now,
     private readonly idTokenTtlS: number = ID_TOKEN_TTL_S,
+    private readonly reuseGraceMs: number = 30_000,
   ) {
     this.customKey = subKey(secret, 'custom-token');
     this.idKey = subKey(secret, 'id-token');
+    this.chainKey = createHmac('sha256', secret).update('refresh-token-chain').digest();
+  }
+
+  /**
+   * The token that replaces `token`: a keyed hash of it, so the same one can be answered again
+   * within the grace without being stored anywhere. Only its hash is kept, as for every token;
+   * without the server's secret it can be neither guessed nor derived from the one it replaces.
+   */
+  private successor(token: string): string {
+    return createHmac('sha256', this.chainKey).update(token).digest('base64url');
   }
 
   /** Finds the user of an address (already normalised by the caller) or creates one. */
@@ -186,31 +207,55 @@ export class AuthService {
   }
 
   /**
-   * Trades a refresh token for a new one of the same session; the old one stops working. Presenting
-   * a token that was already traded means two holders have it: the whole session ends.
+   * Trades a refresh token for a new one of the same session; the old one stops working. The
+   * token just replaced, presented again within the grace, gets the same new tokens (the answer
+   * was lost, or two tabs renewed at once). Later, it means two holders have it: the whole
+   * session ends.
    */
   async refresh(refreshToken: string): Promise<SessionResponse> {
     const ended = () => unauthenticated('The session has ended. Sign in again.');
     const nowMs = this.now();
-    const next = randomBytes(32).toString('base64url');
-    type Outcome = null | { reused: { sessionId: string; uid: string } } | { uid: string; sessionId: string };
+    const next = this.successor(refreshToken);
+    type Outcome =
+      | null
+      | { reused: { sessionId: string; uid: string } }
+      | { uid: string; sessionId: string; issuedMs: number };
     const outcome = this.db.transaction((): Outcome => {
       const row = statement(
         this.db,
-        `SELECT t.uid, t.expires, t.used, s.id AS session, s.created, s.revoked
+        `SELECT t.uid, t.expires, t.used, t.replaced_at, s.id AS session, s.created, s.revoked
            FROM refresh_tokens t JOIN auth_sessions s ON s.id = t.session WHERE t.hash = ?`,
       ).get(hash(refreshToken)) as
-        | { uid: string; expires: number; used: number; session: string; created: number; revoked: number }
+        | {
+            uid: string;
+            expires: number;
+            used: number;
+            replaced_at: number | null;
+            session: string;
+            created: number;
+            revoked: number;
+          }
         | undefined;
       if (!row || row.revoked) return null;
       if (row.used) {
+        const replacement =
+          row.replaced_at !== null && nowMs - row.replaced_at < this.reuseGraceMs
+            ? (statement(this.db, 'SELECT created FROM refresh_tokens WHERE hash = ? AND session = ?').get(
+                hash(next),
+                row.session,
+              ) as { created: number } | undefined)
+            : undefined;
+        if (replacement) return { uid: row.uid, sessionId: row.session, issuedMs: replacement.created };
         statement(this.db, 'UPDATE auth_sessions SET revoked = 1 WHERE id = ?').run(row.session);
         return { reused: { sessionId: row.session, uid: row.uid } };
       }
       if (row.expires < nowMs || row.created + SESSION_MAX_AGE_MS < nowMs) return null;
-      statement(this.db, 'UPDATE refresh_tokens SET used = 1 WHERE hash = ?').run(hash(refreshToken));
+      statement(this.db, 'UPDATE refresh_tokens SET used = 1, replaced_at = ? WHERE hash = ?').run(
+        nowMs,
+        hash(refreshToken),
+      );
       this.insertRefreshToken(next, row.uid, row.session, nowMs);
-      return { uid: row.uid, sessionId: row.session };
+      return { uid: row.uid, sessionId: row.session, issuedMs: nowMs };
     })();
     if (!outcome) throw ended();
     if ('reused' in outcome) {
@@ -219,10 +264,12 @@ export class AuthService {
     }
     const user = this.getUser(outcome.uid);
     if (!user) throw ended();
+    // Signed as of the replacement, so a repeat gets the very same ID token, with its time left.
+    const issuedS = Math.floor(outcome.issuedMs / 1000);
     return {
-      idToken: await this.idTokenFor(user, outcome.sessionId),
+      idToken: await this.idTokenFor(user, outcome.sessionId, issuedS),
       refreshToken: next,
-      expiresIn: this.idTokenTtlS,
+      expiresIn: Math.max(1, issuedS + this.idTokenTtlS - Math.floor(nowMs / 1000)),
       user,
     };
   }
@@ -314,8 +361,11 @@ export class AuthService {
     return { uid: payload.sub, email, displayName: name, expiresAt: (payload.exp ?? 0) * 1000, sessionId };
   }
 
-  private async idTokenFor(user: AuthUser, sessionId: string): Promise<string> {
-    const nowS = Math.floor(this.now() / 1000);
+  private async idTokenFor(
+    user: AuthUser,
+    sessionId: string,
+    nowS: number = Math.floor(this.now() / 1000),
+  ): Promise<string> {
     return new SignJWT({ email: user.email, name: user.displayName, sid: sessionId })
       .setProtectedHeader({ alg: 'HS256', typ: 'JWT' })
       .setIssuer(ISSUER)

@@ -1,6 +1,6 @@
 import type { FastifyBaseLogger } from 'fastify';
 import type { Config } from '../config';
-import { AUTH_MIGRATION, AUTH_SESSIONS_MIGRATION, AuthService } from './auth';
+import { AUTH_MIGRATION, AUTH_REUSE_GRACE_MIGRATION, AUTH_SESSIONS_MIGRATION, AuthService } from './auth';
 import { type Db, type Migration, migrate, openDb } from './db';
 import { DOCS_MIGRATION, DocumentStore } from './docs';
 import { FunctionRegistry } from './functions';
@@ -22,6 +22,7 @@ export const PLATFORM_MIGRATIONS: Migration[] = [
   STORAGE_MIGRATION,
   STORAGE_OWNER_MIGRATION,
   PUSH_OUTSIDE_MIGRATION,
+  AUTH_REUSE_GRACE_MIGRATION,
 ];
 
 /** Everything a function or route may use; built once per server. */
@@ -74,7 +75,13 @@ export function createPlatform(config: Config, log: FastifyBaseLogger): Platform
     db,
     tx: (fn) => transactions.run(fn),
     afterCommit: (hook) => transactions.afterCommit(hook),
-    auth: new AuthService(db, config.tokenSecret, Date.now, config.limits.idTokenTtlS),
+    auth: new AuthService(
+      db,
+      config.tokenSecret,
+      Date.now,
+      config.limits.idTokenTtlS,
+      config.limits.refreshReuseGraceMs,
+    ),
     functions: new FunctionRegistry(
       () => config.limits.rates,
       Date.now,
