@@ -6,6 +6,7 @@ import type { Config } from './config';
 import { demoFormRoutes } from './demo/routes_demo_form';
 import { FUNCTION_AREAS } from './functions/all';
 import { buildAreas, type FunctionArea } from './functions/area';
+import { limitConnections } from './platform/http/connection_limits';
 import { authRoutes } from './platform/http/routes_auth';
 import { devRoutes } from './platform/http/routes_dev';
 import { functionRoutes } from './platform/http/routes_functions';
@@ -32,6 +33,10 @@ function safeUrl(url: string): string {
   return q === -1 ? url : url.slice(0, q) + '?…';
 }
 
+/** Never longer than the whole request's limit, which Node would then ignore. */
+const headersTimeoutMs = (config: Config) =>
+  Math.min(config.limits.headersTimeoutMs, config.limits.requestTimeoutMs);
+
 export interface BuildOptions {
   /** The function areas to serve; all of them unless a test picks its own. */
   areas?: FunctionArea[];
@@ -44,14 +49,13 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
     // A request must arrive whole in this time, and an idle connection closes: slow senders hold nothing for long.
     requestTimeout: config.limits.requestTimeoutMs,
     connectionTimeout: config.limits.connectionTimeoutMs,
+    keepAliveTimeout: config.limits.keepAliveTimeoutMs,
     // Node looks for requests past their time only this often (30 s unless told), and ignores the
-    // request time limit while the headers' own (60 s unless told) is longer.
+    // request time limit while the headers' own (60 s unless told) is longer. A new connection
+    // that sends nothing is ended at the headers' time limit.
     http: {
-      headersTimeout: config.limits.requestTimeoutMs,
-      connectionsCheckingInterval: Math.min(
-        5_000,
-        Math.max(50, Math.floor(config.limits.requestTimeoutMs / 4)),
-      ),
+      headersTimeout: headersTimeoutMs(config),
+      connectionsCheckingInterval: Math.min(5_000, Math.max(50, Math.floor(headersTimeoutMs(config) / 4))),
     },
     logger: {
       level: config.logLevel,
@@ -70,6 +74,11 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
       disableRequestLogging: config.logLevel !== 'debug' && config.logLevel !== 'trace',
     }),
   });
+  limitConnections(
+    app.server,
+    { perAddress: config.limits.connectionsPerAddress, total: config.limits.connectionsTotal },
+    { onsiteIps: config.onsiteIps, trustProxy: config.trustProxy ?? [] },
+  );
   const platform = createPlatform(config, app.log);
   platform.functions.register(buildAreas(platform, options.areas ?? FUNCTION_AREAS));
 

@@ -55,6 +55,12 @@ export interface Limits {
   /** Whole request (headers and body) and idle connection time limits of the HTTP server. */
   requestTimeoutMs: number;
   connectionTimeoutMs: number;
+  /** A connection's request headers must arrive within this; an idle kept-alive connection closes after the other. */
+  headersTimeoutMs: number;
+  keepAliveTimeoutMs: number;
+  /** Open connections per client address (an IPv6 /64; not ONSITE_IPS nor TRUST_PROXY), and of all such clients. */
+  connectionsPerAddress: number;
+  connectionsTotal: number;
   /** Realtime sockets: a socket neither signed in nor attached to a device is closed after this. */
   realtimeSignInMs: number;
   /** Open sockets per client address (an IPv6 /64 counts as one address; onsite addresses are not capped). */
@@ -155,6 +161,10 @@ export const DEFAULT_LIMITS: Limits = {
   uploadBytesInFlight: 100 * 1024 * 1024,
   requestTimeoutMs: 30_000,
   connectionTimeoutMs: 60_000,
+  headersTimeoutMs: 10_000,
+  keepAliveTimeoutMs: 10_000,
+  connectionsPerAddress: 128,
+  connectionsTotal: 4000,
   realtimeSignInMs: 10_000,
   realtimeSocketsPerAddress: 20,
   realtimeMaxBufferedBytes: 1024 * 1024,
@@ -424,6 +434,20 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
         1000 *
         seconds('AUTH_EXPIRY_GRACE', env.AUTH_EXPIRY_GRACE, DEFAULT_LIMITS.authExpiryGraceMs / 1000, 0, 3600),
       webPushTtlS: seconds('WEBPUSH_TTL', env.WEBPUSH_TTL, DEFAULT_LIMITS.webPushTtlS, 0, 28 * 24 * 3600),
+      connectionsPerAddress: wholeNumber(
+        'CONNECTIONS_PER_ADDRESS',
+        env.CONNECTIONS_PER_ADDRESS,
+        DEFAULT_LIMITS.connectionsPerAddress,
+        1,
+        1_000_000,
+      ),
+      connectionsTotal: wholeNumber(
+        'MAX_CONNECTIONS',
+        env.MAX_CONNECTIONS,
+        DEFAULT_LIMITS.connectionsTotal,
+        1,
+        1_000_000,
+      ),
     },
     ...overrides,
   };

@@ -156,6 +156,7 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
       `public URL: ${config.publicUrl || `${url} (PUBLIC_URL is not set)`}`,
       `event time zone: ${config.eventTimeZone}`,
       `listening on ${url}${config.trustProxy ? `, behind the proxy ${config.trustProxy.join(', ')}` : ''}`,
+      `connections: at most ${config.limits.connectionsPerAddress} per client address and ${config.limits.connectionsTotal} in all (the onsite networks and the proxy: no cap per address, ${config.limits.connectionsTotal} of their own)`,
       `app: ${config.appDir ? `${config.appDir}${build ? ` (${build.mode} build)` : ''}` : 'not built; run npm run build to serve it'}`,
     ];
     for (const line of summary) app.log.info(line);

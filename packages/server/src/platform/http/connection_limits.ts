@@ -1,0 +1,54 @@
+// Open connections cost a file descriptor and memory whether or not they ever send a request:
+// one client may hold only so many, and all of them together only so many more.
+import type { Server } from 'node:http';
+import type { Socket } from 'node:net';
+import { AddressSet } from '../../functions/ip_ranges';
+import { addressKey } from './routes_realtime';
+
+export interface ConnectionLimits {
+  /** Open connections one client address (an IPv6 /64) may hold. */
+  perAddress: number;
+  /** Open connections of all other clients together. */
+  total: number;
+}
+
+/**
+ * Refuses a new connection (closes it before anything is read) past the caps. The onsite network
+ * and the reverse proxy carry many people through one address: they are not capped per address,
+ * and have a total of their own, so a flood from elsewhere cannot crowd them out.
+ */
+export function limitConnections(
+  server: Server,
+  limits: ConnectionLimits,
+  shared: { onsiteIps: readonly string[]; trustProxy: readonly string[] },
+): void {
+  let onsite: AddressSet;
+  try {
+    onsite = new AddressSet(shared.onsiteIps);
+  } catch (err) {
+    throw new Error(`ONSITE_IPS: ${(err as Error).message}`, { cause: err });
+  }
+  const proxy = new AddressSet(shared.trustProxy);
+  const exempt = { has: (ip: string) => onsite.has(ip) || proxy.has(ip) };
+  const byAddress = new Map<string, number>();
+  const totals = { capped: 0, shared: 0 };
+  server.on('connection', (socket: Socket) => {
+    const ip = socket.remoteAddress ?? '';
+    const pool = exempt.has(ip) ? 'shared' : 'capped';
+    const key = addressKey(ip);
+    const mine = byAddress.get(key) ?? 0;
+    if (totals[pool] >= limits.total || (pool === 'capped' && mine >= limits.perAddress)) {
+      socket.destroy();
+      return;
+    }
+    totals[pool]++;
+    if (pool === 'capped') byAddress.set(key, mine + 1);
+    socket.once('close', () => {
+      totals[pool]--;
+      if (pool === 'shared') return;
+      const left = (byAddress.get(key) ?? 1) - 1;
+      if (left > 0) byAddress.set(key, left);
+      else byAddress.delete(key);
+    });
+  });
+}
