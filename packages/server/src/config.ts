@@ -52,6 +52,11 @@ export interface Limits {
   uploadQuotaBytes: number;
   uploadsInFlightPerAccount: number;
   uploadBytesInFlight: number;
+  /** The part of `uploadBytesInFlight` one account may hold (at least one largest picture). */
+  uploadInFlightShare: number;
+  /** An upload that averages less than this over a window is ended: a trickle holds its room. */
+  uploadMinBytesPerSecond: number;
+  uploadRateWindowMs: number;
   /** Whole request (headers and body) and idle connection time limits of the HTTP server. */
   requestTimeoutMs: number;
   connectionTimeoutMs: number;
@@ -159,6 +164,9 @@ export const DEFAULT_LIMITS: Limits = {
   uploadQuotaBytes: 200 * 1024 * 1024,
   uploadsInFlightPerAccount: 2,
   uploadBytesInFlight: 100 * 1024 * 1024,
+  uploadInFlightShare: 0.1,
+  uploadMinBytesPerSecond: 8 * 1024,
+  uploadRateWindowMs: 10_000,
   requestTimeoutMs: 30_000,
   connectionTimeoutMs: 60_000,
   headersTimeoutMs: 10_000,

@@ -277,3 +277,94 @@ describe('uploads from a hostile client', () => {
     expect(took).toBeLessThan(100);
   });
 });
+
+describe('uploads that hold the room in transit', () => {
+  let small: TestServer;
+  const KB = 1024;
+
+  beforeAll(async () => {
+    small = await startTestServer({
+      areas: [],
+      config: {
+        limits: {
+          ...DEFAULT_LIMITS,
+          uploadMaxBytes: 200 * KB,
+          uploadBytesInFlight: 1024 * KB,
+          uploadInFlightShare: 0.25,
+          uploadMinBytesPerSecond: 8 * KB,
+          uploadRateWindowMs: 300,
+          requestTimeoutMs: 20_000,
+        },
+      },
+    });
+  });
+  afterAll(() => small.close());
+
+  async function account(name: string) {
+    const session = await sessionFor(small, `${name}@example.org`);
+    return { token: session.idToken, folder: `message_images/${session.user.uid}` };
+  }
+
+  const upload = (path: string, token: string, body: Buffer) =>
+    rawRequest(small, 'PUT', `/v1/storage/o/${path}`, {
+      headers: { 'content-type': 'image/png', authorization: `Bearer ${token}` },
+      body,
+    });
+
+  it("a trickling upload is ended with a clear error while another account's upload goes through", async () => {
+    const slow = await account('trickle');
+    const honest = await account('steady');
+    const trickle = partialUpload(small, `/v1/storage/o/${slow.folder}/a.png`, {
+      token: slow.token,
+      declared: 150 * KB,
+      sent: 1 * KB,
+    });
+    const res = await upload(`${honest.folder}/a.png`, honest.token, TINY_PNG);
+    expect(res.status).toBe(200);
+    const answer = await trickle.answer;
+    trickle.abort();
+    expect(answer).toMatchObject({
+      status: 503,
+      body: /too slowly \(less than 8 KB a second\)/,
+      connection: 'close',
+    });
+    expect(small.platform.storage.metadata(`${slow.folder}/a.png`)).toBeNull();
+  });
+
+  it('an upload that keeps above the rate over several windows arrives whole', async () => {
+    const { token, folder } = await account('patient');
+    const picture = Buffer.concat([TINY_PNG, Buffer.alloc(90 * KB)]);
+    const up = partialUpload(small, `/v1/storage/o/${folder}/a.png`, {
+      token,
+      declared: picture.length,
+      sent: 0,
+    });
+    // 6 KB every 50 ms: 120 KB a second, over two and a half windows.
+    for (let at = 0; at < picture.length; at += 6 * KB) {
+      up.request.write(picture.subarray(at, at + 6 * KB));
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+    up.request.end();
+    expect((await up.answer)?.status).toBe(200);
+    expect(small.platform.storage.metadata(`${folder}/a.png`)?.size).toBe(picture.length);
+  });
+
+  it("one account holds at most its share of the room in transit; another's upload still goes", async () => {
+    const greedy = await account('greedy');
+    const other = await account('other-one');
+    const picture = Buffer.concat([TINY_PNG, Buffer.alloc(100 * KB)]);
+    const held = partialUpload(small, `/v1/storage/o/${greedy.folder}/1.png`, {
+      token: greedy.token,
+      declared: 200 * KB,
+      sent: 100,
+    });
+    // A quarter of 1 MB is 256 KB: with 200 KB on their way, 100 KB more are refused (once the
+    // held upload has been taken in; until then the second one simply goes).
+    let second = await upload(`${greedy.folder}/2.png`, greedy.token, picture);
+    while (second.status === 200) second = await upload(`${greedy.folder}/2.png`, greedy.token, picture);
+    expect(second.status).toBe(429);
+    expect(json(second.body).error?.message).toMatch(/your share/);
+    expect((await upload(`${other.folder}/1.png`, other.token, picture)).status).toBe(200);
+    held.abort();
+  });
+});

@@ -1,3 +1,4 @@
+import { Transform, type Readable } from 'node:stream';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { AuthContext } from '../auth';
 import { HttpsError, invalidArgument, resourceExhausted } from '../errors';
@@ -24,7 +25,11 @@ function declaredSize(request: FastifyRequest): number {
   return size;
 }
 
-/** Bytes and uploads in transit, per account and in all, so slow senders cannot pile up memory. */
+/**
+ * Bytes and uploads in transit, per account and in all, so slow senders cannot pile up memory;
+ * one account holds at most its share of the room (and always room for one largest picture), so
+ * a few accounts cannot take all of it.
+ */
 class InFlight {
   private total = 0;
   private readonly byOwner = new Map<string, { count: number; bytes: number }>();
@@ -40,6 +45,14 @@ class InFlight {
     const mine = this.byOwner.get(owner) ?? { count: 0, bytes: 0 };
     if (mine.count >= this.limits.uploadsInFlightPerAccount)
       throw resourceExhausted('Another upload of yours is still on its way. Send one picture at a time.');
+    const share = Math.max(
+      this.limits.uploadMaxBytes,
+      Math.floor(this.limits.uploadBytesInFlight * this.limits.uploadInFlightShare),
+    );
+    if (mine.bytes + bytes > share)
+      throw resourceExhausted(
+        'Your pictures on their way already take your share of the server. Send this one when they have arrived.',
+      );
     if (this.total + bytes > this.limits.uploadBytesInFlight)
       throw new HttpsError('UNAVAILABLE', 'The server is busy receiving pictures. Please try again shortly.');
     mine.count++;
@@ -59,6 +72,42 @@ class InFlight {
 }
 
 const uploaders = new WeakMap<FastifyRequest, AuthContext>();
+
+type UploadRate = Pick<Platform['config']['limits'], 'uploadMinBytesPerSecond' | 'uploadRateWindowMs'>;
+
+/**
+ * The body as it arrives, ended with an error when a window passes with less than the minimum
+ * rate: a trickle would hold its room in the budget until the request's time limit.
+ */
+function meteredBody(payload: Readable, rate: UploadRate, onTooSlow: () => void): Readable {
+  const least = (rate.uploadMinBytesPerSecond * rate.uploadRateWindowMs) / 1000;
+  let bytes = 0;
+  const meter = new Transform({
+    transform(chunk: Buffer, _encoding, done) {
+      bytes += chunk.length;
+      done(null, chunk);
+    },
+  });
+  const check = setInterval(() => {
+    if (bytes < least) {
+      onTooSlow();
+      const kb = Math.round(rate.uploadMinBytesPerSecond / 1024);
+      meter.destroy(
+        new HttpsError(
+          'UNAVAILABLE',
+          `The picture arrived too slowly (less than ${kb} KB a second). Try again on a better connection.`,
+        ),
+      );
+    }
+    bytes = 0;
+  }, rate.uploadRateWindowMs);
+  check.unref();
+  meter.once('close', () => clearInterval(check));
+  meter.once('end', () => clearInterval(check));
+  payload.once('error', (err) => meter.destroy(err));
+  payload.pipe(meter);
+  return meter;
+}
 
 export async function storageRoutes(app: FastifyInstance, platform: Platform): Promise<void> {
   const { limits } = platform.config;
@@ -87,6 +136,9 @@ export async function storageRoutes(app: FastifyInstance, platform: Platform): P
         throw err;
       }
     });
+    scope.addHook('preParsing', async (_request, reply, payload) =>
+      meteredBody(payload, limits, () => reply.header('Connection', 'close')),
+    );
     scope.put('/v1/storage/o/*', { bodyLimit: limits.uploadMaxBytes + 1 }, async (request, reply) => {
       try {
         const caller = uploaders.get(request) ?? (await requireCaller(request, platform.auth));
