@@ -82,6 +82,8 @@ export interface Limits {
   realtimePingMs: number;
   /** SMTP connection, greeting and socket time limits: a dead mail server fails a call, not hangs it. */
   smtpTimeoutMs: number;
+  /** One send as a whole, well below the app's wait for a call. */
+  smtpDeadlineMs: number;
   /** Life of an ID token (ID_TOKEN_TTL, seconds). */
   idTokenTtlS: number;
   /** A refresh token just replaced still answers the same new tokens this long (REFRESH_REUSE_GRACE). */
@@ -182,6 +184,7 @@ export const DEFAULT_LIMITS: Limits = {
   realtimeFrameBurst: 100,
   realtimePingMs: 25_000,
   smtpTimeoutMs: 15_000,
+  smtpDeadlineMs: 20_000,
   idTokenTtlS: 3600,
   refreshReuseGraceMs: 30_000,
   authExpiryGraceMs: 120_000,

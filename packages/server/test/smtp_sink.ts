@@ -17,16 +17,30 @@ export interface SmtpSink {
   close(): Promise<void>;
 }
 
+export interface SinkBehaviour {
+  /**
+   * What the server does once it has the whole message: accept it; never answer; drop the
+   * connection without answering; or refuse it.
+   */
+  afterMessage?: 'accept' | 'stall' | 'hang up' | 'refuse';
+  /** Time taken to answer the sender and each recipient. */
+  envelopeDelayMs?: number;
+}
+
 /** Accepts any sign-in, so tests can put a user name and password in SMTP_URL. */
-export async function startSmtpSink(port = 0): Promise<SmtpSink> {
+export async function startSmtpSink(port = 0, behaviour: SinkBehaviour = {}): Promise<SmtpSink> {
   const mails: SunkMail[] = [];
   const waiters: Array<{ test: (m: SunkMail) => boolean; resolve: (m: SunkMail) => void }> = [];
+  const sockets = new Set<Socket>();
+  const later = (done: () => void) => setTimeout(done, behaviour.envelopeDelayMs ?? 0);
   const server = new SMTPServer({
     authOptional: true,
     allowInsecureAuth: true,
     disabledCommands: ['STARTTLS'],
     logger: false,
     onAuth: (auth, _session, done) => done(null, { user: auth.username }),
+    onMailFrom: (_address, _session, done) => later(() => done()),
+    onRcptTo: (_address, _session, done) => later(() => done()),
     onData(stream, session, done) {
       const chunks: Buffer[] = [];
       stream.on('data', (c: Buffer) => chunks.push(c));
@@ -41,9 +55,17 @@ export async function startSmtpSink(port = 0): Promise<SmtpSink> {
           waiters.splice(waiters.indexOf(w), 1);
           w.resolve(mail);
         }
-        done();
+        const after = behaviour.afterMessage ?? 'accept';
+        if (after === 'accept') done();
+        else if (after === 'refuse')
+          done(Object.assign(new Error('Message refused as spam'), { responseCode: 550 }));
+        else if (after === 'hang up') for (const socket of sockets) socket.destroy();
       });
     },
+  });
+  server.server.on('connection', (socket: Socket) => {
+    sockets.add(socket);
+    socket.on('close', () => sockets.delete(socket));
   });
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
@@ -66,7 +88,12 @@ export async function startSmtpSink(port = 0): Promise<SmtpSink> {
         });
       });
     },
-    close: () => new Promise((resolve) => server.close(() => resolve())),
+    close: () =>
+      new Promise((resolve) => {
+        // A stalled session would otherwise hold the close for the server's own timeout.
+        for (const socket of sockets) socket.destroy();
+        server.close(() => resolve());
+      }),
   };
 }
 

@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { DEFAULT_LIMITS, type Limits } from '../config';
 import { type AccountsServer, mailedCode, startAccountsServer } from '../../test/accounts_fixture';
 import { call } from '../../test/harness';
+import { type SinkBehaviour, type SmtpSink, startSilentServer, startSmtpSink } from '../../test/smtp_sink';
 import { getAccountByEmail } from './accounts_store';
 
 let s: AccountsServer;
@@ -342,5 +343,52 @@ describe('clients as the per-client limits count them', () => {
     expect(s.p.mail.outbox('a@test.test')).toHaveLength(2);
     await sendFrom('b@test.test', VENUE);
     expect((await sendFrom('c@test.test', VENUE)).error?.status).toBe('RESOURCE_EXHAUSTED');
+  });
+});
+
+describe('a code mailed through a slow or failing mail server', () => {
+  const codeIn = (sink: SmtpSink) =>
+    /app is (\d{6})\./.exec(sink.mails[0]?.raw.replace(/=\r?\n/g, '') ?? '')?.[1] ?? '';
+  const startWithSmtp = (port: number) =>
+    startAccountsServer({
+      config: {
+        smtpUrl: `smtp://127.0.0.1:${port}`,
+        limits: { ...DEFAULT_LIMITS, codeCooldownMs: 0, smtpTimeoutMs: 10_000, smtpDeadlineMs: 1500 },
+      },
+    });
+
+  it.each<[string, SinkBehaviour, boolean]>([
+    ['answers nothing once it has the message', { afterMessage: 'stall' }, true],
+    ['hangs up once it has the message', { afterMessage: 'hang up' }, true],
+    ['refuses the message', { afterMessage: 'refuse' }, false],
+    ['is too slow to take the message at all', { envelopeDelayMs: 1000 }, false],
+  ])('that %s: the code stays only if it may have gone out', async (_what, behaviour, kept) => {
+    const sink = await startSmtpSink(0, behaviour);
+    try {
+      s = await startWithSmtp(sink.port);
+      const answer = await send('volunteer@test.test');
+      if (kept) {
+        expect(answer.body).toEqual({ result: { success: true } });
+        expect((await verify('volunteer@test.test', codeIn(sink))).body.result?.success).toBe(true);
+      } else {
+        expect(answer.body.error?.status).toBe('UNAVAILABLE');
+        expect(s.p.db.prepare('SELECT COUNT(*) AS n FROM sign_in_codes').get()).toEqual({ n: 0 });
+      }
+    } finally {
+      await sink.close();
+    }
+  });
+
+  it('that never greets: the request fails within the deadline and leaves no code', async () => {
+    const silent = await startSilentServer();
+    try {
+      s = await startWithSmtp(silent.port);
+      const began = Date.now();
+      expect((await send('volunteer@test.test')).body.error?.status).toBe('UNAVAILABLE');
+      expect(Date.now() - began).toBeLessThan(5000);
+      expect(s.p.db.prepare('SELECT COUNT(*) AS n FROM sign_in_codes').get()).toEqual({ n: 0 });
+    } finally {
+      await silent.close();
+    }
   });
 });

@@ -7,6 +7,7 @@ import { HttpsError, resourceExhausted } from '../platform/errors';
 import { defineFunction, type FunctionDef } from '../platform/functions';
 import type { Platform } from '../platform/platform';
 import { anyone } from '../platform/rights';
+import { MailNotConfirmedError } from '../platform/mail';
 import { ensureAccount, normaliseEmail } from './accounts_store';
 import { AddressSet, clientKey } from './ip_ranges';
 import { plucked, statement } from '../platform/db';
@@ -188,7 +189,7 @@ function issueCode(p: Platform, email: string, client: Client): IssuedCode | nul
   });
 }
 
-/** A code that never reached the mailbox must not cost anything: it and its send are gone. */
+/** A code that never reached the mail server must not cost anything: it and its send are gone. */
 function withdrawCode(p: Platform, issued: IssuedCode): void {
   p.tx(() => {
     statement(p.db, 'DELETE FROM sign_in_code_sends WHERE rowid = ?').run(issued.sendId);
@@ -296,6 +297,12 @@ export function signInFunctions(platform: Platform): FunctionDef[] {
               'If you did not ask for a code, you can ignore this mail.',
           });
         } catch (err) {
+          if (err instanceof MailNotConfirmedError) {
+            // The mail server has the whole message and may deliver it: the code stays, so it
+            // can be typed when it arrives, or asked for again after the cooldown.
+            platform.log.warn({ err }, 'sign-in code mail handed over but not confirmed');
+            return { success: true };
+          }
           platform.log.error({ err }, 'sign-in code mail failed');
           withdrawCode(platform, issued);
           throw new HttpsError('UNAVAILABLE', 'The code could not be mailed. Try again later.');

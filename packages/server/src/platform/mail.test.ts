@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type TestServer, startTestServer } from '../../test/harness';
-import { Mailer, maskAddress } from './mail';
+import { type SinkBehaviour, startSilentServer, startSmtpSink } from '../../test/smtp_sink';
+import { MailNotConfirmedError, Mailer, maskAddress } from './mail';
 
 let demo: TestServer;
 let live: TestServer;
@@ -66,5 +67,59 @@ describe('the mail log', () => {
       { to: 'a…@example.org', msg: 'mail kept in outbox (read it with: npm run admin -- outbox)' },
     ]);
     expect(maskAddress('x')).toBe('…');
+  });
+});
+
+describe('sending by SMTP', () => {
+  // Each step may take far longer than the whole send, so only the overall deadline can end it.
+  const mailerFor = (port: number) =>
+    new Mailer(
+      live.platform.db,
+      {
+        smtpUrl: `smtp://127.0.0.1:${port}`,
+        from: 'Corvel <x@example.org>',
+        demo: false,
+        timeoutMs: 10_000,
+        deadlineMs: 1500,
+      },
+      { info: () => {} },
+    );
+  const outcome = (mailer: Mailer) =>
+    mailer.send({ to: 'ann@example.org', subject: 'Your code', text: 'Code: 271828' }).then(
+      () => 'sent',
+      (err: unknown) => (err instanceof MailNotConfirmedError ? 'maybe delivered' : `failed: ${String(err)}`),
+    );
+
+  it.each<[string, SinkBehaviour, string | RegExp]>([
+    ['takes the message', {}, 'sent'],
+    ['never answers once it has the message', { afterMessage: 'stall' }, 'maybe delivered'],
+    ['hangs up once it has the message', { afterMessage: 'hang up' }, 'maybe delivered'],
+    ['refuses the message', { afterMessage: 'refuse' }, /^failed: .*550/],
+    [
+      'answers each envelope step slower than the whole send may take',
+      { envelopeDelayMs: 1000 },
+      /^failed: .*did not take the message within 1.5 s/,
+    ],
+  ])('a mail server that %s', async (_what, behaviour, expected) => {
+    const sink = await startSmtpSink(0, behaviour);
+    try {
+      const mailer = mailerFor(sink.port);
+      const began = Date.now();
+      expect(await outcome(mailer)).toMatch(expected);
+      expect(Date.now() - began).toBeLessThan(5000);
+    } finally {
+      await sink.close();
+    }
+  });
+
+  it('a mail server that never greets fails within the deadline, the message not handed over', async () => {
+    const silent = await startSilentServer();
+    try {
+      const began = Date.now();
+      expect(await outcome(mailerFor(silent.port))).toMatch(/^failed: /);
+      expect(Date.now() - began).toBeLessThan(5000);
+    } finally {
+      await silent.close();
+    }
   });
 });

@@ -56,6 +56,28 @@ export interface MailerOptions {
   demo: boolean;
   /** Connection, greeting and socket time limits of the SMTP server. */
   timeoutMs?: number;
+  /** One send as a whole, from connecting to the server's last answer. */
+  deadlineMs?: number;
+}
+
+/**
+ * The whole message reached the mail server, but its acceptance never came (the answer was lost
+ * or late): the mail may well be delivered, so what it carries should stay valid.
+ */
+export class MailNotConfirmedError extends Error {
+  constructor(cause: unknown) {
+    super(`the mail server took the message but did not confirm it: ${errorText(cause)}`, { cause });
+    this.name = 'MailNotConfirmedError';
+  }
+}
+
+function errorText(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
+}
+
+/** A log entry of nodemailer's: the message was written to the server, up to its final dot. */
+function isMessageWritten(entry: unknown): boolean {
+  return typeof entry === 'object' && entry !== null && (entry as { tnx?: unknown }).tnx === 'message';
 }
 
 /** "j…@example.org": enough to tell mails apart in a log without writing down who got them. */
@@ -66,43 +88,69 @@ export function maskAddress(address: string): string {
 
 /** Sends through SMTP when configured; otherwise keeps mail in the outbox for the operator. */
 export class Mailer {
-  private readonly transport: Transporter | null;
+  private readonly nodemailer: typeof Nodemailer | null;
+  private readonly timeoutMs: number;
+  private readonly deadlineMs: number;
+  /** Sends under way, ended at close. */
+  private readonly sending = new Set<AbortController>();
 
   constructor(
     private readonly db: Db,
     private readonly options: MailerOptions,
     private readonly log: MailLog,
   ) {
-    const timeout = options.timeoutMs ?? 15_000;
+    this.deadlineMs = options.deadlineMs ?? 20_000;
+    this.timeoutMs = Math.min(options.timeoutMs ?? 15_000, this.deadlineMs);
     // Loaded only when mail goes out by SMTP: the outbox needs none of it.
-    this.transport = options.smtpUrl
-      ? (createRequire(import.meta.url)('nodemailer') as typeof Nodemailer).createTransport({
-          url: options.smtpUrl,
-          connectionTimeout: timeout,
-          greetingTimeout: timeout,
-          socketTimeout: timeout,
-        })
+    this.nodemailer = options.smtpUrl
+      ? (createRequire(import.meta.url)('nodemailer') as typeof Nodemailer)
       : null;
   }
 
   get usesOutbox(): boolean {
-    return this.transport === null;
+    return this.nodemailer === null;
+  }
+
+  /**
+   * A connection of its own for each send (as an unpooled transport makes anyway), so what its
+   * log says about how far the message got belongs to that send alone.
+   */
+  private transport(onWritten: () => void = () => {}): Transporter {
+    const quiet = () => {};
+    const info = (entry: unknown) => {
+      if (isMessageWritten(entry)) onWritten();
+    };
+    return this.nodemailer!.createTransport({
+      url: this.options.smtpUrl!,
+      connectionTimeout: this.timeoutMs,
+      greetingTimeout: this.timeoutMs,
+      socketTimeout: this.timeoutMs,
+      logger: { trace: quiet, debug: quiet, info, warn: quiet, error: quiet, fatal: quiet },
+    });
   }
 
   /** Connects to the SMTP server and signs in, without sending: null when it works, else why not. */
   async verify(): Promise<string | null> {
-    if (!this.transport) return 'no SMTP server is set';
+    if (!this.nodemailer) return 'no SMTP server is set';
+    const transport = this.transport();
     try {
-      await this.transport.verify();
+      await transport.verify();
       return null;
     } catch (err) {
-      return err instanceof Error ? err.message : String(err);
+      return errorText(err);
+    } finally {
+      transport.close();
     }
   }
 
+  /**
+   * Sends the mail, or throws: MailNotConfirmedError when the server has the whole message but
+   * its acceptance did not come within the deadline; another error when the message was not
+   * handed over (or the server refused it), so it cannot arrive.
+   */
   async send(mail: Mail): Promise<void> {
-    if (this.transport) {
-      await this.transport.sendMail({ from: this.options.from, ...mail });
+    if (this.nodemailer) {
+      await this.sendBySmtp(mail);
       this.log.info({ to: maskAddress(mail.to) }, 'mail sent');
       return;
     }
@@ -159,7 +207,31 @@ export class Mailer {
     }));
   }
 
+  private async sendBySmtp(mail: Mail): Promise<void> {
+    let written = false;
+    const transport = this.transport(() => (written = true));
+    const abort = new AbortController();
+    this.sending.add(abort);
+    const timer = setTimeout(() => abort.abort(), this.deadlineMs);
+    try {
+      await transport.sendMail({ from: this.options.from, ...mail, signal: abort.signal });
+    } catch (err) {
+      // A server that answered the message refused it; one that went silent may have taken it.
+      const answered = typeof (err as { responseCode?: unknown }).responseCode === 'number';
+      if (written && !answered) throw new MailNotConfirmedError(err);
+      if (abort.signal.aborted)
+        throw new Error(`the mail server did not take the message within ${this.deadlineMs / 1000} s`, {
+          cause: err,
+        });
+      throw err;
+    } finally {
+      clearTimeout(timer);
+      this.sending.delete(abort);
+      transport.close();
+    }
+  }
+
   close(): void {
-    this.transport?.close();
+    for (const abort of this.sending) abort.abort();
   }
 }

@@ -65,6 +65,7 @@ export function createPlatform(config: Config, log: FastifyBaseLogger): Platform
       from: config.mailFrom,
       demo: config.demo,
       timeoutMs: config.limits.smtpTimeoutMs,
+      deadlineMs: config.limits.smtpDeadlineMs,
     },
     log,
   );
