@@ -4,7 +4,7 @@ import WebSocket from 'ws';
 import { type TestServer, TestSocket, sessionFor, startTestServer } from '../../test/harness';
 import { setAccess, signedInSocket } from '../../test/platform_fixture';
 import { DEFAULT_LIMITS, type Limits } from '../config';
-import { addressKey } from './http/routes_realtime';
+import { clientKey } from '../functions/ip_ranges';
 
 type Frame = { t: string; id?: number | null; code?: string; [key: string]: unknown };
 
@@ -169,8 +169,9 @@ describe('connection limits', () => {
     ['2001:0db8:0001:0002:0003:0004:0005:0006', '2001:db8:1:2::/64'],
     ['fe80::1%eth0', 'fe80:0:0:0::/64'],
     ['::1', '0:0:0:0::/64'],
-  ])('addressKey(%s) is %s', (ip, key) => {
-    expect(addressKey(ip)).toBe(key);
+    ['::ffff:c000:201', '192.0.2.1'],
+  ])('clientKey(%s) is %s', (ip, key) => {
+    expect(clientKey(ip)).toBe(key);
   });
 });
 

@@ -3,7 +3,7 @@
 import type { Server } from 'node:http';
 import type { Socket } from 'node:net';
 import { AddressSet } from '../../functions/ip_ranges';
-import { addressKey } from './routes_realtime';
+import { clientKey } from '../../functions/ip_ranges';
 
 export interface ConnectionLimits {
   /** Open connections one client address (an IPv6 /64) may hold. */
@@ -35,7 +35,7 @@ export function limitConnections(
   server.on('connection', (socket: Socket) => {
     const ip = socket.remoteAddress ?? '';
     const pool = exempt.has(ip) ? 'shared' : 'capped';
-    const key = addressKey(ip);
+    const key = clientKey(ip);
     const mine = byAddress.get(key) ?? 0;
     if (totals[pool] >= limits.total || (pool === 'capped' && mine >= limits.perAddress)) {
       socket.destroy();

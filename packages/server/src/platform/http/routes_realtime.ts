@@ -1,7 +1,6 @@
-import { isIP } from 'node:net';
 import type { FastifyInstance } from 'fastify';
 import type { WebSocket } from 'ws';
-import { AddressSet, unmapIPv4 } from '../../functions/ip_ranges';
+import { AddressSet, clientKey } from '../../functions/ip_ranges';
 import { isNoSpace, storageFull } from '../errors';
 import type { Platform } from '../platform';
 import { RealtimeSession, type SocketLike } from '../realtime_socket';
@@ -12,30 +11,6 @@ export const MAX_FRAME_BYTES = 1024 * 1024;
 
 /** WebSocket close code for a broken rule of the connection (RFC 6455). */
 const POLICY_VIOLATION = 1008;
-
-/**
- * The key sockets are counted by: the client's address, and for IPv6 its /64, since one
- * subscriber is given a whole /64 and could spread its sockets over it.
- */
-export function addressKey(ip: string): string {
-  const plain = unmapIPv4(ip.split('%')[0]);
-  if (isIP(plain) !== 6) return plain;
-  const [head, tail] = plain.split('::');
-  const parts = (text: string | undefined) => (text ? text.split(':') : []);
-  const width = (list: string[]) => list.reduce((n, p) => n + (p.includes('.') ? 2 : 1), 0);
-  const groups =
-    tail === undefined
-      ? parts(head)
-      : [
-          ...parts(head),
-          ...Array<string>(8 - width(parts(head)) - width(parts(tail))).fill('0'),
-          ...parts(tail),
-        ];
-  return `${groups
-    .slice(0, 4)
-    .map((g) => parseInt(g, 16).toString(16))
-    .join(':')}::/64`;
-}
 
 /**
  * `target` with its `writes` answering as the HTTP routes do when the disk is full: "unavailable"
@@ -90,7 +65,7 @@ export function realtimeRoutes(
   const onsite = new AddressSet(platform.config.onsiteIps);
   const open = new Map<string, number>();
   const full = (ip: string) =>
-    (open.get(addressKey(ip)) ?? 0) >= limits.realtimeSocketsPerAddress && !onsite.has(ip);
+    (open.get(clientKey(ip)) ?? 0) >= limits.realtimeSocketsPerAddress && !onsite.has(ip);
 
   // Pings each socket has left unanswered; one that missed two is gone (or stalled) and is
   // dropped, while one slow answer on a busy phone network is forgiven.
@@ -126,7 +101,7 @@ export function realtimeRoutes(
     },
     (socket, request) => {
       const ip = request.ip;
-      const key = addressKey(ip);
+      const key = clientKey(ip);
       if (full(ip)) {
         socket.close(POLICY_VIOLATION, 'Too many connections from this address.');
         return;
