@@ -92,13 +92,17 @@ export interface Limits {
   authExpiryGraceMs: number;
   /** How long a push service keeps a Web Push for an unreachable device (WEBPUSH_TTL, seconds). */
   webPushTtlS: number;
-  /** Web Push and native push requests: in flight at once, waiting at most, and one request's time limit. */
+  /** Web Push and native push requests: in flight in all and per push service, waiting at most. */
   pushSendConcurrency: number;
+  pushSendPerOrigin: number;
   pushSendBacklog: number;
+  /** One request's time limit, and the part of it that connecting may take. */
   pushSendTimeoutMs: number;
-  /** Tries per push (the first included), the first retry after the delay, then doubling. */
-  pushSendAttempts: number;
+  pushConnectTimeoutMs: number;
+  /** The first retry of a push the service did not take, then doubling, until the push's TTL ends. */
   pushRetryDelayMs: number;
+  /** A push sent on a socket and not acknowledged within this also goes by Web Push or native push (PUSH_ACK_TIMEOUT). */
+  pushAckTimeoutMs: number;
 }
 
 export interface Config {
@@ -189,11 +193,13 @@ export const DEFAULT_LIMITS: Limits = {
   refreshReuseGraceMs: 30_000,
   authExpiryGraceMs: 120_000,
   webPushTtlS: 24 * 3600,
-  pushSendConcurrency: 16,
+  pushSendConcurrency: 64,
+  pushSendPerOrigin: 16,
   pushSendBacklog: 20_000,
-  pushSendTimeoutMs: 15_000,
-  pushSendAttempts: 3,
+  pushSendTimeoutMs: 10_000,
+  pushConnectTimeoutMs: 3_000,
   pushRetryDelayMs: 5_000,
+  pushAckTimeoutMs: 5_000,
 };
 
 /** Exact origins (scheme, host, optional port; no path, no wildcard). */
@@ -459,6 +465,9 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
         1,
         1_000_000,
       ),
+      pushAckTimeoutMs:
+        1000 *
+        seconds('PUSH_ACK_TIMEOUT', env.PUSH_ACK_TIMEOUT, DEFAULT_LIMITS.pushAckTimeoutMs / 1000, 1, 600),
     },
     ...overrides,
   };

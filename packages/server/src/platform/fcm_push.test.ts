@@ -137,7 +137,7 @@ describe('native push through the hosted service', () => {
 
   it('sends nothing natively while a socket is attached', async () => {
     const token = await phone('fcm-token-b');
-    const socket = await TestSocket.open(ts);
+    const socket = await TestSocket.open(ts, owner);
     socket.send({ t: 'device', token });
     await settle(socket);
     const before = sends().length;

@@ -88,12 +88,18 @@ export class FcmSender {
     this.service = new URL(baseUrl).origin;
   }
 
-  async send(fcmToken: string, message: PushMessage, signal: AbortSignal): Promise<SendResult> {
+  /** `ttlS`: what is left of the push's life, for a retry. */
+  async send(
+    fcmToken: string,
+    message: PushMessage,
+    signal: AbortSignal,
+    ttlS: number = this.ttlS,
+  ): Promise<SendResult> {
     const token = await this.accessToken(signal);
     const res = await fetch(`${this.baseUrl}/v1/projects/${this.account.project_id}/messages:send`, {
       method: 'POST',
       headers: { authorization: `Bearer ${token.value}`, 'content-type': 'application/json' },
-      body: JSON.stringify(nativeMessage(fcmToken, message, this.ttlS)),
+      body: JSON.stringify(nativeMessage(fcmToken, message, ttlS)),
       signal,
     });
     const text = await res.text();

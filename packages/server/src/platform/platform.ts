@@ -5,7 +5,13 @@ import { type Db, type Migration, migrate, openDb } from './db';
 import { DOCS_MIGRATION, DocumentStore } from './docs';
 import { FunctionRegistry } from './functions';
 import { MAIL_MIGRATION, Mailer } from './mail';
-import { createPushService, PUSH_MIGRATION, PUSH_OUTSIDE_MIGRATION, type PushService } from './push';
+import {
+  createPushService,
+  PUSH_DELIVERY_MIGRATION,
+  PUSH_MIGRATION,
+  PUSH_OUTSIDE_MIGRATION,
+  type PushService,
+} from './push';
 import { RealtimeHub } from './realtime_hub';
 import { REALTIME_MIGRATION, RealtimeStore } from './realtime_store';
 import { AccessRules } from './rules';
@@ -23,6 +29,7 @@ export const PLATFORM_MIGRATIONS: Migration[] = [
   STORAGE_OWNER_MIGRATION,
   PUSH_OUTSIDE_MIGRATION,
   AUTH_REUSE_GRACE_MIGRATION,
+  PUSH_DELIVERY_MIGRATION,
 ];
 
 /** Everything a function or route may use; built once per server. */
@@ -70,19 +77,22 @@ export function createPlatform(config: Config, log: FastifyBaseLogger): Platform
     log,
   );
   const push = createPushService(db, transactions, config, log);
+  const auth = new AuthService(
+    db,
+    config.tokenSecret,
+    Date.now,
+    config.limits.idTokenTtlS,
+    config.limits.refreshReuseGraceMs,
+  );
+  // A device claimed under a session that ended (signed out, revoked) gets nothing more.
+  auth.onSessionEnded(({ sessionId }) => push.endSession(sessionId));
   return {
     config,
     log,
     db,
     tx: (fn) => transactions.run(fn),
     afterCommit: (hook) => transactions.afterCommit(hook),
-    auth: new AuthService(
-      db,
-      config.tokenSecret,
-      Date.now,
-      config.limits.idTokenTtlS,
-      config.limits.refreshReuseGraceMs,
-    ),
+    auth,
     functions: new FunctionRegistry(
       () => config.limits.rates,
       Date.now,

@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type TestServer, TestSocket, sessionFor, startTestServer } from '../../test/harness';
 import { settle } from '../../test/platform_fixture';
+import { DEFAULT_LIMITS } from '../config';
 import { type Db, migrate, openDb } from './db';
 import { PLATFORM_MIGRATIONS } from './platform';
 import { PushService, QUEUE_LIMIT, QUEUE_TTL_MS } from './push';
@@ -41,8 +42,9 @@ async function registeredDevice(topic?: string): Promise<string> {
   return token;
 }
 
-async function deviceSocket(token: string): Promise<TestSocket> {
-  const socket = await TestSocket.open(ts);
+/** A socket signed in (as the devices' owner unless said) with the device attached. */
+async function deviceSocket(token: string, idToken = owner): Promise<TestSocket> {
+  const socket = await TestSocket.open(ts, idToken);
   socket.send({ t: 'device', token });
   await settle(socket);
   return socket;
@@ -111,11 +113,11 @@ describe('push over HTTP and the realtime socket', () => {
 
   it('messages to a user reach the devices bound to them', async () => {
     const token = await registeredDevice();
-    const { user } = ts.platform.auth.ensureUser('push@example.org');
+    const { user, idToken } = await sessionFor(ts, 'push@example.org');
     ts.platform.push.bindUser(token, user.uid);
     expect(ts.platform.push.devicesOf(user.uid)).toEqual([token]);
     expect(ts.platform.push.subscribeUser(user.uid, 'mgrs_Books')).toBe(1);
-    const socket = await deviceSocket(token);
+    const socket = await deviceSocket(token, idToken);
     ts.platform.push.sendToUser(user.uid, { data: { to: 'user' } });
     ts.platform.push.sendToTopic('mgrs_Books', { data: { to: 'topic' } });
     await settle(socket);
@@ -186,6 +188,84 @@ describe('devices belong to signed-in users', () => {
   });
 });
 
+describe('sign-in sessions and devices', () => {
+  it('signing out unbinds the devices claimed in that session only', async () => {
+    const [left, kept] = [
+      await sessionFor(ts, 'two-phones@example.org'),
+      await sessionFor(ts, 'two-phones@example.org'),
+    ];
+    const devices = [];
+    for (const session of [left, kept]) {
+      const { body } = await post('/v1/messaging/register', undefined, session.idToken);
+      expect(
+        (await post('/v1/messaging/topics/volunteers:subscribe', { token: body.token }, session.idToken))
+          .status,
+      ).toBe(200);
+      devices.push(body.token!);
+    }
+    expect((await post('/v1/auth/signOut', { refreshToken: left.refreshToken }, null)).status).toBe(200);
+    const state = devices.map((d) => [ts.platform.push.ownerOf(d), ts.platform.push.topicsOf(d)]);
+    expect(state).toEqual([
+      [null, []],
+      [kept.user.uid, ['volunteers']],
+    ]);
+  });
+
+  it("a device that changes hands stops reaching the one before's socket and reaches the new owner's", async () => {
+    const token = await registeredDevice();
+    const before = await deviceSocket(token);
+    const next = await sessionFor(ts, 'next-holder@example.org');
+    // Named before it is theirs: nothing yet.
+    const after = await deviceSocket(token, next.idToken);
+    expect((await post('/v1/messaging/topics/volunteers:subscribe', { token }, next.idToken)).status).toBe(
+      200,
+    );
+    const id = ts.platform.push.sendToDevice(token, { data: { n: 'for the new owner' } });
+    await Promise.all([settle(before), settle(after)]);
+    expect(pushes(before)).toEqual([]);
+    expect(pushes(after).map((m) => m.messageId)).toEqual([id]);
+    await Promise.all([before.close(), after.close()]);
+  });
+
+  it('a socket whose sign-in expired gets no push frames until a live sign-in comes back', async () => {
+    const short = await startTestServer({
+      areas: [],
+      config: { limits: { ...DEFAULT_LIMITS, idTokenTtlS: 2, authExpiryGraceMs: 0 } },
+    });
+    try {
+      const first = await sessionFor(short, 'expiring@example.org');
+      const token = short.platform.push.register(first.user.uid);
+      const socket = await TestSocket.open(short, first.idToken);
+      // A live query, so the socket is told when its sign-in runs out.
+      socket.send({ t: 'sub', id: 7, path: 'Settings' });
+      socket.send({ t: 'device', token });
+      await settle(socket);
+      const live = short.platform.push.sendToDevice(token, { data: { n: 'live' } });
+      await settle(socket);
+      expect(pushes(socket).map((m) => m.messageId)).toEqual([live]);
+
+      await socket.next((f) => f.t === 'error' && f.id === 7);
+      const held = short.platform.push.sendToDevice(token, { data: { n: 'held' } });
+      await settle(socket);
+      expect(pushes(socket).map((m) => m.messageId)).toEqual([live]);
+      // Naming the device on a socket without a sign-in does not get around it.
+      const bare = await TestSocket.open(short);
+      bare.send({ t: 'device', token });
+      await settle(bare);
+      expect(pushes(bare)).toEqual([]);
+      await bare.close();
+
+      const renewed = await sessionFor(short, 'expiring@example.org');
+      await socket.request({ t: 'auth', id: 8, token: renewed.idToken });
+      await settle(socket);
+      expect(pushes(socket).map((m) => m.messageId)).toEqual([live, live, held]);
+      await socket.close();
+    } finally {
+      await short.close();
+    }
+  });
+});
+
 describe('acknowledged delivery', () => {
   it('a socket dropped right after attach loses nothing; each attach delivers once until acknowledged', async () => {
     const token = await registeredDevice('volunteers');
@@ -236,7 +316,7 @@ describe('acknowledged delivery', () => {
     expect((await post('/v1/messaging/topics/volunteers:subscribe', { token }, other.idToken)).status).toBe(
       200,
     );
-    const socket = await deviceSocket(token);
+    const socket = await deviceSocket(token, other.idToken);
     expect(pushes(socket)).toEqual([]);
     await socket.close();
   });

@@ -5,7 +5,7 @@ import { type Config, DEFAULT_LIMITS, type Limits } from '../config';
 import type { Db } from './db';
 import { invalidArgument, notFound } from './errors';
 import { FcmSender, loadServiceAccount } from './fcm_push';
-import { type PushJob, SendPool } from './push_sender';
+import { type OutsideLimits, OutsideDelivery, type OutsideSenders, QUEUE_TTL_MS } from './push_outside';
 import type { Transactions } from './tx';
 import { WebPushSender } from './web_push';
 import { plucked, statement } from './db';
@@ -64,12 +64,28 @@ export const PUSH_OUTSIDE_MIGRATION = {
   `,
 };
 
+/**
+ * A push counts as sent outside only once the push service took it: `sent_outside` holds a bit per
+ * way out (1 Web Push, 2 native) that is settled, and `outside_due` when the next try is due (none:
+ * nothing to send). A device remembers the sign-in session that last claimed it, whose end unbinds it.
+ */
+export const PUSH_DELIVERY_MIGRATION = {
+  name: 'push-3',
+  sql: `
+    ALTER TABLE push_devices ADD COLUMN session TEXT;
+    CREATE INDEX push_devices_session ON push_devices(session) WHERE session IS NOT NULL;
+    ALTER TABLE push_queue ADD COLUMN outside_due INTEGER;
+    ALTER TABLE push_queue ADD COLUMN outside_tries INTEGER NOT NULL DEFAULT 0;
+    UPDATE push_queue SET sent_outside = 3 WHERE sent_outside = 1;
+    CREATE INDEX push_queue_outside_due ON push_queue(outside_due) WHERE outside_due IS NOT NULL;
+  `,
+};
+
 export const QUEUE_LIMIT = 100;
 /** At most this many ids in one acknowledgement. */
 export const MAX_ACK_IDS = QUEUE_LIMIT;
 /** How often idle devices are looked for while messages go out. */
 const SWEEP_EVERY_MS = 3600_000;
-export const QUEUE_TTL_MS = 24 * 3600 * 1000;
 // The open topics and "dept_"/"mgrs_" + a department name with its spaces made "_".
 const TOPIC = /^[\p{L}\p{M}\p{N}\-_.~%'&(),!+:]{1,900}$/u;
 
@@ -83,29 +99,18 @@ export interface PushSink {
   sendText(text: string): void;
 }
 
+/** A socket that named a device: told when the device changes hands, to check it may still get its pushes. */
+export interface DeviceWatcher {
+  ownerChanged(): void;
+}
+
 export function checkTopic(topic: string): string {
   if (typeof topic !== 'string' || !TOPIC.test(topic))
     throw invalidArgument(`The topic "${String(topic).slice(0, 60)}" is invalid.`);
   return topic;
 }
 
-type DeviceLimits = Pick<
-  Limits,
-  | 'devicesPerAccount'
-  | 'deviceIdleMs'
-  | 'pushSendConcurrency'
-  | 'pushSendBacklog'
-  | 'pushSendTimeoutMs'
-  | 'pushSendAttempts'
-  | 'pushRetryDelayMs'
->;
-
-/** Delivery outside the sockets: browsers by Web Push, native apps through the hosted service. */
-export interface OutsideSenders {
-  webPush: WebPushSender | null;
-  fcm: FcmSender | null;
-  log: { warn(obj: object, msg: string): void };
-}
+type DeviceLimits = OutsideLimits & Pick<Limits, 'devicesPerAccount' | 'deviceIdleMs' | 'pushAckTimeoutMs'>;
 
 interface WebPushRow {
   endpoint: string;
@@ -113,10 +118,13 @@ interface WebPushRow {
   auth: string;
 }
 
+export { QUEUE_TTL_MS, type OutsideSenders };
+
 export class PushService {
   private readonly sinks = new Map<string, Set<PushSink>>();
+  private readonly watchers = new Map<string, Set<DeviceWatcher>>();
   private lastSweep = 0;
-  private readonly pool: SendPool;
+  private readonly outside: OutsideDelivery;
   private closed = false;
 
   constructor(
@@ -124,40 +132,38 @@ export class PushService {
     private readonly tx: Transactions,
     private readonly now: () => number = Date.now,
     private readonly limits: DeviceLimits = DEFAULT_LIMITS,
-    private readonly outside: OutsideSenders = { webPush: null, fcm: null, log: { warn: () => {} } },
+    senders: OutsideSenders = { webPush: null, fcm: null, log: { warn: () => {} } },
   ) {
-    this.pool = new SendPool(limits, outside.log);
+    this.outside = new OutsideDelivery(db, tx, now, limits, senders);
     this.sweepIdle();
+    this.outside.resume();
   }
 
   /** Stops sending outside; sockets closing from now on leave their pushes queued. */
   close(): void {
     if (this.closed) return;
     this.closed = true;
-    this.pool.close();
-    this.outside.webPush?.close();
+    this.outside.close();
   }
 
-  /** Resolves once every outside push handed over so far has been sent or given up. */
+  /** Resolves once no outside push is in flight or due now (retries due later do not count). */
   whenSent(): Promise<void> {
-    return this.pool.whenIdle();
+    return this.outside.whenSent();
   }
 
   /**
    * A new device of a signed-in user; past the cap, the user's least recently seen device goes.
    * (Clients always name the user; a device of nobody is for the server's own tests and tools.)
    */
-  register(uid: string | null = null): string {
+  register(uid: string | null = null, session: string | null = null): string {
     const token = randomBytes(24).toString('base64url');
     const t = this.now();
     this.tx.run(() => {
       this.sweepIdle();
-      statement(this.db, 'INSERT INTO push_devices (token, uid, created, last_seen) VALUES (?, ?, ?, ?)').run(
-        token,
-        uid,
-        t,
-        t,
-      );
+      statement(
+        this.db,
+        'INSERT INTO push_devices (token, uid, created, last_seen, session) VALUES (?, ?, ?, ?, ?)',
+      ).run(token, uid, t, t, uid === null ? null : session);
       if (uid !== null) this.keepNewest(uid);
     });
     return token;
@@ -194,6 +200,7 @@ export class PushService {
     });
     this.tx.afterCommit(() => {
       for (const token of tokens) this.sinks.delete(token);
+      for (const token of tokens) this.ownerChanged(token);
     });
   }
 
@@ -229,9 +236,9 @@ export class PushService {
   /**
    * Ties a device to a user, so `sendToUser` and server-side subscriptions reach it. A device
    * passed to another person keeps no department topics of the one before, and counts
-   * towards the new owner's devices.
+   * towards the new owner's devices. `session`: the caller's sign-in session, whose end unbinds it.
    */
-  bindUser(token: string, uid: string): void {
+  bindUser(token: string, uid: string, session: string | null = null): void {
     this.requireDevice(token);
     this.tx.run(() => {
       const previous = this.ownerOf(token);
@@ -242,13 +249,64 @@ export class PushService {
         // What waits for the previous owner is not for the next one.
         if (previous !== null) statement(this.db, 'DELETE FROM push_queue WHERE token = ?').run(token);
       }
-      statement(this.db, 'UPDATE push_devices SET uid = ?, last_seen = ? WHERE token = ?').run(
-        uid,
-        this.now(),
-        token,
-      );
-      if (previous !== uid) this.keepNewest(uid);
+      statement(
+        this.db,
+        `UPDATE push_devices SET uid = ?, last_seen = ?,
+           session = CASE WHEN ? IS NOT NULL THEN ? WHEN ? THEN NULL ELSE session END WHERE token = ?`,
+      ).run(uid, this.now(), session, session, previous !== uid ? 1 : 0, token);
+      if (previous !== uid) {
+        this.keepNewest(uid);
+        this.tx.afterCommit(() => this.ownerChanged(token));
+      }
     });
+  }
+
+  watch(token: string, watcher: DeviceWatcher): void {
+    let set = this.watchers.get(token);
+    if (!set) this.watchers.set(token, (set = new Set()));
+    set.add(watcher);
+  }
+
+  unwatch(token: string, watcher: DeviceWatcher): void {
+    const set = this.watchers.get(token);
+    set?.delete(watcher);
+    if (set?.size === 0) this.watchers.delete(token);
+  }
+
+  private ownerChanged(token: string): void {
+    for (const watcher of [...(this.watchers.get(token) ?? [])]) watcher.ownerChanged();
+  }
+
+  /**
+   * The device belongs to nobody any more: its topics, queue and outside addresses go, and its
+   * sockets stop getting pushes. Registering or a topic call by a signed-in user binds it again.
+   */
+  unbind(token: string): void {
+    this.tx.run(() => {
+      statement(this.db, 'UPDATE push_devices SET uid = NULL, session = NULL WHERE token = ?').run(token);
+      for (const table of ['push_topics', 'push_queue', 'push_webpush', 'push_native'])
+        statement(this.db, `DELETE FROM ${table} WHERE token = ?`).run(token);
+    });
+    this.tx.afterCommit(() => {
+      this.sinks.delete(token);
+      this.ownerChanged(token);
+    });
+  }
+
+  /** A sign-in session ended (signed out, revoked): the devices it last claimed are unbound. */
+  endSession(session: string): number {
+    const tokens = plucked(this.db, 'SELECT token FROM push_devices WHERE session = ?').all(
+      session,
+    ) as string[];
+    this.tx.run(() => {
+      for (const token of tokens) this.unbind(token);
+    });
+    return tokens.length;
+  }
+
+  /** Whether a socket signed in as `uid` may get this device's pushes: only its owner's may. */
+  mayReceive(token: string, uid: string): boolean {
+    return this.ownerOf(token) === uid;
   }
 
   ownerOf(token: string): string | null {
@@ -349,6 +407,15 @@ export class PushService {
       'SELECT message FROM push_queue WHERE token = ? AND created >= ? ORDER BY seq',
     ).all(token, this.now() - QUEUE_TTL_MS) as string[];
     for (const m of queued) sink.sendText(frame(m));
+    // Not acknowledged in time, they go outside too: the socket may be half-open.
+    if (queued.length && this.outside.channelsOf(token)) {
+      const due = this.now() + this.limits.pushAckTimeoutMs;
+      statement(
+        this.db,
+        'UPDATE push_queue SET outside_due = min(coalesce(outside_due, ?), ?) WHERE token = ?',
+      ).run(due, due, token);
+      this.outside.arm(due);
+    }
   }
 
   /**
@@ -361,37 +428,19 @@ export class PushService {
     if (set && set.size === 0) this.sinks.delete(token);
     // A device kept online for days is seen until it goes.
     statement(this.db, 'UPDATE push_devices SET last_seen = ? WHERE token = ?').run(this.now(), token);
-    if (this.sinks.has(token) || this.closed || !this.hasOutside(token)) return;
-    const unsent = this.tx.run(() => {
-      const rows = plucked(
-        this.db,
-        'SELECT message FROM push_queue WHERE token = ? AND sent_outside = 0 AND created >= ? ORDER BY seq',
-      ).all(token, this.now() - QUEUE_TTL_MS) as string[];
-      statement(this.db, 'UPDATE push_queue SET sent_outside = 1 WHERE token = ? AND sent_outside = 0').run(
-        token,
-      );
-      return rows;
-    });
-    if (unsent.length)
-      this.sendOutside(
-        token,
-        unsent.map((m) => JSON.parse(m) as PushMessage),
-      );
+    if (this.sinks.has(token) || this.closed || !this.outside.channelsOf(token)) return;
+    const now = this.now();
+    const due = statement(
+      this.db,
+      'UPDATE push_queue SET outside_due = ? WHERE token = ? AND created >= ?',
+    ).run(now, token, now - QUEUE_TTL_MS);
+    if (due.changes) this.outside.arm(now);
   }
 
   /** Takes the device's acknowledgement: those pushes leave its queue. */
   acknowledge(token: string, ids: readonly string[]): number {
     const remove = statement(this.db, 'DELETE FROM push_queue WHERE token = ? AND message_id = ?');
     return this.tx.run(() => ids.reduce((n, id) => n + remove.run(token, id).changes, 0));
-  }
-
-  private hasOutside(token: string): boolean {
-    return (
-      (this.outside.webPush !== null &&
-        statement(this.db, 'SELECT 1 FROM push_webpush WHERE token = ?').get(token) !== undefined) ||
-      (this.outside.fcm !== null &&
-        statement(this.db, 'SELECT 1 FROM push_native WHERE token = ?').get(token) !== undefined)
-    );
   }
 
   /**
@@ -408,7 +457,7 @@ export class PushService {
     const t = this.now();
     const insert = statement(
       this.db,
-      'INSERT INTO push_queue (token, message_id, message, created, sent_outside) VALUES (?, ?, ?, ?, ?)',
+      'INSERT INTO push_queue (token, message_id, message, created, outside_due) VALUES (?, ?, ?, ?, ?)',
     );
     const trim = statement(
       this.db,
@@ -417,62 +466,37 @@ export class PushService {
     );
     const online: string[] = [];
     const away: string[] = [];
+    const ackDue = t + this.limits.pushAckTimeoutMs;
+    let waitsForAck = false;
     this.tx.run(() => {
       for (const token of tokens) {
         // Sockets come and go only between transactions, so this holds until the commit.
         const attached = (this.sinks.get(token)?.size ?? 0) > 0;
-        const outside = !attached && !this.closed && this.hasOutside(token);
-        insert.run(token, full.messageId, text, t, outside ? 1 : 0);
+        const outside = !this.closed && this.outside.channelsOf(token) !== 0;
+        // Away: sent at once, looked at again only if that try never settles (the server died).
+        const due = !outside ? null : attached ? ackDue : t + this.outside.lease();
+        insert.run(token, full.messageId, text, t, due);
         trim.run(token, t - QUEUE_TTL_MS, token);
         if (attached) online.push(token);
         else if (outside) away.push(token);
+        if (attached && outside) waitsForAck = true;
       }
     });
     // Sent after the caller's transaction commits: a rolled-back change announces nothing.
     this.tx.afterCommit(() => {
       const f = frame(text);
       for (const token of online) for (const s of this.sinks.get(token) ?? []) s.sendText(f);
-      for (const token of away) this.sendOutside(token, [full]);
+      const row = {
+        message_id: full.messageId,
+        message: text,
+        created: t,
+        sent_outside: 0,
+        outside_tries: 0,
+      };
+      for (const token of away) this.outside.send({ ...row, token }, full);
+      if (waitsForAck) this.outside.arm(ackDue);
     });
     return full.messageId;
-  }
-
-  /** Hands the pushes to the senders; nothing here waits for a push service. */
-  private sendOutside(token: string, messages: PushMessage[]): void {
-    const { webPush, fcm } = this.outside;
-    const subscription = webPush ? this.webPushOf(token) : null;
-    const fcmToken = fcm ? this.nativeOf(token) : null;
-    for (const message of messages) {
-      if (webPush && subscription) this.pool.add(this.webPushJob(webPush, token, subscription, message));
-      if (fcm && fcmToken) this.pool.add(this.nativeJob(fcm, token, fcmToken, message));
-    }
-  }
-
-  private webPushJob(
-    sender: WebPushSender,
-    token: string,
-    subscription: WebPushSubscriptionJson,
-    message: PushMessage,
-  ): PushJob {
-    return {
-      service: WebPushSender.serviceOf(subscription.endpoint),
-      run: (signal) => sender.send(subscription, message, signal),
-      // Only this subscription: the browser may have sent a new one meanwhile.
-      gone: () =>
-        statement(this.db, 'DELETE FROM push_webpush WHERE token = ? AND endpoint = ?').run(
-          token,
-          subscription.endpoint,
-        ),
-    };
-  }
-
-  private nativeJob(sender: FcmSender, token: string, fcmToken: string, message: PushMessage): PushJob {
-    return {
-      service: sender.service,
-      run: (signal) => sender.send(fcmToken, message, signal),
-      gone: () =>
-        statement(this.db, 'DELETE FROM push_native WHERE token = ? AND fcm_token = ?').run(token, fcmToken),
-    };
   }
 }
 
@@ -491,7 +515,8 @@ export function createPushService(
     ttlS: limits.webPushTtlS,
     allowHosts: config.webPushAllowHosts,
     ca: config.pushCa,
-    concurrency: limits.pushSendConcurrency,
+    concurrency: limits.pushSendPerOrigin,
+    connectTimeoutMs: limits.pushConnectTimeoutMs,
   });
   const fcm = config.fcmServiceAccount
     ? new FcmSender(loadServiceAccount(config.fcmServiceAccount), config.fcmBaseUrl, limits.webPushTtlS)

@@ -1,5 +1,6 @@
-// Pushes to outside services leave after the commit, off the caller's path: a bounded number in
-// flight, each with a time limit, a bounded backlog, and a few retries with growing delays.
+// Pushes to outside services leave after the commit, off the caller's path. Each push service
+// (origin) has its own lane: its own queue and in-flight cap, so one that hangs holds only its own
+// pushes. A try has a time limit; retrying is the caller's (the queue rows remember what is due).
 import type { Limits } from '../config';
 
 /** "gone": the service says the address no longer exists; "retry": a passing failure. */
@@ -12,32 +13,34 @@ export interface SendResult {
 }
 
 export interface PushJob {
+  /** Names the service for the log (never the address's secret part); jobs of one service share a lane. */
+  readonly service: string;
+  /** Checked when the job's turn comes: the push may have been acknowledged or its device unbound meanwhile. */
+  wanted(): boolean;
   /** Sends once; aborted when the time limit passes or the pool closes. */
   run(signal: AbortSignal): Promise<SendResult>;
-  /** Called when the outcome is "gone". */
-  gone(): void;
-  /** Names the service for the log (never the address's secret part). */
-  readonly service: string;
+  /** Told how the try ended (a throw counts as "retry"); not called when the pool closed meanwhile. */
+  settle(result: SendResult): void;
 }
 
 export type SendLimits = Pick<
   Limits,
-  'pushSendConcurrency' | 'pushSendBacklog' | 'pushSendTimeoutMs' | 'pushSendAttempts' | 'pushRetryDelayMs'
+  'pushSendConcurrency' | 'pushSendPerOrigin' | 'pushSendBacklog' | 'pushSendTimeoutMs'
 >;
 
 interface Log {
   warn(obj: object, msg: string): void;
 }
 
-interface Entry {
-  job: PushJob;
-  attempt: number;
+interface Lane {
+  waiting: PushJob[];
+  running: number;
 }
 
 export class SendPool {
-  private readonly waiting: Entry[] = [];
+  private readonly lanes = new Map<string, Lane>();
   private readonly running = new Set<AbortController>();
-  private readonly retryTimers = new Set<NodeJS.Timeout>();
+  private waitingCount = 0;
   private closed = false;
   private idleWaiters: Array<() => void> = [];
   /** Starting is left to the next turn: encrypting and signing must not lengthen the caller's commit. */
@@ -48,23 +51,27 @@ export class SendPool {
     private readonly log: Log,
   ) {}
 
-  add(job: PushJob): void {
-    if (this.closed) return;
-    if (this.waiting.length >= this.limits.pushSendBacklog) {
-      // The push stays in the device's queue for its socket; only the outside copy is skipped.
-      this.log.warn({ service: job.service }, 'push backlog full; outside push skipped');
-      return;
-    }
-    this.waiting.push({ job, attempt: 1 });
+  /** Queues one try; false when the pool is closed or the backlog (in all, or of this service) is full. */
+  add(job: PushJob): boolean {
+    if (this.closed) return false;
+    let lane = this.lanes.get(job.service);
+    // A quarter of the backlog per service: a dead one cannot crowd the others out.
+    const laneCap = Math.max(1, Math.floor(this.limits.pushSendBacklog / 4));
+    if (this.waitingCount >= this.limits.pushSendBacklog || (lane && lane.waiting.length >= laneCap))
+      return false;
+    if (!lane) this.lanes.set(job.service, (lane = { waiting: [], running: 0 }));
+    lane.waiting.push(job);
+    this.waitingCount++;
     this.pumpSoon ??= setImmediate(() => {
       this.pumpSoon = null;
       this.pump();
     });
+    return true;
   }
 
-  /** Jobs waiting, running or waiting to retry. */
+  /** Jobs waiting or running. */
   get pending(): number {
-    return this.waiting.length + this.running.size + this.retryTimers.size;
+    return this.waitingCount + this.running.size;
   }
 
   /** Resolves once nothing is pending (tests and benchmarks). */
@@ -75,67 +82,70 @@ export class SendPool {
 
   close(): void {
     this.closed = true;
-    this.waiting.length = 0;
+    this.lanes.clear();
+    this.waitingCount = 0;
     if (this.pumpSoon) clearImmediate(this.pumpSoon);
     this.pumpSoon = null;
-    for (const t of this.retryTimers) clearTimeout(t);
-    this.retryTimers.clear();
     for (const c of this.running) c.abort();
     this.checkIdle();
   }
 
+  /** Starts jobs lane by lane, one per lane a round, within both caps. */
   private pump(): void {
-    while (!this.closed && this.running.size < this.limits.pushSendConcurrency && this.waiting.length) {
-      void this.start(this.waiting.shift()!);
+    let started = true;
+    while (started && !this.closed) {
+      started = false;
+      for (const [service, lane] of this.lanes) {
+        if (this.running.size >= this.limits.pushSendConcurrency) break;
+        if (lane.running >= this.limits.pushSendPerOrigin || !lane.waiting.length) continue;
+        const job = lane.waiting.shift()!;
+        this.waitingCount--;
+        started = true;
+        if (!this.wanted(job)) continue;
+        void this.start(service, lane, job);
+      }
     }
+    for (const [service, lane] of this.lanes)
+      if (!lane.running && !lane.waiting.length) this.lanes.delete(service);
     this.checkIdle();
   }
 
-  private async start(entry: Entry): Promise<void> {
+  private wanted(job: PushJob): boolean {
+    try {
+      return job.wanted();
+    } catch (err) {
+      this.log.warn({ service: job.service, err: describe(err) }, 'could not check an outside push');
+      return false;
+    }
+  }
+
+  private async start(service: string, lane: Lane, job: PushJob): Promise<void> {
     const controller = new AbortController();
     this.running.add(controller);
+    lane.running++;
     const timer = setTimeout(() => controller.abort(), this.limits.pushSendTimeoutMs);
     timer.unref();
     let result: SendResult;
     try {
-      result = await entry.job.run(controller.signal);
+      result = await job.run(controller.signal);
     } catch (err) {
       result = { outcome: 'retry' };
-      if (!this.closed)
-        this.log.warn({ service: entry.job.service, err: describe(err) }, 'outside push failed');
+      if (!this.closed) this.log.warn({ service, err: describe(err) }, 'outside push failed');
     } finally {
       clearTimeout(timer);
       this.running.delete(controller);
+      lane.running--;
     }
-    if (!this.closed) this.settle(entry, result);
-    this.pump();
-  }
-
-  private settle(entry: Entry, { outcome, status }: SendResult): void {
-    const service = entry.job.service;
-    if (outcome === 'gone') {
+    if (!this.closed) {
+      if (result.outcome === 'failed')
+        this.log.warn({ service, status: result.status }, 'outside push refused');
       try {
-        entry.job.gone();
+        job.settle(result);
       } catch (err) {
-        this.log.warn({ service, err: describe(err) }, 'could not forget a push address');
+        this.log.warn({ service, err: describe(err) }, 'could not record an outside push');
       }
-      return;
     }
-    if (outcome === 'failed') this.log.warn({ service, status }, 'outside push refused');
-    if (outcome !== 'retry') return;
-    if (entry.attempt >= this.limits.pushSendAttempts) {
-      this.log.warn({ service, status, attempts: entry.attempt }, 'outside push given up');
-      return;
-    }
-    const delay = this.limits.pushRetryDelayMs * 2 ** (entry.attempt - 1);
-    const timer = setTimeout(() => {
-      this.retryTimers.delete(timer);
-      if (this.closed) return;
-      this.waiting.push({ job: entry.job, attempt: entry.attempt + 1 });
-      this.pump();
-    }, delay);
-    timer.unref();
-    this.retryTimers.add(timer);
+    this.pump();
   }
 
   private checkIdle(): void {
@@ -147,7 +157,7 @@ export class SendPool {
 }
 
 /** An error's kind and message only: request errors can carry the URL they were for. */
-function describe(err: unknown): string {
+export function describe(err: unknown): string {
   if (!(err instanceof Error)) return String(err).slice(0, 200);
   const code = (err as NodeJS.ErrnoException).code;
   return `${err.name}${code ? ` ${code}` : ''}: ${err.message.replace(/https?:\/\/\S+/g, '<address>').slice(0, 200)}`;

@@ -71,7 +71,9 @@ export class RealtimeSession {
   private readonly unlistenSessions: () => void;
   private expiryTimer: NodeJS.Timeout | null = null;
   private queue: Promise<void> = Promise.resolve();
+  /** The device the socket named, and the one whose pushes it gets now (see `syncPush`). */
   private device: string | null = null;
+  private pushDevice: string | null = null;
   private readonly docSubs = new Map<
     number,
     { collection: string; orderBy: string; direction: 'asc' | 'desc' }
@@ -256,7 +258,31 @@ export class RealtimeSession {
     this.unlistenDocs();
     this.unlistenRights();
     this.unlistenSessions();
-    if (this.device) this.deps.push.detach(this.device, this);
+    this.syncPush();
+    if (this.device) this.deps.push.unwatch(this.device, this);
+  }
+
+  /**
+   * Pushes carry message text: they reach the socket only while it has a live sign-in of the
+   * device's owner. Otherwise they wait in the queue (or go outside) until one comes back.
+   */
+  private syncPush(resend = false): void {
+    const want =
+      !this.closed && this.device && this.auth && this.deps.push.mayReceive(this.device, this.auth.uid)
+        ? this.device
+        : null;
+    if (want === this.pushDevice) {
+      if (want && resend) this.deps.push.attach(want, this);
+      return;
+    }
+    if (this.pushDevice) this.deps.push.detach(this.pushDevice, this);
+    this.pushDevice = want;
+    if (want) this.deps.push.attach(want, this);
+  }
+
+  /** The named device was bound to someone else or unbound (its owner signed out). */
+  ownerChanged(): void {
+    this.syncPush();
   }
 
   private error(id: number | null, code: ErrorCode, message: string): void {
@@ -367,6 +393,7 @@ export class RealtimeSession {
     this.sendText(
       JSON.stringify({ t: 'authed', ...(id !== null ? { id } : {}), uid: this.auth?.uid ?? null }),
     );
+    this.syncPush();
   }
 
   private signOutSocket(ended?: { code: ErrorCode; message: string }): void {
@@ -375,6 +402,7 @@ export class RealtimeSession {
     this.armSignIn();
     this.deps.hub.revalidate(this, ended);
     this.revalidateDocs(ended);
+    this.syncPush();
   }
 
   /** Live subscriptions of both kinds; a new id beyond the limit is refused. */
@@ -479,10 +507,12 @@ export class RealtimeSession {
       this.error(id, 'not-found', 'The device is not registered.');
       return;
     }
-    if (this.device) this.deps.push.detach(this.device, this);
+    if (this.device) this.deps.push.unwatch(this.device, this);
     this.device = token;
+    this.deps.push.watch(token, this);
     this.endSignInDeadline();
-    this.deps.push.attach(token, this);
+    // Named again, the device gets all it has not acknowledged again.
+    this.syncPush(true);
   }
 
   /** The device has shown these pushes: they leave its queue. Unknown ids are ignored. */

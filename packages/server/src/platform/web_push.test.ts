@@ -1,3 +1,5 @@
+import { createServer as createTcpServer, type Server as TcpServer, type Socket } from 'node:net';
+import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { PushMessage } from '@corvel/protocol/wire';
 import { type TestServer, TestSocket, sessionFor, startTestServer } from '../../test/harness';
@@ -53,7 +55,7 @@ async function browser(): Promise<{ token: string; sub: TestSubscription }> {
 }
 
 async function attached(token: string): Promise<TestSocket> {
-  const socket = await TestSocket.open(ts);
+  const socket = await TestSocket.open(ts, owner);
   socket.send({ t: 'device', token });
   await settle(socket);
   return socket;
@@ -97,11 +99,8 @@ describe('Web Push to a browser without a socket', () => {
   it.each([
     [410, 'prunes', 1],
     [404, 'prunes', 1],
-    [500, 'keeps', DEFAULT_LIMITS.pushSendAttempts],
-    [429, 'keeps', DEFAULT_LIMITS.pushSendAttempts],
+    // Refused for good: trying again would be refused again.
     [400, 'keeps', 1],
-    // A push service that never answers: each try ends at its time limit.
-    [0, 'keeps', DEFAULT_LIMITS.pushSendAttempts],
   ])('an answer %i %s the subscription after %i request(s)', async (status, what, requests) => {
     const { token, sub } = await browser();
     standIn.answer(sub.path, status);
@@ -110,6 +109,42 @@ describe('Web Push to a browser without a socket', () => {
     await ts.platform.push.whenSent();
     expect(standIn.requests.filter((r) => r.path === sub.path)).toHaveLength(requests);
     expect(ts.platform.push.webPushOf(token) === null).toBe(what === 'prunes');
+  });
+
+  it.each([
+    [503, 'unavailable'],
+    [429, 'too many requests'],
+    // Each try ends at its time limit.
+    [0, 'no answer'],
+  ])(
+    'a push service down for longer than a few tries (%i, %s) gets the push once it is back',
+    async (status) => {
+      const { token, sub } = await browser();
+      standIn.answer(sub.path, status);
+      const id = ts.platform.push.sendToTopic('volunteers', { data: { n: 'outage' } });
+      await standIn.received(sub.path, 4, 10_000);
+      standIn.answer(sub.path, 201);
+      const all = await standIn.received(sub.path, 5, 10_000);
+      expect(standIn.open(all[4], sub).messageId).toBe(id);
+      await ts.platform.push.whenSent();
+      // Taken once: nothing more goes out for it.
+      ts.platform.push.sendToTopic('volunteers', { data: { n: 'next' } });
+      const [, , , , , next] = await standIn.received(sub.path, 6);
+      expect(standIn.open(next, sub).data.n).toBe('next');
+      expect(ts.platform.push.webPushOf(token)).not.toBeNull();
+    },
+  );
+
+  it('a push queued for a browser and not yet taken goes out after a restart', async () => {
+    const { sub } = await browser();
+    standIn.answer(sub.path, 503);
+    const id = ts.platform.push.sendToTopic('volunteers', { data: { n: 'before the restart' } });
+    await standIn.received(sub.path);
+    await ts.stop();
+    standIn.answer(sub.path, 201);
+    await ts.start();
+    const [, request] = await standIn.received(sub.path, 2);
+    expect(standIn.open(request, sub).messageId).toBe(id);
   });
 });
 
@@ -141,6 +176,63 @@ describe('one delivery per device', () => {
       .filter((r) => r.path === sub.path)
       .map((r) => standIn.open(r, sub).data.n);
     expect(opened).toEqual(['second', 'third']);
+  });
+});
+
+describe('a device whose user signs out', () => {
+  it.each([
+    ['signs out (the session ends)', 'signOut'],
+    ['unregisters the device', 'unregister'],
+  ])('gets no push frame and no Web Push once its user %s', async (_what, how) => {
+    const leaving = await sessionFor(ts, 'leaving@example.org');
+    const token = (await api('POST', '/v1/messaging/register', undefined, leaving.idToken)).body.token!;
+    const sub = standIn.subscription();
+    const calls: Array<[string, unknown]> = [
+      ['/v1/messaging/topics/volunteers:subscribe', { token }],
+      ['/v1/messaging/webpush', { token, subscription: sub.json }],
+    ];
+    for (const [path, body] of calls)
+      expect((await api('POST', path, body, leaving.idToken)).status).toBe(200);
+    const socket = await TestSocket.open(ts, leaving.idToken);
+    socket.send({ t: 'device', token });
+    await settle(socket);
+    const shown = ts.platform.push.sendToTopic('volunteers', { data: { n: 'before' } });
+    await settle(socket);
+    expect(pushed(socket)).toEqual([shown]);
+
+    const res =
+      how === 'signOut'
+        ? await api('POST', '/v1/auth/signOut', { refreshToken: leaving.refreshToken }, null)
+        : await api('POST', '/v1/messaging/unregister', { token }, leaving.idToken);
+    expect(res.status).toBe(200);
+    expect(res.body).toEqual({ ok: true });
+    expect([ts.platform.push.ownerOf(token), ts.platform.push.topicsOf(token)]).toEqual([null, []]);
+    expect(ts.platform.push.webPushOf(token)).toBeNull();
+
+    // Someone still signed in gets the next one, so it went out.
+    const { sub: stays } = await browser();
+    ts.platform.push.sendToTopic('volunteers', { data: { n: 'after' } });
+    ts.platform.push.sendToDevice(token, { data: { n: 'to the device itself' } });
+    await standIn.received(stays.path);
+    await settle(socket);
+    await socket.close();
+    await ts.platform.push.whenSent();
+    expect(pushed(socket)).toEqual([shown]);
+    expect(standIn.requests.filter((r) => r.path === sub.path)).toHaveLength(0);
+  });
+
+  it('unregistering needs a signed-in caller and a token; an unknown token has nothing to unbind', async () => {
+    const cases: Array<[unknown, string | null, number]> = [
+      [{ token: 'no-such-device' }, owner, 200],
+      [{}, owner, 400],
+      [{ token: 5 }, owner, 400],
+      [{ token: 'no-such-device' }, null, 401],
+    ];
+    for (const [body, idToken, status] of cases)
+      expect(
+        (await api('POST', '/v1/messaging/unregister', body, idToken)).status,
+        JSON.stringify(body),
+      ).toBe(status);
   });
 });
 
@@ -193,6 +285,7 @@ describe('push endpoints are checked', () => {
       allowHosts: [],
       ca: [standIn.ca],
       concurrency: 1,
+      connectTimeoutMs: 1000,
     });
     try {
       const sub = standIn.subscription();
@@ -206,5 +299,108 @@ describe('push endpoints are checked', () => {
     } finally {
       sender.close();
     }
+  });
+});
+
+describe('a push service that hangs', () => {
+  let hung: PushStandIn;
+  let server: TestServer;
+  let uid: string;
+
+  beforeAll(async () => {
+    hung = await startPushStandIn();
+    server = await startTestServer({
+      areas: [],
+      config: {
+        webPushAllowHosts: ['127.0.0.1'],
+        pushCa: [standIn.ca],
+        // Long tries: a healthy push stuck behind the hung ones would wait this long.
+        limits: {
+          ...DEFAULT_LIMITS,
+          pushSendConcurrency: 16,
+          pushSendPerOrigin: 4,
+          pushSendTimeoutMs: 60_000,
+          pushRetryDelayMs: 10,
+          pushAckTimeoutMs: 200,
+        },
+      },
+    });
+    uid = server.platform.auth.ensureUser('hung@example.org').user.uid;
+  });
+  afterAll(async () => {
+    await server.close();
+    await hung.close();
+  });
+
+  let people = 0;
+  /** A device of its own user: an account keeps only its newest ten. */
+  function device(at: PushStandIn): { token: string; sub: TestSubscription } {
+    const owner = server.platform.auth.ensureUser(`hung-${++people}@example.org`).user.uid;
+    const token = server.platform.push.register(owner);
+    const sub = at.subscription();
+    server.platform.push.setWebPush(token, sub.json);
+    return { token, sub };
+  }
+
+  it('a push a socket does not acknowledge in time goes by Web Push too', async () => {
+    const token = server.platform.push.register(uid);
+    const sub = standIn.subscription();
+    server.platform.push.setWebPush(token, sub.json);
+    const socket = await TestSocket.open(server, (await sessionFor(server, 'hung@example.org')).idToken);
+    socket.send({ t: 'device', token });
+    await settle(socket);
+    const acknowledged = server.platform.push.sendToDevice(token, { data: { n: 'acknowledged' } });
+    await socket.next((f) => f.t === 'push');
+    socket.send({ t: 'pushAck', ids: [acknowledged] });
+    const unanswered = server.platform.push.sendToDevice(token, { data: { n: 'unanswered' } });
+    await settle(socket);
+    expect(pushed(socket)).toEqual([acknowledged, unanswered]);
+    const [request] = await standIn.received(sub.path);
+    expect(standIn.open(request, sub).messageId).toBe(unanswered);
+    await server.platform.push.whenSent();
+    expect(standIn.requests.filter((r) => r.path === sub.path)).toHaveLength(1);
+    await socket.close();
+  });
+
+  it('a host that takes the connection and says nothing fails at the connect time limit', async () => {
+    const held = new Set<Socket>();
+    const silent: TcpServer = createTcpServer((socket: Socket) => {
+      held.add(socket);
+      socket.on('error', () => {});
+    });
+    await new Promise<void>((resolve) => silent.listen(0, '127.0.0.1', resolve));
+    const sender = new WebPushSender({
+      vapid: server.platform.config.vapid,
+      ttlS: 60,
+      allowHosts: ['127.0.0.1'],
+      ca: [standIn.ca],
+      concurrency: 1,
+      connectTimeoutMs: 100,
+    });
+    try {
+      const sub = standIn.subscription().json;
+      const endpoint = `https://127.0.0.1:${(silent.address() as AddressInfo).port}/push/x`;
+      await expect(
+        sender.send({ ...sub, endpoint }, { messageId: 'm', data: {} }, AbortSignal.timeout(60_000)),
+      ).rejects.toThrow(/did not connect in time/);
+    } finally {
+      sender.close();
+      for (const socket of held) socket.destroy();
+      await new Promise((resolve) => silent.close(resolve));
+    }
+  });
+  it('holds only its own pushes: a healthy service gets its push while the hung one has its few in flight', async () => {
+    const stuck = Array.from({ length: 20 }, () => device(hung));
+    for (const { token, sub } of stuck) {
+      hung.answer(sub.path, 0);
+      server.platform.push.sendToDevice(token, { data: { n: 'stuck' } });
+    }
+    const healthy = device(standIn);
+    const id = server.platform.push.sendToDevice(healthy.token, { data: { n: 'healthy' } });
+    const [request] = await standIn.received(healthy.sub.path);
+    expect(standIn.open(request, healthy.sub).messageId).toBe(id);
+    // Its first four are in flight; the rest wait in its own queue.
+    await Promise.all(stuck.slice(0, 4).map(({ sub }) => hung.received(sub.path)));
+    expect(hung.requests).toHaveLength(4);
   });
 });

@@ -15,7 +15,10 @@ export interface WebPushOptions {
   allowHosts: readonly string[];
   /** Extra trusted certificate authorities (PEM), beside the system's. */
   ca: readonly string[];
+  /** Connections (and so requests in flight) per push service. */
   concurrency: number;
+  /** Connecting and the TLS handshake together; a host that accepts and then says nothing fails fast. */
+  connectTimeoutMs: number;
 }
 
 /** Messages people read go first; data-only refreshes can wait for the device's next wake-up. */
@@ -46,6 +49,8 @@ export class WebPushSender {
     subscription: WebPushSubscriptionJson,
     message: PushMessage,
     signal: AbortSignal,
+    /** What is left of the push's life: a retry hours later asks the service to keep it that much less. */
+    ttlS: number = this.options.ttlS,
   ): Promise<SendResult> {
     const url = new URL(subscription.endpoint);
     const host = url.hostname.replace(/^\[(.*)\]$/, '$1');
@@ -54,7 +59,7 @@ export class WebPushSender {
       throw new EndpointRefused('The push endpoint is not on a public https: address.');
     const details = webpush.generateRequestDetails(subscription, JSON.stringify(message), {
       vapidDetails: this.options.vapid,
-      TTL: this.options.ttlS,
+      TTL: ttlS,
       urgency: urgencyOf(message),
       contentEncoding: 'aes128gcm',
     });
@@ -67,6 +72,18 @@ export class WebPushSender {
         res.on('error', reject);
       });
       req.on('error', reject);
+      req.on('socket', (socket) => {
+        // A kept-alive connection is already up; a new one gets its own short limit.
+        if (!socket.connecting) return;
+        const timer = setTimeout(
+          () => req.destroy(new Error('the push service did not connect in time')),
+          this.options.connectTimeoutMs,
+        );
+        timer.unref();
+        const done = () => clearTimeout(timer);
+        socket.once('secureConnect', done);
+        socket.once('close', done);
+      });
       req.end(details.body);
     });
     return { outcome: outcomeOf(status), status };

@@ -26,12 +26,27 @@ function parse<S extends z.ZodType>(schema: S, request: FastifyRequest): z.outpu
   return result.data;
 }
 
+/**
+ * The signed-in caller with the sign-in session of their token: a device claimed in a session is
+ * unbound when that session ends.
+ */
+async function deviceCaller(
+  request: FastifyRequest,
+  platform: Platform,
+): Promise<{ uid: string; session: string | null }> {
+  const caller = await requireCaller(request, platform.auth);
+  const bearer = /^Bearer (\S+)$/.exec(request.headers.authorization ?? '')?.[1] ?? '';
+  // Verified just now, so this is the verifier's cache.
+  const { sessionId } = await platform.auth.verifyIdToken(bearer);
+  return { uid: caller.uid, session: sessionId };
+}
+
 // Devices belong to signed-in users: each one multiplies every announcement into queue rows.
 export function messagingRoutes(app: FastifyInstance, platform: Platform): void {
   app.post('/v1/messaging/register', { bodyLimit: 1024 }, async (request, reply) => {
     try {
-      const caller = await requireCaller(request, platform.auth);
-      return reply.send({ token: platform.push.register(caller.uid) });
+      const caller = await deviceCaller(request, platform);
+      return reply.send({ token: platform.push.register(caller.uid, caller.session) });
     } catch (err) {
       return replyWithError(reply, err);
     }
@@ -39,7 +54,7 @@ export function messagingRoutes(app: FastifyInstance, platform: Platform): void 
   // "/v1/messaging/topics/{topic}:subscribe" and ":unsubscribe"
   app.post('/v1/messaging/topics/:spec', { bodyLimit: 4096 }, async (request, reply) => {
     try {
-      const caller = await requireCaller(request, platform.auth);
+      const caller = await deviceCaller(request, platform);
       const { spec } = request.params as { spec: string };
       const m = /^(.+):(subscribe|unsubscribe)$/.exec(spec);
       if (!m) return sendError(reply, 'NOT_FOUND', 'Use {topic}:subscribe or {topic}:unsubscribe.');
@@ -53,7 +68,7 @@ export function messagingRoutes(app: FastifyInstance, platform: Platform): void 
       }
       platform.tx(() => {
         // Holding the token is holding the device: it now belongs to whoever is signed in on it.
-        platform.push.bindUser(token, caller.uid);
+        platform.push.bindUser(token, caller.uid, caller.session);
         if (m[2] === 'subscribe') platform.push.subscribe(token, m[1]);
         else platform.push.unsubscribe(token, m[1]);
       });
@@ -67,10 +82,10 @@ export function messagingRoutes(app: FastifyInstance, platform: Platform): void 
    * A device's outside addresses: a browser's push subscription, or a native app's registration
    * token. The device must be the caller's (holding the token is holding the device, as above).
    */
-  const forDevice = (token: string, uid: string, change: () => void) => {
+  const forDevice = (token: string, caller: { uid: string; session: string | null }, change: () => void) => {
     if (!platform.push.exists(token)) throw notFound('The device is not registered.');
     platform.tx(() => {
-      platform.push.bindUser(token, uid);
+      platform.push.bindUser(token, caller.uid, caller.session);
       change();
     });
   };
@@ -82,10 +97,10 @@ export function messagingRoutes(app: FastifyInstance, platform: Platform): void 
   });
   app.post('/v1/messaging/webpush', { bodyLimit: 8192 }, async (request, reply) => {
     try {
-      const caller = await requireCaller(request, platform.auth);
+      const caller = await deviceCaller(request, platform);
       const { token, subscription } = parse(webPushBody, request);
       await checkEndpointHost(subscription.endpoint, allow);
-      forDevice(token, caller.uid, () => platform.push.setWebPush(token, subscription));
+      forDevice(token, caller, () => platform.push.setWebPush(token, subscription));
       return reply.send({ ok: true });
     } catch (err) {
       return replyWithError(reply, err);
@@ -93,9 +108,9 @@ export function messagingRoutes(app: FastifyInstance, platform: Platform): void 
   });
   app.delete('/v1/messaging/webpush', { bodyLimit: 1024 }, async (request, reply) => {
     try {
-      const caller = await requireCaller(request, platform.auth);
+      const caller = await deviceCaller(request, platform);
       const { token } = parse(tokenOnly, request);
-      forDevice(token, caller.uid, () => platform.push.removeWebPush(token));
+      forDevice(token, caller, () => platform.push.removeWebPush(token));
       return reply.send({ ok: true });
     } catch (err) {
       return replyWithError(reply, err);
@@ -108,9 +123,9 @@ export function messagingRoutes(app: FastifyInstance, platform: Platform): void 
   });
   app.post('/v1/messaging/native', { bodyLimit: 8192 }, async (request, reply) => {
     try {
-      const caller = await requireCaller(request, platform.auth);
+      const caller = await deviceCaller(request, platform);
       const { token, fcmToken } = parse(nativeBody, request);
-      forDevice(token, caller.uid, () => platform.push.setNative(token, fcmToken));
+      forDevice(token, caller, () => platform.push.setNative(token, fcmToken));
       return reply.send({ ok: true });
     } catch (err) {
       return replyWithError(reply, err);
@@ -118,9 +133,21 @@ export function messagingRoutes(app: FastifyInstance, platform: Platform): void 
   });
   app.delete('/v1/messaging/native', { bodyLimit: 1024 }, async (request, reply) => {
     try {
-      const caller = await requireCaller(request, platform.auth);
+      const caller = await deviceCaller(request, platform);
       const { token } = parse(tokenOnly, request);
-      forDevice(token, caller.uid, () => platform.push.removeNative(token));
+      forDevice(token, caller, () => platform.push.removeNative(token));
+      return reply.send({ ok: true });
+    } catch (err) {
+      return replyWithError(reply, err);
+    }
+  });
+  // Sign-out on the device: nothing more reaches it until someone signs in and registers again.
+  // Holding the token is holding the device; an unknown one has nothing left to unbind.
+  app.post('/v1/messaging/unregister', { bodyLimit: 1024 }, async (request, reply) => {
+    try {
+      await requireCaller(request, platform.auth);
+      const { token } = parse(tokenOnly, request);
+      if (platform.push.exists(token)) platform.push.unbind(token);
       return reply.send({ ok: true });
     } catch (err) {
       return replyWithError(reply, err);
