@@ -8,33 +8,18 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import type { CDPSession, Page } from 'playwright-core';
-import { call, sessionFor } from '../../packages/server/test/harness';
 import { phonePage, screenshot } from '../support/browser';
+import {
+  messageRow as row,
+  openDepartmentThread,
+  otherMemberSends,
+  recordFrames,
+} from '../support/conversation';
 import { useAppAndBrowser } from '../support/flow';
 import { signIn } from '../support/sign_in';
 
 const GRACE_S = 5;
 const env = useAppAndBrowser({ env: { ID_TOKEN_TTL: '60', AUTH_EXPIRY_GRACE: String(GRACE_S) } });
-
-type Frame = { t?: string; code?: string; token?: string | null };
-
-/** Every frame of the page's realtime sockets, both ways. */
-function recordFrames(page: Page): { sent: Frame[]; received: Frame[] } {
-  const frames = { sent: [] as Frame[], received: [] as Frame[] };
-  const parse = (payload: string | Buffer): Frame => {
-    try {
-      return JSON.parse(String(payload)) as Frame;
-    } catch {
-      return {};
-    }
-  };
-  page.on('websocket', (ws) => {
-    if (!ws.url().includes('/v1/realtime')) return;
-    ws.on('framesent', ({ payload }) => frames.sent.push(parse(payload)));
-    ws.on('framereceived', ({ payload }) => frames.received.push(parse(payload)));
-  });
-  return frames;
-}
 
 /** When an ID token expires, in milliseconds. */
 function expiryOf(token: string): number {
@@ -65,31 +50,14 @@ async function wake(page: Page, cdp: CDPSession): Promise<void> {
   });
 }
 
-/** Another member of Books writes, through the API as their phone would. */
-async function otherMemberSends(text: string): Promise<void> {
-  const { idToken } = await sessionFor(env.server, 'volunteer2@demo.test');
-  const res = await call(
-    env.server,
-    'cf_sendMessage',
-    { deptID: 'Books', adminDept: '', messageText: text, attachmentURL: '' },
-    idToken,
-  );
-  assert.equal(res.status, 200, JSON.stringify(res.body));
-}
-
-const row = (page: Page, text: string) => page.getByTestId('message-row').filter({ hasText: text });
-
 test('an open conversation stays live after the page sleeps past its sign-in and the grace', async () => {
   const { page, pageErrors } = await phonePage(env.browser);
   await page.setViewportSize({ width: 390, height: 844 });
   const frames = recordFrames(page);
   await signIn(page, env.server.baseUrl, 'volunteer@demo.test');
-  await page.getByRole('button', { name: 'Open menu' }).click();
-  await page.getByRole('button', { name: 'Messages', exact: true }).click();
-  await page.getByRole('button', { name: /^Books/ }).click();
-  await page.getByRole('heading', { name: 'Books' }).waitFor();
+  await openDepartmentThread(page, 'Books');
   const before = `Before the nap ${Date.now()}`;
-  await otherMemberSends(before);
+  await otherMemberSends(env.server, before);
   await row(page, before).waitFor();
   await page.evaluate(() => ((window as { loadedOnce?: boolean }).loadedOnce = true));
 
@@ -102,12 +70,12 @@ test('an open conversation stays live after the page sleeps past its sign-in and
   assert.ok(ended - Date.now() <= (60 + GRACE_S + 1) * 1000, 'the token lives no longer than set');
   await new Promise((resolve) => setTimeout(resolve, Math.max(0, ended - Date.now())));
   const meanwhile = `Sent while the phone slept ${Date.now()}`;
-  await otherMemberSends(meanwhile);
+  await otherMemberSends(env.server, meanwhile);
 
   await wake(page, cdp);
   await row(page, meanwhile).waitFor();
   const after = `Sent after it woke ${Date.now()}`;
-  await otherMemberSends(after);
+  await otherMemberSends(env.server, after);
   await row(page, after).waitFor();
   await screenshot(page, 'token-renewal-1-live-after-sleep');
 

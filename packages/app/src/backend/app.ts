@@ -28,6 +28,8 @@ export interface BackendOptions {
   /** Reconnect delays of the realtime socket, for tests that restart the server. */
   minBackoffMs?: number;
   maxBackoffMs?: number;
+  /** How long a followed link may stay silent before it is probed; 45 s unless given. */
+  silenceMs?: number;
   /** The device's copies of live values for offline starts; false keeps none. */
   liveCache?: LiveCacheOptions | false;
   /** How long a start waits for the server before it goes on with the user kept on the device; 5 s unless given. */
@@ -93,6 +95,7 @@ export class BackendApp {
       requestTimeoutMs: options.requestTimeoutMs,
       minBackoffMs: options.minBackoffMs,
       maxBackoffMs: options.maxBackoffMs,
+      silenceMs: options.silenceMs,
       isOffline: () => typeof navigator !== 'undefined' && navigator.onLine === false,
       log: this.log,
     });

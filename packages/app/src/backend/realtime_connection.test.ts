@@ -98,15 +98,17 @@ describe('the realtime connection', () => {
     socket.open();
     await flush();
     const [keptSub, refusedSub] = socket.sent.filter((f) => f.t === 'sub');
+    socket.frame({ t: 'authed', id: socket.sent[0].id, uid: 'u1' });
     socket.sent.length = 0;
 
-    socket.frame({ t: 'error', id: keptSub.id!, code: 'unauthenticated', message: 'Sign in first.' });
+    // Refused while signed in: the user may not read it.
     socket.frame({
       t: 'error',
       id: refusedSub.id!,
       code: 'permission-denied',
       message: 'Permission denied.',
     });
+    socket.frame({ t: 'error', id: keptSub.id!, code: 'unauthenticated', message: 'Sign in first.' });
     expect(kept).toEqual([]);
     expect(refused).toEqual([expect.objectContaining({ t: 'error', code: 'permission-denied' })]);
     // The sign-in goes again at once (the token is still good), once for any number of subscriptions.
@@ -186,8 +188,8 @@ describe('the realtime connection', () => {
     expect(socket.sent).toHaveLength(2);
     clock.advance(1_000);
     const probe = socket.sent[2];
-    expect(probe).toMatchObject({ t: 'auth' });
-    if (answers) socket.frame({ t: 'authed', id: probe.id, uid: 'u1' });
+    expect(probe).toMatchObject({ t: 'get' });
+    if (answers) socket.frame({ t: 'result', id: probe.id!, value: null });
     clock.advance(5_000);
     expect(socket.closed).toBe(!answers);
     clock.advance(1_000);
@@ -212,5 +214,93 @@ describe('the realtime connection', () => {
     await flush();
     expect(latest().types()).toEqual(['device', 'pushAck']);
     expect(latest().sent[1]).toEqual({ t: 'pushAck', ids: ['p3'] });
+  });
+});
+
+describe('a sign-in that cannot be renewed for a while', () => {
+  /** Signed in with a token of a minute, following Books, with every renewal failing. */
+  async function followingWithFailingRenewals() {
+    const setup = setUp();
+    const { clock, conn, renewals, frames, latest } = setup;
+    const token = tokenExpiringAt(clock.now() + 60_000);
+    conn.setAuthToken(token);
+    conn.onAuthRejected = (t) => void renewals.push(t);
+    conn.subscribe({ t: 'sub', path: 'Messages', query: { orderByChild: 'deptID', equalTo: 'Books' } }, (f) =>
+      frames.push(f),
+    );
+    const socket = latest();
+    socket.open();
+    await flush();
+    const sub = socket.sent.find((f) => f.t === 'sub')!;
+    socket.frame({ t: 'authed', id: socket.sent[0].id, uid: 'u1' });
+    socket.frame({ t: 'value', id: sub.id!, value: { m1: { text: 'seeded' } } });
+    return { ...setup, token, socket, sub };
+  }
+
+  it('probes a silent link with a read, never with the sign-in, which would end it once the token ran out', async () => {
+    const { clock, socket } = await followingWithFailingRenewals();
+    // Before the token's expiry and past it: the server counts the socket signed in for its grace.
+    for (const _ of [1, 2]) {
+      clock.advance(45_000);
+      const probe = socket.sent.at(-1)!;
+      expect(probe).toMatchObject({ t: 'get' });
+      socket.frame({ t: 'result', id: probe.id!, value: null });
+    }
+    expect(socket.types().filter((t) => t === 'auth')).toHaveLength(1);
+    clock.advance(5_000);
+    expect(socket.closed).toBe(false);
+  });
+
+  it('keeps the subscriptions the server ends with a refused sign-in and has them back after the renewal', async () => {
+    const { conn, clock, socket, sub, frames, renewals } = await followingWithFailingRenewals();
+    // A sign-in the server refuses (expired on its clock): its subscriptions end first, as the
+    // server re-checks them before it answers the sign-in.
+    const refused = tokenExpiringAt(clock.now() + 60_000, 'refused');
+    conn.setAuthToken(refused);
+    const auth = socket.sent.at(-1)!;
+    expect(auth).toMatchObject({ t: 'auth', token: refused });
+    socket.frame({ t: 'error', id: sub.id!, code: 'permission-denied', message: 'Permission denied.' });
+    socket.frame({ t: 'error', id: auth.id!, code: 'unauthenticated', message: 'The token has expired.' });
+    expect(renewals).toEqual([refused]);
+    expect(frames.map((f) => f.t)).toEqual(['value']);
+
+    const renewed = tokenExpiringAt(clock.now() + 60_000, 'renewed');
+    socket.sent.length = 0;
+    conn.setAuthToken(renewed);
+    socket.frame({ t: 'authed', id: socket.sent[0].id, uid: 'u1' });
+    expect(socket.types()).toEqual(['auth', 'sub']);
+    socket.frame({ t: 'value', id: sub.id!, value: { m1: { text: 'seeded' }, m2: { text: 'after' } } });
+    expect(frames.map((f) => f.t)).toEqual(['value', 'value']);
+  });
+
+  it('keeps them too when a reconnection could only send the expired token', async () => {
+    const { conn, clock, socket, sub, frames, renewals } = await followingWithFailingRenewals();
+    clock.advance(61_000);
+    socket.drop();
+    clock.advance(1_000);
+    const next = latest();
+    next.open();
+    await flush();
+    // The renewal did not come within the reconnection's wait: it goes on with what it has.
+    clock.advance(10_000);
+    await flush();
+    expect(renewals.length).toBeGreaterThan(0);
+    const [auth, resent] = next.sent;
+    expect([auth.t, resent.t]).toEqual(['auth', 'sub']);
+    next.frame({ t: 'error', id: auth.id!, code: 'unauthenticated', message: 'The token has expired.' });
+    next.frame({ t: 'error', id: sub.id!, code: 'permission-denied', message: 'Permission denied.' });
+    expect(frames.map((f) => f.t)).toEqual(['value']);
+
+    next.sent.length = 0;
+    conn.setAuthToken(tokenExpiringAt(clock.now() + 60_000, 'renewed'));
+    next.frame({ t: 'authed', id: next.sent[0].id, uid: 'u1' });
+    expect(next.types()).toEqual(['auth', 'sub']);
+    // Refused again once signed in: now it is the user's right that is missing.
+    next.frame({ t: 'error', id: sub.id!, code: 'permission-denied', message: 'Permission denied.' });
+    expect(frames.map((f) => f.t)).toEqual(['value', 'error']);
+
+    function latest() {
+      return FakeSocket.all[FakeSocket.all.length - 1];
+    }
   });
 });

@@ -110,6 +110,12 @@ export class RealtimeConnection {
   /** How long `authToken` lived when it came; null when unknown. */
   private authLifeMs: number | null = null;
   private authFrame: { id: number; token: string | null } | null = null;
+  /**
+   * The socket's sign-in as the server last answered it: "pending" while an `auth` waits for its
+   * answer. Only a refusal while it is "in" says the user may not read something; otherwise
+   * the refusal is the missing sign-in's, and the subscription waits for the next one.
+   */
+  private serverSignIn: 'pending' | 'in' | 'out' = 'out';
   private deviceToken: string | null = null;
   private deviceFrameId: number | null = null;
   private readonly subs = new Map<number, Subscription>();
@@ -310,6 +316,7 @@ export class RealtimeConnection {
     this.isOpen = true;
     this.knownDown = false;
     this.authFrame = null;
+    this.serverSignIn = 'out';
     this.reauthPending = false;
     if (this.authToken) this.sendAuth();
     if (this.deviceToken) this.sendDevice();
@@ -356,6 +363,7 @@ export class RealtimeConnection {
     if (socket !== this.socket) return;
     this.socket = null;
     this.isOpen = false;
+    this.serverSignIn = 'out';
     this.stopSilenceWatch();
     if (this.closedForGood) return;
     this.linkDown();
@@ -406,15 +414,14 @@ export class RealtimeConnection {
     else this.silenceTimer = this.clock.setTimeout(() => this.silenceCheck(), this.silenceMs);
   }
 
-  /** Asks for an answer; none in time means the link is dead, even if the socket has not noticed. */
+  /**
+   * Asks for an answer; none in time means the link is dead. Any answer will do, so it is a read:
+   * sending the sign-in again would sign the socket out if the token has just run out (the
+   * server keeps it signed in for a grace after the expiry), and end every subscription.
+   */
   private probe(socket: WebSocketLike): void {
     const id = this.nextId++;
-    if (this.authToken) {
-      this.authFrame = { id, token: this.authToken };
-      this.send({ t: 'auth', id, token: this.authToken });
-    } else {
-      this.send({ t: 'get', id, path: 'Settings/heartbeat' });
-    }
+    this.send({ t: 'get', id, path: 'Settings/heartbeat' });
     this.probeTimer = this.clock.setTimeout(() => {
       this.probeTimer = null;
       if (socket !== this.socket) return;
@@ -450,6 +457,7 @@ export class RealtimeConnection {
   private sendAuth(): void {
     const id = this.nextId++;
     this.authFrame = { id, token: this.authToken };
+    this.serverSignIn = 'pending';
     this.send({ t: 'auth', id, token: this.authToken });
   }
 
@@ -490,6 +498,9 @@ export class RealtimeConnection {
         for (const listener of [...this.pushListeners]) listener(frame.message);
         return;
       case 'authed':
+        // An answer to an older `auth` says nothing of the one on its way.
+        if (frame.id === undefined || frame.id === this.authFrame?.id)
+          this.serverSignIn = frame.uid === null ? 'out' : 'in';
         this.authed(frame.uid);
         return;
     }
@@ -519,7 +530,8 @@ export class RealtimeConnection {
   private suspend(sub: Subscription, frame: Extract<ServerFrame, { t: 'error' }>): void {
     sub.suspended = frame;
     const token = this.authToken;
-    if (!token || this.reauthPending) return;
+    // The answer to the sign-in on its way sends it again, or asks for a renewed one.
+    if (!token || this.reauthPending || this.serverSignIn === 'pending') return;
     this.reauthPending = true;
     if (this.isStale(token)) this.askForRenewal(token);
     else this.sendAuth();
@@ -529,7 +541,11 @@ export class RealtimeConnection {
     const { id } = frame;
     const sub = id === null ? undefined : this.subs.get(id);
     if (sub && id !== null) {
-      if (frame.code === 'unauthenticated' && this.authToken) {
+      if (frame.code === 'unauthenticated') this.serverSignIn = 'out';
+      const forWantOfSignIn =
+        frame.code === 'unauthenticated' ||
+        (frame.code === 'permission-denied' && this.serverSignIn !== 'in');
+      if (forWantOfSignIn && this.authToken) {
         this.suspend(sub, frame);
         return;
       }
@@ -545,6 +561,7 @@ export class RealtimeConnection {
       return;
     }
     if (this.authFrame && id === this.authFrame.id && this.authFrame.token) {
+      this.serverSignIn = 'out';
       this.onAuthRejected?.(this.authFrame.token, frame.code);
       return;
     }

@@ -6,6 +6,7 @@ import { describe, expect, it } from 'vitest';
 import { DEFAULT_LIMITS } from '../../../server/src/config';
 import { useBackendServer } from '../../test/backend_fixture';
 import { Recorder, customTokenFor } from '../../test/backend_server';
+import { until } from '../../test/message_store';
 import { getAuth } from './auth';
 import { getDatabase, ref } from './database';
 import { onValue } from './database_listen';
@@ -15,6 +16,8 @@ const GRACE_MS = 100;
 const backend = useBackendServer({
   config: { limits: { ...DEFAULT_LIMITS, idTokenTtlS: 2, authExpiryGraceMs: GRACE_MS } },
 });
+/** The server's own grace after an expiry, which outlasts the test. */
+const graceful = useBackendServer({ config: { limits: { ...DEFAULT_LIMITS, idTokenTtlS: 2 } } });
 
 describe('an expired sign-in', () => {
   it('keeps the subscriptions the server ended and has them back after the renewal', async () => {
@@ -63,5 +66,39 @@ describe('an expired sign-in', () => {
     onValue(ref(getDatabase(c.app), 'Settings/young'), settings.onValue, settings.onError);
     await settings.next((v) => (v as { n?: number } | null)?.n === 1);
     expect(renewals).toBe(0);
+  });
+});
+
+describe('a silent link probed after the sign-in ran out', () => {
+  it('keeps its subscriptions live through the server’s grace, until the renewal works again', async () => {
+    let renewalsFail = false;
+    const c = graceful.client({
+      silenceMs: 200,
+      fetch: (input, init) =>
+        renewalsFail && input.endsWith('/v1/auth/refresh')
+          ? Promise.reject(new TypeError('fetch failed'))
+          : fetch(input, init),
+    });
+    await getAuth(c.app).signInWithCustomToken(await customTokenFor(graceful.ts, 'prober@example.org'));
+    graceful.ts.platform.realtime.set('Settings/probe', { n: 1 });
+    const settings = new Recorder();
+    onValue(ref(getDatabase(c.app), 'Settings/probe'), settings.onValue, settings.onError);
+    await settings.next((v) => (v as { n?: number } | null)?.n === 1);
+
+    renewalsFail = true;
+    const held = c.app.realtime.authTokenInUse;
+    const expiresAt = tokenExpiresAt(held ?? '') ?? 0;
+    // Past the token's life, with the silent link probed several times meanwhile.
+    await new Promise((resolve) => setTimeout(resolve, Math.max(0, expiresAt - Date.now()) + 1_000));
+    graceful.ts.platform.realtime.set('Settings/probe', { n: 2 });
+    await settings.next((v) => (v as { n?: number } | null)?.n === 2);
+
+    renewalsFail = false;
+    c.app.realtime.resumed();
+    await until(() => expect(c.app.realtime.authTokenInUse).not.toBe(held));
+    graceful.ts.platform.realtime.set('Settings/probe', { n: 3 });
+    await settings.next((v) => (v as { n?: number } | null)?.n === 3);
+    expect(settings.errors).toEqual([]);
+    expect(c.uncaught).toEqual([]);
   });
 });
