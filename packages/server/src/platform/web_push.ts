@@ -57,6 +57,9 @@ export class WebPushSender {
     // Addresses written as such are never looked up, so the lookup guard cannot see them.
     if (url.protocol !== 'https:' || (isIP(host) && !isPublicAddress(host) && !this.allow.allowsHost(host)))
       throw new EndpointRefused('The push endpoint is not on a public https: address.');
+    // Subscriptions stored before ports were checked must not reach another service either.
+    if (url.port !== '' && !this.allow.allowsHost(host))
+      throw new EndpointRefused('The push endpoint is not on the https: port 443.');
     const details = webpush.generateRequestDetails(subscription, JSON.stringify(message), {
       vapidDetails: this.options.vapid,
       TTL: ttlS,
