@@ -47,6 +47,8 @@ export interface MessageProviderOptions {
   auth?: AuthStateSource | null;
   /** When to try unsent messages again; the default backend app's network and socket unless given. */
   reachability?: Reachability | null;
+  /** How long a send or acknowledgement waits for the server's answer; 8 s unless given. */
+  answerWaitMs?: number;
 }
 
 function messagesOf(snapshot: DataSnapshot): Message[] {
@@ -54,6 +56,9 @@ function messagesOf(snapshot: DataSnapshot): Message[] {
   snapshot.forEach((child) => void messages.push(messageFromRecord(child.key ?? '', child.val())));
   return messages;
 }
+
+/** Stands for the user among a message's acknowledgers until the stored names come. */
+const PENDING_ACKNOWLEDGER = 'currentUser';
 
 const isEmpty = (snapshot: DataSnapshot) => !snapshot.exists() || !snapshot.hasChildren();
 
@@ -85,7 +90,9 @@ export class MessageProvider extends ChangeNotifier {
       preferences: () => this.options.preferences ?? getPlatform().preferences,
       auth,
       reachability: options.reachability,
+      answerWaitMs: options.answerWaitMs,
       onChange: () => this.notifyListeners(),
+      onRefused: (entry) => this.acknowledgementRefused(entry),
     });
     this.stopFollowingUser = auth
       ? followSignedInUser(auth, (user, first) => {
@@ -340,6 +347,25 @@ export class MessageProvider extends ChangeNotifier {
     this.markMessageAsAcknowledged(messageID, isDirectMessage);
   }
 
+  /**
+   * An acknowledgement kept for want of a connection and refused when it went through: the mark
+   * shown meanwhile goes, and so does the entry (there is nothing to show or send again).
+   */
+  private acknowledgementRefused(entry: OutboxEntry): void {
+    if (entry.call.name !== 'cf_acknowledgeMessage') return;
+    this.outbox.discard(entry.key);
+    const { messageID, isDirectMessage } = entry.call.args;
+    const list = isDirectMessage ? this._directMessages : this._departmentMessages;
+    const i = list.findIndex((m) => m.id === messageID);
+    if (i < 0 || !list[i].acknowledgedBy.includes(PENDING_ACKNOWLEDGER)) return;
+    const acknowledgedBy = list[i].acknowledgedBy.filter((name) => name !== PENDING_ACKNOWLEDGER);
+    const next = [...list];
+    next[i] = { ...list[i], acknowledgedBy, acknowledged: acknowledgedBy.length > 0 };
+    if (isDirectMessage) this._directMessages = next;
+    else this._departmentMessages = next;
+    this.notifyListeners();
+  }
+
   /** Until the next database update brings the names the backend stored. */
   markMessageAsAcknowledged(messageID: string, isDirectMessage: boolean): void {
     const list = isDirectMessage ? this._directMessages : this._departmentMessages;
@@ -348,7 +374,7 @@ export class MessageProvider extends ChangeNotifier {
     const marked = {
       ...list[i],
       acknowledged: true,
-      acknowledgedBy: [...list[i].acknowledgedBy, 'currentUser'],
+      acknowledgedBy: [...list[i].acknowledgedBy, PENDING_ACKNOWLEDGER],
     };
     const next = [...list];
     next[i] = marked;

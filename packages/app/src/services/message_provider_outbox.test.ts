@@ -17,8 +17,11 @@ import { AccountProvider } from './account_provider';
 import { MessageProvider } from './message_provider';
 import { isRetryable, newClientId } from './message_provider_outbox';
 
-/** The network as the phone sees it: up, down, or up with every answer lost on the way back. */
-type Network = 'up' | 'down' | 'answers-lost';
+/**
+ * The network as the phone sees it: up, down, up with every answer lost on the way back, or up
+ * with the server's functions failing, slowly.
+ */
+type Network = 'up' | 'down' | 'answers-lost' | 'slow-server-error';
 
 let ts: TestServer;
 let log: DebugCapture;
@@ -35,12 +38,17 @@ afterEach(() => {
   for (const close of closers.splice(0)) close();
 });
 
-async function phone(email: string, prefsStore = new MemoryPreferencesBackend()) {
+async function phone(email: string, prefsStore = new MemoryPreferencesBackend(), answerWaitMs?: number) {
   const state: { network: Network } = { network: 'up' };
   const back = new Set<() => void>();
   const client: TestClient = newClient(ts, {
     fetch: async (input, init) => {
       if (state.network === 'down') throw new TypeError('fetch failed');
+      if (state.network === 'slow-server-error' && input.includes('/v1/functions/')) {
+        await new Promise((resolve) => setTimeout(resolve, 200));
+        const body = { error: { status: 'INTERNAL', message: 'Internal error.' } };
+        return new Response(JSON.stringify(body), { status: 500 });
+      }
       const response = await fetch(input, init);
       if (state.network === 'answers-lost' && input.includes('/v1/functions/'))
         throw new TypeError('fetch failed');
@@ -57,6 +65,7 @@ async function phone(email: string, prefsStore = new MemoryPreferencesBackend())
     preferences,
     auth,
     reachability: { onBack: (l) => (back.add(l), () => back.delete(l)) },
+    answerWaitMs,
   });
   const account = await loadedAccount(['Books'], []);
   await store.initializeListeners(new Registry([provideValue(AccountProvider, account)]));
@@ -152,6 +161,37 @@ describe('unsent messages', () => {
   });
 });
 
+describe('a refusal that comes after the wait for it', () => {
+  it('takes back the acknowledgement shown meanwhile and keeps nothing to send', async () => {
+    const { store, setNetwork } = await phone('volunteer@demo.test', undefined, 50);
+    const id = ts.platform.realtime.newKey();
+    ts.platform.realtime.set(`Messages/${id}`, {
+      deptID: 'Books',
+      adminDept: '',
+      sender: 'someone@demo.test',
+      senderDisplayName: 'Someone',
+      text: 'Acknowledge me slowly',
+      timestamp: Date.now(),
+      attachmentURL: '',
+      acknowledged: false,
+      acknowledgedBy: [],
+      unread: true,
+    });
+    await until(() => expect(store.departmentMessages.some((m) => m.id === id)).toBe(true));
+    setNetwork('slow-server-error');
+    await store.acknowledgeMessage(id);
+    expect(store.departmentMessages.find((m) => m.id === id)?.acknowledged).toBe(true);
+    await until(() =>
+      expect(store.departmentMessages.find((m) => m.id === id)).toMatchObject({
+        acknowledged: false,
+        acknowledgedBy: [],
+      }),
+    );
+    expect(store.unsentEntries).toEqual([]);
+    expect(log.lines.filter((l) => l.startsWith('Error acknowledging message: '))).toHaveLength(1);
+  });
+});
+
 describe('client ids and failures', () => {
   it('makes ids of 22 URL-safe characters, different each time', () => {
     const ids = new Set(Array.from({ length: 50 }, () => newClientId()));
@@ -162,7 +202,10 @@ describe('client ids and failures', () => {
   it.each([
     ['unavailable', true],
     ['deadline-exceeded', true],
-    ['internal', true],
+    ['internal', false],
+    ['unauthenticated', false],
+    ['unknown', false],
+    ['resource-exhausted', false],
     ['permission-denied', false],
     ['invalid-argument', false],
     ['failed-precondition', false],

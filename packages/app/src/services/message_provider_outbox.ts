@@ -1,8 +1,9 @@
 // What the user sent that the server has not taken yet: messages and acknowledgements, kept on
 // the device for the signed-in user until the server answers. Each message carries one client
-// id from its first try on, so the server stores it once however often it is sent. A refusal
-// (no right, bad input) is final; a lost answer or a missing network is tried again when the
-// link comes back, and with a growing pause meanwhile.
+// id from its first try on, so the server stores it once however often it is sent. Only what
+// failed for want of a connection (no network, a lost answer, a server that cannot be reached)
+// is kept and tried again when the link comes back, with a growing pause meanwhile; any answer
+// of the server itself (no right, bad input, an internal error, a refused sign-in) is final.
 import type {
   AcknowledgeMessageArgs,
   SendDirectMessageArgs,
@@ -56,6 +57,8 @@ export interface OutboxOptions {
   answerWaitMs?: number;
   random?: () => number;
   onChange: () => void;
+  /** A refusal, also one that came after the send stopped waiting for it. */
+  onRefused?: (entry: OutboxEntry, error: unknown) => void;
 }
 
 const CLIENT_ID_BYTES = 16;
@@ -78,18 +81,14 @@ export function newClientId(): string {
   return btoa(text).replace(/\+/g, '-').replace(/\//g, '_').replace(/=+$/, '');
 }
 
-/** Failures that say nothing about the message itself: the server could not take it now. */
+/**
+ * Failures for want of a connection: the network was down, the answer was lost or late, or the
+ * server could not be reached. Anything the server answered itself is its word on the call,
+ * and trying it again would only repeat it.
+ */
 export function isRetryable(error: unknown): boolean {
   const code = (error as { code?: unknown } | null)?.code;
-  return (
-    code === 'unavailable' ||
-    code === 'deadline-exceeded' ||
-    code === 'internal' ||
-    code === 'cancelled' ||
-    code === 'resource-exhausted' ||
-    code === 'unauthenticated' ||
-    code === 'unknown'
-  );
+  return code === 'unavailable' || code === 'deadline-exceeded';
 }
 
 /** The server's reason for a refusal, as the user is shown it. */
@@ -222,7 +221,10 @@ export class Outbox {
       }
       const reason = refusalReason(error);
       debugPrint(`${REFUSAL_LOG[entry.call.name]}${textForm(error)}`);
-      if (owner === this.owner) this.refuse(entry.key, reason);
+      if (owner === this.owner) {
+        this.refuse(entry.key, reason);
+        this.options.onRefused?.(entry, error);
+      }
       return { state: 'refused', reason, error };
     } finally {
       this.inFlight.delete(entry.key);
