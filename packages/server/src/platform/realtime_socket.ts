@@ -4,7 +4,7 @@ import type { Json, Query } from '@corvel/protocol/wire';
 import type { Limits } from '../config';
 import type { AuthContext, AuthService } from './auth';
 import type { DocumentStore } from './docs';
-import { HttpsError } from './errors';
+import { HttpsError, isNoSpace, STORAGE_FULL_MESSAGE } from './errors';
 import { MAX_ACK_IDS, type PushService } from './push';
 import type { RealtimeHub } from './realtime_hub';
 import { parsePath, validKey } from './realtime_paths';
@@ -21,6 +21,8 @@ export interface SocketDeps {
   rules: AccessRules;
   limits: SocketLimits;
   log: { warn(obj: object, msg: string): void };
+  /** Told of a write that failed for want of space (the health check reports it). */
+  noSpace?(err: unknown): void;
 }
 
 export type SocketLimits = Pick<
@@ -316,7 +318,10 @@ export class RealtimeSession {
       await this.dispatch(frame, id);
     } catch (err) {
       if (err instanceof HttpsError) this.error(id, toErrorCode(err.status), err.message);
-      else {
+      else if (isNoSpace(err)) {
+        this.deps.noSpace?.(err);
+        this.error(id, 'unavailable', STORAGE_FULL_MESSAGE);
+      } else {
         this.deps.log.warn({ err }, 'realtime frame failed');
         this.error(id, 'internal', 'The request failed.');
       }

@@ -1,42 +1,14 @@
 import type { FastifyInstance } from 'fastify';
 import type { WebSocket } from 'ws';
 import { AddressSet, clientKey } from '../../functions/ip_ranges';
-import { isNoSpace, storageFull } from '../errors';
 import type { Platform } from '../platform';
 import { RealtimeSession, type SocketLike } from '../realtime_socket';
-import type { ServerFaults } from './routes_health';
 import { noteNoSpace, sendError } from './wire_errors';
 
 export const MAX_FRAME_BYTES = 1024 * 1024;
 
 /** WebSocket close code for a broken rule of the connection (RFC 6455). */
 const POLICY_VIOLATION = 1008;
-
-/**
- * `target` with its `writes` answering as the HTTP routes do when the disk is full: "unavailable"
- * with the reason, noted for the health check, instead of an internal error logged each time.
- */
-function spaceChecked<T extends object>(
-  target: T,
-  writes: ReadonlyArray<keyof T>,
-  faults: ServerFaults | undefined,
-): T {
-  return new Proxy(target, {
-    get(t, key, receiver) {
-      const value: unknown = Reflect.get(t, key, receiver);
-      if (typeof value !== 'function' || !writes.includes(key as keyof T)) return value;
-      return (...args: unknown[]): unknown => {
-        try {
-          return Reflect.apply(value, t, args) as unknown;
-        } catch (err) {
-          if (!isNoSpace(err)) throw err;
-          noteNoSpace(faults, err);
-          throw storageFull();
-        }
-      };
-    },
-  });
-}
 
 export function realtimeRoutes(
   app: FastifyInstance,
@@ -45,8 +17,6 @@ export function realtimeRoutes(
 ): void {
   const limits = platform.config.limits;
   const { faults } = app;
-  const store = spaceChecked(platform.realtime, ['update'], faults);
-  const push = spaceChecked(platform.push, ['attach', 'acknowledge'], faults);
   // A frame that fails the same way again and again is logged once per interval.
   const log = {
     warn: (obj: { err?: unknown }, msg: string) => {
@@ -135,13 +105,14 @@ export function realtimeRoutes(
       };
       const session = new RealtimeSession(link, {
         auth: platform.auth,
-        store,
+        store: platform.realtime,
         hub: platform.hub,
         docs: platform.docs,
-        push,
+        push: platform.push,
         rules: platform.rules,
         limits,
         log,
+        noSpace: (err) => noteNoSpace(faults, err),
       });
       sessions.add(session);
       socket.on('message', (data, isBinary) => {
