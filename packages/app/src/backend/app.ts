@@ -10,6 +10,7 @@ import { browserMessagingHost } from './messaging_host';
 import { RealtimeConnection } from './realtime_connection';
 import type { WebSocketFactory } from './realtime_connection';
 import type { LiveCacheOptions } from './database_cache';
+import type { RenewalLock, TabChannel } from './auth_tabs';
 
 export interface BackendOptions {
   /** The server's address, "https://host[:port]"; the page's own origin unless given. */
@@ -36,6 +37,13 @@ export interface BackendOptions {
   restoreWaitMs?: number;
   /** Where the device says its network came back; the window's "online" event unless given. */
   networkEvents?: NetworkEvents;
+  /**
+   * One renewal of the sign-in at a time among the tabs that share `storage`, and word between
+   * them of new tokens: the browser's Web Locks and BroadcastChannel with the page's own storage
+   * unless given; none (null) with a storage of its own unless given.
+   */
+  renewalLock?: RenewalLock | null;
+  tabChannel?: TabChannel | null;
 }
 
 /** The device's word that its network is back. */

@@ -115,7 +115,7 @@ describe('auth', () => {
     expect(sentAuthFrames().map((f) => f.token)).toEqual([firstToken, renewed, null]);
   });
 
-  it('stores the new refresh token of each renewal, so two tabs sharing it both stay signed in', async () => {
+  it('stores the tokens of each renewal, so a second tab sharing them takes them instead of trading again', async () => {
     const first = client();
     await getAuth(first.app).signInWithCustomToken(await customTokenFor(backend.ts, 'tabs@example.org'));
     const signedInWith = await first.storage.get('auth.refreshToken');
@@ -124,10 +124,12 @@ describe('auth', () => {
     await getAuth(second.app).authStateReady();
     const renewedBySecond = await first.storage.get('auth.refreshToken');
     expect(renewedBySecond).not.toBe(signedInWith);
-    // The first tab's own token was traded by the second; it renews with the stored one.
-    await getAuth(first.app).currentUser!.getIdToken(true);
-    expect(await first.storage.get('auth.refreshToken')).not.toBe(renewedBySecond);
+    // The first tab's own token was traded by the second: it takes the stored tokens.
+    const taken = await getAuth(first.app).currentUser!.getIdToken(true);
+    expect(await first.storage.get('auth.refreshToken')).toBe(renewedBySecond);
+    expect(taken).toBe(await getAuth(second.app).currentUser!.getIdToken());
     await getAuth(second.app).currentUser!.getIdToken(true);
+    expect(await first.storage.get('auth.refreshToken')).not.toBe(renewedBySecond);
     expect(getAuth(first.app).currentUser?.email).toBe('tabs@example.org');
     expect(getAuth(second.app).currentUser?.email).toBe('tabs@example.org');
   });

@@ -1,18 +1,24 @@
 // Sign-in by custom token, the session restored from the stored refresh token at start, and
 // ID tokens renewed about 5 minutes before they expire. The realtime socket always carries
 // the current ID token (or none after sign-out). A start without a connection reports the user
-// kept on the device and renews the session once the server answers.
+// kept on the device and renews the session once the server answers. Tabs of the app share the
+// stored session: one renews at a time, and the others take what it stored.
 import type { AuthUser, ProfileResponse, SessionResponse } from '@corvel/protocol/wire';
 import { getApp } from './app';
 import type { BackendApp } from './app';
 import { User } from './auth_user';
 import type { UserSession } from './auth_user';
+import { browserRenewalLock, browserTabChannel } from './auth_tabs';
+import type { RenewalLock, TabChannel, TabNews } from './auth_tabs';
 import { AuthError } from './errors';
 import { RetryPolicy } from './retry_policy';
 import type { BackendError } from './errors';
 
 const REFRESH_TOKEN_KEY = 'auth.refreshToken';
+const ID_TOKEN_KEY = 'auth.idToken';
 const USER_KEY = 'auth.user';
+/** A renewal that hangs would hold every tab's renewal with it. */
+const REFRESH_TIMEOUT_MS = 20_000;
 const RESTORE_WAIT_MS = 5_000;
 const RENEW_BEFORE_MS = 5 * 60_000;
 const RETRY_MIN_MS = 5_000;
@@ -38,10 +44,39 @@ interface ListenerRecord {
   called: boolean;
 }
 
-/** Failures that say nothing about the session itself: the server could not be asked. */
-function isTransient(error: unknown): boolean {
+/**
+ * The server's word that the session is over (revoked, expired, replaced twice) or that the
+ * stored token can never work. Anything else (no network, a lost answer, a server error) leaves
+ * the session as it was: the same stored token is tried again later.
+ */
+function sessionEnded(error: unknown): boolean {
   const code = (error as BackendError | undefined)?.code;
-  return code === 'unavailable' || code === 'deadline-exceeded' || code === 'internal';
+  return code === 'unauthenticated' || code === 'invalid-argument';
+}
+
+/** An ID token as stored for the other tabs, with when it is due for renewal. */
+interface StoredIdToken {
+  idToken: string;
+  expiresAt: number;
+  expiresIn: number;
+}
+
+function storedIdToken(text: string | null): StoredIdToken | null {
+  if (!text) return null;
+  try {
+    const v = JSON.parse(text) as Partial<StoredIdToken> | null;
+    if (typeof v?.idToken !== 'string' || typeof v.expiresAt !== 'number' || typeof v.expiresIn !== 'number')
+      return null;
+    return { idToken: v.idToken, expiresAt: v.expiresAt, expiresIn: v.expiresIn };
+  } catch {
+    return null;
+  }
+}
+
+/** Not yet due for renewal: another tab's fresh token serves this one as well. */
+function isFresh(token: StoredIdToken, now: number): boolean {
+  const receivedAt = token.expiresAt - token.expiresIn * 1000;
+  return now < receivedAt + renewalDelayMs(token.expiresIn);
 }
 
 /** The user kept on the device, or null when there is none or it cannot be read. */
@@ -76,8 +111,28 @@ export class Auth implements UserSession {
   private readonly retryPolicy = new RetryPolicy({ baseMs: RETRY_MIN_MS, maxMs: RETRY_MAX_MS });
   /** Grows on every sign-in and sign-out, so late answers of an older session are dropped. */
   private generation = 0;
+  private readonly renewalLock: RenewalLock | null;
+  private readonly tabs: TabChannel | null;
 
   constructor(readonly app: BackendApp) {
+    // Only the page's own storage is shared with other tabs; a store of its own is this app's alone.
+    const shared = app.options.storage === undefined;
+    this.renewalLock =
+      app.options.renewalLock === undefined
+        ? shared
+          ? browserRenewalLock()
+          : null
+        : app.options.renewalLock;
+    this.tabs =
+      app.options.tabChannel === undefined ? (shared ? browserTabChannel() : null) : app.options.tabChannel;
+    if (this.tabs) {
+      const tabs = this.tabs;
+      const stop = tabs.onNews((news) => void this.heardFromTab(news));
+      app.onClose(() => {
+        stop();
+        tabs.close();
+      });
+    }
     this.sessionSettled = new Promise<void>((resolve) => (this.settleSession = resolve));
     this.ready = this.restore();
     // Subscriptions sent before the restored session is renewed would be refused as signed out.
@@ -127,6 +182,7 @@ export class Auth implements UserSession {
     const previous = this.session;
     this.generation++;
     this.clear();
+    if (previous) this.tabs?.post('signedOut');
     if (previous) await this.revoke(previous.refreshToken);
   }
 
@@ -200,16 +256,13 @@ export class Auth implements UserSession {
   /** Turns a stored refresh token into a session; when the server cannot be reached, tries again later. */
   private async resume(refreshToken: string, generation: number): Promise<void> {
     try {
-      const session = await this.app.http.send<SessionResponse>('/v1/auth/refresh', {
-        service: 'auth',
-        body: { refreshToken },
-      });
+      const { session, stored } = await this.renewShared(refreshToken, null);
       if (generation !== this.generation || this.app.isClosed) return;
       this.retryPolicy.reset();
-      this.apply(session, this.isReady);
+      this.apply(session, this.isReady, stored);
     } catch (error) {
       if (generation !== this.generation) return;
-      if (isTransient(error)) {
+      if (!sessionEnded(error)) {
         this.app.log(`Session not restored yet: ${error}`);
         this.retryLater(() => this.resume(refreshToken, generation));
       } else {
@@ -232,22 +285,16 @@ export class Auth implements UserSession {
     if (!session) throw new AuthError('no-current-user', 'Nobody is signed in.');
     const generation = this.generation;
     try {
-      // Each refresh token works once. Another tab of the app shares the stored one and may
-      // have traded it already: the stored one is then the newest of the session.
-      const stored = await this.app.storage.get(REFRESH_TOKEN_KEY).catch(() => null);
-      const next = await this.app.http.send<SessionResponse>('/v1/auth/refresh', {
-        service: 'auth',
-        body: { refreshToken: stored ?? session.refreshToken },
-      });
+      const { session: next, stored } = await this.renewShared(session.refreshToken, this.user);
       if (generation !== this.generation)
         throw new AuthError('no-current-user', 'The user signed out meanwhile.');
       this.retryPolicy.reset();
       const sameUser = next.user.uid === this.user?.uid;
-      this.apply(next, !sameUser);
+      this.apply(next, !sameUser, stored);
       return next.idToken;
     } catch (error) {
       if (generation === this.generation && !this.app.isClosed) {
-        if (isTransient(error)) this.retryLater(() => this.renew().then(() => undefined));
+        if (!sessionEnded(error)) this.retryLater(() => this.renew().then(() => undefined));
         else {
           // The server ended the session (revoked, expired): the user is signed out.
           this.app.log(`Session ended by the server: ${error}`);
@@ -259,7 +306,81 @@ export class Auth implements UserSession {
     }
   }
 
-  private apply(response: SessionResponse, announce: boolean): void {
+  /**
+   * Under the lock that the tabs share: the tokens another tab stored since `known` (this tab's
+   * last refresh token), while they are fresh, or new ones from the server, stored before the
+   * lock is let go. A failed request leaves the stored token as it is, to be tried again.
+   */
+  private async renewShared(
+    known: string,
+    user: User | null,
+  ): Promise<{ session: SessionResponse; stored: boolean }> {
+    const task = async () => {
+      const storage = this.app.storage;
+      const [refreshToken, idText, userText] = await Promise.all([
+        storage.get(REFRESH_TOKEN_KEY),
+        storage.get(ID_TOKEN_KEY),
+        storage.get(USER_KEY),
+      ]).catch(() => [null, null, null] as const);
+      const storedFor = storedUser(userText);
+      // Someone else signed in on another tab: their session is not this tab's to take.
+      const sameUser = !user || storedFor?.uid === user.uid;
+      const latest = refreshToken && sameUser ? refreshToken : known;
+      const idToken = storedIdToken(idText);
+      if (latest !== known && idToken && storedFor && isFresh(idToken, Date.now())) {
+        const expiresIn = Math.max(1, Math.floor((idToken.expiresAt - Date.now()) / 1000));
+        return {
+          session: { idToken: idToken.idToken, refreshToken: latest, expiresIn, user: storedFor },
+          stored: true,
+        };
+      }
+      const session = await this.app.http.send<SessionResponse>('/v1/auth/refresh', {
+        service: 'auth',
+        body: { refreshToken: latest },
+        timeoutMs: REFRESH_TIMEOUT_MS,
+      });
+      await this.store(session);
+      this.tabs?.post('renewed');
+      return { session, stored: true };
+    };
+    return this.renewalLock ? this.renewalLock.run(task) : task();
+  }
+
+  /** Another tab stored new tokens, or signed out: this one follows what is stored. */
+  private async heardFromTab(news: TabNews): Promise<void> {
+    const session = this.session;
+    if (!session || !this.user || this.refreshing) return;
+    const generation = this.generation;
+    const stored = await this.app.storage.get(REFRESH_TOKEN_KEY).catch(() => undefined);
+    if (generation !== this.generation || stored === undefined || stored === session.refreshToken) return;
+    if (news === 'signedOut' && stored === null) {
+      this.app.log('Signed out in another tab.');
+      this.generation++;
+      this.clear();
+    } else if (news === 'renewed') {
+      await this.renew().catch(() => undefined);
+    }
+  }
+
+  /** What the other tabs and the next start read; awaited, so a waiting tab sees it all. */
+  private async store(response: SessionResponse): Promise<void> {
+    const idToken: StoredIdToken = {
+      idToken: response.idToken,
+      expiresAt: Date.now() + response.expiresIn * 1000,
+      expiresIn: response.expiresIn,
+    };
+    try {
+      await Promise.all([
+        this.app.storage.set(REFRESH_TOKEN_KEY, response.refreshToken),
+        this.app.storage.set(ID_TOKEN_KEY, JSON.stringify(idToken)),
+        this.app.storage.set(USER_KEY, JSON.stringify(response.user)),
+      ]);
+    } catch (error) {
+      this.app.log(`Could not store the session: ${error}`);
+    }
+  }
+
+  private apply(response: SessionResponse, announce: boolean, stored = false): void {
     const sameUser = this.user?.uid === response.user.uid;
     this.session = {
       idToken: response.idToken,
@@ -268,10 +389,7 @@ export class Auth implements UserSession {
     };
     if (sameUser && this.user) this.user.apply(response.user);
     else this.user = new User(this, response.user);
-    void this.app.storage
-      .set(REFRESH_TOKEN_KEY, response.refreshToken)
-      .catch((error: unknown) => this.app.log(`Could not store the session: ${error}`));
-    this.keepUser(this.user);
+    if (!stored) void this.store(response);
     this.scheduleRenewal(response.expiresIn);
     this.app.realtime.setAuthToken(response.idToken);
     this.settleSession();
@@ -284,6 +402,7 @@ export class Auth implements UserSession {
     const hadUser = this.user !== null;
     this.user = null;
     void this.app.storage.remove(REFRESH_TOKEN_KEY).catch(() => undefined);
+    void this.app.storage.remove(ID_TOKEN_KEY).catch(() => undefined);
     void this.app.storage.remove(USER_KEY).catch(() => undefined);
     this.app.realtime.setAuthToken(null);
     this.settleSession();
