@@ -4,7 +4,7 @@
 // against a local SMTP sink and two local Web Push services. Everything is on loopback; the
 // phones' own addresses travel in X-Forwarded-For. Prints one table and exits 0 when it ran.
 // The day's plan is bench/eventday_plan.ts.
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { deadline, percentile, sortedNumbers, startClients } from './bench_lib';
@@ -15,6 +15,7 @@ import {
   DAY_MS,
   DEPARTMENTS,
   DRAIN_MS,
+  FAULTS,
   ICONS,
   ID_TOKEN_TTL_S,
   ORGANISER_EMAIL,
@@ -40,12 +41,35 @@ const cleanUp = async () => {
     }
   }
 };
-deadline(RUN_LIMIT_MS, () => {
-  void cleanUp();
+// When the run must end at once (its deadline, Ctrl-C, a failure), no child may outlive it.
+const kills: Array<() => void> = [];
+const emergency = () => {
+  for (const kill of kills) {
+    try {
+      kill();
+    } catch {
+      // The others are stopped however this one fares.
+    }
+  }
+  rmSync(dir, { recursive: true, force: true });
+};
+deadline(RUN_LIMIT_MS, emergency);
+process.on('SIGINT', () => {
+  emergency();
+  process.exit(130);
 });
-process.on('SIGINT', () => void cleanUp().then(() => process.exit(130)));
+process.on('uncaughtException', (err) => {
+  console.error(err);
+  emergency();
+  process.exit(1);
+});
 
 await ensureBundle();
+// The bundle is not rebuilt here: say which build is measured.
+const builtAt = statSync(BUNDLE).mtime;
+console.log(
+  `measuring ${BUNDLE} built ${builtAt.toISOString()} (${((Date.now() - builtAt.getTime()) / 60_000).toFixed(0)} min ago)`,
+);
 let toPhones: (m: ToPhones) => void = () => undefined;
 const push = await startPushStandIns((arrival) =>
   toPhones({
@@ -103,11 +127,13 @@ console.log(`prepared: chair, ${DEPARTMENTS.length} departments, ${seeded.trim()
 
 const server = eventServer(env, port, lagDir);
 cleanups.push(() => server.stop());
+kills.push(() => server.killNow());
 const startMs = await server.start();
 console.log(`server started in ${startMs} ms on 127.0.0.1:${port} (pid ${server.pid()})`);
 
 const phones = startClients('eventday_phones.ts');
 cleanups.push(() => phones.stop());
+kills.push(() => phones.stop());
 toPhones = (m) => phones.send(m);
 await phones.next('ready');
 
@@ -154,6 +180,7 @@ const table = report(
     },
   },
   faults,
+  push.services[FAULTS.pushHang.origin].lastAcceptedAt,
   wallNow() - began,
   (wall) => wall - t0,
 );

@@ -29,12 +29,15 @@ import {
   PICTURE_EVERY,
   type PushFigures,
   type ToPhones,
+  VENUE_ADDRESS,
   type VolunteerSpec,
   draws,
   volunteers,
 } from './eventday_plan';
 import { wallNow } from './eventday_standins';
 
+/** Pushes the server keeps per device (QUEUE_LIMIT in its push service): older ones are dropped. */
+const DEVICE_QUEUE = 100;
 /** A push later than this after it was due counts as late. */
 const LATE_MS = 10_000;
 /** The app's wait for an answer. */
@@ -140,6 +143,7 @@ const signIns = {
   signedIn: 0,
   refusedPhones: 0,
   refusals: {} as Record<string, number>,
+  refusedByAddress: {} as Record<string, number>,
   failedPhones: 0,
   mailTimes: [] as number[],
   slowMailTimes: [] as number[],
@@ -270,7 +274,11 @@ class Phone {
       );
       noteCall('cf_sendEmailCode', answer);
       if (answer.status !== 200) {
-        if (!refused) signIns.refusedPhones++;
+        if (!refused) {
+          signIns.refusedPhones++;
+          const kind = addressKind(this.spec.address);
+          signIns.refusedByAddress[kind] = (signIns.refusedByAddress[kind] ?? 0) + 1;
+        }
         refused = true;
         const reason = `${answer.status} ${answer.error ?? ''}`;
         signIns.refusals[reason] = (signIns.refusals[reason] ?? 0) + 1;
@@ -643,6 +651,11 @@ class Phone {
 
 let bothWays = 0;
 
+function addressKind(address: string): string {
+  if (address === VENUE_ADDRESS) return 'the venue';
+  return address.includes(':') ? 'the shared IPv6 /64' : 'their own IPv4';
+}
+
 const TAG = /^\[([^\]]+)\]/;
 function tagOf(text: string | undefined): string {
   return TAG.exec(text ?? '')?.[1] ?? '';
@@ -894,6 +907,22 @@ async function finish(): Promise<PhonesReport> {
   const healthyDuringHang = new PushCount();
   let duplicateNotifications = 0;
   const hang = { from: at(FAULTS.pushHang.from), to: at(FAULTS.pushHang.to) };
+  const missed: Record<string, number> = {};
+  const dueAsleep = new Map<Phone, number>();
+  const phaseOf = (t: number) =>
+    t < hang.from
+      ? 'before the outage'
+      : t < hang.to
+        ? 'while B hangs'
+        : t < at(FAULTS.push503.to)
+          ? 'while B answers 503'
+          : 'after the outage';
+  const kindOf = (p: Phone) =>
+    p.spec.sleeps
+      ? `${p.spec.sleeps} sleeper`
+      : p.attached.length === 0 && p.backAfter(0) === null
+        ? 'never on a socket'
+        : 'awake phone';
   const due = (subject: string, dueAt: number, recipients: Phone[]) => {
     for (const p of recipients) {
       const ids = p.bySubject.get(subject);
@@ -901,6 +930,14 @@ async function finish(): Promise<PhonesReport> {
       const first = ids ? Math.min(...[...ids].map((id) => p.receipts.get(id)?.at ?? Infinity)) : Infinity;
       const latency = Number.isFinite(first) ? Math.max(0, first - dueAt) : null;
       all.add(latency);
+      if (p.spec.sleeps && p.wokeAt !== null && dueAt >= at(FAULTS.sleep.from) && dueAt < p.wokeAt)
+        dueAsleep.set(p, (dueAsleep.get(p) ?? 0) + 1);
+      if (latency === null || latency > LATE_MS) {
+        const key = `${latency === null ? 'lost' : 'late'}: ${kindOf(p)}, due ${phaseOf(dueAt)}, ${
+          p.spec.pushOrigin === FAULTS.pushHang.origin ? 'origin B' : 'origin A'
+        }${p.attachedAt(dueAt) ? ', on a socket' : ''}`;
+        missed[key] = (missed[key] ?? 0) + 1;
+      }
       if (!p.attachedAt(dueAt)) {
         away[p.spec.pushOrigin].add(latency);
         if (p.spec.pushOrigin !== FAULTS.pushHang.origin && dueAt >= hang.from && dueAt < hang.to)
@@ -966,6 +1003,7 @@ async function finish(): Promise<PhonesReport> {
       signedIn: signIns.signedIn,
       refusedPhones: signIns.refusedPhones,
       refusals: signIns.refusals,
+      refusedByAddress: signIns.refusedByAddress,
       failedPhones: signIns.failedPhones,
       mailTime: distribution(signIns.mailTimes),
       mailTimeDuringSlowMail: distribution(signIns.slowMailTimes),
@@ -993,6 +1031,7 @@ async function finish(): Promise<PhonesReport> {
       byWebPush,
       bySocket,
       bothWays,
+      missed,
     },
     sockets: {
       refusedOpens,
@@ -1000,6 +1039,17 @@ async function finish(): Promise<PhonesReport> {
       reconnectFirstMs: backTimes.length ? Math.min(...backTimes) : NaN,
       reconnectAllMs: backTimes.length ? Math.max(...backTimes) : NaN,
       reconnected: backTimes.length,
+      notBack: Object.entries(
+        before
+          .filter((p) => p.backAfter(killAt) === null)
+          .reduce<Record<string, number>>((n, p) => {
+            const kind = addressKind(p.spec.address);
+            n[kind] = (n[kind] ?? 0) + 1;
+            return n;
+          }, {}),
+      )
+        .map(([kind, n]) => `${n} from ${kind}`)
+        .join(', '),
       expectedBack: before.length,
     },
     sleepers: {
@@ -1008,6 +1058,8 @@ async function finish(): Promise<PhonesReport> {
       signedOut: sleepersList.filter((p) => p.signedOutAt !== null).length,
       backOnSocket: sleepersList.filter((p) => p.ready).length,
       queuedDeliveredOnWake,
+      mostDueAsleep: Math.max(0, ...dueAsleep.values()),
+      overQueue: [...dueAsleep.values()].filter((n) => n > DEVICE_QUEUE).length,
     },
     refreshes,
     calls: Object.fromEntries(calls),
@@ -1071,4 +1123,6 @@ process.on('message', (raw) => {
   }
 });
 process.on('SIGTERM', () => process.exit(0));
+// The rehearsal is gone (stopped hard): so are its phones.
+process.on('disconnect', () => process.exit(0));
 tell({ type: 'ready' });

@@ -164,6 +164,7 @@ export interface PhonesReport {
     /** Phones refused at least once, and the refusals' messages with their counts. */
     refusedPhones: number;
     refusals: Record<string, number>;
+    refusedByAddress: Record<string, number>;
     failedPhones: number;
     mailTime: Distribution;
     mailTimeDuringSlowMail: Distribution;
@@ -195,6 +196,8 @@ export interface PhonesReport {
     byWebPush: number;
     bySocket: number;
     bothWays: number;
+    /** Pushes lost or late, by the phone's state and the time they were due. */
+    missed: Record<string, number>;
   };
   sockets: {
     refusedOpens: number;
@@ -203,6 +206,7 @@ export interface PhonesReport {
     reconnectFirstMs: number;
     reconnectAllMs: number;
     reconnected: number;
+    notBack: string;
     expectedBack: number;
   };
   sleepers: {
@@ -211,6 +215,9 @@ export interface PhonesReport {
     signedOut: number;
     backOnSocket: number;
     queuedDeliveredOnWake: number;
+    /** The most pushes due to one sleeper while it slept, and how many sleepers had more than the device queue keeps. */
+    mostDueAsleep: number;
+    overQueue: number;
   };
   refreshes: { ok: number; refused: number; failed: number; refusedMessages: Record<string, number> };
   calls: Record<string, { ok: number; failed: number; errors: Record<string, number> }>;

@@ -1,7 +1,15 @@
 // The rehearsal's one table: each figure with its goal and whether the goal is met, then what
 // each fault did, then what the server logged most.
 import type { FaultLog } from './eventday_faults';
-import { type Distribution, FAULTS, type PhonesReport, type PushFigures } from './eventday_plan';
+import {
+  DAY,
+  DAY_MS,
+  DRAIN_MS,
+  type Distribution,
+  FAULTS,
+  type PhonesReport,
+  type PushFigures,
+} from './eventday_plan';
 import type { LagFigures, LogFigures } from './eventday_server';
 
 export interface ServerFigures {
@@ -24,7 +32,7 @@ function row(name: string, value: string, goal: string, met: boolean | null): st
 function pushRow(name: string, f: PushFigures): string {
   return row(
     name,
-    `${f.due} / ${f.delivered} / ${f.late}${f.lost ? `, ${f.lost} lost` : ''}`,
+    `${f.due} / ${f.delivered} / ${f.late}${f.lost ? `, ${f.lost} undelivered` : ''}`,
     'every due push delivered',
     f.due === 0 ? null : f.lost === 0,
   );
@@ -34,6 +42,7 @@ export function report(
   phones: PhonesReport,
   server: ServerFigures,
   faults: FaultLog,
+  lastPushB: number,
   runMs: number,
   t0Offset: (wall: number) => number,
 ): string {
@@ -58,7 +67,10 @@ export function report(
       honestRefused === 0,
     ),
     ...Object.entries(s.refusals).map(([why, n]) => row(`    ${n} × ${why}`.slice(0, 140), '', '', null)),
-    row('sign-ins mailed, mail time', dist(s.mailTime), '—', null),
+    ...Object.entries(s.refusedByAddress).map(([from, n]) =>
+      row(`    ${n} phones from ${from}`, '', '', null),
+    ),
+    row('sign-ins mailed (count), mail time', dist(s.mailTime), '—', null),
     row('  …while the mail server greets after 10 s', dist(s.mailTimeDuringSlowMail), '—', null),
     row(
       'messages acknowledged / lost / duplicated',
@@ -167,6 +179,16 @@ export function report(
     ),
   );
 
+  lines.push(
+    '',
+    'Definitions: a message is acknowledged when cf_sendMessage answered success (retries keep their client id);',
+    'lost: acknowledged but not in its thread as read back at the end; duplicated: there more than once; a member',
+    "check is one acknowledged message against one member phone's live thread at the end. A push is due to every",
+    'phone whose device had joined the topic before it was sent and was still signed in; delivered: it reached the',
+    "app by socket or by Web Push (first arrival, one per messageId), timed from the message's server timestamp or",
+    'the approving / meal call; late: after 10 s; undelivered: not arrived by the end of the run.',
+    '"Without socket": the phone had no socket with its device attached when the push was due.',
+  );
   lines.push('', 'Faults and their effect:');
   const f = FAULTS;
   lines.push(
@@ -177,19 +199,25 @@ export function report(
       `${faults.pushHang?.held ?? 0} connections/requests held; origin A took ${faults.pushHang?.acceptedByHealthy ?? 0} ` +
       `pushes meanwhile, p99 ${ms(p.healthyDuringHang.latency.p99)} to socketless phones.`,
     `- push origin B answers 503 (t+${f.push503.from / 1000}…${f.push503.to / 1000} s): ${faults.push503?.refused ?? 0} ` +
-      `refused; ${faults.push503?.acceptedAfter ?? 0} accepted in the 30 s after it recovered; ` +
+      `refused; ${faults.push503?.acceptedAfter ?? 0} accepted in the 30 s after it recovered, the last at ` +
+      `t+${(t0Offset(lastPushB) / 1000).toFixed(0)} s (run ends t+${((DAY + DAY_MS + DRAIN_MS) / 1000).toFixed(0)} s); ` +
       `origin B socketless phones: ${p.away[f.pushHang.origin].delivered}/${p.away[f.pushHang.origin].due} delivered, ` +
       `${p.away[f.pushHang.origin].late} late.`,
     faults.kill
       ? `- SIGKILL at t+${f.kill.at / 1000} s: down ${ms(faults.kill.downMs)} (restart answered in ${ms(faults.kill.restartMs)}); ` +
           `${phones.sockets.reconnected} of ${phones.sockets.expectedBack} phones back on a socket, first after ` +
-          `${ms(phones.sockets.reconnectFirstMs)}, last after ${ms(phones.sockets.reconnectAllMs)}; ${m.retries} send retries in the day.`
+          `${ms(phones.sockets.reconnectFirstMs)}, last after ${ms(phones.sockets.reconnectAllMs)}` +
+          `${phones.sockets.notBack ? ` (not back: ${phones.sockets.notBack})` : ''}; ${m.retries} send retries in the day.`
       : '- SIGKILL: did not happen.',
     `- ${phones.sleepers.count} phones sleep (t+${f.sleep.from / 1000} s, waking at t+${f.sleep.wakeEarly / 1000} s and ` +
       `t+${f.sleep.wakeLate / 1000} s, tokens of ${90} s): ${phones.sleepers.renewedOnWake} renewed on waking, ` +
       `${phones.sleepers.signedOut} signed out, ${phones.sleepers.backOnSocket} back on a socket, ` +
-      `${phones.sleepers.queuedDeliveredOnWake} queued pushes handed over on their socket within 30 s of waking.`,
+      `${phones.sleepers.queuedDeliveredOnWake} queued pushes handed over on their socket within 30 s of waking; ` +
+      `up to ${phones.sleepers.mostDueAsleep} pushes were due to one sleeper, ${phones.sleepers.overQueue} sleepers ` +
+      `had more than the 100 a device's queue keeps.`,
   );
+  lines.push('', 'Pushes lost or late, by phone and by when they were due:');
+  for (const [what, n] of Object.entries(p.missed).sort((a, b) => b[1] - a[1])) lines.push(`- ${n} ${what}`);
   for (const problem of faults.problems) lines.push(`- PROBLEM: ${problem}`);
 
   lines.push('', 'Calls that failed (status and message):');

@@ -88,6 +88,8 @@ export interface EventServer {
   start(): Promise<number>;
   /** SIGKILL; resolves once the process is gone. */
   kill(): Promise<void>;
+  /** SIGKILL without waiting, for a run that must end now. */
+  killNow(): void;
   stop(): Promise<void>;
   peakRssMb(): number;
   lag(): LagFigures;
@@ -168,6 +170,10 @@ export function eventServer(env: NodeJS.ProcessEnv, port: number, lagDir: string
       const gone = new Promise((resolve) => proc.once('exit', resolve));
       proc.kill('SIGKILL');
       await gone;
+    },
+    killNow() {
+      clearInterval(sampler);
+      child?.kill('SIGKILL');
     },
     async stop() {
       clearInterval(sampler);

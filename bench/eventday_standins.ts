@@ -94,6 +94,7 @@ export interface PushService {
   refused: number;
   /** Connections and requests held without an answer while hanging. */
   held: number;
+  lastAcceptedAt: number;
 }
 
 export interface PushStandIns {
@@ -119,7 +120,14 @@ export async function startPushStandIns(onPush: (arrival: PushArrival) => void):
   const closers: Array<() => Promise<void>> = [];
   const releases: Array<() => void> = [];
   for (const [index, host] of hosts.entries()) {
-    const service: PushService = { origin: '', mode: 'ok', accepted: 0, refused: 0, held: 0 };
+    const service: PushService = {
+      origin: '',
+      mode: 'ok',
+      accepted: 0,
+      refused: 0,
+      held: 0,
+      lastAcceptedAt: 0,
+    };
     const heldSockets = new Set<Socket>();
     const heldAnswers = new Set<{ destroy(): void }>();
     const https = createHttps({ cert: pems.cert, key: pems.private }, (req, res) => {
@@ -139,6 +147,7 @@ export async function startPushStandIns(onPush: (arrival: PushArrival) => void):
           return;
         }
         service.accepted++;
+        service.lastAcceptedAt = wallNow();
         res.statusCode = 201;
         res.end();
         onPush({ origin: index, path: req.url ?? '', body: Buffer.concat(chunks), at: wallNow() });
