@@ -26,6 +26,8 @@ type MessageListener = (message: RemoteMessage) => void;
 type PushRoute = 'socket' | 'worker' | 'native';
 
 const TOKEN_KEY = 'messaging.token';
+/** How long a sign-out waits for the server to unbind the device before it goes on. */
+const UNBIND_WAIT_MS = 3_000;
 const TOPIC = /^[A-Za-z0-9_.~%-]{1,900}$/;
 
 /** The id a tap on a notification opened this page with (`/?opened=<id>`), taken off the address. */
@@ -95,7 +97,9 @@ export class Messaging {
           return this.syncWebPush();
         });
       } else if (wasSignedIn) {
+        // However the session ended, the device is no longer this person's.
         void this.dropWebPush();
+        void this.forgetDevice();
       }
     });
     this.lastIdToken = app.realtime.authTokenInUse;
@@ -132,6 +136,51 @@ export class Messaging {
       this.loading = null;
     });
     return this.loading;
+  }
+
+  /**
+   * Called before the session ends: the server unbinds this device and forgets its push
+   * subscription, the browser's subscription and the native token go, and the device token is
+   * forgotten, so the next sign-in registers afresh. Best effort, and bounded: a server that
+   * does not answer (or does not know the call) does not hold the sign-out.
+   */
+  async unregisterDevice(waitMs = UNBIND_WAIT_MS): Promise<void> {
+    const token = this.token ?? (await this.app.storage.get(TOKEN_KEY).catch(() => null));
+    const idToken = await this.idToken();
+    if (idToken) this.lastIdToken = idToken;
+    const unbind = async () => {
+      if (!token || !idToken) return;
+      try {
+        await this.app.http.send('/v1/messaging/unregister', {
+          service: 'messaging',
+          body: { token },
+          token: idToken,
+          timeoutMs: waitMs,
+        });
+      } catch (error) {
+        this.app.log(`The device could not be unbound from the sign-in: ${error}`);
+      }
+    };
+    if (token) this.token ??= token;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const late = new Promise<void>((resolve) => {
+      timer = setTimeout(resolve, waitMs);
+    });
+    await Promise.race([Promise.all([unbind(), this.dropWebPush()]), late]).finally(() =>
+      clearTimeout(timer),
+    );
+    await this.forgetDevice();
+  }
+
+  /** No token any more; the next sign-in registers one and tells `onTokenRefresh` listeners. */
+  private async forgetDevice(): Promise<void> {
+    this.webPushToken = null;
+    this.topicCalls.clear();
+    this.deferredTopics.clear();
+    this.tokenWanted = true;
+    await this.deleteToken().catch((error: unknown) =>
+      this.app.log(`The device token stays stored: ${error}`),
+    );
   }
 
   /** Forgets the token; the next getToken registers a new one. */

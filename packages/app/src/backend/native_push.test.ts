@@ -146,9 +146,11 @@ describe('native push', () => {
     await vi.waitFor(() => expect(held()).toBeNull());
     await vi.waitFor(() => expect(push.unregistrations).toBe(1));
 
-    // The next person on this phone registers afresh.
+    // The next person on this phone registers afresh, under a device token of their own.
     await signIn(c);
-    await vi.waitFor(() => expect(held()).toBe('fcm-token-2'));
+    const next = await messaging.getToken();
+    expect(next).not.toBe(token);
+    await vi.waitFor(() => expect(withFcm.platform.push.nativeOf(next)).toBe('fcm-token-2'));
     expect(push.registrations).toBe(2);
   });
 

@@ -3,10 +3,12 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeAuth, deferred, fakeFunctions, idleSettings } from '../../test/account_fakes';
 import type { Handler } from '../../test/account_fakes';
 import { customTokenFor } from '../../test/backend_server';
+import type { TestClient } from '../../test/backend_server';
 import { useBackendServer } from '../../test/backend_fixture';
 import { getAuth } from '../backend/auth';
 import { FunctionsError } from '../backend/errors';
 import { getFunctions } from '../backend/functions';
+import { getMessaging } from '../backend/messaging';
 import { captureDebugLog } from '../framework/debug_log';
 import type { DebugCapture } from '../framework/debug_log';
 import { endOfFrame } from '../framework/frame';
@@ -439,7 +441,7 @@ describe('with the real server', () => {
   const backend = useBackendServer({ seed: true });
 
   /** An account on a fresh client; `calls` counts the functions it called by name. */
-  function realAccount() {
+  function realAccount(unbindDevice?: (client: TestClient) => Promise<void>) {
     const client = backend.client();
     const real = getFunctions(client.app);
     const calls: string[] = [];
@@ -456,13 +458,14 @@ describe('with the real server', () => {
       auth: getAuth(client.app),
       functions,
       navigatorKey: new NavigatorKey(),
+      unbindDevice: unbindDevice ? () => unbindDevice(client) : null,
     });
     accounts.push(account);
     return { client, account, calls };
   }
 
-  async function signInAs(email: string) {
-    const r = realAccount();
+  async function signInAs(email: string, unbindDevice?: (client: TestClient) => Promise<void>) {
+    const r = realAccount(unbindDevice);
     await getAuth(r.client.app).signInWithCustomToken(await customTokenFor(backend.ts, email));
     await vi.waitFor(() => expect(r.account.isDataLoaded).toBe(true));
     return r;
@@ -518,6 +521,24 @@ describe('with the real server', () => {
 
     await account.updateJoinRequest(String(account.pendingDepartments[0].id), 'withdraw');
     expect(account.pendingDepartments).toEqual([]);
+  });
+
+  it.each([
+    ['is unbound', false],
+    ['cannot be unbound', true],
+  ])('signs out once the device %s, which is asked while the session still runs', async (_what, fails) => {
+    const asked: Array<string | null> = [];
+    const { account, client } = await signInAs('volunteer2@demo.test', async (c) => {
+      asked.push(getAuth(c.app).currentUser?.email ?? null);
+      if (fails) throw new Error('no network');
+      await getMessaging(c.app).unregisterDevice();
+    });
+    const token = await getMessaging(client.app).getToken();
+    await account.signOut();
+    expect(asked).toEqual(['volunteer2@demo.test']);
+    expect(getAuth(client.app).currentUser).toBeNull();
+    expect(backend.ts.platform.push.ownerOf(token)).toBeNull();
+    expect(await client.storage.get('messaging.token')).toBeNull();
   });
 
   it('changes the display name in the profile, and refuses while nobody is signed in', async () => {

@@ -16,7 +16,9 @@ import { getAuth } from '../backend/auth';
 import { BackendError, FunctionsError } from '../backend/errors';
 import type { Auth } from '../backend/auth';
 import type { User } from '../backend/auth_user';
+import { hasApp } from '../backend/app';
 import { getFunctions } from '../backend/functions';
+import { getMessaging } from '../backend/messaging';
 import { ChangeNotifier } from '../framework/change_notifier';
 import { debugPrint } from '../framework/debug_log';
 import { reportError } from '../framework/error_handler';
@@ -71,7 +73,14 @@ export interface AccountProviderOptions {
   preferences?: Preferences | null;
   /** Tells when the server may be reachable again; the default backend app's unless given. */
   connection?: ConnectionSignal;
+  /**
+   * Unbinds this device from the person before the session ends (bounded, never failing); the
+   * default backend app's push messaging unless given, none with an auth of its own.
+   */
+  unbindDevice?: (() => Promise<void>) | null;
 }
+
+const unbindDefaultDevice = () => (hasApp() ? getMessaging().unregisterDevice() : Promise.resolve());
 
 function platformPreferences(): Preferences | null {
   try {
@@ -122,6 +131,7 @@ export class AccountProvider extends ChangeNotifier {
   private readonly announcements: ((context: ServiceContext) => AnnouncementsListener) | null;
   private readonly preferences: Preferences | null;
   private readonly connection: ConnectionSignal;
+  private readonly unbindDevice: (() => Promise<void>) | null;
   private lastSettingsText: string | null = null;
   private readonly stopAuthListener: () => void;
 
@@ -137,6 +147,8 @@ export class AccountProvider extends ChangeNotifier {
     this.announcements = options.announcements ?? null;
     this.preferences = options.preferences === undefined ? platformPreferences() : options.preferences;
     this.connection = options.connection ?? defaultConnectionSignal();
+    this.unbindDevice =
+      options.unbindDevice === undefined ? (options.auth ? null : unbindDefaultDevice) : options.unbindDevice;
     this.stopAuthListener = this.auth.onAuthStateChanged((user) => this.onAuthStateChanged(user));
     settings.addListener(this.onSettingsChanged);
   }
@@ -478,6 +490,10 @@ export class AccountProvider extends ChangeNotifier {
   }
 
   async signOut(): Promise<void> {
+    // While still signed in: the server must know who asks to unbind the device.
+    await this.unbindDevice?.().catch((error: unknown) =>
+      debugPrint(`⚠️ The device stays bound to the sign-in: ${textForm(error)}`),
+    );
     await this.auth.signOut();
     this.forceLogout();
   }

@@ -40,6 +40,8 @@ export interface PushDeps {
   isSignedIn(): boolean;
   /** The platform name the token is logged with. */
   platformName(): string;
+  /** A token came that replaces none: the device's topics start again on it. */
+  onFirstToken?(): void;
   permissionWaitMs?: number;
 }
 
@@ -84,8 +86,10 @@ export class PushSetUp {
       }),
       messaging.onTokenRefresh((token) => {
         debugPrint(`FCM token refreshed: ${maskToken(token)}`);
+        const first = this._fcmToken === null;
         this._fcmToken = token;
         void this.logToken(token, 'refresh');
+        if (first) this.deps.onFirstToken?.();
       }),
     ];
     messaging.setBackgroundMessageHandler((message) => {
@@ -114,6 +118,12 @@ export class PushSetUp {
     debugPrint(
       status === 'authorized' ? 'User granted permission' : 'User declined or has not accepted permission',
     );
+  }
+
+  /** Signed out: the token was the previous person's, and the device lets it go. */
+  forgetToken(): void {
+    this._fcmToken = null;
+    this.registeredFor = null;
   }
 
   async initializeToken(): Promise<void> {

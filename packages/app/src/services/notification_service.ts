@@ -118,6 +118,10 @@ export class NotificationService extends ChangeNotifier {
       onOpened: (message) => openFromPushMessage(message, this.options.navigatorKey),
       isSignedIn: () => this.isSignedIn(),
       platformName: () => (this._context ? (platformOrNull()?.os ?? 'android') : 'unknown'),
+      // A sign-in after a sign-out brings a new token, which holds none of the topics yet.
+      onFirstToken: () => {
+        if (this._isServiceInitialized) void this.topics.initializeSubscriptions();
+      },
       permissionWaitMs: options.permissionWaitMs,
     });
     this.topics = new NotificationTopics({
@@ -155,6 +159,7 @@ export class NotificationService extends ChangeNotifier {
   private forgetPreviousUser(): void {
     debugPrint('🔔 Signed-in user changed. Clearing the notification list.');
     this.list.clear();
+    this.push.forgetToken();
     this.topics.resetSwitches();
     this.notifyListeners();
   }

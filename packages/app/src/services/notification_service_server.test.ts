@@ -97,6 +97,33 @@ describe('the notification service on the real backend', () => {
     expect(ts.platform.push.topicsOf(token)).not.toContain('LunchNotifications');
   });
 
+  it('at sign-out lets the device go, and the next person gets a new one with the topics and the list of their own', async () => {
+    const { account, service } = await startApp();
+    const first = await signIn(account, 'volunteer@demo.test');
+    const token = await deviceToken();
+    await vi.waitFor(() => expect(ts.platform.push.topicsOf(token)).toContain('AuctionAnnouncements'));
+    service.addNotificationToModal('Books: boxes?');
+    await account.signOut();
+    expect(ts.platform.push.ownerOf(token)).toBeNull();
+    expect(ts.platform.push.topicsOf(token)).toEqual([]);
+    expect(service.notifications).toEqual([]);
+    expect(service.fcmToken).toBeNull();
+
+    const second = await signIn(account, 'volunteer2@demo.test');
+    await vi.waitFor(() => expect(service.fcmToken).not.toBeNull());
+    const next = service.fcmToken!;
+    expect(next).not.toBe(token);
+    expect(ts.platform.push.devicesOf(first)).not.toContain(next);
+    await vi.waitFor(() => expect(ts.platform.push.devicesOf(second)).toContain(next));
+    await vi.waitFor(() =>
+      expect(ts.platform.push.topicsOf(next).sort()).toEqual([
+        'AuctionAnnouncements',
+        'DinnerNotifications',
+        'LunchNotifications',
+      ]),
+    );
+  });
+
   it('subscribes the department and manager topics again on reset', async () => {
     const { account, service } = await startApp();
     await signIn(account, 'manager@demo.test');
