@@ -1,9 +1,10 @@
 import { act, findByText } from '@testing-library/react';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { deferred } from '../test/account_fakes';
-import { newClient, startServer } from '../test/backend_server';
+import { customTokenFor, newClient, startServer } from '../test/backend_server';
 import type { TestClient, TestServer } from '../test/backend_server';
 import { setApp } from './backend/app';
+import { getAuth } from './backend/auth';
 import { getMessaging } from './backend/messaging';
 import { captureDebugLog } from './framework/debug_log';
 import type { DebugCapture } from './framework/debug_log';
@@ -34,12 +35,16 @@ afterEach(() => {
 
 describe('start-up', () => {
   it('shows the first screen only after push set-up, logging foreground pushes from the start', async () => {
-    const platform = createMemoryPlatform({ preferences: { last_login_email: 'val@demo.test' } });
+    const platform = createMemoryPlatform({ preferences: { last_login_email: 'volunteer@demo.test' } });
     const wait = deferred<void>();
     const container = document.createElement('div');
     document.body.append(container);
-    // A device registered on an earlier start (registering needs a signed-in user).
-    await client.storage.set('messaging.token', ts.platform.push.register());
+    // Signed in on an earlier start, with the device registered then: a device gets pushes only
+    // while its owner is signed in.
+    const { user } = await getAuth(client.app).signInWithCustomToken(
+      await customTokenFor(ts, 'volunteer@demo.test'),
+    );
+    await client.storage.set('messaging.token', ts.platform.push.register(user.uid));
     const started = main({ platform, container, messaging: { delay: () => wait.promise } });
 
     await vi.waitFor(() => expect(log.lines).toContain('📱 FIREBASE MESSAGING INITIALIZATION COMPLETE'));
@@ -64,7 +69,9 @@ describe('start-up', () => {
     wait.resolve();
     const root = await started;
     expect(platform.notifications.initialized).toBe(2);
-    expect(await findByText(container, 'Welcome to the 2025 Corvel Auction')).toBeTruthy();
+    expect(
+      await findByText(container, 'Books is looking for two more sorters on Thursday evening.'),
+    ).toBeTruthy();
     act(() => root.unmount());
     container.remove();
   });

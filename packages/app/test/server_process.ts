@@ -9,6 +9,7 @@ export type ServerCommand =
   | { op: 'set'; path: string; value: unknown }
   | { op: 'newKey' }
   | { op: 'customToken'; email: string }
+  | { op: 'lastCode'; email: string }
   | { op: 'manage'; email: string; dept: string }
   | { op: 'saveImage'; path: string; base64: string }
   | { op: 'saveData' }
@@ -88,6 +89,12 @@ async function run(command: ServerCommand): Promise<unknown> {
       return p.realtime.newKey();
     case 'customToken':
       return p.auth.createCustomToken(p.auth.ensureUser(command.email).user.uid);
+    case 'lastCode': {
+      const mail = p.mail.outbox(command.email)[0];
+      const code = mail && /\b\d{6}\b/.exec(mail.text)?.[0];
+      if (!code) throw new Error(`No code was mailed to ${command.email}.`);
+      return code;
+    }
     case 'manage': {
       const account = getAccountByEmail(p, command.email);
       if (!account) throw new Error(`No account for ${command.email}.`);

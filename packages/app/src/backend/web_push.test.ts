@@ -1,6 +1,7 @@
 // @vitest-environment node
 // The worker's push subscription reaches the real server for this device once someone is signed
 // in with the permission to notify, and is dropped on both sides at sign-out.
+import { createECDH } from 'node:crypto';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { useBackendServer } from '../../test/backend_fixture';
 import { customTokenFor } from '../../test/backend_server';
@@ -38,7 +39,8 @@ class FakeSubscription {
   readonly options: { applicationServerKey: ArrayBuffer };
   readonly endpoint: string;
   toJSON() {
-    const p256dh = Buffer.concat([Buffer.from([4]), Buffer.alloc(64, 7)]).toString('base64url');
+    // A real point: the server refuses keys off the curve.
+    const p256dh = createECDH('prime256v1').generateKeys().toString('base64url');
     return { endpoint: this.endpoint, keys: { p256dh, auth: Buffer.alloc(16, 9).toString('base64url') } };
   }
   async unsubscribe() {

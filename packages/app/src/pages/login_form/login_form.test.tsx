@@ -195,13 +195,13 @@ describe("sign-in form against the server's limits", () => {
     const client = newClient(server);
     try {
       expect(await ask('first@limits.test')).toBe('Code sent to your email');
-      // Wrong codes end the code, so the next request is refused rather than answered by it.
-      for (let i = 0; i < 5; i++) {
-        await functionsOf(client).httpsCallable('cf_verifyEmailCode')({
-          email: 'first@limits.test',
-          code: 'x',
-        });
-      }
+      // Using the code leaves none live, so the next request is refused rather than answered by it.
+      const code = await server.run<string>({ op: 'lastCode', email: 'first@limits.test' });
+      const used = await functionsOf(client).httpsCallable('cf_verifyEmailCode')({
+        email: 'first@limits.test',
+        code,
+      });
+      expect((used.data as { success?: boolean }).success).toBe(true);
       expect(await ask('first@limits.test')).toBe(COOLDOWN_TEXT);
 
       // Codes for other addresses until the network's allowance is used up (30 an hour).
