@@ -54,6 +54,8 @@ export class OutsideDelivery {
   private readonly inflight = new Set<string>();
   private retryTimer: NodeJS.Timeout | null = null;
   private retryAt = Infinity;
+  /** Pushes waiting out a backoff, by push service: "token messageId". */
+  private readonly backingOff = new Map<string, Set<string>>();
 
   constructor(
     private readonly db: Db,
@@ -229,6 +231,7 @@ export class OutsideDelivery {
       settle: ({ outcome }) => {
         this.inflight.delete(key);
         this.settled(token, id, channel, outcome, how.gone);
+        this.followService(service, `${token} ${id}`, outcome);
       },
     };
     if (this.pool.add(job)) this.inflight.add(key);
@@ -242,6 +245,34 @@ export class OutsideDelivery {
       );
       this.arm(due);
     }
+  }
+
+  /**
+   * A service that takes a push is back: what waits out a backoff for it goes now, not minutes
+   * after the outage ended (the pool paces them per service).
+   */
+  private followService(service: string, key: string, outcome: SendOutcome): void {
+    const waiting = this.backingOff.get(service);
+    if (outcome === 'retry') {
+      if (waiting) waiting.add(key);
+      else this.backingOff.set(service, new Set([key]));
+      return;
+    }
+    waiting?.delete(key);
+    if (outcome !== 'sent' || !waiting?.size) return;
+    this.backingOff.delete(service);
+    const now = this.now();
+    const release = statement(
+      this.db,
+      'UPDATE push_queue SET outside_due = ? WHERE token = ? AND message_id = ? AND outside_due > ?',
+    );
+    this.tx.run(() => {
+      for (const k of waiting) {
+        const [token, id] = k.split(' ');
+        release.run(now, token, id, now);
+      }
+    });
+    this.arm(now);
   }
 
   /** Acknowledged, unbound or settled meanwhile, a push waiting in the pool is not sent. */

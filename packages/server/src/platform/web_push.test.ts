@@ -404,3 +404,43 @@ describe('a push service that hangs', () => {
     expect(hung.requests).toHaveLength(4);
   });
 });
+
+describe('a push service that comes back', () => {
+  let server: TestServer;
+  beforeAll(async () => {
+    server = await startTestServer({
+      areas: [],
+      config: {
+        webPushAllowHosts: ['127.0.0.1'],
+        pushCa: [standIn.ca],
+        // A backoff far longer than the test: only the service's recovery can send the push again.
+        limits: { ...DEFAULT_LIMITS, pushRetryDelayMs: 600_000, pushSendTimeoutMs: 2000 },
+      },
+    });
+  });
+  afterAll(() => server.close());
+
+  let people = 0;
+  function device(): { token: string; sub: TestSubscription } {
+    const owner = server.platform.auth.ensureUser(`back-${++people}@example.org`).user.uid;
+    const token = server.platform.push.register(owner);
+    const sub = standIn.subscription();
+    server.platform.push.setWebPush(token, sub.json);
+    return { token, sub };
+  }
+
+  it('sends what waits out a backoff as soon as the service takes another push', async () => {
+    const waiting = device();
+    standIn.answer(waiting.sub.path, 503);
+    const id = server.platform.push.sendToDevice(waiting.token, { data: { n: 'during the outage' } });
+    await standIn.received(waiting.sub.path);
+    await server.platform.push.whenSent();
+
+    standIn.answer(waiting.sub.path, 201);
+    const fresh = device();
+    server.platform.push.sendToDevice(fresh.token, { data: { n: 'after it' } });
+    await standIn.received(fresh.sub.path);
+    const [, again] = await standIn.received(waiting.sub.path, 2);
+    expect(standIn.open(again, waiting.sub).messageId).toBe(id);
+  });
+});
