@@ -2,6 +2,7 @@
 // (origin) has its own lane: its own queue and in-flight cap, so one that hangs holds only its own
 // pushes. A try has a time limit; retrying is the caller's (the queue rows remember what is due).
 import type { Limits } from '../config';
+import { ThrottledLog } from './throttled_log';
 
 /** "gone": the service says the address no longer exists; "retry": a passing failure. */
 export type SendOutcome = 'sent' | 'gone' | 'retry' | 'failed';
@@ -46,10 +47,15 @@ export class SendPool {
   /** Starting is left to the next turn: encrypting and signing must not lengthen the caller's commit. */
   private pumpSoon: NodeJS.Immediate | null = null;
 
+  /** A service that is down fails every try: its failures are logged once per interval, counted. */
+  private readonly failures: ThrottledLog;
+
   constructor(
     private readonly limits: SendLimits,
     private readonly log: Log,
-  ) {}
+  ) {
+    this.failures = new ThrottledLog({ warn: (o, m) => log.warn(o, m), error: (o, m) => log.warn(o, m) });
+  }
 
   /** Queues one try; false when the pool is closed or the backlog (in all, or of this service) is full. */
   add(job: PushJob): boolean {
@@ -87,6 +93,7 @@ export class SendPool {
     if (this.pumpSoon) clearImmediate(this.pumpSoon);
     this.pumpSoon = null;
     for (const c of this.running) c.abort();
+    this.failures.flush();
     this.checkIdle();
   }
 
@@ -130,7 +137,11 @@ export class SendPool {
       result = await job.run(controller.signal);
     } catch (err) {
       result = { outcome: 'retry' };
-      if (!this.closed) this.log.warn({ service, err: describe(err) }, 'outside push failed');
+      if (!this.closed)
+        this.failures.report('warn', `failed ${service}`, 'outside push failed', {
+          service,
+          err: describe(err),
+        });
     } finally {
       clearTimeout(timer);
       this.running.delete(controller);
@@ -138,7 +149,10 @@ export class SendPool {
     }
     if (!this.closed) {
       if (result.outcome === 'failed')
-        this.log.warn({ service, status: result.status }, 'outside push refused');
+        this.failures.report('warn', `refused ${service} ${result.status}`, 'outside push refused', {
+          service,
+          status: result.status,
+        });
       try {
         job.settle(result);
       } catch (err) {
