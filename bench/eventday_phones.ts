@@ -923,26 +923,50 @@ async function finish(): Promise<PhonesReport> {
       : p.attached.length === 0 && p.backAfter(0) === null
         ? 'never on a socket'
         : 'awake phone';
+  // Every (phone, push) pair, judged once all are known: a push that a phone without a socket
+  // had DEVICE_QUEUE newer ones behind before it was back left the device's queue by design.
+  const pending: Array<{ p: Phone; subject: string; dueAt: number }> = [];
   const due = (subject: string, dueAt: number, recipients: Phone[]) => {
-    for (const p of recipients) {
+    for (const p of recipients) pending.push({ p, subject, dueAt });
+  };
+  let superseded = 0;
+  const judge = () => {
+    const byPhone = new Map<Phone, number[]>();
+    for (const { p, dueAt } of pending) byPhone.set(p, [...(byPhone.get(p) ?? []), dueAt]);
+    for (const times of byPhone.values()) times.sort((a, b) => a - b);
+    const newerBeforeBack = (p: Phone, dueAt: number) => {
+      const back = p.backAfter(dueAt);
+      const until = back === null ? Infinity : dueAt + back;
+      return (byPhone.get(p) ?? []).filter((t) => t > dueAt && t < until).length;
+    };
+    for (const { p, subject, dueAt } of pending) {
       const ids = p.bySubject.get(subject);
-      if (ids && ids.size > 1) duplicateNotifications++;
-      const first = ids ? Math.min(...[...ids].map((id) => p.receipts.get(id)?.at ?? Infinity)) : Infinity;
-      const latency = Number.isFinite(first) ? Math.max(0, first - dueAt) : null;
-      all.add(latency);
-      if (p.spec.sleeps && p.wokeAt !== null && dueAt >= at(FAULTS.sleep.from) && dueAt < p.wokeAt)
-        dueAsleep.set(p, (dueAsleep.get(p) ?? 0) + 1);
-      if (latency === null || latency > LATE_MS) {
-        const key = `${latency === null ? 'lost' : 'late'}: ${kindOf(p)}, due ${phaseOf(dueAt)}, ${
-          p.spec.pushOrigin === FAULTS.pushHang.origin ? 'origin B' : 'origin A'
-        }${p.attachedAt(dueAt) ? ', on a socket' : ''}`;
-        missed[key] = (missed[key] ?? 0) + 1;
+      const arrived = ids && [...ids].some((id) => p.receipts.has(id));
+      if (!arrived && !p.attachedAt(dueAt) && newerBeforeBack(p, dueAt) >= DEVICE_QUEUE) {
+        superseded++;
+        continue;
       }
-      if (!p.attachedAt(dueAt)) {
-        away[p.spec.pushOrigin].add(latency);
-        if (p.spec.pushOrigin !== FAULTS.pushHang.origin && dueAt >= hang.from && dueAt < hang.to)
-          healthyDuringHang.add(latency);
-      }
+      judgeOne(p, subject, dueAt);
+    }
+  };
+  const judgeOne = (p: Phone, subject: string, dueAt: number) => {
+    const ids = p.bySubject.get(subject);
+    if (ids && ids.size > 1) duplicateNotifications++;
+    const first = ids ? Math.min(...[...ids].map((id) => p.receipts.get(id)?.at ?? Infinity)) : Infinity;
+    const latency = Number.isFinite(first) ? Math.max(0, first - dueAt) : null;
+    all.add(latency);
+    if (p.spec.sleeps && p.wokeAt !== null && dueAt >= at(FAULTS.sleep.from) && dueAt < p.wokeAt)
+      dueAsleep.set(p, (dueAsleep.get(p) ?? 0) + 1);
+    if (latency === null || latency > LATE_MS) {
+      const key = `${latency === null ? 'lost' : 'late'}: ${kindOf(p)}, due ${phaseOf(dueAt)}, ${
+        p.spec.pushOrigin === FAULTS.pushHang.origin ? 'origin B' : 'origin A'
+      }${p.attachedAt(dueAt) ? ', on a socket' : ''}`;
+      missed[key] = (missed[key] ?? 0) + 1;
+    }
+    if (!p.attachedAt(dueAt)) {
+      away[p.spec.pushOrigin].add(latency);
+      if (p.spec.pushOrigin !== FAULTS.pushHang.origin && dueAt >= hang.from && dueAt < hang.to)
+        healthyDuringHang.add(latency);
     }
   };
   const inTopic = (p: Phone, topic: string, t: number) =>
@@ -979,6 +1003,7 @@ async function finish(): Promise<PhonesReport> {
       dueAt,
       phones.filter((p) => inTopic(p, topic, dueAt)),
     );
+  judge();
 
   // Back on a socket after the kill: the phones that had one just before it.
   const killAt = at(FAULTS.kill.at);
@@ -1032,6 +1057,7 @@ async function finish(): Promise<PhonesReport> {
       bySocket,
       bothWays,
       missed,
+      superseded,
     },
     sockets: {
       refusedOpens,

@@ -61,8 +61,9 @@ export function draws(seed: number): () => number {
 }
 
 /**
- * 600 phones at the venue (550 returning, 50 new); 160 from their own IPv4 addresses; 40 from
- * one IPv6 /64 (a hotel's network, say). Managers come first; everyone else within the morning.
+ * 600 phones at the venue (550 returning, 50 new); 184 from their own IPv4 addresses; 16 from
+ * one IPv6 /64 (a hotel's network, say), which the server counts as one client, as it must for a
+ * single subscriber spreading over its /64. Managers come first; everyone else within the morning.
  */
 export function volunteers(): VolunteerSpec[] {
   const random = draws(19);
@@ -72,8 +73,8 @@ export function volunteers(): VolunteerSpec[] {
     const returning = index < RETURNING;
     let address: string;
     if (index < 550 || (index >= 700 && index < 750)) address = VENUE_ADDRESS;
-    else if (index < 670 || (index >= 750 && index < 790)) address = ipv4(++outside);
-    else address = `2001:db8:77:1::${(index + 1).toString(16)}`;
+    else if (index >= 670 && index < 686) address = `2001:db8:77:1::${(index + 1).toString(16)}`;
+    else address = ipv4(++outside);
     const dept = DEPARTMENTS[index % DEPARTMENTS.length];
     const departments = [dept];
     if (index % 10 === 3) departments.push(DEPARTMENTS[(index + 5) % DEPARTMENTS.length]);
@@ -198,6 +199,8 @@ export interface PhonesReport {
     bothWays: number;
     /** Pushes lost or late, by the phone's state and the time they were due. */
     missed: Record<string, number>;
+    /** Not arrived, and the phone, away, had a device queue's worth of newer ones before it was back: not due. */
+    superseded: number;
   };
   sockets: {
     refusedOpens: number;

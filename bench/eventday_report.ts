@@ -94,6 +94,12 @@ export function report(
     pushRow('pushes due / delivered / late (>10 s)', p.all),
     row('  latency, all', dist(p.all.latency), '—', null),
     row(
+      '  superseded: over the 100 newest a device keeps',
+      String(p.superseded),
+      'not due (the threads have them)',
+      null,
+    ),
+    row(
       '  by socket / by Web Push / came both ways',
       `${p.bySocket} / ${p.byWebPush} / ${p.bothWays}`,
       '—',
