@@ -254,12 +254,7 @@ function seconds(
   min: number,
   max: number,
 ): number {
-  const text = value?.trim();
-  if (!text) return fallback;
-  const n = /^\d{1,9}$/.test(text) ? Number(text) : NaN;
-  if (!(n >= min && n <= max))
-    throw new Error(`${name} must be a whole number of seconds from ${min} to ${max}, got "${value}"`);
-  return n;
+  return wholeNumber(name, value, fallback, min, max, 'a whole number of seconds');
 }
 
 /** A whole number within bounds, or the default when unset. */
@@ -269,12 +264,13 @@ function wholeNumber(
   fallback: number,
   min: number,
   max: number,
+  what = 'a whole number',
 ): number {
   const text = value?.trim();
   if (!text) return fallback;
   const n = /^\d{1,9}$/.test(text) ? Number(text) : NaN;
   if (!(n >= min && n <= max))
-    throw new Error(`${name} must be a whole number from ${min} to ${max}, got "${value}"`);
+    throw new Error(`${name} must be ${what} from ${min} to ${max}, got "${value}"`);
   return n;
 }
 
