@@ -89,7 +89,8 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
     // Sign-in travels as a bearer token, never a cookie, so no credentials are allowed across.
     await app.register(fastifyCors, {
       origin: config.corsOrigins,
-      methods: ['GET', 'POST', 'DELETE'],
+      // PUT: pictures are uploaded with it.
+      methods: ['GET', 'POST', 'PUT', 'DELETE'],
       allowedHeaders: ['authorization', 'content-type'],
       maxAge: 600,
     });

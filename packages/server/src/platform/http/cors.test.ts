@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type TestServer, startTestServer } from '../../../test/harness';
+import { type TestServer, sessionFor, startTestServer } from '../../../test/harness';
+import { TINY_PNG } from '../../../test/platform_fixture';
 
 let open: TestServer;
 let closed: TestServer;
@@ -12,12 +13,17 @@ afterAll(async () => {
   await closed.close();
 });
 
-const preflight = (server: TestServer, origin: string) =>
-  fetch(`${server.baseUrl}/v1/functions/cf_getSettings`, {
+const preflight = (
+  server: TestServer,
+  origin: string,
+  method = 'POST',
+  path = '/v1/functions/cf_getSettings',
+) =>
+  fetch(`${server.baseUrl}${path}`, {
     method: 'OPTIONS',
     headers: {
       origin,
-      'access-control-request-method': 'POST',
+      'access-control-request-method': method,
       'access-control-request-headers': 'authorization, content-type',
     },
   });
@@ -44,4 +50,27 @@ describe('calls from the native app', () => {
     expect(res.status).toBe(200);
     expect(res.headers.get('access-control-allow-origin')).toBe('https://localhost');
   });
+
+  it.each(['capacitor://localhost', 'https://localhost'])(
+    'the web view at %s uploads a picture: PUT passes the preflight, then the upload is read',
+    async (origin) => {
+      const session = await sessionFor(open, 'native@example.org');
+      const path = `/v1/storage/o/${encodeURIComponent(`message_images/${session.user.uid}/shelf.png`)}`;
+      const pre = await preflight(open, origin, 'PUT', path);
+      expect(pre.status).toBeLessThan(300);
+      expect(pre.headers.get('access-control-allow-origin')).toBe(origin);
+      expect(pre.headers.get('access-control-allow-methods')?.split(/,\s*/)).toContain('PUT');
+      expect(pre.headers.get('access-control-allow-headers')).toMatch(/authorization/);
+      expect(pre.headers.get('access-control-allow-headers')).toMatch(/content-type/);
+
+      const res = await fetch(`${open.baseUrl}${path}`, {
+        method: 'PUT',
+        headers: { origin, authorization: `Bearer ${session.idToken}`, 'content-type': 'image/png' },
+        body: TINY_PNG,
+      });
+      expect(res.status).toBe(200);
+      expect(res.headers.get('access-control-allow-origin')).toBe(origin);
+      expect(((await res.json()) as { contentType: string }).contentType).toBe('image/png');
+    },
+  );
 });
