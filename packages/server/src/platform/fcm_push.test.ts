@@ -128,11 +128,14 @@ describe('native push through the hosted service', () => {
         token: 'fcm-token-a:APA91b',
         data: { messageType: 'DirectMessage', [NATIVE_MESSAGE_ID_KEY]: id },
         notification: { title: 'Books → Finance', body: 'Val: Float?' },
-        android: { priority: 'HIGH', ttl: '86400s' },
-        apns: { headers: { 'apns-priority': '10' } },
+        android: { priority: 'HIGH', ttl: '86400s', notification: { tag: id } },
+        apns: { headers: { 'apns-priority': '10', 'apns-collapse-id': id } },
       },
     });
-    expect(JSON.parse(second.body).message).toMatchObject({ android: { priority: 'NORMAL' } });
+    // A data message carries no notification part, which would make the phone show it.
+    const quiet = JSON.parse(second.body).message;
+    expect(quiet.android).toEqual({ priority: 'NORMAL', ttl: '86400s' });
+    expect(quiet.apns).toEqual({ headers: { 'apns-priority': '5' } });
   });
 
   it('sends nothing natively while a socket is attached', async () => {

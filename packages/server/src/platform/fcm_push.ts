@@ -50,16 +50,33 @@ export function loadServiceAccount(path: string): ServiceAccount {
   return parsed.data;
 }
 
-/** The HTTP v1 message: data and notification, with our id and the same life as a Web Push. */
+/** APNs takes a collapse id of at most 64 bytes. */
+const APNS_COLLAPSE_ID_MAX = 64;
+
+/**
+ * The HTTP v1 message: data and notification, with our id and the same life as a Web Push. A
+ * notification is tagged with the message id, so a second send of it replaces the first in the
+ * tray instead of showing beside it.
+ */
 export function nativeMessage(fcmToken: string, message: PushMessage, ttlS: number) {
   const high = Boolean(message.notification);
+  const id = message.messageId;
+  const tagged = high && id !== '';
+  const collapse = tagged && Buffer.byteLength(id) <= APNS_COLLAPSE_ID_MAX;
   return {
     message: {
       token: fcmToken,
-      data: { ...message.data, [NATIVE_MESSAGE_ID_KEY]: message.messageId },
+      data: { ...message.data, [NATIVE_MESSAGE_ID_KEY]: id },
       ...(message.notification ? { notification: message.notification } : {}),
-      android: { priority: high ? 'HIGH' : 'NORMAL', ttl: `${ttlS}s` },
-      apns: { headers: { 'apns-priority': high ? '10' : '5' } },
+      android: {
+        priority: high ? 'HIGH' : 'NORMAL',
+        ttl: `${ttlS}s`,
+        // Only a message with a notification gets one: the part would make a data message show.
+        ...(tagged ? { notification: { tag: id } } : {}),
+      },
+      apns: {
+        headers: { 'apns-priority': high ? '10' : '5', ...(collapse ? { 'apns-collapse-id': id } : {}) },
+      },
     },
   };
 }
