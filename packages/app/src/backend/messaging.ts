@@ -9,6 +9,7 @@
 // calls are remembered until then.
 import type { PushMessage, RegisterDeviceResponse } from '@corvel/protocol/wire';
 import { platformIfSet } from '../platform/platform';
+import type { Lifecycle } from '../platform/lifecycle';
 import type { NativePush } from '../platform/push';
 import { getApp } from './app';
 import type { BackendApp } from './app';
@@ -72,17 +73,24 @@ export class Messaging {
   constructor(
     readonly app: BackendApp,
     private readonly nativePush: NativePush | null = platformIfSet()?.push ?? null,
+    lifecycle: Lifecycle | null = platformIfSet()?.lifecycle ?? null,
   ) {
     this.seen = new SeenPushes(app.storage);
     this.webPush = new WebPush(app.http, () => app.messagingHost.serviceWorker());
     this.native = nativePush
-      ? new NativePushLink(app, nativePush, {
-          deviceToken: () => this.getToken(),
-          idToken: () => this.idToken(),
-          deviceGone: (token) => void this.replaceToken(token).catch(() => undefined),
-          received: (message) => void this.receive(message, 'native'),
-          tapped: (message) => this.tappedNative(message),
-        })
+      ? new NativePushLink(
+          app,
+          nativePush,
+          {
+            deviceToken: () => this.getToken(),
+            idToken: () => this.idToken(),
+            deviceGone: (token) => void this.replaceToken(token).catch(() => undefined),
+            received: (message) => void this.receive(message, 'native'),
+            tapped: (message) => this.tappedNative(message),
+            inTray: (ids) => this.hadInTray(ids),
+          },
+          lifecycle,
+        )
       : null;
     // A tap that launched the native app comes once the device's listeners are in place.
     this.launchMessage = Promise.all([this.readLaunchMessage(), this.native?.listening]).then(
@@ -332,6 +340,8 @@ export class Messaging {
     // A closed app hands nothing over, so it must not count the message as had either.
     if (this.app.isClosed) return;
     const id = message.messageId;
+    // What the tray shows has been had: the socket's copy of it is not handed over again.
+    await this.native?.trayChecked();
     const first = id ? await this.seen.firstTime(id).catch(() => true) : true;
     if (first && !this.app.isClosed) this.handOver(message, via);
     // Whichever way it came, the server's queue can let it go now.
@@ -424,6 +434,14 @@ export class Messaging {
       .then(() => {
         if (!this.app.isClosed) this.app.realtime.acknowledgePush(id);
       });
+  }
+
+  /** Notifications left untapped in the tray count as had, and the server's queue lets them go. */
+  private async hadInTray(ids: string[]): Promise<void> {
+    for (const id of ids) {
+      await this.seen.firstTime(id).catch(() => true);
+      if (!this.app.isClosed) this.app.realtime.acknowledgePush(id);
+    }
   }
 
   private openedFromNotification(message: RemoteMessage): void {

@@ -81,13 +81,14 @@ afterEach(() => {
 });
 
 /** A start of the native app: its platform with the phone's push service, and a backend client. */
-async function phone(ts: TestServer, storage?: MemoryKeyValueStore) {
+async function phone(ts: TestServer, storage?: MemoryKeyValueStore, tray: NativePushMessage[] = []) {
   const platform = await installMemoryPlatform({ nativePush: true });
   const push = platform.push as MemoryNativePush;
+  push.tray.push(...tray);
   const lines: string[] = [];
   const c = newClient(ts, { storage, log: (line) => lines.push(line) });
   clients.push(c);
-  return { c, push, lines, messaging: getMessaging(c.app) };
+  return { c, push, lines, platform, messaging: getMessaging(c.app) };
 }
 
 async function signIn(c: TestClient, ts: TestServer = withFcm) {
@@ -209,6 +210,49 @@ describe('native push', () => {
       expect(received).toEqual(how === 'tapped' ? [later] : [message, later]);
     },
   );
+
+  it.each([
+    ['with its data', (d: NativePushMessage) => d],
+    ['by the tag alone', (d: NativePushMessage) => ({ id: d.id, tag: d.data.pushMessageId, data: {} })],
+  ])(
+    'does not hand over a message whose notification the app finds in the tray at start (%s), though the socket brings it',
+    async (_, inTray) => {
+      const first = await phone(withFcm);
+      first.push.permission = 'granted';
+      await signIn(first.c);
+      const token = await first.messaging.getToken();
+      await vi.waitFor(() => expect(withFcm.platform.push.nativeOf(token)).toBe('fcm-token-1'));
+      first.c.app.close();
+      const id = withFcm.platform.push.sendToDevice(token, doors);
+      await expect.poll(() => sent.find((s) => s.message.data.pushMessageId === id)).toBeDefined();
+      const delivered = asDelivered(sent.find((s) => s.message.data.pushMessageId === id)!);
+
+      // The user opens the app from its icon; the notification still sits in the tray.
+      const again = await phone(withFcm, first.c.storage, [inTray(delivered)]);
+      again.push.permission = 'granted';
+      const received: RemoteMessage[] = [];
+      again.messaging.onMessage((m) => received.push(m));
+      const later = afterThat(token);
+      await expect.poll(() => received.at(-1)).toEqual(later);
+      expect(received).toEqual([later]);
+    },
+  );
+
+  it('counts what the tray shows as had each time the app comes to the front', async () => {
+    const { c, push, platform, messaging } = await phone(withFcm);
+    const received: RemoteMessage[] = [];
+    messaging.onMessage((m) => received.push(m));
+    await signIn(c);
+    platform.lifecycle.set('paused');
+    const away = { id: 'fcm-5', ...doors.notification, data: { ...doors.data, pushMessageId: 'p-away' } };
+    push.tray.push(away);
+    platform.lifecycle.set('resumed');
+    // The same message again, as a copy coming after the app is in front.
+    push.receive(away);
+    push.receive({ id: 'fcm-6', data: { messageType: 'DataUpdate', pushMessageId: 'p-next' } });
+    await expect.poll(() => received.length).toBe(1);
+    expect(received).toEqual([{ messageId: 'p-next', data: { messageType: 'DataUpdate' } }]);
+  });
 
   it('opens a message whose notification is tapped while the app runs', async () => {
     const { c, push, messaging } = await phone(withFcm);

@@ -3,6 +3,7 @@
 // socket is attached. What the device hands over becomes the same message the socket carries.
 import { NATIVE_PUSH_ID_KEY } from '@corvel/protocol/wire';
 import type { NativePushStatusResponse, PushMessage } from '@corvel/protocol/wire';
+import type { Lifecycle } from '../platform/lifecycle';
 import type { NativePush, NativePushMessage } from '../platform/push';
 import type { BackendApp } from './app';
 import type { BackendError } from './errors';
@@ -34,6 +35,13 @@ export interface NativePushHooks {
   deviceGone(token: string): void;
   received(message: PushMessage): void;
   tapped(message: PushMessage): void;
+  /** Messages whose notifications sit in the tray: the user has had them, though untapped. */
+  inTray(ids: string[]): Promise<void>;
+}
+
+/** Our message id of a notification in the tray: from its data, or the tag the server gave it. */
+function trayIdOf(push: NativePushMessage): string {
+  return push.data[NATIVE_PUSH_ID_KEY] ?? push.tag ?? '';
 }
 
 export class NativePushLink {
@@ -47,11 +55,14 @@ export class NativePushLink {
   private saidNotConfigured = false;
   /** Counts sign-outs, so that a sync begun before one sends nothing after it. */
   private generation = 0;
+  /** The newest reading of the tray, begun when the app last came to the front. */
+  private trayRead: Promise<void>;
 
   constructor(
     private readonly app: BackendApp,
     private readonly push: NativePush,
     private readonly hooks: NativePushHooks,
+    lifecycle: Lifecycle | null = null,
   ) {
     this.listening = push
       .listen({
@@ -72,6 +83,26 @@ export class NativePushLink {
         if (!listening) app.log('Native pushes are not reported on this device.');
         return listening;
       });
+    // The socket brings again what the tray shows, once the app is in front: read it first.
+    this.trayRead = lifecycle && lifecycle.state !== 'resumed' ? Promise.resolve() : this.readTray();
+    const stop = lifecycle?.onChange((state) => {
+      if (state === 'resumed') this.trayRead = this.readTray();
+    });
+    if (stop) app.onClose(stop);
+  }
+
+  /** Settles once the tray as it was when the app last came to the front counts as seen. */
+  trayChecked(): Promise<void> {
+    return this.trayRead;
+  }
+
+  private async readTray(): Promise<void> {
+    try {
+      const ids = (await this.push.delivered()).map(trayIdOf).filter((id) => id !== '');
+      if (ids.length) await this.hooks.inTray(ids);
+    } catch (error) {
+      this.app.log(`The notifications in the tray could not be read: ${error}`);
+    }
   }
 
   /**

@@ -11,6 +11,8 @@ export interface NativePushMessage {
   body?: string;
   /** The sender's data only, every value text; the service's own keys are left out. */
   data: Record<string, string>;
+  /** The notification's tag in the tray (Android), where the system reports one. */
+  tag?: string;
 }
 
 export interface NativePushEvents {
@@ -32,6 +34,8 @@ export interface NativePush {
   register(): Promise<void>;
   /** Drops the token; nothing arrives until the next `register`. */
   unregister(): Promise<void>;
+  /** The notifications the system still shows in the tray, untapped. */
+  delivered(): Promise<NativePushMessage[]>;
 }
 
 /** For tests: the permission answer, tokens and pushes are given by hand. */
@@ -42,6 +46,8 @@ export class MemoryNativePush implements NativePush {
   unregistrations = 0;
   /** The token the next `register` hands out; null makes it fail. */
   nextToken: string | null = 'fcm-token-1';
+  /** What the system shows in the tray; a test puts pushes here that came while the app was away. */
+  readonly tray: NativePushMessage[] = [];
   private events: NativePushEvents | null = null;
   /** Events before anyone listens, kept as the device keeps them. */
   private readonly pending: Array<(events: NativePushEvents) => void> = [];
@@ -69,6 +75,10 @@ export class MemoryNativePush implements NativePush {
 
   async unregister(): Promise<void> {
     this.unregistrations++;
+  }
+
+  async delivered(): Promise<NativePushMessage[]> {
+    return [...this.tray];
   }
 
   /** The service renewed the token. */

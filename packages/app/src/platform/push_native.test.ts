@@ -12,6 +12,7 @@ const plugin = vi.hoisted(() => ({
   requestPermissions: vi.fn(),
   register: vi.fn(),
   unregister: vi.fn(),
+  getDeliveredNotifications: vi.fn(),
 }));
 
 vi.mock('@capacitor/push-notifications', () => ({ PushNotifications: plugin }));
@@ -104,6 +105,21 @@ describe('native push notifications', () => {
     await push.unregister();
     expect(plugin.register).toHaveBeenCalledOnce();
     expect(plugin.unregister).toHaveBeenCalledOnce();
+  });
+
+  it('report the notifications left in the tray, with the tag Android gives them', async () => {
+    plugin.getDeliveredNotifications.mockResolvedValue({
+      notifications: [
+        // Android: the tag the server set, and the extras as data.
+        { id: '7', tag: 'p-1', title: 'Doors', body: 'Open at 9', data: { 'google.sent_time': 1700 } },
+        // iOS: the payload's data, no tag.
+        { id: 'ios-2', title: 'Lunch', data: { aps: {}, pushMessageId: 'p-2' } },
+      ],
+    });
+    expect(await new NativePushNotifications().delivered()).toEqual([
+      { id: '7', tag: 'p-1', title: 'Doors', body: 'Open at 9', data: {} },
+      { id: 'ios-2', title: 'Lunch', data: { pushMessageId: 'p-2' } },
+    ]);
   });
 
   it('keep no half set of listeners when the device refuses one, and try again later', async () => {

@@ -32,6 +32,8 @@ export function messageOf(push: PushNotificationSchema): NativePushMessage {
   const body = textOrUndefined(push.body);
   if (title !== undefined) message.title = title;
   if (body !== undefined) message.body = body;
+  const tag = textOrUndefined(push.tag);
+  if (tag) message.tag = tag;
   return message;
 }
 
@@ -73,5 +75,9 @@ export class NativePushNotifications implements NativePush {
 
   unregister(): Promise<void> {
     return Plugin.unregister();
+  }
+
+  async delivered(): Promise<NativePushMessage[]> {
+    return (await Plugin.getDeliveredNotifications()).notifications.map(messageOf);
   }
 }
