@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { HoursRecord, StartTrackingHoursResult, StopTrackingHoursResult } from '@corvel/protocol/hours';
 import { hoursBetween } from '@corvel/protocol/hours';
 import type { JsonObject } from '@corvel/protocol/wire';
-import { call, sessionFor } from '../../test/harness';
+import { call, sessionFor, TestSocket } from '../../test/harness';
 import {
   type ContentServer,
   outcome,
@@ -139,6 +139,107 @@ describe('tracking hours', () => {
       departments: ['Books'],
     });
     expect(res.body.result).toEqual({ success: true, noRecordsFound: true, ids: [] });
+  });
+});
+
+// 8 PM of one evening; the check compares moments, so the zone does not matter here.
+const EVENING = Date.UTC(2025, 2, 7, 20);
+const BEFORE = { code: 'invalid-argument', message: expect.stringContaining('before the arrival') };
+type Edit = [what: string, stored: JsonObject, path: string, values: JsonObject, answer: object | null];
+const EDITS: Edit[] = [
+  [
+    'the edit dialog closing an 8 PM shift at 1 AM of the next day (5 h)',
+    { arrivalTime: EVENING },
+    'HoursTracking/r',
+    { arrivalTime: EVENING, stopTime: EVENING + 5 * HOUR, totalHours: '5' },
+    null,
+  ],
+  [
+    'a same-day shift',
+    { arrivalTime: EVENING - 11 * HOUR },
+    'HoursTracking/r',
+    { arrivalTime: EVENING - 11 * HOUR, stopTime: EVENING - 3 * HOUR, totalHours: '8' },
+    null,
+  ],
+  [
+    'the edit dialog putting 1 AM on the arrival day',
+    { arrivalTime: EVENING },
+    'HoursTracking/r',
+    { arrivalTime: EVENING, stopTime: EVENING - 19 * HOUR, totalHours: '5' },
+    BEFORE,
+  ],
+  [
+    'a stop alone, as text, before the stored arrival',
+    { arrivalTime: EVENING },
+    'HoursTracking',
+    { 'r/stopTime': String(EVENING - 1) },
+    BEFORE,
+  ],
+  [
+    'an arrival moved past the stored stop',
+    { arrivalTime: EVENING, stopTime: EVENING + HOUR },
+    'HoursTracking/r/arrivalTime',
+    { '': EVENING + 2 * HOUR },
+    BEFORE,
+  ],
+  [
+    'a whole record written at once',
+    {},
+    'HoursTracking',
+    { r: { arrivalTime: EVENING, stopTime: EVENING - HOUR } },
+    BEFORE,
+  ],
+  [
+    'reopening a record',
+    { arrivalTime: EVENING, stopTime: EVENING + HOUR },
+    'HoursTracking/r',
+    { stopTime: null },
+    null,
+  ],
+  [
+    'another child of a record that already stops before it arrived',
+    { arrivalTime: EVENING, stopTime: EVENING - HOUR },
+    'HoursTracking/r',
+    { totalHours: '0' },
+    null,
+  ],
+];
+
+describe("the chair's direct writes of hours records", () => {
+  it.each(EDITS)('%s', async (_what, stored, path, values, answer) => {
+    s.p.realtime.set('HoursTracking/r', { email: s.people.volunteer.email, ...stored });
+    const before = s.p.realtime.get('HoursTracking/r');
+    const chair = await TestSocket.open(s.ts, s.people.chair.token);
+    try {
+      const reply = await chair.request({ t: 'update', id: 1, path, values });
+      if (answer === null) {
+        expect(reply).toEqual({ t: 'result', id: 1, value: null });
+        expect(s.p.realtime.get('HoursTracking/r')).not.toEqual(before);
+      } else {
+        expect(reply).toMatchObject({ t: 'error', id: 1, ...answer });
+        expect(s.p.realtime.get('HoursTracking/r')).toEqual(before);
+      }
+    } finally {
+      await chair.close();
+    }
+  });
+
+  it('an 8 PM to 1 AM edit stores the next day, five hours after the arrival', async () => {
+    s.p.realtime.set('HoursTracking/r', { email: s.people.volunteer.email, arrivalTime: EVENING });
+    const chair = await TestSocket.open(s.ts, s.people.chair.token);
+    await chair.request({ t: 'update', id: 1, path: 'HoursTracking/r', values: EDITS[0][3] });
+    await chair.close();
+    const r = s.p.realtime.get('HoursTracking/r') as unknown as HoursRecord;
+    expect(hoursBetween(Number(r.arrivalTime), Number(r.stopTime))).toBe(5);
+  });
+
+  it("the volunteer's stop is refused while the arrival lies later than now", async () => {
+    const { id } = (await s.as<StartTrackingHoursResult>('comms', 'cf_startTrackingHours')).body.result!;
+    arriveEarlier(id, -HOUR); // the chair moved it an hour ahead
+    const before = recordsOf('comms')[id];
+    const res = await s.as('comms', 'cf_stopTrackingHours');
+    expect(res.body.error).toMatchObject({ status: 'FAILED_PRECONDITION' });
+    expect(recordsOf('comms')[id]).toEqual(before);
   });
 });
 

@@ -3,7 +3,7 @@ import type { StartTrackingHoursResult, StopTrackingHoursResult } from '@corvel/
 import { hoursBetween, isLeftOverOpenRecord } from '@corvel/protocol/hours';
 import { HOURS_TRACKING } from '@corvel/protocol/paths';
 import type { AuthContext } from '../platform/auth';
-import { invalidArgument, notFound } from '../platform/errors';
+import { failedPrecondition, invalidArgument, notFound } from '../platform/errors';
 import { defineFunction } from '../platform/functions';
 import type { Platform } from '../platform/platform';
 import { signedIn } from '../platform/rights';
@@ -11,6 +11,7 @@ import { departmentExists, ensureAccountsSchema } from './accounts_store';
 import type { Area } from './area';
 import { recordsOf, type StoredHours } from './hours_records';
 import { hoursReportFunctions } from './hours_report';
+import { checkHoursWrite, stopsBeforeArrival } from './hours_writes';
 import { statement } from '../platform/db';
 
 const departmentList = z.array(z.string().trim().min(1).max(100)).max(50);
@@ -74,6 +75,10 @@ function stop(p: Platform, auth: AuthContext): StopTrackingHoursResult {
     const open = openToday(p, auth.email, stopTime);
     // Thrown before anything is written: the memory of the stop before this one stays.
     if (!open.length) throw notFound('No hours tracking records found.');
+    // A moderator may have moved an arrival later than now; closing it would credit nothing.
+    if (open.some((r) => stopsBeforeArrival(r.arrivalTime, stopTime))) {
+      throw failedPrecondition('Your record starts later than now; ask the hours moderator to correct it.');
+    }
     let totalHours = 0;
     for (const r of open) {
       totalHours = hoursBetween(r.arrivalTime, stopTime);
@@ -103,6 +108,7 @@ function labelDepartments(p: Platform, auth: AuthContext, departments: string[])
 export function hoursArea(p: Platform): Area {
   ensureAccountsSchema(p);
   p.migrate([LAST_STOP_MIGRATION]);
+  p.rules.setWriteCheck(HOURS_TRACKING, (segments, values) => checkHoursWrite(p, segments, values));
   const functions = [
     defineFunction({
       name: 'cf_startTrackingHours',

@@ -93,11 +93,19 @@ const DOC_READERS = new Map<string, (access: CallerAccess | null) => boolean>([
   ['HoursCorrectionRequests', (access) => (access?.level ?? 0) >= 5],
 ]);
 
+/** A node's own check of values the rights let a client write; throws an HttpsError to refuse them. */
+export type WriteCheck = (segments: readonly string[], values: Record<string, unknown>) => void;
+
 export class AccessRules {
   private directory: Directory = { access: () => null };
+  private writeChecks = new Map<string, WriteCheck>();
 
   setDirectory(directory: Directory): void {
     this.directory = directory;
+  }
+
+  setWriteCheck(top: string, check: WriteCheck): void {
+    this.writeChecks.set(top, check);
   }
 
   access(auth: AuthContext | null): CallerAccess | null {
@@ -121,13 +129,20 @@ export class AccessRules {
     return rule({ auth, access, rest: segments.slice(1), query });
   }
 
-  /** Clients write only hours records, and only a chair may; everything else goes through functions. */
+  /**
+   * Clients write only hours records, and only a chair may; everything else goes through functions.
+   * A permitted write whose values the node's check refuses throws that check's error.
+   */
   write(auth: AuthContext | null, segments: readonly string[], values: Record<string, unknown>): boolean {
     if (!auth) return false;
     const access = this.access(auth);
     if ((access?.level ?? 0) < 5 || segments[0] !== 'HoursTracking') return false;
     // Each written path must name a record (HoursTracking/{id}/...), never the whole node.
-    return Object.keys(values).every((rel) => segments.length + rel.split('/').filter(Boolean).length >= 2);
+    const allowed = Object.keys(values).every(
+      (rel) => segments.length + rel.split('/').filter(Boolean).length >= 2,
+    );
+    if (allowed) this.writeChecks.get(segments[0])?.(segments, values);
+    return allowed;
   }
 
   readDocs(auth: AuthContext | null, collection: string): boolean {
