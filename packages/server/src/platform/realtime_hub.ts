@@ -29,16 +29,24 @@ interface Group {
 const errorFrame = (id: number, code: string, message: string) =>
   JSON.stringify({ t: 'error', id, code, message });
 
+/**
+ * How often, while anyone subscribes, the hub looks whether another process (the admin command)
+ * committed: one `PRAGMA data_version`, so a look costs next to nothing when nobody did.
+ */
+export const OTHER_WRITERS_POLL_MS = 1000;
+
 /** Live subscriptions: one evaluation and one serialised frame per group of identical subscriptions. */
 export class RealtimeHub {
   private readonly groups = new Map<string, Group>();
   private readonly byTop = new Map<string, Set<Group>>();
   private readonly bySubscriber = new Map<Subscriber, Map<number, Group>>();
   private readonly rightsListeners = new Set<() => void>();
+  private poll: NodeJS.Timeout | null = null;
 
   constructor(
     private readonly store: RealtimeStore,
     private readonly rules: AccessRules,
+    private readonly pollMs = OTHER_WRITERS_POLL_MS,
   ) {
     store.onChange((changes) => this.fanOut(changes));
   }
@@ -100,18 +108,16 @@ export class RealtimeHub {
   }
 
   /**
-   * Re-checks every right when another process (the admin command) wrote to the database since
-   * the last look; called before anything is sent to subscribers, so nothing reaches a caller
-   * who lost the right to it.
+   * When another process (the admin command) committed since the last look: re-checks every
+   * right, then re-reads what each subscription watches and sends what changed. Called before
+   * anything is sent to subscribers, so nothing reaches a caller who lost the right to it, and
+   * now and then while anyone subscribes, so the other process's writes reach them unasked.
    */
   checkRights(): void {
     if (!this.store.changedElsewhere()) return;
-    // Its writes were never fanned out, so no kept result can be trusted.
-    for (const group of this.groups.values()) {
-      group.result = null;
-      group.valueText = null;
-    }
     this.revalidateAll();
+    // Its writes were never fanned out: each group's result is read again and compared.
+    for (const group of [...this.groups.values()]) this.refresh(group);
   }
 
   /**
@@ -152,6 +158,10 @@ export class RealtimeHub {
     if (!group) {
       group = { key, segments, query, filter, subs: new Map(), result: null, valueText: null };
       this.groups.set(key, group);
+      if (!this.poll) {
+        this.poll = setInterval(() => this.lookForOtherWriters(), this.pollMs);
+        this.poll.unref();
+      }
       let set = this.byTop.get(segments[0]);
       if (!set) this.byTop.set(segments[0], (set = new Set()));
       set.add(group);
@@ -164,6 +174,76 @@ export class RealtimeHub {
     const set = this.byTop.get(group.segments[0]);
     set?.delete(group);
     if (set && set.size === 0) this.byTop.delete(group.segments[0]);
+    if (this.groups.size === 0) this.stopPolling();
+  }
+
+  private stopPolling(): void {
+    if (this.poll) clearInterval(this.poll);
+    this.poll = null;
+  }
+
+  private lookForOtherWriters(): void {
+    if (!this.store.isOpen) {
+      this.stopPolling();
+      return;
+    }
+    try {
+      this.checkRights();
+    } catch {
+      // A failed look (the database busy, say) is retried at the next tick; the server goes on.
+    }
+  }
+
+  /**
+   * Brings a group up to date with the database after another process wrote: the children that
+   * differ from its kept result go out as one patch; without a kept result (or for a value that
+   * is not a map) the subscribers get the whole value again.
+   */
+  private refresh(group: Group): void {
+    if (group.segments.length > 1) {
+      const before = group.valueText;
+      group.valueText = null;
+      const after = this.valueText(group);
+      if (before === after) return;
+      const patch =
+        before === null ? null : childPatch(JSON.parse(before) as Json, JSON.parse(after) as Json);
+      if (patch) {
+        if (patch.length) this.broadcast(group, { kind: 'patch', rest: patch });
+      } else this.broadcast(group, { kind: 'value', rest: `"value":${after}}` });
+      return;
+    }
+    const held = group.result;
+    if (!held) {
+      for (const [sub, ids] of group.subs) {
+        for (const id of ids) {
+          const frame = SharedFrame.ofPieces(this.kept(group).valueFrame(id));
+          if (sub.sendShared) sub.sendShared(frame);
+          else sub.sendText(frame.text);
+        }
+      }
+      return;
+    }
+    const filter = group.filter;
+    const now = this.store.readChildren(
+      group.segments[0],
+      group.query,
+      filter && ((key, child) => filter.test(key, child)),
+    );
+    const set: string[] = [];
+    const present = new Set<string>();
+    for (const [key, text] of now) {
+      present.add(key);
+      if (held.textOf(key) === text) continue;
+      set.push(`${JSON.stringify(key)}:${text}`);
+      held.set(key, text);
+    }
+    const remove = held.childKeys().filter((key) => !present.has(key));
+    for (const key of remove) held.delete(key);
+    if (!set.length && !remove.length) return;
+    this.broadcast(group, {
+      kind: 'patch',
+      rest: `"set":{${set.join(',')}},"remove":${JSON.stringify(remove)}}`,
+    });
   }
 
   private valueText(group: Group): string {
@@ -307,4 +387,23 @@ export class RealtimeHub {
       }
     }
   }
+}
+
+/**
+ * The body of a patch turning one map into another (empty when they are alike), or null when
+ * either is not a map and only the whole value says it.
+ */
+function childPatch(before: Json, after: Json): string | null {
+  const isMap = (v: Json): v is { [key: string]: Json } =>
+    typeof v === 'object' && v !== null && !Array.isArray(v);
+  if (!isMap(before) || !isMap(after)) return null;
+  const set: { [key: string]: Json } = {};
+  const remove: string[] = [];
+  for (const key of new Set([...Object.keys(before), ...Object.keys(after)])) {
+    const [b, a] = [ownChild(before, key), ownChild(after, key)];
+    if (a === undefined) remove.push(key);
+    else if (JSON.stringify(a) !== JSON.stringify(b)) setChild(set, key, a);
+  }
+  if (!remove.length && !Object.keys(set).length) return '';
+  return JSON.stringify({ set, remove }).slice(1);
 }

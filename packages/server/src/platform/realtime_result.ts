@@ -44,6 +44,20 @@ export class KeptResult {
     return this.slotOf.has(key);
   }
 
+  /** The keys of the children, in result order. */
+  childKeys(): string[] {
+    return [...this.slotOf.keys()];
+  }
+
+  /** A child's stored JSON text, or undefined when the result does not hold it. */
+  textOf(key: string): string | undefined {
+    const slot = this.slotOf.get(key);
+    if (slot === undefined) return undefined;
+    const prefix = Buffer.byteLength(`${JSON.stringify(key)}:`);
+    const at = this.at[slot];
+    return this.bases[slot].toString('utf8', at + prefix, at + this.length[slot]);
+  }
+
   /** Adds or replaces a child; a new one goes last, a changed one keeps its place. */
   set(key: string, text: string): void {
     const bytes = Buffer.from(`${JSON.stringify(key)}:${text}`);

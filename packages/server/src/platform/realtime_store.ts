@@ -143,6 +143,11 @@ export class RealtimeStore {
     return true;
   }
 
+  /** False once the database is closed (the server shutting down). */
+  get isOpen(): boolean {
+    return this.db.open;
+  }
+
   onChange(listener: ChangeListener): () => void {
     this.listeners.add(listener);
     return () => this.listeners.delete(listener);
