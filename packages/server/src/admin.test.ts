@@ -169,7 +169,8 @@ describe('the admin command', () => {
     );
     expect(res.body).toMatchObject({ result: { success: true, emailed: true } });
     const lines = await admin('waivers');
-    expect(lines[0]).toMatch(/signer@test\.test\tŁukasz Żółć\tin outbox\twaivers\//);
+    // The same word as the export's index below.
+    expect(lines[0]).toMatch(/signer@test\.test\tŁukasz Żółć\tkept\twaivers\//);
     expect(lines.at(-1)).toBe('1 waivers; 0 whose mail failed.');
     expect((await admin('outbox', 'signer@test.test'))[0]).toMatch(
       /to signer@test\.test {2}"Your signed Corvel Auction volunteer waiver" {2}\[corvel-volunteer-waiver\.pdf\]/,

@@ -37,7 +37,7 @@ export const ADMIN_USAGE = `usage: npm run admin -- <command>   (data folder: DA
   set-setting KEY JSON                    e.g. set-setting appStatus '"inactive"'
   import-faq FILE                         replace the questions and answers (file format: import-faq --help)
   outbox [EMAIL]                          mail kept instead of sent (no SMTP_URL), newest first
-  waivers                                 every signed waiver and whether its copy was mailed
+  waivers                                 every signed waiver and its copy's mail: sent, kept (outbox), failed
   resend-waiver EMAIL                     mail the newest waiver of EMAIL again (needs SMTP_URL)
   export-waivers DIR                      copy every waiver PDF, with an index waivers.csv, into DIR
   export-hours FILE.csv                   every hours record, for the club's records
@@ -194,12 +194,12 @@ function waivers(p: Platform): string[] {
   const all = listWaivers(p);
   if (!all.length) return ['No waiver has been signed yet.'];
   const failed = all.filter((w) => w.mailStatus === 'failed');
-  const status = { sent: 'mailed', kept: 'in outbox', failed: 'MAIL FAILED', unknown: 'mail ?' } as const;
+  // The words of waivers.csv's mail column, so the two read alike.
   return [
     ...all.map(
       (w) =>
         `${dayText(w.signedAt, zone)} ${timeText(w.signedAt, zone)}\t${w.email}\t${w.name}\t` +
-        `${status[w.mailStatus ?? 'unknown']}${w.mailError ? ` (${w.mailError})` : ''}\t${w.path}`,
+        `${w.mailStatus ?? 'unknown'}${w.mailError ? ` (${w.mailError})` : ''}\t${w.path}`,
     ),
     `${all.length} waivers; ${failed.length} whose mail failed` +
       (failed.length ? ' (send again with resend-waiver EMAIL).' : '.'),
