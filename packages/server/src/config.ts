@@ -3,7 +3,7 @@ import { existsSync, mkdirSync, readFileSync, renameSync, writeFileSync } from '
 import { isIP } from 'node:net';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { loadVapidKeys, type VapidKeys } from './platform/vapid_keys';
+import { loadVapidKeys, type VapidKeys, vapidKeysFromEnv } from './platform/vapid_keys';
 
 /** So many calls per account within a sliding window. */
 export interface Rate {
@@ -112,6 +112,8 @@ export interface Config {
   publicUrl: string;
   demo: boolean;
   smtpUrl: string | null;
+  /** Sign in to a mail server on this machine without TLS (SMTP_INSECURE_LOCAL): a local relay. */
+  smtpInsecureLocal: boolean;
   mailFrom: string;
   /** Where submitted questions are mailed. */
   organiserEmail: string;
@@ -298,13 +300,18 @@ function secretProblem(secret: string): string | null {
 /** The token secret's file in a data folder. */
 export const TOKEN_SECRET_FILE = 'token_secret';
 
+/** TOKEN_SECRET, checked; null when unset. */
+function tokenSecretFromEnv(fromEnv: string | undefined): string | null {
+  if (!fromEnv?.trim()) return null;
+  const problem = secretProblem(fromEnv.trim());
+  if (problem) throw new Error(`TOKEN_SECRET ${problem}`);
+  return fromEnv.trim();
+}
+
 /** Reads the secret from the environment or from DATA_DIR, creating it on first start. */
 export function loadTokenSecret(dataDir: string, fromEnv: string | undefined): string {
-  if (fromEnv && fromEnv.trim()) {
-    const problem = secretProblem(fromEnv.trim());
-    if (problem) throw new Error(`TOKEN_SECRET ${problem}`);
-    return fromEnv.trim();
-  }
+  const given = tokenSecretFromEnv(fromEnv);
+  if (given) return given;
   const file = join(dataDir, TOKEN_SECRET_FILE);
   if (existsSync(file)) {
     const stored = readFileSync(file, 'utf8').trim();
@@ -355,6 +362,25 @@ function smtpUrl(value: string | undefined): string | null {
   return text;
 }
 
+const LOOPBACK_HOST = /^(localhost|127\.\d+\.\d+\.\d+|\[::1\])$/i;
+
+/** Whether an SMTP address names this machine, where a sign-in never crosses a network. */
+export function isLoopbackSmtp(url: string): boolean {
+  return URL.canParse(url) && LOOPBACK_HOST.test(new URL(url).hostname);
+}
+
+/** SMTP_INSECURE_LOCAL: only for a mail server on this machine, so it cannot expose a password in transit. */
+function smtpInsecureLocal(value: string | undefined, url: string | null): boolean {
+  if (!flag(value) || !url) return false;
+  if (!isLoopbackSmtp(url))
+    throw new Error(
+      'SMTP_INSECURE_LOCAL lets the server sign in without TLS only to a mail server on this machine ' +
+        `(localhost, 127.0.0.1 or [::1]); SMTP_URL names ${new URL(url).host}. ` +
+        'Use smtps:// or a server that offers STARTTLS instead.',
+    );
+  return true;
+}
+
 /** An http(s) base address without a trailing slash. */
 function baseUrl(name: string, value: string | undefined, fallback: string): string {
   const text = (value ?? '').trim().replace(/\/+$/, '');
@@ -393,32 +419,60 @@ function organiserEmail(value: string | undefined, demo: boolean): string {
   return text || (demo ? 'organisers@demo.test' : '');
 }
 
+/** Every setting checked, nothing yet written: the secrets still to come from the data folder are missing. */
+export type CheckedConfig = Omit<Config, 'tokenSecret' | 'vapid'> &
+  Partial<Pick<Config, 'tokenSecret' | 'vapid'>>;
+
+/** Makes the data folder and the secrets it keeps (token secret, Web Push keys) that the settings do not give. */
+export function finishConfig(checked: CheckedConfig, env: NodeJS.ProcessEnv = process.env): Config {
+  mkdirSync(checked.dataDir, { recursive: true, mode: 0o700 });
+  return {
+    ...checked,
+    tokenSecret: checked.tokenSecret ?? loadTokenSecret(checked.dataDir, env.TOKEN_SECRET),
+    vapid: checked.vapid ?? loadVapidKeys(checked.dataDir, env, checked.mailFrom),
+  };
+}
+
 export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Partial<Config> = {}): Config {
+  return finishConfig(checkConfig(env, overrides), env);
+}
+
+/**
+ * Reads and checks every setting without touching the disk, so a
+ * refused start leaves no folder or key behind.
+ */
+export function checkConfig(
+  env: NodeJS.ProcessEnv = process.env,
+  overrides: Partial<Config> = {},
+): CheckedConfig {
   const dataDir = overrides.dataDir ? resolve(overrides.dataDir) : resolveDataDir(env);
-  mkdirSync(dataDir, { recursive: true, mode: 0o700 });
   const p = overrides.port ?? port(env.PORT, 8080);
   const host = overrides.host ?? env.HOST ?? '127.0.0.1';
   const trust = addressList('TRUST_PROXY', env.TRUST_PROXY);
   const demo = flag(env.DEMO);
   const mailFrom = env.MAIL_FROM?.trim() || 'Corvel Auction <no-reply@localhost>';
-  const config: Config = {
+  const smtp = smtpUrl(env.SMTP_URL);
+  const tokenSecret = overrides.tokenSecret ?? tokenSecretFromEnv(env.TOKEN_SECRET) ?? undefined;
+  const vapid = overrides.vapid ?? vapidKeysFromEnv(env, mailFrom) ?? undefined;
+  const config: CheckedConfig = {
     port: p,
     host,
     dataDir,
     publicUrl: publicUrl(env.PUBLIC_URL),
     demo,
-    smtpUrl: smtpUrl(env.SMTP_URL),
+    smtpUrl: smtp,
+    smtpInsecureLocal: smtpInsecureLocal(env.SMTP_INSECURE_LOCAL, overrides.smtpUrl ?? smtp),
     mailFrom,
     organiserEmail: organiserEmail(env.ORGANISER_EMAIL, overrides.demo ?? demo),
     onsiteIps: list(env.ONSITE_IPS),
     trustProxy: trust.length ? trust : null,
-    tokenSecret: overrides.tokenSecret ?? loadTokenSecret(dataDir, env.TOKEN_SECRET),
+    tokenSecret,
     appDir: null,
     frameOrigins: list(env.FRAME_ORIGINS),
     corsOrigins: originList('CORS_ORIGINS', env.CORS_ORIGINS),
     logLevel: logLevel(env.LOG_LEVEL),
     eventTimeZone: timeZone(env.EVENT_TIME_ZONE),
-    vapid: overrides.vapid ?? loadVapidKeys(dataDir, env, mailFrom),
+    vapid,
     webPushAllowHosts: list(env.WEBPUSH_ALLOW_HOSTS).map((h) => h.toLowerCase()),
     pushCa: [],
     fcmServiceAccount: env.FCM_SERVICE_ACCOUNT?.trim() || null,

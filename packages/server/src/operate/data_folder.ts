@@ -1,19 +1,11 @@
 // The data folder as the operator sees it: made private, checked for a lost database, and held
 // by one server at a time through a lock file naming its process.
-import {
-  closeSync,
-  existsSync,
-  mkdirSync,
-  openSync,
-  readFileSync,
-  rmSync,
-  statSync,
-  writeSync,
-} from 'node:fs';
+import { closeSync, existsSync, openSync, readFileSync, rmSync, statSync, writeSync } from 'node:fs';
 import { join } from 'node:path';
 import { TOKEN_SECRET_FILE } from '../config';
 import { DB_FILE } from '../platform/db';
-import { PRIVATE_DIR, PRIVATE_FILE } from '../platform/durable_files';
+import { PRIVATE_FILE } from '../platform/durable_files';
+import { VAPID_KEYS_FILE } from '../platform/vapid_keys';
 
 export const LOCK_FILE = 'server.lock';
 
@@ -24,13 +16,16 @@ function hasDatabase(dataDir: string): boolean {
 
 /**
  * Refuses, with what to do, a folder that has a token secret but no database: the database
- * was lost. Answers an undo for a first use that fails before the database is made, so the
- * secret it made does not make the next start look like a lost database.
+ * was lost. Writes nothing; answers an undo for a start that fails before it serves: it removes
+ * what that start made (the folder, or the token secret and Web Push keys), so the next start
+ * finds the disk as this one did and does not take a lone secret for a lost database.
  */
 export function checkDataFolder(dataDir: string): { undoFirstUse(): void } {
-  mkdirSync(dataDir, { recursive: true, mode: PRIVATE_DIR });
+  const existed = existsSync(dataDir);
   const secret = join(dataDir, TOKEN_SECRET_FILE);
+  const keys = join(dataDir, VAPID_KEYS_FILE);
   const hadSecret = existsSync(secret);
+  const hadKeys = existsSync(keys);
   if (!hasDatabase(dataDir) && hadSecret) {
     throw new Error(
       `The data folder ${dataDir} has a token secret but no database (${DB_FILE} is missing or empty): ` +
@@ -42,7 +37,12 @@ export function checkDataFolder(dataDir: string): { undoFirstUse(): void } {
   }
   return {
     undoFirstUse() {
-      if (!hadSecret && !hasDatabase(dataDir)) rmSync(secret, { force: true });
+      // Nothing signed with them left this process: the next start makes them again.
+      if (!existed) rmSync(dataDir, { recursive: true, force: true });
+      else {
+        if (!hadSecret) rmSync(secret, { force: true });
+        if (!hadKeys) rmSync(keys, { force: true });
+      }
     },
   };
 }

@@ -1,7 +1,16 @@
 // The README's "Operating" section, walked as a new operator would, with DEMO unset: real SMTP
 // to a sink on loopback, the admin command in its own process, sign-in by the mailed code.
 import { spawn } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  readdirSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { basename, dirname, join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -32,6 +41,8 @@ const production = () => ({
   PORT: '0',
   PUBLIC_URL: 'https://volunteers.example.org',
   SMTP_URL: `smtp://corvel:s3cret@127.0.0.1:${sink.port}`,
+  // The sink offers no STARTTLS; only a server on this machine may take the sign-in so.
+  SMTP_INSECURE_LOCAL: '1',
   MAIL_FROM: 'Corvel Auction <volunteers@example.org>',
   ORGANISER_EMAIL: 'organisers@example.org',
   EVENT_TIME_ZONE: 'America/Chicago',
@@ -97,6 +108,7 @@ describe('operating the server with DEMO unset', () => {
     await expect(startServer({ env: withoutOrganiser, appDir: null })).rejects.toThrow(
       /ORGANISER_EMAIL is not set/,
     );
+    expect(existsSync(dir)).toBe(false);
 
     const server = await start();
     expect(await server.mailCheck).toBeNull();
@@ -161,7 +173,7 @@ describe('operating the server with DEMO unset', () => {
     );
     expect(signed.body.result).toMatchObject({ success: true, emailed: false });
     const listed = await runAdmin(server.server.platform, ['waivers']);
-    expect(listed[0]).toMatch(/chair@example\.org\tCasey Chair\tMAIL FAILED \(/);
+    expect(listed[0]).toMatch(/chair@example\.org\tCasey Chair\tfailed \(/);
     expect(listed.at(-1)).toBe('1 waivers; 1 whose mail failed (send again with resend-waiver EMAIL).');
     sink = await startSmtpSink(port);
     expect(await runAdmin(server.server.platform, ['resend-waiver', 'chair@example.org'])).toEqual([
@@ -171,7 +183,7 @@ describe('operating the server with DEMO unset', () => {
       (m) => m.to.includes('chair@example.org') && m.raw.includes('application/pdf'),
     );
     expect(copy.raw).toContain('corvel-volunteer-waiver.pdf');
-    expect((await runAdmin(server.server.platform, ['waivers']))[0]).toMatch(/\tmailed\t/);
+    expect((await runAdmin(server.server.platform, ['waivers']))[0]).toMatch(/\tsent\t/);
 
     await server.close();
     expect(existsSync(join(dir, LOCK_FILE))).toBe(false);
@@ -220,7 +232,27 @@ describe('operating the server with DEMO unset', () => {
     }
   });
 
-  it.each([
+  /** Every path under the test's folder, with its size: what a refused start must leave as it was. */
+  const disk = (at = dirname(dir)): string[] =>
+    readdirSync(at, { withFileTypes: true }).flatMap((e) => {
+      const path = join(at, e.name);
+      return e.isDirectory() ? [`${path}/`, ...disk(path)] : [`${path} ${statSync(path).size}`];
+    });
+
+  it.each<[string, () => void, RegExp, Record<string, string>?]>([
+    ['no organisers’ address', () => {}, /ORGANISER_EMAIL is not set/, { ORGANISER_EMAIL: '' }],
+    [
+      'an unusable Web Push subject',
+      () => mkdirSync(dir),
+      /VAPID_SUBJECT: "nobody" is not a mailto: or https: address/,
+      { VAPID_SUBJECT: 'nobody' },
+    ],
+    [
+      'a plain sign-in to another machine’s mail server',
+      () => {},
+      /SMTP_INSECURE_LOCAL lets the server sign in without TLS only to a mail server on this machine/,
+      { SMTP_URL: 'smtp://corvel:s3cret@mail.example.org:587' },
+    ],
     [
       'a database that was lost while its token secret stayed',
       () => {
@@ -238,6 +270,12 @@ describe('operating the server with DEMO unset', () => {
       /is not a readable database[\s\S]*restore/,
     ],
     [
+      'a port already in use',
+      () => {},
+      /^PORT \d+: the address 127\.0\.0\.1:\d+ is already in use .*set PORT/,
+      { PORT: 'taken' },
+    ],
+    [
       'an app built for the demo',
       () => {
         const app = join(dirname(dir), 'app');
@@ -247,13 +285,23 @@ describe('operating the server with DEMO unset', () => {
       },
       /was built for the demo[\s\S]*VITE_VOLGISTICS_FORM_URL=/,
     ],
-  ])('refuses to start on %s, saying what to do', async (_what, prepare, message) => {
-    prepare();
-    await expect(startServer({ env: production(), appDir: join(dirname(dir), 'app') })).rejects.toThrow(
-      message,
-    );
-    expect(existsSync(join(dir, LOCK_FILE))).toBe(false);
-  });
+  ])(
+    'refuses to start on %s, saying what to do, and changes nothing on disk',
+    async (_what, prepare, message, env = {}) => {
+      prepare();
+      const before = disk();
+      const blocker = env.PORT === 'taken' ? await startSilentServer() : null;
+      try {
+        const changed = { ...env, ...(blocker ? { PORT: String(blocker.port) } : {}) };
+        await expect(
+          startServer({ env: { ...production(), ...changed }, appDir: join(dirname(dir), 'app') }),
+        ).rejects.toThrow(message);
+      } finally {
+        await blocker?.close();
+      }
+      expect(disk()).toEqual(before);
+    },
+  );
 
   it('refuses a folder filled by demo mode unless told to serve it, and seeds only once listening', async () => {
     const demo = await start({ env: { ...production(), DEMO: '1' } });
@@ -268,7 +316,7 @@ describe('operating the server with DEMO unset', () => {
     try {
       await expect(
         start({ env: { ...production(), DEMO: '1', PORT: String(blocker.port) } }),
-      ).rejects.toThrow(/EADDRINUSE/);
+      ).rejects.toThrow(/is already in use/);
     } finally {
       await blocker.close();
     }

@@ -1,10 +1,18 @@
 // Starting the server for real: the checks that keep an operator out of the known traps, the lock
 // on the data folder, and one readable log line for each setting that decides how it behaves.
-import { existsSync, readFileSync, statSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, statSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { type Server, buildServer } from '../app';
-import { type Config, REPO_ROOT, loadConfig, resolveDataDir } from '../config';
+import {
+  type CheckedConfig,
+  type Config,
+  REPO_ROOT,
+  checkConfig,
+  finishConfig,
+  resolveDataDir,
+} from '../config';
 import { holdsDemoData, isEmpty, seedDemo } from '../seed';
+import { PRIVATE_DIR } from '../platform/durable_files';
 import { checkDataFolder, lockDataFolder } from './data_folder';
 
 export const DEFAULT_APP_DIR = join(REPO_ROOT, 'packages/app/dist');
@@ -60,11 +68,16 @@ function smtpShown(url: string): string {
 
 /** Problems that stop a start with DEMO unset, and warnings that do not. */
 function productionChecks(
-  config: Config,
+  config: CheckedConfig,
   build: AppBuildInfo | null,
 ): { errors: string[]; warnings: string[] } {
   const errors: string[] = [];
   const warnings: string[] = [];
+  if (config.smtpInsecureLocal)
+    warnings.push(
+      `SMTP_INSECURE_LOCAL is set: the server signs in to the mail server on this machine ` +
+        `(${smtpShown(config.smtpUrl ?? '')}) without TLS; never point SMTP_URL at another machine with it.`,
+    );
   if (config.demo) return { errors, warnings };
   if (!config.organiserEmail)
     errors.push(
@@ -95,7 +108,8 @@ function productionChecks(
     warnings.push(
       `PUBLIC_URL ${config.publicUrl} is not HTTPS: sign-in tokens would cross the network readable.`,
     );
-  const mode = statSync(config.dataDir).mode & 0o777;
+  // A folder still to be made is made private.
+  const mode = existsSync(config.dataDir) ? statSync(config.dataDir).mode & 0o777 : 0o700;
   if (mode & 0o077)
     warnings.push(
       `The data folder ${config.dataDir} can be read by other users (mode ${mode.toString(8)}): chmod 700 it.`,
@@ -105,22 +119,51 @@ function productionChecks(
   return { errors, warnings };
 }
 
+/** Listens, or says which setting names an address already taken. */
+async function listen(server: Server, config: Config): Promise<void> {
+  try {
+    await server.app.listen({ port: config.port, host: config.host });
+  } catch (err) {
+    const code = (err as NodeJS.ErrnoException).code;
+    const where = `${config.host.includes(':') ? `[${config.host}]` : config.host}:${config.port}`;
+    if (code === 'EADDRINUSE')
+      throw new Error(
+        `PORT ${config.port}: the address ${where} is already in use (another server or program listens ` +
+          'there). Stop it, or set PORT (or HOST) to a free one.',
+        { cause: err },
+      );
+    if (code === 'EADDRNOTAVAIL')
+      throw new Error(`HOST ${config.host}: this machine has no address ${where} to listen on.`, {
+        cause: err,
+      });
+    if (code === 'EACCES')
+      throw new Error(
+        `PORT ${config.port}: listening on ${where} is not allowed for this user (ports below 1024 need privileges).`,
+        { cause: err },
+      );
+    throw err;
+  }
+}
+
 /** Opens the data folder, checks the settings, listens, then fills an empty demo database. */
 export async function startServer(options: StartOptions): Promise<RunningServer> {
   const { env } = options;
   const dataDir = options.overrides?.dataDir ? resolve(options.overrides.dataDir) : resolveDataDir(env);
+  // Every setting and refusal is checked before anything is written: a refused start leaves the disk as it was.
   const folder = checkDataFolder(dataDir);
+  const checked = checkConfig(env, { ...options.overrides, dataDir });
+  const appDir =
+    options.appDir === undefined ? (env.APP_DIR ? resolve(env.APP_DIR) : DEFAULT_APP_DIR) : options.appDir;
+  checked.appDir = appDir && existsSync(join(appDir, 'index.html')) ? appDir : null;
+  const build = checked.appDir ? readBuildInfo(checked.appDir) : null;
+  const { errors, warnings } = productionChecks(checked, build);
+  if (errors.length) throw new Error(errors.join('\n'));
+
+  mkdirSync(dataDir, { recursive: true, mode: PRIVATE_DIR });
   const lock = lockDataFolder(dataDir);
   let server: Server | null = null;
   try {
-    const config = loadConfig(env, { ...options.overrides, dataDir });
-    const appDir =
-      options.appDir === undefined ? (env.APP_DIR ? resolve(env.APP_DIR) : DEFAULT_APP_DIR) : options.appDir;
-    config.appDir = appDir && existsSync(join(appDir, 'index.html')) ? appDir : null;
-    const build = config.appDir ? readBuildInfo(config.appDir) : null;
-    const { errors, warnings } = productionChecks(config, build);
-    if (errors.length) throw new Error(errors.join('\n'));
-
+    const config = finishConfig(checked, env);
     server = await buildServer(config);
     const { app, platform } = server;
     if (!config.demo && !options.allowDemoData && holdsDemoData(platform))
@@ -130,7 +173,7 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
           'with --allow-demo-data to serve this folder anyway.',
       );
 
-    await app.listen({ port: config.port, host: config.host });
+    await listen(server, config);
     const address = app.server.address();
     const port = typeof address === 'object' && address ? address.port : config.port;
     const shownHost = config.host.includes(':') ? `[${config.host}]` : config.host;

@@ -1,3 +1,4 @@
+import { type AddressInfo, connect, createServer } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type TestServer, startTestServer } from '../../test/harness';
 import { type SinkBehaviour, startSilentServer, startSmtpSink } from '../../test/smtp_sink';
@@ -120,6 +121,67 @@ describe('sending by SMTP', () => {
       expect(Date.now() - began).toBeLessThan(5000);
     } finally {
       await silent.close();
+    }
+  });
+});
+
+describe('signing in to an smtp:// server', () => {
+  /** The sink behind a relay that keeps every command the client sends. */
+  async function recordedSink(): Promise<{ port: number; commands: () => string; close(): Promise<void> }> {
+    const sink = await startSmtpSink();
+    let sent = '';
+    const relay = createServer((client) => {
+      const upstream = connect(sink.port, '127.0.0.1');
+      client.on('data', (d: Buffer) => (sent += d.toString('latin1')));
+      client.pipe(upstream).pipe(client);
+      client.on('error', () => upstream.destroy());
+      upstream.on('error', () => client.destroy());
+    });
+    await new Promise<void>((resolve) => relay.listen(0, '127.0.0.1', resolve));
+    return {
+      port: (relay.address() as AddressInfo).port,
+      commands: () => sent,
+      async close() {
+        await new Promise<void>((resolve) => relay.close(() => resolve()));
+        await sink.close();
+      },
+    };
+  }
+  const mailer = (port: number, allowPlainAuth: boolean) =>
+    new Mailer(
+      live.platform.db,
+      {
+        smtpUrl: `smtp://corvel:s3cret@127.0.0.1:${port}`,
+        from: 'x@example.org',
+        demo: false,
+        allowPlainAuth,
+      },
+      { info: () => {} },
+    );
+
+  it('never sends the password to a server without STARTTLS, and says why', async () => {
+    const server = await recordedSink();
+    try {
+      const refused = /offers no STARTTLS, so the password was not sent.*SMTP_INSECURE_LOCAL=1/;
+      expect(await mailer(server.port, false).verify()).toMatch(refused);
+      await expect(
+        mailer(server.port, false).send({ to: 'ann@example.org', subject: 'Code', text: 'Code: 161803' }),
+      ).rejects.toThrow(refused);
+      expect(server.commands()).toMatch(/^EHLO /m);
+      expect(server.commands()).not.toMatch(/^AUTH|MAIL FROM|czNjcmV0|s3cret/m);
+    } finally {
+      await server.close();
+    }
+  });
+
+  it('signs in without TLS only when allowed for a relay on this machine', async () => {
+    const server = await recordedSink();
+    try {
+      expect(await mailer(server.port, true).verify()).toBeNull();
+      await mailer(server.port, true).send({ to: 'ann@example.org', subject: 'Code', text: 'Code: 161803' });
+      expect(server.commands()).toMatch(/^AUTH /m);
+    } finally {
+      await server.close();
     }
   });
 });

@@ -54,6 +54,8 @@ export interface MailerOptions {
   smtpUrl: string | null;
   from: string;
   demo: boolean;
+  /** An smtp:// server may take the sign-in without STARTTLS (a relay on this machine). */
+  allowPlainAuth?: boolean;
   /** Connection, greeting and socket time limits of the SMTP server. */
   timeoutMs?: number;
   /** One send as a whole, from connecting to the server's last answer. */
@@ -107,6 +109,23 @@ export class Mailer {
       : null;
   }
 
+  /** smtp:// with a user name: the sign-in would go over the connection as it is, unless upgraded. */
+  private get signsInOverPlain(): boolean {
+    const url = URL.canParse(this.options.smtpUrl ?? '') ? new URL(this.options.smtpUrl ?? '') : null;
+    return url?.protocol === 'smtp:' && (url.username !== '' || url.password !== '');
+  }
+
+  /** The plain-connection refusal in words an operator can act on. */
+  private explained(err: unknown): unknown {
+    const code = (err as { code?: unknown }).code;
+    if (!this.signsInOverPlain || this.options.allowPlainAuth || code !== 'ETLS') return err;
+    return new Error(
+      'the mail server offers no STARTTLS, so the password was not sent (it would cross the network ' +
+        'unencrypted); use smtps://, a server with STARTTLS, or for a relay on this machine SMTP_INSECURE_LOCAL=1',
+      { cause: err },
+    );
+  }
+
   get usesOutbox(): boolean {
     return this.nodemailer === null;
   }
@@ -122,6 +141,8 @@ export class Mailer {
     };
     return this.nodemailer!.createTransport({
       url: this.options.smtpUrl!,
+      // Without it nodemailer signs in unencrypted to a server that offers no STARTTLS.
+      requireTLS: this.signsInOverPlain && !this.options.allowPlainAuth,
       connectionTimeout: this.timeoutMs,
       greetingTimeout: this.timeoutMs,
       socketTimeout: this.timeoutMs,
@@ -137,7 +158,7 @@ export class Mailer {
       await transport.verify();
       return null;
     } catch (err) {
-      return errorText(err);
+      return errorText(this.explained(err));
     } finally {
       transport.close();
     }
@@ -223,7 +244,7 @@ export class Mailer {
         throw new Error(`the mail server did not take the message within ${this.deadlineMs / 1000} s`, {
           cause: err,
         });
-      throw err;
+      throw this.explained(err);
     } finally {
       clearTimeout(timer);
       this.sending.delete(abort);

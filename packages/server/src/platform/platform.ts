@@ -69,6 +69,7 @@ export function createPlatform(config: Config, log: FastifyBaseLogger): Platform
     db,
     {
       smtpUrl: config.smtpUrl,
+      allowPlainAuth: config.smtpInsecureLocal,
       from: config.mailFrom,
       demo: config.demo,
       timeoutMs: config.limits.smtpTimeoutMs,

@@ -51,17 +51,23 @@ function subjectOf(env: NodeJS.ProcessEnv, mailFrom: string): string {
   return `mailto:${/^[^\s@<>]+@[^\s@<>]+$/.test(address) ? address : 'no-reply@localhost'}`;
 }
 
-export function loadVapidKeys(dataDir: string, env: NodeJS.ProcessEnv, mailFrom: string): VapidKeys {
+/** The keys the environment gives, checked; null when it gives none. Reads and writes no file. */
+export function vapidKeysFromEnv(env: NodeJS.ProcessEnv, mailFrom: string): VapidKeys | null {
   const subject = subjectOf(env, mailFrom);
   const publicKey = env.VAPID_PUBLIC_KEY?.trim();
   const privateKey = env.VAPID_PRIVATE_KEY?.trim();
-  if (publicKey || privateKey) {
-    if (!publicKey || !privateKey)
-      throw new Error('VAPID_PUBLIC_KEY and VAPID_PRIVATE_KEY are set together, or neither');
-    const problem = pairProblem(publicKey, privateKey);
-    if (problem) throw new Error(`VAPID_PUBLIC_KEY/VAPID_PRIVATE_KEY: ${problem}`);
-    return { publicKey, privateKey, subject };
-  }
+  if (!publicKey && !privateKey) return null;
+  if (!publicKey || !privateKey)
+    throw new Error('VAPID_PUBLIC_KEY and VAPID_PRIVATE_KEY are set together, or neither');
+  const problem = pairProblem(publicKey, privateKey);
+  if (problem) throw new Error(`VAPID_PUBLIC_KEY/VAPID_PRIVATE_KEY: ${problem}`);
+  return { publicKey, privateKey, subject };
+}
+
+export function loadVapidKeys(dataDir: string, env: NodeJS.ProcessEnv, mailFrom: string): VapidKeys {
+  const fromEnv = vapidKeysFromEnv(env, mailFrom);
+  if (fromEnv) return fromEnv;
+  const subject = subjectOf(env, mailFrom);
   const file = join(dataDir, VAPID_KEYS_FILE);
   if (existsSync(file)) {
     let stored: { publicKey?: unknown; privateKey?: unknown } = {};
