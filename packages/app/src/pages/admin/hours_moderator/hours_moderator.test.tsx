@@ -1,4 +1,4 @@
-import { screen, waitFor, within } from '@testing-library/react';
+import { fireEvent, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { beforeEach, describe, expect, it } from 'vitest';
 import type { HoursRecord } from '@corvel/protocol/hours';
@@ -173,6 +173,54 @@ describe('hours moderation', () => {
       'Hours: TBD',
       '- Books',
     ]);
+  });
+
+  it('edits a shift past midnight onto the next day, and refuses a stop date before the start', async () => {
+    const { snackBars } = await open('chair@demo.test');
+    const requests = await screen.findByRole('list', { name: 'Correction requests' });
+    await userEvent.click(within(requests).getByRole('button', { name: /^volunteer2@demo\.test/ }));
+    await waitFor(() => expect(rowTexts()).toHaveLength(2));
+    const [first] = await storedRecords();
+    const day = new Date(Number(first.arrivalTime));
+    const next = new Date(day.getFullYear(), day.getMonth(), day.getDate() + 1);
+    const dateOf = (d: Date) =>
+      `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
+
+    const openEdit = async () => {
+      await userEvent.click(screen.getAllByRole('button', { name: 'Edit record' })[0]);
+      return screen.findByRole('dialog', { name: 'Edit Hours' });
+    };
+    let dialog = await openEdit();
+    const stopDate = () => within(dialog).getByLabelText<HTMLInputElement>('Stop Date');
+    expect(stopDate().value).toBe(dateOf(day));
+    await fill(dialog, { 'Start Time': '8:00 PM', 'Stop Time': '1:00 AM', 'Total Hours': '5' });
+    // An earlier time than the start moves the offered date to the next day.
+    expect(stopDate().value).toBe(dateOf(next));
+    await userEvent.click(within(dialog).getByRole('button', { name: 'Save' }));
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    await waitFor(() =>
+      expect(rowTexts()[0].slice(1)).toEqual([
+        '8:00 PM',
+        `${next.getMonth() + 1}/${next.getDate()} 1:00 AM`,
+        '5',
+      ]),
+    );
+    const stored = (await storedRecords())[0];
+    expect(stored.arrivalTime).toBe(new Date(day).setHours(20, 0, 0, 0));
+    expect(stored.stopTime).toBe(new Date(next).setHours(1, 0, 0, 0));
+
+    // The stored next-day stop is offered again; the arrival's day is refused before any write.
+    dialog = await openEdit();
+    expect(stopDate().value).toBe(dateOf(next));
+    fireEvent.change(stopDate(), { target: { value: dateOf(day) } });
+    await userEvent.click(within(dialog).getByRole('button', { name: 'Save' }));
+    await waitFor(() =>
+      expect(snackBars.at(-1)?.message).toBe(
+        'The stop time is before the start time. Pick a later stop date.',
+      ),
+    );
+    expect(screen.getByRole('dialog', { name: 'Edit Hours' })).toBe(dialog);
+    expect((await storedRecords())[0]).toEqual(stored);
   });
 
   it("tells a volunteer in words that the lists are the chair's", async () => {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { editValues, parseTimeOfDay } from './hours_moderator_edit';
+import { editValues, parseTimeOfDay, StopBeforeStart, stopDateFor } from './hours_moderator_edit';
 
 describe('reading a typed time of day', () => {
   it.each([
@@ -31,5 +31,41 @@ describe('the values an edit writes', () => {
       stopTime: at(17, 15),
       totalHours: '9.25',
     });
+  });
+});
+
+describe('the stop day of an edit', () => {
+  const at = (day: number, h: number, m = 0) => new Date(2025, 2, day, h, m).getTime();
+  const open = { id: 'r', arrivalTime: at(7, 20) };
+
+  it.each([
+    ['a shift past midnight, no date', '8:00 PM', '1:00 AM', undefined, at(8, 1)],
+    ['a shift past midnight, on the offered date', '8:00 PM', '1:00 AM', '2025-03-08', at(8, 1)],
+    ['a same-day shift', '9:00 AM', '5:00 PM', '', at(7, 17)],
+    ['a stop at the start itself', '8:00 PM', '8:00 PM', undefined, at(7, 20)],
+    ['a chosen later date', '8:00 PM', '9:30 PM', ' 2025-03-09 ', at(9, 21, 30)],
+  ])('%s', (_what, start, stop, stopDate, stopTime) => {
+    const values = editValues(open, { start, stop, stopDate, totalHours: '5' });
+    expect(values.stopTime).toBe(stopTime);
+  });
+
+  it.each([
+    ['1 AM on the arrival day', '2025-03-07', StopBeforeStart],
+    ['a day before the arrival', '2025-03-06', StopBeforeStart],
+    ['a day that does not exist', '2025-02-30', Error],
+    ['a text that is no date', '8.3.2025', Error],
+  ])('refuses a stop on %s', (_what, stopDate, error) => {
+    expect(() => editValues(open, { start: '8:00 PM', stop: '1:00 AM', stopDate, totalHours: '5' })).toThrow(
+      error,
+    );
+  });
+
+  it.each([
+    ['8:00 PM', '1:00 AM', '2025-03-08'],
+    ['9:00 AM', '5:00 PM', '2025-03-07'],
+    ['8:00 PM', '', '2025-03-07'],
+    ['14:30', '1:00 AM', '2025-03-07'],
+  ])('offers the stop date for %s to "%s": %s', (start, stop, date) => {
+    expect(stopDateFor(open.arrivalTime, start, stop)).toBe(date);
   });
 });

@@ -17,7 +17,7 @@ import type { NavigatorState } from '../../../framework/navigator_state';
 import { useMounted } from '../../../framework/use_mounted';
 import { dayText, departmentList, formatFriendlyTimestamp, hoursText } from './hours_moderator_data';
 import type { HistoryEntry } from './hours_moderator_data';
-import { saveEdit } from './hours_moderator_edit';
+import { dateText, saveEdit, StopBeforeStart, stopDateFor } from './hours_moderator_edit';
 import { timeOfDay } from '../../../models/time_of_day';
 import { stopText } from '../../../services/hours_entry';
 
@@ -131,16 +131,29 @@ function EditHoursDialog({ entry }: { entry: HistoryEntry }) {
     entry.stopTime === undefined ? '' : timeOfDay(entry.stopTime, false),
   );
   const [totalHours, setTotalHours] = useState(() => hoursText(entry.totalHours));
+  // Until the moderator picks a day the stop's day follows the times, so 8 PM to 1 AM ends on
+  // the next day; a stored stop on a day the times would not give is kept as if picked.
+  const [pickedStopDate, setPickedStopDate] = useState<string | null>(() => {
+    if (entry.stopTime === undefined) return null;
+    const stored = dateText(entry.stopTime);
+    return stored === stopDateFor(entry.arrivalTime, start, stop) ? null : stored;
+  });
+  const stopDate = pickedStopDate ?? stopDateFor(entry.arrivalTime, start, stop);
   const [saving, setSaving] = useState(false);
 
   const save = async () => {
     setSaving(true);
     try {
-      await saveEdit(entry, { start, stop, totalHours });
+      await saveEdit(entry, { start, stop, stopDate, totalHours });
       if (mounted()) navigator.pop();
     } catch (error) {
       debugPrint(`Error updating record: ${String(error)}`);
-      navigator.showSnackBar({ message: 'Failed to update record. Please check the input format.' });
+      navigator.showSnackBar({
+        message:
+          error instanceof StopBeforeStart
+            ? `${error.message} Pick a later stop date.`
+            : 'Failed to update record. Please check the input format.',
+      });
     } finally {
       if (mounted()) setSaving(false);
     }
@@ -152,6 +165,13 @@ function EditHoursDialog({ entry }: { entry: HistoryEntry }) {
       <DialogContent sx={{ display: 'flex', flexDirection: 'column', gap: 2, pt: '8px !important' }}>
         <TextField label="Start Time" value={start} onChange={(e) => setStart(e.target.value)} />
         <TextField label="Stop Time" value={stop} onChange={(e) => setStop(e.target.value)} />
+        <TextField
+          label="Stop Date"
+          type="date"
+          value={stopDate}
+          onChange={(e) => setPickedStopDate(e.target.value === '' ? null : e.target.value)}
+          slotProps={{ inputLabel: { shrink: true } }}
+        />
         <TextField label="Total Hours" value={totalHours} onChange={(e) => setTotalHours(e.target.value)} />
       </DialogContent>
       <DialogActions>
