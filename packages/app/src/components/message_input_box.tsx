@@ -29,6 +29,7 @@ import { useMounted } from '../framework/use_mounted';
 import { getPlatform } from '../platform/platform';
 import type { ImageSource } from '../platform/image_picker';
 import { MessageProvider } from '../services/message_provider';
+import { scalePicture } from './picture_scaling';
 import { useAppColors } from '../themes/app_colors';
 
 /** From this length on, the bar shows how many characters the message has of the most it may have. */
@@ -118,9 +119,10 @@ export function MessageInputBox({ deptID, adminDept }: MessageInputBoxProps) {
 
   const pick = async (source: ImageSource) => {
     try {
-      const picked = await getPlatform().imagePicker.pickImage(source);
-      if (!picked) return;
+      const chosen = await getPlatform().imagePicker.pickImage(source);
+      if (!chosen) return;
       if (mounted()) setBusy(true);
+      const picked = await scalePicture(chosen);
       const reference = ref(getStorage(), messageImagePath(getAuth().currentUser?.uid ?? ''));
       await uploadBytes(reference, picked.bytes, { contentType: picked.mimeType || undefined });
       const url = await getDownloadURL(reference);
