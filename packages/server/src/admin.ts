@@ -19,6 +19,8 @@ import { importFaq } from './functions/content';
 import { dayText, timeText } from './functions/event_time';
 import { isSettingKey, readSettings, writeSetting } from './functions/settings_store';
 import { latestWaiverOf, listWaivers, mailWaiver } from './functions/waiver_mail';
+import { readBackupStatus } from './operate/backup';
+import { lockHolder } from './operate/data_folder';
 import { exportHours, exportWaivers } from './operate/exports';
 import { FAQ_FILE_HELP, parseFaqFile } from './operate/faq_file';
 import { HttpsError } from './platform/errors';
@@ -42,6 +44,8 @@ export const ADMIN_USAGE = `usage: npm run admin -- <command>   (data folder: DA
   export-waivers DIR                      copy every waiver PDF, with an index waivers.csv, into DIR
   export-hours FILE.csv                   every hours record, for the club's records
   backup DIR_OR_FOLDER [--keep N]         a consistent copy of database and files, safe while the server runs
+                                          (--keep: DIR holds the backups, made 0700 when missing)
+  status                                  whether a server runs, the accounts, the latest backup and failure
   restore BACKUP                          put a backup in place of the data (the server must be stopped)
   help                                    this list`;
 
@@ -206,6 +210,26 @@ function waivers(p: Platform): string[] {
   ];
 }
 
+function status(p: Platform): string[] {
+  const zone = p.config.eventTimeZone;
+  const when = (iso: string) => `${dayText(Date.parse(iso), zone)} ${timeText(Date.parse(iso), zone)}`;
+  const holder = lockHolder(p.config.dataDir);
+  const { lastBackup, lastFailure } = readBackupStatus(p.config.dataDir);
+  const lines = [
+    `Server: ${holder === null ? 'not running on this data folder' : `running (pid ${holder})`}`,
+    `Accounts: ${p.auth.listUsers().length}`,
+    lastBackup
+      ? `Last backup: ${when(lastBackup.at)}, ${lastBackup.dir}`
+      : 'Last backup: none made by the backup command for this data folder',
+  ];
+  if (lastFailure && (!lastBackup || lastFailure.at > lastBackup.at))
+    lines.push(
+      `The latest backup FAILED: ${when(lastFailure.at)}, into ${lastFailure.target}: ${lastFailure.error}`,
+    );
+  else if (lastFailure) lines.push(`Last failed backup: ${when(lastFailure.at)} (the later ones worked)`);
+  return lines;
+}
+
 async function resendWaiver(p: Platform, emailArg: string | undefined): Promise<string[]> {
   const email = address(emailArg);
   const waiver = latestWaiverOf(p, email);
@@ -281,6 +305,8 @@ export async function runAdmin(platform: Platform, args: string[]): Promise<stri
       return outbox(p, rest[0]);
     case 'waivers':
       return waivers(p);
+    case 'status':
+      return status(p);
     case 'resend-waiver':
       return resendWaiver(p, rest[0]);
     case 'export-waivers': {

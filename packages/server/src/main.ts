@@ -1,7 +1,7 @@
 import { ADMIN_USAGE, runAdmin, usage } from './admin';
 import { buildServer } from './app';
 import { loadConfig, resolveDataDir } from './config';
-import { backupDataFolder, restoreDataFolder } from './operate/backup';
+import { backupDataFolder, recordBackup, restoreDataFolder } from './operate/backup';
 import { checkDataFolder } from './operate/data_folder';
 import { startServer } from './operate/serve';
 import { demoAccountLines, isEmpty, seedDemo } from './seed';
@@ -80,7 +80,26 @@ async function admin(args: string[]): Promise<void> {
   if (command === 'backup') {
     const target = rest.find((a, i) => !a.startsWith('--') && rest[i - 1] !== '--keep');
     if (!target) throw usage('Give the folder for the backups (or the new backup folder).');
-    const { dir, manifest, removed } = await backupDataFolder(dataDir, target, keepOption(rest));
+    let result: Awaited<ReturnType<typeof backupDataFolder>>;
+    try {
+      result = await backupDataFolder(dataDir, target, keepOption(rest));
+    } catch (err) {
+      // On stderr for cron's log, and in the data folder for admin status.
+      const error = err instanceof Error ? err.message : String(err);
+      const unrecorded = recordBackup(dataDir, { target, error });
+      console.error(`The backup FAILED: ${error}`);
+      console.error(
+        unrecorded
+          ? `(Could not note it in the data folder either: ${unrecorded})`
+          : '(Noted in the data folder; npm run admin -- status shows the latest backups.)',
+      );
+      process.exitCode = 1;
+      return;
+    }
+    const { dir, manifest, removed } = result;
+    const unrecorded = recordBackup(dataDir, { dir });
+    if (unrecorded)
+      console.error(`The backup worked, but could not be noted in the data folder: ${unrecorded}`);
     console.log(
       `Backed up to ${dir}: database ${manifest.database.bytes} bytes (${manifest.users} accounts), ` +
         `${manifest.storage.files} stored files.`,
@@ -90,8 +109,15 @@ async function admin(args: string[]): Promise<void> {
   }
   if (command === 'restore') {
     if (!rest[0]) throw usage('Give the backup folder to restore.');
-    const { manifest, setAside } = restoreDataFolder(rest[0], dataDir);
+    const { manifest, setAside, owner } = restoreDataFolder(rest[0], dataDir);
     console.log(`Restored the backup of ${manifest.created} (${manifest.users} accounts) into ${dataDir}.`);
+    if (owner)
+      console.log(`Run as root: the restored files belong to the data folder's owner (uid ${owner.uid}).`);
+    else if (process.getuid?.() === 0)
+      console.log(
+        `Run as root: the restored files belong to root, as ${dataDir} does. If the server runs as ` +
+          `another user, give them to it: chown -R USER: ${dataDir}`,
+      );
     if (setAside) console.log(`The data it replaced is in ${setAside}; delete it once all is well.`);
     return;
   }

@@ -1,17 +1,21 @@
 import { spawn } from 'node:child_process';
+import { createHash } from 'node:crypto';
 import {
+  chownSync,
   existsSync,
   mkdirSync,
   mkdtempSync,
   readFileSync,
   readdirSync,
   rmSync,
+  statSync,
   writeFileSync,
 } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { setTimeout as delay } from 'node:timers/promises';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { runAdmin } from '../admin';
 import type { Platform } from '../platform/platform';
 import { VAPID_KEYS_FILE } from '../platform/vapid_keys';
 import { backupDataFolder, readManifest, restoreDataFolder } from './backup';
@@ -55,9 +59,9 @@ function write(p: Platform, n: number): void {
 }
 
 /** The command line's backup, in its own process, as cron runs it. */
-function backupCli(target: string): Promise<{ code: number; output: string }> {
+function backupCli(...args: string[]): Promise<{ code: number; output: string }> {
   return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts', 'admin', 'backup', target], {
+    const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts', 'admin', 'backup', ...args], {
       cwd: new URL('../..', import.meta.url).pathname,
       env: { ...process.env, ...env() },
     });
@@ -70,6 +74,19 @@ function backupCli(target: string): Promise<{ code: number; output: string }> {
       clearTimeout(timer);
       resolve({ code: code ?? -1, output });
     });
+  });
+}
+
+/** Every path in a folder with its owner and a digest of its bytes. */
+function tree(at: string, base = at): string[] {
+  return readdirSync(at, { withFileTypes: true }).flatMap((e) => {
+    const path = join(at, e.name);
+    const { uid, gid } = statSync(path);
+    const what = e.isDirectory()
+      ? '/'
+      : createHash('sha256').update(readFileSync(path)).digest('hex').slice(0, 16);
+    const line = `${path.slice(base.length)} ${uid}:${gid} ${what}`;
+    return e.isDirectory() ? [line, ...tree(path, base)] : [line];
   });
 }
 
@@ -141,6 +158,36 @@ describe('backup and restore', () => {
     await expect(backupDataFolder(join(root, 'nowhere'), target)).rejects.toThrow(/no database to back up/);
   });
 
+  it('makes the folder of scheduled backups, and notes each outcome where admin status shows it', async () => {
+    const p = await start();
+    const nowhere = join(root, 'nowhere', 'backups');
+    const failed = await backupCli(nowhere, '--keep', '3');
+    expect(failed.code).toBe(1);
+    expect(failed.output).toMatch(
+      new RegExp(`The backup FAILED: The folder ${join(root, 'nowhere')} does not exist; make it first`),
+    );
+    expect(failed.output).toContain('npm run admin -- status shows the latest backups');
+    expect(existsSync(join(root, 'nowhere'))).toBe(false);
+    expect(await runAdmin(p, ['status'])).toEqual([
+      `Server: running (pid ${process.pid})`,
+      'Accounts: 0',
+      'Last backup: none made by the backup command for this data folder',
+      expect.stringMatching(
+        new RegExp(`^The latest backup FAILED: .*, into ${nowhere}: The folder .* does not exist`),
+      ),
+    ]);
+
+    const target = join(root, 'backups');
+    const made = await backupCli(target, '--keep', '3');
+    expect(made).toMatchObject({ code: 0, output: expect.stringContaining('Backed up to ') });
+    expect(statSync(target).mode & 0o777).toBe(0o700);
+    const [backup] = readdirSync(target);
+    expect(backup).toMatch(/^corvel-backup-\d{8}-\d{6}$/);
+    const lines = await runAdmin(p, ['status']);
+    expect(lines[2]).toMatch(new RegExp(`^Last backup: .*, ${join(target, backup)}$`));
+    expect(lines[3]).toMatch(/^Last failed backup: .* \(the later ones worked\)$/);
+  });
+
   it('refuses to restore what is not a sound backup, and leaves the data as it was', async () => {
     const p = await start();
     write(p, 1);
@@ -150,8 +197,40 @@ describe('backup and restore', () => {
     mkdirSync(fake);
     expect(() => restoreDataFolder(fake, dir)).toThrow(/not a complete backup: backup\.json is missing/);
     const good = (await backupDataFolder(dir, join(root, 'good'))).dir;
-    writeFileSync(join(good, 'corvel.sqlite'), Buffer.alloc(4096, 1));
-    expect(() => restoreDataFolder(good, dir)).toThrow();
-    expect(readdirSync(dir).some((n) => n.startsWith('replaced-'))).toBe(false);
+    const before = tree(dir);
+    for (const [what, bytes] of [
+      ['not a database', Buffer.alloc(4096, 1)],
+      // A real database's header with its pages cut short: "database disk image is malformed".
+      ['a damaged database', readFileSync(join(good, 'corvel.sqlite')).subarray(0, 8192)],
+    ] as const) {
+      writeFileSync(join(good, 'corvel.sqlite'), bytes);
+      expect(() => restoreDataFolder(good, dir), what).toThrow(
+        new RegExp(
+          `^Refused to restore ${good}: its database failed the integrity check .*Nothing was changed`,
+        ),
+      );
+      expect(tree(dir), what).toEqual(before);
+    }
   });
+
+  it.runIf(process.getuid?.() === 0)(
+    'run as root, gives the restored files to the data folder’s owner',
+    async () => {
+      await start();
+      await server?.close();
+      server = null;
+      const backup = (await backupDataFolder(dir, join(root, 'backup'))).dir;
+      const nobody = 65534;
+      const owners = () => [...new Set(tree(dir).map((line) => line.split(' ')[1]))];
+      chownSync(dir, nobody, nobody);
+      const { owner, setAside } = restoreDataFolder(backup, dir);
+      expect(owner).toEqual({ uid: nobody, gid: nobody });
+      expect(setAside).not.toBeNull();
+      expect(owners()).toEqual([`${nobody}:${nobody}`]);
+      // A folder that is root's own keeps root's files.
+      const rootOwned = join(root, 'root-data');
+      mkdirSync(rootOwned);
+      expect(restoreDataFolder(backup, rootOwned).owner).toBeNull();
+    },
+  );
 });

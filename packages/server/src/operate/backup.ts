@@ -5,6 +5,7 @@ import Database from 'better-sqlite3';
 import {
   copyFileSync,
   existsSync,
+  lchownSync,
   lstatSync,
   mkdirSync,
   readFileSync,
@@ -100,6 +101,7 @@ export async function backupDataFolder(
   if (!existsSync(dbPath) || statSync(dbPath).size === 0)
     throw new Error(`There is no database to back up at ${dbPath}. Is DATA_DIR right?`);
   const given = resolve(target);
+  if (keep !== undefined && !existsSync(given)) makeBackupsFolder(given);
   const auto = existsSync(given) && lstatSync(given).isDirectory();
   if (auto && existsSync(join(given, MANIFEST)))
     throw new Error(
@@ -175,6 +177,29 @@ export async function backupDataFolder(
   }
 }
 
+/**
+ * The folder a scheduled backup keeps its backups in, made private on first use. Only its last
+ * level: a missing parent is more likely a typo than a place to create.
+ */
+function makeBackupsFolder(dir: string): void {
+  const parent = dirname(dir);
+  if (!existsSync(parent))
+    throw new Error(
+      `The folder ${parent} does not exist; make it first, or give another folder for the backups.`,
+    );
+  try {
+    mkdirSync(dir, { mode: PRIVATE_DIR });
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code !== 'EACCES') throw err;
+    throw new Error(
+      `This user may not make ${dir} in ${parent}. Make it once as root for the user the backups run as, ` +
+        `e.g.: install -d -m 0700 -o corvel -g corvel ${dir}`,
+      { cause: err },
+    );
+  }
+  syncDir(parent);
+}
+
 /** Removes all but the newest `keep` automatic backups in `parent`. */
 function prune(parent: string, keep: number): string[] {
   const backups = readdirSync(parent)
@@ -209,41 +234,62 @@ export interface RestoreResult {
   manifest: BackupManifest;
   /** Where the data the backup replaced was moved, if there was any. */
   setAside: string | null;
+  /** Run as root: the user the restored files were given to (the data folder's owner), or null if root's. */
+  owner: { uid: number; gid: number } | null;
+}
+
+/** The files of a data folder that a restore replaces. */
+const RESTORED = [DB_FILE, `${DB_FILE}-wal`, `${DB_FILE}-shm`, STORAGE, TOKEN_SECRET_FILE, VAPID_KEYS_FILE];
+
+function chownTree(path: string, uid: number, gid: number): void {
+  lchownSync(path, uid, gid);
+  if (lstatSync(path).isDirectory())
+    for (const name of readdirSync(path)) chownTree(join(path, name), uid, gid);
+}
+
+/** Opened and checked in full before anything is touched; any failure is a refusal. */
+function checkBackupDatabase(from: string, file: string): void {
+  let problem: string | null;
+  try {
+    const check = new Database(file, { readonly: true, fileMustExist: true });
+    try {
+      problem = checkIntegrity(check, true);
+    } finally {
+      check.close();
+    }
+  } catch (err) {
+    problem = err instanceof Error ? err.message : String(err);
+  }
+  if (problem)
+    throw new Error(
+      `Refused to restore ${from}: its database failed the integrity check (${problem}). ` +
+        'Nothing was changed; restore another backup.',
+    );
 }
 
 /**
  * Puts a backup in place of the data folder's database, files, token secret and Web Push keys. Refused while
- * a server holds the folder; the replaced data is moved aside, never deleted.
+ * a server holds the folder; the replaced data is moved aside, never deleted, and moved back if the
+ * restore fails. Run as root, the restored files get the data folder's owner, so the server's user
+ * can still open them.
  */
 export function restoreDataFolder(backupDir: string, dataDir: string): RestoreResult {
   const from = resolve(backupDir);
   const manifest = readManifest(from);
   const backupDb = join(from, manifest.database.file);
-  const check = new Database(backupDb, { readonly: true, fileMustExist: true });
-  try {
-    const problem = checkIntegrity(check, true);
-    if (problem)
-      throw new Error(`The backup's database failed its integrity check (${problem}); nothing was changed.`);
-  } finally {
-    check.close();
-  }
+  checkBackupDatabase(from, backupDb);
   mkdirSync(dataDir, { recursive: true, mode: PRIVATE_DIR });
   const holder = lockHolder(dataDir);
   if (holder !== null)
     throw new Error(
       `A server (pid ${holder}) is using ${dataDir}. Stop it first (e.g. systemctl stop corvel), then restore.`,
     );
+  const folder = statSync(dataDir);
+  const owner = process.getuid?.() === 0 && folder.uid !== 0 ? { uid: folder.uid, gid: folder.gid } : null;
   const lock = lockDataFolder(dataDir, 'restore');
+  const current = RESTORED.filter((f) => existsSync(join(dataDir, f)));
+  let setAside: string | null = null;
   try {
-    const current = [
-      DB_FILE,
-      `${DB_FILE}-wal`,
-      `${DB_FILE}-shm`,
-      STORAGE,
-      TOKEN_SECRET_FILE,
-      VAPID_KEYS_FILE,
-    ].filter((f) => existsSync(join(dataDir, f)));
-    let setAside: string | null = null;
     if (current.length) {
       setAside = join(dataDir, `replaced-${stamp()}`);
       mkdirSync(setAside, { mode: PRIVATE_DIR });
@@ -266,8 +312,69 @@ export function restoreDataFolder(backupDir: string, dataDir: string): RestoreRe
     syncDir(dataDir);
     // Opened once as the server will: write-ahead log on, quick check passed.
     openDb(dataDir).close();
-    return { manifest, setAside };
+    if (owner)
+      for (const f of [...RESTORED, ...(setAside ? [setAside] : [])]) {
+        const path = f === setAside ? f : join(dataDir, f);
+        if (existsSync(path)) chownTree(path, owner.uid, owner.gid);
+      }
+    return { manifest, setAside, owner };
+  } catch (err) {
+    // The data folder as it was: what came from the backup goes, what was set aside comes back.
+    rmSync(join(dataDir, `${DB_FILE}.restoring`), { force: true });
+    for (const f of RESTORED) rmSync(join(dataDir, f), { recursive: true, force: true });
+    if (setAside) {
+      for (const f of current) renameSync(join(setAside, f), join(dataDir, f));
+      rmSync(setAside, { recursive: true, force: true });
+    }
+    syncDir(dataDir);
+    throw new Error(
+      `Refused to restore ${from}: ${err instanceof Error ? err.message : String(err)}. Nothing was changed.`,
+      { cause: err },
+    );
   } finally {
     lock.release();
+  }
+}
+
+/** The data folder's record of the latest backups, which `admin status` shows. */
+export const BACKUP_STATUS_FILE = 'backup-status.json';
+
+export interface BackupStatus {
+  /** The latest backup that worked: when it was made, and where. */
+  lastBackup?: { at: string; dir: string };
+  /** The latest that failed, and why. */
+  lastFailure?: { at: string; target: string; error: string };
+}
+
+export function readBackupStatus(dataDir: string): BackupStatus {
+  try {
+    return JSON.parse(readFileSync(join(dataDir, BACKUP_STATUS_FILE), 'utf8')) as BackupStatus;
+  } catch {
+    return {};
+  }
+}
+
+/**
+ * Notes a backup's outcome in the data folder, where a failure stays visible after the cron job's
+ * output is gone. Answers why it could not, when it could not (the folder itself may be the problem).
+ */
+export function recordBackup(
+  dataDir: string,
+  outcome: { dir: string } | { target: string; error: string },
+): string | null {
+  const status = readBackupStatus(dataDir);
+  const at = new Date().toISOString();
+  if ('dir' in outcome) status.lastBackup = { at, dir: outcome.dir };
+  else status.lastFailure = { at, target: outcome.target, error: outcome.error };
+  const file = join(dataDir, BACKUP_STATUS_FILE);
+  const temp = `${file}.${process.pid}.tmp`;
+  try {
+    rmSync(temp, { force: true });
+    writeFileDurableSync(temp, Buffer.from(JSON.stringify(status, null, 2) + '\n'));
+    renameSync(temp, file);
+    return null;
+  } catch (err) {
+    rmSync(temp, { force: true });
+    return err instanceof Error ? err.message : String(err);
   }
 }
