@@ -381,6 +381,15 @@ export class LocationProvider extends ChangeNotifier {
     return this.tracking.stop();
   }
 
+  /**
+   * Closes the open record and waits for the departure dialog, so that its departments are sent
+   * while still signed in; `isTracking` tells afterwards whether the record was closed.
+   */
+  async stopTrackingBeforeSignOut(): Promise<void> {
+    await this.tracking.stop();
+    await this.tracking.departureAnswered();
+  }
+
   private _departmentNames(): readonly string[] {
     if (this.options.departmentNames) return this.options.departmentNames();
     const context = this.navigatorKey.currentContext;

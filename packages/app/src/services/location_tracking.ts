@@ -51,6 +51,9 @@ const jsonText = (value: unknown) => {
 };
 
 export class HoursTracking {
+  /** The departure dialog's answer and the departments sent with it, once both are done. */
+  private departure: Promise<void> = Promise.resolve();
+
   constructor(
     private readonly state: TrackingState,
     private readonly deps: TrackingDeps,
@@ -109,7 +112,7 @@ export class HoursTracking {
   private askDepartments(): void {
     const answer = this.deps.prompts.askDepartments();
     if (!answer) return;
-    void answer.then(async (selected) => {
+    this.departure = answer.then(async (selected) => {
       this.state.isDepartureDialogShowing = false;
       if (selected === null) {
         debugPrint('User did not select any departments.');
@@ -118,6 +121,11 @@ export class HoursTracking {
       debugPrint(`User selected departments: ${listText(selected)}`);
       await this.updateDepartments(selected);
     });
+  }
+
+  /** Settles once the last departure dialog has been answered and its departments sent. */
+  departureAnswered(): Promise<void> {
+    return this.departure;
   }
 
   private async updateDepartments(departments: string[]): Promise<void> {

@@ -11,9 +11,13 @@ import { Registry, provideValue } from '../../framework/registry';
 import { AccountProvider } from '../../services/account_provider';
 import { NotificationService } from '../../services/notification_service';
 import type { NotificationMessaging } from '../../services/notification_service';
+import { LocationProvider } from '../../services/location_provider';
 import { SettingsProvider } from '../../services/settings_provider';
+import { NavigatorKey } from '../../framework/navigator_key';
+import { createMemoryPlatform } from '../../platform/memory_platform';
 import { lightMode } from '../../themes/light_mode';
 import { SettingsPage } from './settings_page';
+import { KEEP_AND_LOG_OUT, NOT_STOPPED_TEXT, STOP_AND_LOG_OUT } from './sign_out_dialog';
 
 let env: OnboardingEnv | null = null;
 afterEach(() => {
@@ -56,6 +60,18 @@ async function open(
   await notifications.init(
     new Registry([provideValue(SettingsProvider, env.settings), provideValue(AccountProvider, env.account)]),
   );
+  // The location service asks its dialogs on the screen's navigator, attached once it is shown.
+  const locationKey = new NavigatorKey();
+  const platform = createMemoryPlatform();
+  await platform.preferences.load();
+  const location = new LocationProvider(locationKey, {
+    functions: env.fns.client,
+    platform,
+    auth: null,
+    openRecords: async () => null,
+    departmentNames: () => ['Books', 'Finance'],
+    ownDepartments: () => ['Books'],
+  });
   const rendered = renderScreen(
     <ThemeProvider theme={lightMode}>
       <SettingsPage />
@@ -65,16 +81,22 @@ async function open(
         provideValue(SettingsProvider, env.settings),
         provideValue(AccountProvider, env.account),
         provideValue(NotificationService, notifications),
+        provideValue(LocationProvider, location),
       ],
     },
   );
+  locationKey.attach(rendered.navigator, {
+    read: () => {
+      throw new Error('no services for the location dialogs');
+    },
+  });
   const said: string[] = [];
   const show = rendered.navigator.showSnackBar.bind(rendered.navigator);
   rendered.navigator.showSnackBar = (options) => {
     said.push(String(options.message));
     return show(options);
   };
-  return { env, notifications, said, user: userEvent.setup() };
+  return { env, notifications, location, said, user: userEvent.setup() };
 }
 
 const toggle = (name: string) => screen.getByRole('switch', { name }) as HTMLInputElement;
@@ -213,5 +235,62 @@ describe('SettingsPage', () => {
 
     await user.click(screen.getByRole('button', { name: 'Log Out' }));
     await waitFor(() => expect(env!.auth.currentUser).toBeNull());
+  });
+
+  describe('logging out while hours are tracked', () => {
+    const stops = () => env!.fns.calls.filter((c) => c.name === 'cf_stopTrackingHours').map((c) => c.data);
+
+    it.each([
+      // Stopped first: the record closes and the departure dialog's answer is sent, then the sign-out.
+      [STOP_AND_LOG_OUT, [undefined, { departments: ['Books'] }], true],
+      [KEEP_AND_LOG_OUT, [], true],
+      ['Cancel', [], false],
+    ])('"%s"', async (choice, expectedStops, signedOut) => {
+      const { location, user } = await open(
+        { myDepartments: ['Books'] },
+        { handlers: { cf_stopTrackingHours: () => ({ success: true, noRecordsFound: false, ids: ['r1'] }) } },
+      );
+      location.isTracking = true;
+      await user.click(await screen.findByRole('button', { name: 'Log Out' }));
+      expect(await screen.findByText('You are tracking hours')).toBeTruthy();
+      await user.click(screen.getByRole('button', { name: choice }));
+      if (choice === STOP_AND_LOG_OUT) {
+        await screen.findByText('Departure Detected');
+        // Still signed in while the departments are asked, so that they can be sent.
+        expect(env!.auth.currentUser).not.toBeNull();
+        await user.click(screen.getByRole('checkbox', { name: 'Books' }));
+        await user.click(screen.getByRole('button', { name: 'Submit' }));
+      }
+      if (signedOut) await waitFor(() => expect(env!.auth.currentUser).toBeNull());
+      else await waitFor(() => expect(screen.queryByText('You are tracking hours')).toBeNull());
+      expect(stops()).toEqual(expectedStops);
+      expect(env!.auth.currentUser === null).toBe(signedOut);
+    });
+
+    it('stays logged in and says so when tracking cannot be stopped', async () => {
+      const { location, said, user } = await open(
+        {},
+        {
+          handlers: {
+            cf_stopTrackingHours: () => {
+              throw new Error('unavailable');
+            },
+          },
+        },
+      );
+      location.isTracking = true;
+      await user.click(await screen.findByRole('button', { name: 'Log Out' }));
+      await user.click(await screen.findByRole('button', { name: STOP_AND_LOG_OUT }));
+      await waitFor(() => expect(said).toEqual([NOT_STOPPED_TEXT]));
+      expect(env!.auth.currentUser).not.toBeNull();
+      expect(location.isTracking).toBe(true);
+    });
+
+    it('logs out at once when nothing is tracked', async () => {
+      const { user } = await open();
+      await user.click(await screen.findByRole('button', { name: 'Log Out' }));
+      await waitFor(() => expect(env!.auth.currentUser).toBeNull());
+      expect(screen.queryByText('You are tracking hours')).toBeNull();
+    });
   });
 });

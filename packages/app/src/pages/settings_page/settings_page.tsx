@@ -23,12 +23,14 @@ import { MyButton } from '../../components/my_button';
 import { MyToggleSwitch } from '../../components/my_toggle_switch';
 import { reportError } from '../../framework/error_handler';
 import { useNavigator } from '../../framework/navigator';
-import { useWatch } from '../../framework/service_registry';
+import { useRead, useWatch } from '../../framework/service_registry';
 import { useMounted } from '../../framework/use_mounted';
 import { AccountProvider } from '../../services/account_provider';
 import { GREEN, RED } from '../../services/confirm_dialog';
+import { LocationProvider } from '../../services/location_provider';
 import { NotificationService } from '../../services/notification_service';
 import { ActionRow, InfoRow, SectionHeading, roleLabel } from './settings_sections';
+import { NOT_STOPPED_TEXT, askSignOutWhileTracking } from './sign_out_dialog';
 import { OFFLINE_TEXT, errorText } from '../../components/error_text';
 
 export const APP_VERSION_LINE = 'Version: 1.0.0 | Build: 42';
@@ -55,6 +57,7 @@ async function loadAccount(account: AccountProvider): Promise<void> {
 export function SettingsPage() {
   const account = useWatch(AccountProvider);
   const notifications = useWatch(NotificationService);
+  const location = useRead(LocationProvider);
   const navigator = useNavigator();
   const mounted = useMounted();
   const [name, setName] = useState('');
@@ -163,6 +166,22 @@ export function SettingsPage() {
 
   const report = (what: string) => (error: unknown) => reportError(error, what);
 
+  // Signing out leaves an open hours record open: the volunteer says whether to close it first.
+  const logOut = async () => {
+    if (location.isTracking) {
+      const choice = await askSignOutWhileTracking(navigator);
+      if (choice === 'cancel') return;
+      if (choice === 'stop') {
+        await location.stopTrackingBeforeSignOut();
+        if (location.isTracking) {
+          navigator.showSnackBar({ message: NOT_STOPPED_TEXT, backgroundColor: RED });
+          return;
+        }
+      }
+    }
+    await account.signOut();
+  };
+
   if (loading) {
     return (
       <Box
@@ -268,11 +287,7 @@ export function SettingsPage() {
       <Divider sx={{ my: 1 }} />
 
       <Box sx={{ display: 'flex', justifyContent: 'center', py: 2 }}>
-        <MyButton
-          text="Log Out"
-          color={RED}
-          onTap={() => void account.signOut().catch(report('while signing out'))}
-        />
+        <MyButton text="Log Out" color={RED} onTap={() => void logOut().catch(report('while signing out'))} />
       </Box>
     </Box>
   );
