@@ -33,3 +33,20 @@ describe('the demo outbox', () => {
     },
   );
 });
+
+describe('the demo outbox of an address with a plus', () => {
+  it.each([
+    ['as typed', 'ann+tag@example.org'],
+    ['encoded', encodeURIComponent('ann+tag@example.org')],
+  ])('finds its mail with the address %s', async (_how, query) => {
+    await direct.platform.mail.send({
+      to: 'ann+tag@example.org',
+      subject: 'Your code',
+      text: 'Code: 141421',
+    });
+    const res = await fetch(`${direct.baseUrl}/v1/dev/outbox?to=${query}`);
+    const { mail } = (await res.json()) as { mail: Array<{ to: string }> };
+    expect(mail.length).toBeGreaterThan(0);
+    expect(mail.every((m) => m.to === 'ann+tag@example.org')).toBe(true);
+  });
+});

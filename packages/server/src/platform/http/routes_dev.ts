@@ -15,12 +15,28 @@ export function fromThisMachine(request: FastifyRequest): boolean {
   return LOOPBACK.test(request.socket.remoteAddress ?? '') && LOOPBACK.test(request.ip);
 }
 
+/**
+ * A query parameter that holds an e-mail address, read from the raw URL: form decoding would make
+ * the "+" of ann+tag@example.org a space, and an address never holds a space, so "+" stays "+".
+ * An encoded address (encodeURIComponent, as the tests' helpers send it) reads the same.
+ */
+function addressParam(url: string, name: string): string | undefined {
+  const query = url.includes('?') ? url.slice(url.indexOf('?') + 1) : '';
+  const pair = query.split('&').find((p) => p.startsWith(`${name}=`));
+  if (pair === undefined) return undefined;
+  try {
+    return decodeURIComponent(pair.slice(name.length + 1));
+  } catch {
+    return undefined;
+  }
+}
+
 /** Demo-only helpers, answered only to this machine. */
 export function devRoutes(app: FastifyInstance, platform: Platform): void {
   if (!platform.config.demo) return;
   app.get('/v1/dev/outbox', async (request, reply) => {
     if (!fromThisMachine(request)) return sendError(reply, 'PERMISSION_DENIED', 'Loopback only.');
-    const to = (request.query as { to?: string }).to;
+    const to = addressParam(request.url, 'to');
     return reply
       .header('Cache-Control', 'no-store')
       .send({ mail: platform.mail.outbox(to?.trim() || undefined) });
