@@ -14,6 +14,7 @@ import {
   writeFileDurableSync,
 } from './durable_files';
 import { invalidArgument, notFound, permissionDenied, resourceExhausted } from './errors';
+import { checkPictureSize } from './image_header';
 import { plucked, statement } from './db';
 
 export const STORAGE_MIGRATION = {
@@ -135,15 +136,17 @@ export class FileStorage {
   }
 
   /**
-   * A client upload: only images, into the uploader's own folder, within the size limit and the
-   * quota. The bytes are written without holding up the server; the row and the file then change
-   * together, checked again, since another upload of the account may have landed meanwhile.
+   * A client upload: only images of a size phones can decode, into the uploader's own folder,
+   * within the size limit and the quota. The bytes are written without holding up the server;
+   * the row and the file then change together, checked again, since another upload of the
+   * account may have landed meanwhile.
    */
   async uploadFromClient(path: string, bytes: Buffer, owner: string): Promise<StorageObjectMeta> {
     if (bytes.length === 0) throw invalidArgument('The file is empty.');
     this.checkUpload(path, owner, bytes.length);
     const type = sniffImageType(bytes);
     if (!type) throw invalidArgument('Only pictures (PNG, JPEG, GIF, WebP, HEIC) can be uploaded.');
+    checkPictureSize(bytes, type);
     const file = this.fileOf(path);
     const temp = tempNameOf(file);
     try {
