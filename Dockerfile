@@ -1,7 +1,7 @@
 # The server with the built app, for Docker or Podman. Build it with the event's addresses:
 #   docker build --build-arg VITE_VOLGISTICS_FORM_URL=https://www.volgistics.com/appform/123456 -t corvel .
 # and run it as deploy/docker-compose.yml shows (behind Caddy for HTTPS).
-# packages/server/src/operate/dockerfile.test.ts replays the build without Docker: keep to plain
+# packages/server/src/operate/deployment.test.ts replays the build without Docker: keep to plain
 # COPY and RUN steps it can follow.
 
 # better-sqlite3 compiles itself when no prebuilt binary fits the platform.

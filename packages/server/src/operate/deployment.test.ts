@@ -362,3 +362,17 @@ describe('the compose file and its documented commands', () => {
     for (const name of documented) expect(ADMIN_USAGE).toMatch(new RegExp(`^  ${name} `, 'm'));
   });
 });
+
+const analyze = spawnSync('systemd-analyze', ['--version'], { encoding: 'utf8' });
+describe.skipIf(analyze.status !== 0)('the systemd unit', () => {
+  it('is sandboxed: systemd-analyze security rates its exposure at most 4.0', () => {
+    const r = spawnSync(
+      'systemd-analyze',
+      ['security', '--offline=yes', '--no-pager', join(REPO_ROOT, 'deploy/corvel.service')],
+      { encoding: 'utf8' },
+    );
+    const score = /Overall exposure level for corvel\.service: ([\d.]+)/.exec(r.stdout);
+    expect(score, r.stdout + r.stderr).not.toBeNull();
+    expect(Number(score?.[1])).toBeLessThanOrEqual(4);
+  });
+});
