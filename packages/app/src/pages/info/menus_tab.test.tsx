@@ -99,4 +99,22 @@ describe('MenusTab', () => {
       expect(within(picker).getByRole('button', { name: 'OK' })).toBeTruthy();
     },
   );
+
+  it.each([true, false])(
+    'a listed day without a menu offers the add button to menu editors only, opening the editor on that day (editor: %s)',
+    async (isMenuEditor) => {
+      await open(isMenuEditor, {
+        [CACHED_MENU_DATA_KEY]: JSON.stringify({ '2025-06-22': { dayOfWeek: 'SUN' }, ...MENUS }),
+      });
+      await userEvent.click(await screen.findByRole('button', { name: 'SUN 22' }));
+      expect(await screen.findByText('No menu content available for selected date')).toBeTruthy();
+      const add = screen.queryByRole('button', { name: 'Add menu for this day' });
+      expect(add !== null).toBe(isMenuEditor);
+      if (!add) return;
+      await userEvent.click(add);
+      expect(await screen.findByText('Edit Menu')).toBeTruthy();
+      expect(screen.getByRole('button', { name: '2025-06-22' })).toBeTruthy();
+      expect((screen.getByRole('textbox', { name: 'Menu HTML' }) as HTMLTextAreaElement).value).toBe('');
+    },
+  );
 });

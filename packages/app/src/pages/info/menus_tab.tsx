@@ -1,5 +1,5 @@
 // The daily menus tab of the Info screen: a strip of date tiles and the selected day's menu page;
-// menu editors can edit a day or add one.
+// menu editors can edit a day or add one, also a listed day that has no menu yet.
 import { useCallback, useEffect, useState } from 'react';
 import type { ReactNode } from 'react';
 import Box from '@mui/material/Box';
@@ -205,9 +205,17 @@ export function MenusTab() {
         ))}
       </Box>
       {html === null ? (
-        <Centred>
-          <Typography sx={{ textAlign: 'center' }}>No menu content available for selected date</Typography>
-        </Centred>
+        <NoDays
+          message="No menu content available for selected date"
+          addButton={
+            account.isMenuEditor && (
+              // The day is there without a menu: the editor opens on it, no date to pick.
+              <IconButton aria-label="Add menu for this day" onClick={() => void edit()}>
+                <AddIcon />
+              </IconButton>
+            )
+          }
+        />
       ) : (
         <Paper elevation={2} sx={{ flex: 1, minHeight: 0, overflowY: 'auto', bgcolor: 'common.white', p: 2 }}>
           <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
