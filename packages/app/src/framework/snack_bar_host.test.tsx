@@ -1,4 +1,6 @@
 import { act, screen, waitFor } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import Button from '@mui/material/Button';
 import DialogTitle from '@mui/material/DialogTitle';
 import { describe, expect, it } from 'vitest';
 import { renderScreen } from '../../test/render_screen';
@@ -36,5 +38,34 @@ describe('snack bars and dialogs', () => {
     act(() => navigator.pop());
     await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
     await stillReadable();
+  });
+
+  it("Tab reaches a bar's action while a dialog holds the focus, and the dialog's buttons again after it", async () => {
+    const user = userEvent.setup();
+    const { navigator } = renderScreen(<p>Page</p>);
+    act(
+      () =>
+        void navigator.showDialog(() => (
+          <>
+            <DialogTitle>Edit</DialogTitle>
+            <Button>Keep</Button>
+          </>
+        )),
+    );
+    const keep = await screen.findByRole('button', { name: 'Keep' });
+    act(
+      () =>
+        void navigator.showSnackBar({ message: 'Deleted.', action: { label: 'Undo', onPress: () => {} } }),
+    );
+    const undo = await screen.findByRole('button', { name: 'Undo' });
+    keep.focus();
+    const reached: Array<string | null> = [];
+    for (let i = 0; i < 4; i++) {
+      await user.tab();
+      reached.push(document.activeElement?.textContent ?? null);
+    }
+    expect(reached).toContain('Undo');
+    expect(reached).toContain('Keep');
+    expect(screen.getByRole('dialog', { name: 'Edit' }).contains(undo)).toBe(false);
   });
 });

@@ -21,17 +21,26 @@ export function topModal(doc: Document): HTMLElement | null {
 }
 
 /**
+ * Where a bar goes inside an open modal: the element its focus trap keeps focus in (the direct
+ * child that takes focus itself, a dialog's container), so Tab reaches the bar's action.
+ */
+function trapRoot(modal: HTMLElement): HTMLElement {
+  return modal.querySelector<HTMLElement>(':scope > [tabindex="-1"]') ?? modal;
+}
+
+/**
  * A node of the host's own that sits in the topmost open modal, or in the body while none is
- * open: beside a modal it would be hidden from screen readers with the rest of the page. The
- * node is moved rather than the bar drawn anew, so a bar keeps its timer when a dialog opens or
- * closes under it.
+ * open: beside a modal it would be hidden from screen readers with the rest of the page, and out
+ * of reach of the keyboard. The node is moved rather than the bar drawn anew, so a bar keeps its
+ * timer when a dialog opens or closes under it.
  */
 function useAnnouncedNode(): HTMLElement {
   const [node] = useState(() => document.createElement('div'));
   useLayoutEffect(() => {
     const doc = node.ownerDocument;
     const place = () => {
-      const target = topModal(doc) ?? doc.body;
+      const modal = topModal(doc);
+      const target = modal ? trapRoot(modal) : doc.body;
       if (node.parentNode !== target) target.appendChild(node);
       // The modal hid the node while it was its sibling; it still counts it as its own to restore.
       if (target !== doc.body && node.hasAttribute('aria-hidden')) node.removeAttribute('aria-hidden');
