@@ -2,9 +2,9 @@ import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
 import { readFileSync } from 'node:fs';
-import { buildSettings } from './build_settings';
-import { cspMeta } from './csp_meta';
-import { precompress } from './precompress';
+import { buildSettings } from './build_settings.ts';
+import { cspMeta } from './csp_meta.ts';
+import { precompress } from './precompress.ts';
 
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as {
   version: string;
@@ -60,6 +60,28 @@ export default defineConfig({
   ],
   define: { __APP_VERSION__: JSON.stringify(pkg.version) },
   // Hashed build output goes to /static/ (cached forever); /assets/ holds the app's own pictures.
-  build: { outDir: 'dist', assetsDir: 'static', sourcemap: true },
+  build: {
+    outDir: 'dist',
+    assetsDir: 'static',
+    sourcemap: true,
+    rolldownOptions: {
+      output: {
+        // What the first page loads, as before, but React on its own: two parts below the size warning,
+        // React cached across updates of the app. Only modules loaded at start, so the lazily loaded
+        // screens keep their code to themselves.
+        codeSplitting: {
+          groups: [
+            {
+              name: 'vendor-react',
+              test: /node_modules[\\/](react|react-dom|scheduler)[\\/]/,
+              tags: ['$initial'],
+              priority: 2,
+            },
+            { name: 'shell', tags: ['$initial'], priority: 1 },
+          ],
+        },
+      },
+    },
+  },
   server: { proxy: { '/v1': { target: 'http://127.0.0.1:8080', ws: true } } },
 });
