@@ -122,6 +122,19 @@ describe('configuration from the environment', () => {
     expect(() => load({ [name]: value })).toThrow(message);
   });
 
+  it.each([
+    ['smtp://u:p@127.0.0.1:25', true],
+    ['smtp://u:p@localhost', true],
+    ['smtp://u:p@[::1]:2525', true],
+    ['smtp://u:p@127.0.0.1.example.org', false],
+    ['smtp://u:p@10.0.0.5', false],
+  ])('SMTP_INSECURE_LOCAL applies to %s only if it is this machine', (url, local) => {
+    const loading = () => load({ SMTP_URL: url, SMTP_INSECURE_LOCAL: '1' });
+    if (local) expect(loading().smtpInsecureLocal).toBe(true);
+    else expect(loading).toThrow(/SMTP_INSECURE_LOCAL .* only to a mail server on this machine/);
+    expect(load({ SMTP_URL: url }).smtpInsecureLocal).toBe(false);
+  });
+
   it('asks for no demo address outside demo mode: ORGANISER_EMAIL is then empty unless given', () => {
     expect(load({}).organiserEmail).toBe('');
     expect(load({ DEMO: '1' }).organiserEmail).toBe('organisers@demo.test');
