@@ -122,6 +122,11 @@ describe('operating the server with DEMO unset', () => {
       ]),
     );
     expect(server.summary.join('\n')).not.toContain('s3cret');
+    expect(server.warnings).toContainEqual(
+      expect.stringMatching(
+        /^SMTP_INSECURE_LOCAL is set: .* without TLS; never point SMTP_URL at another machine/,
+      ),
+    );
     // One server per data folder.
     await expect(start()).rejects.toThrow(/Another server \(pid \d+\) is using the data folder/);
 

@@ -51,6 +51,8 @@ export interface RunningServer {
   url: string;
   /** The lines logged at start: data folder, mail, demo, onsite networks, public address. */
   summary: string[];
+  /** The warnings logged at start. */
+  warnings: string[];
   /** The SMTP check made at start: null when the server answered (or none is set), else the problem. */
   mailCheck: Promise<string | null>;
   close(): Promise<void>;
@@ -225,6 +227,7 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
       config,
       url,
       summary,
+      warnings,
       mailCheck,
       async close() {
         if (closed) return;
