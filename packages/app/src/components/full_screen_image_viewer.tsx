@@ -4,6 +4,7 @@ import IconButton from '@mui/material/IconButton';
 import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import { TransformComponent, TransformWrapper } from 'react-zoom-pan-pinch';
 import { useNavigator } from '../framework/navigator';
+import { OfflineBanner } from './offline_banner';
 
 /** A picture shipped with the app ("assets/School_Map.jpeg") or one on the web (a message picture). */
 export type ImageSource = { asset: string } | { url: string };
@@ -42,6 +43,7 @@ export function FullScreenImageViewer({ image, alt = 'Picture' }: FullScreenImag
           <ArrowBackIcon />
         </IconButton>
       </Box>
+      <OfflineBanner />
       <Box sx={{ flex: 1, minHeight: 0, position: 'relative', overflow: 'hidden' }}>
         <TransformWrapper minScale={1} maxScale={8} centerOnInit doubleClick={{ mode: 'toggle' }}>
           <TransformComponent

@@ -1,6 +1,9 @@
 import { act, render, screen } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { BackendApp } from '../backend/app';
+import DialogTitle from '@mui/material/DialogTitle';
+import { renderScreen } from '../../test/render_screen';
+import { MaterialPageRoute } from '../framework/navigator_state';
+import { afterEach, beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest';
+import { BackendApp, setApp } from '../backend/app';
 import { MemoryKeyValueStore } from '../backend/key_value_store';
 import { MemoryMessagingHost } from '../backend/messaging_host';
 import type { WebSocketFactory, WebSocketLike } from '../backend/realtime_connection';
@@ -10,6 +13,7 @@ import {
   OFFLINE_BANNER_TEXT,
   OfflineBanner,
 } from './offline_banner';
+import { FullScreenImageViewer } from './full_screen_image_viewer';
 
 /** Sockets the test opens and drops by hand. */
 class HandSocket implements WebSocketLike {
@@ -97,5 +101,60 @@ describe('the offline banner', () => {
     act(() => last().onclose?.({}));
     await advance(OFFLINE_BANNER_DELAY_MS + 100);
     expect(screen.getAllByText(OFFLINE_BANNER_TEXT)).toHaveLength(1);
+  });
+
+  it('shows one banner whatever the stack holds: the shown page’s strip, under a dialog too, or the floating one', async () => {
+    const page = (name: string) => (
+      <section aria-label={name}>
+        <OfflineBanner app={app} />
+      </section>
+    );
+    const { navigator } = renderScreen(page('home'));
+    render(<FloatingOfflineBanner app={app} />);
+    await act(async () => last().onopen?.({}));
+    act(() => last().onclose?.({}));
+    await advance(OFFLINE_BANNER_DELAY_MS + 100);
+    // Hidden pages included: a strip left in a page under the top one is still in the page.
+    const banners = () => [...document.querySelectorAll('[role="status"]')];
+    const inside = (name: string) => document.querySelector(`section[aria-label="${name}"] [role="status"]`);
+    expect(banners()).toHaveLength(1);
+
+    act(() => void navigator.push(MaterialPageRoute({ name: 'second', builder: () => page('second') })));
+    expect(banners()).toHaveLength(1);
+    expect(inside('second')).not.toBeNull();
+
+    act(() => void navigator.showDialog(() => <DialogTitle>Pick a date</DialogTitle>));
+    expect(screen.getByRole('dialog', { name: 'Pick a date' })).toBeTruthy();
+    expect(banners()).toHaveLength(1);
+    expect(inside('second')).not.toBeNull();
+
+    act(() => navigator.pop());
+    act(() => navigator.pop());
+    expect(banners()).toHaveLength(1);
+    expect(inside('home')).not.toBeNull();
+  });
+
+  it('the picture viewer draws the strip under its bar, not the floating banner', async () => {
+    // The viewer's strip watches the default app.
+    setApp(app);
+    onTestFinished(() => setApp(null));
+    const { navigator } = renderScreen(<p>Thread</p>);
+    render(<FloatingOfflineBanner app={app} />);
+    await act(async () => last().onopen?.({}));
+    act(() => last().onclose?.({}));
+    await advance(OFFLINE_BANNER_DELAY_MS + 100);
+    expect(document.querySelectorAll('[role="status"]')).toHaveLength(1);
+    act(
+      () =>
+        void navigator.push(
+          MaterialPageRoute({
+            name: 'image',
+            builder: () => <FullScreenImageViewer image={{ url: '/p.jpg' }} />,
+          }),
+        ),
+    );
+    const banners = [...document.querySelectorAll('[role="status"]')];
+    expect(banners).toHaveLength(1);
+    expect(banners[0].previousElementSibling?.tagName).toBe('HEADER');
   });
 });

@@ -1,7 +1,8 @@
-// Says that the app has no link to the server and shows what it saved. The logo header and the
-// title bar draw it as a strip under themselves, in the flow of the screen, so it covers no
-// heading, bottom bar or input; a screen with neither gets a small floating one below its top
-// bar, which lets taps through.
+// Says that the app has no link to the server and shows what it saved. The logo header, the
+// title bar and the picture viewer's bar draw it as a strip under themselves, in the flow of the
+// screen, so it covers no heading, bottom bar or input; a screen with none gets a small floating
+// one below its top bar, which lets taps through. Only the shown route's strip is drawn: one
+// under a dialog still stands in for the floating one, one in a page hidden under the top does not.
 import { useLayoutEffect, useSyncExternalStore } from 'react';
 import Box from '@mui/material/Box';
 import CloudOffIcon from '@mui/icons-material/CloudOff';
@@ -84,7 +85,7 @@ export function useLinkDown(given?: BackendApp): boolean {
   return useSyncExternalStore(watch?.watch ?? noWatch, watch?.isDown ?? never);
 }
 
-// How many strips are drawn in the current route; the floating banner stands in when none is.
+// How many strips are drawn on the screen; the floating banner stands in when none is.
 let stripsShown = 0;
 const stripWatchers = new Set<() => void>();
 function changeStrips(by: number): void {
@@ -114,15 +115,15 @@ function useBannerColors() {
 export function OfflineBanner({ app }: { app?: BackendApp }) {
   const down = useLinkDown(app);
   const route = useMaybeRoute();
-  const current = route?.isCurrent ?? true;
+  const shown = route?.isShown ?? true;
   const colors = useBannerColors();
   // Before the paint, so the floating banner never shows beside the strip.
   useLayoutEffect(() => {
-    if (!down || !current) return;
+    if (!down || !shown) return;
     changeStrips(1);
     return () => changeStrips(-1);
-  }, [down, current]);
-  if (!down) return null;
+  }, [down, shown]);
+  if (!down || !shown) return null;
   return (
     <Box
       role="status"

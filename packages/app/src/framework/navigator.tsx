@@ -23,6 +23,7 @@ import { useNotifier } from './use_notifier';
 interface RouteInfo {
   readonly entry: RouteEntry;
   readonly isCurrent: boolean;
+  readonly isShown: boolean;
 }
 
 const NavigatorContext = createContext<NavigatorState | null>(null);
@@ -43,6 +44,8 @@ export function useMaybeNavigator(): NavigatorState | null {
 export interface RouteView {
   settings: RouteSettings;
   isCurrent: boolean;
+  /** Drawn on the screen: the top page and whatever is over it; the pages under it are hidden. */
+  isShown: boolean;
   kind: RouteEntry['kind'];
   /** Gives this route new arguments without building it again; the address follows. */
   replaceArguments(args: unknown): void;
@@ -63,6 +66,7 @@ export function useMaybeRoute(): RouteView | null {
     info && {
       settings: info.entry.settings,
       isCurrent: info.isCurrent,
+      isShown: info.isShown,
       kind: info.entry.kind,
       replaceArguments: (args) => navigator?.replaceArguments(info.entry, args),
     }
@@ -108,8 +112,8 @@ export function Navigator({
   return (
     <NavigatorContext.Provider value={state}>
       {stack.map((entry, i) => {
-        const info: RouteInfo = { entry, isCurrent: i === stack.length - 1 };
         const hidden = i < topPage;
+        const info: RouteInfo = { entry, isCurrent: i === stack.length - 1, isShown: !hidden };
         return entry.kind === 'page' ? (
           <PageView key={entry.key} info={info} hidden={hidden} />
         ) : (
