@@ -1,6 +1,7 @@
 import { spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import {
+  chmodSync,
   chownSync,
   existsSync,
   mkdirSync,
@@ -18,7 +19,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { runAdmin } from '../admin';
 import type { Platform } from '../platform/platform';
 import { VAPID_KEYS_FILE } from '../platform/vapid_keys';
-import { backupDataFolder, readManifest, restoreDataFolder } from './backup';
+import { backupDataFolder, readBackupStatus, readManifest, restoreDataFolder } from './backup';
 import { type RunningServer, startServer } from './serve';
 
 let root: string;
@@ -59,11 +60,15 @@ function write(p: Platform, n: number): void {
 }
 
 /** The command line's backup, in its own process, as cron runs it. */
-function backupCli(...args: string[]): Promise<{ code: number; output: string }> {
+function backupCli(...args: Array<string | { uid: number }>): Promise<{ code: number; output: string }> {
+  const words = args.filter((a) => typeof a === 'string');
+  const user = args.find((a) => typeof a === 'object');
   return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts', 'admin', 'backup', ...args], {
+    const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts', 'admin', 'backup', ...words], {
       cwd: new URL('../..', import.meta.url).pathname,
-      env: { ...process.env, ...env() },
+      // As cron runs it for the service's user, whose home may not exist.
+      env: { ...process.env, ...env(), ...(user ? { HOME: '/nonexistent' } : {}) },
+      ...(user ? { uid: user.uid, gid: user.uid } : {}),
     });
     let output = '';
     child.stdout.on('data', (d: Buffer) => (output += d.toString()));
@@ -212,6 +217,39 @@ describe('backup and restore', () => {
       expect(tree(dir), what).toEqual(before);
     }
   });
+
+  it.runIf(process.getuid?.() === 0)(
+    'as a user who may not make the backups folder, says how to make it once, and notes the failure',
+    async () => {
+      await start();
+      await server?.close();
+      server = null;
+      const nobody = 65534;
+      chmodSync(root, 0o755);
+      const owned = (path: string) => {
+        chownSync(path, nobody, nobody);
+        for (const name of readdirSync(path, { recursive: true }))
+          chownSync(join(path, String(name)), nobody, nobody);
+      };
+      owned(dir);
+      // Like /var/backups: root's, open to read.
+      mkdirSync(join(root, 'var-backups'), { mode: 0o755 });
+      const target = join(root, 'var-backups', 'corvel');
+      const { code, output } = await backupCli(target, '--keep', '14', { uid: nobody });
+      expect(code).toBe(1);
+      expect(output).toContain(
+        `The backup FAILED: This user may not make ${target} in ${join(root, 'var-backups')}. Make it once as root`,
+      );
+      expect(output).toContain(`install -d -m 0700 -o corvel -g corvel ${target}`);
+      expect(readBackupStatus(dir).lastFailure?.target).toBe(target);
+
+      // Made as the README says, the same command works.
+      mkdirSync(target, { mode: 0o700 });
+      chownSync(target, nobody, nobody);
+      expect(await backupCli(target, '--keep', '14', { uid: nobody })).toMatchObject({ code: 0 });
+      expect(readBackupStatus(dir).lastBackup?.dir).toMatch(new RegExp(`^${target}/corvel-backup-`));
+    },
+  );
 
   it.runIf(process.getuid?.() === 0)(
     'run as root, gives the restored files to the data folder’s owner',
