@@ -4,6 +4,7 @@
 // loopback addresses of their own, like the realtime attacks'.
 import { request } from 'node:http';
 import { isMainThread, parentPort, Worker, workerData } from 'node:worker_threads';
+import { crc32 } from 'node:zlib';
 import type { TestServer } from '../packages/server/test/harness';
 
 /** What an attack tells the benchmark: when its traffic begins, and notes for its line. */
@@ -17,6 +18,20 @@ export type HttpAttack = (server: TestServer, hooks: AttackHooks) => Promise<voi
 const ATTACK_MS = 10_000;
 const NINE_MB = 9 * 1024 * 1024;
 const PNG_START = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
+/** The signature and a header the server reads the size from: 2000 x 2000, 8-bit RGBA. */
+const PNG_HEAD = (() => {
+  const ihdr = Buffer.alloc(17);
+  ihdr.write('IHDR', 0, 'latin1');
+  ihdr.writeUInt32BE(2000, 4);
+  ihdr.writeUInt32BE(2000, 8);
+  ihdr[12] = 8;
+  ihdr[13] = 6;
+  const length = Buffer.alloc(4);
+  length.writeUInt32BE(13, 0);
+  const crc = Buffer.alloc(4);
+  crc.writeUInt32BE(crc32(ihdr), 0);
+  return Buffer.concat([PNG_START, length, ihdr, crc]);
+})();
 
 interface HttpTraffic {
   kind: keyof typeof HTTP_TRAFFIC;
@@ -118,7 +133,7 @@ const HTTP_TRAFFIC = {
   /** Signed-in accounts storing 9 MB pictures as fast as they can. */
   async quotaFill(t: HttpTraffic, tally: Tally): Promise<void> {
     const end = Date.now() + t.ms;
-    const picture = Buffer.concat([PNG_START, Buffer.alloc(NINE_MB - PNG_START.length)]);
+    const picture = Buffer.concat([PNG_HEAD, Buffer.alloc(NINE_MB - PNG_HEAD.length)]);
     let n = 0;
     const one = async (i: number) => {
       while (Date.now() < end) {

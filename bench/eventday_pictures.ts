@@ -1,5 +1,5 @@
 // Pictures the phones send: a finger-drawn waiver signature (a real PNG, which the server
-// decodes into the PDF) and a photo for a message (JPEG bytes: the server only reads its type).
+// decodes into the PDF) and a photo for a message (JPEG bytes: the server reads only its type and size).
 import { randomBytes } from 'node:crypto';
 import { deflateSync } from 'node:zlib';
 
@@ -57,11 +57,14 @@ export function signaturePng(width = 600, height = 200): Buffer {
   ]);
 }
 
-/** About 150 KB, the size of a phone photo after the app shrinks it. */
+/** About 150 KB, the size of a phone photo after the app shrinks it (2048 x 1536). */
 export function pictureJpeg(bytes = 150_000): Buffer {
   const jfif = Buffer.from([
     0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10, 0x4a, 0x46, 0x49, 0x46, 0x00, 0x01, 0x01, 0x00, 0x00, 0x01, 0x00,
     0x01, 0x00, 0x00,
   ]);
-  return Buffer.concat([jfif, randomBytes(bytes - jfif.length - 2), Buffer.from([0xff, 0xd9])]);
+  // The frame header the server reads the size from: baseline, 8 bits, 1536 rows, 2048 columns.
+  const frame = Buffer.from([0xff, 0xc0, 0x00, 0x0b, 0x08, 0x06, 0x00, 0x08, 0x00, 0x01, 0x01, 0x11, 0x00]);
+  const head = Buffer.concat([jfif, frame]);
+  return Buffer.concat([head, randomBytes(bytes - head.length - 2), Buffer.from([0xff, 0xd9])]);
 }
