@@ -9,6 +9,7 @@ import { messagesArea } from './messages';
 import { notificationsArea } from './notifications';
 import { onboardingArea } from './onboarding';
 import { onsiteArea } from './onsite';
+import { outsideChangesArea } from './outside_changes';
 import { presalesArea } from './presales';
 import { settingsArea } from './settings';
 import { volunteerRequestsArea } from './volunteer_requests';
@@ -28,4 +29,5 @@ export const FUNCTION_AREAS: FunctionArea[] = [
   presalesArea,
   volunteerRequestsArea,
   contentArea,
+  outsideChangesArea,
 ];

@@ -41,6 +41,7 @@ export class RealtimeHub {
   private readonly byTop = new Map<string, Set<Group>>();
   private readonly bySubscriber = new Map<Subscriber, Map<number, Group>>();
   private readonly rightsListeners = new Set<() => void>();
+  private readonly outsideListeners = new Set<() => void>();
   private poll: NodeJS.Timeout | null = null;
 
   constructor(
@@ -118,6 +119,17 @@ export class RealtimeHub {
     this.revalidateAll();
     // Its writes were never fanned out: each group's result is read again and compared.
     for (const group of [...this.groups.values()]) this.refresh(group);
+    // Listeners write (pushes) of their own: not from inside whatever asked for this look.
+    if (this.outsideListeners.size)
+      setImmediate(() => {
+        for (const listener of [...this.outsideListeners]) listener();
+      });
+  }
+
+  /** Called after another process committed, once this hub has caught up with it. */
+  onOutsideCommit(listener: () => void): () => void {
+    this.outsideListeners.add(listener);
+    return () => this.outsideListeners.delete(listener);
   }
 
   /**
