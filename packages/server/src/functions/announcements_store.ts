@@ -1,6 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import type { AnnouncementRecord, PendingAnnouncementEntry } from '@corvel/protocol/announcements';
 import { ANNOUNCEMENT_MESSAGE_TYPE } from '@corvel/protocol/announcements';
+import { COMMUNICATIONS_DEPT, LEVEL } from '@corvel/protocol/account';
 import { ANNOUNCEMENTS } from '@corvel/protocol/paths';
 import { TOPIC_ANNOUNCEMENTS } from '@corvel/protocol/topics';
 import { permissionDenied } from '../platform/errors';
@@ -30,8 +31,6 @@ export const ANNOUNCEMENTS_MIGRATION = {
   `,
 };
 
-export const COMMUNICATIONS = 'Communications';
-
 const ready = new WeakSet<Platform>();
 
 /** The queue may be read by the account side before this area has been set up. */
@@ -60,12 +59,12 @@ export interface Submission {
   submittedByName: string;
 }
 
-/** Level 4 and 5 publish at once; the others wait for approval. */
-export const publishesAtOnce = (account: Account) => account.level >= 4;
+/** Announcers and the chair publish at once; the others wait for approval. */
+export const publishesAtOnce = (account: Account) => account.level >= LEVEL.ANNOUNCER;
 
 /** A chair, or a member of the communications team. */
 export function mayApproveAnnouncements(p: Platform, account: Account): boolean {
-  return account.level >= 5 || isMember(p, account.uid, COMMUNICATIONS);
+  return account.level >= LEVEL.CHAIR || isMember(p, account.uid, COMMUNICATIONS_DEPT);
 }
 
 /** Writes the feed record and tells every device; inside the caller's transaction. */

@@ -1,3 +1,15 @@
+import { LEVEL } from '@corvel/protocol/account';
+import {
+  ANNOUNCEMENTS,
+  DIRECT_MESSAGES,
+  HOURS_CORRECTION_REQUESTS,
+  HOURS_TRACKING,
+  MENUS,
+  MESSAGES,
+  SETTINGS,
+  VOLUNTEER_IP_LOGS,
+  VOLUNTEER_REQUESTS,
+} from '@corvel/protocol/paths';
 import type { Json, Query } from '@corvel/protocol/wire';
 import type { AuthContext } from './auth';
 
@@ -34,7 +46,8 @@ type ReadRule = (ctx: {
 }) => ReadDecision;
 
 const signedIn: ReadRule = () => ALLOW;
-const chair: ReadRule = ({ access }) => ((access?.level ?? 0) >= 5 ? ALLOW : DENY);
+const isChair = (access: CallerAccess | null) => (access?.level ?? 0) >= LEVEL.CHAIR;
+const chair: ReadRule = ({ access }) => (isChair(access) ? ALLOW : DENY);
 
 const ownText = (record: Json, name: string): string | undefined => {
   if (record === null || typeof record !== 'object' || Array.isArray(record)) return undefined;
@@ -47,12 +60,12 @@ const ownText = (record: Json, name: string): string | undefined => {
  * node names come from clients, and "constructor" or "__proto__" must find nothing.
  */
 const READ_RULES = new Map<string, ReadRule>([
-  ['Announcements', signedIn],
-  ['Settings', signedIn],
-  ['2025_VolunteerRequests', signedIn],
-  ['VolunteerIPLogs', chair],
+  [ANNOUNCEMENTS, signedIn],
+  [SETTINGS, signedIn],
+  [VOLUNTEER_REQUESTS, signedIn],
+  [VOLUNTEER_IP_LOGS, chair],
   [
-    'Messages',
+    MESSAGES,
     ({ access, rest, query }) => {
       if (!access || rest.length > 0) return DENY;
       if (query?.orderByChild !== 'deptID' || typeof query.equalTo !== 'string') return DENY;
@@ -60,7 +73,7 @@ const READ_RULES = new Map<string, ReadRule>([
     },
   ],
   [
-    'DirectMessages',
+    DIRECT_MESSAGES,
     ({ access, rest }) => {
       if (!access || rest.length > 0) return DENY;
       const managed = new Set(access.managed);
@@ -78,10 +91,10 @@ const READ_RULES = new Map<string, ReadRule>([
     },
   ],
   [
-    'HoursTracking',
+    HOURS_TRACKING,
     ({ access, rest, query }) => {
       if (!access) return DENY;
-      if (access.level >= 5) return ALLOW;
+      if (isChair(access)) return ALLOW;
       if (rest.length > 0) return DENY;
       return query?.orderByChild === 'email' && query.equalTo === access.email ? ALLOW : DENY;
     },
@@ -89,8 +102,8 @@ const READ_RULES = new Map<string, ReadRule>([
 ]);
 
 const DOC_READERS = new Map<string, (access: CallerAccess | null) => boolean>([
-  ['Menus', () => true],
-  ['HoursCorrectionRequests', (access) => (access?.level ?? 0) >= 5],
+  [MENUS, () => true],
+  [HOURS_CORRECTION_REQUESTS, isChair],
 ]);
 
 /** A node's own check of values the rights let a client write; throws an HttpsError to refuse them. */
@@ -136,7 +149,7 @@ export class AccessRules {
   write(auth: AuthContext | null, segments: readonly string[], values: Record<string, unknown>): boolean {
     if (!auth) return false;
     const access = this.access(auth);
-    if ((access?.level ?? 0) < 5 || segments[0] !== 'HoursTracking') return false;
+    if (!isChair(access) || segments[0] !== HOURS_TRACKING) return false;
     // Each written path must name a record (HoursTracking/{id}/...), never the whole node.
     const allowed = Object.keys(values).every(
       (rel) => segments.length + rel.split('/').filter(Boolean).length >= 2,

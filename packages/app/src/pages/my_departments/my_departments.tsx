@@ -1,6 +1,7 @@
 // Menu selection 3: the member's departments and colleagues, the managers' tools and the
 // communications team's approval queues.
 import { useEffect, useReducer, useRef, useState } from 'react';
+import { COMMUNICATIONS_DEPT } from '@corvel/protocol/account';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
@@ -30,7 +31,6 @@ import { ManagerResourcesBody, openUrl } from './my_departments_resources';
 import { DepartmentsSection } from './my_departments_section';
 import { errorText } from '../../components/error_text';
 
-export const COMMUNICATIONS = 'Communications';
 const ADD_ORANGE = customColor('color4');
 
 const headingSx = { fontSize: 24, fontWeight: 700 } as const;
@@ -49,7 +49,7 @@ export function MyDepartmentsPage() {
   const [, rebuild] = useReducer((n: number) => n + 1, 0);
   const commsFetched = useRef(false);
 
-  const isComms = account.myDepartments.includes(COMMUNICATIONS);
+  const isComms = account.myDepartments.includes(COMMUNICATIONS_DEPT);
   // The queues are fetched once, for a member of the team when the screen is created.
   const [commsAtCreation] = useState(isComms);
   useEffect(() => {
