@@ -69,7 +69,9 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
       },
     },
     // Malformed URLs are refused before routing; answer them in the wire's error shape too.
-    frameworkErrors: (err, _request, reply) => replyWithError(reply, err),
+    frameworkErrors: (err, _request, reply) => {
+      void replyWithError(reply, err);
+    },
     logController: new LogController({
       disableRequestLogging: config.logLevel !== 'debug' && config.logLevel !== 'trace',
     }),

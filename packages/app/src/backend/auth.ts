@@ -173,7 +173,8 @@ export class Auth implements UserSession {
     const previous = this.session;
     this.generation++;
     this.apply(session, true);
-    if (previous && previous.refreshToken !== session.refreshToken) this.revoke(previous.refreshToken);
+    // Not waited for: the new session is in use already, and revoke logs its own failure.
+    if (previous && previous.refreshToken !== session.refreshToken) void this.revoke(previous.refreshToken);
     return { user: this.user! };
   }
 

@@ -137,7 +137,9 @@ export async function storageRoutes(app: FastifyInstance, platform: Platform): P
       }
     });
     scope.addHook('preParsing', async (_request, reply, payload) =>
-      meteredBody(payload, limits, () => reply.header('Connection', 'close')),
+      meteredBody(payload, limits, () => {
+        reply.header('Connection', 'close');
+      }),
     );
     scope.put('/v1/storage/o/*', { bodyLimit: limits.uploadMaxBytes + 1 }, async (request, reply) => {
       try {
