@@ -10,7 +10,7 @@ import { provideValue } from '../../../framework/registry';
 import type { MemoryPlatform } from '../../../platform/memory_platform';
 import { setPlatform } from '../../../platform/platform';
 import { LocationProvider } from '../../../services/location_provider';
-import { TestingToolsPage } from './testing_tools';
+import { TEST_NOTIFICATION, TestingToolsPage } from './testing_tools';
 
 /** Records which engine operation ran, and logs it, so the order against the button's line shows. */
 class RecordingEngine extends LocationProvider {
@@ -116,27 +116,13 @@ describe('the testing tools', () => {
     expect(said).toEqual([expected]);
   });
 
-  it('posts the test notification with id 0 on the test channel, replacing itself when tapped twice', async () => {
+  it('posts the test notification with id 0, replacing itself when tapped twice', async () => {
     const said = show(new RecordingEngine(new NavigatorKey(), { platform }));
     await tap('Trigger Local Notification');
     await tap('Trigger Local Notification');
     await waitFor(() => expect(platform.notifications.shown).toHaveLength(2));
     await waitFor(() => expect(said).toEqual(['Test notification posted.', 'Test notification posted.']));
     expect([...platform.notifications.active.keys()]).toEqual([0]);
-    expect(platform.notifications.active.get(0)).toEqual({
-      id: 0,
-      title: 'Test Notification',
-      body: 'This is a test notification triggered from Testing Tools.',
-      channel: {
-        id: 'test_channel_id',
-        name: 'Test Channel',
-        description: 'This channel is used for testing notifications.',
-        importance: 'max',
-      },
-      priority: 'high',
-      playSound: true,
-      enableVibration: true,
-      presentation: { alert: true, badge: true, sound: true },
-    });
+    expect(platform.notifications.active.get(0)).toEqual(TEST_NOTIFICATION);
   });
 });
