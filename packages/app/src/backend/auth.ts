@@ -295,8 +295,10 @@ export class Auth implements UserSession {
       return next.idToken;
     } catch (error) {
       if (generation === this.generation && !this.app.isClosed) {
-        if (!sessionEnded(error)) this.retryLater(() => this.renew().then(() => undefined));
-        else {
+        if (!sessionEnded(error)) {
+          this.app.log(`Sign-in not renewed yet, trying again later: ${error}`);
+          this.retryLater(() => this.renew().then(() => undefined));
+        } else {
           // The server ended the session (revoked, expired): the user is signed out.
           this.app.log(`Session ended by the server: ${error}`);
           this.generation++;

@@ -32,11 +32,19 @@ function browser() {
     if (now === 'answer-lost') throw new TypeError('fetch failed');
     return response;
   };
+  const logs: string[] = [];
   const tab = (): TestClient =>
-    backend.client({ storage, fetch: fetchFn, renewalLock: lock, tabChannel: hub.channel() });
+    backend.client({
+      storage,
+      fetch: fetchFn,
+      renewalLock: lock,
+      tabChannel: hub.channel(),
+      log: (line) => logs.push(line),
+    });
   return {
     storage,
     refreshes,
+    logs,
     tab,
     network(next: typeof renewal) {
       renewal = next;
@@ -135,7 +143,9 @@ describe('a renewal that fails', () => {
     ['with an answer it cannot place keeps the session', { status: 418, body: 'teapot' }, true],
     ['with the session ended signs out', { status: 401, body: ended }, false],
   ] as const)('%s', async (_what, answer, kept) => {
-    const { first, storage, network } = await signedInTabs(`failing.${kept}.${Math.random()}@example.org`);
+    const { first, storage, network, logs } = await signedInTabs(
+      `failing.${kept}.${Math.random()}@example.org`,
+    );
     const stored = await storage.get('auth.refreshToken');
     network(answer);
     await getAuth(first.app)
@@ -143,5 +153,7 @@ describe('a renewal that fails', () => {
       .catch(() => undefined);
     expect(getAuth(first.app).currentUser !== null).toBe(kept);
     expect(await storage.get('auth.refreshToken')).toBe(kept ? stored : null);
+    // Either way the failure is in the log, for support on the day.
+    expect(logs.some((l) => (kept ? /not renewed yet/ : /Session ended by the server/).test(l))).toBe(true);
   });
 });
