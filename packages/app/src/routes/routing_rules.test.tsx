@@ -48,6 +48,7 @@ import {
   ROUTE_SETTINGS,
   ROUTE_VOLUNTEER_REQUESTS,
 } from './route_names';
+import { PAGE_TABLE } from './page_table';
 import { RoutingRules } from './routing_rules';
 
 let env: OnboardingEnv | null = null;
@@ -73,21 +74,19 @@ async function frameFor(record: UserRecord, index = 0, routeName = '/') {
 }
 
 describe('page index table', () => {
+  it('gives every frame page its own index, and any other index the announcements', () => {
+    for (const row of PAGE_TABLE.rows) {
+      if (row.index === null) continue;
+      const expected = row.opens === 'frame' ? row.name : ROUTE_ANNOUNCEMENTS;
+      expect(PAGE_TABLE.frameRow(row.index).name, `index ${row.index}`).toBe(expected);
+    }
+    for (const index of [0, -1, 7, 8, 100]) expect(PAGE_TABLE.frameRow(index).name).toBe(ROUTE_ANNOUNCEMENTS);
+  });
+
+  // The home, and the index of a page that draws its own frame, which must not be drawn inside this one.
   it.each([
     [0, 'AnnouncementsPage'],
-    [1, 'AnnouncementsPage'],
-    [7, 'AnnouncementsPage'],
-    [8, 'AnnouncementsPage'],
-    [100, 'AnnouncementsPage'],
-    [-1, 'AnnouncementsPage'],
-    [2, 'ViewThreads'],
-    [3, 'MyDepartmentsPage'],
-    [4, 'VolunteerRequestsPage'],
-    [5, 'PreSalesPage'],
-    [6, 'HoursTracking'],
-    [9, 'EmergencyInfoPage'],
-    [10, 'AnnouncementsPage'],
-    [99, 'SettingsPage'],
+    [PAGE_TABLE.row(ROUTE_INFO).index ?? NaN, 'AnnouncementsPage'],
   ])('index %i shows %s inside the header and the menu', async (index, name) => {
     await frameFor(COMPLETE, index);
     expect(await screen.findByRole('heading', { name })).toBeTruthy();
