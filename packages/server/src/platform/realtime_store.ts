@@ -58,6 +58,10 @@ export function queryProblem(segments: readonly string[], query: Query | undefin
 
 const indexName = (top: string, child: string) => `rt_idx_${top}_${child}`.replace(/[^A-Za-z0-9_]/g, '_');
 
+/**
+ * Literal SQL, never derived from INDEXED_CHILDREN: a recorded migration never runs again, so
+ * what it did must stay what it says. Later rows get their index from `ensureIndexes`.
+ */
 export const REALTIME_MIGRATION = {
   name: 'realtime-1',
   sql: `
@@ -67,12 +71,28 @@ export const REALTIME_MIGRATION = {
       value TEXT NOT NULL,
       PRIMARY KEY (top, key)
     ) WITHOUT ROWID;
-    ${INDEXED_CHILDREN.map(
-      ({ top, child }) =>
-        `CREATE INDEX ${indexName(top, child)} ON rt_nodes(json_extract(value, '$.${child}')) WHERE top = '${top}';`,
-    ).join('\n')}
+    CREATE INDEX rt_idx_Messages_deptID ON rt_nodes(json_extract(value, '$.deptID')) WHERE top = 'Messages';
+    CREATE INDEX rt_idx_DirectMessages_fromDept ON rt_nodes(json_extract(value, '$.fromDept')) WHERE top = 'DirectMessages';
+    CREATE INDEX rt_idx_DirectMessages_toDept ON rt_nodes(json_extract(value, '$.toDept')) WHERE top = 'DirectMessages';
+    CREATE INDEX rt_idx_HoursTracking_email ON rt_nodes(json_extract(value, '$.email')) WHERE top = 'HoursTracking';
+    CREATE INDEX rt_idx_VolunteerIPLogs_username ON rt_nodes(json_extract(value, '$.username')) WHERE top = 'VolunteerIPLogs';
+    CREATE INDEX rt_idx_2025_VolunteerRequests_archived ON rt_nodes(json_extract(value, '$.archived')) WHERE top = '2025_VolunteerRequests';
   `,
 };
+
+/**
+ * Creates the index of every INDEXED_CHILDREN row that lacks one, on each open after the
+ * migrations: a row added later reaches databases that ran `realtime-1` before it existed.
+ * The names are the ones that migration used, so its indexes are found, never doubled.
+ */
+function ensureIndexes(db: Db): void {
+  db.exec(
+    INDEXED_CHILDREN.map(
+      ({ top, child }) =>
+        `CREATE INDEX IF NOT EXISTS ${indexName(top, child)} ON rt_nodes(json_extract(value, '$.${child}')) WHERE top = '${top}';`,
+    ).join('\n'),
+  );
+}
 
 const PLAIN_CHILD = /^[A-Za-z0-9_-]+$/;
 
@@ -117,6 +137,7 @@ export class RealtimeStore {
     private readonly db: Db,
     private readonly tx: Transactions,
   ) {
+    ensureIndexes(db);
     this.getRow = db.prepare('SELECT value FROM rt_nodes WHERE top = ? AND key = ?').pluck();
     this.putRow = db.prepare('INSERT OR REPLACE INTO rt_nodes (top, key, value) VALUES (?, ?, ?)');
     this.deleteRow = db.prepare('DELETE FROM rt_nodes WHERE top = ? AND key = ?');
