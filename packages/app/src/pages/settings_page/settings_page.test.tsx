@@ -17,6 +17,7 @@ import { NavigatorKey } from '../../framework/navigator_key';
 import { createMemoryPlatform } from '../../platform/memory_platform';
 import { lightMode } from '../../themes/light_mode';
 import { SettingsPage } from './settings_page';
+import { roleLabel } from './settings_sections';
 import { KEEP_AND_LOG_OUT, NOT_STOPPED_TEXT, STOP_AND_LOG_OUT } from './sign_out_dialog';
 
 let env: OnboardingEnv | null = null;
@@ -101,7 +102,7 @@ async function open(
 
 const toggle = (name: string) => screen.getByRole('switch', { name }) as HTMLInputElement;
 
-describe('SettingsPage', () => {
+describe('the role label of a user level', () => {
   it.each([
     [1, 'Volunteer'],
     [2, 'Department Mgr'],
@@ -111,9 +112,15 @@ describe('SettingsPage', () => {
     [0, 'Customer'],
     [-1, 'Customer'],
     [7, 'Customer'],
-  ])('shows level %i as the role "%s"', async (userLevel, label) => {
-    await open({ userLevel });
-    expect(await screen.findByText(`Auction Role: ${label}`)).toBeTruthy();
+  ])('level %i is "%s"', (userLevel, label) => {
+    expect(roleLabel(userLevel)).toBe(label);
+  });
+});
+
+describe('SettingsPage', () => {
+  it("shows the account's role", async () => {
+    await open({ userLevel: 4 });
+    expect(await screen.findByText('Auction Role: Authorized Announcer')).toBeTruthy();
   });
 
   it('shows the name, the address and one switch per department', async () => {
