@@ -5,27 +5,13 @@ import ListItemButton from '@mui/material/ListItemButton';
 import ListItemText from '@mui/material/ListItemText';
 import type { SvgIconProps } from '@mui/material/SvgIcon';
 import Typography from '@mui/material/Typography';
+import { levelLabel } from '@corvel/protocol/account';
 
 /** A theme palette path: secondary text and the icons beside it. */
 export const GREY_TEXT = 'app.text.muted';
 
 /** The role label of a user level; anything outside 1 to 5 is a customer. */
-export function roleLabel(userLevel: number): string {
-  switch (userLevel) {
-    case 1:
-      return 'Volunteer';
-    case 2:
-      return 'Department Mgr';
-    case 3:
-      return 'Special Dept';
-    case 4:
-      return 'Authorized Announcer';
-    case 5:
-      return 'Chair / Co-Chair';
-    default:
-      return 'Customer';
-  }
-}
+export const roleLabel = levelLabel;
 
 /** An icon followed by a title and, when given, a subtitle. */
 export function SectionHeading({
