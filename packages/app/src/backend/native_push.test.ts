@@ -172,20 +172,25 @@ describe('native push', () => {
     expect(received).toEqual([{ messageId: id, ...doors }, later]);
   });
 
+  /** A phone registered for native push, closed; the server sends it a message by the hosted service. */
+  async function pushedWhileAway() {
+    const first = await phone(withFcm);
+    first.push.permission = 'granted';
+    await signIn(first.c);
+    const token = await first.messaging.getToken();
+    await vi.waitFor(() => expect(withFcm.platform.push.nativeOf(token)).toBe('fcm-token-1'));
+    first.c.app.close();
+    // No socket attached: the server sends it through the hosted service.
+    const id = withFcm.platform.push.sendToDevice(token, doors);
+    await expect.poll(() => sent.find((s) => s.message.data.pushMessageId === id)).toBeDefined();
+    const delivered = asDelivered(sent.find((s) => s.message.data.pushMessageId === id)!);
+    return { first, token, id, delivered };
+  }
+
   it.each(['received', 'tapped'] as const)(
     'hands over a message %s natively while the app was away once, though the socket brings it again',
     async (how) => {
-      const first = await phone(withFcm);
-      first.push.permission = 'granted';
-      await signIn(first.c);
-      const token = await first.messaging.getToken();
-      await vi.waitFor(() => expect(withFcm.platform.push.nativeOf(token)).toBe('fcm-token-1'));
-      first.c.app.close();
-
-      // No socket attached: the server sends it through the hosted service.
-      const id = withFcm.platform.push.sendToDevice(token, doors);
-      await expect.poll(() => sent.find((s) => s.message.data.pushMessageId === id)).toBeDefined();
-      const delivered = asDelivered(sent.find((s) => s.message.data.pushMessageId === id)!);
+      const { first, token, id, delivered } = await pushedWhileAway();
 
       // The app starts again; the permission stays given.
       const again = await phone(withFcm, first.c.storage);
@@ -217,15 +222,7 @@ describe('native push', () => {
   ])(
     'does not hand over a message whose notification the app finds in the tray at start (%s), though the socket brings it',
     async (_, inTray) => {
-      const first = await phone(withFcm);
-      first.push.permission = 'granted';
-      await signIn(first.c);
-      const token = await first.messaging.getToken();
-      await vi.waitFor(() => expect(withFcm.platform.push.nativeOf(token)).toBe('fcm-token-1'));
-      first.c.app.close();
-      const id = withFcm.platform.push.sendToDevice(token, doors);
-      await expect.poll(() => sent.find((s) => s.message.data.pushMessageId === id)).toBeDefined();
-      const delivered = asDelivered(sent.find((s) => s.message.data.pushMessageId === id)!);
+      const { first, token, delivered } = await pushedWhileAway();
 
       // The user opens the app from its icon; the notification still sits in the tray.
       const again = await phone(withFcm, first.c.storage, [inTray(delivered)]);
