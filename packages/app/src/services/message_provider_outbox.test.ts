@@ -81,6 +81,25 @@ async function phone(email: string, prefsStore = new MemoryPreferencesBackend(),
   return { store, prefsStore, setNetwork, client };
 }
 
+/** A Books message from someone else, stored on the server and shown on the phone. */
+async function shownToAcknowledge(store: MessageProvider, text: string): Promise<string> {
+  const id = ts.platform.realtime.newKey();
+  ts.platform.realtime.set(`Messages/${id}`, {
+    deptID: 'Books',
+    adminDept: '',
+    sender: 'someone@demo.test',
+    senderDisplayName: 'Someone',
+    text,
+    timestamp: Date.now(),
+    attachmentURL: '',
+    acknowledged: false,
+    acknowledgedBy: [],
+    unread: true,
+  });
+  await until(() => expect(store.departmentMessages.some((m) => m.id === id)).toBe(true));
+  return id;
+}
+
 const stored = (text: string) => keysOf(ts, 'Messages', (r) => r.text === text);
 const shown = (store: MessageProvider, text: string) =>
   store.departmentMessages.filter((m) => m.text === text).length +
@@ -135,20 +154,7 @@ describe('unsent messages', () => {
 
   it('acknowledges without network once the link is back', async () => {
     const { store, setNetwork } = await phone('volunteer@demo.test');
-    const id = ts.platform.realtime.newKey();
-    ts.platform.realtime.set(`Messages/${id}`, {
-      deptID: 'Books',
-      adminDept: '',
-      sender: 'someone@demo.test',
-      senderDisplayName: 'Someone',
-      text: 'Please acknowledge',
-      timestamp: Date.now(),
-      attachmentURL: '',
-      acknowledged: false,
-      acknowledgedBy: [],
-      unread: true,
-    });
-    await until(() => expect(store.departmentMessages.some((m) => m.id === id)).toBe(true));
+    const id = await shownToAcknowledge(store, 'Please acknowledge');
     setNetwork('down');
     await store.acknowledgeMessage(id);
     expect(store.departmentMessages.find((m) => m.id === id)?.acknowledged).toBe(true);
@@ -164,20 +170,7 @@ describe('unsent messages', () => {
 describe('a refusal that comes after the wait for it', () => {
   it('takes back the acknowledgement shown meanwhile and keeps nothing to send', async () => {
     const { store, setNetwork } = await phone('volunteer@demo.test', undefined, 50);
-    const id = ts.platform.realtime.newKey();
-    ts.platform.realtime.set(`Messages/${id}`, {
-      deptID: 'Books',
-      adminDept: '',
-      sender: 'someone@demo.test',
-      senderDisplayName: 'Someone',
-      text: 'Acknowledge me slowly',
-      timestamp: Date.now(),
-      attachmentURL: '',
-      acknowledged: false,
-      acknowledgedBy: [],
-      unread: true,
-    });
-    await until(() => expect(store.departmentMessages.some((m) => m.id === id)).toBe(true));
+    const id = await shownToAcknowledge(store, 'Acknowledge me slowly');
     setNetwork('slow-server-error');
     await store.acknowledgeMessage(id);
     expect(store.departmentMessages.find((m) => m.id === id)?.acknowledged).toBe(true);
