@@ -45,6 +45,7 @@ import type {
   SubmitCorrectionRequestArgs,
   SubmitCorrectionRequestResult,
 } from './hours';
+import type { GetHoursDashboardResult } from './hours_dashboard';
 import type {
   AcknowledgeMessageArgs,
   AcknowledgeMessageResult,
@@ -107,6 +108,7 @@ export interface FunctionContract {
   cf_stopTrackingHours: { args: StopTrackingHoursArgs; result: StopTrackingHoursResult };
   cf_sendHoursReport: { args: NoArgs; result: SendHoursReportResult };
   cf_submitCorrectionRequest: { args: SubmitCorrectionRequestArgs; result: SubmitCorrectionRequestResult };
+  cf_getHoursDashboard: { args: NoArgs; result: GetHoursDashboardResult };
 
   cf_sendMessage: { args: SendMessageArgs; result: SendMessageResult };
   cf_sendDirectMessage: { args: SendDirectMessageArgs; result: SendMessageResult };

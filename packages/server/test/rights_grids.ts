@@ -25,6 +25,7 @@ export const GRID_OF = {
   cf_stopTrackingHours: 'content',
   cf_sendHoursReport: 'content',
   cf_submitCorrectionRequest: 'content',
+  cf_getHoursDashboard: 'content',
   cf_sendMessage: 'content',
   cf_sendDirectMessage: 'content',
   cf_acknowledgeMessage: 'content',

@@ -5,6 +5,7 @@ import { approvalsArea } from './approvals';
 import { contentArea } from './content';
 import { departmentsArea } from './departments';
 import { hoursArea } from './hours';
+import { hoursDashboardArea } from './hours_dashboard';
 import { messagesArea } from './messages';
 import { notificationsArea } from './notifications';
 import { onboardingArea } from './onboarding';
@@ -24,6 +25,7 @@ export const FUNCTION_AREAS: FunctionArea[] = [
   approvalsArea,
   onsiteArea,
   hoursArea,
+  hoursDashboardArea,
   messagesArea,
   announcementsArea,
   presalesArea,

@@ -52,6 +52,7 @@ const RIGHTS: Array<
   ['cf_stopTrackingHours', 'volunteer2', OK, OK, startedTracking],
   ['cf_sendHoursReport', 'volunteer2', OK, OK, () => ({})],
   ['cf_submitCorrectionRequest', 'volunteer2', OK, OK, () => ({ explanation: 'Missed Friday.' })],
+  ['cf_getHoursDashboard', 'manager', DENIED, OK, () => ({})],
   [
     'cf_sendMessage',
     'volunteer2',
