@@ -49,6 +49,10 @@ import type { GetHoursDashboardResult } from './hours_dashboard';
 import type {
   AcknowledgeMessageArgs,
   AcknowledgeMessageResult,
+  AcknowledgementsResult,
+  GetAcknowledgementsArgs,
+  RemindAcknowledgementArgs,
+  RemindAcknowledgementResult,
   SendDirectMessageArgs,
   SendMessageArgs,
   SendMessageResult,
@@ -113,6 +117,8 @@ export interface FunctionContract {
   cf_sendMessage: { args: SendMessageArgs; result: SendMessageResult };
   cf_sendDirectMessage: { args: SendDirectMessageArgs; result: SendMessageResult };
   cf_acknowledgeMessage: { args: AcknowledgeMessageArgs; result: AcknowledgeMessageResult };
+  cf_getAcknowledgements: { args: GetAcknowledgementsArgs; result: AcknowledgementsResult };
+  cf_remindAcknowledgement: { args: RemindAcknowledgementArgs; result: RemindAcknowledgementResult };
 
   cf_newAnnouncement: { args: NewAnnouncementArgs; result: NewAnnouncementResult };
   cf_announceMeal: { args: AnnounceMealArgs; result: AnnounceMealResult };

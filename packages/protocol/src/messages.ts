@@ -46,6 +46,35 @@ export interface AcknowledgeMessageResult {
   acknowledgedBy: string[];
 }
 
+export interface GetAcknowledgementsArgs {
+  /** The department thread the message is in. */
+  deptID: string;
+  messageId: string;
+}
+
+export interface AcknowledgementsResult {
+  /**
+   * Who has acknowledged, oldest first. `at` is null for an acknowledgement made before its
+   * moment was kept (the record holds only the name).
+   */
+  acknowledged: Array<{ uid: string; name: string; at: number | null }>;
+  /** Current members of the department who have not acknowledged, the sender left out. */
+  pending: Array<{ uid: string; name: string }>;
+}
+
+export interface RemindAcknowledgementArgs {
+  deptID: string;
+  messageId: string;
+}
+
+export interface RemindAcknowledgementResult {
+  /** How many people the reminder was pushed to. */
+  reminded: number;
+}
+
+/** A message's reminders are at most this often; a sooner one answers RESOURCE_EXHAUSTED. */
+export const REMINDER_INTERVAL_MS = 3600_000;
+
 /** One child of `Messages`. */
 /**
  * What the sender was in the sending department when they wrote: a name alone could claim

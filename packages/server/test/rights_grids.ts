@@ -29,6 +29,8 @@ export const GRID_OF = {
   cf_sendMessage: 'content',
   cf_sendDirectMessage: 'content',
   cf_acknowledgeMessage: 'content',
+  cf_getAcknowledgements: 'content',
+  cf_remindAcknowledgement: 'content',
   cf_newAnnouncement: 'content',
   cf_announceMeal: 'content',
   cf_getAllDepartmentPresales: 'content',

@@ -20,6 +20,12 @@ async function booksMessage(): Promise<unknown> {
   return { messageID: res.body.result!.id, isDirectMessage: false, fromDept: null, toDept: null };
 }
 
+/** The same message as the acknowledgement views name it. */
+async function booksMessageRef(): Promise<unknown> {
+  const { messageID } = (await booksMessage()) as { messageID: string };
+  return { deptID: 'Books', messageId: messageID };
+}
+
 async function booksRequest(): Promise<unknown> {
   const res = await s.as<AddVolunteerRequestResult>('chair', 'cf_addVolunteerRequest', {
     department: 'Books',
@@ -68,6 +74,8 @@ const RIGHTS: Array<
     () => ({ fromDept: 'Books', toDept: 'Finance', text: 'Hi', attachmentURL: null }),
   ],
   ['cf_acknowledgeMessage', 'volunteer2', OK, 'NOT_FOUND', booksMessage],
+  ['cf_getAcknowledgements', 'manager', DENIED, DENIED, booksMessageRef],
+  ['cf_remindAcknowledgement', 'manager', DENIED, DENIED, booksMessageRef],
   [
     'cf_newAnnouncement',
     'announcer',

@@ -18,6 +18,7 @@ import {
 } from './accounts_store';
 import type { Area } from './area';
 import { acknowledgeFunction } from './messages_ack';
+import { ACKNOWLEDGEMENTS_MIGRATION, acknowledgementStatusFunctions } from './messages_ack_status';
 import { renameInMessages } from './messages_rename';
 import { notifyTopic } from './topic_push';
 import { statement } from '../platform/db';
@@ -198,7 +199,7 @@ const SENDERS = memberOf("the thread's department, or of either department of a 
 
 export function messagesArea(p: Platform): Area {
   ensureAccountsSchema(p);
-  p.migrate([CLIENT_IDS_MIGRATION, CLIENT_IDS_THREAD_MIGRATION]);
+  p.migrate([CLIENT_IDS_MIGRATION, CLIENT_IDS_THREAD_MIGRATION, ACKNOWLEDGEMENTS_MIGRATION]);
   const functions = [
     defineFunction({
       name: 'cf_sendMessage',
@@ -241,6 +242,7 @@ export function messagesArea(p: Platform): Area {
         }),
     }),
     acknowledgeFunction(p),
+    ...acknowledgementStatusFunctions(p),
   ];
   return { functions, renameDepartment: renameInMessages };
 }

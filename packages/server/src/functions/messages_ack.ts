@@ -9,6 +9,7 @@ import type { Platform } from '../platform/platform';
 import { signedIn } from '../platform/rights';
 import { validKey } from '../platform/realtime_paths';
 import { requireAccount } from './accounts_store';
+import { recordAcknowledgement } from './messages_ack_status';
 
 type Record = { [key: string]: Json };
 
@@ -38,6 +39,7 @@ function acknowledge(p: Platform, auth: AuthContext, id: string, direct: boolean
       : [];
     const acknowledgedBy = prior.includes(name) ? prior : [...prior, name];
     p.realtime.update(`${node}/${id}`, { acknowledged: true, acknowledgedBy });
+    if (!direct) recordAcknowledgement(p, id, auth.uid);
     return { success: true, acknowledgedBy };
   });
 }
