@@ -34,7 +34,7 @@ afterEach(() => {
 });
 
 describe('start-up', () => {
-  it('shows the first screen only after push set-up, logging foreground pushes from the start', async () => {
+  it('shows the first screen while push set-up runs behind it, logging foreground pushes from the start', async () => {
     const platform = createMemoryPlatform({ preferences: { last_login_email: 'volunteer@demo.test' } });
     const wait = deferred<void>();
     const container = document.createElement('div');
@@ -45,9 +45,9 @@ describe('start-up', () => {
       await customTokenFor(ts, 'volunteer@demo.test'),
     );
     await client.storage.set('messaging.token', ts.platform.push.register(user.uid));
-    const started = main({ platform, container, messaging: { delay: () => wait.promise } });
+    // The pause before the default topics never ends until the test says so.
+    const root = await main({ platform, container, messaging: { delay: () => wait.promise } });
 
-    await vi.waitFor(() => expect(log.lines).toContain('📱 FIREBASE MESSAGING INITIALIZATION COMPLETE'));
     expect(platform.preferences.isLoaded).toBe(true);
     expect(log.lines.slice(0, 2)).toEqual([
       '==================== MAIN FUNCTION EXECUTED ====================',
@@ -55,6 +55,10 @@ describe('start-up', () => {
     ]);
     // The backend app existed already: no line about it.
     expect(log.lines.some((l) => l.startsWith('Firebase already initialized: '))).toBe(false);
+    expect(
+      await findByText(container, 'Books is looking for two more sorters on Thursday evening.'),
+    ).toBeTruthy();
+    expect(log.lines).not.toContain('📱 SUBSCRIBING TO DEFAULT TOPICS');
 
     const token = await getMessaging(client.app).getToken();
     ts.platform.push.sendToDevice(token, {
@@ -64,14 +68,38 @@ describe('start-up', () => {
     await vi.waitFor(() => expect(log.lines).toContain('EARLY SETUP - MESSAGE RECEIVED IN MAIN'));
     expect(log.lines).toContain('Message notification: Doors - null');
     expect(log.lines).toContain('Message data: {messageType: DataUpdate}');
-    expect(container.childElementCount).toBe(0);
 
     wait.resolve();
-    const root = await started;
-    expect(platform.notifications.initialized).toBe(2);
-    expect(
-      await findByText(container, 'Books is looking for two more sorters on Thursday evening.'),
-    ).toBeTruthy();
+    await vi.waitFor(() => expect(log.lines).toContain('📱 SUBSCRIBED TO DEFAULT TOPICS'));
+    // Behind the screen, the set-up keeps its own order.
+    const steps = [
+      '📱 INITIALIZING FIREBASE MESSAGING',
+      '📱 SETTING UP FOREGROUND MESSAGE HANDLER',
+      'User notification permission status: authorized',
+      '📱 FIREBASE MESSAGING INITIALIZATION COMPLETE',
+      '📱 SUBSCRIBING TO DEFAULT TOPICS',
+      '📱 SUBSCRIBED TO DEFAULT TOPICS',
+    ].map((line) => log.lines.indexOf(line));
+    expect(steps.every((i) => i >= 0)).toBe(true);
+    expect([...steps].sort((x, y) => x - y)).toEqual(steps);
+    // Push set-up, start-up and the notification service each set up the local notifications.
+    expect(platform.notifications.initialized).toBeGreaterThanOrEqual(2);
+    act(() => root.unmount());
+    container.remove();
+  });
+
+  it('draws the sign-in screen while the permission prompt stays unanswered', async () => {
+    const platform = createMemoryPlatform();
+    const container = document.createElement('div');
+    document.body.append(container);
+    const prompt = deferred<'authorized'>();
+    const messaging = getMessaging(client.app);
+    vi.spyOn(messaging, 'requestPermission').mockReturnValue(prompt.promise);
+    const root = await main({ platform, container, messaging: { messaging } });
+
+    expect(await findByText(container, 'Send Login Code')).toBeTruthy();
+    expect(log.lines).toContain('📱 SETTING UP FOREGROUND MESSAGE HANDLER');
+    expect(log.lines.some((l) => l.startsWith('User notification permission status'))).toBe(false);
     act(() => root.unmount());
     container.remove();
   });

@@ -1,5 +1,6 @@
-// The entry point: platform and preferences, the backend, push messaging and local
-// notifications, the remote settings, then the root view and the first post-frame callback.
+// The entry point: platform and preferences, the backend, local notifications, the remote
+// settings, then the root view and the first post-frame callback. Push messaging is set up
+// behind the first screen: its permission prompt may stay open for as long as the user likes.
 import { createRoot } from 'react-dom/client';
 import type { Root } from 'react-dom/client';
 import { BACKEND_BASE_URL } from './app_config';
@@ -68,12 +69,12 @@ export async function main(options: StartUpOptions = {}): Promise<Root> {
     debugPrint(`Message data: ${textForm(message.data)}`);
   });
 
-  try {
-    await initializeFirebaseMessaging(options.messaging);
-  } catch (error) {
-    // The app must still start when push messaging cannot be set up.
-    reportError(error, 'while setting up push messaging');
-  }
+  // Not awaited: the first screen does not wait for the permission answer nor the default topics.
+  // Its first step runs now, so its local-notifications set-up still comes before the one below.
+  initializeFirebaseMessaging(options.messaging).catch((error: unknown) =>
+    // The app must still work when push messaging cannot be set up.
+    reportError(error, 'while setting up push messaging'),
+  );
 
   await localNotificationsPlugin().initialize({
     defaultIcon: '@mipmap/ic_launcher',

@@ -5,6 +5,7 @@ import type { TestClient, TestServer } from '../../test/backend_server';
 import { getAuth } from '../backend/auth';
 import { MessagingError } from '../backend/errors';
 import { getMessaging } from '../backend/messaging';
+import type { AuthorizationStatus } from '../backend/messaging';
 import { captureDebugLog } from '../framework/debug_log';
 import type { DebugCapture } from '../framework/debug_log';
 import { MemoryLocalNotifications } from '../platform/local_notifications';
@@ -13,6 +14,7 @@ import {
   FOREGROUND_TITLE,
   LAUNCH_TITLE,
   OPENED_TITLE,
+  askPermission,
   initializeFirebaseMessaging,
 } from './firebase_messaging_init';
 import type { MessagingClient, MessagingInitOptions } from './firebase_messaging_init';
@@ -153,13 +155,35 @@ describe('push messaging at start', () => {
 
   it('goes on without an answer when the permission prompt is left unanswered', async () => {
     const subscribed: string[] = [];
+    let prompts = 0;
     const messaging = fakeMessaging({
-      requestPermission: () => new Promise(() => {}),
+      requestPermission: () => {
+        prompts++;
+        return new Promise(() => {});
+      },
       subscribeToTopic: async (topic) => void subscribed.push(topic),
     });
     await initialize({ messaging, permissionWaitMs: 10 });
     expect(log.lines).toContain('User notification permission status: notDetermined');
     expect(subscribed).toEqual(['AuctionAnnouncements', 'volunteers']);
+    // The notification service asks while that prompt is still open: the same prompt, not a second one.
+    void askPermission(messaging);
+    expect(prompts).toBe(1);
+  });
+
+  it('asks again once the open question has been answered', async () => {
+    const answers: Array<(status: AuthorizationStatus) => void> = [];
+    const messaging = fakeMessaging({
+      requestPermission: () => new Promise((resolve) => answers.push(resolve)),
+    });
+    const first = askPermission(messaging);
+    const joined = askPermission(messaging);
+    expect(answers).toHaveLength(1);
+    answers[0]('denied');
+    expect(await first).toBe('denied');
+    expect(await joined).toBe('denied');
+    void askPermission(messaging);
+    expect(answers).toHaveLength(2);
   });
 
   it('logs the messages that arrive while the app is in the background', async () => {

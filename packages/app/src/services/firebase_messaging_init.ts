@@ -1,6 +1,7 @@
 // Push messaging at start: the background handler, the local-notification client with the channel
 // foreground messages are shown on, the foreground, opened and launch handlers, the permission to
-// notify, the device's token for the log and the two default topics. Start-up waits for all of it.
+// notify, the device's token for the log and the two default topics. Start-up runs it behind the
+// first screen and waits for none of it.
 import { TOPIC_ANNOUNCEMENTS, TOPIC_VOLUNTEERS } from '@corvel/protocol/topics';
 import { getMessaging } from '../backend/messaging';
 import type { AuthorizationStatus, Messaging, RemoteMessage } from '../backend/messaging';
@@ -23,8 +24,8 @@ export const DEFAULT_TOPICS = [TOPIC_ANNOUNCEMENTS, TOPIC_VOLUNTEERS] as const;
 export const DEFAULT_TOPICS_DELAY_MS = 2000;
 
 /**
- * How long start-up waits for the permission answer. A browser's prompt does not block the
- * page, and a user who ignores it would otherwise never see the first screen.
+ * How long the set-up waits for the permission answer. A browser's prompt does not block the
+ * page, and a user who ignores it would otherwise hold the token and topic steps for ever.
  */
 export const PERMISSION_WAIT_MS = 10_000;
 
@@ -69,6 +70,21 @@ export function answerWithin(answer: Promise<AuthorizationStatus>, ms: number): 
     timer = setTimeout(() => resolve('notDetermined'), ms);
   });
   return Promise.race([answer, late]).finally(() => clearTimeout(timer));
+}
+
+const pendingAnswers = new WeakMap<object, Promise<AuthorizationStatus>>();
+
+/**
+ * Asks to notify, or joins the question already open on this client: start-up and the notification
+ * service both ask, and one unanswered prompt must not be shown twice.
+ */
+export function askPermission(messaging: Pick<Messaging, 'requestPermission'>): Promise<AuthorizationStatus> {
+  let answer = pendingAnswers.get(messaging);
+  if (!answer) {
+    answer = messaging.requestPermission().finally(() => pendingAnswers.delete(messaging));
+    pendingAnswers.set(messaging, answer);
+  }
+  return answer;
 }
 
 /** The first characters of a device token, enough to tell two devices apart in a log. */
@@ -172,10 +188,7 @@ export async function initializeFirebaseMessaging(options: MessagingInitOptions 
     })
     .catch((error: unknown) => reportError(error, 'while reading the launch message'));
 
-  const status = await answerWithin(
-    messaging.requestPermission(),
-    options.permissionWaitMs ?? PERMISSION_WAIT_MS,
-  );
+  const status = await answerWithin(askPermission(messaging), options.permissionWaitMs ?? PERMISSION_WAIT_MS);
   debugPrint(`User notification permission status: ${status}`);
 
   try {

@@ -3,7 +3,7 @@
 // the device's push token with its registration at the backend for whoever is signed in.
 import type { Messaging, RemoteMessage } from '../backend/messaging';
 import { debugPrint } from '../framework/debug_log';
-import { PERMISSION_WAIT_MS, answerWithin, maskToken } from './firebase_messaging_init';
+import { PERMISSION_WAIT_MS, answerWithin, askPermission, maskToken } from './firebase_messaging_init';
 import { NotificationError, logTokenCall } from './notification_calls';
 import type { TokenEvent } from './notification_calls';
 import type { FunctionsClient } from './settings_provider';
@@ -112,7 +112,7 @@ export class PushSetUp {
     const messaging = this.deps.messaging;
     if (!messaging) return;
     const status = await answerWithin(
-      messaging.requestPermission(),
+      askPermission(messaging),
       this.deps.permissionWaitMs ?? PERMISSION_WAIT_MS,
     );
     debugPrint(
