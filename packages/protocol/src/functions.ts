@@ -38,6 +38,11 @@ import type {
 } from './content';
 import type { ModifyDeptsArgs, ModifyDeptsResult } from './departments';
 import type {
+  AddHoursRecordArgs,
+  AddHoursRecordResult,
+  GetMyCorrectionRequestsResult,
+  ResolveCorrectionRequestArgs,
+  ResolveCorrectionRequestResult,
   SendHoursReportResult,
   StartTrackingHoursResult,
   StopTrackingHoursArgs,
@@ -112,6 +117,9 @@ export interface FunctionContract {
   cf_stopTrackingHours: { args: StopTrackingHoursArgs; result: StopTrackingHoursResult };
   cf_sendHoursReport: { args: NoArgs; result: SendHoursReportResult };
   cf_submitCorrectionRequest: { args: SubmitCorrectionRequestArgs; result: SubmitCorrectionRequestResult };
+  cf_getMyCorrectionRequests: { args: NoArgs; result: GetMyCorrectionRequestsResult };
+  cf_resolveCorrectionRequest: { args: ResolveCorrectionRequestArgs; result: ResolveCorrectionRequestResult };
+  cf_addHoursRecord: { args: AddHoursRecordArgs; result: AddHoursRecordResult };
   cf_getHoursDashboard: { args: NoArgs; result: GetHoursDashboardResult };
 
   cf_sendMessage: { args: SendMessageArgs; result: SendMessageResult };

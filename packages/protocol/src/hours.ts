@@ -80,3 +80,45 @@ export function isLeftOverOpenRecord(arrivalMs: number | null, nowMs: number, ti
   if (arrivalMs === null) return true;
   return calendarDay(arrivalMs, timeZone) < calendarDay(nowMs, timeZone);
 }
+
+/** The moderator adds a record the volunteer could not track, closed, with its total worked out. */
+export interface AddHoursRecordArgs {
+  email: string;
+  arrivalTime: number;
+  stopTime: number;
+  departments?: string[];
+}
+export interface AddHoursRecordResult {
+  success: true;
+  id: string;
+  totalHours: number;
+}
+
+export const MAX_RESOLUTION_NOTE_LENGTH = 500;
+/** The longest period one record may hold; a longer one is a typing slip. */
+export const MAX_RECORD_HOURS = 24;
+
+export interface ResolveCorrectionRequestArgs {
+  id: string;
+  /** What was done, for the volunteer. */
+  note: string;
+}
+export interface ResolveCorrectionRequestResult {
+  success: true;
+}
+
+/** The "messageType" of the push a volunteer gets when their correction request is resolved. */
+export const MESSAGE_TYPE_CORRECTION_RESOLVED = 'HoursCorrectionResolved';
+
+/** One of the caller's correction requests as the hours screen lists it. */
+export interface MyCorrectionRequest {
+  id: string;
+  explanation: string;
+  submittedAt: number;
+  /** Set once the moderator has resolved it. */
+  resolvedAt?: number;
+  note?: string;
+}
+export interface GetMyCorrectionRequestsResult {
+  requests: MyCorrectionRequest[];
+}

@@ -25,9 +25,14 @@ export interface SettingsRecord {
   disabledVAKs: string[];
   authorizedAnnouncers: string[];
   allowVolunteersToAnnounce: boolean;
+  /** The IANA zone of the event's clock (the server's EVENT_TIME_ZONE); older servers send none. */
+  eventTimeZone?: string;
 }
 
-/** The settings an administrator may change directly; the department list has its own call. */
-export type EditableSettingKey = Exclude<keyof SettingsRecord, 'listOfDepartments'>;
+/**
+ * The settings an administrator may change directly; the department list has its own call and
+ * the event's time zone is the server's configuration.
+ */
+export type EditableSettingKey = Exclude<keyof SettingsRecord, 'listOfDepartments' | 'eventTimeZone'>;
 
 export const APP_STATUS_ACTIVE = 'active';

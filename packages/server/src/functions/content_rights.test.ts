@@ -43,6 +43,14 @@ async function startedTracking(): Promise<unknown> {
   return {};
 }
 
+/** A fresh correction request of the volunteer, for the chair to resolve. */
+async function correctionRequest(): Promise<unknown> {
+  const res = await s.as<{ id: string }>('volunteer', 'cf_submitCorrectionRequest', {
+    explanation: 'Missed.',
+  });
+  return { id: res.body.result!.id, note: 'Added Friday.' };
+}
+
 const menuDay = { date: '2025-06-20', dayOfWeek: 'FRI', htmlContent: '<p>Menu</p>' };
 
 /**
@@ -58,6 +66,15 @@ const RIGHTS: Array<
   ['cf_stopTrackingHours', 'volunteer2', OK, OK, startedTracking],
   ['cf_sendHoursReport', 'volunteer2', OK, OK, () => ({})],
   ['cf_submitCorrectionRequest', 'volunteer2', OK, OK, () => ({ explanation: 'Missed Friday.' })],
+  ['cf_getMyCorrectionRequests', 'volunteer2', OK, OK, () => ({})],
+  ['cf_resolveCorrectionRequest', 'chair', DENIED, DENIED, correctionRequest],
+  [
+    'cf_addHoursRecord',
+    'chair',
+    DENIED,
+    DENIED,
+    () => ({ email: 'volunteer@demo.test', arrivalTime: Date.now() - 3 * 3_600_000, stopTime: Date.now() }),
+  ],
   ['cf_getHoursDashboard', 'manager', DENIED, OK, () => ({})],
   [
     'cf_sendMessage',

@@ -10,6 +10,7 @@ import { signedIn } from '../platform/rights';
 import { departmentExists, ensureAccountsSchema } from './accounts_store';
 import type { Area } from './area';
 import { recordsOf, type StoredHours } from './hours_records';
+import { hoursModerationFunctions } from './hours_moderation';
 import { hoursReportFunctions } from './hours_report';
 import { checkHoursWrite, stopsBeforeArrival } from './hours_writes';
 import { statement } from '../platform/db';
@@ -126,6 +127,7 @@ export function hoursArea(p: Platform): Area {
         data.departments === undefined ? stop(p, auth) : labelDepartments(p, auth, data.departments),
     }),
     ...hoursReportFunctions(p),
+    ...hoursModerationFunctions(p),
   ];
   return { functions };
 }

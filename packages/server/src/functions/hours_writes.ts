@@ -1,6 +1,8 @@
 // No hours record may stop before it arrived: such a record would credit negative or no hours
-// while looking closed. Checked on the chair's direct writes as on the volunteer's stop.
+// while looking closed. Checked on the chair's direct writes as on the volunteer's stop. The
+// total of a record is the server's to work out from its times, whoever writes them.
 import type { Json } from '@corvel/protocol/wire';
+import { hoursBetween } from '@corvel/protocol/hours';
 import { HOURS_TRACKING } from '@corvel/protocol/paths';
 import { invalidArgument } from '../platform/errors';
 import type { Platform } from '../platform/platform';
@@ -18,10 +20,20 @@ const child = (value: Json | undefined, name: string): Json | undefined =>
     ? value[name]
     : undefined;
 
+/** The total a record with these times holds: none while it is open or has no arrival. */
+export function totalFor(arrival: number | null, stop: number | null): number | null {
+  return arrival === null || stop === null ? null : hoursBetween(arrival, stop);
+}
+
+const isObject = (value: unknown): value is { [key: string]: Json } =>
+  value !== null && typeof value === 'object' && !Array.isArray(value);
+
 /**
- * Refuses an update of the hours node (at `segments`, with `values` by relative path) that would
- * leave a record it touches stopping before its arrival. Records whose times it leaves alone are
- * not judged, so fixing another child of an old record still works.
+ * Checks an update of the hours node (at `segments`, with `values` by relative path) and completes
+ * it: it refuses one that would leave a record it touches stopping before its arrival, and sets
+ * the "totalHours" of every record whose times or total it touches from the times the record
+ * will hold, in place of any total the client sent. Records whose times and total it leaves
+ * alone are not judged, so fixing another child of an old record still works.
  */
 export function checkHoursWrite(
   p: Platform,
@@ -29,13 +41,18 @@ export function checkHoursWrite(
   values: Record<string, unknown>,
 ): void {
   const touched = new Map<string, Times>();
+  // The key of each record written whole, so its total goes inside the written value.
+  const whole = new Map<string, string>();
+  // Records whose times the write changes: only those are judged.
+  const timed = new Set<string>();
   for (const [rel, value] of Object.entries(values)) {
     const path = [...segments, ...rel.split('/').filter(Boolean)];
     const id = path[1];
     const inner = path.slice(2);
     if (id === undefined) continue;
     const name = inner[0];
-    if (name !== undefined && name !== 'arrivalTime' && name !== 'stopTime') continue;
+    if (name !== undefined && name !== 'arrivalTime' && name !== 'stopTime' && name !== 'totalHours')
+      continue;
     let times = touched.get(id);
     if (!times) {
       const stored = p.realtime.get(`${HOURS_TRACKING}/${id}`);
@@ -43,9 +60,13 @@ export function checkHoursWrite(
       touched.set(id, times);
     }
     const json = value as Json;
+    if (name !== 'totalHours') timed.add(id);
     if (name === undefined) {
       times.arrival = readTime(child(json, 'arrivalTime'));
       times.stop = readTime(child(json, 'stopTime'));
+      whole.set(id, rel);
+    } else if (name === 'totalHours') {
+      delete values[rel];
     } else {
       // A write below a time leaves no time there.
       const time = inner.length === 1 ? readTime(json) : null;
@@ -54,6 +75,23 @@ export function checkHoursWrite(
     }
   }
   for (const [id, { arrival, stop }] of touched) {
-    if (stopsBeforeArrival(arrival, stop)) throw invalidArgument(`${STOP_BEFORE_ARRIVAL} (record ${id})`);
+    if (timed.has(id) && stopsBeforeArrival(arrival, stop))
+      throw invalidArgument(`${STOP_BEFORE_ARRIVAL} (record ${id})`);
+  }
+  // Below a record, no path is left to write its total at.
+  if (touched.size && segments.length > 2)
+    throw invalidArgument("Write an hours record's times at the record.");
+  for (const [id, { arrival, stop }] of touched) {
+    const totalHours = totalFor(arrival, stop);
+    const wholeKey = whole.get(id);
+    if (wholeKey === undefined) {
+      values[segments.length === 1 ? `${id}/totalHours` : 'totalHours'] = totalHours;
+      continue;
+    }
+    // A record removed (or replaced by a plain value) has no total to keep.
+    const written = values[wholeKey];
+    if (!isObject(written)) continue;
+    const { totalHours: _sent, ...rest } = written;
+    values[wholeKey] = totalHours === null ? rest : { ...rest, totalHours };
   }
 }

@@ -18,6 +18,7 @@ it('answers the settings without sign-in, the departments in list order', async 
     disabledVAKs: [],
     authorizedAnnouncers: [],
     allowVolunteersToAnnounce: false,
+    eventTimeZone: s.p.config.eventTimeZone,
   });
 });
 

@@ -88,5 +88,6 @@ export function readSettings(p: Platform): SettingsRecord {
     disabledVAKs: read('disabledVAKs'),
     authorizedAnnouncers: read('authorizedAnnouncers'),
     allowVolunteersToAnnounce: read('allowVolunteersToAnnounce'),
+    eventTimeZone: p.config.eventTimeZone,
   };
 }
