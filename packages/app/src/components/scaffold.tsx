@@ -134,7 +134,17 @@ export function Scaffold({
         {header}
         <Box
           component="main"
-          sx={{ flex: 1, display: 'flex', flexDirection: 'column', minHeight: 0, overflowY: 'auto' }}
+          sx={{
+            flex: 1,
+            display: 'flex',
+            flexDirection: 'column',
+            minHeight: 0,
+            overflowY: 'auto',
+            // A part that does not ask to fill or shrink keeps its content's height, so a tall body
+            // scrolls instead of squeezing its clipping parts; the zero-specificity selector lets a
+            // part's own flex settings win.
+            ':where(&) > *': { flexShrink: 0 },
+          }}
         >
           {children}
         </Box>
