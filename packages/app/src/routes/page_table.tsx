@@ -27,6 +27,7 @@ import {
   ROUTE_MESSAGES,
   ROUTE_MY_DEPARTMENTS,
   ROUTE_NO_DEPARTMENTS,
+  ROUTE_ONSITE_NOW,
   ROUTE_PRE_SALES,
   ROUTE_SETTINGS,
   ROUTE_SET_DISPLAY_NAME,
@@ -62,6 +63,7 @@ const InfoPage = lazyScreen(async () => (await import('../pages/info/info')).Inf
 const AdminToolsPage = lazyScreen(
   async () => (await import('../pages/admin/admin_tools/admin_tools')).AdminToolsPage,
 );
+const OnsiteNowPage = lazyScreen(async () => (await import('../pages/onsite_now/onsite_now')).OnsiteNowPage);
 const SetDisplayNamePage = lazyScreen(
   async () => (await import('../pages/onboarding/set_display_name')).SetDisplayNamePage,
 );
@@ -175,6 +177,15 @@ export const PAGE_TABLE = new PageTable(
       opens: 'own',
       pushed: true,
       menu: { section: 'below', order: 1, title: 'Admin Tools', icon: BuildIcon },
+      visibleTo: (viewer) => viewer.userLevel > 1,
+    },
+    {
+      name: ROUTE_ONSITE_NOW,
+      index: null,
+      build: () => <OnsiteNowPage />,
+      opens: 'own',
+      pushed: true,
+      // Offered from the admin tools and to managers; the server shows each their departments.
       visibleTo: (viewer) => viewer.userLevel > 1,
     },
     {

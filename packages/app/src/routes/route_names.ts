@@ -15,6 +15,7 @@ export const ROUTE_INFO = '/info';
 export const ROUTE_EMERGENCY = '/emergency';
 export const ROUTE_SETTINGS = '/settings';
 export const ROUTE_ADMIN_TOOLS = '/adminTools';
+export const ROUTE_ONSITE_NOW = '/onsiteNow';
 
 /** A department's conversation, opened over the thread list. */
 export const ROUTE_CONVERSATION = '/conversation';

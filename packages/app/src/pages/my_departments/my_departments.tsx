@@ -9,6 +9,7 @@ import CampaignIcon from '@mui/icons-material/Campaign';
 import FlakyOutlinedIcon from '@mui/icons-material/FlakyOutlined';
 import Groups2OutlinedIcon from '@mui/icons-material/Groups2Outlined';
 import PhotoIcon from '@mui/icons-material/Photo';
+import PlaceIcon from '@mui/icons-material/Place';
 import RuleIcon from '@mui/icons-material/Rule';
 import ShoppingCartOutlinedIcon from '@mui/icons-material/ShoppingCartOutlined';
 import { MyButton } from '../../components/my_button';
@@ -17,6 +18,7 @@ import { MaterialPageRoute } from '../../framework/navigator_state';
 import { useServiceContext, useWatch } from '../../framework/service_registry';
 import { useMounted } from '../../framework/use_mounted';
 import { AccountProvider } from '../../services/account_provider';
+import { ROUTE_ONSITE_NOW } from '../../routes/route_names';
 import { GREEN, RED } from '../../services/confirm_dialog';
 import { Department } from '../../services/presales_department';
 import { PresalesManager } from '../../services/presales_manager';
@@ -32,6 +34,7 @@ import { DepartmentsSection } from './my_departments_section';
 import { errorText } from '../../components/error_text';
 
 const ADD_ORANGE = customColor('color4');
+const ONSITE_BLUE = customColor('color15');
 
 const headingSx = { fontSize: 24, fontWeight: 700 } as const;
 
@@ -186,6 +189,14 @@ export function MyDepartmentsPage() {
             <Typography component="h2" sx={headingSx}>
               Department Manager Tools
             </Typography>
+            <Box sx={{ height: 18 }} />
+            <MyButton
+              text="Onsite Now"
+              icon={PlaceIcon}
+              color={ONSITE_BLUE}
+              width="100%"
+              onTap={() => void navigator.pushNamed(ROUTE_ONSITE_NOW)}
+            />
             <Box sx={{ height: 18 }} />
             <DepartmentsSection title="JOIN REQUESTS" icon={RuleIcon}>
               <JoinRequestsBody

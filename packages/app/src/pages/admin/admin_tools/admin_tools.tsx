@@ -12,6 +12,7 @@ import BugReportIcon from '@mui/icons-material/BugReport';
 import CampaignIcon from '@mui/icons-material/Campaign';
 import ListIcon from '@mui/icons-material/List';
 import ManageAccountsIcon from '@mui/icons-material/ManageAccounts';
+import PlaceIcon from '@mui/icons-material/Place';
 import RestaurantIcon from '@mui/icons-material/Restaurant';
 import { CorvelHeader } from '../../../components/corvel_header';
 import { MenuDrawer } from '../../../components/menu_drawer';
@@ -22,6 +23,7 @@ import { useWatch } from '../../../framework/service_registry';
 import { MaterialPageRoute } from '../../../framework/navigator_state';
 import type { NavigatorState } from '../../../framework/navigator_state';
 import { AccountProvider } from '../../../services/account_provider';
+import { ROUTE_ONSITE_NOW } from '../../../routes/route_names';
 import type { CustomColors, CustomColorName } from '../../../themes/custom_colors';
 import { NewAnnouncementPage } from '../../announcements/announcements_new';
 import { HoursModeratorPage } from '../hours_moderator/hours_moderator';
@@ -33,6 +35,8 @@ import { TestingToolsPage } from '../testing_tools/testing_tools';
 export interface AdminViewer {
   userLevel: number;
   isMealAnnouncer: boolean;
+  /** Manages at least one department. */
+  managesDepartments?: boolean;
 }
 
 interface AdminTool {
@@ -82,6 +86,14 @@ export const ADMIN_TOOLS: readonly AdminTool[] = [
     action: (navigator) => void navigator.push(MaterialPageRoute({ builder: () => <HoursModeratorPage /> })),
   },
   {
+    label: 'Onsite Now',
+    icon: PlaceIcon,
+    color: 'color15',
+    // The chair sees every department, a manager their own.
+    visibleTo: (viewer) => chairOnly(viewer) || viewer.managesDepartments === true,
+    action: (navigator) => void navigator.pushNamed(ROUTE_ONSITE_NOW),
+  },
+  {
     label: 'Announce Meal',
     icon: RestaurantIcon,
     color: 'color4',
@@ -105,7 +117,11 @@ export const adminToolsFor = (viewer: AdminViewer): readonly AdminTool[] =>
 export function AdminToolsPage() {
   const navigator = useNavigator();
   const account = useWatch(AccountProvider);
-  const tools = adminToolsFor({ userLevel: account.userLevel, isMealAnnouncer: account.isMealAnnouncer });
+  const tools = adminToolsFor({
+    userLevel: account.userLevel,
+    isMealAnnouncer: account.isMealAnnouncer,
+    managesDepartments: account.myManagedDepartments.length > 0,
+  });
   const [scaffoldKey] = useState(() => new ScaffoldKey());
   // A theme may lack the palette; the app's own theme always carries it.
   const colors = useTheme().customColors as CustomColors | undefined;
