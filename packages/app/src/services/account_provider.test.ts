@@ -441,7 +441,7 @@ describe('with the real server', () => {
   const backend = useBackendServer({ seed: true });
 
   /** An account on a fresh client; `calls` counts the functions it called by name. */
-  function realAccount(unbindDevice?: (client: TestClient) => Promise<void>) {
+  function realAccount(unbindDevice?: (client: TestClient) => Promise<void>, followPushes = false) {
     const client = backend.client();
     const real = getFunctions(client.app);
     const calls: string[] = [];
@@ -459,6 +459,7 @@ describe('with the real server', () => {
       functions,
       navigatorKey: new NavigatorKey(),
       unbindDevice: unbindDevice ? () => unbindDevice(client) : null,
+      pushes: followPushes ? getMessaging(client.app) : null,
     });
     accounts.push(account);
     return { client, account, calls };
@@ -539,6 +540,29 @@ describe('with the real server', () => {
     expect(getAuth(client.app).currentUser).toBeNull();
     expect(backend.ts.platform.push.ownerOf(token)).toBeNull();
     expect(await client.storage.get('messaging.token')).toBeNull();
+  });
+
+  it("follows the pushes of the account's changes: a manager sees a new request, the newcomer the approval", async () => {
+    /** Signed in, with the device bound, so the server's pushes to the person reach this app. */
+    const withPushes = async (email: string) => {
+      const r = realAccount(undefined, true);
+      await getAuth(r.client.app).signInWithCustomToken(await customTokenFor(backend.ts, email));
+      await vi.waitFor(() => expect(r.account.isDataLoaded).toBe(true));
+      await getMessaging(r.client.app).subscribeToTopic('AuctionAnnouncements');
+      return r;
+    };
+    const manager = await withPushes('manager@demo.test');
+    const newcomer = await withPushes('pat@demo.test');
+    const asking = () => manager.account.joinRequests.filter((r) => r.username === 'pat@demo.test');
+    expect(asking()).toEqual([]);
+
+    await newcomer.account.requestDept('Books');
+    await vi.waitFor(() => expect(asking()).toHaveLength(1));
+    expect(newcomer.account.myDepartments).not.toContain('Books');
+
+    await manager.account.updateJoinRequest(String(asking()[0].id), 'approved');
+    await vi.waitFor(() => expect(newcomer.account.myDepartments).toContain('Books'));
+    expect(asking()).toEqual([]);
   });
 
   it('changes the display name in the profile, and refuses while nobody is signed in', async () => {

@@ -38,6 +38,8 @@ import {
   saveStoredAccount,
 } from './account_fields';
 import type { AccountFields } from './account_fields';
+import { defaultAccountPushSource, followAccountPushes } from './account_pushes';
+import type { AccountPushSource } from './account_pushes';
 import { changeColleagueRole } from './account_role_change';
 import type { FunctionsClient, SettingsProvider } from './settings_provider';
 import { textForm } from './text_form';
@@ -78,6 +80,11 @@ export interface AccountProviderOptions {
    * default backend app's push messaging unless given, none with an auth of its own.
    */
   unbindDevice?: (() => Promise<void>) | null;
+  /**
+   * The pushes that tell the running app its account changed; the default backend app's push
+   * messaging unless given, none with an auth of its own.
+   */
+  pushes?: AccountPushSource | null;
 }
 
 const unbindDefaultDevice = () => (hasApp() ? getMessaging().unregisterDevice() : Promise.resolve());
@@ -112,6 +119,8 @@ export class AccountProvider extends ChangeNotifier {
   private stopWaitingForConnection: (() => void) | null = null;
   private _isLoading = false;
   private _isFetching = false;
+  /** A push said the account changed while a load ran, which may have read it before the change. */
+  private reloadWanted = false;
   /** Whose account data is held (their uid); the registration flags outlive a forced sign-out. */
   private _dataOwner: string | null = null;
   /** The last accepted manual refresh of the no-departments screen; only that screen sets it. */
@@ -134,6 +143,7 @@ export class AccountProvider extends ChangeNotifier {
   private readonly unbindDevice: (() => Promise<void>) | null;
   private lastSettingsText: string | null = null;
   private readonly stopAuthListener: () => void;
+  private readonly stopPushes: () => void;
 
   constructor(
     private readonly settings: SettingsProvider,
@@ -151,6 +161,9 @@ export class AccountProvider extends ChangeNotifier {
       options.unbindDevice === undefined ? (options.auth ? null : unbindDefaultDevice) : options.unbindDevice;
     this.stopAuthListener = this.auth.onAuthStateChanged((user) => this.onAuthStateChanged(user));
     settings.addListener(this.onSettingsChanged);
+    const pushes =
+      options.pushes === undefined ? (options.auth ? null : defaultAccountPushSource()) : options.pushes;
+    this.stopPushes = pushes ? followAccountPushes(pushes, () => this.reloadForPush()) : () => {};
   }
 
   get user(): User | null {
@@ -336,6 +349,14 @@ export class AccountProvider extends ChangeNotifier {
 
   // ---- account data ----
 
+  /** A push said the account changed elsewhere: load it now, or once the load under way ends. */
+  private reloadForPush(): void {
+    if (!this._user) return;
+    debugPrint('🔄 The account changed elsewhere. Loading it again...');
+    if (this._isFetching) this.reloadWanted = true;
+    else void this.getMyData();
+  }
+
   /** Loads the user data record; any failure forces a sign-out. A load already under way wins. */
   async getMyData(): Promise<void> {
     if (this._isFetching) {
@@ -350,6 +371,7 @@ export class AccountProvider extends ChangeNotifier {
     debugPrint('✅ getMyData() Started');
     this._isFetching = true;
     this._isLoading = true;
+    this.reloadWanted = false;
     const nameUpdatesBefore = this._nameUpdates;
     this.notifyListeners();
     // The user signed out, or someone else signed in, while this load ran: its answer is not theirs.
@@ -392,8 +414,8 @@ export class AccountProvider extends ChangeNotifier {
     this._isFetching = false;
     this._isLoading = false;
     this.notifyListeners();
-    // The new user's own load was skipped while this one ran.
-    if (stale() && this._user) void this.getMyData();
+    // The new user's own load was skipped while this one ran, or a push came in during it.
+    if ((stale() || this.reloadWanted) && this._user) void this.getMyData();
   }
 
   private applyUserData(data: unknown, user: User, keepName = false): void {
@@ -621,6 +643,7 @@ export class AccountProvider extends ChangeNotifier {
   override dispose(): void {
     this.leaveStoredCopy();
     this.stopAuthListener();
+    this.stopPushes();
     this.settings.removeListener(this.onSettingsChanged);
     super.dispose();
   }
