@@ -2,6 +2,7 @@
 // panel; the offline strip sits under it.
 import { useEffect } from 'react';
 import type { ReactNode } from 'react';
+import Badge from '@mui/material/Badge';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import MenuIcon from '@mui/icons-material/Menu';
@@ -82,7 +83,16 @@ function NotificationsBell() {
         notifications.toggleNotificationsModal(context, (close) => <NotificationModal onClose={close} />)
       }
     >
-      <NotificationsNoneIcon data-unread={unread >= 1 ? 'true' : 'false'} sx={{ fontSize: 30, color }} />
+      {/* The count itself is in the button's name; the badge only shows it. */}
+      <Badge
+        badgeContent={unread}
+        max={99}
+        aria-hidden
+        data-testid="unread-badge"
+        sx={{ '& .MuiBadge-badge': { bgcolor: shell.unread, color: 'common.white', fontWeight: 700 } }}
+      >
+        <NotificationsNoneIcon data-unread={unread >= 1 ? 'true' : 'false'} sx={{ fontSize: 30, color }} />
+      </Badge>
     </HeaderButton>
   );
 }

@@ -31,7 +31,8 @@ import type { FunctionsClient } from './settings_provider';
 import { textForm } from './text_form';
 import { defaultAuth, followSignedInUser } from './signed_in_user';
 import type { AuthStateSource } from './signed_in_user';
-import { directThreadSummaries } from './thread_summaries';
+import { departmentThreadSummary, directThreadSummaries } from './thread_summaries';
+import type { DepartmentThreadSummary } from './thread_summaries';
 import { Outbox, newClientId } from './message_provider_outbox';
 import type { OutboxEntry, Reachability, SendOutcome } from './message_provider_outbox';
 import { ViewedMessageList } from './viewed_messages';
@@ -510,6 +511,17 @@ export class MessageProvider extends ChangeNotifier {
   /** The direct threads in which one of the departments sends or receives, newest first. */
   getDirectMessageThreads(departments: readonly string[]): ThreadSummary[] {
     return directThreadSummaries(this._directMessages, departments);
+  }
+
+  /** The department thread's newest message and its count of unviewed ones; null when empty. */
+  departmentThreadSummary(department: string): DepartmentThreadSummary | null {
+    return departmentThreadSummary(this._departmentMessages, department, (m) => this.isUnviewed(m));
+  }
+
+  /** How many messages of a direct thread are unviewed; a direct id must name two departments. */
+  directThreadUnviewed(threadId: string): number {
+    const [a, b] = splitDirectThreadId(threadId);
+    return this._directMessages.filter((m) => isBetween(m, a, b) && this.isUnviewed(m)).length;
   }
 
   /** "59 seconds ago", "Yesterday at 11:30 PM", "Dec 16", ... */

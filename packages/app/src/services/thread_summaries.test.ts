@@ -1,7 +1,7 @@
 // @vitest-environment node
 import { describe, expect, it } from 'vitest';
 import { messageFromRecord } from '../models/message_models';
-import { directThreadSummaries } from './thread_summaries';
+import { departmentThreadSummary, directThreadSummaries, firstLine } from './thread_summaries';
 
 const direct = (
   id: string,
@@ -39,5 +39,34 @@ describe('direct thread summaries', () => {
     [['Garden'], []],
   ])('for %j list only threads with one of them', (departments, fromDepts) => {
     expect(directThreadSummaries(held, departments).map((t) => t.fromDept)).toEqual(fromDepts);
+  });
+});
+
+describe('department thread summaries', () => {
+  const books = (id: string, text: string, timestamp: number, attachmentURL = '') =>
+    messageFromRecord(id, { deptID: 'Books', text, timestamp, attachmentURL });
+  const messages = [
+    books('a', 'Old news', 100),
+    messageFromRecord('x', { deptID: 'Furniture', text: 'Not ours', timestamp: 900 }),
+    books('b', '\n  Shelves at 9  \nthen lunch', 300),
+    books('c', 'Earlier', 200),
+  ];
+
+  it('take the newest message by time, its first line with text, and count the unviewed', () => {
+    const unviewed = new Set(['b', 'c', 'x']);
+    expect(departmentThreadSummary(messages, 'Books', (m) => unviewed.has(m.id))).toEqual({
+      lastMessage: 'Shelves at 9',
+      timestamp: '300',
+      unviewed: 2,
+    });
+    expect(departmentThreadSummary(messages, 'Garden', () => true)).toBeNull();
+  });
+
+  it.each([
+    ['text', 'One\nTwo', '', 'One'],
+    ['a picture alone', ' ', 'https://x/p.jpg', 'Picture'],
+    ['nothing', '', '', ''],
+  ])('give the first line of %s', (_, text, attachmentURL, expected) => {
+    expect(firstLine(books('z', text, 1, attachmentURL))).toBe(expected);
   });
 });

@@ -32,3 +32,35 @@ export function directThreadSummaries(
   }
   return [...threads.values()].sort((a, b) => timestampValue(b) - timestampValue(a));
 }
+
+/** What a department tile shows of its thread: the newest message and how many are unviewed. */
+export interface DepartmentThreadSummary {
+  /** The first line of the newest message's text, or "Picture" for a picture alone. */
+  lastMessage: string;
+  /** The newest message's timestamp text. */
+  timestamp: string;
+  unviewed: number;
+}
+
+/** The first line that has any text; a picture sent alone has only a blank. */
+export function firstLine(m: Pick<Message, 'text' | 'attachmentURL'>): string {
+  const line = m.text.split('\n').find((l) => l.trim() !== '');
+  if (line !== undefined) return line.trim();
+  return m.attachmentURL ? 'Picture' : '';
+}
+
+/** Null when the department holds no message (held oldest first). */
+export function departmentThreadSummary(
+  messages: readonly Message[],
+  department: string,
+  isUnviewed: (m: Message) => boolean,
+): DepartmentThreadSummary | null {
+  let newest: Message | null = null;
+  let unviewed = 0;
+  for (const m of messages) {
+    if (m.deptID !== department) continue;
+    if (isUnviewed(m)) unviewed++;
+    if (!newest || timestampValue(m) >= timestampValue(newest)) newest = m;
+  }
+  return newest ? { lastMessage: firstLine(newest), timestamp: newest.timestamp, unviewed } : null;
+}

@@ -36,6 +36,17 @@ describe('the thread list', () => {
     ).toBeTruthy();
     await waitFor(() => expect(tile(/^Books/).dataset.marked).toBe('true'));
     expect(background(tile(/^Books/))).toBe(rgb(MARKED_BACKGROUND));
+    // The count of unviewed messages, and the newest message's first line and time.
+    const books = store.departmentMessages.filter((m) => m.deptID === 'Books');
+    const newest = books[books.length - 1];
+    const unviewed = books.filter((m) => m.sender !== 'volunteer@demo.test').length;
+    expect(unviewed).toBeGreaterThan(1);
+    expect(within(tile(/^Books/)).getByTestId('unviewed-count').textContent).toBe(String(unviewed));
+    expect(tile(/^Books/).textContent).toContain(`, ${unviewed} unread messages`);
+    expect(within(tile(/^Books/)).getByTestId('last-message').textContent).toBe(newest.text.split('\n')[0]);
+    expect(within(tile(/^Books/)).getByTestId('last-time').textContent).toBe(
+      store.friendlyTimeSummary(new Date(Number(newest.timestamp))),
+    );
     // The department's icon from the remote settings ("book").
     expect(within(tile(/^Books/)).getByTestId('BookIcon')).toBeTruthy();
     expect(screen.queryByText('Direct Messages')).toBeNull();
@@ -48,8 +59,10 @@ describe('the thread list', () => {
     await waitFor(() => expect(store.unreadMessageCount).toBe(0));
     await user.click(screen.getByRole('button', { name: 'Back' }));
 
-    await waitFor(() => expect(tile('Books').dataset.marked).toBe('false'));
-    expect(background(tile('Books'))).toBe(rgb(PLAIN_BACKGROUND));
+    await waitFor(() => expect(tile(/^Books/).dataset.marked).toBe('false'));
+    expect(background(tile(/^Books/))).toBe(rgb(PLAIN_BACKGROUND));
+    expect(within(tile(/^Books/)).queryByTestId('unviewed-count')).toBeNull();
+    expect(tile(/^Books/).textContent).not.toContain('unread');
   });
 
   it('gives a manager of one department the direct threads, the shortcuts and a fixed sender', async () => {
@@ -66,10 +79,12 @@ describe('the thread list', () => {
       .getAllByRole('button', { name: / ↔ / })
       .map((b) => within(b).getByTestId('thread-title').textContent);
     expect(titles).toEqual([
-      'Auction Chair ↔ Books, unread messages',
+      'Auction Chair ↔ Books, 1 unread message',
       'Books ↔ Site Management',
-      'Books ↔ Finance, unread messages',
+      'Books ↔ Finance, 1 unread message',
     ]);
+    expect(within(tile(/^Books ↔ Finance/)).getByTestId('unviewed-count').textContent).toBe('1');
+    expect(within(tile(/^Books ↔ Site Management/)).queryByTestId('unviewed-count')).toBeNull();
     expect(within(tile(/^Books ↔ Finance/)).getByTestId('last-message').textContent).toBe(
       'Yes, pick them up at the Finance table at 7:30.',
     );

@@ -6,6 +6,7 @@ import Typography from '@mui/material/Typography';
 import AttachMoneyIcon from '@mui/icons-material/AttachMoney';
 import ChairIcon from '@mui/icons-material/Chair';
 import ConstructionIcon from '@mui/icons-material/Construction';
+import { messageTime } from '../../components/message_list';
 import { MyButton } from '../../components/my_button';
 import { debugPrint } from '../../framework/debug_log';
 import { reportError } from '../../framework/error_handler';
@@ -90,6 +91,20 @@ export function ViewThreads() {
     }
   };
 
+  // The newest message's time, as the conversations say it; nothing for a thread without one.
+  const timeOf = (timestamp: string | undefined) => {
+    const time = timestamp === undefined ? null : messageTime({ timestamp });
+    return time ? store.friendlyTimeSummary(time) : '';
+  };
+
+  const directUnviewed = (threadId: string) => {
+    try {
+      return store.directThreadUnviewed(threadId);
+    } catch {
+      return 0;
+    }
+  };
+
   const iconOf = (name: string) =>
     AppIcons.getIcon(departments.find((d) => d.name === name)?.icon ?? 'default');
 
@@ -134,15 +149,21 @@ export function ViewThreads() {
       <Heading>Department Messages</Heading>
       <Note>These messages are between all the members in your department(s).</Note>
       <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1 }}>
-        {myDepartments.map((name) => (
-          <DepartmentThreadTile
-            key={name}
-            name={name}
-            icon={iconOf(name)}
-            marked={marked(name)}
-            onTap={() => void openDepartment(name).catch(unhandled)}
-          />
-        ))}
+        {myDepartments.map((name) => {
+          const summary = store.departmentThreadSummary(name);
+          return (
+            <DepartmentThreadTile
+              key={name}
+              name={name}
+              icon={iconOf(name)}
+              marked={marked(name)}
+              lastMessage={summary?.lastMessage}
+              time={timeOf(summary?.timestamp)}
+              unviewed={summary?.unviewed}
+              onTap={() => void openDepartment(name).catch(unhandled)}
+            />
+          );
+        })}
       </Box>
 
       {managed.length > 0 && (
@@ -163,16 +184,21 @@ export function ViewThreads() {
             ))}
           </Box>
           <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1 }}>
-            {store.getDirectMessageThreads([...managed]).map((thread) => (
-              <DirectThreadTile
-                key={store.getThreadId(thread.fromDept, thread.toDept)}
-                fromDept={thread.fromDept}
-                toDept={thread.toDept}
-                lastMessage={thread.lastMessage ?? ''}
-                marked={marked(store.getThreadId(thread.fromDept, thread.toDept))}
-                onTap={() => openDirect(thread.fromDept, thread.toDept)}
-              />
-            ))}
+            {store.getDirectMessageThreads([...managed]).map((thread) => {
+              const threadId = store.getThreadId(thread.fromDept, thread.toDept);
+              return (
+                <DirectThreadTile
+                  key={threadId}
+                  fromDept={thread.fromDept}
+                  toDept={thread.toDept}
+                  lastMessage={thread.lastMessage ?? ''}
+                  time={timeOf(thread.timestamp)}
+                  unviewed={directUnviewed(threadId)}
+                  marked={marked(threadId)}
+                  onTap={() => openDirect(thread.fromDept, thread.toDept)}
+                />
+              );
+            })}
           </Box>
         </>
       )}

@@ -31,23 +31,11 @@ export function RingedIcon({ icon: Icon, size = 44 }: { icon: ComponentType<SvgI
   );
 }
 
-function Tile({
-  marked,
-  label,
-  onTap,
-  children,
-}: {
-  marked: boolean;
-  /** The name for assistive technology; without one the tile's own text names it. */
-  label?: string;
-  onTap: () => void;
-  children: ReactNode;
-}) {
+function Tile({ marked, onTap, children }: { marked: boolean; onTap: () => void; children: ReactNode }) {
   const { message, text } = useAppColors();
   return (
     <ButtonBase
       onClick={onTap}
-      aria-label={label}
       data-marked={marked ? 'true' : 'false'}
       sx={{
         width: '100%',
@@ -69,45 +57,57 @@ function Tile({
   );
 }
 
-export function DepartmentThreadTile(props: {
-  name: string;
-  icon: ComponentType<SvgIconProps>;
-  marked: boolean;
-  onTap: () => void;
-}) {
+/** The count of unviewed messages, drawn beside the arrow; the tile's name says it in words. */
+function UnviewedBadge({ count }: { count: number }) {
+  const unread = useAppColors().shell.unread;
+  if (count < 1) return null;
   return (
-    <Tile
-      marked={props.marked}
-      label={props.marked ? `${props.name}, unread messages` : props.name}
-      onTap={props.onTap}
+    <Box
+      data-testid="unviewed-count"
+      aria-hidden
+      sx={{
+        flex: 'none',
+        minWidth: 24,
+        height: 24,
+        px: 0.75,
+        borderRadius: '12px',
+        bgcolor: unread,
+        color: 'common.white',
+        fontSize: 13,
+        fontWeight: 700,
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+        boxSizing: 'border-box',
+      }}
     >
-      <RingedIcon icon={props.icon} />
-      <Box sx={{ fontSize: 17, fontWeight: 500, minWidth: 0, overflowWrap: 'anywhere' }}>{props.name}</Box>
-    </Tile>
+      {count > 99 ? '99+' : count}
+    </Box>
   );
 }
 
-export function DirectThreadTile(props: {
-  fromDept: string;
-  toDept: string;
-  lastMessage: string;
-  marked: boolean;
-  onTap: () => void;
-}) {
-  const title = `${props.fromDept} ↔ ${props.toDept}`;
+const unviewedWords = (count: number) =>
+  count === 1 ? '1 unread message' : count > 1 ? `${count} unread messages` : '';
+
+/** The name, with the newest message's time on the right and its first line under it. */
+function ThreadText(props: { title: ReactNode; lastMessage: string; time: string }) {
   const note = useAppColors().text.note;
   return (
-    // Named by its text, the last message included: a name without it would hide what it shows.
-    <Tile marked={props.marked} onTap={props.onTap}>
-      <Box sx={{ minWidth: 0, flex: 1 }}>
-        <Box data-testid="thread-title" sx={{ fontSize: 16, fontWeight: 600, overflowWrap: 'anywhere' }}>
-          {title}
-          {props.marked && (
-            <Box component="span" sx={VISUALLY_HIDDEN}>
-              , unread messages
-            </Box>
-          )}
+    <Box sx={{ minWidth: 0, flex: 1 }}>
+      <Box sx={{ display: 'flex', alignItems: 'baseline', gap: 1 }}>
+        <Box
+          data-testid="thread-title"
+          sx={{ fontSize: 16, fontWeight: 600, overflowWrap: 'anywhere', flex: 1 }}
+        >
+          {props.title}
         </Box>
+        {props.time && (
+          <Box data-testid="last-time" sx={{ fontSize: 12, color: note, flex: 'none', whiteSpace: 'nowrap' }}>
+            {props.time}
+          </Box>
+        )}
+      </Box>
+      {props.lastMessage && (
         <Box
           data-testid="last-message"
           sx={{
@@ -120,7 +120,76 @@ export function DirectThreadTile(props: {
         >
           {props.lastMessage}
         </Box>
-      </Box>
+      )}
+    </Box>
+  );
+}
+
+export function DepartmentThreadTile(props: {
+  name: string;
+  icon: ComponentType<SvgIconProps>;
+  marked: boolean;
+  /** First line of the newest message; empty when the thread has none. */
+  lastMessage?: string;
+  /** When the newest message was sent, as the conversations say it. */
+  time?: string;
+  unviewed?: number;
+  onTap: () => void;
+}) {
+  const unviewed = props.unviewed ?? 0;
+  const words = unviewedWords(unviewed);
+  return (
+    // Named by its text: the newest message and its time are read with the department's name.
+    <Tile marked={props.marked} onTap={props.onTap}>
+      <RingedIcon icon={props.icon} />
+      <ThreadText
+        title={
+          <>
+            {props.name}
+            {props.marked && (
+              <Box component="span" sx={VISUALLY_HIDDEN}>
+                {`, ${words || 'unread messages'}`}
+              </Box>
+            )}
+          </>
+        }
+        lastMessage={props.lastMessage ?? ''}
+        time={props.time ?? ''}
+      />
+      <UnviewedBadge count={unviewed} />
+    </Tile>
+  );
+}
+
+export function DirectThreadTile(props: {
+  fromDept: string;
+  toDept: string;
+  lastMessage: string;
+  time?: string;
+  unviewed?: number;
+  marked: boolean;
+  onTap: () => void;
+}) {
+  const unviewed = props.unviewed ?? 0;
+  const words = unviewedWords(unviewed);
+  return (
+    // Named by its text, the last message included: a name without it would hide what it shows.
+    <Tile marked={props.marked} onTap={props.onTap}>
+      <ThreadText
+        title={
+          <>
+            {`${props.fromDept} ↔ ${props.toDept}`}
+            {props.marked && (
+              <Box component="span" sx={VISUALLY_HIDDEN}>
+                {`, ${words || 'unread messages'}`}
+              </Box>
+            )}
+          </>
+        }
+        lastMessage={props.lastMessage}
+        time={props.time ?? ''}
+      />
+      <UnviewedBadge count={unviewed} />
     </Tile>
   );
 }
