@@ -56,6 +56,22 @@ describe('the message input bar', () => {
     expect(field().value).toBe('');
   });
 
+  it.each([
+    ['a desktop keyboard', false, ['First line\nsecond line'], ''],
+    ['an on-screen keyboard', true, [], 'First line\nsecond line\n'],
+  ])('with %s, Shift+Enter breaks the line and Enter sends or not', async (_, coarse, sent, left) => {
+    const user = userEvent.setup();
+    vi.stubGlobal('matchMedia', (query: string) => ({ matches: coarse && query === '(pointer: coarse)' }));
+    const send = vi.spyOn(env.store, 'sendMessage').mockResolvedValue({ state: 'sent' });
+    try {
+      await user.type(field(), 'First line{Shift>}{Enter}{/Shift}second line{Enter}');
+      await waitFor(() => expect(send.mock.calls.map((c) => c[2])).toEqual(sent));
+      expect(field().value).toBe(left);
+    } finally {
+      vi.unstubAllGlobals();
+    }
+  });
+
   it('uploads a picked picture to the message folder and sends it without text as a blank', async () => {
     const user = userEvent.setup();
     env.platform.imagePicker.queue.push({ name: 'shelf.png', mimeType: 'image/png', bytes: PNG });

@@ -1,5 +1,5 @@
-// The input bar under a conversation: a one-line text, an optional picture uploaded to the
-// message folder of our storage, and the send button. Near the length limit it counts the
+// The input bar under a conversation: a text of up to five visible lines, an optional picture
+// uploaded to the message folder of our storage, and the send button. Near the length limit it counts the
 // characters; a text the server refused stays in the field with the reason under it.
 import { useId, useState } from 'react';
 import Box from '@mui/material/Box';
@@ -59,6 +59,15 @@ export function messageImagePath(uid: string, id: string = randomId()): string {
 function randomId(): string {
   const bytes = crypto.getRandomValues(new Uint8Array(16));
   return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
+}
+
+/**
+ * A phone's on-screen keyboard makes Enter a new line (the send button sends); with a desktop
+ * keyboard, whose main pointer is a mouse or a touchpad, Enter sends and Shift+Enter breaks the line.
+ */
+export function enterSends(): boolean {
+  if (typeof window.matchMedia !== 'function') return true;
+  return !window.matchMedia('(pointer: coarse)').matches;
 }
 
 function ImageSourceDialog({ navigator }: { navigator: NavigatorState }) {
@@ -189,10 +198,17 @@ export function MessageInputBox({ deptID, adminDept }: MessageInputBoxProps) {
             setText(e.target.value);
             setRefusal(null);
           }}
+          onKeyDown={(e) => {
+            // Not while a word is being composed (an input method's own Enter ends the word).
+            if (e.key !== 'Enter' || e.shiftKey || e.nativeEvent.isComposing || !enterSends()) return;
+            e.preventDefault();
+            if (!busy) void send();
+          }}
           placeholder="Enter your message"
+          multiline
+          maxRows={5}
           inputProps={{
             'aria-label': 'Message',
-            enterKeyHint: 'send',
             'aria-invalid': tooLong || refusal !== null ? true : undefined,
             'aria-describedby': counter || refusal ? statusId : undefined,
           }}
@@ -204,7 +220,9 @@ export function MessageInputBox({ deptID, adminDept }: MessageInputBoxProps) {
             borderColor: 'grey.300',
             borderRadius: '22px',
             px: 2,
-            minHeight: 44,
+            py: 1.25,
+            minHeight: 48,
+            boxSizing: 'border-box',
             fontSize: 16,
           }}
         />
