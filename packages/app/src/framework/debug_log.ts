@@ -1,4 +1,5 @@
-// The app's debug log. Services write their log lines here; tests capture them.
+// The app's debug log. Services write their log lines here; tests capture them, and the device
+// keeps the recent ones for support on the day (View Logs).
 
 interface Capture {
   sink: (line: string) => void;
@@ -7,11 +8,36 @@ interface Capture {
 
 const captures: Capture[] = [];
 
+export interface LogLine {
+  /** When it was written, in milliseconds since the epoch. */
+  at: number;
+  text: string;
+}
+
+/** Enough for an afternoon's support question, small enough to keep in memory. */
+export const RECENT_LINES_KEPT = 500;
+const recent: LogLine[] = [];
+const lineListeners = new Set<() => void>();
+
 /** Writes one log line; non-text values are written in their text form. */
 export function debugPrint(message: unknown): void {
   const line = typeof message === 'string' ? message : String(message);
   if (!captures.some((c) => c.quiet)) console.log(line);
+  recent.push({ at: Date.now(), text: line });
+  if (recent.length > RECENT_LINES_KEPT) recent.splice(0, recent.length - RECENT_LINES_KEPT);
   for (const c of [...captures]) c.sink(line);
+  for (const listener of [...lineListeners]) listener();
+}
+
+/** The lines this device wrote lately, oldest first. */
+export function recentLogLines(): readonly LogLine[] {
+  return recent.slice();
+}
+
+/** Calls back after each new line; returns the unsubscribe. */
+export function onLogLine(listener: () => void): () => void {
+  lineListeners.add(listener);
+  return () => lineListeners.delete(listener);
 }
 
 export interface DebugCapture {

@@ -31,6 +31,7 @@ import {
   ROUTE_PRE_SALES,
   ROUTE_SETTINGS,
   ROUTE_SET_DISPLAY_NAME,
+  ROUTE_VIEW_LOGS,
   ROUTE_VOLGISTICS_NEEDED,
   ROUTE_VOLUNTEER_REQUESTS,
 } from './route_names';
@@ -62,6 +63,9 @@ const SettingsPage = framed(async () => (await import('../pages/settings_page/se
 const InfoPage = lazyScreen(async () => (await import('../pages/info/info')).InfoPage);
 const AdminToolsPage = lazyScreen(
   async () => (await import('../pages/admin/admin_tools/admin_tools')).AdminToolsPage,
+);
+const ViewLogsPage = lazyScreen(
+  async () => (await import('../pages/admin/admin_tools/view_logs')).ViewLogsPage,
 );
 const OnsiteNowPage = lazyScreen(async () => (await import('../pages/onsite_now/onsite_now')).OnsiteNowPage);
 const SetDisplayNamePage = lazyScreen(
@@ -186,6 +190,15 @@ export const PAGE_TABLE = new PageTable(
       opens: 'own',
       pushed: true,
       // Offered from the admin tools and to managers; the server shows each their departments.
+      visibleTo: (viewer) => viewer.userLevel > 1,
+    },
+    {
+      name: ROUTE_VIEW_LOGS,
+      index: null,
+      build: () => <ViewLogsPage />,
+      opens: 'own',
+      pushed: true,
+      // This device's own lines, offered from the admin tools.
       visibleTo: (viewer) => viewer.userLevel > 1,
     },
     {

@@ -40,13 +40,13 @@ describe('the admin hub', () => {
     expect(adminToolsFor(viewer).map((t) => t.label)).toEqual(expected);
   });
 
-  it('opens each tool: the department list, the form, the meal dialog; the logs say they are not there yet', async () => {
-    const { navigator, snackBars } = await openAs('chair@demo.test');
+  it('opens each tool: the logs, the department list, the form, the meal dialog', async () => {
+    const { navigator } = await openAs('chair@demo.test');
     const tap = (name: string) => userEvent.click(screen.getByRole('button', { name }));
 
     await tap('View Logs');
-    expect(navigator.routes).toHaveLength(1);
-    expect(snackBars.map((s) => s.message)).toEqual(['The logs cannot be viewed in the app yet.']);
+    await screen.findByRole('heading', { name: 'View Logs' });
+    act(() => void navigator.pop());
 
     await tap('Testing Tools');
     expect(navigator.routes).toHaveLength(2);

@@ -23,13 +23,14 @@ import { useWatch } from '../../../framework/service_registry';
 import { MaterialPageRoute } from '../../../framework/navigator_state';
 import type { NavigatorState } from '../../../framework/navigator_state';
 import { AccountProvider } from '../../../services/account_provider';
-import { ROUTE_ONSITE_NOW } from '../../../routes/route_names';
+import { ROUTE_ONSITE_NOW, ROUTE_VIEW_LOGS } from '../../../routes/route_names';
 import type { CustomColors, CustomColorName } from '../../../themes/custom_colors';
 import { NewAnnouncementPage } from '../../announcements/announcements_new';
 import { HoursModeratorPage } from '../hours_moderator/hours_moderator';
 import { ManageDepartmentsPage } from '../manage_departments/manage_departments';
 import { MealAnnouncementDialog } from '../meal_announcement/meal_announcement';
 import { TestingToolsPage } from '../testing_tools/testing_tools';
+import { ViewLogsPage } from './view_logs';
 
 /** What decides which tools someone sees. */
 export interface AdminViewer {
@@ -69,7 +70,7 @@ export const ADMIN_TOOLS: readonly AdminTool[] = [
     color: 'color2',
     visibleTo: chairOnly,
     action: (navigator) =>
-      void navigator.showSnackBar({ message: 'The logs cannot be viewed in the app yet.' }),
+      void navigator.push(MaterialPageRoute({ name: ROUTE_VIEW_LOGS, builder: () => <ViewLogsPage /> })),
   },
   {
     label: 'Announce',
