@@ -46,8 +46,12 @@ function config(kind: Kind, series: Series, color: string): ChartConfiguration<K
     options: {
       animation: false,
       maintainAspectRatio: false,
+      // Department names read best as rows on a narrow screen.
+      indexAxis: kind === 'bar' ? 'y' : 'x',
       plugins: { legend: { display: false } },
-      scales: { y: { beginAtZero: true, title: { display: true, text: 'Hours' } } },
+      scales: {
+        [kind === 'bar' ? 'x' : 'y']: { beginAtZero: true, title: { display: true, text: 'Hours' } },
+      },
     },
   };
 }
@@ -87,13 +91,15 @@ function HoursChart({
     c.update();
   }, [series]);
 
+  // A row per department, or a fixed height for the days.
+  const height = kind === 'bar' ? Math.max(120, 28 * series.labels.length + 50) : 220;
   const summary = series.labels.map((l, i) => `${l}: ${series.values[i]}`).join(', ');
   return (
     <Box sx={{ mb: 3 }}>
       <Typography component="h2" sx={{ fontSize: 18, fontWeight: 700, mb: 1 }}>
         {label}
       </Typography>
-      <Box sx={{ position: 'relative', height: 220 }}>
+      <Box sx={{ position: 'relative', height }}>
         <canvas ref={canvas} role="img" aria-label={`${label}. ${summary || 'No hours yet.'}`} />
       </Box>
     </Box>
@@ -107,7 +113,7 @@ export function OnsiteCharts({ board }: { board: GetHoursDashboardResult }) {
     board.departments.map((d) => d.hoursTotal),
   );
   const byDay = useSeries(
-    board.days.map((d) => d.date),
+    board.days.map((d) => dayLabel(d.date)),
     board.days.map((d) => d.hours),
   );
   return (
@@ -116,6 +122,12 @@ export function OnsiteCharts({ board }: { board: GetHoursDashboardResult }) {
       <HoursChart kind="line" series={byDay} color={colors.color4} label="Hours per day" />
     </>
   );
+}
+
+/** "2025-06-20" as 6/20. */
+function dayLabel(date: string): string {
+  const [, month, day] = date.split('-').map(Number);
+  return month && day ? `${month}/${day}` : date;
 }
 
 /** The same numbers keep the same series, so a board that did not change redraws nothing. */
