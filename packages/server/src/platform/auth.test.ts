@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { SessionResponse } from '@corvel/protocol/wire';
 import { type TestServer, TestSocket, startTestServer } from '../../test/harness';
 import { AuthService, REFRESH_TOKEN_TTL_MS, SESSION_MAX_AGE_MS } from './auth';
+import { openDb } from './db';
 
 let ts: TestServer;
 
@@ -266,5 +267,52 @@ describe('refresh tokens', () => {
     await expect(auth.refresh(idle.refreshToken)).rejects.toThrow(/session has ended/);
     now += 20 * 86_400_000;
     await expect(auth.refresh(busy.refreshToken)).rejects.toThrow(/session has ended/);
+  });
+});
+
+describe('sessions known from an earlier check', () => {
+  const signIn = async (email: string) =>
+    (await post('/v1/auth/signInWithCustomToken', { token: await customTokenFor(email) }))
+      .body as unknown as SessionResponse;
+
+  it.each([
+    [
+      'signed out through this server',
+      'known-here@example.org',
+      (session: SessionResponse) => post('/v1/auth/signOut', { refreshToken: session.refreshToken }),
+    ],
+    [
+      "revoked by another process (the admin command's own connection)",
+      'known-elsewhere@example.org',
+      (session: SessionResponse) => {
+        const db = openDb(ts.dataDir);
+        try {
+          new AuthService(db, ts.platform.config.tokenSecret).revokeAll(session.user.uid);
+        } finally {
+          db.close();
+        }
+      },
+    ],
+  ])('a session %s is refused at the next check, by calls and sockets alike', async (_how, email, end) => {
+    const session = await signIn(email);
+    // Checked often before: the session is known to stand.
+    for (let i = 0; i < 3; i++)
+      expect((await ts.platform.auth.verifyIdToken(session.idToken)).uid).toBe(session.user.uid);
+    const before = await TestSocket.open(ts);
+    expect(await before.request({ t: 'auth', id: 1, token: session.idToken })).toMatchObject({
+      t: 'authed',
+      uid: session.user.uid,
+    });
+    await before.close();
+
+    await end(session);
+    await expect(ts.platform.auth.verifyIdToken(session.idToken)).rejects.toThrow(/session has ended/);
+    expect((await post('/v1/auth/profile', { displayName: 'x' }, session.idToken)).status).toBe(401);
+    const after = await TestSocket.open(ts);
+    expect(await after.request({ t: 'auth', id: 1, token: session.idToken })).toMatchObject({
+      t: 'error',
+      code: 'unauthenticated',
+    });
+    await after.close();
   });
 });

@@ -1,4 +1,4 @@
-import { createHash, createHmac, randomBytes, randomUUID, webcrypto } from 'node:crypto';
+import { createHash, createHmac, randomBytes, randomUUID, timingSafeEqual, webcrypto } from 'node:crypto';
 import { type JWTPayload, SignJWT, jwtVerify, errors as joseErrors } from 'jose';
 import type { AuthUser, SessionResponse } from '@corvel/protocol/wire';
 import type { Db } from './db';
@@ -88,11 +88,17 @@ const hash = (token: string) => createHash('sha256').update(token).digest('hex')
 /** ID tokens already verified, kept until they expire: every call and socket presents one. */
 const VERIFIED_CACHE_SIZE = 20_000;
 
+/** What a verified ID token says: one object for every socket and call that presents the token. */
+export type VerifiedToken = Readonly<AuthContext & { expiresAt: number; sessionId: string | null }>;
+
 type VerifiedPayload = JWTPayload & { sub: string };
 
 /** Separate keys for the two token kinds, so one can never pass as the other. */
+const subKeyBytes = (secret: string, purpose: string) =>
+  createHmac('sha256', secret).update(purpose).digest();
+
 function subKey(secret: string, purpose: string): Promise<webcrypto.CryptoKey> {
-  const raw = new Uint8Array(createHmac('sha256', secret).update(purpose).digest());
+  const raw = new Uint8Array(subKeyBytes(secret, purpose));
   // Imported once: importing per token costs as much as the signature itself.
   return webcrypto.subtle.importKey('raw', raw, { name: 'HMAC', hash: 'SHA-256' }, false, ['sign', 'verify']);
 }
@@ -100,8 +106,18 @@ function subKey(secret: string, purpose: string): Promise<webcrypto.CryptoKey> {
 export class AuthService {
   private readonly customKey: Promise<webcrypto.CryptoKey>;
   private readonly idKey: Promise<webcrypto.CryptoKey>;
+  private readonly idKeyBytes: Buffer;
   private readonly chainKey: Buffer;
-  private readonly verified = new Map<string, VerifiedPayload>();
+  /** Keyed by a hash of the token, so the cache holds no copy of the tokens themselves. */
+  private readonly verified = new Map<string, VerifiedToken>();
+  /**
+   * Whether each session looked up lately stands. Sessions end here (the entry is dropped then) or
+   * in another process (the admin command), whose commit changes SQLite's data version, which
+   * drops them all.
+   */
+  private readonly sessionState = new Map<string, boolean>();
+  private sessionStateVersion = -1;
+  private readonly dataVersion;
   private readonly endedListeners = new Set<SessionEndedListener>();
 
   constructor(
@@ -113,7 +129,9 @@ export class AuthService {
   ) {
     this.customKey = subKey(secret, 'custom-token');
     this.idKey = subKey(secret, 'id-token');
+    this.idKeyBytes = subKeyBytes(secret, 'id-token');
     this.chainKey = createHmac('sha256', secret).update('refresh-token-chain').digest();
+    this.dataVersion = db.prepare('PRAGMA data_version').pluck();
   }
 
   /**
@@ -313,8 +331,17 @@ export class AuthService {
   /** Whether a session still stands; ID tokens made before sessions existed (no id) stand until they expire. */
   isSessionActive(sessionId: string | null): boolean {
     if (sessionId === null) return true;
+    const version = this.dataVersion.get() as number;
+    if (version !== this.sessionStateVersion) {
+      this.sessionState.clear();
+      this.sessionStateVersion = version;
+    }
+    const known = this.sessionState.get(sessionId);
+    if (known !== undefined) return known;
     const revoked = plucked(this.db, 'SELECT revoked FROM auth_sessions WHERE id = ?').get(sessionId) as
       number | undefined;
+    if (this.sessionState.size >= VERIFIED_CACHE_SIZE) this.sessionState.clear();
+    this.sessionState.set(sessionId, revoked === 0);
     return revoked === 0;
   }
 
@@ -326,6 +353,7 @@ export class AuthService {
   }
 
   private announceEnded(ended: Array<{ sessionId: string; uid: string }>): void {
+    for (const e of ended) this.sessionState.delete(e.sessionId);
     for (const e of ended) {
       for (const listener of [...this.endedListeners]) {
         try {
@@ -345,20 +373,26 @@ export class AuthService {
   }
 
   /** Checks an ID token; one of a session that has ended is refused at once, not at its expiry. */
-  async verifyIdToken(token: string): Promise<AuthContext & { expiresAt: number; sessionId: string | null }> {
-    // The whole token (signature included) is the key, so only this exact token hits the cache.
-    let payload = this.verified.get(token);
-    if (!payload || Math.floor(this.now() / 1000) >= (payload.exp ?? 0)) {
-      this.verified.delete(token);
-      payload = await this.verify(token, await this.idKey, 'id');
+  async verifyIdToken(token: string): Promise<VerifiedToken> {
+    // The whole token (signature included) is hashed, so only this exact token hits the cache.
+    const key = createHash('sha256').update(token).digest('base64');
+    let verified = this.verified.get(key);
+    if (!verified || this.now() >= verified.expiresAt) {
+      this.verified.delete(key);
+      const payload = this.verifyIdSignature(token);
+      verified = Object.freeze({
+        uid: payload.sub,
+        email: typeof payload.email === 'string' ? payload.email : '',
+        displayName: typeof payload.name === 'string' ? payload.name : null,
+        expiresAt: (payload.exp ?? 0) * 1000,
+        sessionId: typeof payload.sid === 'string' ? payload.sid : null,
+      });
       if (this.verified.size >= VERIFIED_CACHE_SIZE) this.verified.delete(this.verified.keys().next().value!);
-      this.verified.set(token, payload);
+      this.verified.set(key, verified);
     }
-    const sessionId = typeof payload.sid === 'string' ? payload.sid : null;
-    if (!this.isSessionActive(sessionId)) throw unauthenticated('The session has ended. Sign in again.');
-    const email = typeof payload.email === 'string' ? payload.email : '';
-    const name = typeof payload.name === 'string' ? payload.name : null;
-    return { uid: payload.sub, email, displayName: name, expiresAt: (payload.exp ?? 0) * 1000, sessionId };
+    if (!this.isSessionActive(verified.sessionId))
+      throw unauthenticated('The session has ended. Sign in again.');
+    return verified;
   }
 
   private async idTokenFor(
@@ -376,6 +410,33 @@ export class AuthService {
       .sign(await this.idKey);
   }
 
+  /**
+   * The checks `verify` makes, for the one shape of token this server signs as ID tokens (HS256,
+   * compact), done at once: every socket and call presents one, and a reconnect storm after a
+   * restart presents thousands in a second.
+   */
+  private verifyIdSignature(token: string): VerifiedPayload {
+    const invalid = () => unauthenticated('The token is invalid.');
+    const parts = token.split('.');
+    if (parts.length !== 3 || !parts.every((part) => /^[A-Za-z0-9_-]+$/.test(part))) throw invalid();
+    const [head, body, signature] = parts;
+    const expected = createHmac('sha256', this.idKeyBytes).update(`${head}.${body}`).digest();
+    const given = Buffer.from(signature, 'base64url');
+    if (given.length !== expected.length || !timingSafeEqual(given, expected)) throw invalid();
+    const header = jsonObject(head);
+    const payload = jsonObject(body);
+    if (!header || !payload || header.alg !== 'HS256' || 'crit' in header || 'b64' in header) throw invalid();
+    const nowS = Math.floor(this.now() / 1000);
+    const aud = payload.aud;
+    const audienceOk = aud === 'id' || (Array.isArray(aud) && aud.includes('id'));
+    if (payload.iss !== ISSUER || !audienceOk || typeof payload.exp !== 'number') throw invalid();
+    if (payload.nbf !== undefined && (typeof payload.nbf !== 'number' || payload.nbf > nowS)) throw invalid();
+    if (payload.iat !== undefined && typeof payload.iat !== 'number') throw invalid();
+    if (typeof payload.sub !== 'string' || !payload.sub) throw invalid();
+    if (payload.exp <= nowS) throw unauthenticated('The token has expired.');
+    return payload as VerifiedPayload;
+  }
+
   private async verify(token: string, key: webcrypto.CryptoKey, audience: string): Promise<VerifiedPayload> {
     try {
       const { payload } = await jwtVerify(token, key, {
@@ -391,6 +452,18 @@ export class AuthService {
       if (err instanceof joseErrors.JWTExpired) throw unauthenticated('The token has expired.');
       throw unauthenticated('The token is invalid.');
     }
+  }
+}
+
+/** A base64url JSON object, or null when the text is anything else. */
+function jsonObject(part: string): Record<string, unknown> | null {
+  try {
+    const value: unknown = JSON.parse(Buffer.from(part, 'base64url').toString('utf8'));
+    return value !== null && typeof value === 'object' && !Array.isArray(value)
+      ? (value as Record<string, unknown>)
+      : null;
+  } catch {
+    return null;
   }
 }
 
