@@ -1,7 +1,6 @@
 import Fastify, { LogController, type FastifyInstance } from 'fastify';
 import fastifyCompress from '@fastify/compress';
 import fastifyCors from '@fastify/cors';
-import fastifyWebsocket from '@fastify/websocket';
 import type { Config } from './config';
 import { demoFormRoutes } from './demo/routes_demo_form';
 import { FUNCTION_AREAS } from './functions/all';
@@ -12,7 +11,7 @@ import { devRoutes } from './platform/http/routes_dev';
 import { functionRoutes } from './platform/http/routes_functions';
 import { healthRoutes } from './platform/http/routes_health';
 import { messagingRoutes } from './platform/http/routes_messaging';
-import { MAX_FRAME_BYTES, realtimeRoutes } from './platform/http/routes_realtime';
+import { realtimeRoutes } from './platform/http/routes_realtime';
 import { staticRoutes } from './platform/http/routes_static';
 import { storageRoutes } from './platform/http/routes_storage';
 import { securityHeaders } from './platform/http/security_headers';
@@ -102,10 +101,6 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
   await app.register(fastifyCompress, {
     threshold: 1024,
     encodings: ['gzip', 'deflate'],
-  });
-  // No compression: fan-out frames are written pre-built (routes_realtime).
-  await app.register(fastifyWebsocket, {
-    options: { maxPayload: MAX_FRAME_BYTES, perMessageDeflate: false },
   });
   healthRoutes(app, platform);
   functionRoutes(app, platform);

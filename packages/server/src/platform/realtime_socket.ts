@@ -3,6 +3,7 @@ import { toErrorCode } from '@corvel/protocol/errors';
 import type { Json, Query } from '@corvel/protocol/wire';
 import type { Limits } from '../config';
 import type { AuthContext, AuthService } from './auth';
+import { type Deadline, Deadlines } from './realtime_deadlines';
 import type { DocumentStore } from './docs';
 import { HttpsError, isNoSpace, STORAGE_FULL_MESSAGE } from './errors';
 import { MAX_ACK_IDS, type PushService } from './push';
@@ -20,6 +21,8 @@ export interface SocketDeps {
   push: PushService;
   rules: AccessRules;
   limits: SocketLimits;
+  /** What all sockets of the server share: one set of listeners, one timer for all deadlines. */
+  shared: SocketShared;
   log: { warn(obj: object, msg: string): void };
   /** Told of a write that failed for want of space (the health check reports it). */
   noSpace?(err: unknown): void;
@@ -63,15 +66,65 @@ type Frame = { t?: unknown; id?: unknown; [key: string]: unknown };
 /** How subscriptions end when the sign-in ran out and was not renewed in time. */
 const SIGN_IN_EXPIRED = { code: 'unauthenticated', message: 'The sign-in has expired.' } as const;
 
-/** One client connection: its sign-in state, subscriptions and push device, frames handled in order. */
 const noop = () => {};
 
+type SocketDeadline = 'signIn' | 'expiry' | 'stall';
+
+/**
+ * What the sockets of one server share. Each socket would otherwise hold three listeners and up
+ * to three timers of its own: here one listener of each kind finds the sockets it concerns.
+ */
+export class SocketShared {
+  readonly deadlines = new Deadlines<SocketDeadline>();
+  /** Sockets by the sign-in session of their ID token. */
+  private readonly bySession = new Map<string, Set<RealtimeSession>>();
+  /** Sockets with document subscriptions. */
+  readonly watchingDocs = new Set<RealtimeSession>();
+  private readonly unlisten: Array<() => void>;
+
+  constructor(deps: { auth: AuthService; hub: RealtimeHub; docs: DocumentStore }) {
+    this.unlisten = [
+      deps.docs.onChange((collection) => {
+        for (const s of [...this.watchingDocs]) s.docsChanged(collection);
+      }),
+      deps.hub.onRightsChanged(() => {
+        for (const s of [...this.watchingDocs]) s.revalidateDocs();
+      }),
+      // Signed out elsewhere (or a stolen refresh token was reused): its sockets are signed out too.
+      deps.auth.onSessionEnded(({ sessionId }) => {
+        for (const s of [...(this.bySession.get(sessionId) ?? [])]) s.sessionEnded();
+      }),
+    ];
+  }
+
+  /** Files a socket under the session it is signed in with now (null: none). */
+  bind(socket: RealtimeSession, before: string | null, after: string | null): void {
+    if (before === after) return;
+    if (before !== null) {
+      const set = this.bySession.get(before);
+      set?.delete(socket);
+      if (set?.size === 0) this.bySession.delete(before);
+    }
+    if (after !== null) {
+      let set = this.bySession.get(after);
+      if (!set) this.bySession.set(after, (set = new Set()));
+      set.add(socket);
+    }
+  }
+
+  close(): void {
+    for (const off of this.unlisten) off();
+    this.deadlines.stop();
+  }
+}
+
+/** One client connection: its sign-in state, subscriptions and push device, frames handled in order. */
 export class RealtimeSession {
+  /** The verified ID token's view of the caller, shared with every other holder of that token. */
   auth: AuthContext | null = null;
   /** The sign-in session the socket's ID token belongs to; its end signs the socket out. */
   private sessionId: string | null = null;
-  private readonly unlistenSessions: () => void;
-  private expiryTimer: NodeJS.Timeout | null = null;
+  private expiry: Deadline | null = null;
   private queue: Promise<void> = Promise.resolve();
   /** The device the socket named, and the one whose pushes it gets now (see `syncPush`). */
   private device: string | null = null;
@@ -80,19 +133,18 @@ export class RealtimeSession {
     number,
     { collection: string; orderBy: string; direction: 'asc' | 'desc' }
   >();
-  private readonly unlistenDocs: () => void;
-  private readonly unlistenRights: () => void;
   private closed = false;
   private readonly limits: SocketLimits;
   /** Closes a socket that neither signs in nor attaches a device: idle sockets cost descriptors. */
-  private signInTimer: NodeJS.Timeout | null = null;
+  private signInDeadline: Deadline | null = null;
   /** The frame budget: a token bucket refilled at the frame rate, up to the burst. */
   private frameTokens: number;
   private frameTokensAt = performance.now();
   /** Frames written and frames handed to the network; a gap that outlives a check is a stall. */
   private written = 0;
   private flushed = 0;
-  private stallCheck: NodeJS.Timeout | null = null;
+  private stallCheck: Deadline | null = null;
+  private stallMark = 0;
   /** Set while a client's frame is handled: what is sent then answers it. */
   private answering = false;
   /** Bytes sent in answer to the frame handled last; fan-out may add the limit on top of them. */
@@ -113,17 +165,31 @@ export class RealtimeSession {
   ) {
     this.limits = deps.limits;
     this.frameTokens = deps.limits.realtimeFrameBurst;
-    this.unlistenDocs = deps.docs.onChange((collection) => this.docsChanged(collection));
-    this.unlistenRights = deps.hub.onRightsChanged(() => this.revalidateDocs());
-    // Signed out elsewhere (or a stolen refresh token was reused): this socket is signed out too.
-    this.unlistenSessions = deps.auth.onSessionEnded(({ sessionId }) => {
-      if (!this.auth || sessionId !== this.sessionId) return;
-      if (this.expiryTimer) clearTimeout(this.expiryTimer);
-      this.expiryTimer = null;
-      this.signOutSocket();
-      this.sendText(JSON.stringify({ t: 'authed', uid: null }));
-    });
     this.armSignIn();
+  }
+
+  /** The sign-in session of the socket's token ended. */
+  sessionEnded(): void {
+    if (!this.auth) return;
+    this.deps.shared.deadlines.cancel(this.expiry);
+    this.expiry = null;
+    this.signOutSocket();
+    this.sendText(JSON.stringify({ t: 'authed', uid: null }));
+  }
+
+  timeUp(kind: SocketDeadline): void {
+    if (this.closed) return;
+    if (kind === 'signIn') {
+      this.signInDeadline = null;
+      this.expel('unauthenticated', 'The connection was not signed in in time.');
+    } else if (kind === 'expiry') {
+      this.expiry = null;
+      this.signOutSocket(SIGN_IN_EXPIRED);
+    } else {
+      this.stallCheck = null;
+      if (this.flushed < this.stallMark) this.drop();
+      else if (this.flushed < this.written) this.watchStall();
+    }
   }
 
   sendText(text: string): void {
@@ -159,14 +225,8 @@ export class RealtimeSession {
 
   /** Drops the socket if a frame written before the last check is still not handed to the network. */
   private watchStall(): void {
-    const mark = this.written;
-    this.stallCheck = setTimeout(() => {
-      this.stallCheck = null;
-      if (this.closed) return;
-      if (this.flushed < mark) this.drop();
-      else if (this.flushed < this.written) this.watchStall();
-    }, this.limits.realtimeDrainMs);
-    this.stallCheck.unref();
+    this.stallMark = this.written;
+    this.stallCheck = this.deps.shared.deadlines.after(this.limits.realtimeDrainMs, this, 'stall');
   }
 
   /** Ends a socket that holds unsent data: a closing handshake would wait behind that data. */
@@ -184,17 +244,13 @@ export class RealtimeSession {
   }
 
   private armSignIn(): void {
-    if (this.signInTimer || this.auth || this.device || this.closed) return;
-    this.signInTimer = setTimeout(
-      () => this.expel('unauthenticated', 'The connection was not signed in in time.'),
-      this.limits.realtimeSignInMs,
-    );
-    this.signInTimer.unref();
+    if (this.signInDeadline || this.auth || this.device || this.closed) return;
+    this.signInDeadline = this.deps.shared.deadlines.after(this.limits.realtimeSignInMs, this, 'signIn');
   }
 
   private endSignInDeadline(): void {
-    if (this.signInTimer) clearTimeout(this.signInTimer);
-    this.signInTimer = null;
+    this.deps.shared.deadlines.cancel(this.signInDeadline);
+    this.signInDeadline = null;
   }
 
   private takeFrameToken(): boolean {
@@ -251,15 +307,15 @@ export class RealtimeSession {
   close(): void {
     if (this.closed) return;
     this.closed = true;
-    if (this.expiryTimer) clearTimeout(this.expiryTimer);
-    if (this.signInTimer) clearTimeout(this.signInTimer);
-    if (this.stallCheck) clearTimeout(this.stallCheck);
+    const { shared } = this.deps;
+    shared.deadlines.cancel(this.expiry);
+    shared.deadlines.cancel(this.signInDeadline);
+    shared.deadlines.cancel(this.stallCheck);
     this.drained?.();
     this.drained = null;
     this.deps.hub.drop(this);
-    this.unlistenDocs();
-    this.unlistenRights();
-    this.unlistenSessions();
+    shared.watchingDocs.delete(this);
+    shared.bind(this, this.sessionId, null);
     this.syncPush();
     if (this.device) this.deps.push.unwatch(this.device, this);
   }
@@ -342,6 +398,7 @@ export class RealtimeSession {
       case 'unsub':
         this.deps.hub.unsubscribe(this, this.needId(id));
         this.docSubs.delete(this.needId(id));
+        if (!this.docSubs.size) this.deps.shared.watchingDocs.delete(this);
         return;
       case 'get':
         return this.get(this.needId(id), frame);
@@ -361,10 +418,12 @@ export class RealtimeSession {
   }
 
   private async authenticate(token: unknown, id: number | null): Promise<void> {
-    if (this.expiryTimer) clearTimeout(this.expiryTimer);
-    this.expiryTimer = null;
+    const { shared } = this.deps;
+    shared.deadlines.cancel(this.expiry);
+    this.expiry = null;
     if (token === null || token === undefined) {
       this.auth = null;
+      this.setSession(null);
       this.armSignIn();
     } else {
       try {
@@ -372,21 +431,19 @@ export class RealtimeSession {
           throw new HttpsError('INVALID_ARGUMENT', 'The token must be a string.');
         const verified = await this.deps.auth.verifyIdToken(token);
         if (this.closed) return;
-        this.auth = { uid: verified.uid, email: verified.email, displayName: verified.displayName };
-        this.sessionId = verified.sessionId;
+        this.auth = verified;
+        this.setSession(verified.sessionId);
         this.endSignInDeadline();
         // An expired ID token signs the socket out unless a fresh one comes within the grace
         // period: a phone waking from sleep renews its token a moment after it ran out.
-        this.expiryTimer = setTimeout(
-          () => {
-            this.expiryTimer = null;
-            this.signOutSocket(SIGN_IN_EXPIRED);
-          },
+        this.expiry = shared.deadlines.after(
           Math.max(0, verified.expiresAt - Date.now()) + this.limits.authExpiryGraceMs,
+          this,
+          'expiry',
         );
-        this.expiryTimer.unref();
       } catch (err) {
         this.auth = null;
+        this.setSession(null);
         this.armSignIn();
         this.deps.hub.revalidate(this);
         this.revalidateDocs();
@@ -401,9 +458,14 @@ export class RealtimeSession {
     this.syncPush();
   }
 
+  private setSession(sessionId: string | null): void {
+    this.deps.shared.bind(this, this.sessionId, sessionId);
+    this.sessionId = sessionId;
+  }
+
   private signOutSocket(ended?: { code: ErrorCode; message: string }): void {
     this.auth = null;
-    this.sessionId = null;
+    this.setSession(null);
     this.armSignIn();
     this.deps.hub.revalidate(this, ended);
     this.revalidateDocs(ended);
@@ -482,6 +544,7 @@ export class RealtimeSession {
       return;
     }
     this.docSubs.set(id, { collection, orderBy, direction });
+    this.deps.shared.watchingDocs.add(this);
     this.sendDocs(id);
   }
 
@@ -492,19 +555,20 @@ export class RealtimeSession {
     this.sendText(JSON.stringify({ t: 'docs', id, docs }));
   }
 
-  private docsChanged(collection: string): void {
+  docsChanged(collection: string): void {
     if (![...this.docSubs.values()].some((sub) => sub.collection === collection)) return;
     this.deps.hub.checkRights();
     for (const [id, sub] of this.docSubs) if (sub.collection === collection) this.sendDocs(id);
   }
 
-  private revalidateDocs(ended?: { code: ErrorCode; message: string }): void {
+  revalidateDocs(ended?: { code: ErrorCode; message: string }): void {
     for (const [id, sub] of [...this.docSubs]) {
       if (!this.deps.rules.readDocs(this.auth, sub.collection)) {
         this.docSubs.delete(id);
         this.error(id, ended?.code ?? 'permission-denied', ended?.message ?? 'Permission denied.');
       }
     }
+    if (!this.docSubs.size) this.deps.shared.watchingDocs.delete(this);
   }
 
   private attachDevice(token: unknown, id: number | null): void {

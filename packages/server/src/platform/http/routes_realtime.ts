@@ -1,15 +1,108 @@
+import type { IncomingMessage } from 'node:http';
+import type { Duplex } from 'node:stream';
 import type { FastifyInstance } from 'fastify';
-import type { WebSocket } from 'ws';
+import { WebSocket, WebSocketServer } from 'ws';
+import { ERROR_STATUS } from '@corvel/protocol/errors';
 import { AddressSet, clientKey } from '../../functions/ip_ranges';
 import type { Platform } from '../platform';
-import { RealtimeSession, type SocketLike } from '../realtime_socket';
-import { noteNoSpace, sendError } from './wire_errors';
+import { RealtimeSession, type SocketDeps, SocketShared, type SocketLike } from '../realtime_socket';
+import { noteNoSpace } from './wire_errors';
 
 export const MAX_FRAME_BYTES = 1024 * 1024;
+
+const REALTIME_PATH = '/v1/realtime';
 
 /** WebSocket close code for a broken rule of the connection (RFC 6455). */
 const POLICY_VIOLATION = 1008;
 
+/**
+ * One WebSocket and the connection under it. Fan-out frames are written to the connection
+ * pre-built, in order with ws's own writes (ws frames synchronously here: no compression, no
+ * queued sends). Methods live on the prototype: a socket costs its fields, not a set of closures.
+ */
+class Link implements SocketLike {
+  session: RealtimeSession | null = null;
+  /** Pings left unanswered. */
+  missed = 0;
+  /** Shut for flooding: the server's close ends it at once. */
+  shutDown = false;
+
+  constructor(
+    readonly ws: WebSocket,
+    private readonly raw: Duplex,
+    readonly key: string,
+  ) {}
+
+  send(text: string, done: () => void): void {
+    this.ws.send(text, done);
+  }
+
+  sendFrame(frame: Buffer, done: () => void): void {
+    if (this.ws.readyState === WebSocket.OPEN) this.raw.write(frame, done);
+    else queueMicrotask(done);
+  }
+
+  close(code?: number, reason?: string): void {
+    this.ws.close(code, reason);
+  }
+
+  shut(code: number, reason: string): void {
+    this.shutDown = true;
+    this.ws.pause();
+    this.ws.close(code, reason);
+    this.raw.end();
+  }
+
+  terminate(): void {
+    this.ws.terminate();
+  }
+
+  pause(): void {
+    this.ws.pause();
+  }
+
+  resume(): void {
+    this.ws.resume();
+  }
+
+  get bufferedAmount(): number {
+    return this.ws.bufferedAmount;
+  }
+}
+
+/** The client's address as Fastify gives it: the last hop before the trusted proxies. */
+function clientAddress(req: IncomingMessage, trusted: AddressSet | null): string {
+  let ip = req.socket.remoteAddress ?? '';
+  if (!trusted) return ip;
+  const header = req.headers['x-forwarded-for'];
+  const hops = (Array.isArray(header) ? header.join(',') : (header ?? '')).split(',');
+  for (let i = hops.length - 1; i >= 0 && trusted.has(ip); i--) {
+    const hop = hops[i].trim();
+    if (!hop) break;
+    ip = hop;
+  }
+  return ip;
+}
+
+/** Answers an upgrade that is refused before any WebSocket exists, in the wire's error shape. */
+function refuse(socket: Duplex, status: number, errorStatus: string, message: string): void {
+  const body = JSON.stringify({ error: { status: errorStatus, message } });
+  socket.end(
+    `HTTP/1.1 ${status} ${status === 404 ? 'Not Found' : 'Error'}\r\n` +
+      'Connection: close\r\nContent-Type: application/json; charset=utf-8\r\n' +
+      `Content-Length: ${Buffer.byteLength(body)}\r\n\r\n${body}`,
+  );
+}
+
+function destroyOnError(this: Duplex): void {
+  this.destroy();
+}
+
+/**
+ * The realtime socket. Upgrades are taken from the HTTP server directly rather than routed through
+ * Fastify: a socket then holds no request or reply, and runs no hooks meant for HTTP answers
+ * (compression, body parsing). Its own checks are the per-address cap and the path.
+ */
 export function realtimeRoutes(
   app: FastifyInstance,
   platform: Platform,
@@ -31,104 +124,130 @@ export function realtimeRoutes(
       else app.log.warn(obj, msg);
     },
   };
+  const shared = new SocketShared(platform);
+  const deps: SocketDeps = {
+    auth: platform.auth,
+    store: platform.realtime,
+    hub: platform.hub,
+    docs: platform.docs,
+    push: platform.push,
+    rules: platform.rules,
+    limits,
+    shared,
+    log,
+    noSpace: (err) => noteNoSpace(faults, err),
+  };
+  const trusted = platform.config.trustProxy?.length ? new AddressSet(platform.config.trustProxy) : null;
   // The onsite network is one address for every volunteer at the venue: it is not capped.
   const onsite = new AddressSet(platform.config.onsiteIps);
   const open = new Map<string, number>();
   const full = (ip: string) =>
     (open.get(clientKey(ip)) ?? 0) >= limits.realtimeSocketsPerAddress && !onsite.has(ip);
 
+  const links = new Map<WebSocket, Link>();
   // Pings each socket has left unanswered; one that missed two is gone (or stalled) and is
   // dropped, while one slow answer on a busy phone network is forgiven.
-  const alive = new Map<WebSocket, number>();
   const heartbeat = setInterval(() => {
-    for (const [socket, missed] of alive) {
-      if (missed >= 2) socket.terminate();
+    for (const link of links.values()) {
+      if (link.missed >= 2) link.ws.terminate();
       else {
-        alive.set(socket, missed + 1);
-        socket.ping();
+        link.missed++;
+        link.ws.ping();
       }
     }
   }, limits.realtimePingMs);
   heartbeat.unref();
-  app.addHook('onClose', async () => clearInterval(heartbeat));
-  // Sockets shut for flooding, and ones holding unsent data, would not finish a closing handshake
-  // soon: closing the server ends them at once.
-  const shutDown = new Set<WebSocket>();
-  app.addHook('preClose', async () => {
-    for (const socket of alive.keys())
-      if (shutDown.has(socket) || socket.bufferedAmount > 0) socket.terminate();
+
+  function onPong(this: WebSocket): void {
+    const link = links.get(this);
+    if (link) link.missed = 0;
+  }
+  function onMessage(this: WebSocket, data: Buffer, isBinary: boolean): void {
+    const session = links.get(this)?.session;
+    if (!session) return;
+    if (isBinary) session.receiveBinary();
+    else session.receive(data.toString());
+  }
+  function onClose(this: WebSocket): void {
+    const link = links.get(this);
+    if (!link) return;
+    links.delete(this);
+    if (link.session) {
+      link.session.close();
+      sessions.delete(link.session);
+    }
+    const left = (open.get(link.key) ?? 1) - 1;
+    if (left > 0) open.set(link.key, left);
+    else open.delete(link.key);
+  }
+  function onError(this: WebSocket): void {
+    this.terminate();
+  }
+
+  const wss = new WebSocketServer({
+    noServer: true,
+    maxPayload: MAX_FRAME_BYTES,
+    // No compression: fan-out frames are written pre-built.
+    perMessageDeflate: false,
+    clientTracking: false,
   });
 
-  app.get(
-    '/v1/realtime',
-    {
-      websocket: true,
-      // Refused before the upgrade, so a flood of sockets from one address costs no WebSocket.
-      preValidation: async (request, reply) => {
-        if (full(request.ip))
-          return sendError(reply, 'RESOURCE_EXHAUSTED', 'Too many connections from this address.');
-      },
-    },
-    (socket, request) => {
-      const ip = request.ip;
-      const key = clientKey(ip);
+  function connected(ws: WebSocket, raw: Duplex, ip: string): void {
+    const key = clientKey(ip);
+    open.set(key, (open.get(key) ?? 0) + 1);
+    const link = new Link(ws, raw, key);
+    links.set(ws, link);
+    ws.on('pong', onPong);
+    ws.on('message', onMessage);
+    ws.on('close', onClose);
+    ws.on('error', onError);
+    link.session = new RealtimeSession(link, deps);
+    sessions.add(link.session);
+  }
+
+  function onUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void {
+    socket.on('error', destroyOnError);
+    const q = req.url?.indexOf('?') ?? -1;
+    const path = q === -1 ? req.url : req.url!.slice(0, q);
+    if (path !== REALTIME_PATH) {
+      refuse(socket, 404, 'NOT_FOUND', 'Not found.');
+      return;
+    }
+    const ip = clientAddress(req, trusted);
+    // Refused before the upgrade, so a flood of sockets from one address costs no WebSocket.
+    if (full(ip)) {
+      refuse(
+        socket,
+        ERROR_STATUS.RESOURCE_EXHAUSTED,
+        'RESOURCE_EXHAUSTED',
+        'Too many connections from this address.',
+      );
+      return;
+    }
+    wss.handleUpgrade(req, socket, head, (ws) => {
+      // ws watches the connection's errors from here on.
+      socket.off('error', destroyOnError);
+      // Between the check and now another socket of the address may have come.
       if (full(ip)) {
-        socket.close(POLICY_VIOLATION, 'Too many connections from this address.');
+        ws.close(POLICY_VIOLATION, 'Too many connections from this address.');
         return;
       }
-      open.set(key, (open.get(key) ?? 0) + 1);
-      alive.set(socket, 0);
-      socket.on('pong', () => alive.set(socket, 0));
+      connected(ws, socket, ip);
+    });
+  }
+  app.server.on('upgrade', onUpgrade);
 
-      // The connection under the WebSocket: fan-out frames are written to it pre-built, in order with
-      // ws's own writes (ws frames synchronously here: no compression, no queued sends).
-      const raw = request.socket;
-      const link: SocketLike = {
-        send: (text, done) => socket.send(text, done),
-        sendFrame: (frame, done) => {
-          if (socket.readyState === socket.OPEN) raw.write(frame, done);
-          else queueMicrotask(done);
-        },
-        close: (code, reason) => socket.close(code, reason),
-        shut: (code, reason) => {
-          shutDown.add(socket);
-          socket.pause();
-          socket.close(code, reason);
-          raw.end();
-        },
-        terminate: () => socket.terminate(),
-        pause: () => socket.pause(),
-        resume: () => socket.resume(),
-        get bufferedAmount() {
-          return socket.bufferedAmount;
-        },
-      };
-      const session = new RealtimeSession(link, {
-        auth: platform.auth,
-        store: platform.realtime,
-        hub: platform.hub,
-        docs: platform.docs,
-        push: platform.push,
-        rules: platform.rules,
-        limits,
-        log,
-        noSpace: (err) => noteNoSpace(faults, err),
-      });
-      sessions.add(session);
-      socket.on('message', (data, isBinary) => {
-        if (isBinary) session.receiveBinary();
-        else session.receive(data.toString());
-      });
-      socket.on('close', () => {
-        session.close();
-        sessions.delete(session);
-        alive.delete(socket);
-        shutDown.delete(socket);
-        const left = (open.get(key) ?? 1) - 1;
-        if (left > 0) open.set(key, left);
-        else open.delete(key);
-      });
-      socket.on('error', () => socket.terminate());
-    },
-  );
+  // Sockets shut for flooding, and ones holding unsent data, would not finish a closing handshake
+  // soon: closing the server ends them at once; the rest are closed.
+  app.addHook('preClose', async () => {
+    app.server.off('upgrade', onUpgrade);
+    for (const link of links.values()) {
+      if (link.shutDown || link.ws.bufferedAmount > 0) link.ws.terminate();
+      else link.ws.close();
+    }
+  });
+  app.addHook('onClose', async () => {
+    clearInterval(heartbeat);
+    shared.close();
+  });
 }
