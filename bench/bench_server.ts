@@ -15,6 +15,8 @@ async function realAreas(): Promise<FunctionArea[]> {
 const config = loadConfig({ ...process.env, DEMO: '' }, { port: 0, host: '127.0.0.1', logLevel: 'warn' });
 // Every bench client connects from loopback, which the per-address socket cap would all but close.
 config.limits.realtimeSocketsPerAddress = Number.MAX_SAFE_INTEGER;
+config.limits.connectionsPerAddress = Number.MAX_SAFE_INTEGER;
+config.limits.connectionsTotal = Number.MAX_SAFE_INTEGER;
 const server = await buildServer(config, { areas: [...(await realAreas()), benchArea] });
 await server.app.listen({ port: 0, host: '127.0.0.1' });
 const address = server.app.server.address();

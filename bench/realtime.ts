@@ -3,7 +3,9 @@
 // then 10,000 idle signed-in sockets. The server runs as its own process so its memory is its own.
 // Each process needs an open-file limit above its socket count (`ulimit -n`, 20000 on our machines).
 // BENCH_PHASES=fanout or =idle runs one part; BENCH_PROFILE_DIR=dir profiles the server.
-import { readFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { benchEmail } from './bench_area';
 import {
   type BenchServer,
@@ -186,6 +188,41 @@ function openFileLimit(): number {
   return !m || m[1] === 'unlimited' ? Infinity : Number(m[1]);
 }
 
+/** Opens the idle sockets on a server; answers the seconds they took and the server's memory then. */
+async function idleOn(tokens: string[]): Promise<Idle> {
+  const { port } = server!;
+  await sleep(1000);
+  const before = server!.memory().rssMb;
+  const started = Date.now();
+  await openSockets(
+    port,
+    tokens,
+    tokens.map(() => null),
+  );
+  const seconds = (Date.now() - started) / 1000;
+  await sleep(2000);
+  const memory = server!.memory();
+  const all = await reports();
+  const stillOpen = all.reduce((n, r) => n + r.stillOpen, 0);
+  await closeSockets();
+  await server!.stop();
+  server = null;
+  return {
+    seconds,
+    rssMb: memory.rssMb,
+    perSocketKb: ((memory.rssMb - before) * 1024) / tokens.length,
+    stillOpen,
+  };
+}
+
+interface Idle {
+  seconds: number;
+  rssMb: number;
+  /** What the sockets added to the server's resident memory, per socket. */
+  perSocketKb: number;
+  stillOpen: number;
+}
+
 async function idleSockets(): Promise<string[]> {
   const limit = openFileLimit();
   if (limit < IDLE_SOCKETS + 500) {
@@ -193,33 +230,52 @@ async function idleSockets(): Promise<string[]> {
       `Idle: skipped, the open-file limit is ${limit}; raise it with "ulimit -n ${IDLE_SOCKETS + 1000}" first`,
     ];
   }
-  server = await startBenchServer();
-  const { port } = server;
-  const started = Date.now();
-  const tokens = await sessions(
-    port,
-    Array.from({ length: IDLE_SOCKETS }, (_, i) => benchEmail('Idle', i)),
-  );
-  const signedIn = Date.now();
-  await openSockets(
-    port,
-    tokens,
-    tokens.map(() => null),
-  );
-  const took = (Date.now() - signedIn) / 1000;
-  const minting = (signedIn - started) / 1000;
-  await sleep(2000);
-  const memory = server.memory();
-  const all = await reports();
-  const stillOpen = all.reduce((n, r) => n + r.stillOpen, 0);
-  await closeSockets();
-  await server.stop();
-  server = null;
+  // The yardstick first: a bare ws server answering the same sign-in frames, in this same run.
+  server = await startBenchServer({}, 'realtime_raw_server.ts');
+  const raw = await idleOn(Array.from({ length: IDLE_SOCKETS }, (_, i) => `raw-${i}`));
+  // The sessions are made first, then the server starts again on the same data, as after a
+  // restart: the phones reconnect, and the memory measured is the sockets', not the sign-ins'.
+  const dataDir = mkdtempSync(join(tmpdir(), 'corvel-bench-idle-'));
+  try {
+    server = await startBenchServer({ DATA_DIR: dataDir });
+    const started = Date.now();
+    const tokens = await sessions(
+      server.port,
+      Array.from({ length: IDLE_SOCKETS }, (_, i) => benchEmail('Idle', i)),
+    );
+    const minting = (Date.now() - started) / 1000;
+    await server.stop();
+    server = await startBenchServer({ DATA_DIR: dataDir });
+    return idleFigures(raw, await idleOn(tokens), minting);
+  } finally {
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
+function idleFigures(raw: Idle, ours: Idle, minting: number): string[] {
+  const times = (a: number, b: number) => `${(a / b).toFixed(2)}x`;
   return [
-    `Idle: ${IDLE_SOCKETS} signed-in sockets (sessions made in ${minting.toFixed(1)} s, sockets opened and signed in ${took.toFixed(1)} s)`,
-    figure('sockets open', `${stillOpen}/${IDLE_SOCKETS}`, 'all', stillOpen === IDLE_SOCKETS),
-    figure('server memory now (VmRSS)', `${memory.rssMb.toFixed(0)} MB`, '-', null),
-    figure('server peak memory (VmHWM)', `${memory.peakMb.toFixed(0)} MB`, '< 1024 MB', memory.peakMb < 1024),
+    `Idle: ${IDLE_SOCKETS} signed-in sockets (sessions made in ${minting.toFixed(1)} s, then the server restarted); raw ws: a bare ws server, same clients, same run`,
+    figure('sockets open', `${ours.stillOpen}/${IDLE_SOCKETS}`, 'all', ours.stillOpen === IDLE_SOCKETS),
+    figure(
+      'connect and sign in, all',
+      `${ours.seconds.toFixed(2)} s`,
+      `<= 1.5x raw ws (${raw.seconds.toFixed(2)} s): ${times(ours.seconds, raw.seconds)}`,
+      ours.seconds <= 1.5 * raw.seconds,
+    ),
+    figure(
+      'server memory a socket (VmRSS)',
+      `${ours.perSocketKb.toFixed(1)} KB`,
+      `<= 1.3x raw ws (${raw.perSocketKb.toFixed(1)} KB): ${times(ours.perSocketKb, raw.perSocketKb)}`,
+      ours.perSocketKb <= 1.3 * raw.perSocketKb,
+    ),
+    figure(
+      'server memory in all (VmRSS)',
+      `${ours.rssMb.toFixed(0)} MB`,
+      `- (raw ws ${raw.rssMb.toFixed(0)} MB: ${times(ours.rssMb, raw.rssMb)}; the server alone is larger)`,
+      null,
+    ),
+    figure('raw ws sockets open', `${raw.stillOpen}/${IDLE_SOCKETS}`, 'all', raw.stillOpen === IDLE_SOCKETS),
   ];
 }
 
