@@ -12,6 +12,7 @@ import { format } from 'date-fns';
 import { enUS } from 'date-fns/locale';
 import { useAppColors } from '../themes/app_colors';
 import { FlipFace, flipSurfaceSx, useFlip } from './flip_card';
+import { MessageAckStatus } from './message_ack_status';
 
 const RADIUS = '16px';
 
@@ -43,6 +44,8 @@ export interface MessageBubbleProps {
   unsent?: UnsentState;
   /** Lets go of a refused message (called with the id). */
   onDiscard?: (id: string) => void;
+  /** The department, when the viewer may see who has acknowledged this message. */
+  ackStatusDept?: string | null;
 }
 
 /** "Sent: Dec 16, 2025 05:08:09 PM"; a record without a readable time shows "Sent: " alone. */
@@ -231,6 +234,15 @@ function MessageBubbleView(props: MessageBubbleProps) {
           </>
         )}
       </Box>
+      {props.ackStatusDept && !props.unsent && (
+        <Box sx={{ width: '80%', display: 'flex', justifyContent: isOwn ? 'flex-end' : 'flex-start' }}>
+          <MessageAckStatus
+            deptID={props.ackStatusDept}
+            messageId={props.id}
+            acknowledgedCount={acknowledgedBy.length}
+          />
+        </Box>
+      )}
     </Box>
   );
 }

@@ -37,6 +37,8 @@ export interface MessageListProps {
   /** The user's messages still on the device, shown after the stored ones. */
   unsent?: ReadonlyArray<{ message: Message; state: UnsentState }>;
   onDiscard?: (id: string) => void;
+  /** The department whose acknowledgements the viewer may see for a message, or null. */
+  ackStatusDept?: (m: Message) => string | null;
 }
 
 interface ListContext {
@@ -155,6 +157,7 @@ export function MessageList(props: MessageListProps) {
             onOpenPicture={onOpenPicture}
             unsent={unsentStates.get(m.id)}
             onDiscard={props.onDiscard}
+            ackStatusDept={props.ackStatusDept?.(m) ?? null}
           />
         );
       }}

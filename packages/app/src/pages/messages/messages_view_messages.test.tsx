@@ -153,6 +153,41 @@ describe('the department conversation', () => {
     expect(calls).toHaveLength(2);
   });
 
+  it('shows its sender who has acknowledged a message, and sends one reminder an hour', async () => {
+    const user = userEvent.setup();
+    await openBooks();
+    // Only on the sender's own message: a volunteer sees no counts on others' messages.
+    const status = await within(row('Shelf is full')).findByTestId('ack-status');
+    expect(status.textContent).toMatch(/^Acknowledged by 0 of \d+$/);
+    expect(within(row('Look at this')).queryByTestId('ack-status')).toBeNull();
+
+    await user.click(status);
+    const dialog = await screen.findByRole('dialog');
+    const pending = await within(dialog).findByRole('list', { name: 'Not yet acknowledged' });
+    const names = within(pending)
+      .getAllByRole('listitem')
+      .map((li) => li.textContent)
+      .filter((text) => !text?.startsWith('Not yet'));
+    expect(names).toEqual(expect.arrayContaining(['Vic Volunteer', 'Morgan Manager']));
+    expect(names).not.toContain('Val Volunteer');
+    await user.click(within(dialog).getByRole('button', { name: 'Remind' }));
+    expect((await within(dialog).findByRole('status')).textContent).toBe(
+      `Reminder sent to ${names.length} people.`,
+    );
+    await user.click(within(dialog).getByRole('button', { name: 'Close' }));
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+
+    // Within the hour the server refuses, and the button says why and stays off.
+    await user.click(within(row('Shelf is full')).getByTestId('ack-status'));
+    const again = await screen.findByRole('dialog');
+    await within(again).findByRole('list', { name: 'Not yet acknowledged' });
+    await user.click(within(again).getByRole('button', { name: 'Remind' }));
+    expect((await within(again).findByRole('status')).textContent).toMatch(
+      /^A reminder went out less than an hour ago\. You can remind again in (60|59) minutes\.$/,
+    );
+    expect((within(again).getByRole('button', { name: 'Remind' }) as HTMLButtonElement).disabled).toBe(true);
+  });
+
   it('says when an acknowledgement fails and offers it again', async () => {
     const user = userEvent.setup();
     const { store, snackBars } = await openBooks();

@@ -8,6 +8,9 @@ import { Scaffold, ScaffoldKey } from '../../components/scaffold';
 import { reportError } from '../../framework/error_handler';
 import { addPostFrameCallback } from '../../framework/frame';
 import { useWatch } from '../../framework/service_registry';
+import { LEVEL } from '@corvel/protocol/account';
+import type { Message } from '../../models/message_models';
+import { AccountProvider } from '../../services/account_provider';
 import { useMountEffect } from '../../framework/use_mount_effect';
 import { MessageProvider } from '../../services/message_provider';
 import type { OutboxCall } from '../../services/message_provider_outbox';
@@ -48,6 +51,13 @@ export function ViewMessagesInThread({ deptName, userEmail }: ViewMessagesInThre
   // The store replaces its lists on every change, so the thread is filtered again only then.
   const all = store.departmentMessages;
   const messages = useMemo(() => all.filter((m) => m.deptID === deptName), [all, deptName]);
+  // The sender, the department's managers and the chair see who has acknowledged.
+  const account = useWatch(AccountProvider);
+  const forDepartment = account.userLevel >= LEVEL.CHAIR || account.myManagedDepartments.includes(deptName);
+  const ackStatusDept = useCallback(
+    (m: Message) => (forDepartment || (userEmail !== '' && m.sender === userEmail) ? deptName : null),
+    [forDepartment, userEmail, deptName],
+  );
   const belongs = useCallback(
     (call: OutboxCall) =>
       call.name === 'cf_sendMessage' && call.args.deptID === deptName && call.args.adminDept === '',
@@ -86,6 +96,7 @@ export function ViewMessagesInThread({ deptName, userEmail }: ViewMessagesInThre
           onAcknowledge={onAcknowledge}
           onShown={onShown}
           belongs={belongs}
+          ackStatusDept={ackStatusDept}
         />
         <MessageInputBox deptID={deptName} adminDept="" />
       </ConversationBody>
