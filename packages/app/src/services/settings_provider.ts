@@ -111,6 +111,7 @@ export class SettingsProvider extends ChangeNotifier {
   private _disabledVAKs: string[] = [];
   private _authorizedAnnouncers: string[] = [];
   private _allowVolunteersToAnnounce = false;
+  private _eventTimeZone: string | null = null;
   private _isOffline = false;
   private _isSaved = false;
   private readonly functions: FunctionsClient | null;
@@ -174,6 +175,10 @@ export class SettingsProvider extends ChangeNotifier {
   }
   get allowVolunteersToAnnounce(): boolean {
     return this._allowVolunteersToAnnounce;
+  }
+  /** The zone of the event's clock, for times entered by hand; null from a server that sends none. */
+  get eventTimeZone(): string | null {
+    return this._eventTimeZone;
   }
 
   /** Fetches and applies the settings; notifies only when a compared value changed. */
@@ -338,5 +343,6 @@ export class SettingsProvider extends ChangeNotifier {
     const allow = d.allowVolunteersToAnnounce ?? false;
     if (typeof allow !== 'boolean') throw kindError('allowVolunteersToAnnounce', 'a boolean', allow);
     this._allowVolunteersToAnnounce = allow;
+    this._eventTimeZone = typeof d.eventTimeZone === 'string' && d.eventTimeZone ? d.eventTimeZone : null;
   }
 }

@@ -45,12 +45,21 @@ async function storedRecords(): Promise<Array<HoursRecord & { id: string }>> {
   return records.sort((a, b) => Number(a.arrivalTime) - Number(b.arrivalTime));
 }
 
-async function fill(dialog: HTMLElement, fields: Record<string, string>) {
+/** Sets date and time pickers as a phone's picker does: the whole value at once. */
+function fill(dialog: HTMLElement, fields: Record<string, string>) {
   for (const [label, value] of Object.entries(fields)) {
-    const input = within(dialog).getByLabelText(label);
-    await userEvent.clear(input);
-    if (value !== '') await userEvent.type(input, value);
+    fireEvent.change(within(dialog).getByLabelText(label), { target: { value } });
   }
+}
+
+const dateOf = (d: Date) =>
+  `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
+
+async function openRequest() {
+  const requests = await screen.findByRole('list', { name: 'Correction requests' });
+  await userEvent.click(within(requests).getByRole('button', { name: /^volunteer2@demo\.test/ }));
+  await screen.findByRole('heading', { name: 'Correction Request Details' });
+  await waitFor(() => expect(rowTexts()).toHaveLength(2));
 }
 
 describe('hours moderation', () => {
@@ -71,7 +80,7 @@ describe('hours moderation', () => {
 
     await waitFor(() => expect(listTexts('Correction requests')).toHaveLength(1));
     expect(listTexts('Correction requests')[0]).toMatch(
-      /^volunteer2@demo\.testSubmitted: \d{4}-\d\d-\d\d 19:00:00\.000$/,
+      /^volunteer2@demo\.testSubmitted: (Sun|Mon|Tue|Wed|Thu|Fri|Sat)\., [A-Z][a-z]+\.? \d+, 7:00 PM$/,
     );
     await waitFor(() =>
       expect(listTexts('Volunteers with IP logs')).toEqual([
@@ -114,7 +123,7 @@ describe('hours moderation', () => {
     const edit = async (fields: Record<string, string>) => {
       await userEvent.click(screen.getAllByRole('button', { name: 'Edit record' })[0]);
       const dialog = await screen.findByRole('dialog', { name: 'Edit Hours' });
-      await fill(dialog, fields);
+      fill(dialog, fields);
       await userEvent.click(within(dialog).getByRole('button', { name: 'Save' }));
       return dialog;
     };
@@ -122,7 +131,9 @@ describe('hours moderation', () => {
     // Refused times write nothing and keep the dialog open.
     const dialog = await edit({ 'Start Time': '14:30' });
     await waitFor(() =>
-      expect(snackBars.at(-1)?.message).toBe('Failed to update record. Please check the input format.'),
+      expect(snackBars.at(-1)?.message).toBe(
+        'The stop time is before the start time. Pick a later stop date or time.',
+      ),
     );
     expect(messaging.log.has('Error updating record: ')).toBe(true);
     expect(screen.getByRole('dialog', { name: 'Edit Hours' })).toBe(dialog);
@@ -130,7 +141,8 @@ describe('hours moderation', () => {
     await userEvent.click(within(dialog).getByRole('button', { name: 'Cancel' }));
     await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
 
-    await edit({ 'Start Time': ' 9:15 am ', 'Stop Time': '12:30 PM', 'Total Hours': '3.25' });
+    // The total follows the times, whatever the record said before.
+    await edit({ 'Start Time': '09:15', 'Stop Time': '12:30' });
     await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
     await waitFor(() => expect(rowTexts()[0].slice(1)).toEqual(['9:15 AM', '12:30 PM', '3.25']));
     const day = new Date(Number(first.arrivalTime));
@@ -142,12 +154,12 @@ describe('hours moderation', () => {
       originalHours: first.totalHours,
       arrivalTime: new Date(day).setHours(9, 15, 0, 0),
       stopTime: new Date(day).setHours(12, 30, 0, 0),
-      totalHours: '3.25',
+      totalHours: 3.25,
     });
 
     // A second edit keeps the first originals; clearing the stop reopens the record, which is
     // left over from its own day.
-    await edit({ 'Stop Time': '', 'Total Hours': 'TBD' });
+    await edit({ 'Stop Time': '' });
     await waitFor(() =>
       expect(rowTexts()[0].slice(2)).toEqual([`open since ${day.getMonth() + 1}/${day.getDate()}`, 'TBD']),
     );
@@ -177,14 +189,10 @@ describe('hours moderation', () => {
 
   it('edits a shift past midnight onto the next day, and refuses a stop date before the start', async () => {
     const { snackBars } = await open('chair@demo.test');
-    const requests = await screen.findByRole('list', { name: 'Correction requests' });
-    await userEvent.click(within(requests).getByRole('button', { name: /^volunteer2@demo\.test/ }));
-    await waitFor(() => expect(rowTexts()).toHaveLength(2));
+    await openRequest();
     const [first] = await storedRecords();
     const day = new Date(Number(first.arrivalTime));
     const next = new Date(day.getFullYear(), day.getMonth(), day.getDate() + 1);
-    const dateOf = (d: Date) =>
-      `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
 
     const openEdit = async () => {
       await userEvent.click(screen.getAllByRole('button', { name: 'Edit record' })[0]);
@@ -193,9 +201,8 @@ describe('hours moderation', () => {
     let dialog = await openEdit();
     const stopDate = () => within(dialog).getByLabelText<HTMLInputElement>('Stop Date');
     expect(stopDate().value).toBe(dateOf(day));
-    await fill(dialog, { 'Start Time': '8:00 PM', 'Stop Time': '1:00 AM', 'Total Hours': '5' });
-    // An earlier time than the start moves the offered date to the next day.
-    expect(stopDate().value).toBe(dateOf(next));
+    fill(dialog, { 'Start Time': '20:00', 'Stop Date': dateOf(next), 'Stop Time': '01:00' });
+    expect(within(dialog).getByText('Total Hours: 5')).toBeTruthy();
     await userEvent.click(within(dialog).getByRole('button', { name: 'Save' }));
     await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
     await waitFor(() =>
@@ -216,11 +223,50 @@ describe('hours moderation', () => {
     await userEvent.click(within(dialog).getByRole('button', { name: 'Save' }));
     await waitFor(() =>
       expect(snackBars.at(-1)?.message).toBe(
-        'The stop time is before the start time. Pick a later stop date.',
+        'The stop time is before the start time. Pick a later stop date or time.',
       ),
     );
     expect(screen.getByRole('dialog', { name: 'Edit Hours' })).toBe(dialog);
     expect((await storedRecords())[0]).toEqual(stored);
+  });
+
+  it('adds the missing record with pickers and marks the request resolved with a note', async () => {
+    const { snackBars } = await open('chair@demo.test');
+    await openRequest();
+    const before = await storedRecords();
+    const day = new Date(Number(before[0].arrivalTime) - 86_400_000);
+
+    await userEvent.click(screen.getByRole('button', { name: 'Add Missing Record' }));
+    let dialog = await screen.findByRole('dialog', { name: 'Add Missing Record' });
+    fill(dialog, {
+      'Start Date': dateOf(day),
+      'Start Time': '10:00',
+      'Stop Date': dateOf(day),
+      'Stop Time': '15:00',
+    });
+    expect(within(dialog).getByText('Total Hours: 5')).toBeTruthy();
+    await userEvent.click(within(dialog).getByRole('button', { name: 'Add Record' }));
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    expect(snackBars.at(-1)?.message).toBe('Record of 5 hours added.');
+    await waitFor(() => expect(rowTexts()).toHaveLength(3));
+    expect(rowTexts()[0].slice(1)).toEqual(['10:00 AM', '3:00 PM', '5']);
+    expect((await storedRecords())[0]).toMatchObject({
+      arrivalTime: new Date(day).setHours(10, 0, 0, 0),
+      stopTime: new Date(day).setHours(15, 0, 0, 0),
+      totalHours: 5,
+    });
+
+    await userEvent.click(screen.getByRole('button', { name: 'Mark Resolved' }));
+    dialog = await screen.findByRole('dialog', { name: 'Mark Resolved' });
+    await userEvent.click(within(dialog).getByRole('button', { name: 'Resolve' }));
+    expect(snackBars.at(-1)?.message).toBe('Please say what was done.');
+    await userEvent.type(within(dialog).getByLabelText('What was done'), 'Added 10 AM to 3 PM.');
+    await userEvent.click(within(dialog).getByRole('button', { name: 'Resolve' }));
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    expect(screen.getByRole('status').textContent).toMatch(
+      /^Resolved .+, \d+:\d\d [AP]M: Added 10 AM to 3 PM\.$/,
+    );
+    expect(screen.queryByRole('button', { name: 'Mark Resolved' })).toBeNull();
   });
 
   it("tells a volunteer in words that the lists are the chair's", async () => {

@@ -13,12 +13,12 @@ import { onValue } from '../../../backend/database_listen';
 import { collection, getFirestore, onSnapshot, orderBy, query as docQuery } from '../../../backend/firestore';
 import { useNavigator } from '../../../framework/navigator';
 import { MaterialPageRoute } from '../../../framework/navigator_state';
-import { correctionRequests, logUsernames, submittedText } from './hours_moderator_data';
+import { correctionRequests, logUsernames, momentText } from './hours_moderator_data';
 import type { CorrectionRequest } from './hours_moderator_data';
 import { CorrectionDetailsPage, UserIPLogsPage } from './hours_moderator_details';
 import { TitledPage } from '../../../components/titled_page';
 import { useLive } from '../../../framework/use_live';
-import { LiveView } from './hours_moderator_live';
+import { LiveView, useEventZone } from './hours_moderator_live';
 
 function useCorrectionRequests() {
   return useLive<CorrectionRequest[]>('requests', (next, fail) =>
@@ -46,6 +46,7 @@ export function HoursModeratorPage() {
   const navigator = useNavigator();
   const requests = useCorrectionRequests();
   const usernames = useLogUsernames();
+  const zone = useEventZone();
   return (
     <TitledPage title="Hours Correction Requests">
       <Box sx={half}>
@@ -62,20 +63,17 @@ export function HoursModeratorPage() {
                       onClick={() =>
                         void navigator.push(
                           MaterialPageRoute({
-                            builder: () => (
-                              <CorrectionDetailsPage
-                                email={r.email}
-                                explanation={r.explanation}
-                                submittedAt={r.submittedAt}
-                              />
-                            ),
+                            builder: () => <CorrectionDetailsPage {...r} />,
                           }),
                         )
                       }
                     >
                       <ListItemText
                         primary={r.email}
-                        secondary={`Submitted: ${submittedText(r.submittedAt)}`}
+                        secondary={
+                          `Submitted: ${momentText(r.submittedAt.getTime(), zone)}` +
+                          (r.resolvedAt ? ' · Resolved' : '')
+                        }
                       />
                     </ListItemButton>
                   </ListItem>

@@ -1,18 +1,20 @@
 // What the hours moderation screens read: correction requests, hours records and onsite logs,
 // turned from their stored form into rows, and the texts the rows show.
-import { format } from 'date-fns';
-import { enUS } from 'date-fns/locale';
+import { isLeftOverOpenRecord } from '@corvel/protocol/hours';
 import type { Json } from '@corvel/protocol/wire';
 import type { DataSnapshot } from '../../../backend/database_snapshot';
 import type { QuerySnapshot } from '../../../backend/firestore';
 import { Timestamp } from '../../../backend/firestore_timestamp';
-import { timeOfDay } from '../../../models/time_of_day';
+import { wallTime } from './event_clock';
 
 export interface CorrectionRequest {
   id: string;
   email: string;
   explanation: string;
   submittedAt: Date;
+  /** Set once the request is resolved. */
+  resolvedAt?: Date;
+  note?: string;
 }
 
 export interface HistoryEntry {
@@ -53,12 +55,18 @@ export function readMillis(value: Json | undefined): number | undefined {
 export function correctionRequests(snapshot: QuerySnapshot): CorrectionRequest[] {
   return snapshot.docs.map((doc) => {
     const submitted = doc.get('submittedAt');
-    return {
+    const resolved = doc.get('resolvedAt');
+    const request: CorrectionRequest = {
       id: doc.id,
       email: textOr(doc.get('email') as Json | undefined, 'Unknown'),
       explanation: textOr(doc.get('explanation') as Json | undefined, 'No explanation provided'),
       submittedAt: submitted instanceof Timestamp ? submitted.toDate() : new Date(),
     };
+    if (resolved instanceof Timestamp) {
+      request.resolvedAt = resolved.toDate();
+      request.note = textOr(doc.get('resolutionNote') as Json | undefined, '');
+    }
+    return request;
   });
 }
 
@@ -107,7 +115,6 @@ export function logUsernames(snapshot: DataSnapshot): string[] {
   return [...names].sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
 }
 
-const en = { locale: enUS };
 const WEEKDAY_SHORT = ['Su', 'M', 'Tu', 'W', 'Th', 'F', 'Sa'];
 const WEEKDAY_FRIENDLY = ['Sun.', 'Mon.', 'Tue.', 'Wed.', 'Thu.', 'Fri.', 'Sat.'];
 const MONTH_FRIENDLY = [
@@ -125,24 +132,50 @@ const MONTH_FRIENDLY = [
   'Dec.',
 ];
 
-/** 2025-03-07 09:05:02.123, local time. */
-export const submittedText = (t: Date): string => format(t, 'yyyy-MM-dd HH:mm:ss.SSS', en);
+// One form per kind of date on these screens, all on the event's clock: a moment reads
+// "Fri., Mar. 7, 9:05 AM", a record's day "3/7 (F)", a time of day "9:05 AM".
+
+/** 9:05 AM */
+export function timeText(ms: number, zone: string): string {
+  const { hour, minute } = wallTime(ms, zone);
+  return `${hour % 12 === 0 ? 12 : hour % 12}:${String(minute).padStart(2, '0')} ${hour < 12 ? 'AM' : 'PM'}`;
+}
 
 /** 3/7 (F) */
-export const dayText = (ms: number): string => {
-  const d = new Date(ms);
-  return `${d.getMonth() + 1}/${d.getDate()} (${WEEKDAY_SHORT[d.getDay()]})`;
-};
+export function dayText(ms: number, zone: string): string {
+  const w = wallTime(ms, zone);
+  return `${w.month}/${w.day} (${WEEKDAY_SHORT[w.weekday]})`;
+}
 
-/** 3/7/2025 9:05 */
-export const logTimeText = (ms: number): string => format(ms, 'M/d/yyyy H:mm', en);
+/** Fri., Mar. 7, 9:05 AM */
+export function momentText(ms: number, zone: string): string {
+  const w = wallTime(ms, zone);
+  return `${WEEKDAY_FRIENDLY[w.weekday]}, ${MONTH_FRIENDLY[w.month - 1]} ${w.day}, ${timeText(ms, zone)}`;
+}
 
-/** Fri., Mar. 7, 9:05 AM; "TBD" without a time. */
-export function formatFriendlyTimestamp(value: Json | undefined): string {
+/** A stored time in the moment form; "TBD" without one. */
+export function formatFriendlyTimestamp(value: Json | undefined, zone: string): string {
   const ms = readMillis(value);
-  if (ms === undefined) return 'TBD';
-  const d = new Date(ms);
-  return `${WEEKDAY_FRIENDLY[d.getDay()]}, ${MONTH_FRIENDLY[d.getMonth()]} ${d.getDate()}, ${timeOfDay(ms)}`;
+  return ms === undefined ? 'TBD' : momentText(ms, zone);
+}
+
+/**
+ * The Stop column: the stop's time, with its day when that is a later one than the arrival's;
+ * "TBD" while today's shift is open.
+ */
+export function stopCellText(
+  arrival: number,
+  stop: number | undefined,
+  zone: string,
+  now: number = Date.now(),
+): string {
+  const a = wallTime(arrival, zone);
+  // Open from an earlier day: no shift under way, but one waiting for the moderator.
+  if (stop === undefined)
+    return isLeftOverOpenRecord(arrival, now, zone) ? `open since ${a.month}/${a.day}` : 'TBD';
+  const b = wallTime(stop, zone);
+  const sameDay = a.year === b.year && a.month === b.month && a.day === b.day;
+  return sameDay ? timeText(stop, zone) : `${b.month}/${b.day} ${timeText(stop, zone)}`;
 }
 
 /** The stored value's text form, "TBD" when absent. */

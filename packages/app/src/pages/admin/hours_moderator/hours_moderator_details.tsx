@@ -11,12 +11,16 @@ import ErrorIcon from '@mui/icons-material/Error';
 import { HOURS_TRACKING, VOLUNTEER_IP_LOGS } from '@corvel/protocol/paths';
 import { equalTo, getDatabase, orderByChild, query, ref } from '../../../backend/database';
 import { onValue } from '../../../backend/database_listen';
-import { historyEntries, logTimeText, onsiteLogs, submittedText } from './hours_moderator_data';
-import type { HistoryEntry, OnsiteLogEntry } from './hours_moderator_data';
+import { useState } from 'react';
+import Button from '@mui/material/Button';
+import { historyEntries, momentText, onsiteLogs } from './hours_moderator_data';
+import type { CorrectionRequest, HistoryEntry, OnsiteLogEntry } from './hours_moderator_data';
 import { HoursHistoryTable } from './hours_moderator_history';
+import { AddRecordDialog, ResolveDialog } from './hours_moderator_resolve';
 import { TitledPage } from '../../../components/titled_page';
+import { useNavigator } from '../../../framework/navigator';
 import { useLive } from '../../../framework/use_live';
-import { LiveView } from './hours_moderator_live';
+import { LiveView, useEventZone } from './hours_moderator_live';
 
 function useOnsiteLogs(username: string) {
   return useLive<OnsiteLogEntry[]>(`logs:${username}`, (next, fail) =>
@@ -39,13 +43,14 @@ function useHoursHistory(email: string) {
 }
 
 function OnsiteLogRows({ entries }: { entries: readonly OnsiteLogEntry[] }) {
+  const zone = useEventZone();
   if (entries.length === 0) return <Typography sx={{ p: 2 }}>No IP logs found for this user.</Typography>;
   return (
     <List aria-label="IP logs">
       {entries.map((e) => (
         <ListItem
           key={e.id}
-          secondaryAction={<Typography variant="body2">{logTimeText(e.timestamp)}</Typography>}
+          secondaryAction={<Typography variant="body2">{momentText(e.timestamp, zone)}</Typography>}
         >
           <ListItemIcon>
             {e.isOnsite ? (
@@ -72,24 +77,68 @@ export function UserIPLogsPage({ username }: { username: string }) {
   );
 }
 
-export interface CorrectionDetailsPageProps {
-  email: string;
-  explanation: string;
-  submittedAt: Date;
-}
+export type CorrectionDetailsPageProps = CorrectionRequest;
 
 const heading = { fontWeight: 'bold', mt: 2 } as const;
+const action = { minHeight: 44, flex: '1 1 0' } as const;
 
-export function CorrectionDetailsPage({ email, explanation, submittedAt }: CorrectionDetailsPageProps) {
+export function CorrectionDetailsPage({
+  id,
+  email,
+  explanation,
+  submittedAt,
+  resolvedAt,
+  note,
+}: CorrectionDetailsPageProps) {
+  const navigator = useNavigator();
+  const zone = useEventZone();
   const history = useHoursHistory(email);
   const logs = useOnsiteLogs(email);
+  // The list's copy of the request is taken when the page opens; a resolve here updates it.
+  const [resolution, setResolution] = useState(() =>
+    resolvedAt ? { at: resolvedAt.getTime(), note: note ?? '' } : null,
+  );
   return (
     <TitledPage title="Correction Request Details">
       <Box sx={{ flex: 1, overflowY: 'auto', p: 2 }}>
         <Typography sx={{ fontWeight: 'bold' }}>{`Email: ${email}`}</Typography>
-        <Typography>{`Submitted At: ${submittedText(submittedAt)}`}</Typography>
+        <Typography>{`Submitted At: ${momentText(submittedAt.getTime(), zone)}`}</Typography>
         <Typography sx={heading}>Explanation:</Typography>
         <Typography sx={{ whiteSpace: 'pre-wrap' }}>{explanation}</Typography>
+        {resolution ? (
+          <Typography role="status" sx={{ mt: 2, color: 'success.main', whiteSpace: 'pre-wrap' }}>
+            {`Resolved ${momentText(resolution.at, zone)}: ${resolution.note}`}
+          </Typography>
+        ) : (
+          <Box sx={{ display: 'flex', gap: 1, mt: 2 }}>
+            <Button
+              variant="outlined"
+              sx={action}
+              onClick={() =>
+                void navigator.showDialog(() => <AddRecordDialog email={email} />, { fullWidth: true })
+              }
+            >
+              Add Missing Record
+            </Button>
+            <Button
+              variant="contained"
+              sx={action}
+              onClick={() =>
+                void navigator.showDialog(
+                  () => (
+                    <ResolveDialog
+                      id={id}
+                      onResolved={(text) => setResolution({ at: Date.now(), note: text })}
+                    />
+                  ),
+                  { fullWidth: true },
+                )
+              }
+            >
+              Mark Resolved
+            </Button>
+          </Box>
+        )}
         <Typography sx={heading}>Hours History:</Typography>
         <LiveView live={history}>
           {(entries) =>

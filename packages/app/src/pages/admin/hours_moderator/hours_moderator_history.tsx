@@ -15,11 +15,18 @@ import { debugPrint } from '../../../framework/debug_log';
 import { useNavigator } from '../../../framework/navigator';
 import type { NavigatorState } from '../../../framework/navigator_state';
 import { useMounted } from '../../../framework/use_mounted';
-import { dayText, departmentList, formatFriendlyTimestamp, hoursText } from './hours_moderator_data';
+import {
+  dayText,
+  departmentList,
+  formatFriendlyTimestamp,
+  hoursText,
+  stopCellText,
+  timeText,
+} from './hours_moderator_data';
 import type { HistoryEntry } from './hours_moderator_data';
-import { dateText, saveEdit, StopBeforeStart, stopDateFor } from './hours_moderator_edit';
-import { timeOfDay } from '../../../models/time_of_day';
-import { stopText } from '../../../services/hours_entry';
+import { pickedFrom, pickedTotal, saveEdit, StopBeforeStart } from './hours_moderator_edit';
+import type { PickedTimes } from './hours_moderator_edit';
+import { useEventZone } from './hours_moderator_live';
 
 const COLUMNS = [20, 80, 65, 65, 45, 28];
 const GRID = {
@@ -51,11 +58,12 @@ export function HoursHistoryTable({ entries }: { entries: readonly HistoryEntry[
 }
 
 function HistoryRow({ entry, navigator }: { entry: HistoryEntry; navigator: NavigatorState }) {
-  const details = () => void navigator.showDialog(() => <RecordDetailsDialog entry={entry} />);
+  const zone = useEventZone();
+  const details = () => void navigator.showDialog(() => <RecordDetailsDialog entry={entry} zone={zone} />);
   const texts = [
-    dayText(entry.arrivalTime),
-    timeOfDay(entry.arrivalTime),
-    stopText(entry.arrivalTime, entry.stopTime),
+    dayText(entry.arrivalTime, zone),
+    timeText(entry.arrivalTime, zone),
+    stopCellText(entry.arrivalTime, entry.stopTime, zone),
     hoursText(entry.totalHours),
   ];
   return (
@@ -93,7 +101,7 @@ const Bold = ({ children }: { children: ReactNode }) => (
   <Typography sx={{ fontWeight: 'bold', mt: 1 }}>{children}</Typography>
 );
 
-function RecordDetailsDialog({ entry }: { entry: HistoryEntry }) {
+function RecordDetailsDialog({ entry, zone }: { entry: HistoryEntry; zone: string }) {
   const navigator = useNavigator();
   const departments = departmentList(entry.departments);
   return (
@@ -101,12 +109,12 @@ function RecordDetailsDialog({ entry }: { entry: HistoryEntry }) {
       <DialogTitle>Record Details</DialogTitle>
       <DialogContent>
         <Bold>Original Values:</Bold>
-        <Typography>{`Start: ${formatFriendlyTimestamp(entry.originalArrivalTime)}`}</Typography>
-        <Typography>{`Stop: ${formatFriendlyTimestamp(entry.originalStopTime)}`}</Typography>
+        <Typography>{`Start: ${formatFriendlyTimestamp(entry.originalArrivalTime, zone)}`}</Typography>
+        <Typography>{`Stop: ${formatFriendlyTimestamp(entry.originalStopTime, zone)}`}</Typography>
         <Typography>{`Hours: ${hoursText(entry.originalHours)}`}</Typography>
         <Bold>Current Values:</Bold>
-        <Typography>{`Start: ${formatFriendlyTimestamp(entry.arrivalTime)}`}</Typography>
-        <Typography>{`Stop: ${formatFriendlyTimestamp(entry.stopTime)}`}</Typography>
+        <Typography>{`Start: ${formatFriendlyTimestamp(entry.arrivalTime, zone)}`}</Typography>
+        <Typography>{`Stop: ${formatFriendlyTimestamp(entry.stopTime, zone)}`}</Typography>
         <Typography>{`Hours: ${hoursText(entry.totalHours)}`}</Typography>
         <Bold>Departments Worked:</Bold>
         {departments.length === 0 ? (
@@ -122,38 +130,66 @@ function RecordDetailsDialog({ entry }: { entry: HistoryEntry }) {
   );
 }
 
+const PICKERS: Array<[keyof PickedTimes, string, 'date' | 'time']> = [
+  ['startDate', 'Start Date', 'date'],
+  ['startTime', 'Start Time', 'time'],
+  ['stopDate', 'Stop Date', 'date'],
+  ['stopTime', 'Stop Time', 'time'],
+];
+
+/** Day and time pickers for both ends of a record, and the total they give. */
+export function TimesPickers({
+  picked,
+  onChange,
+  zone,
+}: {
+  picked: PickedTimes;
+  onChange: (next: PickedTimes) => void;
+  zone: string;
+}) {
+  const total = pickedTotal(picked, zone);
+  return (
+    <>
+      <Box sx={{ display: 'grid', gridTemplateColumns: '1fr 1fr', gap: 2 }}>
+        {PICKERS.map(([key, label, type]) => (
+          <TextField
+            key={key}
+            label={label}
+            type={type}
+            value={picked[key]}
+            onChange={(e) => onChange({ ...picked, [key]: e.target.value })}
+            slotProps={{ inputLabel: { shrink: true } }}
+          />
+        ))}
+      </Box>
+      <Typography variant="body2">{`Times on the event's clock (${zone}).`}</Typography>
+      <Typography sx={{ fontWeight: 'bold' }}>{`Total Hours: ${total === null ? 'TBD' : total}`}</Typography>
+    </>
+  );
+}
+
+/** The message for a refused save; the dialog stays open. */
+export function refusalText(error: unknown): string {
+  if (error instanceof StopBeforeStart) return `${error.message} Pick a later stop date or time.`;
+  const message = error instanceof Error && 'code' in error ? error.message : '';
+  return message || 'Failed to update record. Please check the dates and times.';
+}
+
 function EditHoursDialog({ entry }: { entry: HistoryEntry }) {
   const navigator = useNavigator();
   const mounted = useMounted();
-  // Always with AM or PM: that is the form the dialog reads back.
-  const [start, setStart] = useState(() => timeOfDay(entry.arrivalTime, false));
-  const [stop, setStop] = useState(() =>
-    entry.stopTime === undefined ? '' : timeOfDay(entry.stopTime, false),
-  );
-  const [totalHours, setTotalHours] = useState(() => hoursText(entry.totalHours));
-  // Until the moderator picks a day the stop's day follows the times, so 8 PM to 1 AM ends on
-  // the next day; a stored stop on a day the times would not give is kept as if picked.
-  const [pickedStopDate, setPickedStopDate] = useState<string | null>(() => {
-    if (entry.stopTime === undefined) return null;
-    const stored = dateText(entry.stopTime);
-    return stored === stopDateFor(entry.arrivalTime, start, stop) ? null : stored;
-  });
-  const stopDate = pickedStopDate ?? stopDateFor(entry.arrivalTime, start, stop);
+  const zone = useEventZone();
+  const [picked, setPicked] = useState(() => pickedFrom(entry, zone));
   const [saving, setSaving] = useState(false);
 
   const save = async () => {
     setSaving(true);
     try {
-      await saveEdit(entry, { start, stop, stopDate, totalHours });
+      await saveEdit(entry, picked, zone);
       if (mounted()) navigator.pop();
     } catch (error) {
       debugPrint(`Error updating record: ${String(error)}`);
-      navigator.showSnackBar({
-        message:
-          error instanceof StopBeforeStart
-            ? `${error.message} Pick a later stop date.`
-            : 'Failed to update record. Please check the input format.',
-      });
+      navigator.showSnackBar({ message: refusalText(error) });
     } finally {
       if (mounted()) setSaving(false);
     }
@@ -163,16 +199,8 @@ function EditHoursDialog({ entry }: { entry: HistoryEntry }) {
     <>
       <DialogTitle>Edit Hours</DialogTitle>
       <DialogContent sx={{ display: 'flex', flexDirection: 'column', gap: 2, pt: '8px !important' }}>
-        <TextField label="Start Time" value={start} onChange={(e) => setStart(e.target.value)} />
-        <TextField label="Stop Time" value={stop} onChange={(e) => setStop(e.target.value)} />
-        <TextField
-          label="Stop Date"
-          type="date"
-          value={stopDate}
-          onChange={(e) => setPickedStopDate(e.target.value === '' ? null : e.target.value)}
-          slotProps={{ inputLabel: { shrink: true } }}
-        />
-        <TextField label="Total Hours" value={totalHours} onChange={(e) => setTotalHours(e.target.value)} />
+        <TimesPickers picked={picked} onChange={setPicked} zone={zone} />
+        <Typography variant="body2">Clear the stop time to reopen the record.</Typography>
       </DialogContent>
       <DialogActions>
         <Button onClick={() => navigator.pop()}>Cancel</Button>
