@@ -9,7 +9,7 @@ import { captureDebugLog } from './framework/debug_log';
 import type { DebugCapture } from './framework/debug_log';
 import { addPostFrameCallback, endOfFrame } from './framework/frame';
 import { navigatorKey } from './framework/navigator_key';
-import { Registry } from './framework/registry';
+import { Registry, ServiceNotLoadedError } from './framework/registry';
 import { AppRoot, createServiceEntries, postFrameCallbackA } from './my_app';
 import { AccountProvider } from './services/account_provider';
 import { HoursManager } from './services/hours_manager';
@@ -56,11 +56,33 @@ async function startApp() {
   return { settings, view };
 }
 
+/** Signs the demo volunteer in, as the sign-in screen would. */
+async function signIn() {
+  await act(async () => {
+    await getAuth(client.app).signInWithCustomToken(await customTokenFor(ts, 'volunteer@demo.test'));
+  });
+}
+
+/** The app drawn, its first frame over and someone signed in, with the signed-in services' code in. */
+async function startSignedIn() {
+  const started = await startApp();
+  await act(() => endOfFrame());
+  await signIn();
+  await act(() => rootRegistry().load());
+  return started;
+}
+
 describe('the service registry', () => {
-  it('creates only the message store when it is built, and the others at their first look-up', () => {
+  it("holds the signed-in services' code back until asked, then creates the message store at once and the others at their first look-up", async () => {
     const settings = new SettingsProvider();
     const init = vi.spyOn(HoursManager.prototype, 'init');
     const registry = new Registry(createServiceEntries(settings));
+    expect(registry.read(SettingsProvider)).toBe(settings);
+    expect(registry.isCreated(AccountProvider)).toBe(false);
+    expect(registry.isLoaded).toBe(false);
+    expect(() => registry.read(MessageProvider)).toThrow(ServiceNotLoadedError);
+
+    await registry.load();
     expect(registry.isCreated(MessageProvider)).toBe(true);
     for (const lazy of [
       AccountProvider,
@@ -72,7 +94,6 @@ describe('the service registry', () => {
     ]) {
       expect(registry.isCreated(lazy)).toBe(false);
     }
-    expect(registry.read(SettingsProvider)).toBe(settings);
     expect(registry.read(LocationProvider).navigatorKey).toBe(navigatorKey);
     expect(init).not.toHaveBeenCalled();
     registry.read(HoursManager);
@@ -82,16 +103,19 @@ describe('the service registry', () => {
 });
 
 describe('start-up of the root view', () => {
-  it('creates the notification service only in the callback after the first frame, after onsite detection', async () => {
+  it('starts onsite detection and then the notification service after the first frame, once someone is signed in', async () => {
     await startApp();
-    expect(rootRegistry().isCreated(MessageProvider)).toBe(true);
     expect(rootRegistry().isCreated(AccountProvider)).toBe(true);
-    expect(rootRegistry().isCreated(NotificationService)).toBe(false);
-    expect(rootRegistry().isCreated(LocationProvider)).toBe(false);
     await act(() => endOfFrame());
-    const notifications = rootRegistry().read(NotificationService);
-    expect(notifications.isServiceInitialized).toBe(true);
+    // Signed out, the first frame leaves the signed-in services' code where it is.
+    expect(rootRegistry().isLoaded).toBe(false);
+    expect(log.lines).not.toContain('🔔 Initializing NotificationService only once...');
+
+    await signIn();
+    await vi.waitFor(() => expect(log.lines).toContain('Calling initializeListeners...'));
+    expect(rootRegistry().isCreated(MessageProvider)).toBe(true);
     expect(rootRegistry().isCreated(LocationProvider)).toBe(true);
+    expect(rootRegistry().read(NotificationService).isServiceInitialized).toBe(true);
     const order = [
       '🔄 Initializing LocationProvider in the background...',
       '🔔 Initializing NotificationService only once...',
@@ -102,17 +126,19 @@ describe('start-up of the root view', () => {
   });
 
   it('does not initialise the notification service again when MyApp is rebuilt', async () => {
-    const { settings, view } = await startApp();
-    await act(() => endOfFrame());
+    const { settings, view } = await startSignedIn();
+    await vi.waitFor(() => expect(rootRegistry().read(NotificationService).isServiceInitialized).toBe(true));
     const init = vi.spyOn(rootRegistry().read(NotificationService), 'init');
     view.rerender(<AppRoot settings={settings} />);
     await act(() => endOfFrame());
-    expect(log.lines).toContain('🔔 NotificationService already initialized. Skipping re-initialization.');
+    await vi.waitFor(() =>
+      expect(log.lines).toContain('🔔 NotificationService already initialized. Skipping re-initialization.'),
+    );
     expect(init).not.toHaveBeenCalled();
   });
 
   it("hooks the message store's clean-up to the account's forced sign-out", async () => {
-    await startApp();
+    await startSignedIn();
     const account = rootRegistry().read(AccountProvider);
     expect(account.onLogout).not.toBeNull();
     act(() => account.forceLogout());
@@ -120,11 +146,7 @@ describe('start-up of the root view', () => {
   });
 
   it('starts the message listeners again after a forced sign-out once the account data is back', async () => {
-    await startApp();
-    await act(() => endOfFrame());
-    await act(async () => {
-      await getAuth(client.app).signInWithCustomToken(await customTokenFor(ts, 'volunteer@demo.test'));
-    });
+    await startSignedIn();
     const account = rootRegistry().read(AccountProvider);
     const messages = rootRegistry().read(MessageProvider);
     await vi.waitFor(() => expect(messages.listenersInitialized).toBe(true));

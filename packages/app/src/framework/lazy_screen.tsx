@@ -1,7 +1,8 @@
 // A screen whose code is fetched when it is first opened, so that the first start loads only the
 // start page and the sign-in screen. While the code loads a progress indicator shows; a failed
-// load (offline, or a new deployment took the old files away) says so and offers a retry.
-import { useEffect, useState } from 'react';
+// load (offline, or a new deployment took the old files away) says so and offers a retry. The same
+// indicator shows while the screen waits for services whose code is fetched on demand.
+import { Suspense, useEffect, useState } from 'react';
 import type { ComponentType, ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
@@ -100,7 +101,11 @@ export function lazyScreen<P extends object>(
 
     if (screen) {
       const Screen = screen;
-      return <Screen {...props} />;
+      return (
+        <Suspense fallback={fallback}>
+          <Screen {...props} />
+        </Suspense>
+      );
     }
     if (failed)
       return <LoadFailed onRetry={() => setState({ attempt: attempt + 1, failed: false, screen: null })} />;

@@ -1,11 +1,12 @@
 import { act, render, screen } from '@testing-library/react';
-import { useState } from 'react';
+import { Suspense, useState } from 'react';
 import { describe, expect, it } from 'vitest';
+import { deferred } from '../../test/account_fakes';
 import { ChangeNotifier } from './change_notifier';
 import { Navigator } from './navigator';
 import { NavigatorKey, lookup } from './navigator_key';
 import { MaterialPageRoute } from './navigator_state';
-import { provide, provideValue } from './registry';
+import { provide, provideLater, provideValue } from './registry';
 import { ServiceRegistry, useRead, useWatch } from './service_registry';
 
 class Counter extends ChangeNotifier {
@@ -58,6 +59,45 @@ describe('service registry', () => {
     act(() => screen.getByText('show').click());
     expect(screen.getByText('lazy sees 0')).toBeTruthy();
     expect(created).toEqual(['Eager', 'Lazy']);
+  });
+
+  it('fetches code held back on demand: an inner view waits for it, then finds its services', async () => {
+    const { created, Eager, Lazy } = makeTypes();
+    const code = deferred<void>();
+    let fetches = 0;
+    function NeedsLazy() {
+      return <p>lazy sees {useRead(Lazy).counter.count}</p>;
+    }
+    render(
+      <ServiceRegistry
+        entries={[
+          provideValue(Counter, new Counter()),
+          provideLater(async () => {
+            fetches++;
+            await code.promise;
+            return [
+              provide(Lazy, (c) => new Lazy(c.read(Counter))),
+              provide(Eager, () => new Eager(), { lazy: false }),
+            ];
+          }),
+        ]}
+      >
+        <p>always here</p>
+        <ServiceRegistry entries={[]}>
+          <Suspense fallback={<p>waiting</p>}>
+            <NeedsLazy />
+            <NeedsLazy />
+          </Suspense>
+        </ServiceRegistry>
+      </ServiceRegistry>,
+    );
+    expect(screen.getByText('always here')).toBeTruthy();
+    expect(screen.getByText('waiting')).toBeTruthy();
+    expect(created).toEqual([]);
+    await act(async () => code.resolve());
+    expect(await screen.findAllByText('lazy sees 0')).toHaveLength(2);
+    expect(created).toEqual(['Eager', 'Lazy']);
+    expect(fetches).toBe(1);
   });
 
   it('rebuilds watchers on each change and leaves readers alone', () => {

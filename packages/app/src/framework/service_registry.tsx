@@ -1,17 +1,19 @@
 // The React side of the registry: a provider at any level of the view tree, and hooks to find
-// services by type, with (useWatch) or without (useRead) rebuilding on their changes.
+// services by type, with (useWatch) or without (useRead) rebuilding on their changes. A view that
+// asks for a service whose code has not arrived yet suspends until it has: the nearest Suspense
+// boundary shows its fallback meanwhile.
 import { createContext, useContext, useEffect, useState } from 'react';
 import type { ReactNode } from 'react';
 import { ChangeNotifier } from './change_notifier';
 import { Registry } from './registry';
-import type { ServiceContext, ServiceEntry, ServiceType } from './registry';
+import type { ServiceContext, ServiceType, StartUpRow } from './registry';
 import { useNotifier } from './use_notifier';
 
 const RegistryContext = createContext<ServiceContext | null>(null);
 
 export interface ServiceRegistryProps {
   /** Read once, when the registry is first built; later changes of the list are ignored. */
-  entries: readonly ServiceEntry[];
+  entries: readonly StartUpRow[];
   children?: ReactNode;
 }
 
@@ -36,7 +38,11 @@ export function useServiceContext(): ServiceContext {
 
 /** The service, without rebuilding when it changes. */
 export function useRead<T>(type: ServiceType<T>): T {
-  return useServiceContext().read(type);
+  const context = useServiceContext();
+  const arrival = context.waitFor?.(type);
+  // Thrown as React.lazy does: unlike use(), it also settles inside the screen tests' act().
+  if (arrival) throw arrival;
+  return context.read(type);
 }
 
 /** The service; the calling view rebuilds after each of its notifications. */
