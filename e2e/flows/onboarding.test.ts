@@ -2,7 +2,7 @@
 // registration form, signed waiver, a department request that a manager approves.
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import type { Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 import { delayServerCalls, screenshot } from '../support/browser';
 import { useAppAndBrowser } from '../support/flow';
 import { latestCode } from '../support/sign_in';
@@ -46,6 +46,25 @@ async function signInOverApi(email: string): Promise<string> {
   return session.idToken;
 }
 
+async function boxOf(target: Locator) {
+  const box = await target.boundingBox();
+  assert.ok(box, 'not on screen');
+  return box;
+}
+
+/** Whether two boxes share any area. */
+async function overlap(a: Locator, b: Locator): Promise<boolean> {
+  const [p, q] = [await boxOf(a), await boxOf(b)];
+  return p.x < q.x + q.width && q.x < p.x + p.width && p.y < q.y + q.height && q.y < p.y + p.height;
+}
+
+/** A message the user must read is wholly inside the window, not below its foot. */
+async function inSight(page: Page, target: Locator, what: string): Promise<void> {
+  const box = await boxOf(target);
+  const { height } = page.viewportSize() ?? PHONE;
+  assert.ok(box.y >= 0 && box.y + box.height <= height, `${what} drawn at y ${box.y} of ${height}`);
+}
+
 async function step(page: Page, name: string): Promise<void> {
   await screenshot(page, `onboarding-${name}`);
   // Nothing may stick out sideways on a phone.
@@ -72,8 +91,11 @@ test('a new volunteer signs in, completes onboarding and lands on the announceme
   await step(page, '02-code');
   await page.getByRole('button', { name: 'Verify Code' }).click();
 
-  // A new account has no display name.
+  // A new account has no display name. The sign-in's snack bar leaves "Start Over" uncovered.
   await page.getByLabel('Name').waitFor();
+  const signedInBar = page.getByText('Login successful! Redirecting...');
+  await signedInBar.waitFor();
+  assert.equal(await overlap(signedInBar, page.getByRole('button', { name: 'Start Over' })), false);
   await page.getByLabel('Name').fill('  Nora Newcomer  ');
   await step(page, '03-display-name');
   await page.getByRole('button', { name: 'Update' }).click();
@@ -83,6 +105,17 @@ test('a new volunteer signs in, completes onboarding and lands on the announceme
   const form = page.frameLocator('iframe[title="Volunteer registration form"]');
   await form.getByLabel('First name').waitFor();
   await step(page, '04-registration');
+  // The hint sits above the form, not over its first field.
+  const hint = page.getByRole('note');
+  assert.equal(await overlap(hint, form.getByLabel('First name')), false, 'the hint covers the form');
+  // Offline, the strip is drawn in the screen's flow, clear of the logo.
+  await context.setOffline(true);
+  const strip = page.getByRole('status').filter({ hasText: 'Offline' });
+  await strip.waitFor();
+  assert.equal(await overlap(strip, page.getByRole('img', { name: 'Tarnwick Island' })), false);
+  await step(page, '04-registration-offline');
+  await context.setOffline(false);
+  await strip.waitFor({ state: 'detached' });
   await page.getByRole('button', { name: 'Close hint' }).click();
   await form.getByLabel('First name').fill('Nora');
   await form.getByLabel('Last name').fill('Newcomer');
@@ -96,7 +129,10 @@ test('a new volunteer signs in, completes onboarding and lands on the announceme
   await page.getByText('VOLUNTEER WAIVER AND LIABILITY RELEASE').waitFor();
   assert.ok(await page.getByText('Your Name: Nora Newcomer', { exact: true }).isVisible());
   await page.getByRole('button', { name: 'I accept the waiver' }).click();
-  await page.getByText('Please sign before accepting the waiver.').waitFor();
+  const unsigned = page.getByText('Please sign before accepting the waiver.');
+  await unsigned.waitFor();
+  await inSight(page, unsigned, 'the request to sign');
+  await step(page, '06-waiver-unsigned');
   const pad = page.getByLabel('Signature pad');
   await pad.scrollIntoViewIfNeeded();
   const box = await pad.boundingBox();
@@ -108,6 +144,17 @@ test('a new volunteer signs in, completes onboarding and lands on the announceme
   }
   await page.mouse.up();
   await step(page, '06-waiver-signed');
+
+  // Offline the acceptance fails in sight, under the offline strip, and the signature stays.
+  await context.setOffline(true);
+  await page.getByRole('button', { name: 'I accept the waiver' }).click();
+  const failed = page.getByText(/^Error: /);
+  await failed.waitFor();
+  await strip.waitFor();
+  await inSight(page, failed, 'the offline error');
+  await step(page, '06-waiver-offline');
+  await context.setOffline(false);
+  await strip.waitFor({ state: 'detached' });
   await page.getByRole('button', { name: 'I accept the waiver' }).click();
 
   // No department yet: ask to join Books.
@@ -135,8 +182,7 @@ test('a new volunteer signs in, completes onboarding and lands on the announceme
   );
   assert.equal(answer.success, true);
 
-  // The volunteer refreshes and is let in.
-  await page.getByRole('button', { name: 'Refresh' }).click();
+  // The volunteer is let in the moment the manager approves, without a Refresh.
   await page.getByRole('heading', { name: 'Announcements' }).waitFor();
   await page.getByRole('button', { name: 'Open menu' }).waitFor();
   await page.getByRole('button', { name: /^Notifications/ }).waitFor();

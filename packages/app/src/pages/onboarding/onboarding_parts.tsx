@@ -12,8 +12,8 @@ export const BUSY_GREY = 'app.button.inert';
 export const BUSY_DOT = '●';
 
 /**
- * The team picture across the full width, 0.3 times as high as it is wide. The band shows under
- * half the picture's height; centred it cut the top of the sign, so it is held near the top.
+ * The team picture across the full width, 0.4 times as high as it is wide: the band shows the
+ * sign and the figures down to their legs, with the empty sky above the sign cut away.
  */
 export function TeamBanner() {
   return (
@@ -24,9 +24,9 @@ export function TeamBanner() {
       sx={{
         display: 'block',
         width: '100%',
-        aspectRatio: '10 / 3',
+        aspectRatio: '5 / 2',
         objectFit: 'cover',
-        objectPosition: 'center 20%',
+        objectPosition: 'center 60%',
         flex: 'none',
       }}
     />

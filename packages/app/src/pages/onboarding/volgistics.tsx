@@ -11,6 +11,7 @@ import InfoOutlinedIcon from '@mui/icons-material/InfoOutlined';
 import { VOLGISTICS_FORM_URL } from '../../app_config';
 import { getFunctions } from '../../backend/functions';
 import { MyButton } from '../../components/my_button';
+import { OfflineBanner } from '../../components/offline_banner';
 import { lazyScreen } from '../../framework/lazy_screen';
 import { debugPrint } from '../../framework/debug_log';
 import { addPostFrameCallback } from '../../framework/frame';
@@ -105,6 +106,8 @@ function RegistrationScreen({ needsRegistration }: { needsRegistration: boolean 
 
   return (
     <Box sx={{ height: '100dvh', display: 'flex', flexDirection: 'column', bgcolor: 'common.white' }}>
+      {/* A strip of its own: the floating one would sit on the logo of a screen without a header. */}
+      <OfflineBanner />
       <Box sx={{ height: 60, flex: 'none' }} />
       <Box
         component="img"
@@ -145,7 +148,9 @@ function RegistrationScreen({ needsRegistration }: { needsRegistration: boolean 
           />
         )}
       </Box>
-      <Box sx={{ position: 'relative', flex: 1, minHeight: 0, mt: 1 }}>
+      {/* Above the form rather than over it, so its first fields stay in sight and in reach. */}
+      {hintShown && <RegistrationHint onClose={() => setHintShown(false)} />}
+      <Box sx={{ flex: 1, minHeight: 0, mt: 1 }}>
         {webViewReady && (
           <Box
             component="iframe"
@@ -154,13 +159,12 @@ function RegistrationScreen({ needsRegistration }: { needsRegistration: boolean 
             sx={{ border: 0, width: '100%', height: '100%', display: 'block' }}
           />
         )}
-        {hintShown && <RegistrationHint onClose={() => setHintShown(false)} />}
       </Box>
     </Box>
   );
 }
 
-/** The bubble over the top of the form; closed by its button or by swiping it up. */
+/** The bubble above the form; closed by its button or by swiping it up. */
 function RegistrationHint({ onClose }: { onClose: () => void }) {
   const startY = useRef<number | null>(null);
   const onPointerDown = (e: ReactPointerEvent) => {
@@ -177,10 +181,9 @@ function RegistrationHint({ onClose }: { onClose: () => void }) {
       onPointerUp={onPointerUp}
       onPointerCancel={() => (startY.current = null)}
       sx={{
-        position: 'absolute',
-        top: 24,
-        left: 16,
-        right: 16,
+        flex: 'none',
+        mx: 2,
+        mt: 1,
         bgcolor: HINT_BLUE,
         color: 'common.white',
         borderRadius: '16px',

@@ -1,5 +1,5 @@
 // The liability waiver, read and signed with a finger.
-import { useRef, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
@@ -8,6 +8,7 @@ import { WAIVER_ORGANISATION, WAIVER_PARAGRAPHS, WAIVER_TITLE } from '@corvel/pr
 import { getFunctions } from '../../backend/functions';
 import { CorvelHeader } from '../../components/corvel_header';
 import { MyButton } from '../../components/my_button';
+import { useLinkDown } from '../../components/offline_banner';
 import { Scaffold } from '../../components/scaffold';
 import { useNavigator } from '../../framework/navigator';
 import { useRead } from '../../framework/service_registry';
@@ -20,6 +21,7 @@ import type { SignaturePadHandle } from './waiver_signature_pad';
 import { errorText } from '../../components/error_text';
 
 const STATUS_GREEN = 'success.main';
+const STATUS_RED = 'error.main';
 const RESTART_DELAY_MS = 200;
 
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
@@ -30,13 +32,22 @@ export function WaiverPage() {
   const mounted = useMounted();
   const pad = useRef<SignaturePadHandle>(null);
   const [submitting, setSubmitting] = useState(false);
-  const [status, setStatus] = useState<string | null>(null);
+  const [status, setStatus] = useState<{ text: string; failed: boolean } | null>(null);
   const submittingRef = useRef(false);
+  const actionRef = useRef<HTMLDivElement>(null);
+  const linkDown = useLinkDown();
+
+  // The message sits beside the button that was tapped and is brought into view; the offline
+  // strip, arriving after it, shortens the body from below, so it is brought back then too.
+  useEffect(() => {
+    if (status) actionRef.current?.scrollIntoView?.({ block: 'nearest' });
+  }, [status, linkDown]);
+  const fail = (text: string) => setStatus({ text, failed: true });
 
   const accept = async () => {
     if (submittingRef.current) return;
     if (!pad.current || pad.current.isEmpty()) {
-      setStatus('Please sign before accepting the waiver.');
+      fail('Please sign before accepting the waiver.');
       return;
     }
     submittingRef.current = true;
@@ -45,7 +56,7 @@ export function WaiverPage() {
     try {
       const signature = pad.current.toPngBase64();
       if (!signature) {
-        setStatus('Failed to capture signature. Please try again.');
+        fail('Failed to capture signature. Please try again.');
         return;
       }
       await getFunctions().httpsCallable('cf_submitWaiverPdf')({
@@ -53,7 +64,7 @@ export function WaiverPage() {
         email: account.userEmail ?? '',
         signature,
       });
-      if (mounted()) setStatus('Waiver accepted! You are now registered.');
+      if (mounted()) setStatus({ text: 'Waiver accepted! You are now registered.', failed: false });
       account.inVolgistics = true;
       await account.getMyData();
       await sleep(RESTART_DELAY_MS);
@@ -61,7 +72,7 @@ export function WaiverPage() {
         void navigator.replaceNamed(ROUTE_HOME);
       }
     } catch (error) {
-      if (mounted()) setStatus(`Error: ${errorText(error)}`);
+      if (mounted()) fail(`Error: ${errorText(error)}`);
     } finally {
       submittingRef.current = false;
       if (mounted()) setSubmitting(false);
@@ -94,7 +105,20 @@ export function WaiverPage() {
             Clear
           </Button>
         </Box>
-        <Box sx={{ mt: 3, display: 'flex', justifyContent: 'center' }}>
+        <Box ref={actionRef} sx={{ mt: 3, display: 'flex', flexDirection: 'column', alignItems: 'center' }}>
+          {status !== null && (
+            <Typography
+              role="status"
+              sx={{
+                mb: 1.5,
+                alignSelf: 'stretch',
+                color: status.failed ? STATUS_RED : STATUS_GREEN,
+                fontSize: 16,
+              }}
+            >
+              {status.text}
+            </Typography>
+          )}
           {submitting ? (
             <CircularProgress aria-label="Submitting" />
           ) : (
@@ -107,11 +131,6 @@ export function WaiverPage() {
             />
           )}
         </Box>
-        {status !== null && (
-          <Typography role="status" sx={{ mt: 3, color: STATUS_GREEN, fontSize: 16 }}>
-            {status}
-          </Typography>
-        )}
       </Box>
     </Scaffold>
   );
