@@ -10,6 +10,8 @@ import { signIn } from '../support/sign_in';
 
 const env = useAppAndBrowser();
 const MIN = 48;
+/** A link inside a sentence may be lower than a row, but not lower than this. */
+const LINK_MIN = 44;
 
 async function sizeOf(target: Locator): Promise<{ width: number; height: number }> {
   const box = await target.boundingBox();
@@ -61,5 +63,23 @@ test('switch rows, option cards and the emergency banner are whole, large target
   assert.ok(callSize.height >= MIN && callSize.width >= 300, `emergency banner ${JSON.stringify(callSize)}`);
   assert.equal(await call.getAttribute('href'), 'tel:911');
   await screenshot(page, 'tap-targets-emergency');
+  assert.deepEqual(pageErrors, []);
+});
+
+test('the links inside sentences are finger-high targets', async () => {
+  const { page, pageErrors } = await phonePage(env.browser);
+  await signIn(page, env.server.baseUrl, 'volunteer@demo.test');
+  const targets: Array<[string, string]> = [
+    ['Info / FAQ', 'Submit a Question'],
+    ['My Hours', 'Request a correction.'],
+  ];
+  for (const [entry, name] of targets) {
+    await openMenuEntry(page, entry);
+    const link = page.getByRole('button', { name, exact: true });
+    await link.scrollIntoViewIfNeeded();
+    const size = await sizeOf(link);
+    assert.ok(size.height >= LINK_MIN, `"${name}" ${JSON.stringify(size)}`);
+    await screenshot(page, `tap-targets-${entry.split(' ')[0].toLowerCase()}-link`);
+  }
   assert.deepEqual(pageErrors, []);
 });

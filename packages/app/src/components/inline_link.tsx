@@ -2,6 +2,9 @@
 import type { ReactNode } from 'react';
 import Link from '@mui/material/Link';
 
+/** The least height of a target a finger can hit, in CSS pixels. */
+export const MIN_TARGET_PX = 44;
+
 export function InlineLink({ onClick, children }: { onClick: () => void; children: ReactNode }) {
   return (
     <Link
@@ -11,6 +14,10 @@ export function InlineLink({ onClick, children }: { onClick: () => void; childre
       sx={{
         color: 'primary.main',
         textDecoration: 'underline',
+        // A finger-high box whose text still sits on the sentence's baseline.
+        display: 'inline-flex',
+        alignItems: 'center',
+        minHeight: MIN_TARGET_PX,
         verticalAlign: 'baseline',
         fontSize: 'inherit',
       }}
