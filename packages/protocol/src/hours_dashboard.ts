@@ -43,3 +43,6 @@ export interface GetHoursDashboardResult {
   /** When the board was computed (milliseconds since the epoch). */
   at: number;
 }
+
+/** The refusal of the board to anyone but the chair and department managers. */
+export const HOURS_DASHBOARD_REFUSAL = 'Only the chair and department managers can see who is onsite.';

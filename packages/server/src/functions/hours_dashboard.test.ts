@@ -1,7 +1,11 @@
 import { TZDate } from '@date-fns/tz';
 import { describe, expect, it } from 'vitest';
 import { calendarDay, type HoursRecord } from '@corvel/protocol/hours';
-import type { DepartmentHours, GetHoursDashboardResult } from '@corvel/protocol/hours_dashboard';
+import {
+  type DepartmentHours,
+  type GetHoursDashboardResult,
+  HOURS_DASHBOARD_REFUSAL,
+} from '@corvel/protocol/hours_dashboard';
 import { HOURS_TRACKING } from '@corvel/protocol/paths';
 import {
   type ContentServer,
@@ -11,7 +15,6 @@ import {
   type Who,
   useServer,
 } from '../../test/content_fixture';
-import { DASHBOARD_REFUSAL } from './hours_dashboard';
 
 const ZONE = 'America/Chicago';
 const HOUR = 3_600_000;
@@ -42,7 +45,10 @@ describe('the onsite board', () => {
     // A member of a team, an announcer and a volunteer manage nothing.
     for (const who of ['comms', 'announcer', 'volunteer'] as const) {
       const res = await s.as(who, 'cf_getHoursDashboard', {});
-      expect(res.body.error, who).toMatchObject({ status: 'PERMISSION_DENIED', message: DASHBOARD_REFUSAL });
+      expect(res.body.error, who).toMatchObject({
+        status: 'PERMISSION_DENIED',
+        message: HOURS_DASHBOARD_REFUSAL,
+      });
     }
     expect(outcome(await s.as(null, 'cf_getHoursDashboard', {}))).toBe('UNAUTHENTICATED');
   });

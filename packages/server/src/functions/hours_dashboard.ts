@@ -2,12 +2,13 @@
 // event's clock. The chair sees every department, a manager the ones they manage.
 import { TZDate } from '@date-fns/tz';
 import { z } from 'zod';
-import type {
-  DayHours,
-  DepartmentHours,
-  GetHoursDashboardResult,
-  OnsiteSign,
-  TrackingNow,
+import {
+  type DayHours,
+  type DepartmentHours,
+  type GetHoursDashboardResult,
+  HOURS_DASHBOARD_REFUSAL,
+  type OnsiteSign,
+  type TrackingNow,
 } from '@corvel/protocol/hours_dashboard';
 import { calendarDay, isLeftOverOpenRecord } from '@corvel/protocol/hours';
 import { HOURS_TRACKING, VOLUNTEER_IP_LOGS } from '@corvel/protocol/paths';
@@ -27,8 +28,6 @@ import {
 import type { Area } from './area';
 import { readTime } from './hours_records';
 import { AddressSet } from './ip_ranges';
-
-export const DASHBOARD_REFUSAL = 'Only the chair and department managers can see who is onsite.';
 
 const HOUR_MS = 3_600_000;
 /** An onsite check this long before the arrival still tells how the volunteer arrived. */
@@ -134,6 +133,8 @@ function dashboard(p: Platform, shown: string[], now: number, network: AddressSe
   }
 
   for (const { account, since } of tracking.values()) {
+    // The logs are read only for people this caller is shown.
+    if (!account.departments.some((d) => tallies.has(d))) continue;
     const entry: TrackingNow = {
       uid: account.uid,
       name: account.displayName || account.email,
@@ -173,7 +174,7 @@ export function hoursDashboardArea(p: Platform): Area {
         const all = departmentNames(p);
         const chair = account.level >= CHAIR_LEVEL;
         const shown = chair ? all : all.filter((d) => account.managed.includes(d));
-        if (!chair && !shown.length) throw permissionDenied(DASHBOARD_REFUSAL);
+        if (!chair && !shown.length) throw permissionDenied(HOURS_DASHBOARD_REFUSAL);
         return dashboard(p, shown, Date.now(), network);
       },
     }),

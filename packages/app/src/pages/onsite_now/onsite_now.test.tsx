@@ -1,6 +1,7 @@
 import { screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { HOURS_DASHBOARD_REFUSAL } from '@corvel/protocol/hours_dashboard';
 import { setUpMessagingServer } from '../../../test/messaging_harness';
 import { adminToolsFor } from '../admin/admin_tools/admin_tools';
 import { MyDepartmentsPage } from '../my_departments/my_departments';
@@ -55,9 +56,7 @@ describe('the onsite board', () => {
   it('tells a volunteer the board is not theirs', async () => {
     const env = await messaging.signIn('volunteer@demo.test');
     env.render(<OnsiteNowPage />);
-    expect((await screen.findByRole('alert')).textContent).toBe(
-      'Only the chair and department managers can see who is onsite.',
-    );
+    expect((await screen.findByRole('alert')).textContent).toBe(HOURS_DASHBOARD_REFUSAL);
     expect(screen.queryByRole('region')).toBeNull();
   });
 

@@ -13,7 +13,11 @@ import DownloadIcon from '@mui/icons-material/Download';
 import { format } from 'date-fns/format';
 import { enUS } from 'date-fns/locale/en-US';
 import { LEVEL } from '@corvel/protocol/account';
-import type { DepartmentHours, GetHoursDashboardResult } from '@corvel/protocol/hours_dashboard';
+import {
+  type DepartmentHours,
+  type GetHoursDashboardResult,
+  HOURS_DASHBOARD_REFUSAL,
+} from '@corvel/protocol/hours_dashboard';
 import { errorText } from '../../components/error_text';
 import { TitledPage } from '../../components/titled_page';
 import { useWatch } from '../../framework/service_registry';
@@ -23,8 +27,6 @@ import { boardCsv, onsiteText } from './onsite_now_csv';
 import { useOnsiteBoard } from './onsite_now_data';
 
 const OnsiteCharts = lazy(async () => ({ default: (await import('./onsite_now_charts')).OnsiteCharts }));
-
-export const ONSITE_REFUSAL = 'Only the chair and department managers can see who is onsite.';
 
 const hours = (n: number) => `${n.toFixed(2)} h`;
 
@@ -114,7 +116,7 @@ export function OnsiteNowPage() {
       <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto', p: 2 }}>
         {error !== null && (
           <Typography role="alert" color="error" sx={{ mb: 2 }}>
-            {errorText(error, { refused: ONSITE_REFUSAL })}
+            {errorText(error, { refused: HOURS_DASHBOARD_REFUSAL })}
           </Typography>
         )}
         {board ? (
