@@ -103,7 +103,7 @@ const ROWS: Row[] = [
   {
     name: 'cf_modifyDepts',
     right: 'chair',
-    data: () => ({ action: 'add', departmentName: 'Garden', icon: '' }),
+    data: () => ({ action: 'add', departmentName: 'Garden', icon: 'agriculture' }),
     expect: ROLE_ONLY,
   },
 ];

@@ -46,11 +46,11 @@ describe('adding a department', () => {
     });
   });
 
-  it('accepts an empty icon and a missing description', async () => {
-    await modify({ action: 'add', departmentName: 'Garden', icon: '' });
+  it('accepts a missing description', async () => {
+    await modify({ action: 'add', departmentName: 'Garden', icon: 'agriculture' });
     expect((await settings()).listOfDepartments.at(-1)).toEqual({
       name: 'Garden',
-      icon: '',
+      icon: 'agriculture',
       description: '',
     });
   });
@@ -63,9 +63,11 @@ describe('adding a department', () => {
     ['an existing name', { departmentName: 'Books' }, 'ALREADY_EXISTS'],
     ['an unknown icon', { departmentName: 'Jewelry', icon: 'ring' }, 'INVALID_ARGUMENT'],
     ['an icon name in the wrong case', { departmentName: 'Jewelry', icon: 'Chair' }, 'INVALID_ARGUMENT'],
+    ['a blank icon', { departmentName: 'Jewelry', icon: '  ' }, 'INVALID_ARGUMENT'],
+    ['no icon', { departmentName: 'Jewelry', icon: undefined }, 'INVALID_ARGUMENT'],
   ])('refuses %s', async (_case, data, status) => {
     const before = departmentNames(s.p);
-    expect((await modify({ action: 'add', ...data })).body.error?.status).toBe(status);
+    expect((await modify({ action: 'add', icon: 'chair', ...data })).body.error?.status).toBe(status);
     expect(departmentNames(s.p)).toEqual(before);
   });
 });
@@ -157,8 +159,18 @@ describe('modifying a department', () => {
     ],
     ['a blank name', { originalName: 'Books', departmentName: '  ' }, 'INVALID_ARGUMENT'],
     ['a bad icon', { originalName: 'Books', departmentName: 'Books', icon: 'nope' }, 'INVALID_ARGUMENT'],
+    ['a blank icon', { originalName: 'Books', departmentName: 'Books', icon: '' }, 'INVALID_ARGUMENT'],
   ])('refuses %s', async (_case, data, status) => {
     expect((await modify({ action: 'modify', ...data })).body.error?.status).toBe(status);
+    expect((await settings()).listOfDepartments.find((d) => d.name === 'Books')?.icon).toBe('book');
+  });
+
+  it('keeps the icon when the change names none', async () => {
+    await modify({ action: 'modify', originalName: 'Books', departmentName: 'Books', description: 'Used' });
+    expect((await settings()).listOfDepartments.find((d) => d.name === 'Books')).toMatchObject({
+      icon: 'book',
+      description: 'Used',
+    });
   });
 });
 

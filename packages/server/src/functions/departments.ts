@@ -22,10 +22,22 @@ import { readSetting, writeSetting } from './settings_store';
 import { statement } from '../platform/db';
 
 const text = (max: number) => z.string().max(max);
+/** Every department shows an icon, so a blank one is refused like an unknown one. */
+const iconProblem = (s: string) =>
+  s === '' ? 'A department needs an icon.' : isValidIconName(s) ? null : 'Unknown icon name.';
+const checkedIcon = <T extends string | undefined>(value: T, ctx: z.RefinementCtx) => {
+  const problem = value === undefined ? null : iconProblem(value);
+  if (problem) ctx.addIssue({ code: 'custom', message: problem });
+};
 const icon = text(100)
-  .default('')
-  .transform((s) => s.trim())
-  .refine((s) => s === '' || isValidIconName(s), { message: 'Unknown icon name.' });
+  .optional()
+  .transform((s) => (s ?? '').trim())
+  .superRefine(checkedIcon);
+/** A change that names no icon keeps the one the department has. */
+const changedIcon = text(100)
+  .optional()
+  .transform((s) => s?.trim())
+  .superRefine(checkedIcon);
 const description = text(DEPT_DESCRIPTION_MAX)
   .default('')
   .transform((s) => s.trim());
@@ -33,7 +45,13 @@ const name = text(200).transform((s) => s.trim());
 
 const schema = z.discriminatedUnion('action', [
   z.object({ action: z.literal('add'), departmentName: name, icon, description }),
-  z.object({ action: z.literal('modify'), originalName: text(200), departmentName: name, icon, description }),
+  z.object({
+    action: z.literal('modify'),
+    originalName: text(200),
+    departmentName: name,
+    icon: changedIcon,
+    description,
+  }),
   z.object({
     action: z.literal('reorder'),
     // Only the names are read; the rest of each entry is ignored.
@@ -115,11 +133,10 @@ export function departmentsArea(platform: Platform, context: AreaContext): Area 
               }
               renameDepartment(p, context.renameHooks(), data.originalName, data.departmentName);
             }
-            statement(p.db, 'UPDATE departments SET description = ?, icon = ? WHERE name = ?').run(
-              data.description,
-              data.icon,
-              data.departmentName,
-            );
+            statement(
+              p.db,
+              'UPDATE departments SET description = ?, icon = COALESCE(?, icon) WHERE name = ?',
+            ).run(data.description, data.icon ?? null, data.departmentName);
           } else {
             const order = data.reorderedDepartments.map((d) => d.name);
             const current = departmentNames(p);

@@ -17,15 +17,20 @@ import { useMounted } from '../../../framework/use_mounted';
 import { textForm } from '../../../services/text_form';
 import { AppIcons } from '../../../themes/icons';
 import { errorText } from '../../../components/error_text';
+import { DepartmentIconPicker } from './department_icon_picker';
 
 export function modifyDepts(args: ModifyDeptsArgs): Promise<unknown> {
   return getFunctions().httpsCallable('cf_modifyDepts')(args);
 }
 
+export const NO_ICON_CHOSEN = 'Choose an icon for the department.';
+
 /** The first reason the fields cannot be sent, or null. */
 function fieldProblem(name: string, icon: string, emptyName: string): string | null {
   if (name === '') return emptyName;
-  if (icon !== '' && !AppIcons.isValidIconName(icon)) return `Invalid icon name: ${icon}.`;
+  // Every department shows an icon; the server refuses a blank one too.
+  if (icon === '') return NO_ICON_CHOSEN;
+  if (!AppIcons.isValidIconName(icon)) return `Invalid icon name: ${icon}.`;
   return deptNameProblem(name);
 }
 
@@ -67,7 +72,7 @@ function DepartmentDialog({ title, nameLabel, actionLabel, initial, onAction }: 
           maxRows={3}
           fullWidth
         />
-        <TextField label="Icon Name" value={icon} onChange={(e) => setIcon(e.target.value)} fullWidth />
+        <DepartmentIconPicker value={icon} onChange={setIcon} />
       </DialogContent>
       <DialogActions>
         <Button onClick={() => navigator.pop()}>Cancel</Button>

@@ -17,7 +17,7 @@ const messaging = setUpMessagingServer({
 beforeEach(() => messaging.server.run({ op: 'restoreData' }));
 
 /** The department the first test adds through the screen; the others start with it added. */
-const PLANTS = { name: 'Plants', description: 'Seedlings', icon: '' };
+const PLANTS = { name: 'Plants', description: 'Seedlings', icon: 'agriculture' };
 
 /** Opens the screen as the chair, once the departments given are added (at the end of the list). */
 async function openAsChair(added: DepartmentEntry[] = []) {
@@ -43,6 +43,16 @@ async function fill(dialog: HTMLElement, fields: Record<string, string>) {
     await userEvent.clear(input);
     if (value !== '') await userEvent.type(input, value);
   }
+}
+
+/** Types into the icon picker and answers the names it then offers; picks `name` when given. */
+async function pickIcon(dialog: HTMLElement, typed: string, name?: string): Promise<string[]> {
+  const input = within(dialog).getByLabelText('Icon Name');
+  await userEvent.clear(input);
+  await userEvent.type(input, typed);
+  const offered = (await screen.findAllByRole('option')).map((o) => o.textContent ?? '');
+  if (name) await userEvent.click(screen.getByRole('option', { name }));
+  return offered;
 }
 
 async function openRowMenu(name: string, item: 'Modify Department' | 'Change Order') {
@@ -75,18 +85,24 @@ describe('department administration', () => {
     const dialog = await screen.findByRole('dialog', { name: 'Add New Department' });
     const add = () => userEvent.click(within(dialog).getByRole('button', { name: 'Add' }));
     const cases: Array<[Record<string, string>, string]> = [
-      [{ 'Department Name': '   ', 'Icon Name': 'chair' }, 'Department name cannot be empty.'],
-      [{ 'Department Name': 'Plants', 'Icon Name': 'Chair' }, 'Invalid icon name: Chair.'],
-      [{ 'Department Name': 'Plants_Pots', 'Icon Name': '' }, 'The department name cannot contain "_".'],
+      [{ 'Department Name': 'Plants' }, 'Choose an icon for the department.'],
+      [{ 'Department Name': '   ' }, 'Department name cannot be empty.'],
+      [{ 'Department Name': 'Plants_Pots' }, 'The department name cannot contain "_".'],
     ];
     for (const [fields, refusal] of cases) {
       await fill(dialog, fields);
       await add();
       expect(messages(snackBars).at(-1)).toBe(refusal);
+      // The icon picked after the first refusal stays for the next try.
+      if (refusal === 'Choose an icon for the department.') await pickIcon(dialog, 'cha', 'chair');
     }
     expect(names()).toHaveLength(before);
 
-    await fill(dialog, { 'Department Name': '  Plants ', Description: 'Seedlings', 'Icon Name': '' });
+    // Typing filters the names, each offered with its icon; case does not matter here.
+    expect(await pickIcon(dialog, 'CART')).toEqual(['garden_cart']);
+    expect(screen.getByRole('option', { name: 'garden_cart' }).querySelector('svg')).not.toBeNull();
+    await pickIcon(dialog, 'agri', 'agriculture');
+    await fill(dialog, { 'Department Name': '  Plants ', Description: 'Seedlings' });
     await add();
     await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
     expect(messages(snackBars).at(-1)).toBe('Department added successfully.');
@@ -95,6 +111,7 @@ describe('department administration', () => {
     await openRowMenu('Plants', 'Change Order');
     await resetAndSave(snackBars, 'Plants');
     expect(names().at(-1)).toBe('Plants');
+    expect(messaging.env!.settings.listOfDepartments.at(-1)).toMatchObject({ icon: 'agriculture' });
   });
 
   it('modifies a department, and keeps the dialog open when the backend refuses', async () => {
@@ -104,7 +121,8 @@ describe('department administration', () => {
     await openRowMenu('Books', 'Modify Department');
     let dialog = await screen.findByRole('dialog', { name: 'Modify Department' });
     expect((within(dialog).getByLabelText('Icon Name') as HTMLInputElement).value).toBe('book');
-    await fill(dialog, { Name: 'Used Books', 'Icon Name': 'chair' });
+    await fill(dialog, { Name: 'Used Books' });
+    await pickIcon(dialog, 'chai', 'chair');
     await userEvent.click(within(dialog).getByRole('button', { name: 'Save' }));
     await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
     expect(messages(snackBars).at(-1)).toBe('Department modified successfully.');
