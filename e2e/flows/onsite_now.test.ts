@@ -5,6 +5,7 @@ import assert from 'node:assert/strict';
 import { readFile } from 'node:fs/promises';
 import { test } from 'node:test';
 import type { BrowserContext, Page } from 'playwright-core';
+import { describeViolations, seriousViolations } from '../support/axe';
 import { delayServerCalls, screenshot } from '../support/browser';
 import { useAppAndBrowser } from '../support/flow';
 import { signIn } from '../support/sign_in';
@@ -86,6 +87,8 @@ test('a manager opens the board from My Departments and sees their department on
   assert.deepEqual(shown, ['Books']);
   await manager.page.getByRole('img', { name: /^Hours per day\./ }).waitFor();
   await screenshot(manager.page, 'onsite-now-03-manager');
+  const violations = await seriousViolations(manager.page);
+  assert.equal(violations.length, 0, `\n${describeViolations('onsite-now', violations)}`);
   assert.deepEqual(manager.pageErrors, []);
   await manager.context.close();
 });
