@@ -79,6 +79,8 @@ test('a manager opens the board from My Departments and sees their department on
   await signIn(manager.page, env.server.baseUrl, 'manager@demo.test');
   await manager.page.getByRole('button', { name: 'Open menu' }).click();
   await manager.page.getByRole('button', { name: 'My Departments', exact: true }).click();
+  await manager.page.getByRole('button', { name: 'Onsite Now' }).scrollIntoViewIfNeeded();
+  await screenshot(manager.page, 'onsite-now-03-my-departments');
   await manager.page.getByRole('button', { name: 'Onsite Now' }).click();
   await manager.page.getByRole('region', { name: 'Books', exact: true }).waitFor();
   const shown = await manager.page
@@ -86,7 +88,7 @@ test('a manager opens the board from My Departments and sees their department on
     .evaluateAll((els) => els.map((e) => e.getAttribute('aria-label')));
   assert.deepEqual(shown, ['Books']);
   await manager.page.getByRole('img', { name: /^Hours per day\./ }).waitFor();
-  await screenshot(manager.page, 'onsite-now-03-manager');
+  await screenshot(manager.page, 'onsite-now-04-manager');
   const violations = await seriousViolations(manager.page);
   assert.equal(violations.length, 0, `\n${describeViolations('onsite-now', violations)}`);
   assert.deepEqual(manager.pageErrors, []);
