@@ -1,7 +1,11 @@
 // The signed-in volunteer's hours records, followed live, and the report and correction calls of
 // the hours screen. Tracking itself starts and stops through the onsite engine.
 import { HOURS_TRACKING } from '@corvel/protocol/paths';
-import type { SendHoursReportResult, SubmitCorrectionRequestResult } from '@corvel/protocol/hours';
+import type {
+  MyCorrectionRequest,
+  SendHoursReportResult,
+  SubmitCorrectionRequestResult,
+} from '@corvel/protocol/hours';
 import type { User } from '../backend/auth_user';
 import { equalTo, getDatabase, orderByChild, query, ref } from '../backend/database';
 import type { Database, DatabaseReference } from '../backend/database';
@@ -28,6 +32,7 @@ export interface HoursManagerOptions {
 export class HoursManager extends ChangeNotifier {
   private _hoursTrackingRef: DatabaseReference | null = null;
   private _hoursRecords: HoursEntry[] = [];
+  private _correctionRequests: MyCorrectionRequest[] = [];
   private subscription: Unsubscribe | null = null;
   private listeningTo: string | null = null;
   private stopFollowingUser: (() => void) | null = null;
@@ -44,6 +49,11 @@ export class HoursManager extends ChangeNotifier {
 
   get hoursRecords(): readonly HoursEntry[] {
     return this._hoursRecords;
+  }
+
+  /** The volunteer's correction requests, newest first, as last loaded. */
+  get correctionRequests(): readonly MyCorrectionRequest[] {
+    return this._correctionRequests;
   }
 
   private get functions(): FunctionsClient {
@@ -74,6 +84,7 @@ export class HoursManager extends ChangeNotifier {
     if (email === this.listeningTo) return;
     this.stopSubscription();
     this._hoursRecords = [];
+    this._correctionRequests = [];
     this.notifyListeners();
     if (email) this.startListening(email);
   }
@@ -124,6 +135,19 @@ export class HoursManager extends ChangeNotifier {
 
   async submitCorrectionRequest(explanation: string): Promise<SubmitCorrectionRequestResult> {
     const { data } = await this.functions.httpsCallable('cf_submitCorrectionRequest')({ explanation });
+    void this.loadCorrectionRequests();
     return data;
+  }
+
+  /** Asks for the volunteer's requests and whether each is resolved; a failure keeps the last list. */
+  async loadCorrectionRequests(): Promise<void> {
+    try {
+      const { data } = await this.functions.httpsCallable('cf_getMyCorrectionRequests')();
+      if (this.isDisposed) return;
+      this._correctionRequests = Array.isArray(data?.requests) ? data.requests : [];
+      this.notifyListeners();
+    } catch (error) {
+      debugPrint(`❌ Error loading correction requests: ${error}`);
+    }
   }
 }

@@ -62,21 +62,29 @@ export async function askToStartTracking(navigator: NavigatorState, place: strin
   return answer === true;
 }
 
+/** Why tracking stopped: the volunteer was seen leaving, or tapped Stop. */
+export type StopCause = 'departure' | 'manual';
+
 interface DepartureProps {
   navigator: NavigatorState;
   departments: readonly string[];
+  cause: StopCause;
 }
 
-function DepartureDialog({ navigator, departments }: DepartureProps) {
+function DepartureDialog({ navigator, departments, cause }: DepartureProps) {
   // Kept in the order ticked: that is the order the backend records.
   const [selected, setSelected] = useState<string[]>([]);
   const toggle = (name: string, on: boolean) =>
     setSelected((s) => (on ? (s.includes(name) ? s : [...s, name]) : s.filter((n) => n !== name)));
   return (
     <>
-      <DialogTitle>Departure Detected</DialogTitle>
+      <DialogTitle>{cause === 'manual' ? 'Tracking Stopped' : 'Departure Detected'}</DialogTitle>
       <DialogContent>
-        <Typography>It appears you have left Velloran. We have stopped tracking your hours.</Typography>
+        <Typography>
+          {cause === 'manual'
+            ? 'We have stopped tracking your hours.'
+            : 'It appears you have left Velloran. We have stopped tracking your hours.'}
+        </Typography>
         <Typography sx={{ fontWeight: 700, mt: 2, mb: 1 }}>What department(s) did you work in?</Typography>
         <Box
           sx={{ height: 200, overflowY: 'auto', border: 1, borderColor: 'divider', borderRadius: 1, px: 1 }}
@@ -112,9 +120,10 @@ function DepartureDialog({ navigator, departments }: DepartureProps) {
 export async function askDepartmentsWorked(
   navigator: NavigatorState,
   departments: readonly string[],
+  cause: StopCause = 'departure',
 ): Promise<string[] | null> {
   const answer = await navigator.showDialog<string[] | null>(
-    () => <DepartureDialog navigator={navigator} departments={departments} />,
+    () => <DepartureDialog navigator={navigator} departments={departments} cause={cause} />,
     { barrierDismissible: false },
   );
   return Array.isArray(answer) ? answer : null;

@@ -11,6 +11,7 @@ import {
   locationRefusalText,
   ownDepartmentsFirst,
 } from './location_dialogs';
+import type { StopCause } from './location_dialogs';
 import { HOURS_TRACKING_PAYLOAD } from './notification_taps';
 
 export const ARRIVAL_NOTIFICATION_ID = 0;
@@ -100,13 +101,13 @@ export class LocationPrompts {
    * The departments ticked in the departure dialog ("Submit"), null for "Skip"; null as the
    * promise itself when there is no screen to ask on.
    */
-  askDepartments(): Promise<string[] | null> | null {
+  askDepartments(cause: StopCause = 'departure'): Promise<string[] | null> | null {
     const navigator = this.deps.navigatorKey.currentState;
     if (!navigator) {
       debugPrint('Navigator key or context is null. Cannot show departure dialog.');
       return null;
     }
     const offered = ownDepartmentsFirst(this.deps.departmentNames(), this.deps.ownDepartments());
-    return askDepartmentsWorked(navigator, offered);
+    return askDepartmentsWorked(navigator, offered, cause);
   }
 }

@@ -20,6 +20,7 @@ import type { Position } from '../platform/position';
 import { AccountProvider } from './account_provider';
 import { DEFAULT_NOTIFICATION_ICON, localNotificationsPlugin } from './firebase_messaging_init';
 import { OnsiteDetection } from './location_detection';
+import type { StopCause } from './location_dialogs';
 import { LocationPrompts } from './location_prompting';
 import { HoursTracking } from './location_tracking';
 import type { OpenRecordsAnswer } from './location_tracking';
@@ -377,8 +378,8 @@ export class LocationProvider extends ChangeNotifier {
   }
 
   /** Closes the open hours record and asks for the departments; never fails. */
-  stopTrackingHours(): Promise<void> {
-    return this.tracking.stop();
+  stopTrackingHours(cause: StopCause = 'departure'): Promise<void> {
+    return this.tracking.stop(cause);
   }
 
   /**

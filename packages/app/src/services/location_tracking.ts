@@ -9,6 +9,7 @@ import { debugPrint } from '../framework/debug_log';
 import { reportError } from '../framework/error_handler';
 import type { ServiceChannel } from '../platform/background_service';
 import { readMillis } from './hours_entry';
+import type { StopCause } from './location_dialogs';
 import type { LocationPrompts } from './location_prompting';
 import type { FunctionsClient } from './settings_provider';
 import type { SignedInUserSource } from './signed_in_user';
@@ -78,8 +79,11 @@ export class HoursTracking {
     }
   }
 
-  /** Closes the open record and asks which departments the hours were for; never fails. */
-  async stop(): Promise<void> {
+  /**
+   * Closes the open record and asks which departments the hours were for, in words that fit
+   * why it stopped; never fails.
+   */
+  async stop(cause: StopCause = 'departure'): Promise<void> {
     const s = this.state;
     try {
       const { data }: { data: Partial<StopTrackingHoursResult> | null } = await this.deps
@@ -89,7 +93,7 @@ export class HoursTracking {
       await this.deps.savePreferences();
       if (!s.isDepartureDialogShowing) {
         s.isDepartureDialogShowing = true;
-        this.askDepartments();
+        this.askDepartments(cause);
         if (!this.deps.isForeground()) await this.deps.prompts.showDepartureNotification();
       }
       if (data?.success !== true) throw new Error('Failed to stop tracking hours');
@@ -109,8 +113,8 @@ export class HoursTracking {
   }
 
   /** Without a screen the flag stays set, so no second dialog is stacked when one comes. */
-  private askDepartments(): void {
-    const answer = this.deps.prompts.askDepartments();
+  private askDepartments(cause: StopCause): void {
+    const answer = this.deps.prompts.askDepartments(cause);
     if (!answer) return;
     this.departure = answer.then(async (selected) => {
       this.state.isDepartureDialogShowing = false;

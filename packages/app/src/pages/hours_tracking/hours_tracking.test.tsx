@@ -16,7 +16,7 @@ import { LocationProvider } from '../../services/location_provider';
 import { APP_COLORS } from '../../themes/app_colors';
 import { lightMode } from '../../themes/light_mode';
 import { ONSITE_PUBLIC_IPS } from '../../app_config';
-import { HoursTracking } from './hours_tracking';
+import { HoursTracking, OFFLINE_START } from './hours_tracking';
 
 /** Shows the records it is given instead of following the backend. */
 class ShownHours extends HoursManager {
@@ -55,7 +55,14 @@ async function open({
   if (signedIn) await env.signIn();
   const fns = fakeFunctions(handlers);
   const hours = new ShownHours({ functions: fns.client });
-  const onsite = new LocationProvider(new NavigatorKey(), { functions: fns.client, platform: env.platform });
+  // The engine asks its dialogs on the screen's navigator, attached once it is shown.
+  const dialogs = new NavigatorKey();
+  const onsite = new LocationProvider(dialogs, {
+    functions: fns.client,
+    platform: env.platform,
+    departmentNames: () => ['Books', 'Finance'],
+    ownDepartments: () => [],
+  });
   engine = onsite;
   setUp(onsite);
   const view = renderScreen(
@@ -70,6 +77,11 @@ async function open({
       ],
     },
   );
+  dialogs.attach(view.navigator, {
+    read: () => {
+      throw new Error('no services for the location dialogs');
+    },
+  });
   // Snack bars queue behind each other; the tests look at the last one asked for.
   const asked: string[] = [];
   const show = view.navigator.showSnackBar.bind(view.navigator);
@@ -275,5 +287,78 @@ describe('HoursTracking', () => {
     await act(() => vi.advanceTimersByTimeAsync(200));
     expect(screen.queryByRole('progressbar')).toBeNull();
     expect(screen.getByText('Stop Tracking Hours')).toBeTruthy();
+  });
+
+  it('shows the state and Stop before the configuration, and words a tapped Stop as a stop', async () => {
+    const { fns } = await open({
+      setUp: (engine) => {
+        engine.isTracking = true;
+      },
+      handlers: { cf_stopTrackingHours: () => ({ success: true, noRecordsFound: false, ids: ['h1'] }) },
+    });
+    expect(screen.getByRole('status').textContent).toBe('You are tracking your hours.');
+    const stop = screen.getByText('Stop Tracking Hours');
+    const configuration = screen.getByRole('button', { name: /Configuration/ });
+    expect(stop.compareDocumentPosition(configuration) & Node.DOCUMENT_POSITION_FOLLOWING).toBeTruthy();
+
+    fireEvent.click(stop);
+    const dialog = await screen.findByRole('dialog');
+    expect(within(dialog).getByText('Tracking Stopped')).toBeTruthy();
+    expect(within(dialog).getByText('We have stopped tracking your hours.')).toBeTruthy();
+    expect(within(dialog).queryByText(/Departure Detected|It appears you have left/)).toBeNull();
+    expect(fns.count('cf_stopTrackingHours')).toBe(1);
+  });
+
+  it.each([
+    ['the device knows it is offline', true, 0],
+    ['the call cannot reach the server', false, 1],
+  ])('says at once that a start failed when %s', async (_what, deviceOffline, calls) => {
+    const online = vi.spyOn(window.navigator, 'onLine', 'get').mockReturnValue(!deviceOffline);
+    try {
+      const { fns, snackBar } = await open({
+        setUp: (engine) => {
+          engine.isUserOnsite = true;
+        },
+        handlers: {
+          cf_startTrackingHours: () => {
+            throw Object.assign(new Error('Failed to fetch'), { code: 'unavailable' });
+          },
+        },
+      });
+      fireEvent.click(screen.getByText('Start Tracking Hours'));
+      await waitFor(() => expect(snackBar()).toBe(OFFLINE_START));
+      expect(screen.queryByRole('progressbar')).toBeNull();
+      expect(screen.getByText('Start Tracking Hours')).toBeTruthy();
+      expect(fns.count('cf_startTrackingHours')).toBe(calls);
+    } finally {
+      online.mockRestore();
+    }
+  });
+
+  it('lists the correction requests, waiting or resolved with the note', async () => {
+    await open({
+      handlers: {
+        cf_getMyCorrectionRequests: () => ({
+          requests: [
+            { id: 'b', explanation: 'Saturday missing.', submittedAt: at(2025, 3, 8, 17, 0) },
+            {
+              id: 'a',
+              explanation: 'Friday 10-3.',
+              submittedAt: at(2025, 3, 7, 16, 0),
+              resolvedAt: at(2025, 3, 8, 9, 30),
+              note: 'Added 10 AM to 3 PM.',
+            },
+          ],
+        }),
+      },
+    });
+    const list = await screen.findByRole('region', { name: 'My correction requests' });
+    const items = within(list)
+      .getAllByRole('listitem')
+      .map((li) => Array.from(li.children, (c) => c.textContent));
+    expect(items).toEqual([
+      ['Sent Sat, Mar 8, 5:00 PM', 'Saturday missing.', 'Waiting for the hours moderator.'],
+      ['Sent Fri, Mar 7, 4:00 PM', 'Friday 10-3.', 'Resolved Sat, Mar 8, 9:30 AM: Added 10 AM to 3 PM.'],
+    ]);
   });
 });

@@ -16,15 +16,25 @@ import { AccountProvider } from '../../services/account_provider';
 import { HoursManager } from '../../services/hours_manager';
 import { LocationProvider } from '../../services/location_provider';
 import { CorrectionDialog } from './hours_correction_dialog';
-import { StatusPanel } from './hours_status_panel';
+import { StatusPanel, TrackingCard } from './hours_status_panel';
+import { MyCorrectionRequests } from './hours_correction_requests';
+import { isLeftOverOpenRecord } from '@corvel/protocol/hours';
+import { isNetworkFailure } from '../../services/settings_provider';
 import { Badge, HowDoesThisWork, OptionBox, Panel, RED } from './hours_tracking_panels';
 import { ScrollingColumn } from '../../components/scrolling_column';
 
 const BUSY_MS = 5000;
 
+export const OFFLINE_START = "You're offline: tracking could not start";
+export const OFFLINE_STOP = "You're offline: tracking could not stop";
+
+const isDeviceOffline = () => globalThis.navigator?.onLine === false;
+
+const errorText = (error: unknown) => (error instanceof Error ? error.message : String(error));
+
 export function HoursTracking() {
   const engine = useWatch(LocationProvider);
-  const hours = useRead(HoursManager);
+  const hours = useWatch(HoursManager);
   const account = useRead(AccountProvider);
   const navigator = useNavigator();
   const isShown = useMounted();
@@ -44,6 +54,7 @@ export function HoursTracking() {
     if (opened.current) return;
     opened.current = true;
     debugPrint('HoursTracking initialized');
+    void hours.loadCorrectionRequests();
     const collapse = engine.useLocation && engine.connectToWiFi;
     if (engine.isInitialized) {
       debugPrint('LocationProvider is already initialized. Skipping initialization.');
@@ -73,15 +84,28 @@ export function HoursTracking() {
     debugPrint('connectToWiFi checkbox changed to: ' + engine.connectToWiFi);
   };
 
+  // Offline, the call could only time out: say so at once rather than spin.
   const track = async (start: boolean) => {
+    if (isDeviceOffline()) {
+      debugPrint((start ? 'Error starting hours tracking: ' : 'Error stopping hours tracking: ') + 'offline');
+      navigator.showSnackBar({ message: start ? OFFLINE_START : OFFLINE_STOP });
+      return;
+    }
     setProcessing(true);
     try {
-      await (start ? engine.startTrackingHours() : engine.stopTrackingHours());
+      await (start ? engine.startTrackingHours() : engine.stopTrackingHours('manual'));
       debugPrint(start ? 'Start Tracking Hours button tapped.' : 'Stop Tracking Hours button tapped.');
     } catch (error) {
-      debugPrint(
-        (start ? 'Error starting hours tracking: ' : 'Error stopping hours tracking: ') + String(error),
-      );
+      // Only a start passes its failure on.
+      debugPrint('Error starting hours tracking: ' + String(error));
+      if (!isShown()) return;
+      setProcessing(false);
+      navigator.showSnackBar({
+        message: isNetworkFailure(error)
+          ? OFFLINE_START
+          : `Failed to start tracking hours: ${errorText(error)}`,
+      });
+      return;
     }
     await new Promise((resolve) => setTimeout(resolve, BUSY_MS));
     if (isShown()) setProcessing(false);
@@ -110,6 +134,10 @@ export function HoursTracking() {
     );
 
   const optionsOn = Number(useLocation) + Number(connectToWiFi);
+  const now = Date.now();
+  const open = hours.hoursRecords.find(
+    (r) => r.stopTime === undefined && !isLeftOverOpenRecord(r.arrivalTime, now),
+  );
   return (
     <ScrollingColumn gap={1.5}>
       <Typography component="h2" variant="h5" sx={{ fontWeight: 700 }}>
@@ -118,6 +146,14 @@ export function HoursTracking() {
       <Typography>
         You can use this app to track your volunteer hours for school, scholarships, or other purposes.
       </Typography>
+
+      <TrackingCard
+        engine={engine}
+        isProcessing={isProcessing}
+        since={open?.arrivalTime ?? null}
+        onStart={() => void track(true)}
+        onStop={() => void track(false)}
+      />
 
       <Panel
         title="Configuration"
@@ -155,12 +191,7 @@ export function HoursTracking() {
         </Box>
       </Panel>
 
-      <StatusPanel
-        engine={engine}
-        isProcessing={isProcessing}
-        onStart={() => void track(true)}
-        onStop={() => void track(false)}
-      />
+      <StatusPanel engine={engine} />
 
       <Panel title="My Hours" defaultExpanded>
         <MyHoursTable />
@@ -168,6 +199,7 @@ export function HoursTracking() {
           {'Does something look wrong? '}
           <InlineLink onClick={openCorrection}>Request a correction.</InlineLink>
         </Typography>
+        <MyCorrectionRequests requests={hours.correctionRequests} />
       </Panel>
 
       <Panel title="Send Hours Report" defaultExpanded={false}>
