@@ -19,7 +19,8 @@ interface Group {
   segments: string[];
   query?: Query;
   filter?: ChildFilter;
-  subs: Map<Subscriber, Set<number>>;
+  /** Each subscriber's ids in this group, each with the last delivery made before it subscribed. */
+  subs: Map<Subscriber, Map<number, number>>;
   /** A top-level group's result, kept up to date by the changes its patches carry; null until needed. */
   result: KeptResult | null;
   /** A deeper group's value as JSON, kept until the next change. */
@@ -35,6 +36,18 @@ const errorFrame = (id: number, code: string, message: string) =>
  */
 export const OTHER_WRITERS_POLL_MS = 1000;
 
+/** How long one slice of a fan-out may hold the event loop before the rest waits a turn. */
+export const FAN_OUT_SLICE_MS = 4;
+
+/** One frame on its way to a group's subscribers, taken up where the last slice stopped. */
+interface Delivery {
+  group: Group;
+  seq: number;
+  frameOf: (id: number) => SharedFrame;
+  byId: Map<number, SharedFrame>;
+  next: Iterator<[Subscriber, Map<number, number>]> | null;
+}
+
 /** Live subscriptions: one evaluation and one serialised frame per group of identical subscriptions. */
 export class RealtimeHub {
   private readonly groups = new Map<string, Group>();
@@ -43,13 +56,28 @@ export class RealtimeHub {
   private readonly rightsListeners = new Set<() => void>();
   private readonly outsideListeners = new Set<() => void>();
   private poll: NodeJS.Timeout | null = null;
+  /**
+   * Fan-out frames wait here and go out in slices after the writer's own answer, first come first
+   * sent, so each socket gets them in commit order while nobody else waits for the whole of one.
+   */
+  private readonly deliveries: Delivery[] = [];
+  private deliverySeq = 0;
+  private delivering: NodeJS.Immediate | null = null;
+  private readonly idleWaiters: Array<() => void> = [];
 
   constructor(
     private readonly store: RealtimeStore,
     private readonly rules: AccessRules,
     private readonly pollMs = OTHER_WRITERS_POLL_MS,
+    private readonly sliceMs = FAN_OUT_SLICE_MS,
   ) {
     store.onChange((changes) => this.fanOut(changes));
+  }
+
+  /** Resolves once every frame of the changes made so far has been handed to its subscribers. */
+  delivered(): Promise<void> {
+    if (!this.deliveries.length) return Promise.resolve();
+    return new Promise((resolve) => this.idleWaiters.push(resolve));
   }
 
   subscribe(sub: Subscriber, id: number, segments: string[], query?: Query): void {
@@ -62,8 +90,9 @@ export class RealtimeHub {
     }
     const group = this.groupFor(segments, query, decision.filter);
     let ids = group.subs.get(sub);
-    if (!ids) group.subs.set(sub, (ids = new Set()));
-    ids.add(id);
+    if (!ids) group.subs.set(sub, (ids = new Map()));
+    // Its value holds every change made so far: frames already waiting are not for it.
+    ids.set(id, this.deliverySeq);
     let mine = this.bySubscriber.get(sub);
     if (!mine) this.bySubscriber.set(sub, (mine = new Map()));
     mine.set(id, group);
@@ -226,13 +255,8 @@ export class RealtimeHub {
     }
     const held = group.result;
     if (!held) {
-      for (const [sub, ids] of group.subs) {
-        for (const id of ids) {
-          const frame = SharedFrame.ofPieces(this.kept(group).valueFrame(id));
-          if (sub.sendShared) sub.sendShared(frame);
-          else sub.sendText(frame.text);
-        }
-      }
+      const kept = this.kept(group);
+      this.enqueue(group, (id) => SharedFrame.ofPieces(kept.valueFrame(id)));
       return;
     }
     const filter = group.filter;
@@ -388,16 +412,44 @@ export class RealtimeHub {
 
   private broadcast(group: Group, frame: { kind: 'patch' | 'value'; rest: string }): void {
     const head = `{"t":"${frame.kind}","id":`;
-    // Clients mostly number their subscriptions alike, so one frame per distinct id serves many.
-    const byId = new Map<number, SharedFrame>();
-    for (const [sub, ids] of group.subs) {
-      for (const id of ids) {
-        let shared = byId.get(id);
-        if (!shared) byId.set(id, (shared = new SharedFrame(`${head}${id},${frame.rest}`)));
-        if (sub.sendShared) sub.sendShared(shared);
-        else sub.sendText(shared.text);
+    this.enqueue(group, (id) => new SharedFrame(`${head}${id},${frame.rest}`));
+  }
+
+  private enqueue(group: Group, frameOf: (id: number) => SharedFrame): void {
+    if (!group.subs.size) return;
+    this.deliveries.push({ group, seq: ++this.deliverySeq, frameOf, byId: new Map(), next: null });
+    this.delivering ??= setImmediate(() => this.deliver());
+  }
+
+  /** Sends waiting frames for up to one slice, then yields to the loop if any are left. */
+  private deliver(): void {
+    this.delivering = null;
+    const until = performance.now() + this.sliceMs;
+    let sent = 0;
+    while (this.deliveries.length) {
+      const d = this.deliveries[0];
+      // Live: subscribers gone meanwhile are skipped, ones come meanwhile are seen and passed over.
+      d.next ??= d.group.subs.entries();
+      for (;;) {
+        if ((++sent & 31) === 0 && performance.now() >= until) {
+          this.delivering = setImmediate(() => this.deliver());
+          return;
+        }
+        const step = d.next.next();
+        if (step.done) break;
+        const [sub, ids] = step.value;
+        for (const [id, since] of ids) {
+          if (since >= d.seq) continue;
+          // Clients mostly number their subscriptions alike, so one frame per distinct id serves many.
+          let shared = d.byId.get(id);
+          if (!shared) d.byId.set(id, (shared = d.frameOf(id)));
+          if (sub.sendShared) sub.sendShared(shared);
+          else sub.sendText(shared.text);
+        }
       }
+      this.deliveries.shift();
     }
+    for (const resolve of this.idleWaiters.splice(0)) resolve();
   }
 }
 

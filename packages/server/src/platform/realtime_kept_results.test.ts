@@ -126,24 +126,28 @@ const SEQUENCES: Array<[string, Step[]]> = [
 ];
 
 describe('kept query results', () => {
-  it.each(SEQUENCES)('a department query stays equal to a fresh evaluation through %s', (_name, steps) => {
-    setAccess(ts, { 'ann@example.org': { departments: ['Books', 'Toys'] } });
-    // The watcher keeps the query's result alive; each newcomer is served the kept one.
-    const watcher = subscriberOf('ann@example.org');
-    ts.platform.hub.subscribe(watcher, 1, ['Messages'], BOOKS);
-    steps.forEach((step, i) => {
-      step(ts.platform.realtime);
-      const newcomer = subscriberOf('ann@example.org');
-      ts.platform.hub.subscribe(newcomer, 1, ['Messages'], BOOKS);
-      const expected = fresh('Messages', BOOKS);
-      expect(newcomer.result(), `after step ${i + 1}`).toEqual(expected);
-      expect(watcher.result(), `watcher after step ${i + 1}`).toEqual(expected);
-      ts.platform.hub.drop(newcomer);
-    });
-    ts.platform.hub.drop(watcher);
-  });
+  it.each(SEQUENCES)(
+    'a department query stays equal to a fresh evaluation through %s',
+    async (_name, steps) => {
+      setAccess(ts, { 'ann@example.org': { departments: ['Books', 'Toys'] } });
+      // The watcher keeps the query's result alive; each newcomer is served the kept one.
+      const watcher = subscriberOf('ann@example.org');
+      ts.platform.hub.subscribe(watcher, 1, ['Messages'], BOOKS);
+      for (const [i, step] of steps.entries()) {
+        step(ts.platform.realtime);
+        await ts.platform.hub.delivered();
+        const newcomer = subscriberOf('ann@example.org');
+        ts.platform.hub.subscribe(newcomer, 1, ['Messages'], BOOKS);
+        const expected = fresh('Messages', BOOKS);
+        expect(newcomer.result(), `after step ${i + 1}`).toEqual(expected);
+        expect(watcher.result(), `watcher after step ${i + 1}`).toEqual(expected);
+        ts.platform.hub.drop(newcomer);
+      }
+      ts.platform.hub.drop(watcher);
+    },
+  );
 
-  it('results filtered per caller stay equal to a fresh evaluation, and callers with other rights share nothing', () => {
+  it('results filtered per caller stay equal to a fresh evaluation, and callers with other rights share nothing', async () => {
     setAccess(ts, {
       'ann@example.org': { managed: ['Books'] },
       'tom@example.org': { managed: ['Toys'] },
@@ -165,8 +169,9 @@ describe('kept query results', () => {
       const c = child as { fromDept?: string; toDept?: string };
       return c.fromDept === dept || c.toDept === dept;
     };
-    steps.forEach((step, i) => {
+    for (const [i, step] of steps.entries()) {
       step(rt);
+      await ts.platform.hub.delivered();
       for (const [email, dept, watcher] of [
         ['ann@example.org', 'Books', ann],
         ['tom@example.org', 'Toys', tom],
@@ -178,7 +183,7 @@ describe('kept query results', () => {
         expect(watcher.result(), `${email}'s watcher after step ${i + 1}`).toEqual(expected);
         ts.platform.hub.drop(newcomer);
       }
-    });
+    }
     ts.platform.hub.drop(ann);
     ts.platform.hub.drop(tom);
   });
