@@ -2,7 +2,8 @@
 // 200 messages of about 1 KB are written at 20 per second through the server-side write API;
 // then 10,000 idle signed-in sockets. The server runs as its own process so its memory is its own.
 // Each process needs an open-file limit above its socket count (`ulimit -n`, 20000 on our machines).
-// BENCH_PHASES=fanout or =idle runs one part; BENCH_PROFILE_DIR=dir profiles the server.
+// A second fan-out sends messages one at a time to 5,000 sockets and looks at the loop meanwhile.
+// BENCH_PHASES=fanout, =wide or =idle runs one part; BENCH_PROFILE_DIR=dir profiles the server.
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -182,6 +183,82 @@ async function fanOut(): Promise<string[]> {
   ];
 }
 
+const WIDE_LISTENERS = 5000;
+const WIDE_MESSAGES = 20;
+const WIDE_PIECE_TARGET_MS = 10;
+
+/**
+ * One message at a time to 5,000 subscribers: how long the sender waits for its answer, how long
+ * the whole fan-out takes, and the longest the server's loop was held meanwhile.
+ */
+async function wideFanOut(): Promise<string[]> {
+  server = await startBenchServer();
+  const { port } = server;
+  const [sender] = await sessions(port, [benchEmail('Wide', 999_999)]);
+  const tokens = await sessions(
+    port,
+    Array.from({ length: WIDE_LISTENERS }, (_, i) => benchEmail('Wide', i)),
+  );
+  await openSockets(
+    port,
+    tokens,
+    tokens.map(() => 'Wide'),
+  );
+  const loopDelay = (reset: boolean) => callFunction<{ maxMs: number }>(port, 'cf_benchLoopDelay', { reset });
+  const answers: number[] = [];
+  const held: number[] = [];
+  const commits = new Map<string, number>();
+  await sleep(500);
+  await loopDelay(true);
+  for (let n = 0; n < WIDE_MESSAGES; n++) {
+    const started = Date.now();
+    const { key, committedAt, sentAt } = await callFunction<{
+      key: string;
+      committedAt: number;
+      sentAt: number;
+    }>(port, 'cf_benchPostMessage', { deptID: 'Wide', n }, sender);
+    answers.push(Date.now() - started);
+    held.push(sentAt - committedAt);
+    commits.set(key, committedAt);
+    await sleep(250);
+  }
+  await sleep(500);
+  const loopHeld = (await loopDelay(true)).maxMs;
+  const all = await reports();
+  const spans: number[] = [];
+  let delivered = 0;
+  for (const [key, committed] of commits) {
+    const times = all.flatMap((r) => r.receipts[key] ?? []);
+    delivered += times.length;
+    if (times.length) spans.push(Math.max(...times) - committed);
+  }
+  await closeSockets();
+  await server.stop();
+  server = null;
+  const ms = (v: number) => `${v.toFixed(0)} ms`;
+  const sortedAnswers = sortedNumbers(answers);
+  const lastFrame = percentile(sortedNumbers(spans), 0.5);
+  const expected = WIDE_LISTENERS * WIDE_MESSAGES;
+  return [
+    `Wide fan-out: ${WIDE_MESSAGES} messages one at a time to ${WIDE_LISTENERS} sockets on one department`,
+    figure(
+      'sender answered, p50',
+      ms(percentile(sortedAnswers, 0.5)),
+      `before the fan-out ends (last frame out, p50: ${ms(lastFrame)})`,
+      percentile(sortedAnswers, 0.5) < lastFrame,
+    ),
+    figure('sender answered, max', ms(sortedAnswers[sortedAnswers.length - 1]), '-', null),
+    figure('handler held by the fan-out, max', ms(Math.max(...held)), '0 ms', Math.max(...held) <= 1),
+    figure(
+      'server loop held, longest piece',
+      `${loopHeld.toFixed(1)} ms`,
+      `<= ${WIDE_PIECE_TARGET_MS} ms`,
+      loopHeld <= WIDE_PIECE_TARGET_MS,
+    ),
+    figure('frames delivered', `${delivered}/${expected}`, 'all', delivered === expected),
+  ];
+}
+
 /** The soft open-file limit of this process (children inherit it). */
 function openFileLimit(): number {
   const m = /^Max open files\s+(\d+|unlimited)/m.exec(readFileSync('/proc/self/limits', 'utf8'));
@@ -281,10 +358,12 @@ function idleFigures(raw: Idle, ours: Idle, minting: number): string[] {
 
 try {
   console.log('realtime benchmark (loopback only; server in its own process)');
-  // BENCH_PHASES=fanout or =idle runs one part only.
-  const phases = (process.env.BENCH_PHASES ?? 'fanout,idle').split(',');
+  // BENCH_PHASES=fanout, =wide or =idle runs one part only.
+  const phases = (process.env.BENCH_PHASES ?? 'fanout,wide,idle').split(',');
   const lines = [
     ...(phases.includes('fanout') ? await fanOut() : []),
+    '',
+    ...(phases.includes('wide') ? await wideFanOut() : []),
     '',
     ...(phases.includes('idle') ? await idleSockets() : []),
   ];
