@@ -2,7 +2,10 @@
 // real server in-process on a free port, and runs Lighthouse (mobile, simulated slow 4G) on the
 // signed-out start page in Debian's Chromium from PATH (CHROME_PATH to use another). Prints the
 // median run's score, FCP, LCP, TBT, bytes transferred and the JavaScript the page loaded
-// (gzip -9 of the files, whatever the server sent), each beside its goal.
+// (gzip -9 of the files, whatever the server sent), each beside its goal. Beside them, the time to
+// the first real screen in the same Chromium on this machine, unthrottled, each run in a new
+// profile: page load to the sign-in field drawn, and for a session kept on the device, page load
+// to the first announcement drawn.
 // BENCH_RUNS=n sets the number of runs (3); BENCH_APP_DIR=dir measures that build instead;
 // BENCH_REPORT=file.json keeps the last run's whole Lighthouse report.
 import { execFileSync } from 'node:child_process';
@@ -13,7 +16,9 @@ import { gzipSync } from 'node:zlib';
 import { launch } from 'chrome-launcher';
 import lighthouse from 'lighthouse';
 import type { Result } from 'lighthouse';
-import { startTestServer } from '../packages/server/test/harness';
+import { sessionFor, startTestServer } from '../packages/server/test/harness';
+import type { TestServer } from '../packages/server/test/harness';
+import { launchBrowser } from '../e2e/support/browser';
 
 const here = new URL('.', import.meta.url).pathname;
 const APP_ROOT = resolve(here, '../packages/app');
@@ -121,6 +126,74 @@ async function measure(url: string, appDir: string): Promise<Figures> {
   }
 }
 
+const REFRESH_TOKEN_KEY = 'corvel.backend.auth.refreshToken';
+const SIGNED_IN_EMAIL = 'volunteer@demo.test';
+const FIRST_SCREEN_GOAL_MS = 1000;
+
+interface FirstScreen {
+  signIn?: number;
+  announcements?: number;
+}
+
+/**
+ * Runs in the page before its scripts: on every frame, notes when the sign-in field and the first
+ * announcement are first drawn, in milliseconds since the page's navigation began. A text, since
+ * the transpiler's helpers would not exist in the page.
+ */
+const WATCH_FIRST_SCREEN = `(() => {
+  const seen = {};
+  window.firstScreen = seen;
+  const drawn = (el) => !!el && el.getClientRects().length > 0;
+  const look = () => {
+    if (seen.signIn === undefined) {
+      const label = [...document.querySelectorAll('label')].find((l) => l.textContent === 'Enter your email');
+      if (label && drawn(document.getElementById(label.htmlFor))) seen.signIn = performance.now();
+    }
+    if (seen.announcements === undefined && drawn(document.querySelector('[data-testid="announcement"]'))) {
+      seen.announcements = performance.now();
+    }
+    if (seen.signIn === undefined || seen.announcements === undefined) requestAnimationFrame(look);
+  };
+  requestAnimationFrame(look);
+})();`;
+
+/** Page load to the first real screen: signed out (the sign-in field) and signed in (an announcement). */
+async function firstScreen(server: TestServer): Promise<{ signInMs: number; announcementsMs: number }> {
+  const browser = await launchBrowser();
+  try {
+    const open = async (what: keyof FirstScreen, refreshToken?: string) => {
+      const context = await browser.newContext({ viewport: { width: 390, height: 844 }, locale: 'en-US' });
+      try {
+        await context.addInitScript(WATCH_FIRST_SCREEN);
+        if (refreshToken) {
+          await context.addInitScript(
+            ([key, token]) => localStorage.setItem(key, token),
+            [REFRESH_TOKEN_KEY, refreshToken],
+          );
+        }
+        const page = await context.newPage();
+        await page.goto(`${server.baseUrl}/`);
+        const handle = await page.waitForFunction(
+          (key) => (window as unknown as { firstScreen?: FirstScreen }).firstScreen?.[key],
+          what,
+          { timeout: 30_000 },
+        );
+        return Number(await handle.jsonValue());
+      } finally {
+        await context.close();
+      }
+    };
+    const signInMs = await open('signIn');
+    const { refreshToken } = await sessionFor(server, SIGNED_IN_EMAIL);
+    const announcementsMs = await open('announcements', refreshToken);
+    return { signInMs, announcementsMs };
+  } finally {
+    await browser.close();
+  }
+}
+
+const middle = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
+
 function line(what: string, measured: string, goal: string, met: boolean): string {
   return `${what.padEnd(26)} ${measured.padStart(10)}   goal ${goal.padEnd(10)} ${met ? 'met' : 'NOT MET'}`;
 }
@@ -143,6 +216,14 @@ async function main(): Promise<void> {
           `run ${i + 1}/${RUNS}: score ${figures.score}, LCP ${(figures.lcpMs / 1000).toFixed(2)} s`,
         );
         runs.push(figures);
+      }
+      const screens: Array<{ signInMs: number; announcementsMs: number }> = [];
+      for (let i = 0; i < RUNS; i++) {
+        const times = await firstScreen(server);
+        console.log(
+          `run ${i + 1}/${RUNS}: sign-in field ${Math.round(times.signInMs)} ms, announcements ${Math.round(times.announcementsMs)} ms`,
+        );
+        screens.push(times);
       }
       const median = [...runs].sort((a, b) => a.score - b.score || b.lcpMs - a.lcpMs)[Math.floor(RUNS / 2)];
       console.log(`\nSigned-out start page, Lighthouse mobile (simulated slow 4G), median of ${RUNS}:`);
@@ -178,6 +259,16 @@ async function main(): Promise<void> {
         ),
       );
       console.log(`Scripts loaded: ${median.scripts.join(', ')}`);
+      console.log(
+        `\nFirst real screen after page load, Chromium on this machine, unthrottled, median of ${RUNS}:`,
+      );
+      for (const [what, ms] of [
+        ['Sign-in field drawn', middle(screens.map((t) => t.signInMs))],
+        ['Signed in: announcements', middle(screens.map((t) => t.announcementsMs))],
+      ] as const) {
+        console.log(line(what, `${(ms / 1000).toFixed(2)} s`, '<= 1 s', ms <= FIRST_SCREEN_GOAL_MS));
+      }
+      console.log(line('beside Performance score', String(median.score), '>= 95', median.score >= 95));
     } finally {
       await server.close();
     }
