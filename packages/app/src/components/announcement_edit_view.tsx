@@ -6,21 +6,33 @@ import { ApprovalEntry } from './approval_entry';
 
 export interface AnnouncementEditViewProps {
   announcement: Announcement;
-  /** The queue entry it was read from: "title", "content" and "date" are texts. */
+  /** The queue entry it was read from: "title", "content", "date" and the submitter's fields are texts. */
   entry: Readonly<Record<string, unknown>>;
 }
 
 const text = (value: unknown) => (typeof value === 'string' ? value : '');
 
-export function AnnouncementEditView({ announcement, entry }: AnnouncementEditViewProps) {
+/** Who sent it, for which department, and when: what the team asks before deciding. */
+export function submissionDetail(entry: Readonly<Record<string, unknown>>): string {
   const date = parseISO(text(entry.date));
+  const by = text(entry.submittedByName).trim() || text(entry.submittedByEmail);
+  return [
+    by === '' ? '' : `From ${by}`,
+    text(entry.deptID),
+    Number.isNaN(date.getTime()) ? '' : format(date, 'EEE, MMM d, h:mm a', { locale: enUS }),
+  ]
+    .filter((t) => t !== '')
+    .join(' · ');
+}
+
+export function AnnouncementEditView({ announcement, entry }: AnnouncementEditViewProps) {
   return (
     <ApprovalEntry
       kind="announcement"
       id={announcement.id}
       title={text(entry.title)}
       text={text(entry.content)}
-      detail={Number.isNaN(date.getTime()) ? '' : format(date, 'EEE, MMM d, h:mm a', { locale: enUS })}
+      detail={submissionDetail(entry)}
     />
   );
 }

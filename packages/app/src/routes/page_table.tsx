@@ -12,30 +12,39 @@ import QuestionMarkIcon from '@mui/icons-material/QuestionMark';
 import SettingsIcon from '@mui/icons-material/Settings';
 import ShoppingCartIcon from '@mui/icons-material/ShoppingCart';
 import type { ComponentType } from 'react';
+import { LEVEL } from '@corvel/protocol/account';
 import { bodyProgress, lazyScreen } from '../framework/lazy_screen';
-import { PageTable } from '../framework/page_table_context';
+import { PageTable, stringArguments } from '../framework/page_table_context';
 import { useRead } from '../framework/service_registry';
 import { AccountProvider } from '../services/account_provider';
 import {
   INFO_TABS,
   ROUTE_ADMIN_TOOLS,
+  ROUTE_APPROVALS,
   ROUTE_ANNOUNCEMENTS,
   ROUTE_CONVERSATION,
   ROUTE_EMERGENCY,
   ROUTE_HOURS,
   ROUTE_INFO,
+  ROUTE_JOIN_DEPARTMENT,
+  ROUTE_MANAGE_DEPARTMENTS,
+  ROUTE_MENU_EDITOR,
   ROUTE_MESSAGES,
   ROUTE_MY_DEPARTMENTS,
+  ROUTE_NEW_ANNOUNCEMENT,
   ROUTE_NO_DEPARTMENTS,
   ROUTE_ONSITE_NOW,
   ROUTE_PRE_SALES,
   ROUTE_SETTINGS,
   ROUTE_SET_DISPLAY_NAME,
+  ROUTE_TESTING_TOOLS,
   ROUTE_VIEW_LOGS,
   ROUTE_VOLGISTICS_NEEDED,
+  ROUTE_VOLUNTEER_HOURS,
   ROUTE_VOLUNTEER_REQUESTS,
 } from './route_names';
-import type { InfoTab, VolgisticsNeededArguments } from './route_names';
+import type { InfoTab, MenuEditorArguments, VolgisticsNeededArguments } from './route_names';
+import { ManageDepartmentsScreen, MenuEditorScreen } from './restored_screens';
 
 // Every screen's code is fetched when it is first opened, so the first start loads only the start
 // page and the sign-in screen. Screens inside the frame show their progress below its header.
@@ -67,6 +76,9 @@ const AdminToolsPage = lazyScreen(
 const ViewLogsPage = lazyScreen(
   async () => (await import('../pages/admin/admin_tools/view_logs')).ViewLogsPage,
 );
+const AnnouncementQueuePage = lazyScreen(
+  async () => (await import('../pages/admin/admin_tools/announcement_queue')).AnnouncementQueuePage,
+);
 const OnsiteNowPage = lazyScreen(async () => (await import('../pages/onsite_now/onsite_now')).OnsiteNowPage);
 const SetDisplayNamePage = lazyScreen(
   async () => (await import('../pages/onboarding/set_display_name')).SetDisplayNamePage,
@@ -76,6 +88,18 @@ const NoDepartmentsPage = lazyScreen(
 );
 const ViewMessagesInThread = lazyScreen(
   async () => (await import('../pages/messages/messages_view_messages')).ViewMessagesInThread,
+);
+const NewAnnouncementPage = lazyScreen(
+  async () => (await import('../pages/announcements/announcements_new')).NewAnnouncementPage,
+);
+const HoursModeratorPage = lazyScreen(
+  async () => (await import('../pages/admin/hours_moderator/hours_moderator')).HoursModeratorPage,
+);
+const TestingToolsPage = lazyScreen(
+  async () => (await import('../pages/admin/testing_tools/testing_tools')).TestingToolsPage,
+);
+const AddDepartmentPage = lazyScreen(
+  async () => (await import('../pages/no_departments/add_department')).AddDepartmentPage,
 );
 const VolgisticsNeededPage = lazyScreen(
   async () => (await import('../pages/onboarding/volgistics')).VolgisticsNeededPage,
@@ -98,6 +122,17 @@ function infoTab(args: unknown): InfoTab | undefined {
   const tab = typeof args === 'object' && args !== null && 'tab' in args ? args.tab : undefined;
   return INFO_TABS.find((name) => name === tab);
 }
+
+/** The day a menu editor is opened for, and its HTML when the opener passed it. */
+function menuEditorArguments(args: unknown): MenuEditorArguments {
+  const given = typeof args === 'object' && args !== null ? args : {};
+  return {
+    dateKey: 'dateKey' in given && typeof given.dateKey === 'string' ? given.dateKey : '',
+    htmlContent: 'htmlContent' in given && typeof given.htmlContent === 'string' ? given.htmlContent : undefined,
+  };
+}
+
+const chairOnly = (viewer: { userLevel: number }) => viewer.userLevel >= LEVEL.CHAIR;
 
 /** What the registration screen is opened with; anything else asks for neither. */
 function volgisticsArguments(args: unknown): VolgisticsNeededArguments {
@@ -159,6 +194,18 @@ export const PAGE_TABLE = new PageTable(
       // The information screen draws its own header and menu.
       build: (args) => <InfoPage tab={infoTab(args)} />,
       opens: 'own',
+      // The questions and answers are the plain "/info"; another tab is "/info/menus".
+      addressArguments: {
+        toSegments: (args) => {
+          const tab = infoTab(args);
+          return tab && tab !== 'faq' ? [tab] : [];
+        },
+        fromSegments: (segments) => {
+          if (segments.length === 0) return {};
+          const tab = segments.length === 1 ? infoTab({ tab: segments[0] }) : undefined;
+          return tab ? { arguments: { tab } } : null;
+        },
+      },
       menu: { section: 'entries', order: 7, title: 'Info / FAQ', icon: QuestionMarkIcon },
     },
     {
@@ -202,6 +249,15 @@ export const PAGE_TABLE = new PageTable(
       visibleTo: (viewer) => viewer.userLevel > 1,
     },
     {
+      name: ROUTE_APPROVALS,
+      index: null,
+      build: () => <AnnouncementQueuePage />,
+      opens: 'own',
+      pushed: true,
+      // The server lists the queue only to the chair and the communications team.
+      visibleTo: (viewer) => viewer.userLevel > 1,
+    },
+    {
       name: ROUTE_SETTINGS,
       index: 99,
       build: () => <SettingsPage />,
@@ -214,16 +270,87 @@ export const PAGE_TABLE = new PageTable(
       build: (args) => <Conversation deptName={conversationDepartment(args)} />,
       opens: 'own',
       pushed: true,
+      over: { name: ROUTE_MESSAGES },
+      path: ROUTE_MESSAGES,
+      addressArguments: stringArguments('deptName'),
       // A department's thread belongs to its members.
       visibleTo: (viewer, args) => viewer.myDepartments?.includes(conversationDepartment(args)) ?? false,
     },
-    { name: ROUTE_SET_DISPLAY_NAME, index: null, build: () => <SetDisplayNamePage />, opens: 'own' },
-    { name: ROUTE_NO_DEPARTMENTS, index: null, build: () => <NoDepartmentsPage />, opens: 'own' },
+    {
+      name: ROUTE_NEW_ANNOUNCEMENT,
+      index: null,
+      build: () => <NewAnnouncementPage />,
+      opens: 'own',
+      pushed: true,
+      over: { name: ROUTE_ADMIN_TOOLS },
+      visibleTo: (viewer) => viewer.userLevel >= LEVEL.MANAGER,
+    },
+    {
+      name: ROUTE_MANAGE_DEPARTMENTS,
+      index: null,
+      build: () => <ManageDepartmentsScreen />,
+      opens: 'own',
+      pushed: true,
+      over: { name: ROUTE_ADMIN_TOOLS },
+      visibleTo: chairOnly,
+    },
+    {
+      name: ROUTE_VOLUNTEER_HOURS,
+      index: null,
+      build: () => <HoursModeratorPage />,
+      opens: 'own',
+      pushed: true,
+      over: { name: ROUTE_ADMIN_TOOLS },
+      visibleTo: chairOnly,
+    },
+    {
+      name: ROUTE_TESTING_TOOLS,
+      index: null,
+      build: () => <TestingToolsPage />,
+      opens: 'own',
+      pushed: true,
+      over: { name: ROUTE_ADMIN_TOOLS },
+      visibleTo: chairOnly,
+    },
+    {
+      name: ROUTE_JOIN_DEPARTMENT,
+      index: null,
+      build: () => <AddDepartmentPage />,
+      opens: 'own',
+      pushed: true,
+      over: { name: ROUTE_MY_DEPARTMENTS },
+    },
+    {
+      name: ROUTE_MENU_EDITOR,
+      index: null,
+      build: (args) => <MenuEditorScreen {...menuEditorArguments(args)} />,
+      opens: 'own',
+      pushed: true,
+      over: { name: ROUTE_INFO, arguments: { tab: 'menus' } },
+      addressArguments: stringArguments('dateKey'),
+      visibleTo: (viewer) => viewer.isMenuEditor === true,
+    },
+    // The steps that complete an account: no address, and back stays on them.
+    {
+      name: ROUTE_SET_DISPLAY_NAME,
+      index: null,
+      build: () => <SetDisplayNamePage />,
+      opens: 'own',
+      onboarding: true,
+    },
+    {
+      name: ROUTE_NO_DEPARTMENTS,
+      index: null,
+      build: () => <NoDepartmentsPage />,
+      opens: 'own',
+      onboarding: true,
+    },
     {
       name: ROUTE_VOLGISTICS_NEEDED,
       index: null,
       build: (args) => <VolgisticsNeededPage {...volgisticsArguments(args)} />,
       opens: 'own',
+      onboarding: true,
     },
   ],
   // Index 0, the signed-in home, and every index without a frame page show the announcements.

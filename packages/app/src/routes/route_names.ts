@@ -17,6 +17,7 @@ export const ROUTE_SETTINGS = '/settings';
 export const ROUTE_ADMIN_TOOLS = '/adminTools';
 export const ROUTE_ONSITE_NOW = '/onsiteNow';
 export const ROUTE_VIEW_LOGS = '/viewLogs';
+export const ROUTE_APPROVALS = '/approvals';
 
 /** A department's conversation, opened over the thread list. */
 export const ROUTE_CONVERSATION = '/conversation';

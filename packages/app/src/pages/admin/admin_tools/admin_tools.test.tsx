@@ -1,13 +1,24 @@
-import { act, screen, waitFor } from '@testing-library/react';
+import { act, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { describe, expect, it } from 'vitest';
 import { ThemeProvider, createTheme } from '@mui/material/styles';
+import { newClient } from '../../../../test/backend_server';
 import { setUpMessagingServer } from '../../../../test/messaging_harness';
+import { getAuth } from '../../../backend/auth';
+import { getFunctions } from '../../../backend/functions';
 import { AdminToolsPage, adminToolsFor } from './admin_tools';
 
 const messaging = setUpMessagingServer();
 
-const LABELS = ['Manage Depts', 'View Logs', 'Announce', 'Volunteer Hours', 'Announce Meal', 'Testing Tools'];
+const LABELS = [
+  'Manage Depts',
+  'View Logs',
+  'Announce',
+  'Approvals',
+  'Volunteer Hours',
+  'Announce Meal',
+  'Testing Tools',
+];
 
 async function openAs(email: string) {
   const env = await messaging.signIn(email);
@@ -24,7 +35,11 @@ describe('the admin hub', () => {
   it.each([
     ['a manager (level 2)', 'manager@demo.test', ['Announce']],
     ['a special department (level 3)', 'site@demo.test', ['Announce']],
-    ['an announcer (level 4)', 'comms@demo.test', ['Announce', 'Announce Meal']],
+    [
+      'an announcer of the communications team (level 4)',
+      'comms@demo.test',
+      ['Announce', 'Approvals', 'Announce Meal'],
+    ],
     ['the chair (level 5)', 'chair@demo.test', LABELS],
   ])('shows %s only the tools whose calls it may make, in order', async (_who, email, expected) => {
     await openAs(email);
@@ -66,6 +81,41 @@ describe('the admin hub', () => {
     await tap('Announce Meal');
     await screen.findByText('Which meal would you like to announce?');
     await waitFor(() => expect(navigator.currentRoute.kind).toBe('dialog'));
+  });
+
+  it("counts the communications team's waiting announcements on a tile that opens the queue, with who sent each and when", async () => {
+    // A manager's announcement waits for approval.
+    const manager = newClient(messaging.server);
+    const token = await messaging.server.run<string>({ op: 'customToken', email: 'manager@demo.test' });
+    await getAuth(manager.app).signInWithCustomToken(token);
+    await getFunctions(manager.app).httpsCallable('cf_newAnnouncement')({
+      department: 'Books',
+      description: 'Sorters wanted at 5 pm.',
+      announcementType: 'App Announcement',
+    });
+    manager.app.close();
+
+    const { navigator } = await openAs('comms@demo.test');
+    const tile = await screen.findByRole('button', { name: /^Approvals, \d+ waiting$/ });
+    const waiting = Number(/(\d+)/.exec(tile.getAttribute('aria-label') ?? '')?.[1]);
+    await userEvent.click(tile);
+    await screen.findByRole('heading', { name: `${waiting} announcements waiting` });
+    const entries = screen.getAllByTestId('announcement-approval');
+    expect(entries).toHaveLength(waiting);
+    const entry = entries.find((e) => e.textContent?.includes('Sorters wanted at 5 pm.'));
+    expect(entry?.textContent).toMatch(
+      /From Morgan Manager · Books · \w{3}, \w{3} \d{1,2}, \d{1,2}:\d\d [AP]M/,
+    );
+
+    await userEvent.click(within(entry!).getByRole('button', { name: /^Approve / }));
+    const left = waiting - 1;
+    await screen.findByRole('heading', {
+      name: left === 1 ? '1 announcement waiting' : `${left} announcements waiting`,
+    });
+    act(() => void navigator.pop());
+    expect(
+      screen.getByRole('button', { name: left > 0 ? `Approvals, ${left} waiting` : 'Approvals' }),
+    ).toBeTruthy();
   });
 
   // A function theme replaces the outer one instead of being merged into it.

@@ -1,12 +1,14 @@
 // The administrators' hub: a grid of the admin tools. The menu offers it from level 2 on; each
 // tile is shown only to those whose calls the backend accepts, so no tile leads to a refusal.
-import { useState } from 'react';
+import { useEffect, useState } from 'react';
 import type { ComponentType } from 'react';
+import Badge from '@mui/material/Badge';
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
 import { useTheme } from '@mui/material/styles';
 import type { SvgIconProps } from '@mui/material/SvgIcon';
-import { LEVEL } from '@corvel/protocol/account';
+import { COMMUNICATIONS_DEPT, LEVEL } from '@corvel/protocol/account';
+import FactCheckIcon from '@mui/icons-material/FactCheck';
 import AccessTimeIcon from '@mui/icons-material/AccessTime';
 import BugReportIcon from '@mui/icons-material/BugReport';
 import CampaignIcon from '@mui/icons-material/Campaign';
@@ -23,13 +25,14 @@ import { useWatch } from '../../../framework/service_registry';
 import { MaterialPageRoute } from '../../../framework/navigator_state';
 import type { NavigatorState } from '../../../framework/navigator_state';
 import { AccountProvider } from '../../../services/account_provider';
-import { ROUTE_ONSITE_NOW, ROUTE_VIEW_LOGS } from '../../../routes/route_names';
+import { ROUTE_APPROVALS, ROUTE_ONSITE_NOW, ROUTE_VIEW_LOGS } from '../../../routes/route_names';
 import type { CustomColors, CustomColorName } from '../../../themes/custom_colors';
 import { NewAnnouncementPage } from '../../announcements/announcements_new';
 import { HoursModeratorPage } from '../hours_moderator/hours_moderator';
 import { ManageDepartmentsPage } from '../manage_departments/manage_departments';
 import { MealAnnouncementDialog } from '../meal_announcement/meal_announcement';
 import { TestingToolsPage } from '../testing_tools/testing_tools';
+import { AnnouncementQueuePage } from './announcement_queue';
 import { ViewLogsPage } from './view_logs';
 
 /** What decides which tools someone sees. */
@@ -38,6 +41,13 @@ export interface AdminViewer {
   isMealAnnouncer: boolean;
   /** Manages at least one department. */
   managesDepartments?: boolean;
+  /** Belongs to the communications department, which approves announcements. */
+  inCommunications?: boolean;
+}
+
+/** The numbers a tile's badge may show. */
+export interface AdminCounts {
+  waitingAnnouncements: number;
 }
 
 interface AdminTool {
@@ -47,9 +57,13 @@ interface AdminTool {
   /** Follows the rights of the calls the tool makes. */
   visibleTo: (viewer: AdminViewer) => boolean;
   action: (navigator: NavigatorState, colors: CustomColors) => void;
+  /** What the tile's badge counts; no badge at 0. */
+  badge?: (counts: AdminCounts) => number;
 }
 
 const chairOnly = (viewer: AdminViewer) => viewer.userLevel >= LEVEL.CHAIR;
+/** Those the backend lets decide waiting announcements. */
+const commsTeam = (viewer: AdminViewer) => chairOnly(viewer) || viewer.inCommunications === true;
 
 export const ADMIN_TOOLS: readonly AdminTool[] = [
   {
@@ -78,6 +92,17 @@ export const ADMIN_TOOLS: readonly AdminTool[] = [
     color: 'color3',
     visibleTo: (viewer) => viewer.userLevel >= LEVEL.MANAGER,
     action: (navigator) => void navigator.push(MaterialPageRoute({ builder: () => <NewAnnouncementPage /> })),
+  },
+  {
+    label: 'Approvals',
+    icon: FactCheckIcon,
+    color: 'color6',
+    visibleTo: commsTeam,
+    action: (navigator) =>
+      void navigator.push(
+        MaterialPageRoute({ name: ROUTE_APPROVALS, builder: () => <AnnouncementQueuePage /> }),
+      ),
+    badge: (counts) => counts.waitingAnnouncements,
   },
   {
     label: 'Volunteer Hours',
@@ -118,11 +143,19 @@ export const adminToolsFor = (viewer: AdminViewer): readonly AdminTool[] =>
 export function AdminToolsPage() {
   const navigator = useNavigator();
   const account = useWatch(AccountProvider);
+  const inCommunications = account.myDepartments.includes(COMMUNICATIONS_DEPT);
   const tools = adminToolsFor({
     userLevel: account.userLevel,
     isMealAnnouncer: account.isMealAnnouncer,
     managesDepartments: account.myManagedDepartments.length > 0,
+    inCommunications,
   });
+  const counts: AdminCounts = { waitingAnnouncements: account.commsPendingAnnouncements.length };
+  // The badge counts the queue as the backend holds it now.
+  const showsQueue = tools.some((t) => t.badge);
+  useEffect(() => {
+    if (showsQueue) void account.fetchCommsTeamData();
+  }, [account, showsQueue]);
   const [scaffoldKey] = useState(() => new ScaffoldKey());
   // A theme may lack the palette; the app's own theme always carries it.
   const colors = useTheme().customColors as CustomColors | undefined;
@@ -149,20 +182,32 @@ export function AdminToolsPage() {
         Admin Tools
       </Typography>
       <Box sx={{ m: 2, display: 'grid', gridTemplateColumns: 'repeat(3, 1fr)', gap: '10px' }}>
-        {tools.map((tool) => (
-          <Box key={tool.label} sx={{ aspectRatio: '1', minWidth: 0 }}>
-            <MyButton
-              text={tool.label}
-              icon={tool.icon}
-              iconPosition="top"
-              iconSize={42}
-              width="100%"
-              height="100%"
-              color={colors[tool.color]}
-              onTap={() => tool.action(navigator, colors)}
-            />
-          </Box>
-        ))}
+        {tools.map((tool) => {
+          const count = tool.badge?.(counts) ?? 0;
+          return (
+            <Badge
+              key={tool.label}
+              badgeContent={count}
+              color="error"
+              max={99}
+              overlap="rectangular"
+              slotProps={{ badge: { 'aria-hidden': true } }}
+              sx={{ aspectRatio: '1', minWidth: 0, display: 'block' }}
+            >
+              <MyButton
+                text={tool.label}
+                label={count > 0 ? `${tool.label}, ${count} waiting` : tool.label}
+                icon={tool.icon}
+                iconPosition="top"
+                iconSize={42}
+                width="100%"
+                height="100%"
+                color={colors[tool.color]}
+                onTap={() => tool.action(navigator, colors)}
+              />
+            </Badge>
+          );
+        })}
       </Box>
     </Scaffold>
   );
