@@ -78,9 +78,17 @@ test('a message and a picture reach the other member live, and both see the ackn
   await waitForListAtEnd(a);
   await screenshot(a, 'messaging-2-sender-conversation');
 
-  // The reader, still on the thread list, gets both without reloading: red bell, marked tile.
+  // The reader, still on the thread list, gets both without reloading: red bell with the count,
+  // the tile marked with its count, the newest message's first line and its time.
   await waitForBell(b, true);
-  assert.equal(await b.getByRole('button', { name: /^Books/ }).getAttribute('data-marked'), 'true');
+  const books = b.getByRole('button', { name: /^Books/ });
+  assert.equal(await books.getAttribute('data-marked'), 'true');
+  await b.waitForFunction(
+    () => document.querySelector('header [data-testid="unread-badge"] .MuiBadge-badge')?.textContent === '2',
+  );
+  await books.getByTestId('unviewed-count').getByText('2', { exact: true }).waitFor();
+  assert.equal(await books.getByTestId('last-message').textContent(), 'Picture');
+  assert.match((await books.getByTestId('last-time').textContent()) ?? '', /^\d+ seconds ago$/);
   await screenshot(b, 'messaging-3-threads-unread');
 
   await b.getByRole('button', { name: /^Books/ }).click();
@@ -95,6 +103,9 @@ test('a message and a picture reach the other member live, and both see the ackn
   });
   // Opening the thread marks it viewed, and shows the newest message.
   await waitForBell(b, false);
+  // The conversation's header is the last one, over the thread list's.
+  const badge = b.locator('header [data-testid="unread-badge"] .MuiBadge-badge').last();
+  assert.match((await badge.getAttribute('class')) ?? '', /MuiBadge-invisible/);
   await waitForListAtEnd(b);
 
   // The reader acknowledges the text; both sides show it without reloading.

@@ -89,36 +89,27 @@ function UnviewedBadge({ count }: { count: number }) {
 const unviewedWords = (count: number) =>
   count === 1 ? '1 unread message' : count > 1 ? `${count} unread messages` : '';
 
-/** The name, with the newest message's time on the right and its first line under it. */
+/** The name, and under it the newest message's first line with its time on the right. */
 function ThreadText(props: { title: ReactNode; lastMessage: string; time: string }) {
   const note = useAppColors().text.note;
   return (
     <Box sx={{ minWidth: 0, flex: 1 }}>
-      <Box sx={{ display: 'flex', alignItems: 'baseline', gap: 1 }}>
-        <Box
-          data-testid="thread-title"
-          sx={{ fontSize: 16, fontWeight: 600, overflowWrap: 'anywhere', flex: 1 }}
-        >
-          {props.title}
-        </Box>
-        {props.time && (
-          <Box data-testid="last-time" sx={{ fontSize: 12, color: note, flex: 'none', whiteSpace: 'nowrap' }}>
-            {props.time}
-          </Box>
-        )}
+      <Box data-testid="thread-title" sx={{ fontSize: 16, fontWeight: 600, overflowWrap: 'break-word' }}>
+        {props.title}
       </Box>
-      {props.lastMessage && (
-        <Box
-          data-testid="last-message"
-          sx={{
-            fontSize: 14,
-            color: note,
-            whiteSpace: 'nowrap',
-            overflow: 'hidden',
-            textOverflow: 'ellipsis',
-          }}
-        >
-          {props.lastMessage}
+      {(props.lastMessage || props.time) && (
+        <Box sx={{ display: 'flex', alignItems: 'baseline', gap: 1, fontSize: 14, color: note }}>
+          <Box
+            data-testid="last-message"
+            sx={{ flex: 1, minWidth: 0, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}
+          >
+            {props.lastMessage}
+          </Box>
+          {props.time && (
+            <Box data-testid="last-time" sx={{ fontSize: 12, flex: 'none', whiteSpace: 'nowrap' }}>
+              {props.time}
+            </Box>
+          )}
         </Box>
       )}
     </Box>
