@@ -1,6 +1,7 @@
 // The build under test: the service worker precaches every chunk the web app can load (so offline
-// starts and offline navigation to screens not opened yet work), and the text files carry their
-// brotli and gzip copies.
+// starts and offline navigation to screens not opened yet work), the text files carry their
+// brotli and gzip copies, and the first load is the sign-in screen's code without the signed-in
+// screens and services.
 import assert from 'node:assert/strict';
 import { existsSync, readFileSync, readdirSync, statSync } from 'node:fs';
 import { join, relative } from 'node:path';
@@ -42,4 +43,40 @@ test('every text file above 1 KB has a brotli and a gzip copy of itself', () => 
     assert.ok(brotliDecompressSync(readFileSync(`${path}.br`)).equals(original), `${name}.br`);
     assert.ok(gunzipSync(readFileSync(`${path}.gz`)).equals(original), `${name}.gz`);
   }
+});
+
+/** The sources bundled into the scripts the page itself names: the first load. */
+function firstLoadSources(): string[] {
+  const page = readFileSync(join(APP_DIR, 'index.html'), 'utf8');
+  const scripts = [...page.matchAll(/(?:src|href)="\/(static\/[^"]+\.js)"/g)].map((m) => m[1]);
+  assert.ok(scripts.length > 0, 'the page names its scripts');
+  return scripts.flatMap((script) => {
+    // The bundler's tiny runtime has no map of its own: it holds none of our sources.
+    if (!existsSync(join(APP_DIR, `${script}.map`))) return [];
+    const map = JSON.parse(readFileSync(join(APP_DIR, `${script}.map`), 'utf8')) as { sources: string[] };
+    return map.sources.map((source) => source.replace(/^.*\/packages\/app\/src\//, 'src/'));
+  });
+}
+
+test('the first load holds the sign-in screen, not the signed-in screens or their services', () => {
+  const sources = firstLoadSources();
+  assert.ok(sources.includes('src/pages/login_form/login_form.tsx'), 'the sign-in screen is in it');
+  const screens = sources.filter(
+    (source) =>
+      source.startsWith('src/pages/') &&
+      !/^src\/pages\/(login_form\/|start_page\/(?!page_frame)|onboarding\/onboarding_parts)/.test(source),
+  );
+  assert.deepEqual(screens, []);
+  // Created on demand, from code fetched once someone is signed in.
+  const onDemand = [
+    'src/signed_in_services.ts',
+    'src/services/hours_manager.ts',
+    'src/services/location_provider.ts',
+    'src/services/presales_manager.ts',
+    'src/services/volunteer_manager.ts',
+  ];
+  assert.deepEqual(
+    onDemand.filter((source) => sources.includes(source)),
+    [],
+  );
 });
