@@ -5,6 +5,7 @@ import { onboardingEnv, routeNames } from '../../../test/onboarding_harness';
 import type { OnboardingEnv } from '../../../test/onboarding_harness';
 import { MaterialPageRoute } from '../../framework/navigator_state';
 import { AddDepartmentPage } from './add_department';
+import { joinableDepartments } from './department_select';
 
 let env: OnboardingEnv | null = null;
 afterEach(() => {
@@ -34,28 +35,43 @@ async function choose(name: string) {
 }
 
 describe('add-department screen', () => {
+  it('after Submit Request the screen closes and says the request was sent', async () => {
+    const { navigator, snackBars } = await addDepartmentOver({
+      pendingDepartments: [{ id: 'p1', dept: 'Garden' }],
+    });
+    const submit = () => screen.getByRole('button', { name: 'Submit Request' }) as HTMLButtonElement;
+    expect(submit().disabled).toBe(true);
+    await choose('Furniture');
+    expect(submit().disabled).toBe(false);
+    await userEvent.setup().click(submit());
+    await waitFor(() => expect(routeNames(navigator)).toEqual(['my-departments']));
+    expect(env!.fns.calls.filter((c) => c.name === 'cf_requestDept').map((c) => c.data)).toEqual([
+      { requestedDept: 'Furniture' },
+    ]);
+    expect(snackBars.map((s) => s.message)).toEqual(['Your request to join Furniture was sent.']);
+  });
+
+  it('offers by name only the departments the user neither belongs to nor has asked for', async () => {
+    await addDepartmentOver({ pendingDepartments: [{ id: 'p1', dept: 'Garden' }] });
+    await userEvent.setup().click(screen.getByRole('combobox', { name: 'Choose a department' }));
+    const offered = (await screen.findAllByRole('option')).map((o) => o.textContent ?? '');
+    expect(env!.account.myDepartments.length).toBeGreaterThan(0);
+    for (const taken of [...env!.account.myDepartments, 'Garden']) expect(offered).not.toContain(taken);
+    const all = env!.settings.listOfDepartments.map((d) => d.name);
+    expect(offered.length).toBe(all.length - env!.account.myDepartments.length - 1);
+  });
+
   it.each([
-    ['a new department is asked for', 'Furniture', 1, 'Your request to join Furniture was sent.'],
-    ['a department the user belongs to sends nothing', 'Books', 0, 'You already belong to Books.'],
-    ['a department already asked for sends nothing', 'Garden', 0, 'You have already asked to join Garden.'],
-  ])(
-    'after Submit Request for %s, the screen closes and says so',
-    async (_case, department, requests, said) => {
-      const { navigator, snackBars } = await addDepartmentOver({
-        pendingDepartments: [{ id: 'p1', dept: 'Garden' }],
-      });
-      const submit = () => screen.getByRole('button', { name: 'Submit Request' }) as HTMLButtonElement;
-      expect(submit().disabled).toBe(true);
-      await choose(department);
-      expect(submit().disabled).toBe(false);
-      await userEvent.setup().click(submit());
-      await waitFor(() => expect(routeNames(navigator)).toEqual(['my-departments']));
-      expect(env!.fns.calls.filter((c) => c.name === 'cf_requestDept').map((c) => c.data)).toEqual(
-        requests ? [{ requestedDept: department }] : [],
-      );
-      expect(snackBars.map((s) => s.message)).toEqual([said]);
-    },
-  );
+    [['Toys', 'books', 'Art', 'Books'], [], ['Art', 'books', 'Books', 'Toys']],
+    [['Toys', 'Books', 'Art', 'Toys'], ['Art'], ['Books', 'Toys']],
+  ])('sorts the departments %j by name, whatever the case, leaving out %j', (names, exclude, offered) => {
+    expect(
+      joinableDepartments(
+        names.map((name) => ({ name, description: '', icon: '' })),
+        exclude,
+      ),
+    ).toEqual(offered);
+  });
 
   it('stays open with the choice when the request fails, and says why', async () => {
     const { navigator, snackBars } = await addDepartmentOver({}, () => {

@@ -107,7 +107,12 @@ describe('no-departments screen', () => {
     const loads = env!.fns.count('cf_getMyData');
     env!.record.pendingDepartments = [{ id: 'req-8', dept: 'Furniture', created: 2 }];
     await act(async () => request.resolve({ success: true, id: 'req-8' }));
-    await waitFor(() => expect(add().disabled).toBe(false));
+    await waitFor(() => expect(snackBars).toHaveLength(1));
+    // The department asked for leaves the chooser, which waits for the next choice.
+    expect(add().disabled).toBe(true);
+    expect(screen.getByRole('combobox', { name: 'Select a department' }).textContent).toBe(
+      'Select a department',
+    );
     expect(env!.fns.count('cf_getMyData')).toBe(loads + 1);
     expect(
       within(screen.getByRole('region', { name: 'Pending Department(s)' })).getByText('Furniture'),

@@ -80,6 +80,7 @@ export function NoDepartmentsPage() {
     const outcome = await sendJoinRequest(account, selected);
     if (!mounted()) return;
     setInFlight(false);
+    if (outcome.ok) setSelected('');
     say(outcome);
   };
 
@@ -187,6 +188,7 @@ export function NoDepartmentsPage() {
                 >
                   <DepartmentSelect
                     departments={departments}
+                    exclude={pending.map((p) => entryText(p, 'dept'))}
                     value={selected}
                     onChange={setSelected}
                     hint="Select a department"
