@@ -230,9 +230,10 @@ describe('with the real server', () => {
     await store.acknowledgeMessage(id);
     const held = () => store.departmentMessages.find((m) => m.id === id);
     expect(held()?.acknowledged).toBe(true);
-    // The stored record arrives around the call's answer; "currentUser" must not stay beside the real name.
-    await until(() => expect(held()?.acknowledgedBy.length).toBe(1));
-    expect(held()?.acknowledgedBy).not.toContain('currentUser');
+    // The stored record arrives before or after the call's answer; either way "currentUser" must
+    // not stay beside the real name.
+    await until(() => expect(held()?.acknowledgedBy).toContain('Val Volunteer'));
+    expect(held()?.acknowledgedBy).toEqual(['Val Volunteer']);
   });
 
   it('stops and empties everything on clean-up but keeps the viewed state, and sets up again', async () => {
