@@ -1,12 +1,15 @@
 // The question form of the questions-and-answers page, shown in its "Submit a Question" dialog.
 import { useState } from 'react';
 import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
 import TextField from '@mui/material/TextField';
 import { MyButton } from '../../components/my_button';
 import { debugPrint } from '../../framework/debug_log';
 import { useNavigator } from '../../framework/navigator';
+import { useRead } from '../../framework/service_registry';
 import { useMounted } from '../../framework/use_mounted';
+import { AccountProvider } from '../../services/account_provider';
 import type { ContentBackend } from '../../services/content_backend';
 import { customColor } from '../../themes/custom_colors';
 
@@ -32,7 +35,13 @@ export function validateQuestion(values: Record<Field, string>): Partial<Record<
 export function FAQForm({ backend }: { backend: Pick<ContentBackend, 'submitQuestion'> }) {
   const navigator = useNavigator();
   const mounted = useMounted();
-  const [values, setValues] = useState<Record<Field, string>>(EMPTY);
+  const account = useRead(AccountProvider);
+  // Whoever is signed in asks under their own name and address, which they may still change.
+  const [values, setValues] = useState<Record<Field, string>>(() => ({
+    ...EMPTY,
+    name: account.userName ?? '',
+    email: account.userEmail ?? '',
+  }));
   const [errors, setErrors] = useState<Partial<Record<Field, string>>>({});
   const [isSubmitting, setSubmitting] = useState(false);
 
@@ -95,6 +104,9 @@ export function FAQForm({ backend }: { backend: Pick<ContentBackend, 'submitQues
           <MyButton text="Submit Question" color={SUBMIT_ORANGE} width="100%" onTap={() => void submit()} />
         )}
       </Box>
+      <Button onClick={() => navigator.pop()} disabled={isSubmitting} sx={{ minHeight: 44 }}>
+        Cancel
+      </Button>
     </Box>
   );
 }

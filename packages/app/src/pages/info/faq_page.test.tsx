@@ -78,6 +78,23 @@ describe('FAQPage', () => {
     expect(snackBars.map((s) => s.message)).toEqual(['Question submitted successfully']);
   });
 
+  it("starts with the signed-in user's name and e-mail, and Cancel closes without sending", async () => {
+    const { user } = await open();
+    await env!.signIn();
+    await user.click(await screen.findByRole('button', { name: 'Submit a Question' }));
+    const value = (label: string) => (screen.getByLabelText(label) as HTMLInputElement).value;
+    expect([value('Your Name'), value('Your E-mail'), value('Question')]).toEqual([
+      env!.account.userName,
+      env!.account.userEmail,
+      '',
+    ]);
+    expect(value('Your Name')).not.toBe('');
+    expect(value('Your E-mail')).toContain('@');
+    await user.click(screen.getByRole('button', { name: 'Cancel' }));
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    expect(env!.fns.count('cf_submitQuestion')).toBe(0);
+  });
+
   it('keeps the dialog and the typed texts when the backend refuses the question', async () => {
     const { user, snackBars } = await open(() => {
       throw new Error('Please enter your question');
