@@ -80,6 +80,8 @@ export interface Limits {
   realtimeFrameBurst: number;
   /** Ping interval; a socket that has left two pings unanswered is dropped. */
   realtimePingMs: number;
+  /** Query results nobody subscribes to any more kept up to date, in bytes (REALTIME_WARM_MB). */
+  realtimeWarmBytes: number;
   /** SMTP connection, greeting and socket time limits: a dead mail server fails a call, not hangs it. */
   smtpTimeoutMs: number;
   /** One send as a whole, well below the app's wait for a call. */
@@ -189,6 +191,7 @@ export const DEFAULT_LIMITS: Limits = {
   realtimeFramesPerSecond: 50,
   realtimeFrameBurst: 100,
   realtimePingMs: 25_000,
+  realtimeWarmBytes: 64 * 1024 * 1024,
   smtpTimeoutMs: 15_000,
   smtpDeadlineMs: 20_000,
   idTokenTtlS: 3600,
@@ -515,6 +518,16 @@ export function checkConfig(
         1,
         1_000_000,
       ),
+      realtimeWarmBytes:
+        1024 *
+        1024 *
+        wholeNumber(
+          'REALTIME_WARM_MB',
+          env.REALTIME_WARM_MB,
+          DEFAULT_LIMITS.realtimeWarmBytes / 1024 / 1024,
+          0,
+          64 * 1024,
+        ),
       pushAckTimeoutMs:
         1000 *
         seconds('PUSH_ACK_TIMEOUT', env.PUSH_ACK_TIMEOUT, DEFAULT_LIMITS.pushAckTimeoutMs / 1000, 1, 600),

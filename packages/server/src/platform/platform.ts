@@ -100,7 +100,7 @@ export function createPlatform(config: Config, log: FastifyBaseLogger): Platform
       (auth) => rules.access(auth),
     ),
     realtime,
-    hub: new RealtimeHub(realtime, rules),
+    hub: new RealtimeHub(realtime, rules, { warmBytes: config.limits.realtimeWarmBytes }),
     docs: new DocumentStore(db, transactions),
     storage: new FileStorage(db, config.dataDir, () => publicUrl, config.limits),
     push,

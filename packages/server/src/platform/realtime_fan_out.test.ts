@@ -45,7 +45,7 @@ function watcher(): Subscriber & { frames: Frame[]; result: Record<string, Json>
 describe('fan-out in slices', () => {
   it('reaches every subscriber after the write returns, in commit order, across slices and (re)subscriptions', async () => {
     // Slices of no time at all: every few subscribers the loop gets a turn.
-    const hub = new RealtimeHub(ts.platform.realtime, ts.platform.rules, 60_000, 0);
+    const hub = new RealtimeHub(ts.platform.realtime, ts.platform.rules, { pollMs: 60_000, sliceMs: 0 });
     const rt = ts.platform.realtime;
     const subs = Array.from({ length: 200 }, () => watcher());
     for (const sub of subs) hub.subscribe(sub, 1, ['Messages'], BOOKS);

@@ -23,6 +23,8 @@ interface Group {
   subs: Map<Subscriber, Map<number, number>>;
   /** A top-level group's result, kept up to date by the changes its patches carry; null until needed. */
   result: KeptResult | null;
+  /** A big result being read page by page; its subscribers wait for it. */
+  building: Building | null;
   /** A deeper group's value as JSON, kept until the next change. */
   valueText: string | null;
 }
@@ -38,6 +40,35 @@ export const OTHER_WRITERS_POLL_MS = 1000;
 
 /** How long one slice of a fan-out may hold the event loop before the rest waits a turn. */
 export const FAN_OUT_SLICE_MS = 4;
+
+/** A result read page by page, a slice per turn of the loop; keys changed meanwhile are read again at the end. */
+interface Building {
+  result: KeptResult;
+  after: string;
+  dirty: Set<string>;
+}
+
+/** Rows read per page of a big result. */
+const PAGE_ROWS = 1000;
+/** How long one slice of reading a big result may take. */
+const BUILD_SLICE_MS = 8;
+/** A subscription waiting for its group's result: no frame reaches it before its value. */
+const WAITING = Number.POSITIVE_INFINITY;
+
+/** What a hub may be told beyond its store and rules. */
+export interface HubOptions {
+  /** How often to look for other processes' commits while anyone subscribes. */
+  pollMs?: number;
+  /** How long one slice of a fan-out may take. */
+  sliceMs?: number;
+  /** How long one slice of reading a big result may take. */
+  buildSliceMs?: number;
+  /**
+   * Results nobody subscribes to any more are kept up to date this many bytes in all, the least
+   * recently used dropped first, so the next opener of a big thread need not read it again.
+   */
+  warmBytes?: number;
+}
 
 /** One frame on its way to a group's subscribers, taken up where the last slice stopped. */
 interface Delivery {
@@ -64,14 +95,29 @@ export class RealtimeHub {
   private deliverySeq = 0;
   private delivering: NodeJS.Immediate | null = null;
   private readonly idleWaiters: Array<() => void> = [];
+  /** Groups nobody subscribes to whose results are kept warm, least recently used first, with their bytes. */
+  private readonly warm = new Map<Group, number>();
+  private warmTotal = 0;
+  private readonly pollMs: number;
+  private readonly sliceMs: number;
+  private readonly buildSliceMs: number;
+  private readonly warmBytes: number;
 
   constructor(
     private readonly store: RealtimeStore,
     private readonly rules: AccessRules,
-    private readonly pollMs = OTHER_WRITERS_POLL_MS,
-    private readonly sliceMs = FAN_OUT_SLICE_MS,
+    options: HubOptions = {},
   ) {
+    this.pollMs = options.pollMs ?? OTHER_WRITERS_POLL_MS;
+    this.sliceMs = options.sliceMs ?? FAN_OUT_SLICE_MS;
+    this.buildSliceMs = options.buildSliceMs ?? BUILD_SLICE_MS;
+    this.warmBytes = options.warmBytes ?? 0;
     store.onChange((changes) => this.fanOut(changes));
+  }
+
+  /** Bytes of the results kept warm with nobody subscribed. */
+  get warmResultBytes(): number {
+    return this.warmTotal;
   }
 
   /** Resolves once every frame of the changes made so far has been handed to its subscribers. */
@@ -89,6 +135,7 @@ export class RealtimeHub {
       return;
     }
     const group = this.groupFor(segments, query, decision.filter);
+    this.unpark(group);
     let ids = group.subs.get(sub);
     if (!ids) group.subs.set(sub, (ids = new Map()));
     // Its value holds every change made so far: frames already waiting are not for it.
@@ -98,6 +145,10 @@ export class RealtimeHub {
     mine.set(id, group);
     if (group.segments.length > 1) {
       sub.sendText(`{"t":"value","id":${id},"value":${this.valueText(group)}}`);
+      return;
+    }
+    if (!group.result && (group.building || this.startBuilding(group))) {
+      ids.set(id, WAITING);
       return;
     }
     // The kept bytes go into the frame as they are: no rebuilding, no encoding.
@@ -114,7 +165,108 @@ export class RealtimeHub {
     const ids = group.subs.get(sub);
     ids?.delete(id);
     if (ids && ids.size === 0) group.subs.delete(sub);
-    if (group.subs.size === 0) this.dropGroup(group);
+    if (group.subs.size === 0) this.park(group);
+  }
+
+  /** A group nobody subscribes to any more: its result is kept warm if it fits, else dropped. */
+  private park(group: Group): void {
+    const bytes = group.result?.bytes ?? 0;
+    if (!group.result || group.building || bytes > this.warmBytes) {
+      this.dropGroup(group);
+      return;
+    }
+    this.warm.set(group, bytes);
+    this.warmTotal += bytes;
+    this.trimWarm();
+    if (this.groups.size === this.warm.size) this.stopPolling();
+  }
+
+  private unpark(group: Group): void {
+    const bytes = this.warm.get(group);
+    if (bytes === undefined) return;
+    this.warm.delete(group);
+    this.warmTotal -= bytes;
+    if (!this.poll) this.startPolling();
+  }
+
+  /** A warm result changed: its bytes are counted anew and the oldest dropped past the budget. */
+  private rewarm(group: Group): void {
+    const before = this.warm.get(group);
+    if (before === undefined || !group.result) return;
+    const bytes = group.result.bytes;
+    this.warm.set(group, bytes);
+    this.warmTotal += bytes - before;
+    this.trimWarm();
+  }
+
+  private trimWarm(): void {
+    for (const [oldest, bytes] of this.warm) {
+      if (this.warmTotal <= this.warmBytes) break;
+      this.warm.delete(oldest);
+      this.warmTotal -= bytes;
+      this.dropGroup(oldest);
+    }
+  }
+
+  private dropWarm(): void {
+    for (const group of [...this.warm.keys()]) this.dropGroup(group);
+    this.warm.clear();
+    this.warmTotal = 0;
+  }
+
+  /**
+   * Starts reading a top-level group's result page by page, when its query allows that; the
+   * subscribers get their value once the last page is in. False when it is read whole instead.
+   */
+  private startBuilding(group: Group): boolean {
+    if (group.filter || !group.query || this.store.inTransaction) return false;
+    const first = this.store.readChildrenPage(group.segments[0], group.query, '', PAGE_ROWS);
+    if (!first) return false;
+    const building: Building = { result: new KeptResult(first), after: '', dirty: new Set() };
+    if (first.length < PAGE_ROWS) {
+      // All of it in one page: no need to wait.
+      group.result = building.result;
+      return false;
+    }
+    building.after = first[first.length - 1][0];
+    group.building = building;
+    setImmediate(() => this.buildSlice(group, building));
+    return true;
+  }
+
+  private buildSlice(group: Group, building: Building): void {
+    // Dropped (everyone left), or started again after another process wrote.
+    if (group.building !== building || this.groups.get(group.key) !== group) return;
+    const top = group.segments[0];
+    const until = performance.now() + this.buildSliceMs;
+    for (;;) {
+      const page = this.store.readChildrenPage(top, group.query!, building.after, PAGE_ROWS) ?? [];
+      // A key changed after this slice read past it is read again at the end.
+      building.result.append(page.filter(([key]) => !building.result.has(key)));
+      if (page.length < PAGE_ROWS) break;
+      building.after = page[page.length - 1][0];
+      if (performance.now() >= until) {
+        setImmediate(() => this.buildSlice(group, building));
+        return;
+      }
+    }
+    const result = building.result;
+    for (const key of building.dirty) {
+      const text = this.store.childText(top, key);
+      if (text !== undefined && this.passes(group, key, JSON.parse(text) as Json)) result.set(key, text);
+      else result.delete(key);
+    }
+    group.building = null;
+    group.result = result;
+    for (const [sub, ids] of group.subs) {
+      for (const [id, since] of ids) {
+        if (since !== WAITING) continue;
+        ids.set(id, this.deliverySeq);
+        const frame = SharedFrame.ofPieces(result.valueFrame(id));
+        if (sub.sendShared) sub.sendShared(frame);
+        else sub.sendText(frame.text);
+      }
+    }
   }
 
   drop(sub: Subscriber): void {
@@ -145,9 +297,18 @@ export class RealtimeHub {
    */
   checkRights(): void {
     if (!this.store.changedElsewhere()) return;
+    // Results nobody watches are dropped rather than compared: the next opener reads them anew.
+    this.dropWarm();
     this.revalidateAll();
     // Its writes were never fanned out: each group's result is read again and compared.
-    for (const group of [...this.groups.values()]) this.refresh(group);
+    for (const group of [...this.groups.values()]) {
+      // One being read starts again: pages already read may have changed.
+      if (group.building) {
+        group.building.dirty.clear();
+        group.building.result = new KeptResult([]);
+        group.building.after = '';
+      } else this.refresh(group);
+    }
     // Listeners write (pushes) of their own: not from inside whatever asked for this look.
     if (this.outsideListeners.size)
       setImmediate(() => {
@@ -197,12 +358,18 @@ export class RealtimeHub {
     const key = JSON.stringify([segments, query ?? null, filter?.key ?? null]);
     let group = this.groups.get(key);
     if (!group) {
-      group = { key, segments, query, filter, subs: new Map(), result: null, valueText: null };
+      group = {
+        key,
+        segments,
+        query,
+        filter,
+        subs: new Map(),
+        result: null,
+        building: null,
+        valueText: null,
+      };
       this.groups.set(key, group);
-      if (!this.poll) {
-        this.poll = setInterval(() => this.lookForOtherWriters(), this.pollMs);
-        this.poll.unref();
-      }
+      if (!this.poll) this.startPolling();
       let set = this.byTop.get(segments[0]);
       if (!set) this.byTop.set(segments[0], (set = new Set()));
       set.add(group);
@@ -216,6 +383,11 @@ export class RealtimeHub {
     set?.delete(group);
     if (set && set.size === 0) this.byTop.delete(group.segments[0]);
     if (this.groups.size === 0) this.stopPolling();
+  }
+
+  private startPolling(): void {
+    this.poll = setInterval(() => this.lookForOtherWriters(), this.pollMs);
+    this.poll.unref();
   }
 
   private stopPolling(): void {
@@ -395,6 +567,7 @@ export class RealtimeHub {
     const children = group.result;
     const set: string[] = [];
     const remove: string[] = [];
+    if (group.building) for (const r of rows) group.building.dirty.add(r.key);
     for (const r of rows) {
       const inAfter = this.passes(group, r.key, parse(r.after));
       const inBefore = children ? children.has(r.key) : this.passes(group, r.key, parse(r.before));
@@ -407,6 +580,7 @@ export class RealtimeHub {
       }
     }
     if (!set.length && !remove.length) return null;
+    this.rewarm(group);
     return { kind: 'patch', rest: `"set":{${set.join(',')}},"remove":${JSON.stringify(remove)}}` };
   }
 

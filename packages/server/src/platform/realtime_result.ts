@@ -5,6 +5,8 @@ const CLOSE = Buffer.from('}');
 const NULL = Buffer.from('null');
 /** Past this many pieces a frame is copied into one buffer again, which the children then share. */
 const MAX_PIECES = 256;
+/** A child's slot, key and map entry, roughly. */
+const SLOT_BYTES = 96;
 
 /**
  * A top-level query's result, kept up to date child by child from the stored JSON texts and held
@@ -29,6 +31,12 @@ export class KeptResult {
 
   /** `children`: each child's key and stored JSON text, in result order. */
   constructor(children: ReadonlyArray<readonly [string, string]>) {
+    this.append(children);
+  }
+
+  /** Adds children after the ones held, in order; they must be new to the result. */
+  append(children: ReadonlyArray<readonly [string, string]>): void {
+    if (!children.length) return;
     const parts = children.map(([key, text]) => `${JSON.stringify(key)}:${text}`);
     const base = Buffer.from(parts.join(','));
     let at = 0;
@@ -37,7 +45,13 @@ export class KeptResult {
       this.place(key, base, at, length);
       at += length + 1;
     });
-    this.live = base.length;
+    this.live += base.length;
+    this.frame = null;
+  }
+
+  /** About what the result holds in memory: its bytes and a little for each child's slot and key. */
+  get bytes(): number {
+    return this.live + this.stale + this.slotOf.size * SLOT_BYTES;
   }
 
   has(key: string): boolean {

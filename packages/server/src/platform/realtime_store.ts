@@ -132,6 +132,7 @@ export class RealtimeStore {
   private lastDataVersion: number;
   /** The literal expression must match the index for SQLite to use it: one statement per index. */
   private readonly byIndexedChild = new Map<string, Database.Statement>();
+  private readonly pageByIndexedChild = new Map<string, Database.Statement>();
 
   constructor(
     private readonly db: Db,
@@ -149,6 +150,12 @@ export class RealtimeStore {
       this.byIndexedChild.set(
         `${top}\u0000${child}`,
         db.prepare(`SELECT key, value FROM rt_nodes WHERE top = ? AND json_extract(value, '$.${child}') = ?`),
+      );
+      this.pageByIndexedChild.set(
+        `${top}\u0000${child}`,
+        db.prepare(
+          `SELECT key, value FROM rt_nodes WHERE top = ? AND json_extract(value, '$.${child}') = ? AND key > ? ORDER BY key LIMIT ?`,
+        ),
       );
     }
   }
@@ -215,6 +222,27 @@ export class RealtimeStore {
       ).map(([k]) => [k, texts.get(k)!]);
     }
     return kept.map(([k, , t]) => [k, t]);
+  }
+
+  /**
+   * One page of the children an indexed query for a string admits, in key order after `after`, or
+   * null when SQL alone does not decide the query (such a result is read whole). A big result is
+   * read page by page so that reading it never holds everyone else up for long.
+   */
+  readChildrenPage(top: string, query: Query, after: string, limit: number): Array<[string, string]> | null {
+    const eq = query.equalTo;
+    if (typeof eq !== 'string' || /^[[{]/.test(eq)) return null;
+    const page = this.pageByIndexedChild.get(`${top}\u0000${query.orderByChild}`);
+    if (!page) return null;
+    return (page.all(top, eq, after, limit) as Array<{ key: string; value: string }>).map((r) => [
+      r.key,
+      r.value,
+    ]);
+  }
+
+  /** A child's stored JSON text, or undefined when it is absent. */
+  childText(top: string, key: string): string | undefined {
+    return this.getRow.get(top, key) as string | undefined;
   }
 
   read(segments: readonly string[], query?: Query): Json | undefined {
