@@ -188,6 +188,16 @@ describe('the department conversation', () => {
     expect((within(again).getByRole('button', { name: 'Remind' }) as HTMLButtonElement).disabled).toBe(true);
   });
 
+  it("shows the department's manager the count under every member's message", async () => {
+    const env = await messaging.signIn('manager@demo.test');
+    await waitFor(() => expect(env.store.departmentMessages.map((m) => m.id)).toContain(ids.foreign));
+    env.render(<ViewMessagesInThread deptName="Books" userEmail="manager@demo.test" />);
+    for (const text of ['Look at this', 'Shelf is full']) {
+      const status = await within(row(text)).findByTestId('ack-status');
+      expect(status.textContent).toMatch(/^Acknowledged by \d+ of \d+$/);
+    }
+  });
+
   it('says when an acknowledgement fails and offers it again', async () => {
     const user = userEvent.setup();
     const { store, snackBars } = await openBooks();
