@@ -88,7 +88,18 @@ async function main(): Promise<string[]> {
 
   const newcomer = await openSocket(port, tokens[0]);
   // Nobody watches the thread yet: its result is read from the database.
+  await sleep(50);
+  await loopDelay(port, true);
   const cold = await timedSubscribe(newcomer, 1);
+  await sleep(20);
+  const coldBlock = (await loopDelay(port, true)).maxMs;
+  newcomer.send(JSON.stringify({ t: 'unsub', id: 1 }));
+  // Everyone left: the next opener finds the result kept warm, or reads it again.
+  await sleep(50);
+  await loopDelay(port, true);
+  const warm = await timedSubscribe(newcomer, 1);
+  await sleep(20);
+  const warmBlock = (await loopDelay(port, true)).maxMs;
   newcomer.send(JSON.stringify({ t: 'unsub', id: 1 }));
   for (let i = 1; i <= STANDING; i++) await timedSubscribe(await openSocket(port, tokens[i]), 1);
 
@@ -130,6 +141,19 @@ async function main(): Promise<string[]> {
     `${COUNT} messages in "${DEPARTMENT}" (${(cold.bytes / 1e6).toFixed(1)} MB value frame), ${STANDING} members watching; ${RESUBSCRIBES} resubscribes, each after a new message`,
     figure('thread written in', ms(fillMs), '-', null),
     figure('first subscriber, nobody watching', ms(cold.ms), '-', null),
+    figure(
+      'server loop held by that first one',
+      ms(coldBlock),
+      `<= ${BLOCK_TARGET_MS} ms`,
+      coldBlock <= BLOCK_TARGET_MS,
+    ),
+    figure('again after everyone left', ms(warm.ms), '-', null),
+    figure(
+      'server loop held by that one',
+      ms(warmBlock),
+      `<= ${BLOCK_TARGET_MS} ms`,
+      warmBlock <= BLOCK_TARGET_MS,
+    ),
     figure('new subscriber after a write, p50', ms(percentile(sortedAfter, 0.5)), '-', null),
     figure('new subscriber after a write, max', ms(sortedAfter[sortedAfter.length - 1]), '-', null),
     figure('new subscriber, unchanged, p50', ms(percentile(sortedUnchanged, 0.5)), '-', null),
