@@ -80,7 +80,7 @@ export function UserIPLogsPage({ username }: { username: string }) {
 export type CorrectionDetailsPageProps = CorrectionRequest;
 
 const heading = { fontWeight: 'bold', mt: 2 } as const;
-const action = { minHeight: 44, flex: '1 1 0' } as const;
+const action = { minHeight: 44, flex: '1 1 auto', whiteSpace: 'nowrap' } as const;
 
 export function CorrectionDetailsPage({
   id,
@@ -110,7 +110,7 @@ export function CorrectionDetailsPage({
             {`Resolved ${momentText(resolution.at, zone)}: ${resolution.note}`}
           </Typography>
         ) : (
-          <Box sx={{ display: 'flex', gap: 1, mt: 2 }}>
+          <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 1, mt: 2 }}>
             <Button
               variant="outlined"
               sx={action}

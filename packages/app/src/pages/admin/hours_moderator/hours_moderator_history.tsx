@@ -150,7 +150,8 @@ export function TimesPickers({
   const total = pickedTotal(picked, zone);
   return (
     <>
-      <Box sx={{ display: 'grid', gridTemplateColumns: '1fr 1fr', gap: 2 }}>
+      {/* One column: a phone's date field with its calendar button needs the dialog's width. */}
+      <Box sx={{ display: 'grid', gridTemplateColumns: '1fr', gap: 2 }}>
         {PICKERS.map(([key, label, type]) => (
           <TextField
             key={key}
