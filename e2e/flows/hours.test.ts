@@ -74,3 +74,55 @@ test('arrival prompt, tracking, and the departure with the departments worked', 
   assert.deepEqual(pageErrors, []);
   await context.close();
 });
+
+test('the state and Start come first, and a start while offline says so at once', async () => {
+  const context = await env.browser.newContext({
+    viewport: { width: 390, height: 844 },
+    locale: 'en-US',
+    geolocation: SITE,
+    permissions: ['geolocation'],
+  });
+  const page = await context.newPage();
+  const pageErrors: string[] = [];
+  page.on('pageerror', (error) => pageErrors.push(String(error)));
+  const before = env.server.platform.realtime.get(HOURS_TRACKING, {
+    orderByChild: 'email',
+    equalTo: 'volunteer@demo.test',
+  });
+
+  await signIn(page, env.server.baseUrl, 'volunteer@demo.test');
+  await page.getByRole('button', { name: 'Open menu' }).click();
+  await page.getByRole('button', { name: 'My Hours', exact: true }).click();
+  // Nothing opened: the state and what to do about it are on the first screen.
+  const state = page.getByRole('status').filter({ hasText: 'You are not tracking your hours.' });
+  await state.waitFor();
+  const box = await state.boundingBox();
+  assert.ok(box && box.y + box.height < 844, 'the tracking state shows without scrolling');
+
+  await page.getByRole('checkbox', { name: 'Use My Location' }).check();
+  await page.getByText('Arrival Detected').waitFor({ timeout: 20_000 });
+  await page.getByRole('button', { name: 'No' }).click();
+  const start = page.getByRole('button', { name: 'Start Tracking Hours' });
+  await start.waitFor();
+  await context.setOffline(true);
+  await start.click();
+  await page.getByText("You're offline: tracking could not start").waitFor();
+  assert.equal(await page.getByRole('progressbar').count(), 0);
+  await start.waitFor();
+  // Grown in, so the picture shows the message and not its fade.
+  await page.waitForFunction(() => {
+    const bar = document.querySelector('.MuiSnackbar-root');
+    return !!bar && bar.getAnimations({ subtree: true }).length === 0;
+  });
+  await screenshot(page, 'hours-03-offline-start');
+  await context.setOffline(false);
+  assert.deepEqual(
+    env.server.platform.realtime.get(HOURS_TRACKING, {
+      orderByChild: 'email',
+      equalTo: 'volunteer@demo.test',
+    }),
+    before,
+  );
+  assert.deepEqual(pageErrors, []);
+  await context.close();
+});
