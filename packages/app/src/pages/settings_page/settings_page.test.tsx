@@ -16,7 +16,7 @@ import { SettingsProvider } from '../../services/settings_provider';
 import { NavigatorKey } from '../../framework/navigator_key';
 import { createMemoryPlatform } from '../../platform/memory_platform';
 import { lightMode } from '../../themes/light_mode';
-import { SettingsPage } from './settings_page';
+import { OFFLINE_SWITCH_TEXT, SettingsPage } from './settings_page';
 import { roleLabel } from './settings_sections';
 import { KEEP_AND_LOG_OUT, NOT_STOPPED_TEXT, STOP_AND_LOG_OUT } from './sign_out_dialog';
 
@@ -158,6 +158,25 @@ describe('SettingsPage', () => {
     await user.click(await screen.findByRole('switch', { name: 'Dinner Notifications' }));
     expect(await screen.findByText('Failed to update Dinner Notifications: Unknown error')).toBeTruthy();
     expect(toggle('Dinner Notifications').checked).toBe(true);
+  });
+
+  it('says a switch tapped offline cannot change anything yet, and leaves it as it was', async () => {
+    const { notifications, said, user } = await open();
+    await screen.findByRole('switch', { name: 'Books' });
+    const online = vi.spyOn(window.navigator, 'onLine', 'get').mockReturnValue(false);
+    try {
+      for (const name of ['Lunch Notifications', 'Books']) {
+        await user.click(toggle(name));
+        expect(toggle(name).checked).toBe(true);
+      }
+      expect(said).toEqual([OFFLINE_SWITCH_TEXT, OFFLINE_SWITCH_TEXT]);
+      expect(env!.fns.count('cf_manageSubscription')).toBe(0);
+      expect(notifications.getDepartmentNotificationState('Books')).toBe(true);
+    } finally {
+      online.mockRestore();
+    }
+    await user.click(toggle('Books'));
+    expect(toggle('Books').checked).toBe(false);
   });
 
   it('toggles a switch from anywhere on its row', async () => {

@@ -32,8 +32,11 @@ import { NotificationService } from '../../services/notification_service';
 import { ActionRow, InfoRow, SectionHeading, roleLabel } from './settings_sections';
 import { NOT_STOPPED_TEXT, askSignOutWhileTracking } from './sign_out_dialog';
 import { OFFLINE_TEXT, errorText } from '../../components/error_text';
+import { useLinkDown } from '../../components/offline_banner';
 
 export const APP_VERSION_LINE = 'Version: 1.0.0 | Build: 42';
+export const OFFLINE_SWITCH_TEXT =
+  "You're offline: notifications can be changed once the connection is back.";
 
 const MEAL_SWITCHES = [
   { topic: TOPIC_LUNCH, title: 'Lunch Notifications' },
@@ -60,6 +63,7 @@ export function SettingsPage() {
   const location = useRead(LocationProvider);
   const navigator = useNavigator();
   const mounted = useMounted();
+  const linkDown = useLinkDown();
   const [name, setName] = useState('');
   const [loading, setLoading] = useState(false);
   // Actions under way, by name; the state only makes the screen rebuild when the set changes.
@@ -120,6 +124,13 @@ export function SettingsPage() {
 
   const say = (message: string, ok: boolean) => {
     if (mounted()) navigator.showSnackBar({ message, backgroundColor: ok ? GREEN : RED });
+  };
+
+  // These switches change topics on the server; offline they would fail or flip back unseen.
+  const whenOnline = (change: () => void) => {
+    const offline = linkDown || (typeof window !== 'undefined' && window.navigator.onLine === false);
+    if (offline) say(OFFLINE_SWITCH_TEXT, false);
+    else change();
   };
 
   // A refused name is not kept in the field: it shows the name colleagues still see.
@@ -243,7 +254,7 @@ export function SettingsPage() {
             key={topic}
             title={title}
             value={mealValue(topic)}
-            onChanged={(value) => void toggleMeal(topic, title, value)}
+            onChanged={(value) => whenOnline(() => void toggleMeal(topic, title, value))}
           />
         ))}
       </Stack>
@@ -261,7 +272,9 @@ export function SettingsPage() {
               key={department}
               title={department}
               value={notifications.getDepartmentNotificationState(department)}
-              onChanged={(value) => notifications.toggleDepartmentNotification(department, value)}
+              onChanged={(value) =>
+                whenOnline(() => notifications.toggleDepartmentNotification(department, value))
+              }
             />
           ))}
           <Divider sx={{ my: 1 }} />
