@@ -24,7 +24,7 @@ import { PageTableProvider } from './framework/page_table_context';
 import { LoginScaffold } from './pages/login_form/login_scaffold';
 import { PAGE_TABLE } from './routes/page_table';
 import { ROUTE_HOME } from './routes/route_names';
-import { addressOf, backTarget, restoreFromAddress } from './routes/route_address';
+import { historyOptionsFor, restoreFromAddress } from './routes/route_address';
 import { RoutingRules, routesFromTable } from './routes/routing_rules';
 import { AccountProvider } from './services/account_provider';
 import { SettingsProvider } from './services/settings_provider';
@@ -79,7 +79,7 @@ const homeBuilder = () => RoutingRules.getInitialPage();
 const namedRoutes = routesFromTable(PAGE_TABLE);
 
 /** The open screen is kept in the address; back from a main screen goes to the announcements. */
-const historyOptions = { addressOf, backTarget };
+const historyOptions = historyOptionsFor(PAGE_TABLE);
 
 /** Resolves once the account has a user; at once when it has one already. */
 function untilSignedIn(account: AccountProvider): Promise<void> {

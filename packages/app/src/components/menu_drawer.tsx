@@ -10,9 +10,8 @@ import ListItemText from '@mui/material/ListItemText';
 import Typography from '@mui/material/Typography';
 import CloseIcon from '@mui/icons-material/Close';
 import { useNavigator } from '../framework/navigator';
-import type { NavigatorState } from '../framework/navigator_state';
-import { usePageTable } from '../framework/page_table_context';
-import type { MenuPlace, PageRow } from '../framework/page_table_context';
+import { openPage, usePageTable } from '../framework/page_table_context';
+import type { MenuPlace } from '../framework/page_table_context';
 import { useRead } from '../framework/service_registry';
 import { AccountProvider } from '../services/account_provider';
 import { useAppColors } from '../themes/app_colors';
@@ -43,12 +42,6 @@ function Badge({ place }: { place: MenuPlace }) {
       <Icon sx={{ fontSize: 26.4, color: 'common.white' }} />
     </Box>
   );
-}
-
-/** Opens a page: on top of the current route when the page is pushed, else in its place. */
-function openPage(navigator: NavigatorState, row: PageRow): void {
-  if (row.pushed) void navigator.pushNamed(row.name);
-  else void navigator.replaceNamed(row.name);
 }
 
 export function MenuDrawer() {

@@ -1,16 +1,24 @@
 import { describe, expect, it } from 'vitest';
-import { addressOf, backTarget } from '../routes/route_address';
+import { PAGE_TABLE } from '../routes/page_table';
+import { historyOptionsFor } from '../routes/route_address';
 import {
+  ROUTE_ADMIN_TOOLS,
   ROUTE_ANNOUNCEMENTS,
   ROUTE_CONVERSATION,
+  ROUTE_EMERGENCY,
   ROUTE_HOME,
   ROUTE_HOURS,
   ROUTE_INFO,
   ROUTE_MESSAGES,
+  ROUTE_MY_DEPARTMENTS,
+  ROUTE_NEW_ANNOUNCEMENT,
+  ROUTE_SET_DISPLAY_NAME,
+  ROUTE_VOLGISTICS_NEEDED,
 } from '../routes/route_names';
 import { bindBrowserHistory } from './browser_history';
 import { MaterialPageRoute, NavigatorState } from './navigator_state';
 import type { RouteRestore } from './navigator_state';
+import { openPage } from './page_table_context';
 
 /**
  * A browser's session history as far as the bridge sees it, as Chromium behaves: pushState is
@@ -60,6 +68,14 @@ class FakeBrowser extends EventTarget {
       this.index = target;
       this.dispatchEvent(new Event('popstate'));
     }
+  }
+
+  /** A link followed or an address pasted: a new entry the app did not make. */
+  enter(url: string): void {
+    this.history.pushState(null, '', url);
+    this.dispatchEvent(new Event('popstate'));
+    this.dispatchEvent(new Event('hashchange'));
+    this.settle();
   }
 
   /** The user's back button. */
@@ -122,7 +138,10 @@ describe('browser history bridge', () => {
     }
     browser.settle();
     expect(names()).toEqual(['home']);
-    expect(browser.entries.slice(0, browser.index + 1)).toEqual(['the page before the app', null]);
+    expect(browser.entries.slice(0, browser.index + 1)).toEqual([
+      'the page before the app',
+      { corvelNavigatorBase: true },
+    ]);
     void nav.push(route('c'));
     browser.pressBack();
     expect(names()).toEqual(['home']);
@@ -135,17 +154,15 @@ function setUpWithAddresses(url = '/', restore: RouteRestore | null = null) {
   const named = (name: string) => (args: unknown) => `${name} ${JSON.stringify(args ?? null)}`;
   const nav = new NavigatorState({
     home: route(ROUTE_HOME),
-    routes: Object.fromEntries(
-      [ROUTE_ANNOUNCEMENTS, ROUTE_MESSAGES, ROUTE_HOURS, ROUTE_INFO, ROUTE_CONVERSATION].map((n) => [
-        n,
-        named(n),
-      ]),
-    ),
+    routes: Object.fromEntries(PAGE_TABLE.rows.map((row) => [row.name, named(row.name)])),
     restore,
   });
   const browser = new FakeBrowser(url);
-  bindBrowserHistory(nav, browser as unknown as Window, { addressOf, backTarget });
-  return { nav, browser, names: () => nav.routes.map((r) => r.settings.name ?? 'dialog') };
+  // The account checks are the redirection rules' (tested there): here every address may open.
+  const options = historyOptionsFor(PAGE_TABLE, (state, opened) => state.restoreRoutes(opened.routes));
+  bindBrowserHistory(nav, browser as unknown as Window, options);
+  const open = (name: string) => openPage(nav, PAGE_TABLE.row(name));
+  return { nav, browser, open, names: () => nav.routes.map((r) => r.settings.name ?? 'dialog') };
 }
 
 describe('browser history bridge with addresses', () => {
@@ -226,5 +243,82 @@ describe('browser history bridge with addresses', () => {
     // A route no longer in the stack is left alone.
     nav.replaceArguments(info, { tab: 'maps' });
     expect(browser.url).toBe('/#/announcements');
+  });
+
+  it('main screens from the menu replace each other: back goes to the announcements, then leaves', () => {
+    const { browser, open, names } = setUpWithAddresses();
+    for (const name of [ROUTE_ADMIN_TOOLS, ROUTE_EMERGENCY, ROUTE_ADMIN_TOOLS, ROUTE_MY_DEPARTMENTS]) {
+      open(name);
+      browser.settle();
+    }
+    expect(names()).toEqual([ROUTE_MY_DEPARTMENTS]);
+    expect(browser.url).toBe('/#/myDepartments');
+    browser.pressBack();
+    expect(names()).toEqual([ROUTE_ANNOUNCEMENTS]);
+    expect(browser.leftTheApp).toBe(false);
+    browser.pressBack();
+    expect(browser.leftTheApp).toBe(true);
+  });
+
+  it('the admin tools open over the main screen; a tool pushed from them goes back to them', () => {
+    const { nav, browser, open, names } = setUpWithAddresses();
+    open(ROUTE_HOURS);
+    open(ROUTE_ADMIN_TOOLS);
+    void nav.pushNamed(ROUTE_NEW_ANNOUNCEMENT);
+    expect(browser.url).toBe('/#/newAnnouncement');
+    browser.pressBack();
+    expect(names()).toEqual([ROUTE_HOURS, ROUTE_ADMIN_TOOLS]);
+    expect(browser.url).toBe('/#/adminTools');
+    browser.pressBack();
+    browser.pressBack();
+    expect(names()).toEqual([ROUTE_ANNOUNCEMENTS]);
+    browser.pressBack();
+    expect(browser.leftTheApp).toBe(true);
+  });
+
+  it.each([ROUTE_SET_DISPLAY_NAME, ROUTE_VOLGISTICS_NEEDED])(
+    'back on the onboarding step %s stays in the app, on that step',
+    (step) => {
+      const { nav, browser, names } = setUpWithAddresses();
+      void nav.replaceNamed(step);
+      const shown = nav.currentRoute;
+      for (let i = 0; i < 3; i++) browser.pressBack();
+      expect(browser.leftTheApp).toBe(false);
+      expect(names()).toEqual([step]);
+      expect(nav.currentRoute).toBe(shown);
+      expect(browser.url).toBe('/');
+    },
+  );
+
+  it('an address brought while the app is open opens its screens, and adds nothing to go back over', () => {
+    const { browser, open, names } = setUpWithAddresses();
+    open(ROUTE_MESSAGES);
+    browser.enter('/#/hours');
+    expect(names()).toEqual([ROUTE_HOURS]);
+    expect(browser.url).toBe('/#/hours');
+    browser.enter('/#/messages/Books');
+    expect(names()).toEqual([ROUTE_MESSAGES, ROUTE_CONVERSATION]);
+    expect(browser.url).toBe('/#/messages/Books');
+    // An address that names nothing leaves the screen as it was.
+    browser.enter('/#/nowhere');
+    expect(names()).toEqual([ROUTE_MESSAGES, ROUTE_CONVERSATION]);
+    expect(browser.url).toBe('/#/messages/Books');
+
+    browser.pressBack();
+    expect(names()).toEqual([ROUTE_MESSAGES]);
+    browser.pressBack();
+    expect(names()).toEqual([ROUTE_ANNOUNCEMENTS]);
+    browser.pressBack();
+    expect(browser.leftTheApp).toBe(true);
+  });
+
+  it('an address brought on the announcements alone, with no guard yet, opens its screen', () => {
+    const { browser, names } = setUpWithAddresses();
+    browser.enter('/#/hours');
+    expect(names()).toEqual([ROUTE_HOURS]);
+    browser.pressBack();
+    expect(names()).toEqual([ROUTE_ANNOUNCEMENTS]);
+    browser.pressBack();
+    expect(browser.leftTheApp).toBe(true);
   });
 });

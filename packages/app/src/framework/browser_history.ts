@@ -1,33 +1,43 @@
 // Lets the browser's back button pop the navigator, and keeps the open screen in the address.
-// While routes can be popped (or the last route has a screen to go back to), one extra history
-// entry (the guard) sits on top; going back consumes it, pops a route (or replaces the last one
-// by its back target) and puts the guard back if needed.
+// While routes can be popped (or the last route has somewhere to go back to, or must not be
+// left), one extra history entry (the guard) sits on top of the app's own entry (the base);
+// going back consumes it, pops a route (or replaces the last one by its back target) and puts
+// the guard back if needed.
 //
 // history.back() is asynchronous while pushState() is not, so pops and pushes by code may
 // arrive while a back is still on its way. The bridge therefore reads where the browser stands
-// (on the guard or not) instead of remembering it, and while its own back is in flight it
-// changes nothing: the popstate that ends it brings the history in line with the stack again.
-import type { NavigatorState, RouteEntry, RouteSettings } from './navigator_state';
+// (on the guard, the base, or an entry it did not make) instead of remembering it, and while its
+// own back is in flight it changes nothing: the popstate that ends it brings the history in line
+// with the stack again.
+//
+// An entry the bridge did not make is an address the user brought (a link, a pasted "#/hours"):
+// the bridge goes back over it, so it never piles up in the history, and opens its address.
+import type { NavigatorState, RouteSettings } from './navigator_state';
 
 const GUARD = { corvelNavigatorGuard: true };
+const BASE = { corvelNavigatorBase: true };
 
 export interface BrowserHistoryOptions {
-  /** The address of a screen, such as "/messages/Books"; "/" is the start page (no hash). */
+  /** The address of a screen, such as "/messages/Books"; "/" for none (the start page, no hash). */
   addressOf?: (route: RouteSettings) => string;
   /**
    * The named route that back replaces the last route with, or null to leave the app: a main
    * screen goes back to the announcements first.
    */
   backTarget?: (route: RouteSettings) => string | null;
+  /** Whether back from the last route stays on it (an onboarding step never leaves the app). */
+  holdsBack?: (route: RouteSettings) => boolean;
+  /** Opens an address (without its "#") the user brought while the app is open. */
+  openAddress?: (state: NavigatorState, address: string) => void;
 }
 
-function onGuard(win: Window): boolean {
+type Entry = 'guard' | 'base' | 'foreign';
+
+function entryOf(win: Window): Entry {
   const entry: unknown = win.history.state;
-  return typeof entry === 'object' && entry !== null && 'corvelNavigatorGuard' in entry;
-}
-
-function topPage(state: NavigatorState): RouteEntry {
-  return state.routes.findLast((route) => route.kind === 'page') ?? state.currentRoute;
+  if (typeof entry !== 'object' || entry === null) return 'foreign';
+  if ('corvelNavigatorGuard' in entry) return 'guard';
+  return 'corvelNavigatorBase' in entry ? 'base' : 'foreign';
 }
 
 export function bindBrowserHistory(
@@ -35,59 +45,87 @@ export function bindBrowserHistory(
   win: Window = window,
   options: BrowserHistoryOptions = {},
 ): () => void {
-  const { addressOf, backTarget } = options;
+  const { addressOf, backTarget, holdsBack, openAddress } = options;
   let backInFlight = false;
+  // An address brought by the user, opened once the back over its entry has arrived.
+  let brought: string | null = null;
 
   const lastRouteTarget = (): string | null =>
     state.canPop() ? null : (backTarget?.(state.currentRoute.settings) ?? null);
-  const canGoBack = () => state.canPop() || lastRouteTarget() !== null;
+  const holds = () => !state.canPop() && (holdsBack?.(state.currentRoute.settings) ?? false);
+  const canGoBack = () => state.canPop() || lastRouteTarget() !== null || holds();
 
-  /** The URL of the top screen, or undefined to leave the location alone. */
+  /** The URL of the top screen that has an address, or undefined to leave the location alone. */
   const url = (): string | undefined => {
     if (!addressOf) return undefined;
     // A restore still pending keeps the address it came from, so a reload meanwhile keeps it too.
     if (state.restoreRequest) return undefined;
-    const address = addressOf(topPage(state).settings);
+    let address = '/';
+    for (let i = state.routes.length - 1; i >= 0 && address === '/'; i--) {
+      const route = state.routes[i];
+      if (route.kind === 'page') address = addressOf(route.settings);
+    }
     const { pathname, search } = win.location;
     return address === '/' ? pathname + search : `${pathname}${search}#${address}`;
   };
 
+  const here = () => win.location.pathname + win.location.search + win.location.hash;
+
   const sync = () => {
     if (backInFlight) return;
-    const guarded = onGuard(win);
+    const entry = entryOf(win);
     const target = url();
-    if (canGoBack() && !guarded) {
-      // The entry left below keeps the address it had: going back to it shows it for a moment.
+    if (canGoBack() && entry !== 'guard') {
+      // The base keeps the address it had: going back to it shows it for a moment.
+      if (entry !== 'base') win.history.replaceState(BASE, '');
       win.history.pushState(GUARD, '', target);
-    } else if (!canGoBack() && guarded) {
+    } else if (!canGoBack() && entry === 'guard') {
       // Routes were popped by code: take the now useless entry away again.
       backInFlight = true;
       win.history.back();
-    } else if (
-      target !== undefined &&
-      target !== win.location.pathname + win.location.search + win.location.hash
-    ) {
-      win.history.replaceState(win.history.state, '', target);
+    } else if (entry !== (canGoBack() ? 'guard' : 'base') || (target !== undefined && target !== here())) {
+      win.history.replaceState(canGoBack() ? GUARD : BASE, '', target);
     }
+  };
+
+  /** An entry the bridge did not make: go back over it, then open its address. */
+  const onBrought = () => {
+    brought = win.location.hash.replace(/^#/, '');
+    backInFlight = true;
+    win.history.back();
   };
 
   const onPopState = () => {
     if (backInFlight) {
       backInFlight = false;
-    } else if (!onGuard(win)) {
-      // The user went back from the guard.
-      const target = lastRouteTarget();
-      if (state.canPop()) state.pop();
-      else if (target !== null) void state.replaceNamed(target);
+      const address = brought;
+      brought = null;
+      if (address !== null) openAddress?.(state, address);
+    } else {
+      const entry = entryOf(win);
+      if (entry === 'foreign' && openAddress) return onBrought();
+      if (entry !== 'guard') {
+        // The user went back from the guard.
+        const target = lastRouteTarget();
+        if (state.canPop()) state.pop();
+        else if (target !== null) void state.replaceNamed(target);
+      }
     }
     sync();
   };
 
+  // Browsers send popstate before hashchange for a new address; either may come alone.
+  const onHashChange = () => {
+    if (!backInFlight && entryOf(win) === 'foreign' && openAddress) onBrought();
+  };
+
   win.addEventListener('popstate', onPopState);
+  win.addEventListener('hashchange', onHashChange);
   state.addListener(sync);
   sync();
   return () => {
     win.removeEventListener('popstate', onPopState);
+    win.removeEventListener('hashchange', onHashChange);
     state.removeListener(sync);
   };
 }

@@ -4,12 +4,40 @@
 import { createContext, createElement, useContext } from 'react';
 import type { ComponentType, ReactNode } from 'react';
 import type { SvgIconProps } from '@mui/material/SvgIcon';
+import type { NavigatorState, RouteSettings } from './navigator_state';
 
 /** Enough of the signed-in account to decide which pages it is offered. */
 export interface PageViewer {
   readonly userLevel: number;
   /** The departments the account belongs to, for pages of one department. */
   readonly myDepartments?: readonly string[];
+  readonly isMenuEditor?: boolean;
+}
+
+/**
+ * How a page's arguments sit in its address after its path ("/menuEditor/2027-01-02"); a page
+ * without one takes no arguments from its address.
+ */
+export interface AddressArguments {
+  /** The arguments as segments, in order. */
+  readonly toSegments: (args: unknown) => readonly string[];
+  /** The arguments these segments stand for, or null when the page has no such address. */
+  readonly fromSegments: (segments: readonly string[]) => { readonly arguments?: unknown } | null;
+}
+
+/** Arguments made of the named string fields, one segment each and none left empty. */
+export function stringArguments(...keys: readonly string[]): AddressArguments {
+  return {
+    toSegments: (args) =>
+      keys.map((key) => {
+        const value = typeof args === 'object' && args !== null ? (args as Record<string, unknown>)[key] : '';
+        return typeof value === 'string' ? value : '';
+      }),
+    fromSegments: (segments) =>
+      segments.length === keys.length && segments.every((s) => s !== '')
+        ? { arguments: Object.fromEntries(keys.map((key, i) => [key, segments[i]])) }
+        : null,
+  };
 }
 
 /** A page's place in the side menu. */
@@ -38,6 +66,20 @@ export interface PageRow {
   readonly opens: 'frame' | 'own';
   /** Opened on top of the current route, so going back returns, instead of in its place. */
   readonly pushed?: boolean;
+  /**
+   * For a pushed page: the route a reload of its address puts under it, itself restored the same
+   * way (the page it is opened from, such as the admin tools); the fallback page when absent.
+   */
+  readonly over?: RouteSettings & { readonly name: string };
+  /** The address's first segment, when it is not the route name ("/messages" for a thread). */
+  readonly path?: string;
+  /** The arguments the address carries after its path; none when absent. */
+  readonly addressArguments?: AddressArguments;
+  /**
+   * A step of completing an account: it has no address of its own, and back never leaves the app
+   * from it.
+   */
+  readonly onboarding?: boolean;
   readonly menu?: MenuPlace;
   /** Who is offered the page (given the arguments it is opened with); everybody when absent. */
   readonly visibleTo?: (viewer: PageViewer, args?: unknown) => boolean;
@@ -79,6 +121,16 @@ export class PageTable {
     return row;
   }
 
+  /** The page of that route name, or undefined for a route outside the table. */
+  findRow(name: string | undefined): PageRow | undefined {
+    return name === undefined ? undefined : this.byName.get(name);
+  }
+
+  /** The page every index without a frame page shows, and where back from a main screen goes. */
+  get fallbackRow(): PageRow {
+    return this.fallback;
+  }
+
   /**
    * The page the frame shows for a page index: the frame page of that index, else the fallback
    * (also for the index of a page that opens on its own).
@@ -97,6 +149,16 @@ export class PageTable {
     }
     return items.sort((a, b) => a.place.order - b.place.order);
   }
+}
+
+/**
+ * Opens a page from the menu. A main screen takes the place of every route, so the history holds
+ * one main screen at a time; a pushed page opens over the bottom route alone.
+ */
+export function openPage(navigator: NavigatorState, row: PageRow): void {
+  const bottom = navigator.routes[0];
+  if (row.pushed) void navigator.pushNamedAndRemoveUntil(row.name, (route) => route === bottom);
+  else void navigator.pushNamedAndRemoveUntil(row.name, () => false);
 }
 
 const PageTableContext = createContext<PageTable | null>(null);

@@ -128,7 +128,8 @@ function menuEditorArguments(args: unknown): MenuEditorArguments {
   const given = typeof args === 'object' && args !== null ? args : {};
   return {
     dateKey: 'dateKey' in given && typeof given.dateKey === 'string' ? given.dateKey : '',
-    htmlContent: 'htmlContent' in given && typeof given.htmlContent === 'string' ? given.htmlContent : undefined,
+    htmlContent:
+      'htmlContent' in given && typeof given.htmlContent === 'string' ? given.htmlContent : undefined,
   };
 }
 
@@ -236,6 +237,7 @@ export const PAGE_TABLE = new PageTable(
       build: () => <OnsiteNowPage />,
       opens: 'own',
       pushed: true,
+      over: { name: ROUTE_ADMIN_TOOLS },
       // Offered from the admin tools and to managers; the server shows each their departments.
       visibleTo: (viewer) => viewer.userLevel > 1,
     },
@@ -245,6 +247,7 @@ export const PAGE_TABLE = new PageTable(
       build: () => <ViewLogsPage />,
       opens: 'own',
       pushed: true,
+      over: { name: ROUTE_ADMIN_TOOLS },
       // This device's own lines, offered from the admin tools.
       visibleTo: (viewer) => viewer.userLevel > 1,
     },
@@ -254,6 +257,7 @@ export const PAGE_TABLE = new PageTable(
       build: () => <AnnouncementQueuePage />,
       opens: 'own',
       pushed: true,
+      over: { name: ROUTE_ADMIN_TOOLS },
       // The server lists the queue only to the chair and the communications team.
       visibleTo: (viewer) => viewer.userLevel > 1,
     },

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { PageTable } from '../framework/page_table_context';
-import { addressOf, backTarget, restoreFromAddress, routesAt } from './route_address';
+import { LEVEL } from '@corvel/protocol/account';
+import { PAGE_TABLE } from './page_table';
+import { addressOf, backTarget, holdsBack, restoreFromAddress, routesAt } from './route_address';
 import {
   ROUTE_ADMIN_TOOLS,
   ROUTE_ANNOUNCEMENTS,
@@ -8,14 +9,26 @@ import {
   ROUTE_HOME,
   ROUTE_HOURS,
   ROUTE_INFO,
+  ROUTE_JOIN_DEPARTMENT,
+  ROUTE_MANAGE_DEPARTMENTS,
+  ROUTE_MENU_EDITOR,
   ROUTE_MESSAGES,
+  ROUTE_MY_DEPARTMENTS,
+  ROUTE_NEW_ANNOUNCEMENT,
+  ROUTE_NO_DEPARTMENTS,
   ROUTE_SET_DISPLAY_NAME,
+  ROUTE_VOLGISTICS_NEEDED,
+  ROUTE_VOLUNTEER_HOURS,
 } from './route_names';
+
+const at = (address: string) => routesAt(address, PAGE_TABLE);
+const admin = { name: ROUTE_ADMIN_TOOLS };
+const home = { name: ROUTE_ANNOUNCEMENTS };
 
 describe('route addresses', () => {
   it.each([
     [{ name: ROUTE_HOURS }, '/hours', [{ name: ROUTE_HOURS }]],
-    [{ name: ROUTE_ANNOUNCEMENTS }, '/announcements', [{ name: ROUTE_ANNOUNCEMENTS }]],
+    [home, '/announcements', [home]],
     [
       { name: ROUTE_CONVERSATION, arguments: { deptName: 'Books & Toys/2' } },
       '/messages/Books%20%26%20Toys%2F2',
@@ -27,22 +40,41 @@ describe('route addresses', () => {
       [{ name: ROUTE_INFO, arguments: { tab: 'menus' } }],
     ],
     [{ name: ROUTE_INFO, arguments: { tab: 'faq' } }, '/info', [{ name: ROUTE_INFO }]],
+    [admin, '/adminTools', [home, admin]],
+    // Pushed screens come back over the screen they are opened from.
+    [{ name: ROUTE_NEW_ANNOUNCEMENT }, '/newAnnouncement', [home, admin, { name: ROUTE_NEW_ANNOUNCEMENT }]],
+    [{ name: ROUTE_VOLUNTEER_HOURS }, '/volunteerHours', [home, admin, { name: ROUTE_VOLUNTEER_HOURS }]],
     [
-      { name: ROUTE_ADMIN_TOOLS },
-      '/adminTools',
-      [{ name: ROUTE_ANNOUNCEMENTS }, { name: ROUTE_ADMIN_TOOLS }],
+      { name: ROUTE_MANAGE_DEPARTMENTS },
+      '/manageDepartments',
+      [home, admin, { name: ROUTE_MANAGE_DEPARTMENTS }],
+    ],
+    [
+      { name: ROUTE_JOIN_DEPARTMENT },
+      '/joinDepartment',
+      [{ name: ROUTE_MY_DEPARTMENTS }, { name: ROUTE_JOIN_DEPARTMENT }],
+    ],
+    [
+      // The HTML the menus tab passes stays out of the address.
+      { name: ROUTE_MENU_EDITOR, arguments: { dateKey: '2027-01-02', htmlContent: '<p>Soup</p>' } },
+      '/menuEditor/2027-01-02',
+      [
+        { name: ROUTE_INFO, arguments: { tab: 'menus' } },
+        { name: ROUTE_MENU_EDITOR, arguments: { dateKey: '2027-01-02' } },
+      ],
     ],
   ])('%o is at %s and restores as %o', (route, address, routes) => {
-    expect(addressOf(route)).toBe(address);
-    expect(routesAt(`#${address}`)).toEqual(routes);
+    expect(addressOf(route, PAGE_TABLE)).toBe(address);
+    expect(at(`#${address}`)).toEqual(routes);
   });
 
   it.each([
     ['the start page', { name: ROUTE_HOME }],
     ['an onboarding screen', { name: ROUTE_SET_DISPLAY_NAME }],
     ['a screen pushed without a name', {}],
+    ['a screen named outside the table', { name: 'imageViewer' }],
   ])('%s has the start page address', (_case, route) => {
-    expect(addressOf(route)).toBe('/');
+    expect(addressOf(route, PAGE_TABLE)).toBe('/');
   });
 
   it.each([
@@ -53,47 +85,41 @@ describe('route addresses', () => {
     '#/hours/extra',
     '#/info/recipes',
     '#/messages/%E0%A4%A',
+    '#/messages/Books/more',
+    '#/menuEditor',
     '#/setDisplayName',
+    '#/conversation/Books',
   ])('%j restores nothing', (address) => {
-    expect(routesAt(address)).toBeNull();
+    expect(at(address)).toBeNull();
   });
 
   it.each([
-    [ROUTE_HOURS, ROUTE_ANNOUNCEMENTS],
-    [ROUTE_MESSAGES, ROUTE_ANNOUNCEMENTS],
-    [ROUTE_ANNOUNCEMENTS, null],
-    [ROUTE_HOME, null],
-    [ROUTE_SET_DISPLAY_NAME, null],
-  ])('back from %s alone goes to %s', (name, target) => {
-    expect(backTarget({ name })).toBe(target);
+    [ROUTE_HOURS, ROUTE_ANNOUNCEMENTS, false],
+    [ROUTE_MESSAGES, ROUTE_ANNOUNCEMENTS, false],
+    [ROUTE_INFO, ROUTE_ANNOUNCEMENTS, false],
+    [ROUTE_ANNOUNCEMENTS, null, false],
+    [ROUTE_HOME, null, false],
+    [ROUTE_ADMIN_TOOLS, null, false],
+    [ROUTE_SET_DISPLAY_NAME, null, true],
+    [ROUTE_VOLGISTICS_NEEDED, null, true],
+    [ROUTE_NO_DEPARTMENTS, null, true],
+  ])('back from %s alone goes to %s (stays: %s)', (name, target, stays) => {
+    expect(backTarget({ name }, PAGE_TABLE)).toBe(target);
+    expect(holdsBack({ name }, PAGE_TABLE)).toBe(stays);
   });
 
-  it("a restore is allowed only when the page table's visibleTo allows every route", () => {
-    const page = (name: string, extra = {}) => ({
-      name,
-      index: null,
-      build: () => name,
-      opens: 'own' as const,
-      ...extra,
-    });
-    const table = new PageTable(
-      [
-        { ...page(ROUTE_ANNOUNCEMENTS), index: 1, opens: 'frame' as const },
-        page(ROUTE_MESSAGES),
-        page(ROUTE_ADMIN_TOOLS, { visibleTo: (v: { userLevel: number }) => v.userLevel > 1 }),
-        page(ROUTE_CONVERSATION, {
-          visibleTo: (v: { myDepartments?: readonly string[] }, args?: unknown) =>
-            v.myDepartments?.includes((args as { deptName: string }).deptName) ?? false,
-        }),
-      ],
-      { fallback: ROUTE_ANNOUNCEMENTS },
-    );
-    const volunteer = { userLevel: 1, myDepartments: ['Books'] };
-    const manager = { userLevel: 2, myDepartments: ['Toys'] };
-    expect(restoreFromAddress('#/adminTools', table)?.allowed(volunteer)).toBe(false);
-    expect(restoreFromAddress('#/adminTools', table)?.allowed(manager)).toBe(true);
-    expect(restoreFromAddress('#/messages/Books', table)?.allowed(volunteer)).toBe(true);
-    expect(restoreFromAddress('#/messages/Books', table)?.allowed(manager)).toBe(false);
-    expect(restoreFromAddress('#/nowhere', table)).toBeNull();
+  it.each([
+    ['#/adminTools', { userLevel: LEVEL.VOLUNTEER }, false],
+    ['#/adminTools', { userLevel: LEVEL.MANAGER }, true],
+    ['#/messages/Books', { userLevel: LEVEL.VOLUNTEER, myDepartments: ['Books'] }, true],
+    ['#/messages/Books', { userLevel: LEVEL.CHAIR, myDepartments: ['Toys'] }, false],
+    ['#/manageDepartments', { userLevel: LEVEL.MANAGER }, false],
+    ['#/manageDepartments', { userLevel: LEVEL.CHAIR }, true],
+    ['#/newAnnouncement', { userLevel: LEVEL.MANAGER }, true],
+    ['#/menuEditor/2027-01-02', { userLevel: LEVEL.CHAIR }, false],
+    ['#/menuEditor/2027-01-02', { userLevel: LEVEL.VOLUNTEER, isMenuEditor: true }, true],
+    ['#/joinDepartment', { userLevel: LEVEL.VOLUNTEER }, true],
+  ])("%s is restored for %o: %s (the page table's visibleTo of every route)", (address, viewer, allowed) => {
+    expect(restoreFromAddress(address, PAGE_TABLE)?.allowed(viewer)).toBe(allowed);
   });
 });

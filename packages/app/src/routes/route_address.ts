@@ -1,67 +1,56 @@
-// The address of each screen, in one place: the route name, then the arguments that say which
-// thread or tab, as path segments ("/messages/Books", "/info/menus", "/hours"). A reload reads
-// it back into the routes to restore; back from a main screen goes to the announcements first.
-import type { RouteRestore, RouteSettings } from '../framework/navigator_state';
-import type { PageTable } from '../framework/page_table_context';
-import {
-  INFO_TABS,
-  ROUTE_ADMIN_TOOLS,
-  ROUTE_ANNOUNCEMENTS,
-  ROUTE_CONVERSATION,
-  ROUTE_EMERGENCY,
-  ROUTE_HOME,
-  ROUTE_HOURS,
-  ROUTE_INFO,
-  ROUTE_MESSAGES,
-  ROUTE_MY_DEPARTMENTS,
-  ROUTE_PRE_SALES,
-  ROUTE_SETTINGS,
-  ROUTE_VOLUNTEER_REQUESTS,
-} from './route_names';
-import type { ConversationArguments, InfoArguments, InfoTab } from './route_names';
+// The address of each screen, read from its row of the page table: the row's path (its route
+// name unless it says otherwise), then the arguments that say which thread, tab or day, as path
+// segments ("/messages/Books", "/info/menus", "/menuEditor/2027-01-02"). A reload reads it back
+// into the routes to restore: a pushed page over the page it is opened from, a main screen alone.
+// Back from a main screen goes to the announcements first; onboarding steps never go back out.
+import type { BrowserHistoryOptions } from '../framework/browser_history';
+import type { NavigatorState, RouteRestore, RouteSettings } from '../framework/navigator_state';
+import type { PageRow, PageTable } from '../framework/page_table_context';
+import { ROUTE_HOME } from './route_names';
+import { openWhenAllowed } from './user_redirection';
 
-/** The main screens: each has an address of its own and goes back to the announcements. */
-const MAIN_SCREENS: readonly string[] = [
-  ROUTE_ANNOUNCEMENTS,
-  ROUTE_MESSAGES,
-  ROUTE_MY_DEPARTMENTS,
-  ROUTE_VOLUNTEER_REQUESTS,
-  ROUTE_PRE_SALES,
-  ROUTE_HOURS,
-  ROUTE_INFO,
-  ROUTE_EMERGENCY,
-  ROUTE_SETTINGS,
-];
+// Set by the root with its table, so services that open an address (a tapped push) need not
+// import the page table and every screen with it.
+let addressTable: PageTable | null = null;
 
-const segment = (text: string) => encodeURIComponent(text);
+const tableOr = (table: PageTable | undefined): PageTable | null => table ?? addressTable;
 
-function argument(args: unknown, key: string): unknown {
-  return typeof args === 'object' && args !== null && key in args
-    ? (args as Record<string, unknown>)[key]
-    : undefined;
+/** The table addresses are read from when no caller names one (the root's, once it is built). */
+export function setAddressTable(table: PageTable): void {
+  addressTable = table;
 }
 
+/** A main screen: one the page frame (or the menu in its place) selects by index. */
+const isMainScreen = (row: PageRow) => row.index !== null && !row.pushed;
+
+const hasAddress = (row: PageRow) => row.name !== ROUTE_HOME && row.onboarding !== true;
+
+const pathOf = (row: PageRow) => row.path ?? row.name;
+
 /** The address of a route; "/" (the start page) for one that has none of its own. */
-export function addressOf(route: RouteSettings): string {
-  const { name, arguments: args } = route;
-  if (name === ROUTE_CONVERSATION) {
-    const dept = argument(args, 'deptName');
-    return typeof dept === 'string' && dept !== '' ? `${ROUTE_MESSAGES}/${segment(dept)}` : ROUTE_MESSAGES;
-  }
-  if (name === ROUTE_INFO) {
-    const tab = argument(args, 'tab');
-    return typeof tab === 'string' && tab !== 'faq' && INFO_TABS.includes(tab as InfoTab)
-      ? `${ROUTE_INFO}/${tab}`
-      : ROUTE_INFO;
-  }
-  if (name !== undefined && (MAIN_SCREENS.includes(name) || name === ROUTE_ADMIN_TOOLS)) return name;
-  return ROUTE_HOME;
+export function addressOf(route: RouteSettings, table?: PageTable): string {
+  const row = tableOr(table)?.findRow(route.name);
+  if (!row || !hasAddress(row)) return ROUTE_HOME;
+  const segments = row.addressArguments?.toSegments(route.arguments) ?? [];
+  return [pathOf(row), ...segments.map((s) => encodeURIComponent(s))].join('/');
+}
+
+/** The routes a reload puts under a pushed page, bottom first. */
+function routesUnder(row: PageRow, table: PageTable, depth: number): RouteSettings[] | null {
+  if (!row.pushed) return [];
+  const over = row.over ?? { name: table.fallbackRow.name };
+  const below = table.findRow(over.name);
+  // A chain that loops or names no page restores nothing rather than something half made.
+  if (!below || depth > 8) return null;
+  const under = routesUnder(below, table, depth + 1);
+  return under && [...under, { name: over.name, arguments: over.arguments }];
 }
 
 /** The routes an address stands for, bottom first; null for the start page or an unknown one. */
-export function routesAt(address: string): RouteSettings[] | null {
+export function routesAt(address: string, table?: PageTable): RouteSettings[] | null {
+  const known = tableOr(table);
   const parts = address.replace(/^#/, '').split('/').filter(Boolean);
-  if (parts.length === 0) return null;
+  if (!known || parts.length === 0) return null;
   let decoded: string[];
   try {
     decoded = parts.map((part) => decodeURIComponent(part));
@@ -69,37 +58,59 @@ export function routesAt(address: string): RouteSettings[] | null {
     return null;
   }
   const [first, ...rest] = decoded;
-  const name = `/${first}`;
-  if (name === ROUTE_MESSAGES && rest.length === 1) {
-    const args: ConversationArguments = { deptName: rest[0] };
-    return [{ name: ROUTE_MESSAGES }, { name: ROUTE_CONVERSATION, arguments: args }];
+  for (const row of known.rows) {
+    if (!hasAddress(row) || pathOf(row) !== `/${first}`) continue;
+    const opened = row.addressArguments ? row.addressArguments.fromSegments(rest) : rest.length ? null : {};
+    if (!opened) continue;
+    const under = routesUnder(row, known, 0);
+    if (!under) return null;
+    const route: RouteSettings =
+      opened.arguments === undefined ? { name: row.name } : { name: row.name, arguments: opened.arguments };
+    return [...under, route];
   }
-  if (name === ROUTE_INFO && rest.length === 1) {
-    if (!INFO_TABS.includes(rest[0] as InfoTab)) return null;
-    const args: InfoArguments = { tab: rest[0] as InfoTab };
-    return [{ name: ROUTE_INFO, arguments: args }];
-  }
-  if (rest.length > 0) return null;
-  // Admin tools open over a main screen, so back returns to one.
-  if (name === ROUTE_ADMIN_TOOLS) return [{ name: ROUTE_ANNOUNCEMENTS }, { name }];
-  return MAIN_SCREENS.includes(name) ? [{ name }] : null;
+  return null;
 }
 
 /** Where back goes from the only route: the announcements from another main screen, else out. */
-export function backTarget(route: RouteSettings): string | null {
-  const name = route.name;
-  return name !== undefined && name !== ROUTE_ANNOUNCEMENTS && MAIN_SCREENS.includes(name)
-    ? ROUTE_ANNOUNCEMENTS
-    : null;
+export function backTarget(route: RouteSettings, table?: PageTable): string | null {
+  const known = tableOr(table);
+  const row = known?.findRow(route.name);
+  return known && row && isMainScreen(row) && row !== known.fallbackRow ? known.fallbackRow.name : null;
+}
+
+/** Whether back from the only route stays on it: an onboarding step never leaves the app. */
+export function holdsBack(route: RouteSettings, table?: PageTable): boolean {
+  return tableOr(table)?.findRow(route.name)?.onboarding === true;
 }
 
 /** What a reload of this address asks the navigator to restore, checked against the page table. */
-export function restoreFromAddress(address: string, table: PageTable): RouteRestore | null {
-  const routes = routesAt(address);
-  if (!routes) return null;
-  const rows = routes.map((route) => ({ route, row: table.row(route.name ?? '') }));
+export function restoreFromAddress(address: string, table?: PageTable): RouteRestore | null {
+  const known = tableOr(table);
+  const routes = known && routesAt(address, known);
+  if (!known || !routes) return null;
+  const rows = routes.map((route) => ({ route, row: known.row(route.name ?? '') }));
   return {
     routes,
     allowed: (viewer) => rows.every(({ route, row }) => row.visibleTo?.(viewer, route.arguments) ?? true),
+  };
+}
+
+/**
+ * The browser history's options for the root's navigator, from its page table: an address the
+ * user brings (a link, a pasted "#/hours") opens once the account is complete and may see it.
+ */
+export function historyOptionsFor(
+  table: PageTable,
+  openAddress: (navigator: NavigatorState, restore: RouteRestore) => void = openWhenAllowed,
+): BrowserHistoryOptions {
+  setAddressTable(table);
+  return {
+    addressOf: (route) => addressOf(route, table),
+    backTarget: (route) => backTarget(route, table),
+    holdsBack: (route) => holdsBack(route, table),
+    openAddress: (navigator, address) => {
+      const restore = restoreFromAddress(address, table);
+      if (restore) openAddress(navigator, restore);
+    },
   };
 }

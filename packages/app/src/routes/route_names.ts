@@ -19,6 +19,20 @@ export const ROUTE_ONSITE_NOW = '/onsiteNow';
 export const ROUTE_VIEW_LOGS = '/viewLogs';
 export const ROUTE_APPROVALS = '/approvals';
 
+// Screens pushed over another one; each has an address, so a reload opens it again.
+export const ROUTE_MANAGE_DEPARTMENTS = '/manageDepartments';
+export const ROUTE_NEW_ANNOUNCEMENT = '/newAnnouncement';
+export const ROUTE_VOLUNTEER_HOURS = '/volunteerHours';
+export const ROUTE_TESTING_TOOLS = '/testingTools';
+export const ROUTE_JOIN_DEPARTMENT = '/joinDepartment';
+export const ROUTE_MENU_EDITOR = '/menuEditor';
+
+/** The arguments of ROUTE_MENU_EDITOR: the day, and its HTML when the opener has it. */
+export interface MenuEditorArguments {
+  dateKey: string;
+  htmlContent?: string;
+}
+
 /** A department's conversation, opened over the thread list. */
 export const ROUTE_CONVERSATION = '/conversation';
 

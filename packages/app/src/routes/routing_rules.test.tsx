@@ -50,6 +50,10 @@ import {
 } from './route_names';
 import { PAGE_TABLE } from './page_table';
 import { RoutingRules } from './routing_rules';
+import { setAddressTable } from './route_address';
+
+// A tapped push opens its address, read from the root's table.
+setAddressTable(PAGE_TABLE);
 
 let env: OnboardingEnv | null = null;
 let restoreCanvas = () => {};

@@ -3,8 +3,10 @@
 import { debugPrint } from '../framework/debug_log';
 import { addPostFrameCallback } from '../framework/frame';
 import { useMaybeNavigator, useMaybeRoute } from '../framework/navigator';
-import type { NavigatorState, RouteSettings } from '../framework/navigator_state';
-import type { AccountProvider } from '../services/account_provider';
+import { navigatorKey as appNavigatorKey } from '../framework/navigator_key';
+import type { NavigatorKey } from '../framework/navigator_key';
+import type { NavigatorState, RouteRestore, RouteSettings } from '../framework/navigator_state';
+import { AccountProvider } from '../services/account_provider';
 import { textForm } from '../services/text_form';
 import {
   ROUTE_HOME,
@@ -71,6 +73,34 @@ export function checkUserRedirection(context: RouteContext, account: AccountProv
 
 /** Names the frame itself takes for missing (it shows the display-name screen for them). */
 const PLACEHOLDER_NAMES = ['Name Not Found', 'Undefined'];
+
+/** Whether the account is known, complete, and may be taken to a screen by its address. */
+function mayOpenAddresses(account: AccountProvider): boolean {
+  const name = account.userName ?? '';
+  return (
+    !account.isLoading &&
+    name.trim() !== '' &&
+    !PLACEHOLDER_NAMES.includes(name) &&
+    account.inVolgistics &&
+    account.hasSignedWaiver &&
+    account.myDepartments.length > 0
+  );
+}
+
+/**
+ * Opens the routes of an address the user brought while the app is open, in place of every
+ * route, when the account is complete and may see them; otherwise nothing changes (sign-in and
+ * onboarding keep their place).
+ */
+export function openWhenAllowed(
+  navigator: NavigatorState,
+  restore: RouteRestore,
+  key: NavigatorKey = appNavigatorKey,
+): void {
+  const account = key.currentContext?.read(AccountProvider);
+  if (!account || !mayOpenAddresses(account) || !restore.allowed(account)) return;
+  navigator.restoreRoutes(restore.routes);
+}
 
 /**
  * A reload's address is restored in place of the start page once the frame there shows its main

@@ -11,14 +11,14 @@ import Typography from '@mui/material/Typography';
 import AddIcon from '@mui/icons-material/Add';
 import EditIcon from '@mui/icons-material/Edit';
 import { debugPrint } from '../../framework/debug_log';
-import { lazyScreen } from '../../framework/lazy_screen';
 import { useNavigator } from '../../framework/navigator';
-import { MaterialPageRoute } from '../../framework/navigator_state';
 import { useWatch } from '../../framework/service_registry';
 import { useMounted } from '../../framework/use_mounted';
 import { AccountProvider } from '../../services/account_provider';
 import { checkContentVersions, updateLocalMenuData } from '../../services/content_cache';
 import type { JsonMap } from '../../services/content_cache';
+import { ROUTE_MENU_EDITOR } from '../../routes/route_names';
+import type { MenuEditorArguments } from '../../routes/route_names';
 import { useAppColors } from '../../themes/app_colors';
 import { useCustomColors } from '../../themes/custom_colors';
 import {
@@ -32,8 +32,6 @@ import {
 } from './menu_data';
 import { showMenuDatePicker } from './menu_date_picker';
 import { MenuHtml } from './menu_html';
-
-const MenuEditor = lazyScreen(async () => (await import('./menu_editor')).MenuEditor);
 
 function Centred({ children }: { children: ReactNode }) {
   return (
@@ -126,17 +124,11 @@ export function MenusTab() {
   };
 
   const edit = async () => {
-    const changed = await navigator.push<boolean>(
-      MaterialPageRoute({
-        name: 'menuEditor',
-        builder: () => (
-          <MenuEditor
-            dateKey={selectedDate}
-            htmlContent={entryText(days, selectedDate, 'htmlContent') ?? ''}
-          />
-        ),
-      }),
-    );
+    const args: MenuEditorArguments = {
+      dateKey: selectedDate,
+      htmlContent: entryText(days, selectedDate, 'htmlContent') ?? '',
+    };
+    const changed = await navigator.pushNamed<boolean>(ROUTE_MENU_EDITOR, { arguments: args });
     await reloadAfterEdit(changed);
   };
 
@@ -144,9 +136,8 @@ export function MenusTab() {
     const picked = await showMenuDatePicker(navigator, new Date());
     if (!picked || !mounted()) return;
     const key = dayKeyOf(picked);
-    const changed = await navigator.push<boolean>(
-      MaterialPageRoute({ name: 'menuEditor', builder: () => <MenuEditor dateKey={key} /> }),
-    );
+    const args: MenuEditorArguments = { dateKey: key };
+    const changed = await navigator.pushNamed<boolean>(ROUTE_MENU_EDITOR, { arguments: args });
     await reloadAfterEdit(changed);
   };
 

@@ -14,16 +14,14 @@ import RuleIcon from '@mui/icons-material/Rule';
 import ShoppingCartOutlinedIcon from '@mui/icons-material/ShoppingCartOutlined';
 import { MyButton } from '../../components/my_button';
 import { useNavigator } from '../../framework/navigator';
-import { MaterialPageRoute } from '../../framework/navigator_state';
 import { useServiceContext, useWatch } from '../../framework/service_registry';
 import { useMounted } from '../../framework/use_mounted';
 import { AccountProvider } from '../../services/account_provider';
-import { ROUTE_ONSITE_NOW } from '../../routes/route_names';
+import { ROUTE_JOIN_DEPARTMENT, ROUTE_ONSITE_NOW } from '../../routes/route_names';
 import { GREEN, RED } from '../../services/confirm_dialog';
 import { Department } from '../../services/presales_department';
 import { PresalesManager } from '../../services/presales_manager';
 import { customColor } from '../../themes/custom_colors';
-import { AddDepartmentPage } from '../no_departments/add_department';
 import { PendingAnnouncementsBody, PendingPostsBody } from './my_departments_comms';
 import { answerJoinRequest } from '../no_departments/join_request_calls';
 import { JoinRequestsBody } from './my_departments_join_requests';
@@ -156,7 +154,7 @@ export function MyDepartmentsPage() {
           <MyButton
             text="+ ADD"
             color={ADD_ORANGE}
-            onTap={() => void navigator.push(MaterialPageRoute({ builder: () => <AddDepartmentPage /> }))}
+            onTap={() => void navigator.pushNamed(ROUTE_JOIN_DEPARTMENT)}
           />
         </Box>
         <Box sx={{ height: 18 }} />

@@ -22,18 +22,19 @@ import { MyButton } from '../../../components/my_button';
 import { Scaffold, ScaffoldKey } from '../../../components/scaffold';
 import { useNavigator } from '../../../framework/navigator';
 import { useWatch } from '../../../framework/service_registry';
-import { MaterialPageRoute } from '../../../framework/navigator_state';
 import type { NavigatorState } from '../../../framework/navigator_state';
 import { AccountProvider } from '../../../services/account_provider';
-import { ROUTE_APPROVALS, ROUTE_ONSITE_NOW, ROUTE_VIEW_LOGS } from '../../../routes/route_names';
+import {
+  ROUTE_APPROVALS,
+  ROUTE_MANAGE_DEPARTMENTS,
+  ROUTE_NEW_ANNOUNCEMENT,
+  ROUTE_ONSITE_NOW,
+  ROUTE_TESTING_TOOLS,
+  ROUTE_VIEW_LOGS,
+  ROUTE_VOLUNTEER_HOURS,
+} from '../../../routes/route_names';
 import type { CustomColors, CustomColorName } from '../../../themes/custom_colors';
-import { NewAnnouncementPage } from '../../announcements/announcements_new';
-import { HoursModeratorPage } from '../hours_moderator/hours_moderator';
-import { ManageDepartmentsPage } from '../manage_departments/manage_departments';
 import { MealAnnouncementDialog } from '../meal_announcement/meal_announcement';
-import { TestingToolsPage } from '../testing_tools/testing_tools';
-import { AnnouncementQueuePage } from './announcement_queue';
-import { ViewLogsPage } from './view_logs';
 
 /** What decides which tools someone sees. */
 export interface AdminViewer {
@@ -71,37 +72,28 @@ export const ADMIN_TOOLS: readonly AdminTool[] = [
     icon: ManageAccountsIcon,
     color: 'color1',
     visibleTo: chairOnly,
-    action: (navigator) => {
-      const scaffoldKey = new ScaffoldKey();
-      void navigator.push(
-        MaterialPageRoute({ builder: () => <ManageDepartmentsPage scaffoldKey={scaffoldKey} /> }),
-      );
-    },
+    action: (navigator) => void navigator.pushNamed(ROUTE_MANAGE_DEPARTMENTS),
   },
   {
     label: 'View Logs',
     icon: ListIcon,
     color: 'color2',
     visibleTo: chairOnly,
-    action: (navigator) =>
-      void navigator.push(MaterialPageRoute({ name: ROUTE_VIEW_LOGS, builder: () => <ViewLogsPage /> })),
+    action: (navigator) => void navigator.pushNamed(ROUTE_VIEW_LOGS),
   },
   {
     label: 'Announce',
     icon: CampaignIcon,
     color: 'color3',
     visibleTo: (viewer) => viewer.userLevel >= LEVEL.MANAGER,
-    action: (navigator) => void navigator.push(MaterialPageRoute({ builder: () => <NewAnnouncementPage /> })),
+    action: (navigator) => void navigator.pushNamed(ROUTE_NEW_ANNOUNCEMENT),
   },
   {
     label: 'Approvals',
     icon: FactCheckIcon,
     color: 'color6',
     visibleTo: commsTeam,
-    action: (navigator) =>
-      void navigator.push(
-        MaterialPageRoute({ name: ROUTE_APPROVALS, builder: () => <AnnouncementQueuePage /> }),
-      ),
+    action: (navigator) => void navigator.pushNamed(ROUTE_APPROVALS),
     badge: (counts) => counts.waitingAnnouncements,
   },
   {
@@ -109,7 +101,7 @@ export const ADMIN_TOOLS: readonly AdminTool[] = [
     icon: AccessTimeIcon,
     color: 'color8',
     visibleTo: chairOnly,
-    action: (navigator) => void navigator.push(MaterialPageRoute({ builder: () => <HoursModeratorPage /> })),
+    action: (navigator) => void navigator.pushNamed(ROUTE_VOLUNTEER_HOURS),
   },
   {
     label: 'Onsite Now',
@@ -132,7 +124,7 @@ export const ADMIN_TOOLS: readonly AdminTool[] = [
     color: 'color5',
     // The simulations touch only this phone; the chair tries the prompts before the event.
     visibleTo: chairOnly,
-    action: (navigator) => void navigator.push(MaterialPageRoute({ builder: () => <TestingToolsPage /> })),
+    action: (navigator) => void navigator.pushNamed(ROUTE_TESTING_TOOLS),
   },
 ];
 
