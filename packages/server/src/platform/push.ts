@@ -9,6 +9,7 @@ import { type OutsideLimits, OutsideDelivery, type OutsideSenders, QUEUE_TTL_MS 
 import type { Transactions } from './tx';
 import { WebPushSender } from './web_push';
 import { plucked, statement } from './db';
+import { splicedFrame } from './realtime_frames';
 
 export const PUSH_MIGRATION = {
   name: 'push-1',
@@ -500,7 +501,7 @@ export class PushService {
   }
 }
 
-const frame = (messageText: string) => `{"t":"push","message":${messageText}}`;
+const frame = splicedFrame.push;
 
 /** The server's push service with the outside senders its settings ask for. */
 export function createPushService(

@@ -1,3 +1,4 @@
+import type { ErrorCode } from '@corvel/protocol/errors';
 import type { Json, Query } from '@corvel/protocol/wire';
 import { matchesQuery } from '@corvel/protocol/ordering';
 import type { AuthContext } from './auth';
@@ -6,6 +7,7 @@ import type { AccessRules, ChildFilter } from './rules';
 import { KeptResult } from './realtime_result';
 import type { RealtimeStore, RowChange } from './realtime_store';
 import { SharedFrame } from './ws_frame';
+import { frameText, splicedFrame } from './realtime_frames';
 
 export interface Subscriber {
   readonly auth: AuthContext | null;
@@ -29,8 +31,8 @@ interface Group {
   valueText: string | null;
 }
 
-const errorFrame = (id: number, code: string, message: string) =>
-  JSON.stringify({ t: 'error', id, code, message });
+const errorFrame = (id: number, code: ErrorCode, message: string) =>
+  frameText({ t: 'error', id, code, message });
 
 /**
  * How often, while anyone subscribes, the hub looks whether another process (the admin command)
@@ -144,7 +146,7 @@ export class RealtimeHub {
     if (!mine) this.bySubscriber.set(sub, (mine = new Map()));
     mine.set(id, group);
     if (group.segments.length > 1) {
-      sub.sendText(`{"t":"value","id":${id},"value":${this.valueText(group)}}`);
+      sub.sendText(splicedFrame.value(id, this.valueText(group)));
       return;
     }
     if (!group.result && (group.building || this.startBuilding(group))) {
@@ -327,7 +329,7 @@ export class RealtimeHub {
    * end with "permission-denied" (or the reason given, such as an expired sign-in); ones whose
    * filter changed get the new full value.
    */
-  revalidate(sub: Subscriber, ended?: { code: string; message: string }): void {
+  revalidate(sub: Subscriber, ended?: { code: ErrorCode; message: string }): void {
     const mine = this.bySubscriber.get(sub);
     if (!mine) return;
     const access = sub.auth ? this.rules.access(sub.auth) : null;
@@ -585,7 +587,7 @@ export class RealtimeHub {
   }
 
   private broadcast(group: Group, frame: { kind: 'patch' | 'value'; rest: string }): void {
-    const head = `{"t":"${frame.kind}","id":`;
+    const head = splicedFrame.head(frame.kind);
     this.enqueue(group, (id) => new SharedFrame(`${head}${id},${frame.rest}`));
   }
 

@@ -1,9 +1,10 @@
 import type { ErrorCode } from '@corvel/protocol/errors';
 import { toErrorCode } from '@corvel/protocol/errors';
-import type { Json, Query } from '@corvel/protocol/wire';
+import type { Json, Query, ServerFrame } from '@corvel/protocol/wire';
 import type { Limits } from '../config';
 import type { AuthContext, AuthService } from './auth';
 import { type Deadline, Deadlines } from './realtime_deadlines';
+import { frameText } from './realtime_frames';
 import type { DocumentStore } from './docs';
 import { HttpsError, isNoSpace, STORAGE_FULL_MESSAGE } from './errors';
 import { MAX_ACK_IDS, type PushService } from './push';
@@ -174,7 +175,7 @@ export class RealtimeSession {
     this.deps.shared.deadlines.cancel(this.expiry);
     this.expiry = null;
     this.signOutSocket();
-    this.sendText(JSON.stringify({ t: 'authed', uid: null }));
+    this.send({ t: 'authed', uid: null });
   }
 
   timeUp(kind: SocketDeadline): void {
@@ -190,6 +191,10 @@ export class RealtimeSession {
       if (this.flushed < this.stallMark) this.drop();
       else if (this.flushed < this.written) this.watchStall();
     }
+  }
+
+  private send(frame: ServerFrame): void {
+    this.sendText(frameText(frame));
   }
 
   sendText(text: string): void {
@@ -344,7 +349,7 @@ export class RealtimeSession {
   }
 
   private error(id: number | null, code: ErrorCode, message: string): void {
-    this.sendText(JSON.stringify({ t: 'error', id, code, message }));
+    this.send({ t: 'error', id, code, message });
   }
 
   private async handle(raw: string): Promise<void> {
@@ -452,9 +457,7 @@ export class RealtimeSession {
     }
     this.deps.hub.revalidate(this);
     this.revalidateDocs();
-    this.sendText(
-      JSON.stringify({ t: 'authed', ...(id !== null ? { id } : {}), uid: this.auth?.uid ?? null }),
-    );
+    this.send({ t: 'authed', ...(id !== null ? { id } : {}), uid: this.auth?.uid ?? null });
     this.syncPush();
   }
 
@@ -504,7 +507,7 @@ export class RealtimeSession {
       const kept = Object.entries(value).filter(([k, v]) => decision.filter!.test(k, v));
       value = kept.length ? Object.fromEntries(kept) : undefined;
     }
-    this.sendText(JSON.stringify({ t: 'result', id, value: value ?? null }));
+    this.send({ t: 'result', id, value: value ?? null });
   }
 
   private update(id: number, frame: Frame): void {
@@ -518,7 +521,7 @@ export class RealtimeSession {
       return;
     }
     this.deps.store.update(segments.join('/'), values as Record<string, Json>);
-    this.sendText(JSON.stringify({ t: 'result', id, value: null }));
+    this.send({ t: 'result', id, value: null });
   }
 
   private docGet(id: number, frame: Frame): void {
@@ -528,7 +531,7 @@ export class RealtimeSession {
       return;
     }
     const data = this.deps.docs.get(collection, String(frame.doc ?? ''));
-    this.sendText(JSON.stringify({ t: 'result', id, value: data }));
+    this.send({ t: 'result', id, value: data });
   }
 
   private docSub(id: number, frame: Frame): void {
@@ -552,7 +555,7 @@ export class RealtimeSession {
     const sub = this.docSubs.get(id);
     if (!sub) return;
     const docs = this.deps.docs.list(sub.collection, sub.orderBy || undefined, sub.direction);
-    this.sendText(JSON.stringify({ t: 'docs', id, docs }));
+    this.send({ t: 'docs', id, docs });
   }
 
   docsChanged(collection: string): void {
