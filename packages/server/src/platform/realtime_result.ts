@@ -1,3 +1,4 @@
+import { splicedFrame } from './realtime_frames';
 import { frameHead } from './ws_frame';
 
 const COMMA = Buffer.from(',');
@@ -111,7 +112,7 @@ export class KeptResult {
     }
     if (value.length) value.push(CLOSE);
     else value = [NULL];
-    const head = Buffer.from(`{"t":"value","id":${id},"value":${value[0] === NULL ? '' : '{'}`);
+    const head = Buffer.from(`${splicedFrame.head('value')}${id},"value":${value[0] === NULL ? '' : '{'}`);
     const size = head.length + value.reduce((n, p) => n + p.length, 0) + CLOSE.length;
     const pieces = [Buffer.concat([frameHead(size), head]), ...value, CLOSE];
     this.frame = { id, pieces };
