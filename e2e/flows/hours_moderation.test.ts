@@ -1,6 +1,6 @@
 // The chair settles a volunteer's correction request on a phone: adds the missing record with
 // the date and time pickers, sees the total the times give, and marks the request resolved; the
-// volunteer's phone is told, and their hours screen shows the request resolved with the note.
+// volunteer's phone is told, and their open hours screen shows the request resolved with the note.
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
@@ -84,6 +84,12 @@ test('the chair adds the missing record and resolves the request; the volunteer 
   ]);
   const before = recordsOfVolunteer().length;
   const day = pickedDay();
+  // The volunteer waits on their hours screen.
+  const v = volunteer.page;
+  await v.getByRole('button', { name: 'Open menu' }).click();
+  await v.getByRole('button', { name: 'My Hours', exact: true }).click();
+  const mine = v.getByRole('region', { name: 'My correction requests' });
+  await mine.getByText('Waiting for the hours moderator.').waitFor();
 
   const page = chair.page;
   await page.getByRole('button', { name: 'Open menu' }).click();
@@ -125,8 +131,7 @@ test('the chair adds the missing record and resolves the request; the volunteer 
   assert.ok(box && box.y + box.height <= 844, 'the resolution shows on the phone screen');
   await screenshot(page, 'hours-moderation-02-resolved');
 
-  // The volunteer's phone is told at once, and the hours screen shows the request resolved.
-  const v = volunteer.page;
+  // The volunteer's phone is told at once, and the open hours screen shows the request resolved.
   type Shown = { shownNotifications: Array<{ title: string; body: string }> };
   await v.waitForFunction(
     (note) => (window as unknown as Shown).shownNotifications.some((n) => n.body === note),
@@ -137,10 +142,8 @@ test('the chair adds the missing record and resolves the request; the volunteer 
     shown.filter((n) => n.body === NOTE),
     [{ title: 'Hours correction resolved', body: NOTE }],
   );
-  await v.getByRole('button', { name: 'Open menu' }).click();
-  await v.getByRole('button', { name: 'My Hours', exact: true }).click();
-  const mine = v.getByRole('region', { name: 'My correction requests' });
   await mine.getByText(`: ${NOTE}`, { exact: false }).waitFor();
+  assert.equal(await mine.getByText('Waiting for the hours moderator.').count(), 0);
   await mine.scrollIntoViewIfNeeded();
   await screenshot(v, 'hours-moderation-03-volunteer-sees-resolved');
 

@@ -10,6 +10,8 @@ import { captureDebugLog } from '../framework/debug_log';
 import type { DebugCapture } from '../framework/debug_log';
 import { hoursEntryFrom, oldestFirst } from './hours_entry';
 import { HoursManager } from './hours_manager';
+import type { RemoteMessage } from '../backend/messaging';
+import { MESSAGE_TYPE_CORRECTION_RESOLVED } from '@corvel/protocol/hours';
 
 const VOLUNTEER = 'volunteer@demo.test';
 const until = (check: () => void) => vi.waitFor(check, { timeout: 5000, interval: 10 });
@@ -26,15 +28,24 @@ describe('HoursManager with the real server', () => {
   async function managerFor(email: string | null) {
     const client = email ? await backend.signedIn(email) : backend.client();
     const auth = getAuth(client.app);
+    // Pushes handed over by hand, as the app's messaging would hand them.
+    const pushed = new Set<(message: RemoteMessage) => void>();
     const manager = new HoursManager({
       database: getDatabase(client.app),
       functions: getFunctions(client.app),
       auth,
+      pushes: {
+        onMessage: (listener) => {
+          pushed.add(listener);
+          return () => pushed.delete(listener);
+        },
+      },
     });
     await manager.init();
     const fns = getFunctions(client.app);
     return Object.assign(manager, {
       auth,
+      push: (message: RemoteMessage) => pushed.forEach((listener) => listener(message)),
       startTracking: async () => (await fns.httpsCallable('cf_startTrackingHours')()).data,
       stopTracking: async () => (await fns.httpsCallable('cf_stopTrackingHours')()).data,
     });
@@ -79,6 +90,20 @@ describe('HoursManager with the real server', () => {
       totalHours: expect.any(Number),
     });
     expect(backend.ts.platform.mail.outbox('volunteer2@demo.test').length).toBeGreaterThan(0);
+  });
+
+  it('lists its correction requests, and shows one resolved as soon as its push comes', async () => {
+    const manager = await managerFor('volunteer2@demo.test');
+    const { id } = await manager.submitCorrectionRequest('Saturday, 1 to 4.');
+    await until(() => expect(manager.correctionRequests.find((r) => r.id === id)).toBeTruthy());
+    expect(manager.correctionRequests.find((r) => r.id === id)).not.toHaveProperty('resolvedAt');
+
+    const chair = getFunctions((await backend.signedIn('chair@demo.test')).app);
+    await chair.httpsCallable('cf_resolveCorrectionRequest')({ id, note: 'Added.' });
+    manager.push({ messageId: 'm1', data: { messageType: 'DepartmentUpdate' } });
+    manager.push({ messageId: 'm2', data: { messageType: MESSAGE_TYPE_CORRECTION_RESOLVED, requestId: id } });
+    await until(() => expect(manager.correctionRequests.find((r) => r.id === id)?.note).toBe('Added.'));
+    manager.dispose();
   });
 
   it('without a signed-in user logs that it cannot start and follows nothing', async () => {

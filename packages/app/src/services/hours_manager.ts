@@ -1,6 +1,7 @@
 // The signed-in volunteer's hours records, followed live, and the report and correction calls of
 // the hours screen. Tracking itself starts and stops through the onsite engine.
 import { HOURS_TRACKING } from '@corvel/protocol/paths';
+import { MESSAGE_TYPE_CORRECTION_RESOLVED } from '@corvel/protocol/hours';
 import type {
   MyCorrectionRequest,
   SendHoursReportResult,
@@ -12,6 +13,9 @@ import type { Database, DatabaseReference } from '../backend/database';
 import { onValue } from '../backend/database_listen';
 import type { Unsubscribe } from '../backend/database_listen';
 import { getFunctions } from '../backend/functions';
+import { hasApp } from '../backend/app';
+import { getMessaging } from '../backend/messaging';
+import type { RemoteMessage } from '../backend/messaging';
 import { ChangeNotifier } from '../framework/change_notifier';
 import { debugPrint } from '../framework/debug_log';
 import { hoursEntryFrom } from './hours_entry';
@@ -27,6 +31,12 @@ export interface HoursManagerOptions {
   database?: Database;
   functions?: FunctionsClient;
   auth?: SignedInUserSource | null;
+  /** The pushes handed to the running app; the default backend app's unless given. */
+  pushes?: HoursPushSource | null;
+}
+
+export interface HoursPushSource {
+  onMessage(listener: (message: RemoteMessage) => void): () => void;
 }
 
 export class HoursManager extends ChangeNotifier {
@@ -36,6 +46,7 @@ export class HoursManager extends ChangeNotifier {
   private subscription: Unsubscribe | null = null;
   private listeningTo: string | null = null;
   private stopFollowingUser: (() => void) | null = null;
+  private stopFollowingPushes: (() => void) | null = null;
 
   constructor(private readonly options: HoursManagerOptions = {}) {
     super();
@@ -76,6 +87,14 @@ export class HoursManager extends ChangeNotifier {
     if (auth && !this.stopFollowingUser) {
       this.stopFollowingUser = followSignedInUser(auth, (user) => this.followUser(user));
     }
+    // A resolved request shows on an open hours screen as soon as its push comes.
+    const pushes =
+      this.options.pushes === undefined ? (hasApp() ? getMessaging() : null) : this.options.pushes;
+    this.stopFollowingPushes ??=
+      pushes?.onMessage((message) => {
+        if (message.data?.messageType === MESSAGE_TYPE_CORRECTION_RESOLVED)
+          void this.loadCorrectionRequests();
+      }) ?? null;
   }
 
   /** A shared phone: the previous person's records go at once, before the next person's arrive. */
@@ -124,6 +143,8 @@ export class HoursManager extends ChangeNotifier {
   override dispose(): void {
     this.stopFollowingUser?.();
     this.stopFollowingUser = null;
+    this.stopFollowingPushes?.();
+    this.stopFollowingPushes = null;
     this.stopSubscription();
     super.dispose();
   }
