@@ -34,3 +34,39 @@ test('a menu day added through the date picker saves and closes back into the ap
 
   assert.deepEqual(pageErrors, []);
 });
+
+test('the menu editor previews the page as typed and asks before Back drops the changes', async () => {
+  const { page, pageErrors } = await phonePage(env.browser);
+  await signIn(page, env.server.baseUrl, 'chair@demo.test');
+  await page.getByRole('button', { name: 'Open menu' }).click();
+  await page.getByRole('button', { name: 'Info / FAQ' }).click();
+  await page.getByRole('button', { name: 'Menus' }).click();
+  await page.getByRole('button', { name: 'Edit menu' }).first().click();
+  await page.getByRole('heading', { name: 'Edit Menu' }).waitFor();
+
+  const preview = page.getByRole('region', { name: 'Preview' });
+  await page.getByLabel('Menu HTML').fill('<h2>Harvest Chili</h2><ul><li>Cornbread</li></ul>');
+  await preview.getByRole('heading', { name: 'Harvest Chili' }).waitFor();
+  const [field, shown] = await Promise.all([
+    page.getByLabel('Menu HTML').boundingBox(),
+    preview.boundingBox(),
+  ]);
+  assert.ok(field && shown);
+  assert.ok(shown.y >= field.y + field.height - 1, 'on a phone the preview sits below the text');
+  assert.ok(shown.y + shown.height <= 844, 'the preview is on screen without scrolling the page');
+  await screenshot(page, 'menus-editor-preview');
+
+  await page.getByRole('button', { name: 'Back' }).click();
+  const dialog = page.getByRole('dialog', { name: 'Discard changes?' });
+  await dialog.getByRole('button', { name: 'Keep Editing' }).click();
+  await dialog.waitFor({ state: 'detached' });
+  assert.equal(
+    await page.getByLabel('Menu HTML').inputValue(),
+    '<h2>Harvest Chili</h2><ul><li>Cornbread</li></ul>',
+  );
+  await page.getByRole('button', { name: 'Back' }).click();
+  await dialog.getByRole('button', { name: 'Discard' }).click();
+  await page.getByRole('heading', { name: 'Edit Menu' }).waitFor({ state: 'detached' });
+  assert.equal(await page.getByText('Harvest Chili').count(), 0, 'nothing was saved');
+  assert.deepEqual(pageErrors, []);
+});

@@ -1,4 +1,4 @@
-import { act, cleanup, screen, waitFor } from '@testing-library/react';
+import { act, cleanup, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, describe, expect, it } from 'vitest';
 import { onboardingEnv } from '../../../test/onboarding_harness';
@@ -62,5 +62,41 @@ describe('MenuEditor', () => {
     expect(snackBars[0].message).toBe('Error saving menu: Exception: Failed to save menu');
     expect(navigator.routes).toHaveLength(2);
     expect(field().value).toBe('<p>Tacos</p>');
+  });
+
+  it('shows the typed menu as volunteers will see it, cleaned the same way', async () => {
+    const { user } = await openEditor('<p>Tacos</p>');
+    const preview = screen.getByRole('region', { name: 'Preview' });
+    expect(within(preview).getByText('Tacos')).toBeTruthy();
+    await user.clear(field());
+    await user.type(field(), '<h2>Chili</h2><img src="x" onerror="alert(1)"><script>alert(2)</script>');
+    await waitFor(() => expect(within(preview).getByRole('heading', { name: 'Chili' })).toBeTruthy());
+    expect(within(preview).queryByText('Tacos')).toBeNull();
+    expect(preview.querySelector('script')).toBeNull();
+    expect(preview.querySelector('img')?.hasAttribute('onerror')).toBe(false);
+  });
+
+  it('asks before Back throws unsaved changes away, and leaves at once when nothing changed', async () => {
+    const { user, navigator, closed } = await openEditor('<p>Tacos</p>');
+    await user.type(field(), '<p>Salsa</p>');
+    await user.click(screen.getByRole('button', { name: 'Back' }));
+    let dialog = await screen.findByRole('dialog', { name: 'Discard changes?' });
+    await user.click(within(dialog).getByRole('button', { name: 'Keep Editing' }));
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    expect(navigator.routes).toHaveLength(2);
+    expect(field().value).toBe('<p>Tacos</p><p>Salsa</p>');
+
+    await user.click(screen.getByRole('button', { name: 'Back' }));
+    dialog = await screen.findByRole('dialog', { name: 'Discard changes?' });
+    await user.click(within(dialog).getByRole('button', { name: 'Discard' }));
+    expect(await closed).toBeUndefined();
+    expect(env!.fns.count('cf_updateMenuDay')).toBe(0);
+
+    cleanup();
+    env!.dispose();
+    const again = await openEditor('<p>Tacos</p>');
+    await again.user.click(screen.getByRole('button', { name: 'Back' }));
+    expect(await again.closed).toBeUndefined();
+    expect(screen.queryByRole('dialog')).toBeNull();
   });
 });

@@ -1,6 +1,12 @@
-// The menu editor: one day's menu HTML in a text field, saved or deleted through the backend.
-// Pushed as a screen; pops with true after a save or a delete.
-import { useRef, useState } from 'react';
+// The menu editor: one day's menu HTML in a text field with the page as volunteers will see it
+// beside or below, saved or deleted through the backend. Pushed as a screen; pops with true after
+// a save or a delete, and asks before Back throws unsaved changes away.
+//
+// The menu stays HTML: what is stored and shown does not change, and the preview is drawn by the
+// same cleaning renderer as the menus tab, so what the editor shows is what volunteers get. A
+// formatting editor would write markup of its own that the cleaner may strip.
+import { useDeferredValue, useEffect, useRef, useState } from 'react';
+import type { MouseEvent } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
@@ -20,6 +26,7 @@ import { getContentBackend } from '../../services/content_backend';
 import { isMap } from '../../services/content_cache';
 import { dayKeyOf, defaultMenuTemplate, parseDayKey, weekdayOf } from './menu_data';
 import { showMenuDatePicker } from './menu_date_picker';
+import { MenuHtml } from './menu_html';
 import { TitledPage } from '../../components/titled_page';
 
 export interface MenuEditorProps {
@@ -56,6 +63,35 @@ async function confirmDelete(navigator: NavigatorState): Promise<boolean> {
   return answer === true;
 }
 
+/** Answers true when the user chose to leave without saving. */
+async function confirmDiscard(navigator: NavigatorState): Promise<boolean> {
+  const answer = await navigator.showDialog<boolean>(() => (
+    <>
+      <DialogTitle>Discard changes?</DialogTitle>
+      <DialogContent>
+        <Typography>Your changes to this menu have not been saved.</Typography>
+      </DialogContent>
+      <DialogActions>
+        <Button onClick={() => navigator.pop(false)}>Keep Editing</Button>
+        <Button color="error" onClick={() => navigator.pop(true)}>
+          Discard
+        </Button>
+      </DialogActions>
+    </>
+  ));
+  return answer === true;
+}
+
+/** While there is something to lose, a reload or closing the tab asks the browser's own question. */
+function useUnloadWarning(dirty: boolean): void {
+  useEffect(() => {
+    if (!dirty) return;
+    const warn = (event: BeforeUnloadEvent) => event.preventDefault();
+    window.addEventListener('beforeunload', warn);
+    return () => window.removeEventListener('beforeunload', warn);
+  }, [dirty]);
+}
+
 export function MenuEditor({ dateKey, htmlContent }: MenuEditorProps) {
   const navigator = useNavigator();
   const mounted = useMounted();
@@ -63,6 +99,22 @@ export function MenuEditor({ dateKey, htmlContent }: MenuEditorProps) {
   const [text, setText] = useState<string>(() => htmlContent ?? defaultMenuTemplate(selectedDate));
   const [saving, setSaving] = useState(false);
   const savingRef = useRef(false);
+  const [opened] = useState(() => ({ text, day: dayKeyOf(selectedDate) }));
+  const dirty = text !== opened.text || dayKeyOf(selectedDate) !== opened.day;
+  // Typing stays quick on a long menu: the preview follows when the phone has time.
+  const previewText = useDeferredValue(text);
+  useUnloadWarning(dirty && !saving);
+
+  // The title bar's back arrow pops at once; with unsaved changes it asks first.
+  const guardBack = (event: MouseEvent<HTMLElement>) => {
+    if (!dirty || !(event.target instanceof Element)) return;
+    if (!event.target.closest('button[aria-label="Back"]')) return;
+    event.preventDefault();
+    event.stopPropagation();
+    void confirmDiscard(navigator).then((discard) => {
+      if (discard && mounted()) navigator.pop();
+    });
+  };
 
   const snack = (message: string) => navigator.showSnackBar({ message });
 
@@ -107,45 +159,82 @@ export function MenuEditor({ dateKey, htmlContent }: MenuEditorProps) {
   };
 
   return (
-    <TitledPage
-      title="Edit Menu"
-      background="common.white"
-      actions={
-        <IconButton aria-label="Delete menu" onClick={() => void remove()}>
-          <DeleteIcon />
-        </IconButton>
-      }
-    >
-      <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, px: 2, pt: 2 }}>
-        <Typography>Date: </Typography>
-        <Button variant="outlined" onClick={() => void pickDate()} sx={{ minHeight: 44 }}>
-          {dayKeyOf(selectedDate)}
-        </Button>
-      </Box>
-      <Box sx={{ flex: 1, minHeight: 0, p: 2, display: 'flex' }}>
-        <TextField
-          multiline
-          fullWidth
-          value={text}
-          onChange={(e) => setText(e.target.value)}
-          placeholder="Enter HTML content here..."
-          slotProps={{ htmlInput: { 'aria-label': 'Menu HTML', spellCheck: false } }}
+    <Box onClickCapture={guardBack} sx={{ display: 'contents' }}>
+      <TitledPage
+        title="Edit Menu"
+        background="common.white"
+        actions={
+          <IconButton aria-label="Delete menu" onClick={() => void remove()}>
+            <DeleteIcon />
+          </IconButton>
+        }
+      >
+        <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, px: 2, pt: 2 }}>
+          <Typography>Date: </Typography>
+          <Button variant="outlined" onClick={() => void pickDate()} sx={{ minHeight: 44 }}>
+            {dayKeyOf(selectedDate)}
+          </Button>
+        </Box>
+        <Box
           sx={{
             flex: 1,
-            display: 'flex',
-            '& .MuiInputBase-root': { flex: 1, alignItems: 'flex-start', overflow: 'auto' },
-            '& textarea': { fontFamily: 'monospace', fontSize: 14 },
+            minHeight: 0,
+            p: 2,
+            gap: 2,
+            display: 'grid',
+            // Below the text on a phone, beside it on a wide screen.
+            gridTemplateRows: { xs: 'minmax(0, 1fr) minmax(0, 1fr)', md: 'minmax(0, 1fr)' },
+            gridTemplateColumns: { xs: 'minmax(0, 1fr)', md: 'minmax(0, 1fr) minmax(0, 1fr)' },
           }}
-        />
-      </Box>
-      <Fab
-        color="primary"
-        aria-label="Save"
-        onClick={() => void save()}
-        sx={{ position: 'fixed', right: 16, bottom: 'calc(16px + env(safe-area-inset-bottom))' }}
-      >
-        {saving ? <CircularProgress size={24} sx={{ color: 'common.white' }} /> : <SaveIcon />}
-      </Fab>
-    </TitledPage>
+        >
+          <TextField
+            multiline
+            fullWidth
+            value={text}
+            onChange={(e) => setText(e.target.value)}
+            placeholder="Enter HTML content here..."
+            slotProps={{ htmlInput: { 'aria-label': 'Menu HTML', spellCheck: false } }}
+            sx={{
+              flex: 1,
+              display: 'flex',
+              '& .MuiInputBase-root': { flex: 1, alignItems: 'flex-start', overflow: 'auto' },
+              '& textarea': { fontFamily: 'monospace', fontSize: 14 },
+            }}
+          />
+          <Box
+            component="section"
+            aria-label="Preview"
+            tabIndex={0}
+            sx={{ minHeight: 0, overflowY: 'auto', border: 1, borderColor: 'divider', borderRadius: 1 }}
+          >
+            <Typography
+              component="h2"
+              sx={{
+                px: 2,
+                pt: 1,
+                fontSize: 12,
+                fontWeight: 700,
+                color: 'text.secondary',
+                textTransform: 'uppercase',
+              }}
+            >
+              Preview
+            </Typography>
+            {/* Room at the end, so the save button never covers the menu's last lines. */}
+            <Box sx={{ pb: 9 }}>
+              <MenuHtml html={previewText} />
+            </Box>
+          </Box>
+        </Box>
+        <Fab
+          color="primary"
+          aria-label="Save"
+          onClick={() => void save()}
+          sx={{ position: 'fixed', right: 16, bottom: 'calc(16px + env(safe-area-inset-bottom))' }}
+        >
+          {saving ? <CircularProgress size={24} sx={{ color: 'common.white' }} /> : <SaveIcon />}
+        </Fab>
+      </TitledPage>
+    </Box>
   );
 }
