@@ -1,10 +1,13 @@
-// The open screen is in the address: a reload after start-up shows the same conversation (or Info
-// tab) again, and the back button from a main screen goes to the announcements before it leaves.
+// The open screen is in the address: a reload after start-up shows the same conversation, Info
+// tab or pushed screen again, and the back button from a main screen goes to the announcements
+// before it leaves. Main screens replace each other, onboarding never goes back out, and an
+// address pasted while the app is open opens its screen.
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import { screenshot } from '../support/browser';
+import type { Page } from 'playwright-core';
+import { phonePage, screenshot } from '../support/browser';
 import { useAppAndBrowser } from '../support/flow';
-import { signIn } from '../support/sign_in';
+import { latestCode, signIn } from '../support/sign_in';
 
 const env = useAppAndBrowser();
 const VOLUNTEER = 'volunteer@demo.test';
@@ -83,5 +86,155 @@ test('the Info tab is in the address, and a reload opens the menus again', async
     assert.deepEqual(pageErrors, []);
   } finally {
     await context.close();
+  }
+});
+
+const CHAIR = 'chair@demo.test';
+
+/** Opens a menu item and waits for its screen's heading. */
+async function fromMenu(page: Page, item: string, heading: string): Promise<void> {
+  await page.getByRole('button', { name: 'Open menu' }).click();
+  await page.getByRole('button', { name: item, exact: true }).click();
+  await page.getByRole('heading', { name: heading, exact: true }).waitFor();
+}
+
+test('main screens replace each other: back from the last one goes to the announcements, then out', async () => {
+  const { page, pageErrors } = await phonePage(env.browser);
+  try {
+    await page.goto(`${env.server.baseUrl}/build-info.json`);
+    await signIn(page, env.server.baseUrl, CHAIR);
+    await fromMenu(page, 'Admin Tools', 'Admin Tools');
+    await page.getByRole('button', { name: 'Open menu' }).click();
+    await page.getByRole('button', { name: 'Emergency Info', exact: true }).click();
+    await page.getByText('You are located at:').waitFor();
+    await fromMenu(page, 'Admin Tools', 'Admin Tools');
+    await fromMenu(page, 'My Departments', 'My Departments');
+    await page.waitForURL((url) => url.hash === '#/myDepartments');
+
+    await page.goBack({ waitUntil: 'commit' });
+    await page.getByRole('heading', { name: 'Announcements' }).waitFor();
+    await page.waitForURL((url) => url.hash === '#/announcements');
+    await page.goBack({ waitUntil: 'commit' });
+    await page.waitForURL((url) => url.pathname === '/build-info.json');
+    assert.deepEqual(pageErrors, []);
+  } finally {
+    await page.context().close();
+  }
+});
+
+test('each pushed screen has an address that a reload restores, with back to where it opens from', async () => {
+  const { page, pageErrors } = await phonePage(env.browser);
+  try {
+    await signIn(page, env.server.baseUrl, CHAIR);
+    const adminTile = (label: string) => async () => {
+      await fromMenu(page, 'Admin Tools', 'Admin Tools');
+      await page.getByRole('button', { name: label, exact: true }).click();
+    };
+    const screens = [
+      {
+        open: adminTile('Announce'),
+        hash: '#/newAnnouncement',
+        heading: 'New Announcement',
+        back: 'Admin Tools',
+      },
+      {
+        open: adminTile('Volunteer Hours'),
+        hash: '#/volunteerHours',
+        heading: 'Hours Correction Requests',
+        back: 'Admin Tools',
+      },
+      {
+        open: adminTile('Manage Depts'),
+        hash: '#/manageDepartments',
+        heading: 'Manage Departments',
+        back: 'Admin Tools',
+      },
+      {
+        open: async () => {
+          await fromMenu(page, 'My Departments', 'My Departments');
+          await page.getByRole('button', { name: '+ ADD' }).click();
+        },
+        hash: '#/joinDepartment',
+        heading: 'Join a Department',
+        back: 'My Departments',
+      },
+      {
+        open: async () => {
+          await fromMenu(page, 'Info / FAQ', 'Info / FAQ');
+          await page.getByRole('button', { name: 'Menus', exact: true }).click();
+          await page.getByRole('button', { name: 'Add menu' }).first().click();
+          await page.getByRole('button', { name: 'OK' }).click();
+        },
+        hash: /^#\/menuEditor\/\d{4}-\d{2}-\d{2}$/,
+        heading: 'Edit Menu',
+        back: 'Daily Menus',
+      },
+    ];
+    for (const screen of screens) {
+      await screen.open();
+      await page.getByRole('heading', { name: screen.heading }).first().waitFor();
+      const hash = new URL(page.url()).hash;
+      if (typeof screen.hash === 'string') assert.equal(hash, screen.hash);
+      else assert.match(hash, screen.hash);
+
+      await page.reload();
+      await page.getByRole('heading', { name: screen.heading }).first().waitFor();
+      assert.equal(new URL(page.url()).hash, hash);
+      await screenshot(page, `routes-reloaded-${hash.split('/')[1]}`);
+
+      await page.goBack({ waitUntil: 'commit' });
+      await page.getByRole('heading', { name: screen.back }).first().waitFor();
+      await page.getByRole('heading', { name: screen.heading }).first().waitFor({ state: 'hidden' });
+    }
+    assert.deepEqual(pageErrors, []);
+  } finally {
+    await page.context().close();
+  }
+});
+
+test('an address pasted while the app is open opens its screen, and back still goes home first', async () => {
+  const { page, pageErrors } = await phonePage(env.browser);
+  try {
+    await page.goto(`${env.server.baseUrl}/build-info.json`);
+    await signIn(page, env.server.baseUrl, VOLUNTEER);
+    await fromMenu(page, 'Messages', 'Department Messages');
+    await page.evaluate(() => {
+      window.location.hash = '#/hours';
+    });
+    await page.getByRole('heading', { name: 'Track Your Volunteer Hours' }).waitFor();
+    assert.equal(new URL(page.url()).hash, '#/hours');
+    await screenshot(page, 'routes-pasted-hours');
+
+    await page.goBack({ waitUntil: 'commit' });
+    await page.getByRole('heading', { name: 'Announcements' }).waitFor();
+    await page.goBack({ waitUntil: 'commit' });
+    await page.waitForURL((url) => url.pathname === '/build-info.json');
+    assert.deepEqual(pageErrors, []);
+  } finally {
+    await page.context().close();
+  }
+});
+
+test('back on an onboarding step stays on it', async () => {
+  const { page, pageErrors } = await phonePage(env.browser);
+  const email = 'back.button@example.test';
+  try {
+    await page.goto(`${env.server.baseUrl}/build-info.json`);
+    await page.goto(env.server.baseUrl);
+    await page.getByLabel('Enter your email').fill(email);
+    await page.getByRole('button', { name: 'Send Login Code' }).click();
+    await page.getByLabel('Enter your code').fill(await latestCode(env.server.baseUrl, email));
+    await page.getByRole('button', { name: 'Verify Code' }).click();
+    // The start page shows the step at once; the step's own route follows once the account loads.
+    await page.locator('[data-route="/setDisplayName"]').getByText('Before we get started').first().waitFor();
+
+    for (let press = 0; press < 2; press++) {
+      await page.goBack({ waitUntil: 'commit' });
+      await page.getByText('Before we get started').first().waitFor();
+      assert.ok(page.url().startsWith(env.server.baseUrl), `back left the app for ${page.url()}`);
+    }
+    assert.deepEqual(pageErrors, []);
+  } finally {
+    await page.context().close();
   }
 });
