@@ -5,6 +5,7 @@ import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
 import { HOURS_TRACKING } from '@corvel/protocol/paths';
+import { describeViolations, seriousViolations } from '../support/axe';
 import { delayServerCalls, screenshot } from '../support/browser';
 import { useAppAndBrowser } from '../support/flow';
 import { signIn } from '../support/sign_in';
@@ -19,6 +20,12 @@ async function settled(page: Page, selector: string): Promise<void> {
     const element = document.querySelector(s);
     return !!element && element.getAnimations({ subtree: true }).length === 0;
   }, selector);
+}
+
+/** No serious or critical finding of axe on what the page shows now. */
+async function accessible(page: Page, name: string): Promise<void> {
+  const violations = await seriousViolations(page);
+  assert.equal(violations.length, 0, `\n${describeViolations(name, violations)}`);
 }
 
 async function phone(browser: Browser): Promise<{ page: Page; errors: string[] }> {
@@ -90,6 +97,7 @@ test('the chair adds the missing record and resolves the request; the volunteer 
   await v.getByRole('button', { name: 'My Hours', exact: true }).click();
   const mine = v.getByRole('region', { name: 'My correction requests' });
   await mine.getByText('Waiting for the hours moderator.').waitFor();
+  await accessible(v, 'hours, waiting request');
 
   const page = chair.page;
   await page.getByRole('button', { name: 'Open menu' }).click();
@@ -101,6 +109,7 @@ test('the chair adds the missing record and resolves the request; the volunteer 
     .click();
   await page.getByRole('heading', { name: 'Correction Request Details' }).waitFor();
   await page.getByRole('table', { name: 'Hours history' }).waitFor();
+  await accessible(page, 'correction request details');
 
   await page.getByRole('button', { name: 'Add Missing Record' }).click();
   const add = page.getByRole('dialog', { name: 'Add Missing Record' });
@@ -110,6 +119,7 @@ test('the chair adds the missing record and resolves the request; the volunteer 
   await add.getByLabel('Stop Time').fill('15:00');
   await add.getByText('Total Hours: 5').waitFor();
   await settled(page, '.MuiDialog-root');
+  await accessible(page, 'add missing record');
   await screenshot(page, 'hours-moderation-01-add-record');
   await add.getByRole('button', { name: 'Add Record' }).click();
   await add.waitFor({ state: 'detached' });
@@ -122,6 +132,8 @@ test('the chair adds the missing record and resolves the request; the volunteer 
   await page.getByRole('button', { name: 'Mark Resolved' }).click();
   const resolve = page.getByRole('dialog', { name: 'Mark Resolved' });
   await resolve.getByLabel('What was done').fill(NOTE);
+  await settled(page, '.MuiDialog-root');
+  await accessible(page, 'mark resolved');
   await resolve.getByRole('button', { name: 'Resolve' }).click();
   await resolve.waitFor({ state: 'detached' });
   const status = page.getByRole('status').filter({ hasText: NOTE });
