@@ -8,6 +8,7 @@ import { customColor } from '../../themes/custom_colors';
 
 export type FormAnnouncementType = (typeof FORM_ANNOUNCEMENT_TYPES)[number];
 
+/** Shown in the empty announcement box, never part of its text. */
 export const PLACEHOLDER_TEXT = 'Insert Announcement Text';
 
 export const ANNOUNCEMENT_DEPARTMENTS = ['Communications', 'Furniture', 'Books'] as const;
@@ -28,7 +29,7 @@ export const TYPE_TEXTS: Record<FormAnnouncementType, { explanation: string; tex
     explanation:
       'This announcement will go to all volunteers who have the Corvel App. \n\n' +
       'Note: This will be routed for approval by the Auction Chair, Co-Chair, or Communications Department prior to being posted.',
-    text: PLACEHOLDER_TEXT,
+    text: '',
   },
   'P/A Announcement': {
     explanation:
@@ -36,7 +37,7 @@ export const TYPE_TEXTS: Record<FormAnnouncementType, { explanation: string; tex
       'Notes: \n' +
       ' - On Preview Night and Auction Day these announcements will be routed to the Department Manager for approval. \n' +
       ' - Prior to Preview Night these announcements must be approved by the Auction Chair, Co-Chair, or Communications Department.',
-    text: PLACEHOLDER_TEXT,
+    text: '',
   },
 };
 

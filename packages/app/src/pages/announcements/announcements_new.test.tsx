@@ -22,7 +22,9 @@ async function choose(box: string, option: string) {
 describe('the new announcement form', () => {
   it('refuses a missing department, then the untouched placeholder, before calling the backend', async () => {
     await openForm('chair@demo.test');
-    expect(textBox().value).toBe('Insert Announcement Text');
+    // A placeholder, so there is nothing to delete before typing.
+    expect(textBox().value).toBe('');
+    expect(textBox().placeholder).toBe('Insert Announcement Text');
     expect(screen.getByText(/^This announcement will go to all volunteers/)).toBeTruthy();
 
     await submit();
@@ -63,7 +65,7 @@ describe('the new announcement form', () => {
     await userEvent.click(screen.getByRole('button', { name: 'Submit Another Announcement' }));
     expect(screen.getByRole('combobox', { name: 'Department' }).textContent).toBe('Books');
     expect(screen.getByRole('combobox', { name: 'Type' }).textContent).toBe('Lunch Announcement');
-    expect(textBox().value).toBe('Insert Announcement Text');
+    expect(textBox().value).toBe('');
   });
 
   it('shows the backend refusal in the error box and keeps the text for another try', async () => {

@@ -31,7 +31,7 @@ export function NewAnnouncementPage() {
   const [department, setDepartment] = useState('');
   const [type, setType] = useState<FormAnnouncementType>(INITIAL_TYPE);
   const [explanation, setExplanation] = useState(TYPE_TEXTS[INITIAL_TYPE].explanation);
-  const [text, setText] = useState(PLACEHOLDER_TEXT);
+  const [text, setText] = useState('');
   const [submitting, setSubmitting] = useState(false);
   const [errorText, setErrorText] = useState<string | null>(null);
   const [submitted, setSubmitted] = useState(false);
@@ -74,7 +74,7 @@ export function NewAnnouncementPage() {
       if (!mounted()) return;
       setSubmitting(false);
       setSubmitted(true);
-      setText(PLACEHOLDER_TEXT);
+      setText('');
       debugPrint(`Announcement submitted successfully: ${textForm(result.data)}`);
     } catch (error) {
       if (!mounted()) return;
@@ -102,7 +102,7 @@ export function NewAnnouncementPage() {
                 height={44}
                 onTap={() => {
                   setSubmitted(false);
-                  setText(PLACEHOLDER_TEXT);
+                  setText('');
                 }}
               />
             </Box>
@@ -128,6 +128,7 @@ export function NewAnnouncementPage() {
               multiline
               rows={6}
               fullWidth
+              placeholder={PLACEHOLDER_TEXT}
               inputProps={{ 'aria-label': 'Announcement text', onClick: onTextTap }}
               sx={{
                 bgcolor: 'common.white',

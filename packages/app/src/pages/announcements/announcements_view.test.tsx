@@ -61,7 +61,7 @@ describe('the announcements feed', () => {
     await post('d', { deptID: 'Lunch', announcementType: 'broadcast', submittedTime: Date.now() - 90_000 });
     await waitFor(() => expect(cards().map((c) => c.dataset.id)).toEqual(['d', 'b', 'a', 'c']));
     expect(within(cards()[0]).getByText('No Description')).toBeTruthy();
-    expect(within(cards()[0]).getByTestId('announcement-time').textContent).toBe('1 minutes ago');
+    expect(within(cards()[0]).getByTestId('announcement-time').textContent).toBe('1 minute ago');
   });
 
   it('colours each card by its type, matched exactly', async () => {

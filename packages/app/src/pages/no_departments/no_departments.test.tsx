@@ -37,8 +37,9 @@ describe('no-departments screen', () => {
     [
       'no pending request',
       [],
-      ['Welcome! You have successfully logged into your account.'],
-      ['Refresh', 'Your will have limited'],
+      ['To get started, choose a department', 'You can request to join a department below:'],
+      // The welcome was shown on the first step already.
+      ['Refresh', 'You will have limited', 'Welcome!', 'You can request to join additional'],
     ],
     [
       'a pending request',
@@ -47,7 +48,8 @@ describe('no-departments screen', () => {
         'Below are your department requests that are waiting for approval:',
         'Pending Department(s)',
         'Garden',
-        'Your will have limited',
+        'You can request to join additional departments below:',
+        'You will have limited',
       ],
       ['Welcome!'],
     ],

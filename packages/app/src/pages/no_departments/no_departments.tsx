@@ -111,10 +111,7 @@ export function NoDepartmentsPage() {
       <Box sx={{ flex: 1, overflowY: 'auto', p: 2 }}>
         {pending.length === 0 ? (
           <>
-            <Typography sx={{ fontWeight: 700, fontSize: 16 }}>
-              Welcome! You have successfully logged into your account.
-            </Typography>
-            <Typography sx={{ fontSize: 16, mt: 2.75, pl: 2 }}>
+            <Typography sx={{ fontSize: 16, pl: 2 }}>
               To get started, choose a department from the list below and click &apos;ADD&apos; to request
               approval to join the department:
             </Typography>
@@ -168,7 +165,9 @@ export function NoDepartmentsPage() {
           </>
         )}
         <Typography sx={{ fontSize: 16, my: 2 }}>
-          You can request to join additional departments below:
+          {pending.length > 0
+            ? 'You can request to join additional departments below:'
+            : 'You can request to join a department below:'}
         </Typography>
         <Box component="section" aria-label="Add a Department" sx={sectionBox}>
           <Typography component="h2" variant="h6">
@@ -214,7 +213,7 @@ export function NoDepartmentsPage() {
         <Box sx={{ height: 32 }} />
         {pending.length > 0 && (
           <Typography sx={{ fontSize: 16 }}>
-            Your will have limited access to this app until at least one Department Manager has approved your
+            You will have limited access to this app until at least one Department Manager has approved your
             request to join their department.
           </Typography>
         )}

@@ -6,7 +6,9 @@ describe('requestAgeText', () => {
   const ago = (ms: number) => new Date(now.getTime() - ms);
   it.each([
     ['59 seconds', ago(59_000), 'Just now'],
-    ['90 seconds', ago(90_000), '1 minutes ago'],
+    ['90 seconds', ago(90_000), '1 minute ago'],
+    ['2 minutes', ago(120_000), '2 minutes ago'],
+    ['1 hour', ago(3_600_000), '1 hour ago'],
     ['3 hours', ago(3 * 3_600_000), '3 hours ago'],
     ['30 hours', ago(30 * 3_600_000), 'Yesterday'],
     ['49 hours', ago(49 * 3_600_000), 'Jun 18, 2025'],

@@ -13,8 +13,8 @@ export function requestAgeText(time: Date, now: Date = new Date()): string {
   if (days >= 2) return format(time, 'MMM dd, yyyy', { locale: enUS });
   if (days === 1) return 'Yesterday';
   const hours = Math.trunc(elapsed / HOUR);
-  if (hours >= 1) return `${hours} hours ago`;
+  if (hours >= 1) return `${hours} ${hours === 1 ? 'hour' : 'hours'} ago`;
   const minutes = Math.trunc(elapsed / MINUTE);
-  if (minutes >= 1) return `${minutes} minutes ago`;
+  if (minutes >= 1) return `${minutes} ${minutes === 1 ? 'minute' : 'minutes'} ago`;
   return 'Just now';
 }

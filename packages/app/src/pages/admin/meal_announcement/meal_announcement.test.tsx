@@ -47,7 +47,7 @@ describe('the meal announcement dialog', () => {
     expect(getComputedStyle(mealButton('Dinner')).backgroundColor).toBe(rgb(colors.color5));
     await userEvent.click(mealButton('Lunch'));
     await waitFor(() => expect(isClosed()).toBe(true));
-    expect(snackBars.map((s) => s.message)).toEqual(['lunch announcement sent successfully!']);
+    expect(snackBars.map((s) => s.message)).toEqual(['Lunch announcement sent successfully!']);
     expect(screen.queryByText('Confirm Lunch Announcement')).toBeNull();
   });
 
@@ -76,7 +76,7 @@ describe('the meal announcement dialog', () => {
     expect(getComputedStyle(confirmButton).backgroundColor).toBe(rgb(colors.color14));
     await userEvent.click(confirmButton);
     await waitFor(() => expect(isClosed()).toBe(true));
-    expect(snackBars.map((s) => s.message)).toEqual(['dinner announcement sent successfully!']);
+    expect(snackBars.map((s) => s.message)).toEqual(['Dinner announcement sent successfully!']);
   });
 
   it('reports a refused call and closes', async () => {

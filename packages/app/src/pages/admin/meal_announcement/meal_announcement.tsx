@@ -33,7 +33,7 @@ async function announceMeal(navigator: NavigatorState, meal: Meal): Promise<void
   const lower = meal.toLowerCase();
   try {
     await getFunctions().httpsCallable('cf_announceMeal')({ meal });
-    navigator.showSnackBar({ message: `${lower} announcement sent successfully!` });
+    navigator.showSnackBar({ message: `${meal} announcement sent successfully!` });
   } catch (error) {
     navigator.showSnackBar({ message: `Failed to send ${lower} announcement: ${errorText(error)}` });
   }
