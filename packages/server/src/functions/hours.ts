@@ -109,6 +109,7 @@ function labelDepartments(p: Platform, auth: AuthContext, departments: string[])
 export function hoursArea(p: Platform): Area {
   ensureAccountsSchema(p);
   p.migrate([LAST_STOP_MIGRATION]);
+  // Also sets each touched record's total in the values about to be written.
   p.rules.setWriteCheck(HOURS_TRACKING, (segments, values) => checkHoursWrite(p, segments, values));
   const functions = [
     defineFunction({
