@@ -60,10 +60,10 @@ export class ServiceNotFoundError extends Error {
   }
 }
 
-/** A look-up outside of rendering, before the code that may hold the type has arrived. */
+/** A look-up before the code that may hold the type has arrived, or after fetching it failed. */
 export class ServiceNotLoadedError extends Error {
   constructor(type: ServiceType<unknown>) {
-    super(`${type.name} was looked up before its code was loaded; wait for the registry's load first.`);
+    super(`${type.name} was looked up before its code was loaded (or its code could not be loaded).`);
     this.name = 'ServiceNotLoadedError';
   }
 }
@@ -80,6 +80,8 @@ export class Registry implements ServiceContext {
   private readonly later: LaterEntries[];
   /** One fetch for all the rows still to come; forgotten when it fails, so a retry fetches again. */
   private loading: Promise<void> | null = null;
+  /** The last fetch failed: views get an error instead of fetching again on every render. */
+  private failed = false;
   private disposed = false;
 
   constructor(
@@ -112,6 +114,7 @@ export class Registry implements ServiceContext {
       },
       (error: unknown) => {
         this.loading = null;
+        this.failed = true;
         throw error;
       },
     );
@@ -119,13 +122,14 @@ export class Registry implements ServiceContext {
   }
 
   load(): Promise<void> {
+    this.failed = false;
     const waits = [this.later.length > 0 ? this.fetchLater() : null, this.parent?.load?.() ?? null];
     return Promise.all(waits).then(() => undefined);
   }
 
   waitFor(type: ServiceType<unknown>): Promise<void> | null {
     if (this.slots.has(type)) return null;
-    if (this.later.length > 0) return this.fetchLater();
+    if (this.later.length > 0) return this.failed ? null : this.fetchLater();
     return this.parent?.waitFor?.(type) ?? null;
   }
 

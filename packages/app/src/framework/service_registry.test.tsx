@@ -6,7 +6,7 @@ import { ChangeNotifier } from './change_notifier';
 import { Navigator } from './navigator';
 import { NavigatorKey, lookup } from './navigator_key';
 import { MaterialPageRoute } from './navigator_state';
-import { provide, provideLater, provideValue } from './registry';
+import { Registry, ServiceNotLoadedError, provide, provideLater, provideValue } from './registry';
 import { ServiceRegistry, useRead, useWatch } from './service_registry';
 
 class Counter extends ChangeNotifier {
@@ -98,6 +98,25 @@ describe('service registry', () => {
     expect(await screen.findAllByText('lazy sees 0')).toHaveLength(2);
     expect(created).toEqual(['Eager', 'Lazy']);
     expect(fetches).toBe(1);
+  });
+
+  it('after a failed fetch gives views an error rather than fetching on every render, and fetches again when asked', async () => {
+    const { Lazy } = makeTypes();
+    let fetches = 0;
+    const registry = new Registry([
+      provideValue(Counter, new Counter()),
+      provideLater(async () => {
+        if (++fetches === 1) throw new Error('offline');
+        return [provide(Lazy, (c) => new Lazy(c.read(Counter)))];
+      }),
+    ]);
+    await expect(registry.load()).rejects.toThrow('offline');
+    expect(registry.waitFor(Lazy)).toBeNull();
+    expect(() => registry.read(Lazy)).toThrow(ServiceNotLoadedError);
+    expect(fetches).toBe(1);
+    await registry.load();
+    expect(registry.read(Lazy)).toBeInstanceOf(Lazy);
+    expect(fetches).toBe(2);
   });
 
   it('rebuilds watchers on each change and leaves readers alone', () => {
