@@ -32,7 +32,7 @@ export function AddRecordDialog({ email }: { email: string }) {
     setSaving(true);
     try {
       const total = await addRecord(email, picked, zone);
-      navigator.showSnackBar({ message: `Record of ${total} hours added.` });
+      navigator.showSnackBar({ message: `Record of ${total} ${total === 1 ? 'hour' : 'hours'} added.` });
       if (mounted()) navigator.pop();
     } catch (error) {
       debugPrint(`Error adding record: ${String(error)}`);
