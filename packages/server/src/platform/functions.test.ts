@@ -1,8 +1,13 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import Database from 'better-sqlite3';
+import { copyFileSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { z } from 'zod';
 import { LEVEL } from '@corvel/protocol/account';
 import { type TestServer, call, sessionFor, startTestServer } from '../../test/harness';
 import { setAccess } from '../../test/platform_fixture';
+import { DB_FILE } from './db';
 import { notFound } from './errors';
 import { defineFunction, functionDefiner } from './functions';
 import type { Platform } from './platform';
@@ -18,6 +23,7 @@ interface TestContract {
   cf_nothing: { args: Record<string, never>; result: void };
   cf_dup: { args: Record<string, never>; result: null };
   cf_guarded: { args: { n: number }; result: { ran: number } };
+  cf_note: { args: { key: string; parent?: string; fail?: boolean }; result: { key: string } };
 }
 const define = functionDefiner<TestContract>();
 
@@ -71,6 +77,41 @@ const testArea = (platform: Platform) => ({
   ],
 });
 
+/** What the notes' after-commit hooks saw, in order. */
+const noteEvents: string[] = [];
+
+/** A note per call; its parent is checked only at commit, so a dangling one fails the commit itself. */
+const noteArea = (platform: Platform) => {
+  platform.db.exec(`
+    CREATE TABLE IF NOT EXISTS test_parents (id TEXT PRIMARY KEY);
+    INSERT OR IGNORE INTO test_parents (id) VALUES ('p');
+    CREATE TABLE IF NOT EXISTS test_notes (key TEXT PRIMARY KEY,
+      parent TEXT NOT NULL REFERENCES test_parents (id) DEFERRABLE INITIALLY DEFERRED);
+  `);
+  return {
+    functions: [
+      define({
+        name: 'cf_note',
+        right: anyone,
+        schema: z.object({
+          key: z.string(),
+          parent: z.string().default('p'),
+          fail: z.boolean().default(false),
+        }),
+        handler: ({ data }) =>
+          platform.tx(() => {
+            platform.db
+              .prepare('INSERT INTO test_notes (key, parent) VALUES (?, ?)')
+              .run(data.key, data.parent);
+            platform.afterCommit(() => noteEvents.push(`committed ${data.key}`));
+            if (data.fail) throw new Error('refused after writing');
+            return { key: data.key };
+          }),
+      }),
+    ],
+  };
+};
+
 /** One server per right: the registry serves each name once. */
 const guardedArea = (right: Right) => () => ({
   functions: [
@@ -87,7 +128,7 @@ let ts: TestServer;
 let idToken: string;
 
 beforeAll(async () => {
-  ts = await startTestServer({ areas: [testArea] });
+  ts = await startTestServer({ areas: [testArea, noteArea] });
   idToken = (await sessionFor(ts, 'caller@example.org')).idToken;
 });
 afterAll(() => ts.close());
@@ -311,5 +352,110 @@ describe('the contract, checked by the compiler', () => {
     ];
     // The definitions still build; only the compiler refuses them.
     expect(defs.map((d) => d.name)).toContain('cf_getFAQData');
+  });
+});
+
+/** Commits in the write-ahead log since it was last emptied: frames that end a transaction. */
+function walCommits(): number {
+  let wal: Buffer;
+  try {
+    wal = readFileSync(join(ts.dataDir, `${DB_FILE}-wal`));
+  } catch {
+    return 0;
+  }
+  if (wal.length < 32) return 0;
+  const pageSize = wal.readUInt32BE(8);
+  const salt = wal.subarray(16, 24);
+  let commits = 0;
+  for (let at = 32; at + 24 + pageSize <= wal.length; at += 24 + pageSize) {
+    if (!wal.subarray(at + 8, at + 16).equals(salt)) break;
+    if (wal.readUInt32BE(at + 4) !== 0) commits++;
+  }
+  return commits;
+}
+
+/** The notes as another connection reads the file: only what is committed. */
+function committedNotes(file = join(ts.dataDir, DB_FILE)): string[] {
+  const reader = new Database(file, { readonly: true });
+  try {
+    return (reader.prepare('SELECT key FROM test_notes ORDER BY key').pluck().all() as string[]).filter((k) =>
+      k.startsWith(prefix),
+    );
+  } finally {
+    reader.close();
+  }
+}
+
+let prefix = '';
+let round = 0;
+
+describe('calls that write in the same turn of the loop', () => {
+  const note = (data: { key: string; parent?: string; fail?: boolean }) =>
+    ts.platform.functions.invoke(
+      ts.platform.functions.get('cf_note')!,
+      { ...data, key: prefix + data.key },
+      null,
+      '127.0.0.1',
+    );
+
+  beforeEach(() => {
+    prefix = `r${round++}-`;
+    noteEvents.length = 0;
+    ts.platform.db.pragma('wal_checkpoint(TRUNCATE)');
+  });
+
+  it('share one commit; each answers after it, and a failing call undoes only itself', async () => {
+    const answered: string[] = [];
+    const calls = ['a', 'b', 'c'].map((key) =>
+      note({ key, fail: key === 'b' }).then(
+        (r) => answered.push(`answered ${(r as { key: string }).key}`),
+        (err: Error) => answered.push(`failed ${err.message}`),
+      ),
+    );
+    // Written, not yet committed: nothing answered, nothing seen by another connection.
+    expect(committedNotes()).toEqual([]);
+    await Promise.all(calls);
+    expect(walCommits()).toBe(1);
+    expect(committedNotes()).toEqual([`${prefix}a`, `${prefix}c`]);
+    expect(noteEvents).toEqual([`committed ${prefix}a`, `committed ${prefix}c`]);
+    expect(answered.sort()).toEqual([
+      `answered ${prefix}a`,
+      `answered ${prefix}c`,
+      'failed refused after writing',
+    ]);
+  });
+
+  it('a commit that fails answers every call of its group with an error, and the next group commits', async () => {
+    const outcomes = await Promise.allSettled([note({ key: 'a' }), note({ key: 'b', parent: 'missing' })]);
+    expect(outcomes.map((o) => o.status)).toEqual(['rejected', 'rejected']);
+    expect(committedNotes()).toEqual([]);
+    expect(noteEvents).toEqual([]);
+    await expect(note({ key: 'c' })).resolves.toEqual({ key: `${prefix}c` });
+    expect(committedNotes()).toEqual([`${prefix}c`]);
+  });
+
+  it.each([
+    ['a transaction of the platform', () => ts.platform.tx(() => ts.platform.db.prepare('SELECT 1').get())],
+    ['a transaction opened on the database', () => ts.platform.db.transaction(() => 1)()],
+  ])('%s outside the calls commits the open group first', async (_what, other) => {
+    const pending = note({ key: 'a' });
+    other();
+    expect(committedNotes()).toEqual([`${prefix}a`]);
+    await pending;
+    expect(walCommits()).toBe(1);
+  });
+
+  it('what was answered over HTTP is in a copy of the files taken right after', async () => {
+    const keys = Array.from({ length: 20 }, (_, i) => `${prefix}h${i}`);
+    const answers = await Promise.all(keys.map((key) => call(ts, 'cf_note', { key })));
+    expect(answers.every((a) => a.status === 200)).toBe(true);
+    const copy = mkdtempSync(join(tmpdir(), 'corvel-crash-'));
+    try {
+      for (const suffix of ['', '-wal'])
+        copyFileSync(join(ts.dataDir, DB_FILE + suffix), join(copy, DB_FILE + suffix));
+      expect(committedNotes(join(copy, DB_FILE))).toEqual([...keys].sort());
+    } finally {
+      rmSync(copy, { recursive: true, force: true });
+    }
   });
 });

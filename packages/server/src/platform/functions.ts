@@ -6,6 +6,7 @@ import { HttpsError } from './errors';
 import { RateLimiter } from './rate_limit';
 import { type CallerRight, checkRight, requireSignIn, type Right } from './rights';
 import type { CallerAccess } from './rules';
+import type { Transactions } from './tx';
 
 export interface CallContext<D, A> {
   data: D;
@@ -123,6 +124,8 @@ export class FunctionRegistry {
     now: () => number = Date.now,
     /** The caller's level, flags and departments, for the rights the registry checks. */
     private readonly access: (auth: AuthContext) => CallerAccess | null = () => null,
+    /** Calls writing in the same turn of the loop share its commit when given. */
+    private readonly tx: Transactions | null = null,
   ) {
     this.limiter = new RateLimiter(now);
   }
@@ -136,7 +139,8 @@ export class FunctionRegistry {
 
   /**
    * Calls a function: its allowance, sign-in, the arguments, the declared right, the handler, in
-   * that order. A call that fails gives its allowance back.
+   * that order. A call that fails gives its allowance back. It answers only once what it wrote,
+   * and what it read of others' writes, is on disk.
    */
   async invoke(def: FunctionDef, raw: unknown, auth: AuthContext | null, ip: string): Promise<unknown> {
     const giveBack = this.take(def, auth);
@@ -144,7 +148,13 @@ export class FunctionRegistry {
       requireSignIn(def.right, auth);
       const data = def.parse(raw);
       checkRight(def.right, auth, this.access);
-      return await def.run(data, auth, ip);
+      if (!this.tx) return await def.run(data, auth, ip);
+      const { value, durable } = this.tx.joining(() => def.run(data, auth, ip));
+      const result = await value;
+      await durable;
+      // Writes after the handler's first pause commit on their own; reads then may see a later group.
+      await this.tx.durable();
+      return result;
     } catch (err) {
       giveBack();
       throw err;

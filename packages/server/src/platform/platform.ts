@@ -98,6 +98,7 @@ export function createPlatform(config: Config, log: FastifyBaseLogger): Platform
       () => config.limits.rates,
       Date.now,
       (auth) => rules.access(auth),
+      transactions,
     ),
     realtime,
     hub: new RealtimeHub(realtime, rules, { warmBytes: config.limits.realtimeWarmBytes }),
@@ -112,6 +113,7 @@ export function createPlatform(config: Config, log: FastifyBaseLogger): Platform
     },
     migrate: (migrations) => migrate(db, migrations),
     close: () => {
+      transactions.commitNow();
       push.close();
       mail.close();
       db.close();
