@@ -23,9 +23,11 @@ import {
   ROUTE_APPROVALS,
   ROUTE_ANNOUNCEMENTS,
   ROUTE_CONVERSATION,
+  ROUTE_DIRECT_MESSAGES,
   ROUTE_EMERGENCY,
   ROUTE_HOURS,
   ROUTE_INFO,
+  ROUTE_IP_LOGS,
   ROUTE_JOIN_DEPARTMENT,
   ROUTE_MANAGE_DEPARTMENTS,
   ROUTE_MENU_EDITOR,
@@ -86,6 +88,12 @@ const SetDisplayNamePage = lazyScreen(
 const NoDepartmentsPage = lazyScreen(
   async () => (await import('../pages/no_departments/no_departments')).NoDepartmentsPage,
 );
+const ViewDirectMessages = lazyScreen(
+  async () => (await import('../pages/messages/messages_view_direct_messages')).ViewDirectMessages,
+);
+const UserIPLogsPage = lazyScreen(
+  async () => (await import('../pages/admin/hours_moderator/hours_moderator_details')).UserIPLogsPage,
+);
 const ViewMessagesInThread = lazyScreen(
   async () => (await import('../pages/messages/messages_view_messages')).ViewMessagesInThread,
 );
@@ -115,6 +123,23 @@ function conversationDepartment(args: unknown): string {
 function Conversation({ deptName }: { deptName: string }) {
   const account = useRead(AccountProvider);
   return <ViewMessagesInThread deptName={deptName} userEmail={account.userEmail ?? ''} />;
+}
+
+/** A string argument of a route, "" when absent. */
+function textArgument(args: unknown, key: string): string {
+  const value = typeof args === 'object' && args !== null ? (args as Record<string, unknown>)[key] : '';
+  return typeof value === 'string' ? value : '';
+}
+
+function DirectConversation({ args }: { args: unknown }) {
+  const account = useRead(AccountProvider);
+  return (
+    <ViewDirectMessages
+      fromDept={textArgument(args, 'fromDept')}
+      toDept={textArgument(args, 'toDept')}
+      userEmail={account.userEmail ?? ''}
+    />
+  );
 }
 
 /** The Info tab a route names; none (the questions and answers) for anything else. */
@@ -279,6 +304,28 @@ export const PAGE_TABLE = new PageTable(
       addressArguments: stringArguments('deptName'),
       // A department's thread belongs to its members.
       visibleTo: (viewer, args) => viewer.myDepartments?.includes(conversationDepartment(args)) ?? false,
+    },
+    {
+      // The thread between two departments, "/messages/Books/Finance".
+      name: ROUTE_DIRECT_MESSAGES,
+      index: null,
+      build: (args) => <DirectConversation args={args} />,
+      opens: 'own',
+      pushed: true,
+      over: { name: ROUTE_MESSAGES },
+      path: ROUTE_MESSAGES,
+      addressArguments: stringArguments('fromDept', 'toDept'),
+      visibleTo: (viewer) => viewer.userLevel >= LEVEL.MANAGER,
+    },
+    {
+      name: ROUTE_IP_LOGS,
+      index: null,
+      build: (args) => <UserIPLogsPage username={textArgument(args, 'username')} />,
+      opens: 'own',
+      pushed: true,
+      over: { name: ROUTE_VOLUNTEER_HOURS },
+      addressArguments: stringArguments('username'),
+      visibleTo: chairOnly,
     },
     {
       name: ROUTE_NEW_ANNOUNCEMENT,

@@ -6,9 +6,11 @@ import {
   ROUTE_ADMIN_TOOLS,
   ROUTE_ANNOUNCEMENTS,
   ROUTE_CONVERSATION,
+  ROUTE_DIRECT_MESSAGES,
   ROUTE_HOME,
   ROUTE_HOURS,
   ROUTE_INFO,
+  ROUTE_IP_LOGS,
   ROUTE_JOIN_DEPARTMENT,
   ROUTE_MANAGE_DEPARTMENTS,
   ROUTE_MENU_EDITOR,
@@ -40,6 +42,24 @@ describe('route addresses', () => {
       [{ name: ROUTE_INFO, arguments: { tab: 'menus' } }],
     ],
     [{ name: ROUTE_INFO, arguments: { tab: 'faq' } }, '/info', [{ name: ROUTE_INFO }]],
+    [
+      { name: ROUTE_DIRECT_MESSAGES, arguments: { fromDept: 'Books', toDept: 'Site Management' } },
+      '/messages/Books/Site%20Management',
+      [
+        { name: ROUTE_MESSAGES },
+        { name: ROUTE_DIRECT_MESSAGES, arguments: { fromDept: 'Books', toDept: 'Site Management' } },
+      ],
+    ],
+    [
+      { name: ROUTE_IP_LOGS, arguments: { username: 'val@demo.test' } },
+      '/ipLogs/val%40demo.test',
+      [
+        home,
+        admin,
+        { name: ROUTE_VOLUNTEER_HOURS },
+        { name: ROUTE_IP_LOGS, arguments: { username: 'val@demo.test' } },
+      ],
+    ],
     [admin, '/adminTools', [home, admin]],
     // Pushed screens come back over the screen they are opened from.
     [{ name: ROUTE_NEW_ANNOUNCEMENT }, '/newAnnouncement', [home, admin, { name: ROUTE_NEW_ANNOUNCEMENT }]],
@@ -85,7 +105,8 @@ describe('route addresses', () => {
     '#/hours/extra',
     '#/info/recipes',
     '#/messages/%E0%A4%A',
-    '#/messages/Books/more',
+    '#/messages/Books/more/still',
+    '#/ipLogs',
     '#/menuEditor',
     '#/setDisplayName',
     '#/conversation/Books',
@@ -119,6 +140,9 @@ describe('route addresses', () => {
     ['#/menuEditor/2027-01-02', { userLevel: LEVEL.CHAIR }, false],
     ['#/menuEditor/2027-01-02', { userLevel: LEVEL.VOLUNTEER, isMenuEditor: true }, true],
     ['#/joinDepartment', { userLevel: LEVEL.VOLUNTEER }, true],
+    ['#/messages/Books/Finance', { userLevel: LEVEL.VOLUNTEER }, false],
+    ['#/messages/Books/Finance', { userLevel: LEVEL.MANAGER }, true],
+    ['#/ipLogs/val%40demo.test', { userLevel: LEVEL.MANAGER }, false],
   ])("%s is restored for %o: %s (the page table's visibleTo of every route)", (address, viewer, allowed) => {
     expect(restoreFromAddress(address, PAGE_TABLE)?.allowed(viewer)).toBe(allowed);
   });

@@ -26,6 +26,19 @@ export const ROUTE_VOLUNTEER_HOURS = '/volunteerHours';
 export const ROUTE_TESTING_TOOLS = '/testingTools';
 export const ROUTE_JOIN_DEPARTMENT = '/joinDepartment';
 export const ROUTE_MENU_EDITOR = '/menuEditor';
+export const ROUTE_DIRECT_MESSAGES = '/directMessages';
+export const ROUTE_IP_LOGS = '/ipLogs';
+
+/** The arguments of ROUTE_DIRECT_MESSAGES: the department written from, and the one written to. */
+export interface DirectMessagesArguments {
+  fromDept: string;
+  toDept: string;
+}
+
+/** The arguments of ROUTE_IP_LOGS: whose onsite checks are listed. */
+export interface IpLogsArguments {
+  username: string;
+}
 
 /** The arguments of ROUTE_MENU_EDITOR: the day, and its HTML when the opener has it. */
 export interface MenuEditorArguments {

@@ -12,12 +12,11 @@ import { debugPrint } from '../../framework/debug_log';
 import { reportError } from '../../framework/error_handler';
 import { addPostFrameCallback } from '../../framework/frame';
 import { useNavigator } from '../../framework/navigator';
-import { MaterialPageRoute } from '../../framework/navigator_state';
 import { useRead, useWatch } from '../../framework/service_registry';
 import { useMounted } from '../../framework/use_mounted';
 import { useMountEffect } from '../../framework/use_mount_effect';
-import { ROUTE_CONVERSATION } from '../../routes/route_names';
-import type { ConversationArguments } from '../../routes/route_names';
+import { ROUTE_CONVERSATION, ROUTE_DIRECT_MESSAGES } from '../../routes/route_names';
+import type { ConversationArguments, DirectMessagesArguments } from '../../routes/route_names';
 import { AccountProvider } from '../../services/account_provider';
 import { MessageProvider } from '../../services/message_provider';
 import { SettingsProvider } from '../../services/settings_provider';
@@ -25,7 +24,6 @@ import { useAppColors } from '../../themes/app_colors';
 import { customColor } from '../../themes/custom_colors';
 import { AppIcons } from '../../themes/icons';
 import { ComposeDirectMessageDialog, ComposeDraft } from './compose_direct_message_dialog';
-import { ViewDirectMessages } from './messages_view_direct_messages';
 import { DepartmentThreadTile, DirectThreadTile, ManagementTarget } from './thread_tiles';
 import { chooseSender } from './choose_sender_dialog';
 
@@ -78,7 +76,6 @@ export function ViewThreads() {
 
   const myDepartments = account.myDepartments;
   const managed = account.myManagedDepartments;
-  const userEmail = account.userEmail ?? '';
   const departments = settings.listOfDepartments;
 
   // A thread id that does not split in two (a department name with "_") must not end the screen.
@@ -115,12 +112,10 @@ export function ViewThreads() {
     if (mounted()) await reloadViewedState();
   };
 
-  const openDirect = (fromDept: string, toDept: string) =>
-    void navigator.push(
-      MaterialPageRoute({
-        builder: () => <ViewDirectMessages fromDept={fromDept} toDept={toDept} userEmail={userEmail} />,
-      }),
-    );
+  const openDirect = (fromDept: string, toDept: string) => {
+    const args: DirectMessagesArguments = { fromDept, toDept };
+    void navigator.pushNamed(ROUTE_DIRECT_MESSAGES, { arguments: args });
+  };
 
   // The conversation is between the target and a department the manager speaks for.
   const openTarget = async (department: string) => {

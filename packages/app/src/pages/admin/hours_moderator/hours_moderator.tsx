@@ -15,7 +15,9 @@ import { useNavigator } from '../../../framework/navigator';
 import { MaterialPageRoute } from '../../../framework/navigator_state';
 import { correctionRequests, logUsernames, momentText } from './hours_moderator_data';
 import type { CorrectionRequest } from './hours_moderator_data';
-import { CorrectionDetailsPage, UserIPLogsPage } from './hours_moderator_details';
+import { CorrectionDetailsPage } from './hours_moderator_details';
+import { ROUTE_IP_LOGS } from '../../../routes/route_names';
+import type { IpLogsArguments } from '../../../routes/route_names';
 import { TitledPage } from '../../../components/titled_page';
 import { useLive } from '../../../framework/use_live';
 import { LiveView, useEventZone } from './hours_moderator_live';
@@ -98,11 +100,10 @@ export function HoursModeratorPage() {
                   <ListItem key={name} disablePadding>
                     <ListItemButton
                       sx={{ minHeight: 44 }}
-                      onClick={() =>
-                        void navigator.push(
-                          MaterialPageRoute({ builder: () => <UserIPLogsPage username={name} /> }),
-                        )
-                      }
+                      onClick={() => {
+                        const args: IpLogsArguments = { username: name };
+                        void navigator.pushNamed(ROUTE_IP_LOGS, { arguments: args });
+                      }}
                     >
                       <ListItemText primary={name} />
                     </ListItemButton>
