@@ -60,7 +60,6 @@ function AnnouncementCardView({ announcement, timeAgo }: AnnouncementCardProps) 
           role="button"
           tabIndex={0}
           aria-pressed={flipped}
-          aria-label={flipped ? `${title}, details` : undefined}
           data-testid="announcement-card"
           data-flipped={flipped ? 'true' : 'false'}
           onClick={toggle}

@@ -85,7 +85,9 @@ function NotificationsBell() {
     >
       {/* The count itself is in the button's name; the badge only shows it. */}
       <Badge
-        badgeContent={unread}
+        // No content at all while nothing is unread: a hidden "0" would still be read as the
+        // button's text beside its name.
+        badgeContent={unread >= 1 ? unread : undefined}
         max={99}
         aria-hidden
         data-testid="unread-badge"

@@ -1,5 +1,6 @@
 // The bell's panel: a card below the header with the unviewed-message count, a shortcut to the
 // messages screen, and the notification list, each entry with its clear button.
+import { useEffect } from 'react';
 import type { MouseEvent } from 'react';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
@@ -34,6 +35,15 @@ export function NotificationModal({ onClose }: NotificationModalProps) {
   const navigator = useNavigator();
   const unread = messages.unreadMessageCount;
   const entries = service.notifications;
+
+  // Escape closes the panel, as it closes the side menu and the dialogs.
+  useEffect(() => {
+    const onKey = (event: KeyboardEvent) => {
+      if (event.key === 'Escape') onClose();
+    };
+    window.addEventListener('keydown', onKey);
+    return () => window.removeEventListener('keydown', onKey);
+  }, [onClose]);
 
   const openMessages = () => {
     onClose();

@@ -1,5 +1,6 @@
 // A pushed screen with a title bar: the back arrow (when there is a screen to go back to), the
-// title and the screen's own actions at the end.
+// title and the screen's own actions at the end. Every pushed screen of the app wears this one
+// bar: white like the logo header, the title in the weight of every screen title, no bell.
 import type { ReactNode } from 'react';
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
@@ -21,7 +22,7 @@ export function TitledPage({ title, actions, background, children }: TitledPageP
   const navigator = useNavigator();
   return (
     <Box sx={{ height: '100dvh', display: 'flex', flexDirection: 'column', bgcolor: background }}>
-      <AppBar position="static" color="default" elevation={1}>
+      <AppBar position="static" color="inherit" elevation={1} sx={{ bgcolor: 'background.paper' }}>
         <Toolbar>
           {navigator.canPop() && (
             <IconButton edge="start" aria-label="Back" onClick={() => navigator.pop()} sx={{ mr: 1 }}>

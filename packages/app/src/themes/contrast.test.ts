@@ -36,7 +36,18 @@ const black = common.black;
 const PAIRS: ReadonlyArray<readonly [string, string, string, number]> = [
   // The app's button: white bold 16 on the palette colours that buttons and tiles use.
   ...(
-    ['color1', 'color2', 'color3', 'color4', 'color5', 'color8', 'color10', 'color14', 'color15'] as const
+    [
+      'color1',
+      'color2',
+      'color3',
+      'color4',
+      'color5',
+      'color6',
+      'color8',
+      'color10',
+      'color14',
+      'color15',
+    ] as const
   ).map((name) => [`button text on ${name}`, white, c[name], TEXT] as const),
   ['grey button that acts (Cancel, Back)', white, app.button.neutral, TEXT],
   ['confirm and success snack bar', white, success.main, TEXT],
@@ -57,11 +68,13 @@ const PAIRS: ReadonlyArray<readonly [string, string, string, number]> = [
   ['department announcement card', white, c.color1, TEXT],
   ['announcement time', app.announcement.time, white, TEXT],
   ['feed error', error.main, white, TEXT],
+  ['Reject button on a department section', error.main, grey[200], TEXT],
   ['own message bubble', white, app.message.ownBubble, TEXT],
   ['other message bubble', black, app.message.otherBubble, TEXT],
   ['message time', app.message.time, white, TEXT],
   ['acknowledged', success.main, white, TEXT],
   ['acknowledge link', primary.main, white, TEXT],
+  ['registration hint', white, primary.main, TEXT],
   ['composer icons', primary.main, app.message.composer, LARGE_OR_ICON],
   ['remove picture icon', app.message.removePicture, white, LARGE_OR_ICON],
   ['direct conversation title bar', white, app.message.directTitle, TEXT],

@@ -87,7 +87,7 @@ export class CustomColors implements CustomColorValues {
 
   /**
    * The palette of the light theme. The colours that carry white text are darkened, in their own
-   * hue, to 4.5:1 on white: 2, 3, 4, 5, 8 and 15.
+   * hue, to 4.5:1 on white: 2, 3, 4, 5, 6, 8 and 15.
    */
   static readonly light = new CustomColors({
     color1: '#0067C8',
@@ -95,7 +95,7 @@ export class CustomColors implements CustomColorValues {
     color3: '#71776B',
     color4: '#B45E21',
     color5: '#69758C',
-    color6: '#657F99',
+    color6: '#5E7790',
     color7: '#54565A',
     color8: '#008733',
     color9: '#F7A81B',

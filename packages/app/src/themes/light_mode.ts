@@ -13,6 +13,8 @@ export const lightMode = createTheme({
   palette: {
     mode: 'light',
     background: { default: '#FFFFFF', paper: '#FFFFFF' },
+    // A shade darker than the toolkit's red, so red text keeps 4.5:1 on the grey section panels too.
+    error: { main: '#C62828' },
     app: APP_COLORS,
   },
   customColors: CustomColors.light,
@@ -29,6 +31,8 @@ export const lightMode = createTheme({
       },
     },
     MuiButton: { styleOverrides: { root: { minHeight: MIN_TOUCH_TARGET } } },
+    // Every screen's title is bold, whatever its size: stated here once rather than per screen.
+    MuiTypography: { styleOverrides: { root: { 'h1&': { fontWeight: 700 } } } },
     MuiIconButton: { styleOverrides: { root: { minWidth: MIN_TOUCH_TARGET, minHeight: MIN_TOUCH_TARGET } } },
     MuiListItemButton: { styleOverrides: { root: { minHeight: MIN_TOUCH_TARGET } } },
   },

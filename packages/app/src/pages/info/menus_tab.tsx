@@ -208,7 +208,14 @@ export function MenusTab() {
           }
         />
       ) : (
-        <Paper elevation={2} sx={{ flex: 1, minHeight: 0, overflowY: 'auto', bgcolor: 'common.white', p: 2 }}>
+        // Focusable, so a keyboard scrolls the menu even when it holds no button.
+        <Paper
+          elevation={2}
+          tabIndex={0}
+          role="region"
+          aria-label="Menu of the day"
+          sx={{ flex: 1, minHeight: 0, overflowY: 'auto', bgcolor: 'common.white', p: 2 }}
+        >
           <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
             <Typography sx={{ flex: 1, fontSize: 20, fontWeight: 700 }}>
               {selectedDay ? longDay(selectedDay) : selectedDate}

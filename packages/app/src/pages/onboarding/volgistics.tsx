@@ -28,7 +28,8 @@ const WaiverPage = lazyScreen(async () => (await import('./waiver')).WaiverPage)
 
 export const MAX_REGISTRATION_LOADS = 11;
 export const REGISTRATION_RELOAD_MS = 300;
-const HINT_BLUE = 'rgba(25, 118, 210, 0.95)';
+/** Opaque, so the white text keeps its contrast over whatever lies below. */
+const HINT_BLUE = 'primary.main';
 const SWIPE_UP_PX = 30;
 
 export const REGISTRATION_HINT =

@@ -113,7 +113,13 @@ export function OnsiteNowPage() {
         </IconButton>
       }
     >
-      <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto', p: 2 }}>
+      {/* Focusable, so the keyboard can scroll a board that holds no button. */}
+      <Box
+        tabIndex={0}
+        role="group"
+        aria-label="Onsite board"
+        sx={{ flex: 1, minHeight: 0, overflowY: 'auto', p: 2 }}
+      >
         {error !== null && (
           <Typography role="alert" color="error" sx={{ mb: 2 }}>
             {errorText(error, { refused: HOURS_DASHBOARD_REFUSAL })}

@@ -72,7 +72,13 @@ export function ViewLogsPage() {
         </Button>
       }
     >
-      <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto', px: 2, py: 1 }}>
+      {/* A scrolling region of plain text: focusable, so the keyboard can scroll it too. */}
+      <Box
+        tabIndex={0}
+        role="region"
+        aria-label="Log"
+        sx={{ flex: 1, minHeight: 0, overflowY: 'auto', px: 2, py: 1 }}
+      >
         {lines.length === 0 ? (
           <Typography sx={{ mt: 2 }}>Nothing has been logged on this device yet.</Typography>
         ) : (
