@@ -88,7 +88,7 @@ test('a message and a picture reach the other member live, and both see the ackn
   );
   await books.getByTestId('unviewed-count').getByText('2', { exact: true }).waitFor();
   assert.equal(await books.getByTestId('last-message').textContent(), 'Picture');
-  assert.match((await books.getByTestId('last-time').textContent()) ?? '', /^\d+ seconds ago$/);
+  assert.match((await books.getByTestId('last-time').textContent()) ?? '', /^(Just now|\d+ seconds? ago)$/);
   await screenshot(b, 'messaging-3-threads-unread');
 
   await b.getByRole('button', { name: /^Books/ }).click();

@@ -76,7 +76,11 @@ function NotificationsBell() {
   useEffect(() => NotificationModal.preload(), []);
   return (
     <HeaderButton
-      label={unread >= 1 ? `Notifications, ${unread} unread messages` : 'Notifications'}
+      label={
+        unread >= 1
+          ? `Notifications, ${unread} unread ${unread === 1 ? 'message' : 'messages'}`
+          : 'Notifications'
+      }
       color={color}
       side="right"
       onTap={() =>

@@ -47,7 +47,8 @@ export function NotificationModal({ onClose }: NotificationModalProps) {
 
   const openMessages = () => {
     onClose();
-    void navigator.replaceNamed(ROUTE_MESSAGES);
+    // A main screen: in place of every route, so back goes to the announcements, not over a trail.
+    void navigator.pushNamedAndRemoveUntil(ROUTE_MESSAGES, () => false);
   };
 
   return (
@@ -89,7 +90,9 @@ export function NotificationModal({ onClose }: NotificationModalProps) {
               textAlign: 'left',
             }}
           >
-            <Typography sx={{ fontSize: 16 }}>{`You have ${unread} unread messages`}</Typography>
+            <Typography sx={{ fontSize: 16 }}>
+              {`You have ${unread} unread ${unread === 1 ? 'message' : 'messages'}`}
+            </Typography>
             <ArrowForwardIcon />
           </ButtonBase>
         )}
