@@ -105,23 +105,20 @@ async function fanOut(): Promise<string[]> {
   );
   const subscribed = server.memory();
 
+  // Latency counts from the call: its answer waits for the commit, shared by the calls of a turn.
   const commits = new Map<string, number>();
-  const sendTimes: number[] = [];
   const writeStart = Date.now();
   const writes: Array<Promise<void>> = [];
   for (let n = 0; n < MESSAGES; n++) {
     const due = writeStart + (n * 1000) / PER_SECOND;
     await sleep(Math.max(0, due - Date.now()));
+    const called = Date.now();
     writes.push(
-      callFunction<{ key: string; committedAt: number; sentAt: number }>(
-        port,
-        'cf_benchPostMessage',
-        { deptID: 'Books', n },
-        sender,
-      ).then(({ key, committedAt, sentAt }) => {
-        commits.set(key, committedAt);
-        sendTimes.push(sentAt - committedAt);
-      }),
+      callFunction<{ key: string }>(port, 'cf_benchPostMessage', { deptID: 'Books', n }, sender).then(
+        ({ key }) => {
+          commits.set(key, called);
+        },
+      ),
     );
   }
   await Promise.all(writes);
@@ -164,16 +161,20 @@ async function fanOut(): Promise<string[]> {
   return [
     `Fan-out: ${books.length} sockets on Messages by deptID = "Books", ${sockets.length - books.length} on other departments,`,
     `${MESSAGES} messages of ~1 KB at ${PER_SECOND}/s (server idle ${idle.rssMb.toFixed(0)} MB, subscribed ${subscribed.rssMb.toFixed(0)} MB)`,
-    figure('delivery latency p50', ms(percentile(sorted, 0.5)), '-', null),
-    figure('delivery latency p95', ms(percentile(sorted, 0.95)), '<= 50 ms', percentile(sorted, 0.95) <= 50),
+    figure('delivery from the call, p50', ms(percentile(sorted, 0.5)), '-', null),
     figure(
-      'delivery latency p99',
+      'delivery from the call, p95',
+      ms(percentile(sorted, 0.95)),
+      '<= 50 ms',
+      percentile(sorted, 0.95) <= 50,
+    ),
+    figure(
+      'delivery from the call, p99',
       ms(percentile(sorted, 0.99)),
       '<= 150 ms',
       percentile(sorted, 0.99) <= 150,
     ),
-    figure('delivery latency max', ms(sorted[sorted.length - 1] ?? NaN), '-', null),
-    figure('server send loop per message p50', ms(percentile(sortedNumbers(sendTimes), 0.5)), '-', null),
+    figure('delivery from the call, max', ms(sorted[sorted.length - 1] ?? NaN), '-', null),
     figure('frames delivered', `${latencies.length}/${expected}`, 'all', latencies.length === expected),
     figure('messages lost', String(lost), '0', lost === 0),
     figure('patches to other departments', String(strays), '0', strays === 0),
@@ -206,20 +207,19 @@ async function wideFanOut(): Promise<string[]> {
   );
   const loopDelay = (reset: boolean) => callFunction<{ maxMs: number }>(port, 'cf_benchLoopDelay', { reset });
   const answers: number[] = [];
-  const held: number[] = [];
   const commits = new Map<string, number>();
   await sleep(500);
   await loopDelay(true);
   for (let n = 0; n < WIDE_MESSAGES; n++) {
     const started = Date.now();
-    const { key, committedAt, sentAt } = await callFunction<{
-      key: string;
-      committedAt: number;
-      sentAt: number;
-    }>(port, 'cf_benchPostMessage', { deptID: 'Wide', n }, sender);
+    const { key } = await callFunction<{ key: string }>(
+      port,
+      'cf_benchPostMessage',
+      { deptID: 'Wide', n },
+      sender,
+    );
     answers.push(Date.now() - started);
-    held.push(sentAt - committedAt);
-    commits.set(key, committedAt);
+    commits.set(key, started);
     await sleep(250);
   }
   await sleep(500);
@@ -244,11 +244,10 @@ async function wideFanOut(): Promise<string[]> {
     figure(
       'sender answered, p50',
       ms(percentile(sortedAnswers, 0.5)),
-      `before the fan-out ends (last frame out, p50: ${ms(lastFrame)})`,
+      `before the fan-out ends (its last frame out, from the call, p50: ${ms(lastFrame)})`,
       percentile(sortedAnswers, 0.5) < lastFrame,
     ),
     figure('sender answered, max', ms(sortedAnswers[sortedAnswers.length - 1]), '-', null),
-    figure('handler held by the fan-out, max', ms(Math.max(...held)), '0 ms', Math.max(...held) <= 1),
     figure(
       'server loop held, longest piece',
       `${loopHeld.toFixed(1)} ms`,

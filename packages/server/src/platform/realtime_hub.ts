@@ -41,7 +41,7 @@ const errorFrame = (id: number, code: ErrorCode, message: string) =>
 export const OTHER_WRITERS_POLL_MS = 1000;
 
 /** How long one slice of a fan-out may hold the event loop before the rest waits a turn. */
-export const FAN_OUT_SLICE_MS = 4;
+export const FAN_OUT_SLICE_MS = 3;
 
 /** A result read page by page, a slice per turn of the loop; keys changed meanwhile are read again at the end. */
 interface Building {
@@ -607,7 +607,7 @@ export class RealtimeHub {
       // Live: subscribers gone meanwhile are skipped, ones come meanwhile are seen and passed over.
       d.next ??= d.group.subs.entries();
       for (;;) {
-        if ((++sent & 31) === 0 && performance.now() >= until) {
+        if ((++sent & 15) === 0 && performance.now() >= until) {
           this.delivering = setImmediate(() => this.deliver());
           return;
         }
