@@ -5,6 +5,13 @@
 // real settings area; BENCH_PROFILE_DIR=dir profiles the server. The same load drives a bare
 // Fastify route doing the same SQLite writes (baseline_server.ts), the yardstick of the ratio:
 // the two take turns in short rounds, so a change in the machine's load touches both alike.
+// Then cf_sendMessage alone, 200 callers back to back, beside a bare route committing each write,
+// the same route committing up to 10 waiting writes at once, and a raw loop of fsync'd commits,
+// again in turns. BENCH_PART=mix or BENCH_PART=send runs one part only.
+import Database from 'better-sqlite3';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { benchEmail } from './bench_area';
 import {
   type BenchServer,
@@ -30,14 +37,21 @@ const WARMUP_SECONDS = 3;
 const CLIENT_PROCESSES = 4;
 /** Callables answer at least this share of the bare route's calls back to back. */
 const RATIO_TARGET = 0.85;
+/** cf_sendMessage's writes per second beside the bare route that commits each write alone. */
+const SEND_RATIO_TARGET = 1.8;
+const SEND_SECONDS = 4;
+const SEND_ROUNDS = 3;
+const RAW_COMMITS = 2000;
 
 let server: BenchServer | null = null;
 let bare: BenchServer | null = null;
+let sendServers: BenchServer[] = [];
 const processes: ClientProcess[] = [];
 function cleanup(): void {
   for (const p of processes) p.stop();
   void server?.stop();
   void bare?.stop();
+  for (const s of sendServers) void s.stop();
 }
 deadline(300_000, cleanup);
 
@@ -142,7 +156,7 @@ function report(title: string, { paced, flat }: { paced: Run; flat: Run }, goals
   ];
 }
 
-async function main(): Promise<string[]> {
+async function mixPart(): Promise<string[]> {
   server = await startBenchServer({ BENCH_REAL_SETTINGS: process.env.BENCH_REAL_SETTINGS ?? '1' });
   const { port } = server;
   const tokens = await sessions(
@@ -169,7 +183,6 @@ async function main(): Promise<string[]> {
   // BENCH_ONLY=cf_name measures one function of the mix alone, for finding where time goes.
   const mix = fullMix.filter((m) => !process.env.BENCH_ONLY || m.name === process.env.BENCH_ONLY);
   if (!mix.length) throw new Error(`BENCH_ONLY: no function ${process.env.BENCH_ONLY} in the mix`);
-  for (let i = 0; i < CLIENT_PROCESSES; i++) processes.push(startClients('functions_clients.ts'));
 
   // BENCH_BASELINE=0 leaves the yardstick out.
   const withBare = process.env.BENCH_BASELINE !== '0';
@@ -210,9 +223,99 @@ async function main(): Promise<string[]> {
   ];
 }
 
+/** Small fsync'd commits one after another, in the bare route's table: the disk's own pace. */
+function rawCommitsPerSecond(): number {
+  const dir = mkdtempSync(join(tmpdir(), 'corvel-raw-'));
+  const db = new Database(join(dir, 'raw.sqlite'));
+  try {
+    db.pragma('journal_mode = WAL');
+    db.pragma('synchronous = FULL');
+    db.exec(`
+      CREATE TABLE rows (top TEXT NOT NULL, key TEXT NOT NULL, value TEXT NOT NULL, PRIMARY KEY (top, key)) WITHOUT ROWID;
+      CREATE INDEX rows_deptID ON rows(json_extract(value, '$.deptID')) WHERE top = 'Messages';
+    `);
+    const insert = db.prepare('INSERT INTO rows (top, key, value) VALUES (?, ?, ?)');
+    const commit = db.transaction((key: string, value: string) => insert.run('Messages', key, value));
+    const value = JSON.stringify({
+      deptID: 'Callers',
+      text: 'Boxes for the Books room are by the east door.',
+    });
+    const began = performance.now();
+    for (let i = 0; i < RAW_COMMITS; i++) commit(`m${i}`, value);
+    return RAW_COMMITS / ((performance.now() - began) / 1000);
+  } finally {
+    db.close();
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+async function sendPart(): Promise<string[]> {
+  const ours = await startBenchServer({}, 'functions_server.ts');
+  sendServers.push(ours);
+  const tokens = await sessions(
+    ours.port,
+    Array.from({ length: CALLERS }, (_, i) => benchEmail('Callers', i)),
+  );
+  sendServers.push(await startBenchServer({ BENCH_GROUP: '1' }, 'functions_baseline.ts'));
+  sendServers.push(await startBenchServer({ BENCH_GROUP: '10' }, 'functions_baseline.ts'));
+  const mix: CallMix[] = [
+    {
+      name: 'cf_sendMessage',
+      data: { deptID: 'Callers', messageText: 'Boxes for the Books room are by the east door.' },
+      kind: 'write',
+      share: 1,
+    },
+  ];
+  const runs: Run[][] = sendServers.map(() => []);
+  const raw: number[] = [];
+  for (let round = 0; round < SEND_ROUNDS; round++) {
+    for (const [i, s] of sendServers.entries())
+      runs[i].push(await runAll(s.port, tokens, mix, SEND_SECONDS, 0));
+    raw.push(rawCommitsPerSecond());
+  }
+  for (const s of sendServers) await s.stop();
+  sendServers = [];
+  const [server, single, grouped] = runs.map(merged);
+  const seconds = SEND_SECONDS * SEND_ROUNDS;
+  const rate = (r: Run) => r.writes / seconds;
+  const p99 = (r: Run) => percentile(r.sorted, 0.99);
+  const row = (title: string, r: Run) => [
+    title,
+    figure('committed writes per second', rate(r).toFixed(0), '-', null),
+    figure('latency p50', ms(percentile(r.sorted, 0.5)), '-', null),
+    figure('latency p99', ms(p99(r)), '-', null),
+    figure('failed calls', String(r.failures), '0', r.failures === 0),
+    figure('server CPU per call', `${r.cpuPerCall.toFixed(0)} us`, '-', null),
+  ];
+  const ratio = rate(server) / rate(single);
+  raw.sort((a, b) => a - b);
+  return [
+    `cf_sendMessage alone: ${CALLERS} callers back to back, ${SEND_ROUNDS} turns of ${SEND_SECONDS} s per server`,
+    ...row('The server (sign-in, checks, the message, its push and realtime change)', server),
+    ...row('The bare route, one commit per write', single),
+    ...row('The bare route, up to 10 writes per commit', grouped),
+    "The raw loop (one fsync'd commit after another, no server)",
+    figure('commits per second (median)', raw[Math.floor(raw.length / 2)].toFixed(0), '-', null),
+    'The server beside the bare route that commits each write',
+    figure(
+      'writes per second',
+      `${ratio.toFixed(2)} x`,
+      `>= ${SEND_RATIO_TARGET} x`,
+      ratio >= SEND_RATIO_TARGET,
+    ),
+    figure('latency p99', `${ms(p99(server))} / ${ms(p99(single))}`, 'no worse', p99(server) <= p99(single)),
+    figure('beside up to 10 writes per commit', `${(rate(server) / rate(grouped)).toFixed(2)} x`, '-', null),
+  ];
+}
+
 try {
-  console.log('functions benchmark (loopback only; server in its own process)');
-  const lines = await main();
+  console.log('functions benchmark (loopback only; servers in their own processes)');
+  for (let i = 0; i < CLIENT_PROCESSES; i++) processes.push(startClients('functions_clients.ts'));
+  const part = process.env.BENCH_PART;
+  const lines = [
+    ...(part === 'send' ? [] : await mixPart()),
+    ...(part === 'mix' ? [] : ['', ...(await sendPart())]),
+  ];
   console.log('');
   for (const line of lines) console.log(line);
 } finally {
