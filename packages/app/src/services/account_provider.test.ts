@@ -16,6 +16,7 @@ import { NavigatorKey } from '../framework/navigator_key';
 import { MaterialPageRoute, NavigatorState } from '../framework/navigator_state';
 import { Registry, provideValue } from '../framework/registry';
 import { AccountProvider } from './account_provider';
+import type { AccountPushSource } from './account_pushes';
 import { SettingsProvider } from './settings_provider';
 import type { FunctionsClient } from './settings_provider';
 
@@ -441,7 +442,10 @@ describe('with the real server', () => {
   const backend = useBackendServer({ seed: true });
 
   /** An account on a fresh client; `calls` counts the functions it called by name. */
-  function realAccount(unbindDevice?: (client: TestClient) => Promise<void>, followPushes = false) {
+  function realAccount(
+    unbindDevice?: (client: TestClient) => Promise<void>,
+    pushes?: (client: TestClient) => AccountPushSource,
+  ) {
     const client = backend.client();
     const real = getFunctions(client.app);
     const calls: string[] = [];
@@ -459,7 +463,7 @@ describe('with the real server', () => {
       functions,
       navigatorKey: new NavigatorKey(),
       unbindDevice: unbindDevice ? () => unbindDevice(client) : null,
-      pushes: followPushes ? getMessaging(client.app) : null,
+      pushes: pushes ? pushes(client) : null,
     });
     accounts.push(account);
     return { client, account, calls };
@@ -545,7 +549,7 @@ describe('with the real server', () => {
   it("follows the pushes of the account's changes: a manager sees a new request, the newcomer the approval", async () => {
     /** Signed in, with the device bound, so the server's pushes to the person reach this app. */
     const withPushes = async (email: string) => {
-      const r = realAccount(undefined, true);
+      const r = realAccount(undefined, (c) => getMessaging(c.app));
       await getAuth(r.client.app).signInWithCustomToken(await customTokenFor(backend.ts, email));
       await vi.waitFor(() => expect(r.account.isDataLoaded).toBe(true));
       await getMessaging(r.client.app).subscribeToTopic('AuctionAnnouncements');
@@ -563,6 +567,29 @@ describe('with the real server', () => {
     await manager.account.updateJoinRequest(String(asking()[0].id), 'approved');
     await vi.waitFor(() => expect(newcomer.account.myDepartments).toContain('Books'));
     expect(asking()).toEqual([]);
+  });
+
+  it('loads again once pushes reach the device, for a change made before it was registered', async () => {
+    const registering = deferred<void>();
+    const manager = realAccount(undefined, (c) => {
+      const messaging = getMessaging(c.app);
+      return {
+        onMessage: (listener) => messaging.onMessage(listener),
+        getToken: () => registering.promise.then(() => messaging.getToken()),
+      };
+    });
+    await getAuth(manager.client.app).signInWithCustomToken(
+      await customTokenFor(backend.ts, 'manager@demo.test'),
+    );
+    await vi.waitFor(() => expect(manager.account.isDataLoaded).toBe(true));
+    const newcomer = await signInAs('jamie@demo.test');
+    await newcomer.account.requestDept('Books');
+    const asking = () => manager.account.joinRequests.filter((r) => r.username === 'jamie@demo.test');
+    expect(asking()).toEqual([]);
+
+    registering.resolve();
+    await vi.waitFor(() => expect(asking()).toHaveLength(1));
+    expect(log.lines).toContain('🔄 Pushes reach this device now. Loading the account again...');
   });
 
   it('changes the display name in the profile, and refuses while nobody is signed in', async () => {

@@ -38,7 +38,7 @@ import {
   saveStoredAccount,
 } from './account_fields';
 import type { AccountFields } from './account_fields';
-import { defaultAccountPushSource, followAccountPushes } from './account_pushes';
+import { defaultAccountPushSource, followAccountPushes, reloadWhenPushesArrive } from './account_pushes';
 import type { AccountPushSource } from './account_pushes';
 import { changeColleagueRole } from './account_role_change';
 import type { FunctionsClient, SettingsProvider } from './settings_provider';
@@ -144,6 +144,7 @@ export class AccountProvider extends ChangeNotifier {
   private lastSettingsText: string | null = null;
   private readonly stopAuthListener: () => void;
   private readonly stopPushes: () => void;
+  private readonly pushes: AccountPushSource | null;
 
   constructor(
     private readonly settings: SettingsProvider,
@@ -163,6 +164,7 @@ export class AccountProvider extends ChangeNotifier {
     settings.addListener(this.onSettingsChanged);
     const pushes =
       options.pushes === undefined ? (options.auth ? null : defaultAccountPushSource()) : options.pushes;
+    this.pushes = pushes;
     this.stopPushes = pushes ? followAccountPushes(pushes, () => this.reloadForPush()) : () => {};
   }
 
@@ -311,6 +313,12 @@ export class AccountProvider extends ChangeNotifier {
     if (switched) this.clearUserData(true);
     this._setFields({ ...this._fields, userName: user.displayName, userEmail: user.email });
     void this.getMyData();
+    if (this.pushes) {
+      reloadWhenPushesArrive(this.pushes, () => {
+        if (this._user?.uid === user.uid)
+          this.reloadForPush('🔄 Pushes reach this device now. Loading the account again...');
+      });
+    }
     this.startAnnouncementsListener();
   }
 
@@ -350,9 +358,9 @@ export class AccountProvider extends ChangeNotifier {
   // ---- account data ----
 
   /** A push said the account changed elsewhere: load it now, or once the load under way ends. */
-  private reloadForPush(): void {
+  private reloadForPush(line = '🔄 The account changed elsewhere. Loading it again...'): void {
     if (!this._user) return;
-    debugPrint('🔄 The account changed elsewhere. Loading it again...');
+    debugPrint(line);
     if (this._isFetching) this.reloadWanted = true;
     else void this.getMyData();
   }

@@ -8,6 +8,8 @@ import { messageHandling } from './push_message_handling';
 export interface AccountPushSource {
   /** Calls back for each push handed to the running app; returns the unsubscribe. */
   onMessage(listener: (message: RemoteMessage) => void): () => void;
+  /** This device's push token, registered with the server (for the signed-in user) on first use. */
+  getToken(): Promise<string>;
 }
 
 /** The default backend app's push messaging, or none where there is no app (tests). */
@@ -19,5 +21,16 @@ export function defaultAccountPushSource(): AccountPushSource | null {
 export function followAccountPushes(source: AccountPushSource, reload: () => void): () => void {
   return source.onMessage((message) => {
     if (messageHandling(message).refresh) reload();
+  });
+}
+
+/**
+ * Reloads once this device can get pushes. A change made after the first load but before the
+ * device was registered sent its push to nobody (a newcomer approved within seconds of signing
+ * in), so the account is read again once later changes are sure to arrive.
+ */
+export function reloadWhenPushesArrive(source: AccountPushSource, reload: () => void): void {
+  source.getToken().then(reload, () => {
+    // No device (signed out meanwhile, or no push service): the pushes cannot be relied on anyway.
   });
 }
