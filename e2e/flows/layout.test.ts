@@ -76,6 +76,42 @@ async function cutBoxes(page: Page): Promise<string[]> {
   });
 }
 
+/**
+ * Collapsible sections whose arrow points the wrong way: down on a closed section, up on an open
+ * one. The arrow's way is read from its drawing (a chevron's middle lies on the side it points
+ * to), turned by any half turn around it.
+ */
+async function wrongArrows(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const wrong: string[] = [];
+    for (const toggle of document.querySelectorAll<HTMLElement>('main [aria-expanded]')) {
+      const paths = toggle.querySelectorAll<SVGPathElement>('svg path');
+      const path = paths[paths.length - 1];
+      if (!path || path.getClientRects().length === 0) continue;
+      const box = path.getBBox();
+      const middle = box.x + box.width / 2;
+      const length = path.getTotalLength();
+      const ys: number[] = [];
+      for (let i = 0; i <= 200; i++) {
+        const point = path.getPointAtLength((length * i) / 200);
+        if (Math.abs(point.x - middle) < box.width * 0.05) ys.push(point.y);
+      }
+      if (ys.length === 0) continue;
+      const centre = box.y + box.height / 2;
+      // Only a chevron has its whole middle on one side of its centre.
+      if (!ys.every((y) => y > centre) && !ys.every((y) => y < centre)) continue;
+      let up = ys[0] < centre;
+      for (let el: Element | null = path; el && el !== toggle; el = el.parentElement) {
+        const m = /^matrix\((-?[\d.e-]+)/.exec(getComputedStyle(el).transform);
+        if (m && Number(m[1]) < -0.99) up = !up;
+      }
+      const open = toggle.getAttribute('aria-expanded') === 'true';
+      if (up !== open) wrong.push(`"${toggle.textContent?.trim().slice(0, 30)}" ${open ? 'open' : 'closed'}`);
+    }
+    return wrong;
+  });
+}
+
 /** Scrolls the target into view and asserts it is then wholly on screen. */
 async function reachable(page: Page, target: Locator, what: string) {
   await target.scrollIntoViewIfNeeded();
@@ -114,6 +150,7 @@ for (const [label, viewport] of [
       await settled(page);
       await screenshot(page, `layout-${label}-${name}`);
       assert.deepEqual(await cutBoxes(page), [], `${name} cuts its content`);
+      assert.deepEqual(await wrongArrows(page), [], `${name} has arrows pointing the wrong way`);
     };
 
     await openEntry(page, 'Info / FAQ');

@@ -1,5 +1,5 @@
-// A blue collapsible section of the My departments screen. The arrow shows how the section
-// started (up: open, down: closed) and keeps that direction.
+// A blue collapsible section of the My departments screen. The arrow points down on a closed
+// section and up on an open one, as on every other collapsible panel of the app.
 import type { ComponentType, ReactNode } from 'react';
 import Accordion from '@mui/material/Accordion';
 import AccordionDetails from '@mui/material/AccordionDetails';
@@ -8,7 +8,6 @@ import Box from '@mui/material/Box';
 import type { SvgIconProps } from '@mui/material/SvgIcon';
 import Typography from '@mui/material/Typography';
 import KeyboardArrowDownIcon from '@mui/icons-material/KeyboardArrowDown';
-import KeyboardArrowUpIcon from '@mui/icons-material/KeyboardArrowUp';
 import { useCustomColors } from '../../themes/custom_colors';
 
 export interface DepartmentsSectionProps {
@@ -24,7 +23,6 @@ export function DepartmentsSection({
   initiallyOpen = false,
   children,
 }: DepartmentsSectionProps) {
-  const Arrow = initiallyOpen ? KeyboardArrowUpIcon : KeyboardArrowDownIcon;
   const accent = useCustomColors().color15;
   return (
     <Accordion
@@ -42,6 +40,7 @@ export function DepartmentsSection({
       }}
     >
       <AccordionSummary
+        expandIcon={<KeyboardArrowDownIcon sx={{ color: 'common.white' }} aria-hidden />}
         sx={{
           minHeight: 45,
           height: 45,
@@ -58,7 +57,6 @@ export function DepartmentsSection({
         >
           {title}
         </Typography>
-        <Arrow sx={{ color: 'common.white' }} aria-hidden />
       </AccordionSummary>
       <AccordionDetails sx={{ bgcolor: 'grey.200', px: 2, py: 1 }}>{children}</AccordionDetails>
     </Accordion>
