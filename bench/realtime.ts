@@ -281,10 +281,20 @@ async function idleOn(tokens: string[]): Promise<Idle> {
   const all = await reports();
   const stillOpen = all.reduce((n, r) => n + r.stillOpen, 0);
   await closeSockets();
+  // A reconnect storm: every phone lost its connection at once and comes back with the same token.
+  const again = Date.now();
+  await openSockets(
+    port,
+    tokens,
+    tokens.map(() => null),
+  );
+  const reconnect = (Date.now() - again) / 1000;
+  await closeSockets();
   await server!.stop();
   server = null;
   return {
     seconds,
+    reconnect,
     rssMb: memory.rssMb,
     perSocketKb: ((memory.rssMb - before) * 1024) / tokens.length,
     stillOpen,
@@ -293,6 +303,8 @@ async function idleOn(tokens: string[]): Promise<Idle> {
 
 interface Idle {
   seconds: number;
+  /** All sockets again at once, the same tokens. */
+  reconnect: number;
   rssMb: number;
   /** What the sockets added to the server's resident memory, per socket. */
   perSocketKb: number;
@@ -338,6 +350,12 @@ function idleFigures(raw: Idle, ours: Idle, minting: number): string[] {
       `${ours.seconds.toFixed(2)} s`,
       `<= 1.5x raw ws (${raw.seconds.toFixed(2)} s): ${times(ours.seconds, raw.seconds)}`,
       ours.seconds <= 1.5 * raw.seconds,
+    ),
+    figure(
+      'all reconnect at once, same tokens',
+      `${ours.reconnect.toFixed(2)} s`,
+      `<= 1.5x raw ws (${raw.reconnect.toFixed(2)} s): ${times(ours.reconnect, raw.reconnect)}`,
+      ours.reconnect <= 1.5 * raw.reconnect,
     ),
     figure(
       'server memory a socket (VmRSS)',
