@@ -112,9 +112,13 @@ export function startClients(file: string): ClientProcess {
     next<T>(type: string) {
       return new Promise<T>((resolve, reject) => {
         const list = waiting.get(type) ?? [];
-        list.push((m) => resolve(m as T));
+        const exited = (code: number | null) => reject(new Error(`client process exited with ${code}`));
+        list.push((m) => {
+          child.off('exit', exited);
+          resolve(m as T);
+        });
         waiting.set(type, list);
-        child.once('exit', (code) => reject(new Error(`client process exited with ${code}`)));
+        child.once('exit', exited);
       });
     },
     stop: () => {
