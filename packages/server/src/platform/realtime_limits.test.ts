@@ -20,10 +20,11 @@ interface RawClient {
  */
 function connect(
   ts: TestServer,
-  options: { headers?: Record<string, string>; localAddress?: string; first?: object } = {},
+  options: { headers?: Record<string, string>; localAddress?: string; first?: object; path?: string } = {},
 ): Promise<RawClient> {
-  const { first, ...wsOptions } = options;
-  const ws = new WebSocket(ts.wsUrl, { perMessageDeflate: false, ...wsOptions });
+  const { first, path, ...wsOptions } = options;
+  const url = path === undefined ? ts.wsUrl : new URL(path, ts.wsUrl).href;
+  const ws = new WebSocket(url, { perMessageDeflate: false, ...wsOptions });
   const frames: Frame[] = [];
   ws.on('message', (data) => frames.push(JSON.parse(data.toString()) as Frame));
   const closed = new Promise<number>((resolve) => ws.once('close', (code) => resolve(code)));
@@ -193,6 +194,17 @@ describe('connection limits without a trusted proxy', () => {
     await expect(connect(ts, attack(3))).rejects.toThrow('HTTP 429');
     const honest = keep(await signedInSocket(ts, 'ann@example.org'));
     expectPrompt(await roundTrips(honest));
+  });
+
+  it.each([
+    ['/v1/realtime?client=app', 'accepted'],
+    ['/v1/realtimes', 'HTTP 404'],
+    ['/v1/functions/cf_getSettings', 'HTTP 404'],
+    ['/', 'HTTP 404'],
+  ])('an upgrade to %s is %s', async (path, answer) => {
+    const opening = connect(ts, { path, localAddress: '127.0.0.3' });
+    if (answer !== 'accepted') await expect(opening).rejects.toThrow(answer);
+    else keep(await opening).ws.close();
   });
 });
 
