@@ -6,9 +6,11 @@ import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import type { Page } from 'playwright-core';
 import { call, sessionFor } from '../../packages/server/test/harness';
+import { describeViolations, seriousViolations } from '../support/axe';
 import { delayServerCalls, screenshot } from '../support/browser';
 import { messageRow } from '../support/conversation';
 import { useAppAndBrowser } from '../support/flow';
+import { settled } from '../support/settled';
 import { signIn } from '../support/sign_in';
 
 const env = useAppAndBrowser();
@@ -41,17 +43,11 @@ async function phone(): Promise<{ page: Page; logs: string[]; errors: string[] }
 }
 
 /** The volunteer acknowledges from their own phone. */
-/** The open dialog has finished coming in, so a screenshot shows it and not its fade. */
-async function dialogShown(page: Page): Promise<void> {
-  await page.waitForFunction(() => {
-    const root = document.querySelector('.MuiDialog-root');
-    const container = root?.querySelector('.MuiDialog-container');
-    return (
-      !!container &&
-      root!.getAnimations({ subtree: true }).length === 0 &&
-      getComputedStyle(container).opacity === '1'
-    );
-  });
+/** No serious or critical accessibility finding on the screen as drawn (no fade half way). */
+async function accessible(page: Page, screen: string): Promise<void> {
+  await settled(page);
+  const found = await seriousViolations(page);
+  assert.deepEqual(found, [], describeViolations(screen, found));
 }
 
 async function acknowledgeAs(email: string, messageID: string): Promise<void> {
@@ -73,6 +69,8 @@ test('the sender sees who has acknowledged, and the reminder reaches a volunteer
   // Sent with Enter, as from a desktop keyboard.
   await a.getByRole('button', { name: 'Open menu' }).click();
   await a.getByRole('button', { name: 'Messages', exact: true }).click();
+  await a.getByRole('heading', { name: 'Department Messages' }).waitFor();
+  await accessible(a, 'threads-with-counts');
   // The department's tile, not the manager's direct threads with Books.
   await a.getByRole('button', { name: /^Books(?! ↔)/ }).click();
   await a.getByRole('heading', { name: 'Books' }).waitFor();
@@ -98,6 +96,7 @@ test('the sender sees who has acknowledged, and the reminder reaches a volunteer
   assert.ok(messageId, 'the message is stored');
   await acknowledgeAs('volunteer@demo.test', messageId);
   await row.getByText(`Acknowledged by 1 of ${total}`).waitFor();
+  await accessible(a, 'acknowledgements-counts');
   await screenshot(a, 'acknowledgements-1-count-under-message');
 
   // The list: who has, with the time, and who has not.
@@ -109,7 +108,7 @@ test('the sender sees who has acknowledged, and the reminder reaches a volunteer
   const pending = dialog.getByRole('list', { name: 'Not yet acknowledged' });
   await pending.getByText('Vic Volunteer').waitFor();
   assert.equal(await pending.getByText('Val Volunteer').count(), 0);
-  await dialogShown(a);
+  await accessible(a, 'acknowledgements-list');
   await screenshot(a, 'acknowledgements-2-who-has-and-has-not');
 
   // Remind: Vic, on another screen of the app, gets it as a push.
@@ -151,7 +150,7 @@ test('the sender sees who has acknowledged, and the reminder reaches a volunteer
     .getByText(/^A reminder went out less than an hour ago\. You can remind again in \d+ minutes\.$/)
     .waitFor();
   assert.equal(await a.getByRole('dialog').getByRole('button', { name: 'Remind' }).isDisabled(), true);
-  await dialogShown(a);
+  await accessible(a, 'acknowledgements-reminder-refused');
   await screenshot(a, 'acknowledgements-4-second-reminder-refused');
 
   // The refused reminder is the one failed call the flow expects; this browser has no Web Push
