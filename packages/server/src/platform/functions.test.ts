@@ -103,7 +103,11 @@ const noteArea = (platform: Platform) => {
             platform.db
               .prepare('INSERT INTO test_notes (key, parent) VALUES (?, ?)')
               .run(data.key, data.parent);
-            platform.afterCommit(() => noteEvents.push(`committed ${data.key}`));
+            platform.afterCommit(() =>
+              noteEvents.push(
+                `committed ${data.key}${committedNotes().includes(data.key) ? '' : ' (not on disk)'}`,
+              ),
+            );
             if (data.fail) throw new Error('refused after writing');
             return { key: data.key };
           }),
@@ -405,11 +409,10 @@ describe('calls that write in the same turn of the loop', () => {
   });
 
   it('share one commit; each answers after it, and a failing call undoes only itself', async () => {
-    const answered: string[] = [];
     const calls = ['a', 'b', 'c'].map((key) =>
       note({ key, fail: key === 'b' }).then(
-        (r) => answered.push(`answered ${(r as { key: string }).key}`),
-        (err: Error) => answered.push(`failed ${err.message}`),
+        (r) => noteEvents.push(`answered ${(r as { key: string }).key}`),
+        (err: Error) => noteEvents.push(`failed ${err.message}`),
       ),
     );
     // Written, not yet committed: nothing answered, nothing seen by another connection.
@@ -417,11 +420,13 @@ describe('calls that write in the same turn of the loop', () => {
     await Promise.all(calls);
     expect(walCommits()).toBe(1);
     expect(committedNotes()).toEqual([`${prefix}a`, `${prefix}c`]);
-    expect(noteEvents).toEqual([`committed ${prefix}a`, `committed ${prefix}c`]);
-    expect(answered.sort()).toEqual([
+    // A refusal may answer at once; a success only after the commit its hooks saw on disk.
+    expect(noteEvents).toEqual([
+      'failed refused after writing',
+      `committed ${prefix}a`,
+      `committed ${prefix}c`,
       `answered ${prefix}a`,
       `answered ${prefix}c`,
-      'failed refused after writing',
     ]);
   });
 
