@@ -115,7 +115,18 @@ test("View Logs lists this device's lines newest first and copies them", async (
   assert.deepEqual(pageErrors, []);
 });
 
-test('the communications team sees the waiting announcements counted on Admin Tools, each with its sender', async () => {
+test('the communications team sees the waiting announcements counted live on Admin Tools, each with its sender', async () => {
+  const { page, pageErrors } = await phonePage(env.browser);
+  await signIn(page, env.server.baseUrl, 'comms@demo.test');
+  await page.getByRole('button', { name: 'Open menu' }).click();
+  await page.getByRole('button', { name: 'Admin Tools' }).click();
+  const tile = page.getByRole('button', { name: /^Approvals(, \d+ waiting)?$/ });
+  await tile.waitFor();
+  const waiting = async () =>
+    Number(/(\d+) waiting/.exec((await tile.getAttribute('aria-label')) ?? '')?.[1] ?? 0);
+  const before = await waiting();
+
+  // A manager's announcement, sent while the tile is on screen, is counted without a reload.
   const manager = await sessionFor(env.server, 'manager@demo.test');
   const sent = await call(
     env.server,
@@ -124,14 +135,9 @@ test('the communications team sees the waiting announcements counted on Admin To
     manager.idToken,
   );
   assert.equal(sent.status, 200);
-
-  const { page, pageErrors } = await phonePage(env.browser);
-  await signIn(page, env.server.baseUrl, 'comms@demo.test');
-  await page.getByRole('button', { name: 'Open menu' }).click();
-  await page.getByRole('button', { name: 'Admin Tools' }).click();
-  const tile = page.getByRole('button', { name: /^Approvals, \d+ waiting$/ });
-  await tile.waitFor();
+  await page.getByRole('button', { name: `Approvals, ${before + 1} waiting` }).waitFor();
   await screenshot(page, 'admin-approvals-badge');
+
   await tile.click();
   const entry = page.getByTestId('announcement-approval').filter({ hasText: 'Sorters wanted at 5 pm.' });
   await entry.waitFor();

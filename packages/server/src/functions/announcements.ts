@@ -15,6 +15,7 @@ import {
   publishAnnouncement,
   publishesAtOnce,
   queueAnnouncement,
+  tellApprovers,
   renameInPendingAnnouncements,
 } from './announcements_store';
 import type { Area } from './area';
@@ -49,6 +50,7 @@ function submit(
       return { success: true, pending: false, id, message: 'Announcement published.' };
     }
     const id = queueAnnouncement(p, { ...record, submittedBy: account });
+    tellApprovers(p);
     return { success: true, pending: true, id, message: 'Announcement submitted for approval.' };
   });
 }

@@ -1,7 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import type { AnnouncementRecord, PendingAnnouncementEntry } from '@corvel/protocol/announcements';
 import { ANNOUNCEMENT_MESSAGE_TYPE } from '@corvel/protocol/announcements';
-import { COMMUNICATIONS_DEPT, LEVEL } from '@corvel/protocol/account';
+import { COMMUNICATIONS_DEPT, LEVEL, MESSAGE_TYPE_DATA_UPDATE } from '@corvel/protocol/account';
 import { ANNOUNCEMENTS } from '@corvel/protocol/paths';
 import { TOPIC_ANNOUNCEMENTS } from '@corvel/protocol/topics';
 import { permissionDenied } from '../platform/errors';
@@ -65,6 +65,19 @@ export const publishesAtOnce = (account: Account) => account.level >= LEVEL.ANNO
 /** A chair, or a member of the communications team. */
 export function mayApproveAnnouncements(p: Platform, account: Account): boolean {
   return account.level >= LEVEL.CHAIR || isMember(p, account.uid, COMMUNICATIONS_DEPT);
+}
+
+/**
+ * The approval queues changed: the chair's and the communications team's open apps load them
+ * again (their Admin Tools counts what waits). Inside the caller's transaction.
+ */
+export function tellApprovers(p: Platform): void {
+  const approvers = statement(
+    p.db,
+    'SELECT uid FROM accounts WHERE level >= ? UNION SELECT uid FROM memberships WHERE dept = ?',
+  ).all(LEVEL.CHAIR, COMMUNICATIONS_DEPT) as Array<{ uid: string }>;
+  for (const { uid } of approvers)
+    p.push.sendToUser(uid, { data: { messageType: MESSAGE_TYPE_DATA_UPDATE } });
 }
 
 /** Writes the feed record and tells every device; inside the caller's transaction. */

@@ -1,6 +1,7 @@
 import { beforeEach, expect, it } from 'vitest';
 import type { CommsTeamData } from '@corvel/protocol/account';
-import { startAccountsServer, useServer, type Who } from '../../test/accounts_fixture';
+import { MESSAGE_TYPE_DATA_UPDATE } from '@corvel/protocol/account';
+import { inboxOf, startAccountsServer, useServer, type Who } from '../../test/accounts_fixture';
 import { queueAnnouncement } from './announcements_store';
 import { addListing } from './listings_store';
 
@@ -63,4 +64,24 @@ it('leaves the queues alone when a volunteer tries to decide', async () => {
   const res = await decide('volunteer', 'listing', listingId, 'approve');
   expect(res.body.error?.status).toBe('PERMISSION_DENIED');
   expect((await queues()).commsListingsPendingApproval.map((l) => l.id)).toEqual([listingId]);
+});
+
+it("tells the approvers' apps, and only theirs, when something joins or leaves the queue", async () => {
+  const inboxes = (['chair', 'comms', 'manager', 'volunteer'] as const).map((who) => inboxOf(s, who));
+  const updates = () => inboxes.map((i) => i.types().filter((t) => t === MESSAGE_TYPE_DATA_UPDATE).length);
+
+  const sent = await s.as('manager', 'cf_newAnnouncement', {
+    department: 'Books',
+    description: 'Sorters wanted at 5 pm.',
+    announcementType: 'App Announcement',
+  });
+  expect(sent.body.result).toMatchObject({ pending: true });
+  expect(updates()).toEqual([1, 1, 0, 0]);
+
+  await decide('comms', 'announcement', announcementId, 'approve');
+  await decide('chair', 'listing', listingId, 'reject');
+  expect(updates()).toEqual([3, 3, 0, 0]);
+  // Nothing was decided: nothing changed.
+  await decide('chair', 'listing', listingId, 'approve');
+  expect(updates()).toEqual([3, 3, 0, 0]);
 });

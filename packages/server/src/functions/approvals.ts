@@ -6,7 +6,7 @@ import { defineFunction } from '../platform/functions';
 import type { Platform } from '../platform/platform';
 import { commsTeam } from '../platform/rights';
 import { ensureAccountsSchema, requireAccount } from './accounts_store';
-import { decidePendingAnnouncement } from './announcements_store';
+import { decidePendingAnnouncement, tellApprovers } from './announcements_store';
 import type { Area } from './area';
 import { decideListing, ensureListingsSchema } from './listings_store';
 
@@ -27,11 +27,14 @@ export function approvalsArea(platform: Platform): Area {
       handler: ({ auth, data }): DecideApprovalResult => {
         const caller = requireAccount(p, auth.uid);
         const approve = data.decision === 'approve';
-        const found = p.tx(() =>
-          data.kind === 'announcement'
-            ? decidePendingAnnouncement(p, data.id, approve, caller)
-            : decideListing(p, data.id, approve, caller),
-        );
+        const found = p.tx(() => {
+          const decided =
+            data.kind === 'announcement'
+              ? decidePendingAnnouncement(p, data.id, approve, caller)
+              : decideListing(p, data.id, approve, caller);
+          if (decided) tellApprovers(p);
+          return decided;
+        });
         if (!found) throw notFound('Nothing with that id is waiting for approval.');
         const what = data.kind === 'announcement' ? 'Announcement' : 'Post';
         return { success: true, message: `${what} ${approve ? 'approved' : 'rejected'}.` };
