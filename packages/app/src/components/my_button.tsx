@@ -12,7 +12,10 @@ export interface MyButtonProps {
   /** Without a callback the button does nothing; screens then pass a grey colour. */
   onTap?: () => void;
   text: string;
-  /** A CSS colour, a theme palette path or an sx colour function; colour 4 of the palette unless given. */
+  /**
+   * A CSS colour, a theme palette path or an sx colour function. Left out, colour 4 of the
+   * palette: the app's one primary-action colour, which every screen's main button wears.
+   */
   color?: string | ((theme: Theme) => string);
   height?: number | string;
   width?: number | string;

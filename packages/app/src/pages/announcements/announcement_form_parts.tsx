@@ -4,7 +4,6 @@ import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
 import type { FORM_ANNOUNCEMENT_TYPES } from '@corvel/protocol/announcements';
 import { TextSelect } from '../../components/text_select';
-import { customColor } from '../../themes/custom_colors';
 
 export type FormAnnouncementType = (typeof FORM_ANNOUNCEMENT_TYPES)[number];
 
@@ -40,8 +39,6 @@ export const TYPE_TEXTS: Record<FormAnnouncementType, { explanation: string; tex
     text: '',
   },
 };
-
-export const FORM_BLUE = customColor('color15');
 
 /** A red box for an error, a green one for success, in the theme's shades that carry white text. */
 export function MessageBox({ kind, children }: { kind: 'error' | 'success'; children: ReactNode }) {

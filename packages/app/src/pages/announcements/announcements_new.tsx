@@ -14,7 +14,6 @@ import { textForm } from '../../services/text_form';
 import {
   ANNOUNCEMENT_DEPARTMENTS,
   ChoiceBox,
-  FORM_BLUE,
   INITIAL_TYPE,
   Label,
   MessageBox,
@@ -97,7 +96,6 @@ export function NewAnnouncementPage() {
             <Box sx={{ mt: 2 }}>
               <MyButton
                 text="Submit Another Announcement"
-                color={FORM_BLUE}
                 width="100%"
                 height={44}
                 onTap={() => {
@@ -144,13 +142,7 @@ export function NewAnnouncementPage() {
                 <CircularProgress aria-label="Submitting" />
               ) : (
                 <Box sx={{ minWidth: 200 }}>
-                  <MyButton
-                    text="Submit Announcement"
-                    color={FORM_BLUE}
-                    width="100%"
-                    height={44}
-                    onTap={() => void submit()}
-                  />
+                  <MyButton text="Submit Announcement" width="100%" height={44} onTap={() => void submit()} />
                 </Box>
               )}
             </Box>

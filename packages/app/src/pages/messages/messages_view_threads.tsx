@@ -21,13 +21,10 @@ import { AccountProvider } from '../../services/account_provider';
 import { MessageProvider } from '../../services/message_provider';
 import { SettingsProvider } from '../../services/settings_provider';
 import { useAppColors } from '../../themes/app_colors';
-import { customColor } from '../../themes/custom_colors';
 import { AppIcons } from '../../themes/icons';
 import { ComposeDirectMessageDialog, ComposeDraft } from './compose_direct_message_dialog';
 import { DepartmentThreadTile, DirectThreadTile, ManagementTarget } from './thread_tiles';
 import { chooseSender } from './choose_sender_dialog';
-
-const NEW_BUTTON_BLUE = customColor('color15');
 
 export const MANAGEMENT_TARGETS = [
   { caption: 'Site\nManagement', icon: ConstructionIcon, department: 'Site Management' },
@@ -165,7 +162,7 @@ export function ViewThreads() {
         <>
           <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between', mt: 3 }}>
             <Heading>Direct Messages</Heading>
-            <MyButton text="+ New" color={NEW_BUTTON_BLUE} width={100} height={40} onTap={compose} />
+            <MyButton text="+ New" width={100} height={40} onTap={compose} />
           </Box>
           <Note>These messages are for Department Managers only.</Note>
           <Box sx={{ display: 'flex', justifyContent: 'space-evenly', mb: 2 }}>

@@ -32,7 +32,6 @@ import { DepartmentsSection } from './my_departments_section';
 import { errorText } from '../../components/error_text';
 
 const ADD_ORANGE = customColor('color4');
-const ONSITE_BLUE = customColor('color15');
 
 const headingSx = { fontSize: 24, fontWeight: 700 } as const;
 
@@ -191,7 +190,6 @@ export function MyDepartmentsPage() {
             <MyButton
               text="Onsite Now"
               icon={PlaceIcon}
-              color={ONSITE_BLUE}
               width="100%"
               onTap={() => void navigator.pushNamed(ROUTE_ONSITE_NOW)}
             />

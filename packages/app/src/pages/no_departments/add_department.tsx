@@ -11,12 +11,10 @@ import { useWatch } from '../../framework/service_registry';
 import { useMounted } from '../../framework/use_mounted';
 import { AccountProvider, entryText } from '../../services/account_provider';
 import { SettingsProvider } from '../../services/settings_provider';
-import { customColor } from '../../themes/custom_colors';
 import { GREEN, RED } from '../../services/confirm_dialog';
 import { DepartmentSelect } from './department_select';
 import { sendJoinRequest } from './join_request_calls';
 
-const ACCENT_BLUE = customColor('color15');
 /** A theme palette path. */
 const INERT_GREY = 'app.button.inert';
 
@@ -77,7 +75,7 @@ export function AddDepartmentPage() {
         <Box sx={{ mt: 3, display: 'flex' }}>
           <MyButton
             text="Submit Request"
-            color={chosen ? ACCENT_BLUE : INERT_GREY}
+            color={chosen ? undefined : INERT_GREY}
             width="100%"
             height={50}
             onTap={chosen ? () => void submit() : undefined}
