@@ -95,6 +95,7 @@ function RegistrationScreen({ needsRegistration }: { needsRegistration: boolean 
   if (!pageToEmbed) {
     return (
       <Box sx={{ minHeight: '100dvh', display: 'flex', flexDirection: 'column' }}>
+        <OfflineBanner />
         <Typography component="h1" sx={{ fontWeight: 700, fontSize: 20, p: 2 }}>
           Action Required
         </Typography>
