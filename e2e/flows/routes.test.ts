@@ -169,6 +169,16 @@ test('each pushed screen has an address that a reload restores, with back to whe
         heading: 'Edit Menu',
         back: 'Daily Menus',
       },
+      // Last: the screen it goes back to has no menu.
+      {
+        open: async () => {
+          await adminTile('Volunteer Hours')();
+          await page.getByRole('list', { name: 'Correction requests' }).getByRole('button').first().click();
+        },
+        hash: '#/correctionRequest/demo-correction-1',
+        heading: 'Correction Request Details',
+        back: 'Hours Correction Requests',
+      },
     ];
     for (const screen of screens) {
       await screen.open();

@@ -23,6 +23,7 @@ import {
   ROUTE_APPROVALS,
   ROUTE_ANNOUNCEMENTS,
   ROUTE_CONVERSATION,
+  ROUTE_CORRECTION_REQUEST,
   ROUTE_DIRECT_MESSAGES,
   ROUTE_EMERGENCY,
   ROUTE_HOURS,
@@ -46,7 +47,7 @@ import {
   ROUTE_VOLUNTEER_REQUESTS,
 } from './route_names';
 import type { InfoTab, MenuEditorArguments, VolgisticsNeededArguments } from './route_names';
-import { ManageDepartmentsScreen, MenuEditorScreen } from './restored_screens';
+import { CorrectionRequestScreen, ManageDepartmentsScreen, MenuEditorScreen } from './restored_screens';
 
 // Every screen's code is fetched when it is first opened, so the first start loads only the start
 // page and the sign-in screen. Screens inside the frame show their progress below its header.
@@ -325,6 +326,16 @@ export const PAGE_TABLE = new PageTable(
       pushed: true,
       over: { name: ROUTE_VOLUNTEER_HOURS },
       addressArguments: stringArguments('username'),
+      visibleTo: chairOnly,
+    },
+    {
+      name: ROUTE_CORRECTION_REQUEST,
+      index: null,
+      build: (args) => <CorrectionRequestScreen id={textArgument(args, 'id')} />,
+      opens: 'own',
+      pushed: true,
+      over: { name: ROUTE_VOLUNTEER_HOURS },
+      addressArguments: stringArguments('id'),
       visibleTo: chairOnly,
     },
     {

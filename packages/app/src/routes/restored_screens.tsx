@@ -3,7 +3,7 @@
 import { useEffect, useState } from 'react';
 import { ScaffoldKey } from '../components/scaffold';
 import { bodyProgress, lazyScreen } from '../framework/lazy_screen';
-import type { MenuEditorArguments } from './route_names';
+import type { CorrectionRequestArguments, MenuEditorArguments } from './route_names';
 
 /** Manage departments, with a scaffold key of its route's own. */
 export const ManageDepartmentsScreen = lazyScreen(async () => {
@@ -46,5 +46,31 @@ export const MenuEditorScreen = lazyScreen(async () => {
     // The screen's error boundary says so; the day's menu stays as it is.
     if (read?.error !== undefined) throw new Error(read.error);
     return read ? <MenuEditor dateKey={dateKey} htmlContent={read.html} /> : bodyProgress;
+  };
+});
+
+/** One hours correction request, read from the live list so it follows its resolution. */
+export const CorrectionRequestScreen = lazyScreen(async () => {
+  const [{ useCorrectionRequests }, { CorrectionDetailsPage }, { LiveView }, { default: Typography }] =
+    await Promise.all([
+      import('../pages/admin/hours_moderator/hours_moderator'),
+      import('../pages/admin/hours_moderator/hours_moderator_details'),
+      import('../pages/admin/hours_moderator/hours_moderator_live'),
+      import('@mui/material/Typography'),
+    ]);
+  return function CorrectionRequestAt({ id }: CorrectionRequestArguments) {
+    const requests = useCorrectionRequests();
+    return (
+      <LiveView live={requests}>
+        {(rows) => {
+          const request = rows.find((r) => r.id === id);
+          return request ? (
+            <CorrectionDetailsPage {...request} />
+          ) : (
+            <Typography sx={{ p: 2 }}>No correction requests found.</Typography>
+          );
+        }}
+      </LiveView>
+    );
   };
 });

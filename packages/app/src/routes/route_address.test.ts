@@ -6,6 +6,7 @@ import {
   ROUTE_ADMIN_TOOLS,
   ROUTE_ANNOUNCEMENTS,
   ROUTE_CONVERSATION,
+  ROUTE_CORRECTION_REQUEST,
   ROUTE_DIRECT_MESSAGES,
   ROUTE_HOME,
   ROUTE_HOURS,
@@ -48,6 +49,16 @@ describe('route addresses', () => {
       [
         { name: ROUTE_MESSAGES },
         { name: ROUTE_DIRECT_MESSAGES, arguments: { fromDept: 'Books', toDept: 'Site Management' } },
+      ],
+    ],
+    [
+      { name: ROUTE_CORRECTION_REQUEST, arguments: { id: 'c1' } },
+      '/correctionRequest/c1',
+      [
+        home,
+        admin,
+        { name: ROUTE_VOLUNTEER_HOURS },
+        { name: ROUTE_CORRECTION_REQUEST, arguments: { id: 'c1' } },
       ],
     ],
     [

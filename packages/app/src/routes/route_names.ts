@@ -28,6 +28,12 @@ export const ROUTE_JOIN_DEPARTMENT = '/joinDepartment';
 export const ROUTE_MENU_EDITOR = '/menuEditor';
 export const ROUTE_DIRECT_MESSAGES = '/directMessages';
 export const ROUTE_IP_LOGS = '/ipLogs';
+export const ROUTE_CORRECTION_REQUEST = '/correctionRequest';
+
+/** The arguments of ROUTE_CORRECTION_REQUEST: the request's document id. */
+export interface CorrectionRequestArguments {
+  id: string;
+}
 
 /** The arguments of ROUTE_DIRECT_MESSAGES: the department written from, and the one written to. */
 export interface DirectMessagesArguments {

@@ -12,17 +12,15 @@ import { getDatabase, orderByChild, query, ref } from '../../../backend/database
 import { onValue } from '../../../backend/database_listen';
 import { collection, getFirestore, onSnapshot, orderBy, query as docQuery } from '../../../backend/firestore';
 import { useNavigator } from '../../../framework/navigator';
-import { MaterialPageRoute } from '../../../framework/navigator_state';
 import { correctionRequests, logUsernames, momentText } from './hours_moderator_data';
 import type { CorrectionRequest } from './hours_moderator_data';
-import { CorrectionDetailsPage } from './hours_moderator_details';
-import { ROUTE_IP_LOGS } from '../../../routes/route_names';
-import type { IpLogsArguments } from '../../../routes/route_names';
+import { ROUTE_CORRECTION_REQUEST, ROUTE_IP_LOGS } from '../../../routes/route_names';
+import type { CorrectionRequestArguments, IpLogsArguments } from '../../../routes/route_names';
 import { TitledPage } from '../../../components/titled_page';
 import { useLive } from '../../../framework/use_live';
 import { LiveView, useEventZone } from './hours_moderator_live';
 
-function useCorrectionRequests() {
+export function useCorrectionRequests() {
   return useLive<CorrectionRequest[]>('requests', (next, fail) =>
     onSnapshot(
       docQuery(collection(getFirestore(), HOURS_CORRECTION_REQUESTS), orderBy('submittedAt', 'desc')),
@@ -62,13 +60,10 @@ export function HoursModeratorPage() {
                   <ListItem key={r.id} disablePadding>
                     <ListItemButton
                       sx={{ minHeight: 44 }}
-                      onClick={() =>
-                        void navigator.push(
-                          MaterialPageRoute({
-                            builder: () => <CorrectionDetailsPage {...r} />,
-                          }),
-                        )
-                      }
+                      onClick={() => {
+                        const args: CorrectionRequestArguments = { id: r.id };
+                        void navigator.pushNamed(ROUTE_CORRECTION_REQUEST, { arguments: args });
+                      }}
                     >
                       <ListItemText
                         primary={r.email}
