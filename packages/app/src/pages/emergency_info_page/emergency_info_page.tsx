@@ -118,7 +118,8 @@ export function EmergencyInfoPage() {
           </Typography>
         </Box>
         <Line>
-          Do not use this app to request emergency assistance. Messages are not always monitored timely.
+          Do not use this app to request emergency assistance. Messages are not always monitored in a timely
+          manner.
         </Line>
       </Box>
 

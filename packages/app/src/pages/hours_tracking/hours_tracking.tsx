@@ -205,7 +205,7 @@ export function HoursTracking() {
       <Panel title="Send Hours Report" defaultExpanded={false}>
         <Typography sx={{ whiteSpace: 'pre-wrap' }}>
           {
-            'When you click the button below, a report will be E-mailed to you detailing your volunteer hours.  You can use this E-mail as evidence of your volunteer hours.\n\n'
+            'When you click the button below, a report will be E-mailed to you detailing your volunteer hours. You can use this E-mail as evidence of your volunteer hours.\n\n'
           }
           {'The report will be E-mailed to: ' + (userEmail || 'No email set')}
         </Typography>
