@@ -234,6 +234,16 @@ describe('signed in as the chair', () => {
     await page.getByRole('button', { name: 'Manage Depts' }).click();
     await page.getByRole('heading', { name: 'Manage Departments' }).waitFor();
     await check(page, 'admin-manage-departments');
+    // The new department's dialog with its icon picker open.
+    await page.getByRole('group', { name: 'Add department' }).getByRole('button').click();
+    const adding = page.getByRole('dialog', { name: 'Add New Department' });
+    await adding.getByLabel('Icon Name').fill('cart');
+    await page.getByRole('option').first().waitFor();
+    await check(page, 'admin-icon-picker');
+    await page.keyboard.press('Escape');
+    await page.getByRole('option').first().waitFor({ state: 'detached' });
+    await page.keyboard.press('Escape');
+    await adding.waitFor({ state: 'detached' });
     await page.goBack();
     await page.getByRole('button', { name: 'Volunteer Hours' }).click();
     await page.getByRole('list', { name: 'Correction requests' }).waitFor();
@@ -241,12 +251,13 @@ describe('signed in as the chair', () => {
     await page.goBack();
     const pushed: Array<[string, string]> = [
       ['Announce', 'New Announcement'],
+      ['Approvals', 'Approvals'],
       ['View Logs', 'View Logs'],
       ['Onsite Now', 'Onsite Now'],
       ['Testing Tools', 'Testing Tools'],
     ];
     for (const [tile, heading] of pushed) {
-      await page.getByRole('button', { name: tile, exact: true }).click();
+      await page.getByRole('button', { name: new RegExp(`^${tile}(, \\d+ waiting)?$`) }).click();
       await page.getByRole('heading', { name: heading, level: 1 }).waitFor();
       await check(page, `admin-${tile.toLowerCase().replace(' ', '-')}`);
       await page.getByRole('button', { name: 'Back' }).click();
