@@ -11,6 +11,7 @@ import { DB_FILE } from './db';
 import { notFound } from './errors';
 import { defineFunction, functionDefiner } from './functions';
 import type { Platform } from './platform';
+import type { Subscriber } from './realtime_hub';
 import { anyone, commsTeam, level, mealAnnouncer, menuEditor, type Right, signedIn } from './rights';
 
 /** The functions of these tests, outside the protocol's contract. */
@@ -23,7 +24,10 @@ interface TestContract {
   cf_nothing: { args: Record<string, never>; result: void };
   cf_dup: { args: Record<string, never>; result: null };
   cf_guarded: { args: { n: number }; result: { ran: number } };
-  cf_note: { args: { key: string; parent?: string; fail?: boolean }; result: { key: string } };
+  cf_note: {
+    args: { key: string; parent?: string; fail?: boolean; message?: boolean };
+    result: { key: string };
+  };
 }
 const define = functionDefiner<TestContract>();
 
@@ -97,6 +101,7 @@ const noteArea = (platform: Platform) => {
           key: z.string(),
           parent: z.string().default('p'),
           fail: z.boolean().default(false),
+          message: z.boolean().default(false),
         }),
         handler: ({ data }) =>
           platform.tx(() => {
@@ -108,6 +113,7 @@ const noteArea = (platform: Platform) => {
                 `committed ${data.key}${committedNotes().includes(data.key) ? '' : ' (not on disk)'}`,
               ),
             );
+            if (data.message) platform.realtime.push('Messages', { deptID: 'Books', text: data.key });
             if (data.fail) throw new Error('refused after writing');
             return { key: data.key };
           }),
@@ -394,7 +400,7 @@ let prefix = '';
 let round = 0;
 
 describe('calls that write in the same turn of the loop', () => {
-  const note = (data: { key: string; parent?: string; fail?: boolean }) =>
+  const note = (data: TestContract['cf_note']['args']) =>
     ts.platform.functions.invoke(
       ts.platform.functions.get('cf_note')!,
       { ...data, key: prefix + data.key },
@@ -448,6 +454,42 @@ describe('calls that write in the same turn of the loop', () => {
     expect(committedNotes()).toEqual([`${prefix}a`]);
     await pending;
     expect(walCommits()).toBe(1);
+  });
+
+  it('a subscriber served writes of a group whose commit then failed is put right', async () => {
+    setAccess(ts, { 'ann@example.org': { departments: ['Books'] } });
+    const { user } = ts.platform.auth.ensureUser('ann@example.org');
+    let value: Record<string, { text: string }> | null = null;
+    const newcomer: Subscriber = {
+      auth: { uid: user.uid, email: user.email, displayName: null },
+      sendText(text) {
+        const frame = JSON.parse(text) as {
+          t: string;
+          value?: typeof value;
+          set?: Record<string, { text: string }>;
+          remove?: string[];
+        };
+        if (frame.t === 'value') value = frame.value ?? null;
+        if (frame.t === 'patch') {
+          const next = { ...value, ...frame.set };
+          for (const key of frame.remove ?? []) delete next[key];
+          value = Object.keys(next).length ? next : null;
+        }
+      },
+    };
+    const outcomes = Promise.allSettled([
+      note({ key: 'm', message: true }),
+      note({ key: 'x', parent: 'missing' }),
+    ]);
+    // Read while the group's writes wait for their commit.
+    ts.platform.hub.subscribe(newcomer, 1, ['Messages'], { orderByChild: 'deptID', equalTo: 'Books' });
+    expect((await outcomes).map((o) => o.status)).toEqual(['rejected', 'rejected']);
+    ts.platform.hub.checkRights();
+    await ts.platform.hub.delivered();
+    expect(ts.platform.realtime.get('Messages')).toBeNull();
+    expect(value).toBeNull();
+    ts.platform.hub.drop(newcomer);
+    setAccess(ts, {});
   });
 
   it('what was answered over HTTP is in a copy of the files taken right after', async () => {

@@ -130,6 +130,7 @@ export class RealtimeStore {
   private readonly byChild;
   private readonly dataVersion;
   private lastDataVersion: number;
+  private lastLostGroups = 0;
   /** The literal expression must match the index for SQLite to use it: one statement per index. */
   private readonly byIndexedChild = new Map<string, Database.Statement>();
   private readonly pageByIndexedChild = new Map<string, Database.Statement>();
@@ -166,8 +167,11 @@ export class RealtimeStore {
    */
   changedElsewhere(): boolean {
     const version = this.dataVersion.get() as number;
-    if (version === this.lastDataVersion) return false;
+    // A shared commit that failed took back writes that readers may have been served: alike.
+    const lost = this.tx.lostGroups;
+    if (version === this.lastDataVersion && lost === this.lastLostGroups) return false;
     this.lastDataVersion = version;
+    this.lastLostGroups = lost;
     return true;
   }
 

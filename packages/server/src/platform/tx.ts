@@ -29,8 +29,8 @@ type Wrapped = (...args: never[]) => unknown;
  * Calls run through `joining` share one transaction per turn of the loop, so one fsync covers
  * them all: each call's writes are a savepoint of it (a failing call undoes only its own), and
  * the commit comes in the loop's check phase. Such a call waits for `durable` before it answers.
- * Any other writer commits the open group first, so nothing answered outside the group depends
- * on a commit still to come.
+ * Any other writer commits the open group first, so nothing it answers depends on a commit
+ * still to come.
  */
 export class Transactions {
   private depth = 0;
@@ -39,6 +39,8 @@ export class Transactions {
   private undo: Array<() => void> = [];
   /** Counts outermost transactions, so callers can tell one batch of changes from the next. */
   generation = 0;
+  /** Groups whose commit failed: what readers saw of them meanwhile is gone. */
+  lostGroups = 0;
   private group: Group | null = null;
   /** True while a call that may share the group's commit runs its synchronous part. */
   private joiningGroup = false;
@@ -143,6 +145,7 @@ export class Transactions {
         this.onHookError(rollbackErr);
       }
       for (let i = undo.length - 1; i >= 0; i--) this.safely(undo[i]);
+      this.lostGroups++;
       group.reject(err);
       return;
     }
@@ -150,9 +153,12 @@ export class Transactions {
     group.resolve();
   }
 
-  /** True inside a transaction, or while a group's writes wait for their commit. */
+  /**
+   * True inside a transaction. Between the calls of a group its writes are visible to readers on
+   * this connection before they commit; should the commit fail, `lostGroups` tells them.
+   */
   get active(): boolean {
-    return this.depth > 0 || this.group !== null;
+    return this.depth > 0;
   }
 
   /**
