@@ -1,7 +1,10 @@
 import { act, render, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { describe, expect, it } from 'vitest';
+import { deferred } from '../../test/account_fakes';
 import { LOAD_FAILED_TITLE, lazyScreen } from './lazy_screen';
+import { provide, provideLater } from './registry';
+import { ServiceRegistry, useRead } from './service_registry';
 
 function Loaded({ label }: { label: string }) {
   return <h1>{label}</h1>;
@@ -25,6 +28,35 @@ describe('lazy screen', () => {
     expect(screen.getByRole('progressbar', { name: 'Loading' })).toBeTruthy();
     await act(async () => attempts[0].resolve());
     expect(screen.getByRole('heading', { name: 'Hours' })).toBeTruthy();
+  });
+
+  it('keeps its progress while the services it asks for are still on their way', async () => {
+    class Hours {
+      readonly label = 'My Hours';
+    }
+    const code = deferred<void>();
+    function HoursScreen() {
+      return <h1>{useRead(Hours).label}</h1>;
+    }
+    const Screen = lazyScreen(async () => HoursScreen);
+    // Its code is in already: only the services keep it waiting.
+    Screen.preload();
+    await act(async () => {});
+    render(
+      <ServiceRegistry
+        entries={[
+          provideLater(async () => {
+            await code.promise;
+            return [provide(Hours, () => new Hours())];
+          }),
+        ]}
+      >
+        <Screen />
+      </ServiceRegistry>,
+    );
+    expect(screen.getByRole('progressbar', { name: 'Loading' })).toBeTruthy();
+    await act(async () => code.resolve());
+    expect(await screen.findByRole('heading', { name: 'My Hours' })).toBeTruthy();
   });
 
   it('says a failed load failed, fetches again on Try Again, and shows the screen', async () => {
