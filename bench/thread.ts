@@ -30,6 +30,9 @@ const WORDS =
 
 const newestText = `Newest message of the benchmark ${Date.now()}`;
 
+/** The seeded messages the reader did not send: the ones its bell counts as unread. */
+let FROM_OTHERS = 0;
+
 function seed(server: TestServer): void {
   const p = server.platform;
   const picture = p.storage.save('message_images/bench.png', PIXEL, 'image/png').downloadURL;
@@ -59,6 +62,7 @@ function seed(server: TestServer): void {
       acknowledgedBy: i % 7 === 0 ? ['Vic Volunteer'] : [],
       unread: true,
     };
+    if (sender.email !== READER) FROM_OTHERS++;
   }
   p.realtime.update(MESSAGES, values);
 }
@@ -139,7 +143,7 @@ try {
   const loadStart = Date.now();
   await page.goto(server.baseUrl);
   await page.getByRole('button', { name: 'Open menu' }).waitFor({ timeout: 60_000 });
-  // The bell counts every held message: all of the thread has arrived once it passes the count.
+  // The bell counts the unread messages of others: all of the thread has arrived once it passes them.
   await page.waitForFunction(
     (count) => {
       const label = document
@@ -148,7 +152,7 @@ try {
         ?.getAttribute('aria-label');
       return Number(/(\d+) unread/.exec(label ?? '')?.[1] ?? 0) >= count;
     },
-    COUNT,
+    FROM_OTHERS,
     { timeout: 60_000 },
   );
   const loadMs = Date.now() - loadStart;
@@ -177,7 +181,8 @@ try {
 
   // Scroll the whole thread to its oldest message and back, then measure the heap again.
   await tile.click();
-  await page.getByText(newestText).waitFor();
+  // The thread's own row: the tile behind it shows the newest message too.
+  await page.getByTestId('message-text').filter({ hasText: newestText }).waitFor();
   await page.waitForTimeout(500);
   const scroller = page.locator('[data-virtuoso-scroller="true"]');
   for (let step = 0; step < 40; step++) {
