@@ -35,7 +35,7 @@ test('a menu day added through the date picker saves and closes back into the ap
   assert.deepEqual(pageErrors, []);
 });
 
-test('the menu editor previews the page as typed and asks before Back drops the changes', async () => {
+test('the menu editor previews the page as typed, asks before Back drops the changes, and keeps those a back gesture leaves', async () => {
   const { page, pageErrors } = await phonePage(env.browser);
   await signIn(page, env.server.baseUrl, 'chair@demo.test');
   await page.getByRole('button', { name: 'Open menu' }).click();
@@ -60,6 +60,15 @@ test('the menu editor previews the page as typed and asks before Back drops the 
   const dialog = page.getByRole('dialog', { name: 'Discard changes?' });
   await dialog.getByRole('button', { name: 'Keep Editing' }).click();
   await dialog.waitFor({ state: 'detached' });
+  assert.equal(
+    await page.getByLabel('Menu HTML').inputValue(),
+    '<h2>Harvest Chili</h2><ul><li>Cornbread</li></ul>',
+  );
+  // The browser's back cannot be asked about: the changes wait for the next opening.
+  await page.goBack();
+  await page.getByRole('heading', { name: 'Edit Menu' }).waitFor({ state: 'detached' });
+  await page.getByRole('button', { name: 'Edit menu' }).first().click();
+  await page.getByText('Your unsaved changes to this menu were kept.').waitFor();
   assert.equal(
     await page.getByLabel('Menu HTML').inputValue(),
     '<h2>Harvest Chili</h2><ul><li>Cornbread</li></ul>',

@@ -4,13 +4,15 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { onboardingEnv } from '../../../test/onboarding_harness';
 import type { OnboardingEnv } from '../../../test/onboarding_harness';
 import { MaterialPageRoute } from '../../framework/navigator_state';
-import { MenuEditor } from './menu_editor';
+import { MenuEditor, forgetMenuDrafts } from './menu_editor';
 
 let env: OnboardingEnv | null = null;
 afterEach(() => {
   cleanup();
   env?.dispose();
   env = null;
+  // A test that ends with changes leaves them kept, as a back gesture would.
+  forgetMenuDrafts();
 });
 
 async function openEditor(htmlContent: string | undefined, answer: unknown = { success: true }) {
@@ -98,5 +100,30 @@ describe('MenuEditor', () => {
     await again.user.click(screen.getByRole('button', { name: 'Back' }));
     expect(await again.closed).toBeUndefined();
     expect(screen.queryByRole('dialog')).toBeNull();
+  });
+
+  it("keeps the changes a back gesture leaves for the day's next opening, where they can be discarded", async () => {
+    const { user, navigator, closed } = await openEditor('<p>Tacos</p>');
+    await user.type(field(), '<p>Salsa</p>');
+    // The browser's back pops the screen without asking.
+    act(() => void navigator.pop());
+    expect(await closed).toBeUndefined();
+    cleanup();
+    env!.dispose();
+
+    const again = await openEditor('<p>Tacos</p>');
+    expect(field().value).toBe('<p>Tacos</p><p>Salsa</p>');
+    await waitFor(() =>
+      expect(again.snackBars.map((b) => b.message)).toEqual(['Your unsaved changes to this menu were kept.']),
+    );
+    act(() => again.snackBars[0].action?.onPress());
+    expect(field().value).toBe('<p>Tacos</p>');
+    // Nothing changed any more: Back leaves at once, and keeps nothing for the next time.
+    await again.user.click(screen.getByRole('button', { name: 'Back' }));
+    expect(await again.closed).toBeUndefined();
+    cleanup();
+    env!.dispose();
+    await openEditor('<p>Tacos</p>');
+    expect(field().value).toBe('<p>Tacos</p>');
   });
 });

@@ -1,6 +1,7 @@
 // The menu editor: one day's menu HTML in a text field with the page as volunteers will see it
 // beside or below, saved or deleted through the backend. Pushed as a screen; pops with true after
-// a save or a delete, and asks before Back throws unsaved changes away.
+// a save or a delete, and asks before Back throws unsaved changes away. A back gesture of the
+// browser or the phone cannot be asked about: the changes it leaves are kept for the next opening.
 //
 // The menu stays HTML: what is stored and shown does not change, and the preview is drawn by the
 // same cleaning renderer as the menus tab, so what the editor shows is what volunteers get. A
@@ -92,15 +93,63 @@ function useUnloadWarning(dirty: boolean): void {
   }, [dirty]);
 }
 
+interface Draft {
+  text: string;
+  /** The day chosen with the date button, "yyyy-MM-dd". */
+  day: string;
+}
+
+/** Unsaved edits left without being asked, by the day the editor was opened for; in memory only. */
+const keptDrafts = new Map<string, Draft>();
+
+/** Drops every kept edit (a fresh start, as in a new page). */
+export function forgetMenuDrafts(): void {
+  keptDrafts.clear();
+}
+
 export function MenuEditor({ dateKey, htmlContent }: MenuEditorProps) {
   const navigator = useNavigator();
   const mounted = useMounted();
-  const [selectedDate, setSelectedDate] = useState<Date>(() => parseDayKey(dateKey) ?? new Date());
-  const [text, setText] = useState<string>(() => htmlContent ?? defaultMenuTemplate(selectedDate));
+  // What the editor opened with; a change of either is what Back would throw away.
+  const [opened] = useState<Draft>(() => {
+    const date = parseDayKey(dateKey) ?? new Date();
+    return { text: htmlContent ?? defaultMenuTemplate(date), day: dayKeyOf(date) };
+  });
+  const [kept] = useState(() => keptDrafts.get(dateKey) ?? null);
+  const [selectedDate, setSelectedDate] = useState<Date>(
+    () => parseDayKey(kept?.day ?? opened.day) ?? new Date(),
+  );
+  const [text, setText] = useState<string>(kept?.text ?? opened.text);
   const [saving, setSaving] = useState(false);
   const savingRef = useRef(false);
-  const [opened] = useState(() => ({ text, day: dayKeyOf(selectedDate) }));
   const dirty = text !== opened.text || dayKeyOf(selectedDate) !== opened.day;
+  // Saved, deleted or discarded: nothing is kept when the editor goes.
+  const settled = useRef(false);
+  const latest = useRef({ dirty, draft: { text, day: dayKeyOf(selectedDate) } });
+  latest.current = { dirty, draft: { text, day: dayKeyOf(selectedDate) } };
+  useEffect(
+    () => () => {
+      if (latest.current.dirty && !settled.current) keptDrafts.set(dateKey, latest.current.draft);
+    },
+    [dateKey],
+  );
+  const toldKept = useRef(false);
+  useEffect(() => {
+    if (!kept) return;
+    keptDrafts.delete(dateKey);
+    if (toldKept.current) return;
+    toldKept.current = true;
+    navigator.showSnackBar({
+      message: 'Your unsaved changes to this menu were kept.',
+      action: {
+        label: 'Discard',
+        onPress: () => {
+          setText(opened.text);
+          setSelectedDate(parseDayKey(opened.day) ?? new Date());
+        },
+      },
+    });
+  }, [dateKey, kept, navigator, opened]);
   // Typing stays quick on a long menu: the preview follows when the phone has time.
   const previewText = useDeferredValue(text);
   useUnloadWarning(dirty && !saving);
@@ -112,7 +161,9 @@ export function MenuEditor({ dateKey, htmlContent }: MenuEditorProps) {
     event.preventDefault();
     event.stopPropagation();
     void confirmDiscard(navigator).then((discard) => {
-      if (discard && mounted()) navigator.pop();
+      if (!discard || !mounted()) return;
+      settled.current = true;
+      navigator.pop();
     });
   };
 
@@ -132,6 +183,7 @@ export function MenuEditor({ dateKey, htmlContent }: MenuEditorProps) {
       if (!mounted()) return;
       if (!isMap(result) || result.success !== true) throw new MenuException('Failed to save menu');
       snack('Menu saved successfully');
+      settled.current = true;
       await new Promise((resolve) => setTimeout(resolve, SAVED_PAUSE_MS));
       if (mounted()) navigator.pop(true);
     } catch (error) {
@@ -147,6 +199,7 @@ export function MenuEditor({ dateKey, htmlContent }: MenuEditorProps) {
     try {
       // The day the editor was opened for, whatever date was picked since.
       await getContentBackend().deleteMenuDay({ date: dateKey });
+      settled.current = true;
       if (mounted()) navigator.pop(true);
     } catch (error) {
       if (mounted()) snack(`Error deleting menu: ${error}`);
