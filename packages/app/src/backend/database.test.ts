@@ -69,10 +69,12 @@ describe('realtime database', () => {
     // Well before the 30-second request timeout: the caller can show what it has at once.
     const read = await get(announcements(c)).catch((e: DatabaseError) => e);
     expect(read).toMatchObject({ code: 'unavailable' });
-    const written = update(ref(getDatabase(c.app), 'HoursTracking/h9'), { totalHours: 3 });
+    // The server works the total out from the times, so the record lands with its 3 hours.
+    const times = { arrivalTime: 1_700_000_000_000, stopTime: 1_700_000_000_000 + 3 * 3_600_000 };
+    const written = update(ref(getDatabase(c.app), 'HoursTracking/h9'), times);
     await backend.ts.start();
     await written;
-    expect(backend.ts.platform.realtime.get('HoursTracking/h9')).toEqual({ totalHours: 3 });
+    expect(backend.ts.platform.realtime.get('HoursTracking/h9')).toMatchObject({ ...times, totalHours: 3 });
     stop();
   });
 
