@@ -61,7 +61,9 @@ describe('the admin command', () => {
     expect((await admin('list-users')).join('\n')).toMatch(/helper@test\.test\tlevel 4.*meal announcer/);
   });
 
-  it('adds a department with an icon and a description of several words', async () => {
+  it('adds a department with an icon and a description of several words; none without an icon', async () => {
+    await expect(admin('add-dept', 'Garden')).rejects.toThrow(/an icon/);
+    expect(departmentNames(ts.platform)).not.toContain('Garden');
     await admin('add-dept', 'Garden', 'garden_cart', 'Plants', 'and', 'tools');
     expect(departmentNames(ts.platform)).toContain('Garden');
     expect((await admin('list-depts')).at(-1)).toBe('3. Garden\tgarden_cart\tPlants and tools');
@@ -193,12 +195,14 @@ describe('the admin command', () => {
     [['set-level', 'a@b.c', '7'], /0 to 5/],
     [['set-flag', 'a@b.c', 'isChair', 'on'], /isMenuEditor or isMealAnnouncer/],
     [['set-flag', 'a@b.c', 'isMenuEditor', 'yes'], /on or off/],
-    [['add-dept', 'Books'], /already exists/],
-    [['add-dept', 'Toys_Games'], /"_"/],
+    [['add-dept', 'Books', 'book'], /already exists/],
+    [['add-dept', 'Toys_Games', 'book'], /"_"/],
     [
       ['add-dept', 'Toys', 'Toy'],
-      /Invalid icon name: Toy\. The icon names are:\n.*\bbook\b.*\btoys_and_games\b/,
+      /Invalid icon name: Toy\. The icon names are \("npm run admin -- icons".*\n.*\bbook\b.*\btoys_and_games\b/,
     ],
+    [['add-dept', 'Toys'], /Give "Toys" an icon: add-dept NAME ICON.*"npm run admin -- icons" lists/],
+    [['add-dept', 'Toys', '  ', 'Games'], /Give "Toys" an icon/],
     [['set-setting', 'nope', '1'], /no setting "nope"/],
     [['set-setting', 'listOfDepartments', '[]'], /not a setting: add departments with add-dept/],
     [['set-setting', 'requiredMinimumVersion', '"two"'], /requiredMinimumVersion/],

@@ -32,7 +32,7 @@ export const ADMIN_USAGE = `usage: npm run admin -- <command>   (data folder: DA
   list-users                              every account with level, flags and departments (* = manages)
   set-level EMAIL LEVEL [--create]        grant a level 0-5; --create makes an account for a new address
   set-flag EMAIL isMenuEditor|isMealAnnouncer on|off [--create]
-  add-dept NAME [ICON] [DESCRIPTION]      append a department to the list (icons: see "icons")
+  add-dept NAME ICON [DESCRIPTION]        append a department to the list (icon names: see "icons")
   list-depts                              the department list in order
   icons                                   the icon names a department may have
   show-settings                           the remote settings
@@ -285,8 +285,17 @@ export async function runAdmin(platform: Platform, args: string[]): Promise<stri
       const icon = (rest[1] ?? '').trim();
       const problem = deptNameProblem(name);
       if (problem) throw usage(problem);
-      if (icon && !isValidIconName(icon))
-        throw new Error(`Invalid icon name: ${icon}. The icon names are:\n${iconNames().join(', ')}`);
+      // Every department shows an icon in the app, so a missing one is refused like an unknown one.
+      if (!icon)
+        throw usage(
+          `Give "${name}" an icon: add-dept NAME ICON [DESCRIPTION]. ` +
+            '"npm run admin -- icons" lists the icon names.',
+        );
+      if (!isValidIconName(icon))
+        throw new Error(
+          `Invalid icon name: ${icon}. The icon names are ("npm run admin -- icons" lists them again):\n` +
+            iconNames().join(', '),
+        );
       if (departmentExists(p, name)) throw usage(`A department named "${name}" already exists.`);
       p.tx(() => insertDepartment(p, { name, icon, description: rest.slice(2).join(' ').trim() }));
       return [`Added department "${name}".`];
