@@ -245,6 +245,10 @@ describe('hours moderation', () => {
       'Stop Time': '15:00',
     });
     expect(within(dialog).getByText('Total Hours: 5')).toBeTruthy();
+    // The departments of the volunteer's latest labelled record come picked; another is added.
+    expect(within(dialog).getByRole('button', { name: 'Books' })).toBeTruthy();
+    await userEvent.click(within(dialog).getByLabelText('Departments Worked'));
+    await userEvent.click(await screen.findByRole('option', { name: 'Site Management' }));
     await userEvent.click(within(dialog).getByRole('button', { name: 'Add Record' }));
     await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
     expect(snackBars.at(-1)?.message).toBe('Record of 5 hours added.');
@@ -254,6 +258,7 @@ describe('hours moderation', () => {
       arrivalTime: new Date(day).setHours(10, 0, 0, 0),
       stopTime: new Date(day).setHours(15, 0, 0, 0),
       totalHours: 5,
+      departments: ['Books', 'Site Management'],
     });
 
     await userEvent.click(screen.getByRole('button', { name: 'Mark Resolved' }));

@@ -184,3 +184,15 @@ export const hoursText = (value: Json | undefined): string =>
 
 export const departmentList = (value: Json | undefined): string[] =>
   Array.isArray(value) ? value.map((d) => String(d)) : [];
+
+/**
+ * The departments the volunteer named on their latest record that names any: what a missing
+ * record most likely belongs to. Empty when no record names one.
+ */
+export function latestDepartments(entries: readonly HistoryEntry[]): string[] {
+  for (let i = entries.length - 1; i >= 0; i--) {
+    const named = departmentList(entries[i].departments);
+    if (named.length) return [...new Set(named)];
+  }
+  return [];
+}

@@ -13,7 +13,7 @@ import { equalTo, getDatabase, orderByChild, query, ref } from '../../../backend
 import { onValue } from '../../../backend/database_listen';
 import { useState } from 'react';
 import Button from '@mui/material/Button';
-import { historyEntries, momentText, onsiteLogs } from './hours_moderator_data';
+import { historyEntries, latestDepartments, momentText, onsiteLogs } from './hours_moderator_data';
 import type { CorrectionRequest, HistoryEntry, OnsiteLogEntry } from './hours_moderator_data';
 import { HoursHistoryTable } from './hours_moderator_history';
 import { AddRecordDialog, ResolveDialog } from './hours_moderator_resolve';
@@ -115,7 +115,15 @@ export function CorrectionDetailsPage({
               variant="outlined"
               sx={action}
               onClick={() =>
-                void navigator.showDialog(() => <AddRecordDialog email={email} />, { fullWidth: true })
+                void navigator.showDialog(
+                  () => (
+                    <AddRecordDialog
+                      email={email}
+                      recent={history.state === 'ready' ? latestDepartments(history.data) : []}
+                    />
+                  ),
+                  { fullWidth: true },
+                )
               }
             >
               Add Missing Record

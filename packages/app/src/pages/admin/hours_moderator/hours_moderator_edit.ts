@@ -73,13 +73,20 @@ export async function saveEdit(entry: HistoryEntry, picked: PickedTimes, zone: s
 }
 
 /** Adds a closed record for the volunteer; throws as `pickedMoments` does, or with the server's refusal. */
-export async function addRecord(email: string, picked: PickedTimes, zone: string): Promise<number> {
+export async function addRecord(
+  email: string,
+  picked: PickedTimes,
+  zone: string,
+  departments: readonly string[] = [],
+): Promise<number> {
   const { start, stop } = pickedMoments(picked, zone);
   if (stop === null) throw new Error('A new record needs a stop time.');
   const { data } = await getFunctions().httpsCallable('cf_addHoursRecord')({
     email,
     arrivalTime: start,
     stopTime: stop,
+    // None picked: the record counts for the volunteer's departments, as an unlabelled one does.
+    ...(departments.length ? { departments: [...departments] } : {}),
   });
   return data.totalHours;
 }

@@ -1,6 +1,7 @@
 // Settling a correction request: add the record the volunteer could not track, then mark the
 // request resolved with a note the volunteer reads (and is pushed).
 import { useState } from 'react';
+import Autocomplete from '@mui/material/Autocomplete';
 import Button from '@mui/material/Button';
 import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
@@ -11,27 +12,36 @@ import { MAX_RESOLUTION_NOTE_LENGTH } from '@corvel/protocol/hours';
 import { getFunctions } from '../../../backend/functions';
 import { debugPrint } from '../../../framework/debug_log';
 import { useNavigator } from '../../../framework/navigator';
+import { useWatch } from '../../../framework/service_registry';
 import { useMounted } from '../../../framework/use_mounted';
+import { SettingsProvider } from '../../../services/settings_provider';
 import { datePickerValue } from './event_clock';
 import { addRecord } from './hours_moderator_edit';
 import type { PickedTimes } from './hours_moderator_edit';
 import { refusalText, TimesPickers } from './hours_moderator_history';
 import { useEventZone } from './hours_moderator_live';
 
-export function AddRecordDialog({ email }: { email: string }) {
+/**
+ * `recent` are the departments of the volunteer's latest record that names some: picked at first,
+ * and listed before the event's other departments.
+ */
+export function AddRecordDialog({ email, recent }: { email: string; recent: readonly string[] }) {
   const navigator = useNavigator();
   const mounted = useMounted();
   const zone = useEventZone();
+  const settings = useWatch(SettingsProvider);
   const [picked, setPicked] = useState<PickedTimes>(() => {
     const today = datePickerValue(Date.now(), zone);
     return { startDate: today, startTime: '', stopDate: today, stopTime: '' };
   });
+  const [departments, setDepartments] = useState<string[]>(() => [...recent]);
   const [saving, setSaving] = useState(false);
+  const options = [...new Set([...recent, ...settings.listOfDepartments.map((d) => d.name).filter(Boolean)])];
 
   const add = async () => {
     setSaving(true);
     try {
-      const total = await addRecord(email, picked, zone);
+      const total = await addRecord(email, picked, zone, departments);
       navigator.showSnackBar({ message: `Record of ${total} ${total === 1 ? 'hour' : 'hours'} added.` });
       if (mounted()) navigator.pop();
     } catch (error) {
@@ -48,6 +58,19 @@ export function AddRecordDialog({ email }: { email: string }) {
       <DialogContent sx={{ display: 'flex', flexDirection: 'column', gap: 2, pt: '8px !important' }}>
         <Typography>{`For ${email}`}</Typography>
         <TimesPickers picked={picked} onChange={setPicked} zone={zone} />
+        <Autocomplete
+          multiple
+          options={options}
+          value={departments}
+          onChange={(_e, next) => setDepartments(next)}
+          renderInput={(params) => (
+            <TextField
+              {...params}
+              label="Departments Worked"
+              helperText={departments.length ? undefined : "None picked: the volunteer's departments."}
+            />
+          )}
+        />
       </DialogContent>
       <DialogActions>
         <Button onClick={() => navigator.pop()}>Cancel</Button>
