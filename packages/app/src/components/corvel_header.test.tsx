@@ -35,10 +35,12 @@ const rgb = (hex: string) => `rgb(${[1, 3, 5].map((i) => parseInt(hex.slice(i, i
 const { unread: UNREAD_RED, inactive: INACTIVE_GREY } = APP_COLORS.shell;
 
 describe('CorvelHeader', () => {
-  it('turns the bell red at one unread message and grey again as soon as the store notifies', () => {
+  it('turns the bell red at one unread message and grey again as soon as the store notifies', async () => {
     const { messages } = mount(<CorvelHeader showMenuButton={false} showNotificationsButton />, {
       unread: 1,
     });
+    // The bell's live part comes in code of its own.
+    await screen.findByRole('button', { name: /unread/ });
     expect(bellColor()).toBe(rgb(UNREAD_RED));
     act(() => messages.setCount(0));
     expect(bellColor()).toBe(rgb(INACTIVE_GREY));
@@ -49,6 +51,10 @@ describe('CorvelHeader', () => {
   it('toggles the notifications panel on each tap of the bell', async () => {
     const { toggle } = mount(<CorvelHeader showMenuButton={false} showNotificationsButton />);
     const user = userEvent.setup();
+    // The bell takes taps once its live part is in.
+    await vi.waitFor(() =>
+      expect(screen.getByRole('button', { name: 'Notifications' })).toHaveProperty('disabled', false),
+    );
     await user.click(screen.getByRole('button', { name: 'Notifications' }));
     await user.click(screen.getByRole('button', { name: 'Notifications' }));
     expect(toggle).toHaveBeenCalledTimes(2);

@@ -1,27 +1,21 @@
 // The header bar of the signed-in screens: menu button, logo, and the bell of the notifications
 // panel; the offline strip sits under it.
-import { useEffect } from 'react';
-import type { ReactNode } from 'react';
-import Badge from '@mui/material/Badge';
 import Box from '@mui/material/Box';
-import ButtonBase from '@mui/material/ButtonBase';
 import MenuIcon from '@mui/icons-material/Menu';
 import NotificationsNoneIcon from '@mui/icons-material/NotificationsNone';
 import { lazyScreen } from '../framework/lazy_screen';
-import { useRead, useServiceContext, useWatch } from '../framework/service_registry';
-import { MessageProvider } from '../services/message_provider';
-import { NotificationService } from '../services/notification_service';
 import { useAppColors } from '../themes/app_colors';
+import { HeaderButton } from './header_button';
 import { OfflineBanner } from './offline_banner';
 import type { ScaffoldKey } from './scaffold';
 
 export const HEADER_HEIGHT = 66;
 
-// The panel's code (with its tooltips and their positioning) stays out of the first load, which
-// is the sign-in screen; a header fetches it once it is drawn, so the bell opens it at once.
-const NotificationModal = lazyScreen(
-  async () => (await import('./notifications_modal')).NotificationModal,
-  null,
+// The bell's live part comes with the message store in code of its own, out of the first load
+// (the sign-in screen); until it is in, a grey bell holds its place and takes no taps.
+const NotificationsBell = lazyScreen(
+  async () => (await import('./notifications_bell')).NotificationsBell,
+  <QuietBell />,
 );
 
 export interface CorvelHeaderProps {
@@ -31,74 +25,11 @@ export interface CorvelHeaderProps {
   showNotificationsButton?: boolean;
 }
 
-function HeaderButton({
-  label,
-  color,
-  side,
-  onTap,
-  children,
-}: {
-  label: string;
-  color: string;
-  side: 'left' | 'right';
-  onTap: () => void;
-  children: ReactNode;
-}) {
+function QuietBell() {
+  const inactive = useAppColors().shell.inactive;
   return (
-    <ButtonBase
-      aria-label={label}
-      onClick={onTap}
-      sx={{
-        position: 'absolute',
-        top: 11,
-        [side]: 12,
-        width: 44,
-        height: 44,
-        boxSizing: 'border-box',
-        borderRadius: '12px',
-        border: `1.5px solid ${color}`,
-        color,
-      }}
-    >
-      {children}
-    </ButtonBase>
-  );
-}
-
-/** Red while the message store has unread messages; rebuilt on each of its notifications. */
-function NotificationsBell() {
-  const messages = useWatch(MessageProvider);
-  const notifications = useRead(NotificationService);
-  const context = useServiceContext();
-  const { shell } = useAppColors();
-  const unread = messages.unreadMessageCount;
-  const color = unread >= 1 ? shell.unread : shell.inactive;
-  useEffect(() => NotificationModal.preload(), []);
-  return (
-    <HeaderButton
-      label={
-        unread >= 1
-          ? `Notifications, ${unread} unread ${unread === 1 ? 'message' : 'messages'}`
-          : 'Notifications'
-      }
-      color={color}
-      side="right"
-      onTap={() =>
-        notifications.toggleNotificationsModal(context, (close) => <NotificationModal onClose={close} />)
-      }
-    >
-      {/* The count itself is in the button's name; the badge only shows it. */}
-      <Badge
-        // No content at all while nothing is unread: a hidden "0" would still be read as the
-        // button's text beside its name.
-        badgeContent={unread >= 1 ? unread : undefined}
-        max={99}
-        aria-hidden
-        data-testid="unread-badge"
-        sx={{ '& .MuiBadge-badge': { bgcolor: shell.unread, color: 'common.white', fontWeight: 700 } }}
-      >
-        <NotificationsNoneIcon data-unread={unread >= 1 ? 'true' : 'false'} sx={{ fontSize: 30, color }} />
-      </Badge>
+    <HeaderButton label="Notifications" color={inactive} side="right" disabled>
+      <NotificationsNoneIcon sx={{ fontSize: 30, color: inactive }} />
     </HeaderButton>
   );
 }
