@@ -121,10 +121,17 @@ test('the communications team sees the waiting announcements counted live on Adm
   await page.getByRole('button', { name: 'Open menu' }).click();
   await page.getByRole('button', { name: 'Admin Tools' }).click();
   const tile = page.getByRole('button', { name: /^Approvals(, \d+ waiting)?$/ });
-  await tile.waitFor();
-  const waiting = async () =>
-    Number(/(\d+) waiting/.exec((await tile.getAttribute('aria-label')) ?? '')?.[1] ?? 0);
-  const before = await waiting();
+  // The tile is drawn before the queue has loaded: wait for the count the server holds.
+  const comms = await sessionFor(env.server, 'comms@demo.test');
+  const queue = await call<{ commsPendingAnnouncements: unknown[] }>(
+    env.server,
+    'cf_getCommsTeamData',
+    {},
+    comms.idToken,
+  );
+  const before = queue.body.result?.commsPendingAnnouncements.length ?? 0;
+  const label = (n: number) => (n > 0 ? `Approvals, ${n} waiting` : 'Approvals');
+  await page.getByRole('button', { name: label(before), exact: true }).waitFor();
 
   // A manager's announcement, sent while the tile is on screen, is counted without a reload.
   const manager = await sessionFor(env.server, 'manager@demo.test');
@@ -135,7 +142,7 @@ test('the communications team sees the waiting announcements counted live on Adm
     manager.idToken,
   );
   assert.equal(sent.status, 200);
-  await page.getByRole('button', { name: `Approvals, ${before + 1} waiting` }).waitFor();
+  await page.getByRole('button', { name: label(before + 1), exact: true }).waitFor();
   await screenshot(page, 'admin-approvals-badge');
 
   await tile.click();
