@@ -8,7 +8,7 @@ import { benchArea } from './bench_area';
 async function realAreas(): Promise<FunctionArea[]> {
   if (process.env.BENCH_REAL_SETTINGS !== '1') return [];
   // The settings area gives a real read function when it is present.
-  const { settingsArea } = await import('../packages/server/src/functions/settings');
+  const { settingsArea } = await import('../packages/server/src/functions/settings/settings');
   return [settingsArea];
 }
 

@@ -11,7 +11,7 @@ import {
   setFlag,
   setLevel,
   setMembership,
-} from '../packages/server/src/functions/accounts_store';
+} from '../packages/server/src/functions/accounts/accounts_store';
 import { LEVEL } from '@corvel/protocol/account';
 import { volunteers } from './eventday_plan';
 

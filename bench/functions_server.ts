@@ -7,8 +7,8 @@ import {
   ensureAccount,
   insertDepartment,
   setMembership,
-} from '../packages/server/src/functions/accounts_store';
-import { messagesArea } from '../packages/server/src/functions/messages';
+} from '../packages/server/src/functions/accounts/accounts_store';
+import { messagesArea } from '../packages/server/src/functions/messages/messages';
 import { benchArea, benchEmail } from './bench_area';
 
 const SEND_DEPARTMENT = 'Callers';

@@ -1,7 +1,11 @@
 // The real server with the demo data in a process of its own, for screen tests: jsdom tests
 // cannot host it (their module transform breaks the server's file look-ups). The test drives it
 // through the IPC channel; see startServerProcess in server_process_client.ts.
-import { getAccountByEmail, MANAGER, setMembership } from '../../server/src/functions/accounts_store';
+import {
+  getAccountByEmail,
+  MANAGER,
+  setMembership,
+} from '../../server/src/functions/accounts/accounts_store';
 import { DEFAULT_LIMITS } from '../../server/src/config';
 import { startTestServer } from '../../server/test/harness';
 

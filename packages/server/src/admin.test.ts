@@ -4,9 +4,9 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type TestServer, call, sessionFor, startTestServer } from '../test/harness';
 import { runAdmin } from './admin';
-import { departmentNames, getAccountByEmail, insertDepartment } from './functions/accounts_store';
-import { faqData } from './functions/content_faq';
-import { readSetting } from './functions/settings_store';
+import { departmentNames, getAccountByEmail, insertDepartment } from './functions/accounts/accounts_store';
+import { faqData } from './functions/content/content_faq';
+import { readSetting } from './functions/settings/settings_store';
 import { csvCell } from './operate/exports';
 
 let ts: TestServer;

@@ -14,11 +14,11 @@ import {
   setFlag,
   setLevel,
   setMembership,
-} from './functions/accounts_store';
-import { importFaq } from './functions/content';
-import { dayText, timeText } from './functions/event_time';
-import { isSettingKey, readSettings, writeSetting } from './functions/settings_store';
-import { latestWaiverOf, listWaivers, mailWaiver } from './functions/waiver_mail';
+} from './functions/accounts/accounts_store';
+import { importFaq } from './functions/content/content';
+import { dayText, timeText } from './lib/event_time';
+import { isSettingKey, readSettings, writeSetting } from './functions/settings/settings_store';
+import { latestWaiverOf, listWaivers, mailWaiver } from './functions/onboarding/waiver_mail';
 import { readBackupStatus } from './operate/backup';
 import { lockHolder } from './operate/data_folder';
 import { exportHours, exportWaivers } from './operate/exports';

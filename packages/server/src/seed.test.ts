@@ -4,7 +4,7 @@ import type { SettingsRecord } from '@corvel/protocol/settings';
 import { isValidIconName } from '@corvel/protocol/icons';
 import { deptNameProblem } from '@corvel/protocol/departments';
 import { type TestServer, call, sessionFor, startTestServer } from '../test/harness';
-import { getAccountByEmail, managersOf } from './functions/accounts_store';
+import { getAccountByEmail, managersOf } from './functions/accounts/accounts_store';
 import { demoAccountLines } from './seed';
 
 let ts: TestServer;

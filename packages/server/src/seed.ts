@@ -10,9 +10,9 @@ import {
   setLevel,
   setMembership,
   VOLUNTEER,
-} from './functions/accounts_store';
-import { addListing, ensureListingsSchema } from './functions/listings_store';
-import { writeSetting } from './functions/settings_store';
+} from './functions/accounts/accounts_store';
+import { addListing, ensureListingsSchema } from './functions/accounts/listings_store';
+import { writeSetting } from './functions/settings/settings_store';
 import { readMark, writeMark } from './platform/db';
 import type { Platform } from './platform/platform';
 import { seedEventContent } from './seed_content';

@@ -7,7 +7,7 @@ import type { MessageRecord } from '@corvel/protocol/messages';
 import type { GetAllDepartmentPresalesResult } from '@corvel/protocol/presales';
 import { readNode } from '../test/content_fixture';
 import { call, sessionFor, startTestServer, type TestServer } from '../test/harness';
-import { listPendingAnnouncements } from './functions/announcements_store';
+import { listPendingAnnouncements } from './functions/announcements/announcements_store';
 
 let ts: TestServer;
 beforeAll(async () => {

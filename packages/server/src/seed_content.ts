@@ -17,13 +17,13 @@ import {
   departmentExists,
   departmentNames,
   getAccountByEmail,
-} from './functions/accounts_store';
-import { ensureAnnouncementsSchema, queueAnnouncement } from './functions/announcements_store';
-import { FAQ_MIGRATION, importFaq } from './functions/content_faq';
-import { saveMenuDays } from './functions/content_menus';
-import { QUESTIONS_MIGRATION } from './functions/content_questions';
-import { PRESALES_MIGRATION, savePresale } from './functions/presales';
-import { storeVolunteerRequest } from './functions/volunteer_requests';
+} from './functions/accounts/accounts_store';
+import { ensureAnnouncementsSchema, queueAnnouncement } from './functions/announcements/announcements_store';
+import { FAQ_MIGRATION, importFaq } from './functions/content/content_faq';
+import { saveMenuDays } from './functions/content/content_menus';
+import { QUESTIONS_MIGRATION } from './functions/content/content_questions';
+import { PRESALES_MIGRATION, savePresale } from './functions/presales/presales';
+import { storeVolunteerRequest } from './functions/volunteer_requests/volunteer_requests';
 import type { Platform } from './platform/platform';
 
 /** A local moment `days` from today at the given time, so the demo always looks current. */

@@ -9,7 +9,7 @@ import {
   departmentExists,
   getAccount,
   insertDepartment,
-} from '../src/functions/accounts_store';
+} from '../src/functions/accounts/accounts_store';
 import type { Platform } from '../src/platform/platform';
 import { type AccountRecord, writeAccount } from '../src/seed';
 import { type CallResult, type TestServer, call, sessionFor, startTestServer } from './harness';

@@ -1,6 +1,10 @@
 // @vitest-environment node
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { getAccountByEmail, MANAGER, setMembership } from '../../../server/src/functions/accounts_store';
+import {
+  getAccountByEmail,
+  MANAGER,
+  setMembership,
+} from '../../../server/src/functions/accounts/accounts_store';
 import { FakeAuth, deferred, fakeFunctions } from '../../test/account_fakes';
 import { startServer } from '../../test/backend_server';
 import type { TestServer } from '../../test/backend_server';

@@ -1,6 +1,6 @@
 // @vitest-environment node
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { writeSetting } from '../../../server/src/functions/settings_store';
+import { writeSetting } from '../../../server/src/functions/settings/settings_store';
 import { newClient, startServer } from '../../test/backend_server';
 import type { TestClient, TestServer } from '../../test/backend_server';
 import { getFunctions } from '../backend/functions';

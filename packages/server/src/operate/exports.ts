@@ -2,9 +2,9 @@
 import { copyFileSync, existsSync, mkdirSync, readdirSync, renameSync, rmSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { HOURS_TRACKING } from '@corvel/protocol/paths';
-import { dayText, timeText } from '../functions/event_time';
-import { hoursValue, readTime } from '../functions/hours_records';
-import { listWaivers } from '../functions/waiver_mail';
+import { dayText, timeText } from '../lib/event_time';
+import { hoursValue, readTime } from '../functions/hours/hours_records';
+import { listWaivers } from '../functions/onboarding/waiver_mail';
 import { PRIVATE_DIR, syncDir, writeFileDurableSync } from '../platform/durable_files';
 import type { Platform } from '../platform/platform';
 

@@ -2,7 +2,7 @@
 // thread decodes it, and a decoder allocates by the declared size, however few bytes follow.
 // Each reader walks the header once, segment by segment, so a hostile file costs no more than
 // its length to look at.
-import { readPngHeader } from '../functions/png_header';
+import { readPngHeader } from '../lib/png_header';
 import { invalidArgument } from './errors';
 
 export const MAX_PICTURE_SIDE = 8000;

@@ -4,7 +4,7 @@ import WebSocket from 'ws';
 import { type TestServer, TestSocket, sessionFor, startTestServer } from '../../test/harness';
 import { setAccess, signedInSocket } from '../../test/platform_fixture';
 import { DEFAULT_LIMITS, type Limits } from '../config';
-import { clientKey } from '../functions/ip_ranges';
+import { clientKey } from '../lib/ip_ranges';
 
 type Frame = { t: string; id?: number | null; code?: string; [key: string]: unknown };
 

@@ -2,8 +2,8 @@
 // one client may hold only so many, and all of them together only so many more.
 import type { Server } from 'node:http';
 import type { Socket } from 'node:net';
-import { AddressSet } from '../../functions/ip_ranges';
-import { clientKey } from '../../functions/ip_ranges';
+import { AddressSet } from '../../lib/ip_ranges';
+import { clientKey } from '../../lib/ip_ranges';
 
 export interface ConnectionLimits {
   /** Open connections one client address (an IPv6 /64) may hold. */

@@ -3,7 +3,7 @@ import type { Duplex } from 'node:stream';
 import type { FastifyInstance } from 'fastify';
 import { WebSocket, WebSocketServer } from 'ws';
 import { ERROR_STATUS } from '@corvel/protocol/errors';
-import { AddressSet, clientKey } from '../../functions/ip_ranges';
+import { AddressSet, clientKey } from '../../lib/ip_ranges';
 import type { Platform } from '../platform';
 import { RealtimeSession, type SocketDeps, SocketShared, type SocketLike } from '../realtime_socket';
 import { noteNoSpace } from './wire_errors';
