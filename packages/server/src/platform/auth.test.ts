@@ -315,4 +315,17 @@ describe('sessions known from an earlier check', () => {
     });
     await after.close();
   });
+
+  it('a revocation that rolls back leaves the session standing', async () => {
+    const session = await signIn('rolled-back@example.org');
+    const { sessionId } = await ts.platform.auth.verifyIdToken(session.idToken);
+    expect(() =>
+      ts.platform.tx(() => {
+        ts.platform.auth.revokeAll(session.user.uid);
+        expect(ts.platform.auth.isSessionActive(sessionId)).toBe(false);
+        throw new Error('undo');
+      }),
+    ).toThrow('undo');
+    expect((await ts.platform.auth.verifyIdToken(session.idToken)).uid).toBe(session.user.uid);
+  });
 });

@@ -340,6 +340,8 @@ export class AuthService {
     if (known !== undefined) return known;
     const revoked = plucked(this.db, 'SELECT revoked FROM auth_sessions WHERE id = ?').get(sessionId) as
       number | undefined;
+    // Read inside a transaction, the answer may yet roll back: used once, never kept.
+    if (this.db.inTransaction) return revoked === 0;
     if (this.sessionState.size >= VERIFIED_CACHE_SIZE) this.sessionState.clear();
     this.sessionState.set(sessionId, revoked === 0);
     return revoked === 0;
