@@ -10,6 +10,7 @@ import {
   VOLUNTEER_IP_LOGS,
   VOLUNTEER_REQUESTS,
 } from '@corvel/protocol/paths';
+import { HOURS_CHANGES, hoursChangesKey } from '@corvel/protocol/hours_dashboard';
 import type { Json, Query } from '@corvel/protocol/wire';
 import type { AuthContext } from './auth';
 
@@ -97,6 +98,20 @@ const READ_RULES = new Map<string, ReadRule>([
       if (isChair(access)) return ALLOW;
       if (rest.length > 0) return DENY;
       return query?.orderByChild === 'email' && query.equalTo === access.email ? ALLOW : DENY;
+    },
+  ],
+  [
+    HOURS_CHANGES,
+    ({ access, rest }) => {
+      if (!access) return DENY;
+      if (isChair(access)) return ALLOW;
+      if (rest.length > 0 || access.managed.length === 0) return DENY;
+      // A manager learns when their own departments' records change, and of no other department.
+      const keys = new Set(access.managed.map(hoursChangesKey));
+      return {
+        allow: true,
+        filter: { key: [...keys].sort().join('\u0000'), test: (key) => keys.has(key) },
+      };
     },
   ],
 ]);

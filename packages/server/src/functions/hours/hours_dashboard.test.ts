@@ -1,24 +1,31 @@
 import { TZDate } from '@date-fns/tz';
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { calendarDay, type HoursRecord } from '@corvel/protocol/hours';
 import {
   type DepartmentHours,
   type GetHoursDashboardResult,
+  HOURS_CHANGES,
   HOURS_DASHBOARD_REFUSAL,
+  hoursChangesKey,
 } from '@corvel/protocol/hours_dashboard';
 import { HOURS_TRACKING } from '@corvel/protocol/paths';
 import {
   type ContentServer,
   DEPARTMENTS,
   outcome,
+  readNode,
   startContentServer,
   type Who,
   useServer,
 } from '../../../test/content_fixture';
+import type { TestSocket } from '../../../test/harness';
+import { framesFor, settle, signedInSocket } from '../../../test/platform_fixture';
 
 const ZONE = 'America/Chicago';
 const HOUR = 3_600_000;
 const s = useServer(() => startContentServer({ eventTimeZone: ZONE, onsiteIps: ['127.0.0.1'] }), 'each test');
+const opened: TestSocket[] = [];
+afterEach(() => Promise.all(opened.splice(0).map((ws) => ws.close())));
 
 /** A moment on the event's clock. */
 const at = (y: number, month: number, d: number, h: number, min = 0) =>
@@ -122,5 +129,54 @@ describe('the onsite board', () => {
     // The stop ends the entry at once.
     await s.as('volunteer2', 'cf_stopTrackingHours', {});
     expect(dept(await board('chair'), 'Books').trackingNow).toEqual([]);
+  });
+
+  it("tells each board when its departments' records change, and no other department's", async () => {
+    const socket = async (who: Who) => {
+      const ws = await signedInSocket(s.ts, s.people[who].email);
+      opened.push(ws);
+      return ws;
+    };
+    const books = await socket('manager');
+    const furniture = await socket('furniture');
+    const chair = await socket('chair');
+    expect(await books.request({ t: 'sub', id: 1, path: HOURS_CHANGES })).toMatchObject({ t: 'value' });
+    expect(await furniture.request({ t: 'sub', id: 1, path: HOURS_CHANGES })).toMatchObject({ t: 'value' });
+    expect(await chair.request({ t: 'sub', id: 1, path: HOURS_CHANGES })).toMatchObject({ t: 'value' });
+    // Managing nothing, a member reads nothing of it.
+    const member = await socket('volunteer');
+    expect(await member.request({ t: 'sub', id: 1, path: HOURS_CHANGES })).toMatchObject({ t: 'error' });
+
+    const changed = async (ws: TestSocket) => {
+      await settle(ws);
+      return framesFor(ws, 1)
+        .filter((f) => f.t === 'patch')
+        .flatMap((f) => Object.keys(f.set as object));
+    };
+    // A start by a member of Books reaches the Books manager and the chair.
+    let seen = books.next((f) => f.t === 'patch');
+    expect(outcome(await s.as('volunteer', 'cf_startTrackingHours', {}))).toBe('OK');
+    await seen;
+    // A stop, then the departments worked: naming Furniture reaches its manager as well.
+    expect(outcome(await s.as('volunteer', 'cf_stopTrackingHours', {}))).toBe('OK');
+    seen = furniture.next((f) => f.t === 'patch');
+    expect(outcome(await s.as('volunteer', 'cf_stopTrackingHours', { departments: ['Furniture'] }))).toBe(
+      'OK',
+    );
+    await seen;
+    // The chair's own edit of a record, written on the socket, counts like the functions' writes.
+    const [id] = Object.keys(readNode(s.p, HOURS_TRACKING));
+    seen = books.next((f) => f.t === 'patch');
+    await chair.request({
+      t: 'update',
+      id: 2,
+      path: `${HOURS_TRACKING}/${id}`,
+      values: { stopTime: Date.now() },
+    });
+    await seen;
+
+    expect(new Set(await changed(books))).toEqual(new Set([hoursChangesKey('Books')]));
+    expect(new Set(await changed(furniture))).toEqual(new Set([hoursChangesKey('Furniture')]));
+    expect(new Set(await changed(chair))).toEqual(new Set(['Books', 'Furniture']));
   });
 });

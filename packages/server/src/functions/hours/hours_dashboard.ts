@@ -6,7 +6,9 @@ import {
   type DayHours,
   type DepartmentHours,
   type GetHoursDashboardResult,
+  HOURS_CHANGES,
   HOURS_DASHBOARD_REFUSAL,
+  hoursChangesKey,
   type OnsiteSign,
   type TrackingNow,
 } from '@corvel/protocol/hours_dashboard';
@@ -16,6 +18,7 @@ import type { Json } from '@corvel/protocol/wire';
 import { permissionDenied } from '../../platform/errors';
 import { defineFunction } from '../../platform/functions';
 import type { Platform } from '../../platform/platform';
+import type { RowChange } from '../../platform/realtime_store';
 import { managerOf } from '../../platform/rights';
 import {
   type Account,
@@ -161,8 +164,65 @@ function dashboard(p: Platform, shown: string[], now: number, network: AddressSe
   return { departments, days, timeZone, at: now };
 }
 
+/** The departments a change of an hours record counts for: those stored with it, and its volunteer's. */
+function changedDepartments(p: Platform, change: RowChange, into: Set<string>): void {
+  for (const stored of [change.before, change.after]) {
+    if (stored === undefined) continue;
+    let record: Json;
+    try {
+      record = JSON.parse(stored) as Json;
+    } catch {
+      continue;
+    }
+    if (!isObj(record)) continue;
+    if (Array.isArray(record.departments))
+      for (const d of record.departments) if (typeof d === 'string') into.add(d);
+    const email = text(record, 'email');
+    const account = email === undefined ? null : getAccountByEmail(p, email);
+    for (const d of account?.departments ?? []) into.add(d);
+  }
+}
+
+/**
+ * Managers may not read others' hours records, so the server tells their boards when to ask again:
+ * after every committed change of a record (a start, a stop, an edit, an added record), the
+ * departments it counts for get a new number under HOURS_CHANGES, which the rules let the chair
+ * and each department's managers follow.
+ */
+function announceHoursChanges(p: Platform): void {
+  const pending = new Set<string>();
+  let scheduled = false;
+  const flush = () => {
+    scheduled = false;
+    const depts = [...pending];
+    pending.clear();
+    if (!depts.length || !p.realtime.isOpen) return;
+    try {
+      p.tx(() => {
+        for (const dept of depts) {
+          const path = `${HOURS_CHANGES}/${hoursChangesKey(dept)}`;
+          const last = p.realtime.get(path);
+          // Never the same number twice, or an unchanged value would reach nobody.
+          p.realtime.set(path, Math.max(Date.now(), typeof last === 'number' ? last + 1 : 0));
+        }
+      });
+    } catch (err) {
+      p.log.error({ err }, 'the hours change marks could not be written');
+    }
+  };
+  p.realtime.onChange((changes) => {
+    for (const change of changes) if (change.top === HOURS_TRACKING) changedDepartments(p, change, pending);
+    // Written after the commit that changed the records, and once for a burst of them.
+    if (pending.size && !scheduled) {
+      scheduled = true;
+      setImmediate(flush);
+    }
+  });
+}
+
 export function hoursDashboardArea(p: Platform): Area {
   ensureAccountsSchema(p);
+  announceHoursChanges(p);
   const network = new AddressSet(p.config.onsiteIps);
   const functions = [
     defineFunction({
