@@ -62,6 +62,53 @@ export default tseslint.config(
       'react-hooks/exhaustive-deps': 'warn',
     },
   },
+  // The server's modules form no cycle either, and its layers import only downwards (tests build
+  // the whole server, so they may reach any layer).
+  {
+    files: ['packages/server/src/**/*.ts'],
+    ignores: ['**/*.test.ts'],
+    plugins: { 'import-x': importX },
+    settings: {
+      'import-x/extensions': ['.ts'],
+      'import-x/parsers': { '@typescript-eslint/parser': ['.ts'] },
+      'import-x/resolver-next': [createNodeResolver({ extensions: ['.ts', '.js'] })],
+    },
+    rules: {
+      'import-x/no-cycle': ['error', { ignoreExternal: true }],
+      'import-x/no-restricted-paths': [
+        'error',
+        {
+          basePath: `${import.meta.dirname}/packages/server/src`,
+          // Each layer names what it may import; anything else of the server is refused.
+          zones: [
+            // lib/: pure helpers that hold no server state.
+            { target: './lib', from: '.', except: ['./lib'], message: 'lib/ imports nothing of the server' },
+            // platform/: the services every area uses (db, realtime, auth, push, http); knows no area.
+            {
+              target: './platform',
+              from: '.',
+              except: ['./platform', './lib', './config.ts'],
+              message: 'platform/ imports only lib/ and config: it knows no function area',
+            },
+            // functions/: the areas, built on platform/ and lib/; operate/, demo/ and the commands sit above.
+            {
+              target: './functions',
+              from: '.',
+              except: ['./functions', './platform', './lib', './config.ts'],
+              message: 'functions/ imports only platform/, lib/ and config',
+            },
+            // demo/: the stand-in registration form, served on the platform alone.
+            {
+              target: './demo',
+              from: '.',
+              except: ['./demo', './platform', './lib', './config.ts'],
+              message: 'demo/ imports only platform/, lib/ and config',
+            },
+          ],
+        },
+      ],
+    },
+  },
   // Colours come from the theme: a hex colour outside themes/ is refused (tests may name the values).
   {
     files: ['packages/app/src/**/*.{ts,tsx}'],
