@@ -239,6 +239,22 @@ export class RealtimeHub {
   private buildSlice(group: Group, building: Building): void {
     // Dropped (everyone left), or started again after another process wrote.
     if (group.building !== building || this.groups.get(group.key) !== group) return;
+    try {
+      this.readSlice(group, building);
+    } catch {
+      // The database failed (or closed): the waiting subscriptions end, to be made again.
+      group.building = null;
+      for (const [sub, ids] of [...group.subs]) {
+        for (const [id, since] of [...ids]) {
+          if (since !== WAITING) continue;
+          this.unsubscribe(sub, id);
+          sub.sendText(errorFrame(id, 'unavailable', 'The data could not be read; subscribe again.'));
+        }
+      }
+    }
+  }
+
+  private readSlice(group: Group, building: Building): void {
     const top = group.segments[0];
     const until = performance.now() + this.buildSliceMs;
     for (;;) {
@@ -619,8 +635,12 @@ export class RealtimeHub {
           // Clients mostly number their subscriptions alike, so one frame per distinct id serves many.
           let shared = d.byId.get(id);
           if (!shared) d.byId.set(id, (shared = d.frameOf(id)));
-          if (sub.sendShared) sub.sendShared(shared);
-          else sub.sendText(shared.text);
+          try {
+            if (sub.sendShared) sub.sendShared(shared);
+            else sub.sendText(shared.text);
+          } catch {
+            // A subscriber that cannot take a frame is going away; the others still get theirs.
+          }
         }
       }
       this.deliveries.shift();

@@ -144,4 +144,23 @@ describe('a cold big result', () => {
     expect(second.result).toEqual(expected);
     for (const sub of [first, second]) hub.drop(sub);
   });
+
+  it('whose reading fails ends its waiting subscriptions, and can be subscribed again', async () => {
+    fill('Big', 2500);
+    const hub = newHub(0, 0);
+    const frames: string[] = [];
+    const sub = { ...watcher(), sendText: (text: string) => void frames.push(text) };
+    hub.subscribe(sub, 1, ['Messages'], query('Big'));
+    vi.spyOn(ts.platform.realtime, 'readChildrenPage').mockImplementationOnce(() => {
+      throw new Error('disk I/O error');
+    });
+    await vi.waitFor(() => expect(frames).toHaveLength(1));
+    expect(JSON.parse(frames[0])).toMatchObject({ t: 'error', id: 1, code: 'unavailable' });
+    expect(hub.subscriptionCount).toBe(0);
+    vi.restoreAllMocks();
+    const again = watcher();
+    hub.subscribe(again, 2, ['Messages'], query('Big'));
+    await vi.waitFor(() => expect(again.result).toEqual(fresh('Big')));
+    hub.drop(again);
+  });
 });
