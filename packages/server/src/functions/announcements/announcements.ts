@@ -1,5 +1,9 @@
 import { z } from 'zod';
-import type { AnnounceMealResult, NewAnnouncementResult } from '@corvel/protocol/announcements';
+import type {
+  AnnounceMealResult,
+  AnnouncementRecord,
+  NewAnnouncementResult,
+} from '@corvel/protocol/announcements';
 import { ANNOUNCEMENT_TYPES, MAX_ANNOUNCEMENT_LENGTH } from '@corvel/protocol/announcements';
 import { LEVEL } from '@corvel/protocol/account';
 import { ANNOUNCEMENTS } from '@corvel/protocol/paths';
@@ -69,7 +73,7 @@ function announceMeal(p: Platform, auth: AuthContext, meal: keyof typeof MEALS):
       text,
       submittedByName: nameOf(p, auth),
       submittedTime: Date.now(),
-    });
+    } satisfies AnnouncementRecord);
     return { success: true, id };
   });
 }

@@ -1,5 +1,5 @@
 import { z } from 'zod';
-import type { StartTrackingHoursResult, StopTrackingHoursResult } from '@corvel/protocol/hours';
+import type { HoursRecord, StartTrackingHoursResult, StopTrackingHoursResult } from '@corvel/protocol/hours';
 import { hoursBetween, isLeftOverOpenRecord } from '@corvel/protocol/hours';
 import { HOURS_TRACKING } from '@corvel/protocol/paths';
 import type { AuthContext } from '../../platform/auth';
@@ -64,7 +64,7 @@ function start(p: Platform, auth: AuthContext): StartTrackingHoursResult {
     const latest = open[open.length - 1];
     if (latest)
       return { success: true, id: latest.id, arrivalTime: latest.arrivalTime, alreadyTracking: true };
-    const id = p.realtime.push(HOURS_TRACKING, { email: auth.email, arrivalTime });
+    const id = p.realtime.push(HOURS_TRACKING, { email: auth.email, arrivalTime } satisfies HoursRecord);
     return { success: true, id, arrivalTime, alreadyTracking: false };
   });
 }
@@ -83,7 +83,7 @@ function stop(p: Platform, auth: AuthContext): StopTrackingHoursResult {
     let totalHours = 0;
     for (const r of open) {
       totalHours = hoursBetween(r.arrivalTime, stopTime);
-      p.realtime.update(`${HOURS_TRACKING}/${r.id}`, { stopTime, totalHours });
+      p.realtime.update(`${HOURS_TRACKING}/${r.id}`, { stopTime, totalHours } satisfies Partial<HoursRecord>);
     }
     const ids = open.map((r) => r.id);
     rememberStop(p, auth.email, ids);

@@ -5,6 +5,7 @@ import { z } from 'zod';
 import type {
   AddHoursRecordResult,
   GetMyCorrectionRequestsResult,
+  HoursRecord,
   MyCorrectionRequest,
   ResolveCorrectionRequestResult,
 } from '@corvel/protocol/hours';
@@ -67,7 +68,7 @@ function addRecord(
     const unknown = departments.filter((d) => !departmentExists(p, d));
     if (unknown.length) throw invalidArgument(`Unknown department: ${unknown.join(', ')}.`);
     const totalHours = hoursBetween(arrivalTime, stopTime);
-    const record: JsonObject = { email: account.email, arrivalTime, stopTime, totalHours };
+    const record: HoursRecord = { email: account.email, arrivalTime, stopTime, totalHours };
     if (departments.length) record.departments = departments;
     const id = p.realtime.push(HOURS_TRACKING, record);
     return { success: true, id, totalHours };

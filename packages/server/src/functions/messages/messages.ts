@@ -1,6 +1,11 @@
 import { z } from 'zod';
 import { LEVEL } from '@corvel/protocol/account';
-import type { SendMessageResult, SenderRole } from '@corvel/protocol/messages';
+import type {
+  DirectMessageRecord,
+  MessageRecord,
+  SendMessageResult,
+  SenderRole,
+} from '@corvel/protocol/messages';
 import { MAX_MESSAGE_LENGTH } from '@corvel/protocol/messages';
 import { DIRECT_MESSAGES, MESSAGE_IMAGES_FOLDER, MESSAGES } from '@corvel/protocol/paths';
 import { deptTopic, mgrsTopic } from '@corvel/protocol/topics';
@@ -169,7 +174,7 @@ function store(p: Platform, auth: AuthContext, m: Outgoing, direct: boolean): Se
     acknowledged: false,
     acknowledgedBy: [] as string[],
     unread: true,
-  };
+  } satisfies MessageRecord;
   const body = snippet(m.text.trim() || 'sent a picture');
   if (!direct) {
     const id = p.realtime.push(MESSAGES, base);
@@ -179,7 +184,11 @@ function store(p: Platform, auth: AuthContext, m: Outgoing, direct: boolean): Se
     });
     return { success: true, id, node: MESSAGES };
   }
-  const id = p.realtime.push(DIRECT_MESSAGES, { ...base, fromDept: m.deptID, toDept: m.adminDept });
+  const id = p.realtime.push(DIRECT_MESSAGES, {
+    ...base,
+    fromDept: m.deptID,
+    toDept: m.adminDept,
+  } satisfies DirectMessageRecord);
   for (const d of [m.adminDept, m.deptID]) {
     notifyTopic(p, mgrsTopic(d), {
       data: { messageType: 'DirectMessage', fromDept: m.deptID, toDept: m.adminDept, messageID: id },

@@ -1,5 +1,5 @@
 import { z } from 'zod';
-import type { AcknowledgeMessageResult } from '@corvel/protocol/messages';
+import type { AcknowledgeMessageResult, MessageRecord } from '@corvel/protocol/messages';
 import { DIRECT_MESSAGES, MESSAGES } from '@corvel/protocol/paths';
 import type { Json } from '@corvel/protocol/wire';
 import type { AuthContext } from '../../platform/auth';
@@ -38,7 +38,10 @@ function acknowledge(p: Platform, auth: AuthContext, id: string, direct: boolean
       ? record.acknowledgedBy.filter((n): n is string => typeof n === 'string')
       : [];
     const acknowledgedBy = prior.includes(name) ? prior : [...prior, name];
-    p.realtime.update(`${node}/${id}`, { acknowledged: true, acknowledgedBy });
+    p.realtime.update(`${node}/${id}`, {
+      acknowledged: true,
+      acknowledgedBy,
+    } satisfies Partial<MessageRecord>);
     if (!direct) recordAcknowledgement(p, id, auth.uid);
     return { success: true, acknowledgedBy };
   });

@@ -28,7 +28,7 @@ import type { Area } from '../area';
 /** Stores a request for the given creator; the caller checks rights. */
 export function storeVolunteerRequest(p: Platform, record: Omit<VolunteerRequestRecord, 'id'>): string {
   const id = p.realtime.newKey();
-  p.realtime.set(`${VOLUNTEER_REQUESTS}/${id}`, { id, ...record });
+  p.realtime.set(`${VOLUNTEER_REQUESTS}/${id}`, { id, ...record } satisfies VolunteerRequestRecord);
   return id;
 }
 
@@ -67,7 +67,9 @@ function archive(p: Platform, auth: AuthContext, id: string): ArchiveVolunteerRe
     if (value.userId !== auth.uid && !mayManage(requireAccount(p, auth.uid), department)) {
       throw permissionDenied("Only the request's creator or the department's managers can archive it.");
     }
-    p.realtime.update(`${VOLUNTEER_REQUESTS}/${id}`, { archived: true });
+    p.realtime.update(`${VOLUNTEER_REQUESTS}/${id}`, {
+      archived: true,
+    } satisfies Partial<VolunteerRequestRecord>);
     return { success: true };
   });
 }
