@@ -6,7 +6,6 @@ import { setUpMessagingServer } from '../../../test/messaging_harness';
 import { adminToolsFor } from '../admin/admin_tools/admin_tools';
 import { MyDepartmentsPage } from '../my_departments/my_departments';
 import { OnsiteNowPage } from './onsite_now';
-import { MANAGER_REFRESH_MS } from './onsite_now_data';
 
 const messaging = setUpMessagingServer();
 // The document of the tests draws nothing: the charts are left out, the numbers stay.
@@ -46,16 +45,15 @@ describe('the onsite board', () => {
     expect(screen.getAllByRole('region').map((r) => r.getAttribute('aria-label'))).toEqual(['Books']);
   });
 
-  it("asks again for a manager's board every few seconds, as they cannot follow others' records", async () => {
+  it("follows a start in a manager's department too, though they cannot read others' records", async () => {
     const env = await messaging.signIn('furniture@demo.test');
-    // Only the board's own clock is held; the screen waits on changes of the page.
+    // The board's one-minute clock is held, so only the server's change marks can bring the start.
     vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
     try {
       env.render(<OnsiteNowPage />);
       const furniture = await panel('Furniture');
-      await startsTracking('riley@demo.test');
       expect(within(furniture).queryByText('Riley Reader')).toBeNull();
-      vi.advanceTimersByTime(MANAGER_REFRESH_MS);
+      await startsTracking('riley@demo.test');
       await waitFor(() => expect(within(furniture).getByText('Riley Reader')).toBeTruthy());
     } finally {
       vi.useRealTimers();

@@ -12,7 +12,6 @@ import Typography from '@mui/material/Typography';
 import DownloadIcon from '@mui/icons-material/Download';
 import { format } from 'date-fns/format';
 import { enUS } from 'date-fns/locale/en-US';
-import { LEVEL } from '@corvel/protocol/account';
 import {
   type DepartmentHours,
   type GetHoursDashboardResult,
@@ -20,9 +19,7 @@ import {
 } from '@corvel/protocol/hours_dashboard';
 import { errorText } from '../../components/error_text';
 import { TitledPage } from '../../components/titled_page';
-import { useWatch } from '../../framework/service_registry';
 import { timeOfDay } from '../../models/time_of_day';
-import { AccountProvider } from '../../services/account_provider';
 import { boardCsv, onsiteText } from './onsite_now_csv';
 import { useOnsiteBoard } from './onsite_now_data';
 
@@ -97,8 +94,7 @@ function Board({ board }: { board: GetHoursDashboardResult }) {
 }
 
 export function OnsiteNowPage() {
-  const account = useWatch(AccountProvider);
-  const { board, error } = useOnsiteBoard(account.userLevel >= LEVEL.CHAIR);
+  const { board, error } = useOnsiteBoard();
   return (
     <TitledPage
       title="Onsite Now"

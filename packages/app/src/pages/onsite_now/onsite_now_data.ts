@@ -1,33 +1,25 @@
-// The board's data, kept fresh while the screen is shown. The chair may read every hours record,
-// so a start or stop anywhere reaches the chair's phone on the realtime socket and the board is
-// asked again at once. A manager may read only their own records: their board is asked again
-// every few seconds while the screen is in view.
+// The board's data, kept fresh while the screen is shown. The server marks the departments whose
+// hours records change; the chair and each manager follow the marks they may read on the realtime
+// socket, and the board is asked again at once. Neither reads the records themselves.
 import { useEffect, useState } from 'react';
-import type { GetHoursDashboardResult } from '@corvel/protocol/hours_dashboard';
-import { HOURS_TRACKING } from '@corvel/protocol/paths';
+import { type GetHoursDashboardResult, HOURS_CHANGES } from '@corvel/protocol/hours_dashboard';
 import { getDatabase, ref } from '../../backend/database';
 import { onValue } from '../../backend/database_listen';
 import { getFunctions } from '../../backend/functions';
 import { debugPrint } from '../../framework/debug_log';
 
-/** How often a manager's board is asked again. */
-export const MANAGER_REFRESH_MS = 10_000;
 /** Open records gain hours as time passes, so even an unchanged board is asked again. */
 export const CLOCK_REFRESH_MS = 60_000;
 /** Changes that come together (a stop and its departments) cost one call. */
 const SETTLE_MS = 300;
 
-export type HowLive = 'realtime' | 'refresh';
-
 export interface BoardState {
   board: GetHoursDashboardResult | null;
   error: unknown;
-  live: HowLive;
 }
 
-export function useOnsiteBoard(followsEveryRecord: boolean): BoardState {
-  const live: HowLive = followsEveryRecord ? 'realtime' : 'refresh';
-  const [state, setState] = useState<Omit<BoardState, 'live'>>({ board: null, error: null });
+export function useOnsiteBoard(): BoardState {
+  const [state, setState] = useState<BoardState>({ board: null, error: null });
 
   useEffect(() => {
     let stopped = false;
@@ -63,25 +55,19 @@ export function useOnsiteBoard(followsEveryRecord: boolean): BoardState {
     const visible = () => typeof document === 'undefined' || document.visibilityState !== 'hidden';
 
     void load();
-    const stops: Array<() => void> = [];
-    if (live === 'realtime') {
-      let first = true;
-      stops.push(
-        onValue(
-          ref(getDatabase(), HOURS_TRACKING),
-          () => {
-            // The first value is the state the first call already answered.
-            if (first) first = false;
-            else soon();
-          },
-          (error) => debugPrint(`❌ The hours records cannot be followed: ${String(error)}`),
-        ),
-      );
-    }
-    const period = live === 'realtime' ? CLOCK_REFRESH_MS : MANAGER_REFRESH_MS;
+    let first = true;
+    const stopFollowing = onValue(
+      ref(getDatabase(), HOURS_CHANGES),
+      () => {
+        // The first value is the state the first call already answered.
+        if (first) first = false;
+        else soon();
+      },
+      (error) => debugPrint(`❌ The hours changes cannot be followed: ${String(error)}`),
+    );
     const timer = setInterval(() => {
       if (visible()) void load();
-    }, period);
+    }, CLOCK_REFRESH_MS);
     const onVisibility = () => {
       if (visible()) soon();
     };
@@ -91,9 +77,9 @@ export function useOnsiteBoard(followsEveryRecord: boolean): BoardState {
       clearTimeout(settle);
       clearInterval(timer);
       document.removeEventListener('visibilitychange', onVisibility);
-      for (const stop of stops) stop();
+      stopFollowing();
     };
-  }, [live]);
+  }, []);
 
-  return { ...state, live };
+  return state;
 }
