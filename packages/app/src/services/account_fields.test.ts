@@ -9,6 +9,7 @@ import {
   readStoredAccount,
   saveStoredAccount,
 } from './account_fields';
+import { readUserData } from './user_data';
 
 let log: DebugCapture;
 beforeEach(() => {
@@ -52,5 +53,38 @@ describe('the stored account record', () => {
     expect(
       log.lines.some((l) => l.startsWith('⚠️ Ignoring the stored account: ') && l.includes(reason)),
     ).toBe(true);
+  });
+});
+
+describe('the account lists read off the wire', () => {
+  it('keeps the protocol fields of each entry, reading missing or odd values as empty', () => {
+    const data = readUserData(
+      {
+        pendingDepartments: [{ id: 'p1', dept: 'Books', created: 5, extra: 'x' }, { dept: 7 }],
+        joinRequests: [{ id: 'j1', dept: 'Books', displayName: 'Nina', username: 'n@x.org' }],
+        myColleagues: [
+          { docID: 'm1', dept: 'Books', displayName: 'Ann', role: 'Manager' },
+          { id: 'm2', dept: 'Books', displayName: 'Bo', role: 'Chair' },
+        ],
+      },
+      null,
+    );
+    expect(data.pendingDepartments).toEqual([
+      { id: 'p1', dept: 'Books', created: 5 },
+      { id: '', dept: '', created: 0 },
+    ]);
+    expect(data.joinRequests).toEqual([
+      { id: 'j1', dept: 'Books', displayName: 'Nina', username: 'n@x.org', created: 0 },
+    ]);
+    expect(data.myColleagues).toEqual([
+      { docID: 'm1', dept: 'Books', displayName: 'Ann', role: 'Manager' },
+      { docID: 'm2', dept: 'Books', displayName: 'Bo', role: 'Volunteer' },
+    ]);
+  });
+
+  it('refuses a list that holds something other than maps', () => {
+    expect(() => readUserData({ joinRequests: ['j1'] }, null)).toThrow(
+      '"joinRequests" must be a list of maps',
+    );
   });
 });

@@ -3,7 +3,7 @@
 import { debugPrint } from '../framework/debug_log';
 import type { Preferences } from '../platform/preferences';
 import { textForm } from './text_form';
-import { isMap, mapList, textList } from './user_data';
+import { colleagueList, isMap, joinRequestList, mapList, pendingDepartmentList, textList } from './user_data';
 import type { UserData } from './user_data';
 
 /** The fields of the user data record as the account holds them; names are none until known. */
@@ -69,13 +69,13 @@ export function fieldsFromStored(value: unknown): AccountFields {
     myDepartments: textList('myDepartments', value.myDepartments),
     myManagedDepartments: textList('myManagedDepartments', value.myManagedDepartments),
     mySpecialRoles: textList('mySpecialRoles', value.mySpecialRoles),
-    pendingDepartments: mapList('pendingDepartments', value.pendingDepartments),
-    joinRequests: mapList('joinRequests', value.joinRequests),
+    pendingDepartments: pendingDepartmentList('pendingDepartments', value.pendingDepartments),
+    joinRequests: joinRequestList('joinRequests', value.joinRequests),
     listingsPendingApproval: mapList('listingsPendingApproval', value.listingsPendingApproval),
     pendingAnnouncements: mapList('pendingAnnouncements', value.pendingAnnouncements),
     commsListingsPendingApproval: mapList('commsListingsPendingApproval', value.commsListingsPendingApproval),
     commsPendingAnnouncements: mapList('commsPendingAnnouncements', value.commsPendingAnnouncements),
-    myColleagues: mapList('myColleagues', value.myColleagues),
+    myColleagues: colleagueList('myColleagues', value.myColleagues),
     inVolgistics: flag('inVolgistics', value.inVolgistics),
     hasSignedWaiver: flag('hasSignedWaiver', value.hasSignedWaiver),
   };

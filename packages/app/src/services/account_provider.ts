@@ -6,8 +6,11 @@ import type { ReactNode } from 'react';
 import type {
   ApprovalKind,
   ChangeRoleAction,
+  ColleagueEntry,
   CommsTeamData,
+  JoinRequestEntry,
   JoinRequestStatus,
+  PendingDepartment,
   SendEmailCodeResult,
   UpdateJoinRequestResult,
   VerifyEmailCodeResult,
@@ -45,12 +48,10 @@ import type { FunctionsClient, SettingsProvider } from './settings_provider';
 import { textForm } from './text_form';
 import { isAnswer } from './unchecked';
 import { mapList, readUserData } from './user_data';
-import type { DataMap } from './user_data';
+import type { QueuedAnnouncement, QueuedListing } from './user_data';
 
-export type { DataMap } from './user_data';
 export type { AccountFields } from './account_fields';
 export type { ConnectionSignal } from './account_connection';
-export { entryText } from './user_data';
 
 export type AuthClient = Pick<
   Auth,
@@ -200,25 +201,25 @@ export class AccountProvider extends ChangeNotifier {
   get mySpecialRoles(): readonly string[] {
     return this._fields.mySpecialRoles;
   }
-  get pendingDepartments(): readonly DataMap[] {
+  get pendingDepartments(): readonly PendingDepartment[] {
     return this._fields.pendingDepartments;
   }
-  get joinRequests(): readonly DataMap[] {
+  get joinRequests(): readonly JoinRequestEntry[] {
     return this._fields.joinRequests;
   }
-  get listingsPendingApproval(): readonly DataMap[] {
+  get listingsPendingApproval(): readonly QueuedListing[] {
     return this._fields.listingsPendingApproval;
   }
-  get pendingAnnouncements(): readonly DataMap[] {
+  get pendingAnnouncements(): readonly QueuedAnnouncement[] {
     return this._fields.pendingAnnouncements;
   }
-  get commsListingsPendingApproval(): readonly DataMap[] {
+  get commsListingsPendingApproval(): readonly QueuedListing[] {
     return this._fields.commsListingsPendingApproval;
   }
-  get commsPendingAnnouncements(): readonly DataMap[] {
+  get commsPendingAnnouncements(): readonly QueuedAnnouncement[] {
     return this._fields.commsPendingAnnouncements;
   }
-  get myColleagues(): readonly DataMap[] {
+  get myColleagues(): readonly ColleagueEntry[] {
     return this._fields.myColleagues;
   }
   get inVolgistics(): boolean {

@@ -1,11 +1,26 @@
 // Reads the user data record of cf_getMyData, checking the kind of every value.
-import type { UserDataRecord } from '@corvel/protocol/account';
+import { ROLE_MANAGER, ROLE_VOLUNTEER } from '@corvel/protocol/account';
+import type {
+  ColleagueEntry,
+  JoinRequestEntry,
+  ListingEntry,
+  PendingDepartment,
+  UserDataRecord,
+} from '@corvel/protocol/account';
+import type { PendingAnnouncementEntry } from '@corvel/protocol/announcements';
 import { debugPrint } from '../framework/debug_log';
 import { textForm } from './text_form';
 import type { Unchecked } from './unchecked';
 
-/** One entry of the account's lists, copied from the backend's map. */
+/** A map off the wire, before its values are looked at. */
 export type DataMap = Record<string, unknown>;
+
+/**
+ * A queue entry the screens read one at a time, leaving out those they cannot read, so one bad
+ * entry does not take the whole account down.
+ */
+export type QueuedListing = Unchecked<ListingEntry>;
+export type QueuedAnnouncement = Unchecked<PendingAnnouncementEntry>;
 
 export interface UserData {
   userName: string;
@@ -16,21 +31,15 @@ export interface UserData {
   myDepartments: string[];
   myManagedDepartments: string[];
   mySpecialRoles: string[];
-  pendingDepartments: DataMap[];
-  joinRequests: DataMap[];
-  listingsPendingApproval: DataMap[];
-  pendingAnnouncements: DataMap[];
-  commsListingsPendingApproval: DataMap[];
-  commsPendingAnnouncements: DataMap[];
-  myColleagues: DataMap[];
+  pendingDepartments: PendingDepartment[];
+  joinRequests: JoinRequestEntry[];
+  listingsPendingApproval: QueuedListing[];
+  pendingAnnouncements: QueuedAnnouncement[];
+  commsListingsPendingApproval: QueuedListing[];
+  commsPendingAnnouncements: QueuedAnnouncement[];
+  myColleagues: ColleagueEntry[];
   inVolgistics: boolean;
   hasSignedWaiver: boolean;
-}
-
-/** The entry's value under the key when it is a text, else "". */
-export function entryText(entry: DataMap, key: string): string {
-  const value = entry[key];
-  return typeof value === 'string' ? value : '';
 }
 
 export function isMap(value: unknown): value is DataMap {
@@ -69,6 +78,42 @@ export function mapList(key: string, value: unknown): DataMap[] {
   return (value as DataMap[]).map((m) => ({ ...m }));
 }
 
+// An entry's field of another kind reads as empty, as the screens show it, rather than failing the account.
+const text = (value: unknown) => (typeof value === 'string' ? value : '');
+const count = (value: unknown) => (typeof value === 'number' ? value : 0);
+
+function entries<T>(key: string, value: unknown, read: (entry: Unchecked<T>) => T): T[] {
+  return mapList(key, value).map((m) => read(m));
+}
+
+export function pendingDepartmentList(key: string, value: unknown): PendingDepartment[] {
+  return entries<PendingDepartment>(key, value, (e) => ({
+    id: text(e.id),
+    dept: text(e.dept),
+    created: count(e.created),
+  }));
+}
+
+export function joinRequestList(key: string, value: unknown): JoinRequestEntry[] {
+  return entries<JoinRequestEntry>(key, value, (e) => ({
+    id: text(e.id),
+    dept: text(e.dept),
+    displayName: text(e.displayName),
+    username: text(e.username),
+    created: count(e.created),
+  }));
+}
+
+export function colleagueList(key: string, value: unknown): ColleagueEntry[] {
+  return mapList(key, value).map((e) => ({
+    // Older answers named the membership "id".
+    docID: typeof e.docID === 'string' ? e.docID : text(e.id),
+    dept: text(e.dept),
+    displayName: text(e.displayName),
+    role: e.role === ROLE_MANAGER ? ROLE_MANAGER : ROLE_VOLUNTEER,
+  }));
+}
+
 /**
  * The record's values in the order the account applies them; a value of the wrong kind throws.
  * Missing names fall back to the signed-in user's profile.
@@ -96,13 +141,13 @@ export function readUserData(
     myDepartments: textList('myDepartments', data.myDepartments),
     myManagedDepartments: textList('myManagedDepartments', data.myManagedDepartments),
     mySpecialRoles: textList('mySpecialRoles', data.mySpecialRoles),
-    pendingDepartments: mapList('pendingDepartments', data.pendingDepartments),
-    joinRequests: mapList('joinRequests', data.joinRequests),
+    pendingDepartments: pendingDepartmentList('pendingDepartments', data.pendingDepartments),
+    joinRequests: joinRequestList('joinRequests', data.joinRequests),
     listingsPendingApproval: mapList('listingsPendingApproval', data.listingsPendingApproval),
     pendingAnnouncements: mapList('pendingAnnouncements', data.pendingAnnouncements),
     commsListingsPendingApproval: mapList('commsListingsPendingApproval', data.commsListingsPendingApproval),
     commsPendingAnnouncements: mapList('commsPendingAnnouncements', data.commsPendingAnnouncements),
-    myColleagues: mapList('myColleagues', data.myColleagues),
+    myColleagues: colleagueList('myColleagues', data.myColleagues),
     inVolgistics: data.inVolgistics === true,
     hasSignedWaiver: data.hasSignedWaiver === true,
   };

@@ -7,12 +7,12 @@ import { ApprovalEntry } from '../../components/approval_entry';
 import { debugPrint } from '../../framework/debug_log';
 import { Announcement } from '../../models/announcement';
 import { Listing } from '../../models/listing';
-import type { DataMap } from '../../services/account_provider';
+import type { QueuedAnnouncement, QueuedListing } from '../../services/user_data';
 import { textForm } from '../../services/text_form';
 import { SectionEntry } from './my_departments_section';
 
 /** A pending post of the queue, with the decision on it. */
-export function ListingEditView({ listing, entry }: { listing: Listing; entry: DataMap }) {
+export function ListingEditView({ listing, entry }: { listing: Listing; entry: QueuedListing }) {
   const dept = typeof entry.dept === 'string' ? entry.dept : '';
   const by = typeof entry.submittedBy === 'string' ? entry.submittedBy : '';
   return (
@@ -27,12 +27,12 @@ export function ListingEditView({ listing, entry }: { listing: Listing; entry: D
 }
 
 /** The entries that can be read, beside what they were read from; one that cannot is left out with a log line. */
-function readable<T>(
-  entries: readonly DataMap[],
-  read: (entry: DataMap) => T,
+function readable<E, T>(
+  entries: readonly E[],
+  read: (entry: E) => T,
   kind: string,
-): Array<{ record: T; entry: DataMap }> {
-  const out: Array<{ record: T; entry: DataMap }> = [];
+): Array<{ record: T; entry: E }> {
+  const out: Array<{ record: T; entry: E }> = [];
   for (const entry of entries) {
     try {
       out.push({ record: read(entry), entry });
@@ -49,7 +49,7 @@ const nothingPending = (
   </SectionEntry>
 );
 
-export function PendingPostsBody({ entries }: { entries: readonly DataMap[] }) {
+export function PendingPostsBody({ entries }: { entries: readonly QueuedListing[] }) {
   const listings = useMemo(() => readable(entries, (e) => Listing.fromMap(e), 'post'), [entries]);
   if (listings.length === 0) return nothingPending;
   return (
@@ -63,7 +63,7 @@ export function PendingPostsBody({ entries }: { entries: readonly DataMap[] }) {
   );
 }
 
-export function PendingAnnouncementsBody({ entries }: { entries: readonly DataMap[] }) {
+export function PendingAnnouncementsBody({ entries }: { entries: readonly QueuedAnnouncement[] }) {
   const announcements = useMemo(
     () => readable(entries, (e) => Announcement.fromMap(e), 'announcement'),
     [entries],

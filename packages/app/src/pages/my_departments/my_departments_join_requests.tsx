@@ -5,12 +5,11 @@ import IconButton from '@mui/material/IconButton';
 import Typography from '@mui/material/Typography';
 import ThumbDownIcon from '@mui/icons-material/ThumbDown';
 import ThumbUpIcon from '@mui/icons-material/ThumbUp';
-import type { DataMap } from '../../services/account_provider';
-import { entryText } from '../../services/account_provider';
+import type { JoinRequestEntry } from '@corvel/protocol/account';
 import { SectionEntry } from './my_departments_section';
 
 export interface JoinRequestsBodyProps {
-  requests: readonly DataMap[];
+  requests: readonly JoinRequestEntry[];
   /** The id of the request being decided, or "". */
   deciding: string;
   onApprove: (requestID: string) => void;
@@ -29,16 +28,16 @@ export function JoinRequestsBody({ requests, deciding, onApprove, onDeny }: Join
   return (
     <>
       {requests.map((request, i) => {
-        const id = entryText(request, 'id');
-        const name = entryText(request, 'displayName');
+        const id = request.id;
+        const name = request.displayName;
         return (
           <SectionEntry key={`${id}-${i}`}>
             <Box data-testid="join-request" sx={{ p: 1 }}>
               <Typography sx={{ fontSize: 20, fontWeight: 700 }}>{name}</Typography>
-              <Typography sx={{ fontSize: 16 }}>{entryText(request, 'username')}</Typography>
+              <Typography sx={{ fontSize: 16 }}>{request.username}</Typography>
               <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
                 <Typography sx={{ fontSize: 12, flex: 1, minWidth: 0 }}>
-                  {`(Requesting to join ${entryText(request, 'dept')} Department)`}
+                  {`(Requesting to join ${request.dept} Department)`}
                 </Typography>
                 {busy && deciding === id ? (
                   <CircularProgress size={32} thickness={4} aria-label="Deciding" />

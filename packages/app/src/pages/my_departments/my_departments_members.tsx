@@ -11,9 +11,8 @@ import Typography from '@mui/material/Typography';
 import MoreVertIcon from '@mui/icons-material/MoreVert';
 import PersonIcon from '@mui/icons-material/Person';
 import { ROLE_MANAGER } from '@corvel/protocol/account';
+import type { ColleagueEntry, PendingDepartment } from '@corvel/protocol/account';
 import { NestedList } from '../../components/nested_list';
-import type { DataMap } from '../../services/account_provider';
-import { entryText } from '../../services/account_provider';
 import { SectionEntry } from './my_departments_section';
 
 // Theme palette paths.
@@ -24,7 +23,7 @@ export function PendingDepartmentsBody({
   pending,
   onWithdraw,
 }: {
-  pending: readonly DataMap[];
+  pending: readonly PendingDepartment[];
   onWithdraw: (requestID: string) => void;
 }) {
   if (pending.length === 0) {
@@ -41,14 +40,14 @@ export function PendingDepartmentsBody({
         the Department Manager.
       </Typography>
       {pending.map((p, i) => (
-        <SectionEntry key={`${entryText(p, 'id')}-${i}`}>
+        <SectionEntry key={`${p.id}-${i}`}>
           <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
             <Typography noWrap sx={{ flex: 1, minWidth: 0 }}>
-              {entryText(p, 'dept')}
+              {p.dept}
             </Typography>
             <Button
               variant="contained"
-              onClick={() => onWithdraw(entryText(p, 'id'))}
+              onClick={() => onWithdraw(p.id)}
               sx={{ minWidth: 110, minHeight: 44, flexShrink: 0 }}
             >
               Withdraw Request
@@ -60,12 +59,7 @@ export function PendingDepartmentsBody({
   );
 }
 
-/** The membership's identifier: "docID", or "id" where there is none. */
-export function membershipID(colleague: DataMap): string {
-  return typeof colleague.docID === 'string' ? colleague.docID : entryText(colleague, 'id');
-}
-
-const isManager = (colleague: DataMap) => colleague.role === ROLE_MANAGER;
+const isManager = (colleague: ColleagueEntry) => colleague.role === ROLE_MANAGER;
 
 export interface ColleagueActions {
   onRemove: (membershipID: string) => void;
@@ -100,12 +94,12 @@ function ColleagueRow({
   manages,
   actions,
 }: {
-  colleague: DataMap;
+  colleague: ColleagueEntry;
   manages: boolean;
   actions: ColleagueActions;
 }) {
   const manager = isManager(colleague);
-  const name = entryText(colleague, 'displayName');
+  const name = colleague.displayName;
   return (
     <Box
       component="li"
@@ -122,7 +116,7 @@ function ColleagueRow({
       >
         {name}
       </Typography>
-      {manages && !manager && <ColleagueMenu name={name} actions={actions} id={membershipID(colleague)} />}
+      {manages && !manager && <ColleagueMenu name={name} actions={actions} id={colleague.docID} />}
     </Box>
   );
 }
@@ -147,7 +141,7 @@ export function MyDepartmentsBody({
 }: {
   departments: readonly string[];
   managed: readonly string[];
-  colleagues: readonly DataMap[];
+  colleagues: readonly ColleagueEntry[];
   actions: ColleagueActions;
 }) {
   return (
@@ -158,7 +152,7 @@ export function MyDepartmentsBody({
         return (
           <NestedList key={dept} title={dept}>
             {rows.map((colleague, i) => (
-              <Fragment key={`${membershipID(colleague)}-${i}`}>
+              <Fragment key={`${colleague.docID}-${i}`}>
                 {i > 0 && <RowDivider />}
                 <ColleagueRow colleague={colleague} manages={manages} actions={actions} />
               </Fragment>

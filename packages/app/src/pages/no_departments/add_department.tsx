@@ -9,7 +9,7 @@ import { MyButton } from '../../components/my_button';
 import { useNavigator } from '../../framework/navigator';
 import { useWatch } from '../../framework/service_registry';
 import { useMounted } from '../../framework/use_mounted';
-import { AccountProvider, entryText } from '../../services/account_provider';
+import { AccountProvider } from '../../services/account_provider';
 import { SettingsProvider } from '../../services/settings_provider';
 import { GREEN, RED } from '../../services/confirm_dialog';
 import { DepartmentSelect } from './department_select';
@@ -62,10 +62,7 @@ export function AddDepartmentPage() {
         >
           <DepartmentSelect
             departments={settings.listOfDepartments}
-            exclude={[
-              ...account.myDepartments,
-              ...account.pendingDepartments.map((p) => entryText(p, 'dept')),
-            ]}
+            exclude={[...account.myDepartments, ...account.pendingDepartments.map((p) => p.dept)]}
             value={chosen}
             onChange={setChosen}
             hint="Choose a department"

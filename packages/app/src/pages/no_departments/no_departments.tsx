@@ -13,7 +13,7 @@ import { useNavigator } from '../../framework/navigator';
 import { useWatch } from '../../framework/service_registry';
 import { useMounted } from '../../framework/use_mounted';
 import { ROUTE_ANNOUNCEMENTS } from '../../routes/route_names';
-import { AccountProvider, entryText } from '../../services/account_provider';
+import { AccountProvider } from '../../services/account_provider';
 import { SettingsProvider } from '../../services/settings_provider';
 import { GREEN, RED } from '../../services/confirm_dialog';
 import { customColor } from '../../themes/custom_colors';
@@ -139,16 +139,14 @@ export function NoDepartmentsPage() {
               <Box sx={{ mt: 1, display: 'flex', flexDirection: 'column', gap: 1 }}>
                 {pending.map((entry, i) => (
                   <Box
-                    key={`${i}:${entryText(entry, 'id')}`}
+                    key={`${i}:${entry.id}`}
                     sx={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between', gap: 1 }}
                   >
-                    <Typography sx={{ minWidth: 0, overflowWrap: 'anywhere' }}>
-                      {entryText(entry, 'dept')}
-                    </Typography>
+                    <Typography sx={{ minWidth: 0, overflowWrap: 'anywhere' }}>{entry.dept}</Typography>
                     <Button
                       variant="contained"
                       disableElevation
-                      onClick={() => void withdraw(entryText(entry, 'id'))}
+                      onClick={() => void withdraw(entry.id)}
                       sx={{ ...flatAction, flex: 'none' }}
                     >
                       Withdraw Request
@@ -187,7 +185,7 @@ export function NoDepartmentsPage() {
                 >
                   <DepartmentSelect
                     departments={departments}
-                    exclude={pending.map((p) => entryText(p, 'dept'))}
+                    exclude={pending.map((p) => p.dept)}
                     value={selected}
                     onChange={setSelected}
                     hint="Select a department"
