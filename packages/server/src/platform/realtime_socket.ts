@@ -126,7 +126,9 @@ export class RealtimeSession {
   /** The sign-in session the socket's ID token belongs to; its end signs the socket out. */
   private sessionId: string | null = null;
   private expiry: Deadline | null = null;
-  private queue: Promise<void> = Promise.resolve();
+  /** Frames read and not yet handled, and whether they are being handled now. */
+  private readonly backlog: string[] = [];
+  private pumping = false;
   /** The device the socket named, and the one whose pushes it gets now (see `syncPush`). */
   private device: string | null = null;
   private pushDevice: string | null = null;
@@ -274,10 +276,27 @@ export class RealtimeSession {
    */
   receive(raw: string): void {
     if (this.closed || !this.admit()) return;
-    this.queue = this.queue
-      .then(() => this.whenDrained())
-      .then(() => this.handle(raw))
-      .catch((err) => this.deps.log.warn({ err }, 'realtime frame failed'));
+    this.backlog.push(raw);
+    if (!this.pumping) void this.pump();
+  }
+
+  private async pump(): Promise<void> {
+    this.pumping = true;
+    try {
+      while (!this.closed && this.backlog.length) {
+        const drained = this.whenDrained();
+        if (drained) await drained;
+        const raw = this.backlog.shift()!;
+        try {
+          await this.handle(raw);
+        } catch (err) {
+          this.deps.log.warn({ err }, 'realtime frame failed');
+        }
+      }
+    } finally {
+      this.pumping = false;
+      if (this.closed) this.backlog.length = 0;
+    }
   }
 
   /** A binary frame: counted like any frame, then refused. */
