@@ -1,12 +1,12 @@
 // The entry point: platform and preferences, the backend, local notifications, the remote
 // settings, then the root view and the first post-frame callback. Push messaging is set up
-// behind the first screen: its permission prompt may stay open for as long as the user likes.
+// behind the first screen, from code fetched meanwhile: its permission prompt may stay open for as
+// long as the user likes.
 import { createRoot } from 'react-dom/client';
 import type { Root } from 'react-dom/client';
 import { BACKEND_BASE_URL } from './app_config';
 import { hasApp, initializeApp } from './backend/app';
 import type { BackendOptions } from './backend/app';
-import { getMessaging } from './backend/messaging';
 import { debugPrint } from './framework/debug_log';
 import { installErrorHandler, reportError } from './framework/error_handler';
 import { addPostFrameCallback } from './framework/frame';
@@ -16,7 +16,6 @@ import { isNativeApp } from './platform/native_app';
 import { getPlatform, setPlatform } from './platform/platform';
 import type { Platform } from './platform/platform';
 import { registerServiceWorker } from './pwa';
-import { initializeFirebaseMessaging, localNotificationsPlugin } from './services/firebase_messaging_init';
 import { openFromNotification } from './services/notification_taps';
 import type { MessagingInitOptions } from './services/firebase_messaging_init';
 import { SettingsProvider } from './services/settings_provider';
@@ -60,23 +59,12 @@ export async function main(options: StartUpOptions = {}): Promise<Root> {
     }
   }
 
-  // Early listener: foreground messages are logged from the very start.
-  getMessaging().onMessage((message) => {
-    debugPrint('EARLY SETUP - MESSAGE RECEIVED IN MAIN');
-    debugPrint(
-      `Message notification: ${textForm(message.notification?.title)} - ${textForm(message.notification?.body)}`,
-    );
-    debugPrint(`Message data: ${textForm(message.data)}`);
-  });
+  // Not awaited: the first screen waits neither for this code nor for the permission answer.
+  import('./push_start')
+    .then(({ startPushMessaging }) => startPushMessaging(options.messaging))
+    .catch((error: unknown) => reportError(error, 'while setting up push messaging'));
 
-  // Not awaited: the first screen does not wait for the permission answer nor the default topics.
-  // Its first step runs now, so its local-notifications set-up still comes before the one below.
-  initializeFirebaseMessaging(options.messaging).catch((error: unknown) =>
-    // The app must still work when push messaging cannot be set up.
-    reportError(error, 'while setting up push messaging'),
-  );
-
-  await localNotificationsPlugin().initialize({
+  await getPlatform().notifications.initialize({
     defaultIcon: '@mipmap/ic_launcher',
     onTap: (tap) => {
       debugPrint(`Notification clicked: ${textForm(tap.payload)}`);

@@ -19,9 +19,7 @@ import { getAuth } from '../backend/auth';
 import { BackendError, FunctionsError } from '../backend/errors';
 import type { Auth } from '../backend/auth';
 import type { User } from '../backend/auth_user';
-import { hasApp } from '../backend/app';
 import { getFunctions } from '../backend/functions';
-import { getMessaging } from '../backend/messaging';
 import { ChangeNotifier } from '../framework/change_notifier';
 import { debugPrint } from '../framework/debug_log';
 import { reportError } from '../framework/error_handler';
@@ -44,6 +42,7 @@ import type { AccountFields } from './account_fields';
 import { defaultAccountPushSource, followAccountPushes, reloadWhenPushesArrive } from './account_pushes';
 import type { AccountPushSource } from './account_pushes';
 import { changeColleagueRole } from './account_role_change';
+import { unbindDefaultDevice } from './messaging_later';
 import type { FunctionsClient, SettingsProvider } from './settings_provider';
 import { textForm } from './text_form';
 import { isAnswer } from './unchecked';
@@ -87,8 +86,6 @@ export interface AccountProviderOptions {
    */
   pushes?: AccountPushSource | null;
 }
-
-const unbindDefaultDevice = () => (hasApp() ? getMessaging().unregisterDevice() : Promise.resolve());
 
 function platformPreferences(): Preferences | null {
   try {

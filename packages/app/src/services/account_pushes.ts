@@ -1,8 +1,8 @@
 // Pushes that say the account changed elsewhere (a join request for a manager, an approval for a
 // newcomer, a role change) reload it while the app is open, so those screens follow by themselves.
 import { hasApp } from '../backend/app';
-import { getMessaging } from '../backend/messaging';
 import type { RemoteMessage } from '../backend/messaging';
+import { defaultMessaging } from './messaging_later';
 import { messageHandling } from './push_message_handling';
 
 export interface AccountPushSource {
@@ -12,9 +12,32 @@ export interface AccountPushSource {
   getToken(): Promise<string>;
 }
 
-/** The default backend app's push messaging, or none where there is no app (tests). */
+/**
+ * The default backend app's push messaging, listened to once its code is in (the first load goes
+ * without it, and a device gets no pushes before it exists); none where there is no app (tests).
+ */
 export function defaultAccountPushSource(): AccountPushSource | null {
-  return hasApp() ? getMessaging() : null;
+  if (!hasApp()) return null;
+  const messaging = defaultMessaging();
+  return {
+    onMessage(listener) {
+      let stopped = false;
+      let stop: (() => void) | null = null;
+      messaging.then(
+        (m) => {
+          if (!stopped) stop = m.onMessage(listener);
+        },
+        () => {
+          // Without its code there is no messaging, and no pushes either.
+        },
+      );
+      return () => {
+        stopped = true;
+        stop?.();
+      };
+    },
+    getToken: async () => (await messaging).getToken(),
+  };
 }
 
 /** Reloads on every push whose type refreshes the account; returns the unsubscribe. */
