@@ -149,6 +149,66 @@ describe('browser history bridge', () => {
   });
 });
 
+describe('browser history bridge with a screen that asks before leaving', () => {
+  /** An editor whose guard shows a question as a dialog; its answer (or a back over it) decides. */
+  function setUpEditor() {
+    const ctx = setUp();
+    const asked: number[] = [];
+    void ctx.nav.push(route('editor'));
+    const unguard = ctx.nav.guardLeaving(ctx.nav.currentRoute, async () => {
+      asked.push(asked.length + 1);
+      return (await ctx.nav.showDialog<boolean>(() => 'Discard changes?')) === true;
+    });
+    const onTop = () => ctx.browser.entries[ctx.browser.index];
+    return { ...ctx, asked, unguard, onTop };
+  }
+  const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+  it('a back asks, and stays with its entry back in place when the answer is stay', async () => {
+    const { nav, browser, names, asked, onTop } = setUpEditor();
+    browser.pressBack();
+    expect(asked).toEqual([1]);
+    expect(names()).toEqual(['home', 'editor', 'dialog']);
+    nav.pop(false); // Keep Editing
+    await flush();
+    browser.settle();
+    expect(names()).toEqual(['home', 'editor']);
+    expect(onTop()).toEqual({ corvelNavigatorGuard: true });
+
+    // A second back while the question is open answers it as stay.
+    browser.pressBack();
+    browser.pressBack();
+    await flush();
+    browser.settle();
+    expect(asked).toEqual([1, 2]);
+    expect(names()).toEqual(['home', 'editor']);
+    expect(onTop()).toEqual({ corvelNavigatorGuard: true });
+
+    browser.pressBack();
+    nav.pop(true); // Discard
+    await flush();
+    browser.settle();
+    expect(names()).toEqual(['home']);
+    expect(browser.leftTheApp).toBe(false);
+    browser.pressBack();
+    expect(browser.leftTheApp).toBe(true);
+  });
+
+  it('asks only while registered, and never for a pop by code', async () => {
+    const first = setUpEditor();
+    first.nav.pop();
+    expect(first.names()).toEqual(['home']);
+    expect(first.asked).toEqual([]);
+
+    const second = setUpEditor();
+    second.unguard();
+    second.browser.pressBack();
+    await flush();
+    expect(second.names()).toEqual(['home']);
+    expect(second.asked).toEqual([]);
+  });
+});
+
 /** The app's own rules: the address follows the top screen, back from a main screen goes home. */
 function setUpWithAddresses(url = '/', restore: RouteRestore | null = null) {
   const named = (name: string) => (args: unknown) => `${name} ${JSON.stringify(args ?? null)}`;

@@ -12,6 +12,10 @@
 //
 // An entry the bridge did not make is an address the user brought (a link, a pasted "#/hours"):
 // the bridge goes back over it, so it never piles up in the history, and opens its address.
+//
+// A screen that asks before leaving (unsaved changes) cannot stop the browser's back: the guard
+// entry is already gone when popstate arrives. The bridge puts it back at once, so the screen
+// still has an entry to go back over, and pops only when the screen's question says leave.
 import type { NavigatorState, RouteSettings } from './navigator_state';
 
 const GUARD = { corvelNavigatorGuard: true };
@@ -107,7 +111,8 @@ export function bindBrowserHistory(
       if (entry !== 'guard') {
         // The user went back from the guard.
         const target = lastRouteTarget();
-        if (state.canPop()) state.pop();
+        if (state.asksBeforeLeaving()) void state.popAsked();
+        else if (state.canPop()) state.pop();
         else if (target !== null) void state.replaceNamed(target);
       }
     }

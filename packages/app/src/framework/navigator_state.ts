@@ -39,6 +39,9 @@ export interface RouteEntry {
 
 export type RoutePredicate = (route: RouteEntry) => boolean;
 
+/** Asked before a back of the browser or the phone pops a screen; resolves true to leave it. */
+export type LeaveGuard = () => Promise<boolean>;
+
 /** Matches the route with this name (for `popUntil` and `pushAndRemoveUntil`). */
 export const withName =
   (name: string): RoutePredicate =>
@@ -73,6 +76,7 @@ export class NavigatorState extends ChangeNotifier {
   private nextKey = 1;
   private shownPage: number | null = null;
   private pendingRestore: RouteRestore | null;
+  private readonly leaveGuards = new Map<number, LeaveGuard>();
 
   constructor(options: NavigatorOptions) {
     super();
@@ -160,6 +164,45 @@ export class NavigatorState extends ChangeNotifier {
     this.notifyListeners();
     this.complete(top, result);
     return true;
+  }
+
+  /**
+   * While registered, a back of the browser or the phone asks `ask` before popping this route
+   * (its entry, or the settings `useRoute()` reports); pops by code are never asked. Returns the
+   * function that unregisters it.
+   */
+  guardLeaving(route: RouteEntry | RouteSettings, ask: LeaveGuard): () => void {
+    const entry = this.stack.find((e) => e === route || e.settings === route);
+    if (!entry) return () => {};
+    this.leaveGuards.set(entry.key, ask);
+    return () => {
+      if (this.leaveGuards.get(entry.key) === ask) this.leaveGuards.delete(entry.key);
+    };
+  }
+
+  /** Whether a back would ask the top route before popping it. */
+  asksBeforeLeaving(): boolean {
+    return this.canPop() && this.leaveGuards.has(this.currentRoute.key);
+  }
+
+  /**
+   * A back of the browser or the phone: pops the top route once its guard, if any, says leave.
+   * Resolves false when the guard says stay, or when the stack changed while it was asking.
+   */
+  async popAsked(): Promise<boolean> {
+    if (!this.canPop()) return false;
+    const top = this.currentRoute;
+    const ask = this.leaveGuards.get(top.key);
+    if (ask) {
+      let leave = false;
+      try {
+        leave = await ask();
+      } catch {
+        // A guard that fails keeps the screen: losing work is the worse mistake.
+      }
+      if (!leave || this.currentRoute !== top) return false;
+    }
+    return this.pop();
   }
 
   /** Pops routes until the top one satisfies the predicate, keeping at least one. */
@@ -253,6 +296,7 @@ export class NavigatorState extends ChangeNotifier {
   }
 
   private complete(entry: RouteEntry, result: unknown): void {
+    this.leaveGuards.delete(entry.key);
     const resolve = this.results.get(entry.key);
     this.results.delete(entry.key);
     resolve?.(result);

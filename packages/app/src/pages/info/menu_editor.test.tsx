@@ -11,7 +11,7 @@ afterEach(() => {
   cleanup();
   env?.dispose();
   env = null;
-  // A test that ends with changes leaves them kept, as a back gesture would.
+  // A test that ends with changes leaves them kept, as a close by code would.
   forgetMenuDrafts();
 });
 
@@ -102,10 +102,36 @@ describe('MenuEditor', () => {
     expect(screen.queryByRole('dialog')).toBeNull();
   });
 
-  it("keeps the changes a back gesture leaves for the day's next opening, where they can be discarded", async () => {
+  it("asks before the browser's or the phone's back drops unsaved changes, and stays when told", async () => {
+    const { user, navigator, closed } = await openEditor('<p>Tacos</p>');
+    // Nothing changed yet: the back pops at once.
+    expect(navigator.asksBeforeLeaving()).toBe(false);
+    await user.type(field(), '<p>Salsa</p>');
+    // What the history bridge does on a back.
+    let popped: Promise<boolean> = Promise.resolve(false);
+    act(() => void (popped = navigator.popAsked()));
+    let dialog = await screen.findByRole('dialog', { name: 'Discard changes?' });
+    await user.click(within(dialog).getByRole('button', { name: 'Keep Editing' }));
+    expect(await popped).toBe(false);
+    expect(navigator.routes).toHaveLength(2);
+    expect(field().value).toBe('<p>Tacos</p><p>Salsa</p>');
+
+    act(() => void (popped = navigator.popAsked()));
+    dialog = await screen.findByRole('dialog', { name: 'Discard changes?' });
+    await user.click(within(dialog).getByRole('button', { name: 'Discard' }));
+    expect(await popped).toBe(true);
+    expect(await closed).toBeUndefined();
+    cleanup();
+    env!.dispose();
+    // Discarded: nothing is kept for the next opening.
+    await openEditor('<p>Tacos</p>');
+    expect(field().value).toBe('<p>Tacos</p>');
+  });
+
+  it("keeps the changes of an editor closed by code for the day's next opening, where they can be discarded", async () => {
     const { user, navigator, closed } = await openEditor('<p>Tacos</p>');
     await user.type(field(), '<p>Salsa</p>');
-    // The browser's back pops the screen without asking.
+    // Another screen opened over the stack closes the editor without asking.
     act(() => void navigator.pop());
     expect(await closed).toBeUndefined();
     cleanup();

@@ -1,7 +1,8 @@
 // The menu editor: one day's menu HTML in a text field with the page as volunteers will see it
 // beside or below, saved or deleted through the backend. Pushed as a screen; pops with true after
-// a save or a delete, and asks before Back throws unsaved changes away. A back gesture of the
-// browser or the phone cannot be asked about: the changes it leaves are kept for the next opening.
+// a save or a delete, and asks before Back (the title bar's arrow, or the browser's or the phone's
+// back) throws unsaved changes away. Closed by code without asking (another screen opened over the
+// stack), it keeps the changes in memory for the day's next opening.
 //
 // The menu stays HTML: what is stored and shown does not change, and the preview is drawn by the
 // same cleaning renderer as the menus tab, so what the editor shows is what volunteers get. A
@@ -20,7 +21,7 @@ import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import DeleteIcon from '@mui/icons-material/Delete';
 import SaveIcon from '@mui/icons-material/Save';
-import { useNavigator } from '../../framework/navigator';
+import { useNavigator, useRoute } from '../../framework/navigator';
 import type { NavigatorState } from '../../framework/navigator_state';
 import { useMounted } from '../../framework/use_mounted';
 import { getContentBackend } from '../../services/content_backend';
@@ -99,7 +100,7 @@ interface Draft {
   day: string;
 }
 
-/** Unsaved edits left without being asked, by the day the editor was opened for; in memory only. */
+/** Unsaved edits closed without being asked, by the day the editor was opened for; in memory only. */
 const keptDrafts = new Map<string, Draft>();
 
 /** Drops every kept edit (a fresh start, as in a new page). */
@@ -153,6 +154,17 @@ export function MenuEditor({ dateKey, htmlContent }: MenuEditorProps) {
   // Typing stays quick on a long menu: the preview follows when the phone has time.
   const previewText = useDeferredValue(text);
   useUnloadWarning(dirty && !saving);
+
+  // The browser's or the phone's back asks through the navigator while there is something to lose.
+  const route = useRoute();
+  useEffect(() => {
+    if (!dirty) return;
+    return navigator.guardLeaving(route.settings, async () => {
+      const discard = await confirmDiscard(navigator);
+      if (discard) settled.current = true;
+      return discard;
+    });
+  }, [dirty, navigator, route.settings]);
 
   // The title bar's back arrow pops at once; with unsaved changes it asks first.
   const guardBack = (event: MouseEvent<HTMLElement>) => {
