@@ -35,7 +35,7 @@ test('a menu day added through the date picker saves and closes back into the ap
   assert.deepEqual(pageErrors, []);
 });
 
-test('the menu editor previews the page as typed, asks before Back drops the changes, and keeps those a back gesture leaves', async () => {
+test("the menu editor previews the page as typed, and asks before Back or the browser's back drops the changes", async () => {
   const { page, pageErrors } = await phonePage(env.browser);
   await signIn(page, env.server.baseUrl, 'chair@demo.test');
   await page.getByRole('button', { name: 'Open menu' }).click();
@@ -64,17 +64,30 @@ test('the menu editor previews the page as typed, asks before Back drops the cha
     await page.getByLabel('Menu HTML').inputValue(),
     '<h2>Harvest Chili</h2><ul><li>Cornbread</li></ul>',
   );
-  // The browser's back cannot be asked about: the changes wait for the next opening.
+  // The browser's back asks too; staying puts the history entry back, so a later back asks again.
   await page.goBack();
-  await page.getByRole('heading', { name: 'Edit Menu' }).waitFor({ state: 'detached' });
-  await page.getByRole('button', { name: 'Edit menu' }).first().click();
-  await page.getByText('Your unsaved changes to this menu were kept.').waitFor();
+  await dialog.getByRole('button', { name: 'Keep Editing' }).click();
+  await dialog.waitFor({ state: 'detached' });
+  await page.getByRole('heading', { name: 'Edit Menu' }).waitFor();
   assert.equal(
     await page.getByLabel('Menu HTML').inputValue(),
     '<h2>Harvest Chili</h2><ul><li>Cornbread</li></ul>',
   );
-  await page.getByRole('button', { name: 'Back' }).click();
+  assert.ok(page.url().startsWith(env.server.baseUrl), `back left the app for ${page.url()}`);
+  await screenshot(page, 'menus-editor-back-asked');
+  await page.goBack();
   await dialog.getByRole('button', { name: 'Discard' }).click();
+  await page.getByRole('heading', { name: 'Edit Menu' }).waitFor({ state: 'detached' });
+  await page.getByRole('button', { name: 'Menus' }).waitFor();
+  assert.ok(page.url().startsWith(env.server.baseUrl), `discard left the app for ${page.url()}`);
+  // Discarded: the next opening shows the menu as stored, with nothing kept.
+  await page.getByRole('button', { name: 'Edit menu' }).first().click();
+  await page.getByRole('heading', { name: 'Edit Menu' }).waitFor();
+  assert.notEqual(
+    await page.getByLabel('Menu HTML').inputValue(),
+    '<h2>Harvest Chili</h2><ul><li>Cornbread</li></ul>',
+  );
+  await page.getByRole('button', { name: 'Back' }).click();
   await page.getByRole('heading', { name: 'Edit Menu' }).waitFor({ state: 'detached' });
   assert.equal(await page.getByText('Harvest Chili').count(), 0, 'nothing was saved');
   assert.deepEqual(pageErrors, []);

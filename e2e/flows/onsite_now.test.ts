@@ -1,6 +1,7 @@
 // The chair watches the onsite board while a volunteer arrives on another phone: the volunteer
 // shows up under their department without a reload, and the board downloads as a CSV. A manager
-// opens the board from My Departments and sees their department only.
+// opens the board from My Departments, sees their department only, and it follows a start there
+// as live as the chair's, though managers cannot read others' hours records.
 import assert from 'node:assert/strict';
 import { readFile } from 'node:fs/promises';
 import { test } from 'node:test';
@@ -38,14 +39,7 @@ test('the chair sees a volunteer who starts tracking on another phone, live, and
   await books.getByText('0 tracking now').waitFor();
   await chair.page.getByRole('img', { name: /^Hours per department\./ }).waitFor();
 
-  // The volunteer arrives at the site on their own phone and accepts the prompt.
-  const volunteer = await phone({ geolocation: SITE, permissions: ['geolocation'] });
-  await signIn(volunteer.page, env.server.baseUrl, 'volunteer2@demo.test');
-  await volunteer.page.getByRole('button', { name: 'Open menu' }).click();
-  await volunteer.page.getByRole('button', { name: 'My Hours', exact: true }).click();
-  await volunteer.page.getByRole('checkbox', { name: 'Use My Location' }).check();
-  await volunteer.page.getByText('Arrival Detected').waitFor({ timeout: 20_000 });
-  await volunteer.page.getByRole('button', { name: 'Yes' }).click();
+  const volunteer = await arrives('volunteer2@demo.test');
 
   // The board, untouched, follows.
   const entry = books.getByRole('listitem').filter({ hasText: 'Vic Volunteer' });
@@ -74,7 +68,19 @@ test('the chair sees a volunteer who starts tracking on another phone, live, and
   await chair.context.close();
 });
 
-test('a manager opens the board from My Departments and sees their department only', async () => {
+/** A volunteer arrives at the site on their own phone and accepts the prompt to start tracking. */
+async function arrives(email: string) {
+  const volunteer = await phone({ geolocation: SITE, permissions: ['geolocation'] });
+  await signIn(volunteer.page, env.server.baseUrl, email);
+  await volunteer.page.getByRole('button', { name: 'Open menu' }).click();
+  await volunteer.page.getByRole('button', { name: 'My Hours', exact: true }).click();
+  await volunteer.page.getByRole('checkbox', { name: 'Use My Location' }).check();
+  await volunteer.page.getByText('Arrival Detected').waitFor({ timeout: 20_000 });
+  await volunteer.page.getByRole('button', { name: 'Yes' }).click();
+  return volunteer;
+}
+
+test('a manager opens the board from My Departments, sees their department only, and it follows a start there', async () => {
   const manager = await phone();
   await signIn(manager.page, env.server.baseUrl, 'manager@demo.test');
   await manager.page.getByRole('button', { name: 'Open menu' }).click();
@@ -91,6 +97,17 @@ test('a manager opens the board from My Departments and sees their department on
   await screenshot(manager.page, 'onsite-now-04-manager');
   const violations = await seriousViolations(manager.page);
   assert.equal(violations.length, 0, `\n${describeViolations('onsite-now', violations)}`);
+
+  // A member of Books starts on another phone: the board, untouched, shows them within seconds
+  // (its own clock asks only once a minute).
+  const books = manager.page.getByRole('region', { name: 'Books', exact: true });
+  assert.equal(await books.getByText('Val Volunteer').count(), 0);
+  const volunteer = await arrives('volunteer@demo.test');
+  await books.getByRole('listitem').filter({ hasText: 'Val Volunteer' }).waitFor({ timeout: 5_000 });
+  await screenshot(manager.page, 'onsite-now-05-manager-live');
+
   assert.deepEqual(manager.pageErrors, []);
+  assert.deepEqual(volunteer.pageErrors, []);
+  await volunteer.context.close();
   await manager.context.close();
 });
