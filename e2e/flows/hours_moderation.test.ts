@@ -64,6 +64,7 @@ interface StoredRecord {
   arrivalTime?: number;
   stopTime?: number;
   totalHours?: number | string;
+  departments?: string[];
 }
 
 function recordsOfVolunteer(): StoredRecord[] {
@@ -118,6 +119,11 @@ test('the chair adds the missing record and resolves the request; the volunteer 
   await add.getByLabel('Stop Date').fill(day);
   await add.getByLabel('Stop Time').fill('15:00');
   await add.getByText('Total Hours: 5').waitFor();
+  // The volunteer's department from their latest labelled record comes picked; Site Management is added.
+  await add.getByRole('button', { name: 'Books' }).waitFor();
+  await add.getByLabel('Departments Worked').click();
+  await page.getByRole('option', { name: 'Site Management' }).click();
+  await add.getByRole('button', { name: 'Site Management' }).waitFor();
   await settled(page, '.MuiDialog-root');
   await accessible(page, 'add missing record');
   await screenshot(page, 'hours-moderation-01-add-record');
@@ -127,7 +133,8 @@ test('the chair adds the missing record and resolves the request; the volunteer 
   const firstRow = page.getByRole('table', { name: 'Hours history' }).getByRole('row').nth(1);
   await firstRow.getByText('3:00 PM').waitFor();
   assert.equal(recordsOfVolunteer().length, before + 1);
-  assert.ok(recordsOfVolunteer().some((r) => r.totalHours === 5));
+  const added = recordsOfVolunteer().find((r) => r.totalHours === 5);
+  assert.deepEqual(added?.departments, ['Books', 'Site Management']);
 
   await page.getByRole('button', { name: 'Mark Resolved' }).click();
   const resolve = page.getByRole('dialog', { name: 'Mark Resolved' });
