@@ -60,6 +60,62 @@ export default tseslint.config(
       'import-x/no-cycle': ['error', { ignoreExternal: true }],
       'react-hooks/rules-of-hooks': 'error',
       'react-hooks/exhaustive-deps': 'warn',
+      // The app's layers import only downwards: lib < platform < backend, models < services <
+      // components, pages, routes (tests may reach any layer).
+      'import-x/no-restricted-paths': [
+        'error',
+        {
+          basePath: `${import.meta.dirname}/packages/app/src`,
+          zones: [
+            // lib/: the log and pure helpers; everything may use them.
+            { target: './lib', from: '.', except: ['./lib'], message: 'lib/ imports nothing of the app' },
+            {
+              target: './platform',
+              from: '.',
+              except: ['./platform', './lib'],
+              message: 'platform/ (the device) imports only lib/',
+            },
+            {
+              target: './backend',
+              from: '.',
+              except: ['./backend', './platform', './lib'],
+              message: 'backend/ (the server client) imports only platform/ and lib/',
+            },
+            {
+              target: './models',
+              from: '.',
+              except: ['./models', './lib'],
+              message: 'models/ (records read off the wire) import only lib/',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  // services/ know no screen. The confirmation dialog and the notification taps still reach
+  // components/ and routes/ from here, until they move up to their callers.
+  {
+    files: ['packages/app/src/services/**/*.{ts,tsx}'],
+    ignores: [
+      '**/*.test.ts',
+      '**/*.test.tsx',
+      'packages/app/src/services/confirm_dialog.tsx',
+      'packages/app/src/services/notification_taps.ts',
+    ],
+    rules: {
+      'import-x/no-restricted-paths': [
+        'error',
+        {
+          basePath: `${import.meta.dirname}/packages/app/src`,
+          zones: [
+            {
+              target: './services',
+              from: ['./components', './pages', './routes'],
+              message: 'services/ know no screen: a dialog or a route comes in from the caller',
+            },
+          ],
+        },
+      ],
     },
   },
   // The server's modules form no cycle either, and its layers import only downwards (tests build

@@ -6,8 +6,8 @@ import type { TestClient, TestServer } from '../test/backend_server';
 import { setApp } from './backend/app';
 import { getAuth } from './backend/auth';
 import { getMessaging } from './backend/messaging';
-import { captureDebugLog } from './framework/debug_log';
-import type { DebugCapture } from './framework/debug_log';
+import { captureDebugLog } from './lib/debug_log';
+import type { DebugCapture } from './lib/debug_log';
 import { main } from './main';
 import { createMemoryPlatform } from './platform/memory_platform';
 

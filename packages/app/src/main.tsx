@@ -7,7 +7,7 @@ import type { Root } from 'react-dom/client';
 import { BACKEND_BASE_URL } from './app_config';
 import { hasApp, initializeApp } from './backend/app';
 import type { BackendOptions } from './backend/app';
-import { debugPrint } from './framework/debug_log';
+import { debugPrint } from './lib/debug_log';
 import { installErrorHandler, reportError } from './framework/error_handler';
 import { addPostFrameCallback } from './framework/frame';
 import { AppRoot, postFrameCallbackA } from './my_app';
@@ -19,7 +19,7 @@ import { registerServiceWorker } from './pwa';
 import { openFromNotification } from './services/notification_taps';
 import type { MessagingInitOptions } from './services/firebase_messaging_init';
 import { SettingsProvider } from './services/settings_provider';
-import { textForm } from './services/text_form';
+import { textForm } from './lib/text_form';
 
 export interface StartUpOptions {
   /** The native facilities in the native app, else the browser's, unless given (tests give the in-memory ones). */

@@ -1,11 +1,11 @@
 // Start-up's push messaging, in code of its own that the first screen does not wait for: the
 // early foreground listener that only logs, then the set-up behind the first screen.
 import { getMessaging } from './backend/messaging';
-import { debugPrint } from './framework/debug_log';
+import { debugPrint } from './lib/debug_log';
 import { reportError } from './framework/error_handler';
 import { initializeFirebaseMessaging } from './services/firebase_messaging_init';
 import type { MessagingInitOptions } from './services/firebase_messaging_init';
-import { textForm } from './services/text_form';
+import { textForm } from './lib/text_form';
 
 export function startPushMessaging(options?: MessagingInitOptions): void {
   // Foreground messages are logged from the moment messaging exists: a device gets none before.

@@ -1,5 +1,5 @@
 // Installs the service worker that keeps the app shell for offline starts (never the API).
-import { debugPrint } from './framework/debug_log';
+import { debugPrint } from './lib/debug_log';
 import { isNativeApp } from './platform/native_app';
 
 export interface ServiceWorkerOptions {

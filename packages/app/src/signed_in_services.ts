@@ -1,7 +1,7 @@
 // The services a signed-in user needs, in code of their own that the first load (the sign-in
 // screen) goes without: their rows of the start-up table, and what start-up does with them once
 // someone is signed in. Only the root fetches this file, on demand.
-import { debugPrint } from './framework/debug_log';
+import { debugPrint } from './lib/debug_log';
 import { reportError } from './framework/error_handler';
 import { navigatorKey } from './framework/navigator_key';
 import { ServiceNotFoundError, provide } from './framework/registry';

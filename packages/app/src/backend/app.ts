@@ -1,6 +1,7 @@
 // The backend app: where the server is and how to reach it, shared by every backend service.
 // One default app serves the whole app; tests make their own and install it with setApp.
 import { REALTIME_PATH } from '@corvel/protocol/wire';
+import { debugPrint } from '../lib/debug_log';
 import { HttpClient } from './http';
 import type { FetchLike } from './http';
 import { defaultKeyValueStore } from './key_value_store';
@@ -94,7 +95,8 @@ export class BackendApp {
       this.baseUrl,
       options.fetch ?? ((input, init) => globalThis.fetch(input, init)),
     );
-    this.log = options.log ?? ((line) => console.log(line));
+    // Into the app's log, so the backend's lines show in View Logs beside the services'.
+    this.log = options.log ?? debugPrint;
     const WS = options.WebSocket ?? (globalThis.WebSocket as WebSocketFactory | undefined);
     if (!WS) throw new Error('No WebSocket implementation: pass one in the backend options.');
     this.realtime = new RealtimeConnection({

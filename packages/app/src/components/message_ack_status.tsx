@@ -18,10 +18,10 @@ import { enUS } from 'date-fns/locale';
 import type { AcknowledgementsResult } from '@corvel/protocol/messages';
 import { BackendError } from '../backend/errors';
 import { getFunctions } from '../backend/functions';
-import { debugPrint } from '../framework/debug_log';
+import { debugPrint } from '../lib/debug_log';
 import { useNavigator } from '../framework/navigator';
 import { useMounted } from '../framework/use_mounted';
-import { textForm } from '../services/text_form';
+import { textForm } from '../lib/text_form';
 import { useAppColors } from '../themes/app_colors';
 
 /** The last answer per message, so a row scrolled back into view shows it at once. */

@@ -21,7 +21,7 @@ import { MAX_MESSAGE_LENGTH } from '@corvel/protocol/messages';
 import { MESSAGE_IMAGES_FOLDER } from '@corvel/protocol/paths';
 import { getAuth } from '../backend/auth';
 import { getDownloadURL, getStorage, ref, uploadBytes } from '../backend/storage';
-import { debugPrint } from '../framework/debug_log';
+import { debugPrint } from '../lib/debug_log';
 import { useNavigator } from '../framework/navigator';
 import type { NavigatorState } from '../framework/navigator_state';
 import { useRead } from '../framework/service_registry';

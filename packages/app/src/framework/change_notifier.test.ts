@@ -1,8 +1,8 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { takeReportedErrors } from '../../test/reported_errors';
 import { ChangeNotifier } from './change_notifier';
-import { captureDebugLog } from './debug_log';
-import type { DebugCapture } from './debug_log';
+import { captureDebugLog } from '../lib/debug_log';
+import type { DebugCapture } from '../lib/debug_log';
 
 let log: DebugCapture | null = null;
 afterEach(() => log?.stop());

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { captureDebugLog } from './debug_log';
-import type { DebugCapture } from './debug_log';
+import { captureDebugLog } from '../lib/debug_log';
+import type { DebugCapture } from '../lib/debug_log';
 import { installErrorHandler } from './error_handler';
 import { addPostFrameCallback, endOfFrame } from './frame';
 import { takeReportedErrors } from '../../test/reported_errors';

@@ -1,5 +1,5 @@
 // The app's general error log: errors nobody caught are logged and the app keeps running.
-import { debugPrint } from './debug_log';
+import { debugPrint } from '../lib/debug_log';
 
 /** The error's own text form (which may carry a code) followed by its stack frames. */
 function describe(error: unknown): string {

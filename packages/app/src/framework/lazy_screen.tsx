@@ -8,7 +8,7 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
-import { debugPrint } from './debug_log';
+import { debugPrint } from '../lib/debug_log';
 
 export const LOAD_FAILED_TITLE = 'This screen could not be loaded.';
 export const LOAD_FAILED_HINT =

@@ -3,7 +3,7 @@
 import { directThreadId } from '@corvel/protocol/messages';
 import type { SenderRole } from '@corvel/protocol/messages';
 import type { Json } from '@corvel/protocol/wire';
-import { textForm } from '../services/text_form';
+import { textForm } from '../lib/text_form';
 
 /** One message of a department or direct thread. */
 export interface Message {

@@ -1,7 +1,7 @@
 // A request for extra volunteers, as the store holds it, and the map form the device cache keeps.
 import { format, isValid, parseISO } from 'date-fns';
-import { debugPrint } from '../framework/debug_log';
-import { textForm } from '../services/text_form';
+import { debugPrint } from '../lib/debug_log';
+import { textForm } from '../lib/text_form';
 
 /** The form of a request in the device cache; `timeRequested` is a local ISO 8601 text. */
 export interface VolunteerRequestMap {

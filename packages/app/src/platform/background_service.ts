@@ -1,6 +1,6 @@
 // The background service facility: entry points the facility starts apart from the screens, and
 // a message channel both ways. Messages are copied, so the two sides share no memory.
-import { debugPrint } from '../framework/debug_log';
+import { debugPrint } from '../lib/debug_log';
 
 export type ServiceArgs = Record<string, unknown>;
 

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type * as CameraModule from '@capacitor/camera';
-import { captureDebugLog } from '../framework/debug_log';
+import { captureDebugLog } from '../lib/debug_log';
 import { NativeImagePicker } from './image_picker_native';
 
 const camera = vi.hoisted(() => ({ takePhoto: vi.fn(), chooseFromGallery: vi.fn() }));

@@ -1,7 +1,7 @@
 // The app's lifecycle from the native app state: "resumed" while the app is active in front,
 // "paused" otherwise. The system's short inactive moments (iOS) also read as "paused".
 import { App } from '@capacitor/app';
-import { debugPrint } from '../framework/debug_log';
+import { debugPrint } from '../lib/debug_log';
 import type { Lifecycle, LifecycleState } from './lifecycle';
 
 export class NativeLifecycle implements Lifecycle {

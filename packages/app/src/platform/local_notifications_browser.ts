@@ -1,4 +1,4 @@
-import { debugPrint } from '../framework/debug_log';
+import { debugPrint } from '../lib/debug_log';
 import {
   notificationPermission,
   requestNotificationPermission,

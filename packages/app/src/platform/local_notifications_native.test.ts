@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ActionPerformed } from '@capacitor/local-notifications';
-import { captureDebugLog } from '../framework/debug_log';
+import { captureDebugLog } from '../lib/debug_log';
 import type { LocalNotification, NotificationTap } from './local_notifications';
 import { NativeLocalNotifications } from './local_notifications_native';
 

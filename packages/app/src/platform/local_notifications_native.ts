@@ -8,7 +8,7 @@ import type {
   Importance,
   LocalNotificationSchema,
 } from '@capacitor/local-notifications';
-import { debugPrint } from '../framework/debug_log';
+import { debugPrint } from '../lib/debug_log';
 import type {
   ChannelImportance,
   LocalNotification,

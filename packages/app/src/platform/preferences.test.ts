@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { captureDebugLog } from '../framework/debug_log';
+import { captureDebugLog } from '../lib/debug_log';
 import { MemoryPreferencesBackend, Preferences } from './preferences';
 import type { PreferencesBackend } from './preferences';
 import { LocalStoragePreferencesBackend } from './preferences_browser';

@@ -1,6 +1,6 @@
 // The device's key-value preferences: every key is loaded once before the first screen, reads
 // come from memory, and a write changes memory at once and then reaches the store.
-import { debugPrint } from '../framework/debug_log';
+import { debugPrint } from '../lib/debug_log';
 
 export type PreferenceValue = boolean | number | string | string[];
 

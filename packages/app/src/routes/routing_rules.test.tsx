@@ -27,7 +27,7 @@ vi.mock('../pages/admin/admin_tools/admin_tools', () => ({ AdminToolsPage: stand
 import { COMPLETE, onboardingEnv, routeNames, stubCanvas } from '../../test/onboarding_harness';
 import type { OnboardingEnv, UserRecord } from '../../test/onboarding_harness';
 import { ScaffoldKey } from '../components/scaffold';
-import { captureDebugLog } from '../framework/debug_log';
+import { captureDebugLog } from '../lib/debug_log';
 import { endOfFrame } from '../framework/frame';
 import { MaterialPageRoute } from '../framework/navigator_state';
 import {

@@ -1,13 +1,13 @@
 // The redirection check every build of the page frame runs: an account that still lacks a
 // display name, the registration or waiver, or a department is sent to the screen completing it.
-import { debugPrint } from '../framework/debug_log';
+import { debugPrint } from '../lib/debug_log';
 import { addPostFrameCallback } from '../framework/frame';
 import { useMaybeNavigator, useMaybeRoute } from '../framework/navigator';
 import { navigatorKey as appNavigatorKey } from '../framework/navigator_key';
 import type { NavigatorKey } from '../framework/navigator_key';
 import type { NavigatorState, RouteRestore, RouteSettings } from '../framework/navigator_state';
 import { AccountProvider } from '../services/account_provider';
-import { textForm } from '../services/text_form';
+import { textForm } from '../lib/text_form';
 import {
   ROUTE_HOME,
   ROUTE_NO_DEPARTMENTS,

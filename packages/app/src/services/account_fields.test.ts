@@ -1,7 +1,7 @@
 // @vitest-environment node
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { captureDebugLog } from '../framework/debug_log';
-import type { DebugCapture } from '../framework/debug_log';
+import { captureDebugLog } from '../lib/debug_log';
+import type { DebugCapture } from '../lib/debug_log';
 import { MemoryPreferencesBackend, Preferences } from '../platform/preferences';
 import {
   CACHED_ACCOUNT_KEY,

@@ -1,8 +1,8 @@
 // The account's copy of the user data record: one typed value, replaced as a whole, and the
 // device's stored copy of it ("cached_account") for starts while the server cannot be reached.
-import { debugPrint } from '../framework/debug_log';
+import { debugPrint } from '../lib/debug_log';
 import type { Preferences } from '../platform/preferences';
-import { textForm } from './text_form';
+import { textForm } from '../lib/text_form';
 import { colleagueList, isMap, joinRequestList, mapList, pendingDepartmentList, textList } from './user_data';
 import type { UserData } from './user_data';
 

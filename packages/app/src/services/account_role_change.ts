@@ -1,11 +1,11 @@
 // A manager's change of a colleague's role: asked first in a dialog, then made by the backend,
 // with the outcome in a snack bar.
 import type { ChangeRoleAction } from '@corvel/protocol/account';
-import { debugPrint } from '../framework/debug_log';
+import { debugPrint } from '../lib/debug_log';
 import type { NavigatorKey } from '../framework/navigator_key';
 import { GREEN, RED, confirm } from './confirm_dialog';
 import type { FunctionsClient } from './settings_provider';
-import { textForm } from './text_form';
+import { textForm } from '../lib/text_form';
 
 interface RoleChangeTexts {
   title: string;

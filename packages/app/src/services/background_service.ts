@@ -4,7 +4,7 @@
 import { format } from 'date-fns';
 import { GEOFENCES } from '../app_config';
 import type { GeofenceSite } from '../app_config';
-import { debugPrint } from '../framework/debug_log';
+import { debugPrint } from '../lib/debug_log';
 import type { BackgroundServiceFacility, ServiceArgs, ServiceInstance } from '../platform/background_service';
 import { getPlatform } from '../platform/platform';
 import type { Platform } from '../platform/platform';

@@ -1,7 +1,7 @@
 // @vitest-environment node
 import { afterEach, describe, expect, it } from 'vitest';
 import { useBackendServer } from '../../test/backend_fixture';
-import { captureDebugLog } from '../framework/debug_log';
+import { captureDebugLog } from '../lib/debug_log';
 import { createMemoryPlatform } from '../platform/memory_platform';
 import type { PreferenceValue } from '../platform/preferences';
 import { contentBackendOf } from './content_backend';

@@ -1,7 +1,7 @@
 // The device's copies of the questions and answers and of the menus, each stored with the content
 // version it holds, and the check that brings them up to the versions the backend publishes.
 import { FAQ_VERSION, MENU_VERSION } from '@corvel/protocol/content';
-import { debugPrint } from '../framework/debug_log';
+import { debugPrint } from '../lib/debug_log';
 import { getPlatform } from '../platform/platform';
 import type { Preferences } from '../platform/preferences';
 import { getContentBackend } from './content_backend';

@@ -6,8 +6,8 @@ import { getAuth } from '../backend/auth';
 import { MessagingError } from '../backend/errors';
 import { getMessaging } from '../backend/messaging';
 import type { AuthorizationStatus } from '../backend/messaging';
-import { captureDebugLog } from '../framework/debug_log';
-import type { DebugCapture } from '../framework/debug_log';
+import { captureDebugLog } from '../lib/debug_log';
+import type { DebugCapture } from '../lib/debug_log';
 import { MemoryLocalNotifications } from '../platform/local_notifications';
 import {
   DEFAULT_TOPICS_DELAY_MS,

@@ -5,13 +5,13 @@
 import { TOPIC_ANNOUNCEMENTS, TOPIC_VOLUNTEERS } from '@corvel/protocol/topics';
 import { getMessaging } from '../backend/messaging';
 import type { AuthorizationStatus, Messaging, RemoteMessage } from '../backend/messaging';
-import { debugPrint } from '../framework/debug_log';
+import { debugPrint } from '../lib/debug_log';
 import { reportError } from '../framework/error_handler';
 import type { LocalNotifications, NotificationChannel } from '../platform/local_notifications';
 import { getPlatform } from '../platform/platform';
 import type { Platform } from '../platform/platform';
 import { openFromNotification } from './notification_taps';
-import { textForm } from './text_form';
+import { textForm } from '../lib/text_form';
 
 /** The app's one local-notifications client, shared by start-up, push set-up and the notification service. */
 export function localNotificationsPlugin(): LocalNotifications {

@@ -17,7 +17,7 @@ import { hasApp } from '../backend/app';
 import { getMessaging } from '../backend/messaging';
 import type { RemoteMessage } from '../backend/messaging';
 import { ChangeNotifier } from '../framework/change_notifier';
-import { debugPrint } from '../framework/debug_log';
+import { debugPrint } from '../lib/debug_log';
 import { hoursEntryFrom } from './hours_entry';
 import type { HoursEntry } from './hours_entry';
 import type { FunctionsClient } from './settings_provider';

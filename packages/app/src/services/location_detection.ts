@@ -2,7 +2,7 @@
 // the backend sees the caller's address) and the one onsite state both ways combine into.
 import type { CheckVolunteerIPResult } from '@corvel/protocol/onsite';
 import type { GeofenceSite } from '../app_config';
-import { debugPrint } from '../framework/debug_log';
+import { debugPrint } from '../lib/debug_log';
 import type { Position, PositionService } from '../platform/position';
 import { OFFSITE, siteContaining } from './onsite_check';
 import type { FunctionsClient } from './settings_provider';

@@ -1,6 +1,6 @@
 // Prompting: what the onsite engine asks or tells the volunteer, the location permission, the
 // arrival and departure dialogs (through the navigator key) and notifications.
-import { debugPrint } from '../framework/debug_log';
+import { debugPrint } from '../lib/debug_log';
 import type { NavigatorKey } from '../framework/navigator_key';
 import type { LocalNotification, LocalNotifications } from '../platform/local_notifications';
 import type { Platform } from '../platform/platform';

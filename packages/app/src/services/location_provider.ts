@@ -10,7 +10,7 @@ import { getDatabase, ref } from '../backend/database';
 import type { Database, DatabaseReference } from '../backend/database';
 import { getFunctions } from '../backend/functions';
 import { ChangeNotifier } from '../framework/change_notifier';
-import { debugPrint } from '../framework/debug_log';
+import { debugPrint } from '../lib/debug_log';
 import { reportError } from '../framework/error_handler';
 import type { NavigatorKey } from '../framework/navigator_key';
 import type { LocalNotifications } from '../platform/local_notifications';

@@ -5,7 +5,7 @@ import type { HoursRecord, StopTrackingHoursResult } from '@corvel/protocol/hour
 import { equalTo, orderByChild, query } from '../backend/database';
 import type { DatabaseReference } from '../backend/database';
 import { get } from '../backend/database_listen';
-import { debugPrint } from '../framework/debug_log';
+import { debugPrint } from '../lib/debug_log';
 import { reportError } from '../framework/error_handler';
 import type { ServiceChannel } from '../platform/background_service';
 import { readMillis } from './hours_entry';

@@ -11,12 +11,12 @@ import type {
 } from '@corvel/protocol/messages';
 import { getApp, hasApp } from '../backend/app';
 import { RetryPolicy } from '../backend/retry_policy';
-import { debugPrint } from '../framework/debug_log';
+import { debugPrint } from '../lib/debug_log';
 import type { Preferences } from '../platform/preferences';
 import type { FunctionsClient } from './settings_provider';
 import { followSignedInUser } from './signed_in_user';
 import type { AuthStateSource } from './signed_in_user';
-import { textForm } from './text_form';
+import { textForm } from '../lib/text_form';
 
 export type OutboxCall =
   | { name: 'cf_sendMessage'; args: SendMessageArgs & { clientId: string } }

@@ -2,12 +2,12 @@
 // foreground, open the app or come while it is in the background, the permission to notify, and
 // the device's push token with its registration at the backend for whoever is signed in.
 import type { Messaging, RemoteMessage } from '../backend/messaging';
-import { debugPrint } from '../framework/debug_log';
+import { debugPrint } from '../lib/debug_log';
 import { PERMISSION_WAIT_MS, answerWithin, askPermission, maskToken } from './firebase_messaging_init';
 import { NotificationError, logTokenCall } from './notification_calls';
 import type { TokenEvent } from './notification_calls';
 import type { FunctionsClient } from './settings_provider';
-import { textForm } from './text_form';
+import { textForm } from '../lib/text_form';
 
 export type NotificationMessaging = Pick<
   Messaging,

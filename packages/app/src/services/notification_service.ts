@@ -8,7 +8,7 @@ import { getFunctions } from '../backend/functions';
 import { getMessaging } from '../backend/messaging';
 import type { RemoteMessage } from '../backend/messaging';
 import { ChangeNotifier } from '../framework/change_notifier';
-import { debugPrint } from '../framework/debug_log';
+import { debugPrint } from '../lib/debug_log';
 import { reportError } from '../framework/error_handler';
 import { navigatorKey as appNavigatorKey } from '../framework/navigator_key';
 import { openFromNotification, openFromPushMessage } from './notification_taps';
@@ -32,7 +32,7 @@ import { SettingsProvider } from './settings_provider';
 import type { FunctionsClient } from './settings_provider';
 import { defaultAuth, followSignedInUser } from './signed_in_user';
 import type { AuthStateSource } from './signed_in_user';
-import { textForm } from './text_form';
+import { textForm } from '../lib/text_form';
 
 export type { NotificationEntry } from './notification_list';
 export { NotificationError } from './notification_calls';

@@ -1,10 +1,10 @@
 // The notification list of the bell's panel, oldest first, kept on the device as
 // "persistent_notifications" and written in full on every change.
-import { debugPrint } from '../framework/debug_log';
+import { debugPrint } from '../lib/debug_log';
 import type { Preferences } from '../platform/preferences';
 import { readNotificationList, writeNotificationList } from './notification_list';
 import type { NotificationEntry } from './notification_list';
-import { textForm } from './text_form';
+import { textForm } from '../lib/text_form';
 
 export class StoredNotificationList {
   private entries: NotificationEntry[] = [];

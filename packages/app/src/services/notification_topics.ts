@@ -8,10 +8,10 @@ import {
   deptTopic,
   mgrsTopic,
 } from '@corvel/protocol/topics';
-import { debugPrint } from '../framework/debug_log';
+import { debugPrint } from '../lib/debug_log';
 import { NotificationError, RESUBSCRIBE_TIMEOUT_MS, manageSubscriptionCall } from './notification_calls';
 import type { FunctionsClient } from './settings_provider';
-import { textForm } from './text_form';
+import { textForm } from '../lib/text_form';
 
 /** The device's push client, as far as topics go. */
 export interface TopicMessaging {

@@ -1,7 +1,7 @@
 // The pre-sale record of one department, read from and written to the backend's map forms.
 import type { PresaleDepartment, UpdateDepartmentPresaleDataArgs } from '@corvel/protocol/presales';
-import { debugPrint } from '../framework/debug_log';
-import { textForm } from './text_form';
+import { debugPrint } from '../lib/debug_log';
+import { textForm } from '../lib/text_form';
 import type { Unchecked } from './unchecked';
 
 /** A record off the wire, read by the protocol's field names. */

@@ -3,8 +3,8 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { FakeAuth, fakeFunctions } from '../../test/account_fakes';
 import { useBackendServer } from '../../test/backend_fixture';
 import { getFunctions } from '../backend/functions';
-import { captureDebugLog } from '../framework/debug_log';
-import type { DebugCapture } from '../framework/debug_log';
+import { captureDebugLog } from '../lib/debug_log';
+import type { DebugCapture } from '../lib/debug_log';
 import { Department, PresalesManager } from './presales_manager';
 
 let log: DebugCapture;

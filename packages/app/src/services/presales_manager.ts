@@ -3,12 +3,12 @@
 import type { GetAllDepartmentPresalesResult } from '@corvel/protocol/presales';
 import { getFunctions } from '../backend/functions';
 import { ChangeNotifier } from '../framework/change_notifier';
-import { debugPrint } from '../framework/debug_log';
+import { debugPrint } from '../lib/debug_log';
 import { Department } from './presales_department';
 import type { FunctionsClient } from './settings_provider';
 import { defaultAuth, followSignedInUser } from './signed_in_user';
 import type { AuthStateSource } from './signed_in_user';
-import { textForm } from './text_form';
+import { textForm } from '../lib/text_form';
 import type { Unchecked } from './unchecked';
 
 export { Department } from './presales_department';

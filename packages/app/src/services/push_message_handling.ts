@@ -6,7 +6,7 @@ import {
   MESSAGE_TYPE_NEW_JOIN_REQUEST,
 } from '@corvel/protocol/account';
 import type { RemoteMessage } from '../backend/messaging';
-import { textForm } from './text_form';
+import { textForm } from '../lib/text_form';
 
 export const UNKNOWN_MESSAGE_TYPE = 'unknown';
 

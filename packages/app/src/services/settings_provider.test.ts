@@ -4,8 +4,8 @@ import { writeSetting } from '../../../server/src/functions/settings/settings_st
 import { newClient, startServer } from '../../test/backend_server';
 import type { TestClient, TestServer } from '../../test/backend_server';
 import { getFunctions } from '../backend/functions';
-import { captureDebugLog } from '../framework/debug_log';
-import type { DebugCapture } from '../framework/debug_log';
+import { captureDebugLog } from '../lib/debug_log';
+import type { DebugCapture } from '../lib/debug_log';
 import { MemoryPreferencesBackend, Preferences } from '../platform/preferences';
 import { SETTINGS_SNAPSHOT_KEY, SettingsProvider, versionNumber } from './settings_provider';
 import type { FunctionsClient, Reachability } from './settings_provider';

@@ -7,10 +7,10 @@ import { APP_STATUS_ACTIVE } from '@corvel/protocol/settings';
 import { getFunctions } from '../backend/functions';
 import type { Functions } from '../backend/functions';
 import { ChangeNotifier } from '../framework/change_notifier';
-import { debugPrint } from '../framework/debug_log';
+import { debugPrint } from '../lib/debug_log';
 import { getPlatform } from '../platform/platform';
 import type { Preferences } from '../platform/preferences';
-import { formatDecimal, textForm } from './text_form';
+import { formatDecimal, textForm } from '../lib/text_form';
 import type { Unchecked } from './unchecked';
 
 export type FunctionsClient = Pick<Functions, 'httpsCallable'>;

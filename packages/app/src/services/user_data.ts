@@ -8,8 +8,8 @@ import type {
   UserDataRecord,
 } from '@corvel/protocol/account';
 import type { PendingAnnouncementEntry } from '@corvel/protocol/announcements';
-import { debugPrint } from '../framework/debug_log';
-import { textForm } from './text_form';
+import { debugPrint } from '../lib/debug_log';
+import { textForm } from '../lib/text_form';
 import type { Unchecked } from './unchecked';
 
 /** A map off the wire, before its values are looked at. */

@@ -13,14 +13,14 @@ import type { Unsubscribe } from '../backend/database_listen';
 import type { Callable } from '../backend/functions';
 import { getFunctions } from '../backend/functions';
 import { ChangeNotifier } from '../framework/change_notifier';
-import { debugPrint } from '../framework/debug_log';
+import { debugPrint } from '../lib/debug_log';
 import { reportError } from '../framework/error_handler';
 import { isMap, localIsoText, VolunteerRequest } from '../models/volunteer_request';
 import type { Result } from '../models/volunteer_request';
 import { getPlatform } from '../platform/platform';
 import type { Preferences } from '../platform/preferences';
 import type { FunctionsClient } from './settings_provider';
-import { textForm } from './text_form';
+import { textForm } from '../lib/text_form';
 
 export { VolunteerRequest } from '../models/volunteer_request';
 export type { Result } from '../models/volunteer_request';

@@ -8,9 +8,9 @@ import Typography from '@mui/material/Typography';
 import { FORM_ANNOUNCEMENT_TYPES } from '@corvel/protocol/announcements';
 import { getFunctions } from '../../backend/functions';
 import { MyButton } from '../../components/my_button';
-import { debugPrint } from '../../framework/debug_log';
+import { debugPrint } from '../../lib/debug_log';
 import { useMounted } from '../../framework/use_mounted';
-import { textForm } from '../../services/text_form';
+import { textForm } from '../../lib/text_form';
 import {
   ANNOUNCEMENT_DEPARTMENTS,
   ChoiceBox,

@@ -12,7 +12,7 @@ import { onValue } from '../../backend/database_listen';
 import type { DataSnapshot } from '../../backend/database_snapshot';
 import { AnnouncementCard } from '../../components/announcement_card';
 import { UpgradeBubble } from '../../components/upgrade_bubble';
-import { debugPrint } from '../../framework/debug_log';
+import { debugPrint } from '../../lib/debug_log';
 import { useRead, useWatch } from '../../framework/service_registry';
 import { useMounted } from '../../framework/use_mounted';
 import { announcementFeed } from '../../models/announcement';
@@ -21,7 +21,7 @@ import { getPlatform } from '../../platform/platform';
 import { AccountProvider } from '../../services/account_provider';
 import { MessageProvider } from '../../services/message_provider';
 import { SettingsProvider, versionNumber } from '../../services/settings_provider';
-import { formatDecimal, textForm } from '../../services/text_form';
+import { formatDecimal, textForm } from '../../lib/text_form';
 
 export const PROCESSING_ERROR = 'Error processing announcements.';
 export const SUBSCRIPTION_ERROR = 'Error Loading Announcements: Permission denied. Please contact support.';

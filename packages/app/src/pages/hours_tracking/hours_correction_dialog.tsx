@@ -6,7 +6,7 @@ import DialogTitle from '@mui/material/DialogTitle';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { useState } from 'react';
-import { debugPrint } from '../../framework/debug_log';
+import { debugPrint } from '../../lib/debug_log';
 import { useMounted } from '../../framework/use_mounted';
 import type { NavigatorState } from '../../framework/navigator_state';
 import type { HoursManager } from '../../services/hours_manager';

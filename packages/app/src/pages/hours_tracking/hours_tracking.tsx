@@ -7,7 +7,7 @@ import Typography from '@mui/material/Typography';
 import WarningIcon from '@mui/icons-material/Warning';
 import { MyButton } from '../../components/my_button';
 import { MyHoursTable } from '../../components/my_hours_table';
-import { debugPrint } from '../../framework/debug_log';
+import { debugPrint } from '../../lib/debug_log';
 import { useNavigator } from '../../framework/navigator';
 import { useRead, useWatch } from '../../framework/service_registry';
 import { useMounted } from '../../framework/use_mounted';

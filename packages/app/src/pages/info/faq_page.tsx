@@ -14,7 +14,7 @@ import Typography from '@mui/material/Typography';
 import ExpandMoreIcon from '@mui/icons-material/ExpandMore';
 import HelpOutlineIcon from '@mui/icons-material/HelpOutlineOutlined';
 import { FAQ_SECTIONS } from '@corvel/protocol/content';
-import { debugPrint } from '../../framework/debug_log';
+import { debugPrint } from '../../lib/debug_log';
 import { useNavigator } from '../../framework/navigator';
 import { useMounted } from '../../framework/use_mounted';
 import { getContentBackend } from '../../services/content_backend';

@@ -3,7 +3,7 @@
 import { addYears, format, isValid, parse, startOfMonth, startOfYear } from 'date-fns';
 import { enUS } from 'date-fns/locale';
 import { MENU_DAY_KEY } from '@corvel/protocol/content';
-import { debugPrint } from '../../framework/debug_log';
+import { debugPrint } from '../../lib/debug_log';
 import { getContentBackend } from '../../services/content_backend';
 import { CACHED_MENU_DATA_KEY, isMap, openPreferences } from '../../services/content_cache';
 import type { ContentSources, JsonMap } from '../../services/content_cache';

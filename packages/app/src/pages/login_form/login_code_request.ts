@@ -4,8 +4,8 @@ import type { SendEmailCodeResult } from '@corvel/protocol/account';
 import { FunctionsError } from '../../backend/errors';
 import { getFunctions } from '../../backend/functions';
 import { errorText } from '../../components/error_text';
-import { debugPrint } from '../../framework/debug_log';
-import { textForm } from '../../services/text_form';
+import { debugPrint } from '../../lib/debug_log';
+import { textForm } from '../../lib/text_form';
 
 export type CodeRequest = { sent: true } | { sent: false; reason: string };
 

@@ -10,7 +10,7 @@ import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import { MessageList } from '../../components/message_list';
 import type { MessageListProps } from '../../components/message_list';
 import { storageBaseUrl } from '../../components/own_storage_url';
-import { debugPrint } from '../../framework/debug_log';
+import { debugPrint } from '../../lib/debug_log';
 import { useNavigator, useRoute } from '../../framework/navigator';
 import { MaterialPageRoute } from '../../framework/navigator_state';
 import { useRead } from '../../framework/service_registry';
@@ -19,7 +19,7 @@ import { MessageProvider } from '../../services/message_provider';
 import type { OutboxEntry } from '../../services/message_provider';
 import type { OutboxCall } from '../../services/message_provider_outbox';
 import type { Message } from '../../models/message_models';
-import { textForm } from '../../services/text_form';
+import { textForm } from '../../lib/text_form';
 
 const FullScreenImageViewer = lazyScreen(
   async () => (await import('../../components/full_screen_image_viewer')).FullScreenImageViewer,

@@ -8,7 +8,7 @@ import ChairIcon from '@mui/icons-material/Chair';
 import ConstructionIcon from '@mui/icons-material/Construction';
 import { messageTime } from '../../components/message_list';
 import { MyButton } from '../../components/my_button';
-import { debugPrint } from '../../framework/debug_log';
+import { debugPrint } from '../../lib/debug_log';
 import { reportError } from '../../framework/error_handler';
 import { addPostFrameCallback } from '../../framework/frame';
 import { useNavigator } from '../../framework/navigator';

@@ -4,11 +4,11 @@ import { useMemo } from 'react';
 import Typography from '@mui/material/Typography';
 import { AnnouncementEditView } from '../../components/announcement_edit_view';
 import { ApprovalEntry } from '../../components/approval_entry';
-import { debugPrint } from '../../framework/debug_log';
+import { debugPrint } from '../../lib/debug_log';
 import { Announcement } from '../../models/announcement';
 import { Listing } from '../../models/listing';
 import type { QueuedAnnouncement, QueuedListing } from '../../services/user_data';
-import { textForm } from '../../services/text_form';
+import { textForm } from '../../lib/text_form';
 import { SectionEntry } from './my_departments_section';
 
 /** A pending post of the queue, with the decision on it. */

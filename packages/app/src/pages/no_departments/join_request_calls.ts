@@ -4,9 +4,9 @@
 import type { JoinRequestStatus } from '@corvel/protocol/account';
 import { getFunctions } from '../../backend/functions';
 import { errorText } from '../../components/error_text';
-import { debugPrint } from '../../framework/debug_log';
+import { debugPrint } from '../../lib/debug_log';
 import type { AccountProvider } from '../../services/account_provider';
-import { textForm } from '../../services/text_form';
+import { textForm } from '../../lib/text_form';
 
 export interface CallOutcome {
   ok: boolean;

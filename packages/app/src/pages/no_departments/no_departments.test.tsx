@@ -6,7 +6,7 @@ import type { Handler } from '../../../test/account_fakes';
 import { onboardingEnv, routeNames } from '../../../test/onboarding_harness';
 import { ROUTE_ANNOUNCEMENTS } from '../../routes/route_names';
 import type { OnboardingEnv, UserRecord } from '../../../test/onboarding_harness';
-import { captureDebugLog } from '../../framework/debug_log';
+import { captureDebugLog } from '../../lib/debug_log';
 import { MaterialPageRoute } from '../../framework/navigator_state';
 import { NoDepartmentsPage } from './no_departments';
 

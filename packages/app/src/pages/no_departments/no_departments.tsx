@@ -7,7 +7,7 @@ import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
 import { CorvelHeader } from '../../components/corvel_header';
 import { Scaffold } from '../../components/scaffold';
-import { debugPrint } from '../../framework/debug_log';
+import { debugPrint } from '../../lib/debug_log';
 import { addPostFrameCallback } from '../../framework/frame';
 import { useNavigator } from '../../framework/navigator';
 import { useWatch } from '../../framework/service_registry';

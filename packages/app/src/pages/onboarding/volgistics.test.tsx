@@ -6,7 +6,7 @@ import { onboardingEnv, routeNames, stubCanvas } from '../../../test/onboarding_
 import { ROUTE_ANNOUNCEMENTS } from '../../routes/route_names';
 import type { OnboardingEnv } from '../../../test/onboarding_harness';
 import { VOLGISTICS_FORM_URL } from '../../app_config';
-import { captureDebugLog } from '../../framework/debug_log';
+import { captureDebugLog } from '../../lib/debug_log';
 import { REGISTRATION_HINT, VolgisticsNeededPage } from './volgistics';
 
 let env: OnboardingEnv | null = null;

@@ -13,14 +13,14 @@ import { getFunctions } from '../../backend/functions';
 import { MyButton } from '../../components/my_button';
 import { OfflineBanner } from '../../components/offline_banner';
 import { lazyScreen } from '../../framework/lazy_screen';
-import { debugPrint } from '../../framework/debug_log';
+import { debugPrint } from '../../lib/debug_log';
 import { addPostFrameCallback } from '../../framework/frame';
 import { useNavigator } from '../../framework/navigator';
 import { useRead } from '../../framework/service_registry';
 import { useMounted } from '../../framework/use_mounted';
 import { ROUTE_ANNOUNCEMENTS } from '../../routes/route_names';
 import { AccountProvider } from '../../services/account_provider';
-import { textForm } from '../../services/text_form';
+import { textForm } from '../../lib/text_form';
 import { ACTION_COLOR } from './onboarding_parts';
 import { errorText } from '../../components/error_text';
 

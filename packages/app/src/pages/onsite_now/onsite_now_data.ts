@@ -6,7 +6,7 @@ import { type GetHoursDashboardResult, HOURS_CHANGES } from '@corvel/protocol/ho
 import { getDatabase, ref } from '../../backend/database';
 import { onValue } from '../../backend/database_listen';
 import { getFunctions } from '../../backend/functions';
-import { debugPrint } from '../../framework/debug_log';
+import { debugPrint } from '../../lib/debug_log';
 
 /** Open records gain hours as time passes, so even an unchanged board is asked again. */
 export const CLOCK_REFRESH_MS = 60_000;

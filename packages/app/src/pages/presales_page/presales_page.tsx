@@ -11,14 +11,14 @@ import {
   ReadOnlyPresaleBody,
   iconNameFor,
 } from '../../components/presale_department_section';
-import { debugPrint } from '../../framework/debug_log';
+import { debugPrint } from '../../lib/debug_log';
 import { useWatch } from '../../framework/service_registry';
 import { useMounted } from '../../framework/use_mounted';
 import { AccountProvider } from '../../services/account_provider';
 import type { Department } from '../../services/presales_department';
 import { PresalesManager } from '../../services/presales_manager';
 import { SettingsProvider } from '../../services/settings_provider';
-import { textForm } from '../../services/text_form';
+import { textForm } from '../../lib/text_form';
 import { PreSaleRulesCard } from './presales_rules';
 
 const NOTHING_SHOWN: ReadonlyMap<string, Department> = new Map();

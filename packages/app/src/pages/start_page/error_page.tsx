@@ -9,7 +9,7 @@ import { useNavigator } from '../../framework/navigator';
 import { useWatch } from '../../framework/service_registry';
 import { useMounted } from '../../framework/use_mounted';
 import { SettingsProvider } from '../../services/settings_provider';
-import { textForm } from '../../services/text_form';
+import { textForm } from '../../lib/text_form';
 import { useAppColors } from '../../themes/app_colors';
 
 export const RED = 'error.main';

@@ -7,7 +7,7 @@ import { CorvelHeader } from '../../components/corvel_header';
 import { MenuDrawer } from '../../components/menu_drawer';
 import { Scaffold } from '../../components/scaffold';
 import type { ScaffoldKey } from '../../components/scaffold';
-import { debugPrint } from '../../framework/debug_log';
+import { debugPrint } from '../../lib/debug_log';
 import { usePageTable } from '../../framework/page_table_context';
 import { provide, provideValue } from '../../framework/registry';
 import { ServiceRegistry, useRead } from '../../framework/service_registry';

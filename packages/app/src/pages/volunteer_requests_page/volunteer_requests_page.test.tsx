@@ -5,8 +5,8 @@ import { FakeAuth, fakeFunctions, idleSettings } from '../../../test/account_fak
 import type { Handler } from '../../../test/account_fakes';
 import { renderScreen } from '../../../test/render_screen';
 import { FunctionsError } from '../../backend/errors';
-import { captureDebugLog } from '../../framework/debug_log';
-import type { DebugCapture } from '../../framework/debug_log';
+import { captureDebugLog } from '../../lib/debug_log';
+import type { DebugCapture } from '../../lib/debug_log';
 import { NavigatorKey } from '../../framework/navigator_key';
 import { provideValue } from '../../framework/registry';
 import { MemoryPreferencesBackend, Preferences } from '../../platform/preferences';

@@ -2,7 +2,7 @@ import { act, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, describe, expect, it } from 'vitest';
 import { renderScreen } from '../../../../test/render_screen';
-import { captureDebugLog, debugPrint, RECENT_LINES_KEPT } from '../../../framework/debug_log';
+import { captureDebugLog, debugPrint, RECENT_LINES_KEPT } from '../../../lib/debug_log';
 import { ViewLogsPage } from './view_logs';
 
 const quiet = captureDebugLog();

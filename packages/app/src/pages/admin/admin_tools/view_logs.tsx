@@ -9,8 +9,8 @@ import { format } from 'date-fns';
 import { enUS } from 'date-fns/locale';
 import { errorText } from '../../../components/error_text';
 import { TitledPage } from '../../../components/titled_page';
-import { onLogLine, recentLogLines } from '../../../framework/debug_log';
-import type { LogLine } from '../../../framework/debug_log';
+import { onLogLine, recentLogLines } from '../../../lib/debug_log';
+import type { LogLine } from '../../../lib/debug_log';
 import { useNavigator } from '../../../framework/navigator';
 
 const lineTime = (at: number) => format(at, 'HH:mm:ss', { locale: enUS });

@@ -11,7 +11,7 @@ import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import EditIcon from '@mui/icons-material/Edit';
 import HistoryIcon from '@mui/icons-material/History';
-import { debugPrint } from '../../../framework/debug_log';
+import { debugPrint } from '../../../lib/debug_log';
 import { useNavigator } from '../../../framework/navigator';
 import type { NavigatorState } from '../../../framework/navigator_state';
 import { useMounted } from '../../../framework/use_mounted';

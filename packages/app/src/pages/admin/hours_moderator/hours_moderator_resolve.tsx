@@ -10,7 +10,7 @@ import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { MAX_RESOLUTION_NOTE_LENGTH } from '@corvel/protocol/hours';
 import { getFunctions } from '../../../backend/functions';
-import { debugPrint } from '../../../framework/debug_log';
+import { debugPrint } from '../../../lib/debug_log';
 import { useNavigator } from '../../../framework/navigator';
 import { useWatch } from '../../../framework/service_registry';
 import { useMounted } from '../../../framework/use_mounted';

@@ -3,7 +3,7 @@
 // one would.
 import Box from '@mui/material/Box';
 import { MyButton } from '../../../components/my_button';
-import { debugPrint } from '../../../framework/debug_log';
+import { debugPrint } from '../../../lib/debug_log';
 import { reportError } from '../../../framework/error_handler';
 import { useNavigator } from '../../../framework/navigator';
 import { useRead } from '../../../framework/service_registry';

@@ -1,5 +1,5 @@
-// The app's debug log. Services write their log lines here; tests capture them, and the device
-// keeps the recent ones for support on the day (View Logs).
+// The app's one log, below every layer so platform and backend code write to it too. Tests
+// capture its lines, and the device keeps the recent ones for support on the day (View Logs).
 
 interface Capture {
   sink: (line: string) => void;
