@@ -7,16 +7,12 @@ import type {
   ApprovalKind,
   ChangeRoleAction,
   ColleagueEntry,
-  CommsTeamData,
   JoinRequestEntry,
   JoinRequestStatus,
   PendingDepartment,
-  SendEmailCodeResult,
-  UpdateJoinRequestResult,
-  VerifyEmailCodeResult,
 } from '@corvel/protocol/account';
 import { getAuth } from '../backend/auth';
-import { BackendError, FunctionsError } from '../backend/errors';
+import { BackendError } from '../backend/errors';
 import type { Auth } from '../backend/auth';
 import type { User } from '../backend/auth_user';
 import { getFunctions } from '../backend/functions';
@@ -41,12 +37,14 @@ import {
 import type { AccountFields } from './account_fields';
 import { defaultAccountPushSource, followAccountPushes, reloadWhenPushesArrive } from './account_pushes';
 import type { AccountPushSource } from './account_pushes';
+import { decideApproval, loadCommsQueues } from './account_approvals';
+import { requestDepartment, updateJoinRequest } from './account_join_requests';
 import { changeColleagueRole } from './account_role_change';
+import { sendLoginCode, tokenForCode } from './account_sign_in';
 import { unbindDefaultDevice } from './messaging_later';
 import type { FunctionsClient, SettingsProvider } from './settings_provider';
 import { textForm } from '../lib/text_form';
-import { isAnswer } from './unchecked';
-import { mapList, readUserData } from './user_data';
+import { readUserData } from './user_data';
 import type { QueuedAnnouncement, QueuedListing } from './user_data';
 
 export type { AccountFields } from './account_fields';
@@ -102,8 +100,6 @@ function isUnreachable(error: unknown): boolean {
     error instanceof BackendError && (error.code === 'unavailable' || error.code === 'deadline-exceeded')
   );
 }
-
-const EMAIL = /^[^@]+@[^@]+\.[^@]+/;
 
 export class AccountProvider extends ChangeNotifier {
   private _user: User | null = null;
@@ -255,38 +251,16 @@ export class AccountProvider extends ChangeNotifier {
 
   // ---- sign-in ----
 
-  async sendLoginCode(email: string): Promise<boolean> {
-    if (!email || !EMAIL.test(email)) return false;
-    try {
-      const result = await this.functions.httpsCallable('cf_sendEmailCode')({
-        email,
-      });
-      const data: unknown = result.data;
-      if (isAnswer<SendEmailCodeResult>(data) && data.success === true) {
-        debugPrint('✅ Email code sent successfully.');
-        return true;
-      }
-      debugPrint('❌ Failed to send email code.');
-      return false;
-    } catch (error) {
-      debugPrint(`🔥 Error calling cf_sendEmailCode: ${textForm(error)}`);
-      return false;
-    }
+  sendLoginCode(email: string): Promise<boolean> {
+    return sendLoginCode(this.functions, email);
   }
 
   async verifyEmailCode(email: string, code: string): Promise<boolean> {
     if (!code) return false;
     try {
-      const result = await this.functions.httpsCallable('cf_verifyEmailCode')({
-        email,
-        code,
-      });
-      const data: unknown = result.data;
-      if (!isAnswer<VerifyEmailCodeResult>(data)) throw new TypeError('cf_verifyEmailCode returned no data.');
-      if (data.success !== true) return false;
-      if (typeof data.customToken !== 'string')
-        throw new TypeError('cf_verifyEmailCode returned no custom token.');
-      const { user } = await this.auth.signInWithCustomToken(data.customToken);
+      const token = await tokenForCode(this.functions, email, code);
+      if (token === null) return false;
+      const { user } = await this.auth.signInWithCustomToken(token);
       this._user = user;
       this._setFields({ ...this._fields, userName: user.displayName, userEmail: user.email });
       void this.getMyData();
@@ -530,43 +504,16 @@ export class AccountProvider extends ChangeNotifier {
 
   async requestDept(department: string): Promise<void> {
     this.notifyListeners();
-    if (
-      this._fields.myDepartments.includes(department) ||
-      this._fields.pendingDepartments.some((p) => p.dept === department)
-    ) {
-      return;
-    }
-    try {
-      await this.functions.httpsCallable('cf_requestDept')({
-        requestedDept: department,
-      });
-      await this.getMyData();
-    } catch (error) {
-      debugPrint(`❌ Error requesting department membership: ${textForm(error)}`);
-    }
+    const { myDepartments, pendingDepartments } = this._fields;
+    if (myDepartments.includes(department) || pendingDepartments.some((p) => p.dept === department)) return;
+    await requestDepartment(this.functions, () => this.getMyData(), department);
     this.notifyListeners();
   }
 
   /** Answers ("approved", "denied") or withdraws ("withdraw") a join request. */
   async updateJoinRequest(requestID: string, newStatus: JoinRequestStatus): Promise<void> {
     this.notifyListeners();
-    try {
-      const result = await this.functions.httpsCallable('cf_updateJoinRequest')({
-        requestID,
-        newStatus,
-      });
-      const data: unknown = result.data;
-      if (isAnswer<UpdateJoinRequestResult>(data) && data.success === true) {
-        debugPrint(`✅ Join request updated successfully: ${textForm(data.message)}`);
-        await this.getMyData();
-      } else {
-        debugPrint(`⚠️ Unexpected response: ${textForm(data)}`);
-      }
-      await this.getMyData();
-    } catch (error) {
-      debugPrint(`❌ Error updating join request: ${textForm(error)}`);
-      if (error instanceof FunctionsError) debugPrint(`Error details: ${textForm(error.details)}`);
-    }
+    await updateJoinRequest(this.functions, () => this.getMyData(), requestID, newStatus);
     this.notifyListeners();
   }
 
@@ -607,25 +554,8 @@ export class AccountProvider extends ChangeNotifier {
   }
 
   async fetchCommsTeamData(): Promise<void> {
-    try {
-      const result = await this.functions.httpsCallable('cf_getCommsTeamData')();
-      const data: unknown = result.data;
-      if (data === null || data === undefined) {
-        debugPrint('⚠️ No data returned for comms team.');
-        return;
-      }
-      if (!isAnswer<CommsTeamData>(data))
-        throw new TypeError(`The communications team data is not a map: ${textForm(data)}`);
-      const listings = mapList('commsListingsPendingApproval', data.commsListingsPendingApproval);
-      const announcements = mapList('commsPendingAnnouncements', data.commsPendingAnnouncements);
-      this._setFields({
-        ...this._fields,
-        commsListingsPendingApproval: listings,
-        commsPendingAnnouncements: announcements,
-      });
-    } catch (error) {
-      debugPrint(`❌ Error fetching comms team data: ${textForm(error)}`);
-    }
+    const queues = await loadCommsQueues(this.functions);
+    if (queues) this._setFields({ ...this._fields, ...queues });
   }
 
   /**
@@ -634,12 +564,7 @@ export class AccountProvider extends ChangeNotifier {
    */
   async decideApproval(kind: ApprovalKind, id: string, decision: 'approve' | 'reject'): Promise<string> {
     try {
-      const result = await this.functions.httpsCallable('cf_decideApproval')({ kind, id, decision });
-      debugPrint(`✅ ${kind} ${id}: ${decision}`);
-      return typeof result.data?.message === 'string' ? result.data.message : 'Done.';
-    } catch (error) {
-      debugPrint(`❌ Error deciding ${kind} ${id}: ${textForm(error)}`);
-      throw error;
+      return await decideApproval(this.functions, kind, id, decision);
     } finally {
       await this.fetchCommsTeamData();
     }
