@@ -47,12 +47,7 @@ export interface GetHoursDashboardResult {
 /** The refusal of the board to anyone but the chair and department managers. */
 export const HOURS_DASHBOARD_REFUSAL = 'Only the chair and department managers can see who is onsite.';
 
-/**
- * A realtime node only the server writes: per department, a number that grows whenever an hours
- * record counted for that department changes. A manager may read their departments' children and
- * the chair every child, so a board follows the records without reading them.
- */
-export const HOURS_CHANGES = 'HoursChanges';
+export { HOURS_CHANGES } from './paths';
 
 /** A department's child under HOURS_CHANGES; a realtime key cannot hold ". # $ [ ] /", so those are escaped. */
 export function hoursChangesKey(dept: string): string {

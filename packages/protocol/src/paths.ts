@@ -6,6 +6,12 @@ export const SETTINGS = 'Settings';
 export const HOURS_TRACKING = 'HoursTracking';
 export const VOLUNTEER_IP_LOGS = 'VolunteerIPLogs';
 export const VOLUNTEER_REQUESTS = '2025_VolunteerRequests';
+/**
+ * A realtime node only the server writes: per department, a number that grows whenever an hours
+ * record counted for that department changes. A manager may read their departments' children and
+ * the chair every child, so a board follows the records without reading them.
+ */
+export const HOURS_CHANGES = 'HoursChanges';
 
 export const HOURS_CORRECTION_REQUESTS = 'HoursCorrectionRequests';
 export const MENUS = 'Menus';

@@ -60,6 +60,11 @@ const GRID: Array<[node: string, who: Who, op: Op, expected: Outcome]> = [
   [paths.HOURS_TRACKING, 'chair', { write: 'HoursTracking', values: { h1: hours } }, 'allow'],
   [paths.HOURS_TRACKING, 'chair', { write: 'HoursTracking', values: { '': null } }, 'deny'],
   [paths.HOURS_TRACKING, 'manager', { write: 'HoursTracking/h1', values: hours }, 'deny'],
+  [paths.HOURS_CHANGES, 'chair', { read: 'HoursChanges' }, 'allow'],
+  [paths.HOURS_CHANGES, 'manager', { read: 'HoursChanges' }, 'filtered'],
+  [paths.HOURS_CHANGES, 'manager', { read: 'HoursChanges/Books' }, 'deny'],
+  [paths.HOURS_CHANGES, 'volunteer', { read: 'HoursChanges' }, 'deny'],
+  [paths.HOURS_CHANGES, 'chair', { write: 'HoursChanges/Books', values: { n: 1 } }, 'deny'],
 ];
 
 const rules = new AccessRules();
