@@ -92,15 +92,15 @@ export default tseslint.config(
       ],
     },
   },
-  // services/ know no screen. The confirmation dialog and the notification taps still reach
-  // components/ and routes/ from here, until they move up to their callers.
+  // services/ know no screen. The role change's confirmation and the notification taps still
+  // reach components/ and routes/ from here, until they move up to their callers.
   {
     files: ['packages/app/src/services/**/*.{ts,tsx}'],
     ignores: [
       '**/*.test.ts',
       '**/*.test.tsx',
-      'packages/app/src/services/confirm_dialog.tsx',
-      'packages/app/src/services/notification_taps.ts',
+      'packages/app/src/services/account/account_role_change.ts',
+      'packages/app/src/services/notification/notification_taps.ts',
     ],
     rules: {
       'import-x/no-restricted-paths': [

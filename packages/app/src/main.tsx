@@ -16,9 +16,9 @@ import { isNativeApp } from './platform/native_app';
 import { getPlatform, setPlatform } from './platform/platform';
 import type { Platform } from './platform/platform';
 import { registerServiceWorker } from './pwa';
-import { openFromNotification } from './services/notification_taps';
-import type { MessagingInitOptions } from './services/firebase_messaging_init';
-import { SettingsProvider } from './services/settings_provider';
+import { openFromNotification } from './services/notification/notification_taps';
+import type { MessagingInitOptions } from './services/notification/firebase_messaging_init';
+import { SettingsProvider } from './services/content/settings_provider';
 import { textForm } from './lib/text_form';
 
 export interface StartUpOptions {
@@ -28,6 +28,30 @@ export interface StartUpOptions {
   messaging?: MessagingInitOptions;
   /** Where the app is drawn; the page's #root element unless given. */
   container?: HTMLElement;
+}
+
+/** How long the first screen may wait for the splash's picture, fetched beside the code. */
+const SPLASH_PICTURE_WAIT_MS = 150;
+
+/**
+ * The splash's banner is painted before the first screen replaces it: that screen's banner, at
+ * the same place and size, is then drawn from the same picture, and the page's largest paint does
+ * not wait for the code. A picture still on its way is waited for only briefly.
+ */
+async function splashBannerPainted(container: HTMLElement): Promise<void> {
+  const banner = container.querySelector<HTMLImageElement>('.splash .banner');
+  // A hidden page paints nothing (and runs no frame callbacks) until it is shown.
+  if (!banner || document.visibilityState === 'hidden') return;
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const late = new Promise<void>((resolve) => {
+    timer = setTimeout(resolve, SPLASH_PICTURE_WAIT_MS);
+  });
+  // One frame with the picture before the screen is drawn over it.
+  const painted = banner
+    .decode()
+    .then(() => new Promise<void>((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0))))
+    .catch(() => undefined);
+  await Promise.race([painted, late]).finally(() => clearTimeout(timer));
 }
 
 /** Starts the app; resolves with the root view once it has been handed over and callback A registered. */
@@ -76,6 +100,7 @@ export async function main(options: StartUpOptions = {}): Promise<Root> {
 
   const container = options.container ?? document.getElementById('root');
   if (!container) throw new Error('The page has no #root element to draw the app in.');
+  await splashBannerPainted(container);
   const root = createRoot(container, {
     onUncaughtError: (error) => reportError(error, 'while building the app'),
   });

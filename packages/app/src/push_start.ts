@@ -3,8 +3,8 @@
 import { getMessaging } from './backend/messaging';
 import { debugPrint } from './lib/debug_log';
 import { reportError } from './framework/error_handler';
-import { initializeFirebaseMessaging } from './services/firebase_messaging_init';
-import type { MessagingInitOptions } from './services/firebase_messaging_init';
+import { initializeFirebaseMessaging } from './services/notification/firebase_messaging_init';
+import type { MessagingInitOptions } from './services/notification/firebase_messaging_init';
 import { textForm } from './lib/text_form';
 
 export function startPushMessaging(options?: MessagingInitOptions): void {

@@ -6,13 +6,13 @@ import { reportError } from './framework/error_handler';
 import { navigatorKey } from './framework/navigator_key';
 import { ServiceNotFoundError, provide } from './framework/registry';
 import type { ServiceContext, ServiceEntry } from './framework/registry';
-import { AccountProvider } from './services/account_provider';
-import { HoursManager } from './services/hours_manager';
-import { LocationProvider } from './services/location_provider';
-import { MessageProvider } from './services/message_provider';
-import { NotificationService } from './services/notification_service';
-import { PresalesManager } from './services/presales_manager';
-import { VolunteerManager } from './services/volunteer_manager';
+import { AccountProvider } from './services/account/account_provider';
+import { HoursManager } from './services/hours/hours_manager';
+import { LocationProvider } from './services/location/location_provider';
+import { MessageProvider } from './services/messages/message_provider';
+import { NotificationService } from './services/notification/notification_service';
+import { PresalesManager } from './services/volunteers/presales_manager';
+import { VolunteerManager } from './services/volunteers/volunteer_manager';
 
 const logFailure = (what: string) => (error: unknown) => reportError(error, what);
 

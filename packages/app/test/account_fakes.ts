@@ -1,9 +1,9 @@
 // Stand-ins for the backend's auth and functions, for account results the real server never gives.
 import { User } from '../src/backend/auth_user';
 import type { UserSession } from '../src/backend/auth_user';
-import type { AuthClient } from '../src/services/account_provider';
-import { SettingsProvider } from '../src/services/settings_provider';
-import type { FunctionsClient } from '../src/services/settings_provider';
+import type { AuthClient } from '../src/services/account/account_provider';
+import { SettingsProvider } from '../src/services/content/settings_provider';
+import type { FunctionsClient } from '../src/services/content/settings_provider';
 
 export type Handler = (data: unknown) => unknown;
 

@@ -1,4 +1,4 @@
-import { MessageProvider } from '../src/services/message_provider';
+import { MessageProvider } from '../src/services/messages/message_provider';
 
 /** The real store with the unread count under the test's control. */
 export class CountedMessages extends MessageProvider {

@@ -7,7 +7,7 @@ import { functionDefiner } from '../../../server/src/platform/functions';
 import { anyone, signedIn } from '../../../server/src/platform/rights';
 import { useBackendServer } from '../../test/backend_fixture';
 import { customTokenFor, failureOf, newClient } from '../../test/backend_server';
-import { isAnswer } from '../services/unchecked';
+import { isAnswer } from '../lib/unchecked';
 import { getAuth } from './auth';
 import type { FunctionsError } from './errors';
 import { Functions, getFunctions } from './functions';

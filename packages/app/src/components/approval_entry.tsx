@@ -8,7 +8,7 @@ import type { ApprovalKind } from '@corvel/protocol/account';
 import { useNavigator } from '../framework/navigator';
 import { useRead } from '../framework/service_registry';
 import { useMounted } from '../framework/use_mounted';
-import { AccountProvider } from '../services/account_provider';
+import { AccountProvider } from '../services/account/account_provider';
 import { errorText } from './error_text';
 
 export interface ApprovalEntryProps {

@@ -23,9 +23,9 @@ import {
   ROUTE_VOLUNTEER_REQUESTS,
 } from '../routes/route_names';
 import { RoutingRules, routesFromTable } from '../routes/routing_rules';
-import { AccountProvider } from '../services/account_provider';
-import { MessageProvider } from '../services/message_provider';
-import { NotificationService } from '../services/notification_service';
+import { AccountProvider } from '../services/account/account_provider';
+import { MessageProvider } from '../services/messages/message_provider';
+import { NotificationService } from '../services/notification/notification_service';
 import { MenuDrawer } from './menu_drawer';
 import { Scaffold, ScaffoldKey } from './scaffold';
 

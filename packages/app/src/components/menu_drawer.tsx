@@ -13,7 +13,7 @@ import { useNavigator } from '../framework/navigator';
 import { openPage, usePageTable } from '../framework/page_table_context';
 import type { MenuPlace } from '../framework/page_table_context';
 import { useRead } from '../framework/service_registry';
-import { AccountProvider } from '../services/account_provider';
+import { AccountProvider } from '../services/account/account_provider';
 import { useAppColors } from '../themes/app_colors';
 import { useCustomColors } from '../themes/custom_colors';
 import { RingedIcon } from './ringed_icon';

@@ -4,7 +4,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { deferred } from '../../test/account_fakes';
 import { setUpMessagingServer } from '../../test/messaging_harness';
 import type { MessagingEnv } from '../../test/messaging_harness';
-import type { SendOutcome } from '../services/message_provider';
+import type { SendOutcome } from '../services/messages/message_provider';
 import { MessageInputBox } from './message_input_box';
 import { isOwnStorageUrl } from './own_storage_url';
 

@@ -28,7 +28,7 @@ import { useRead } from '../framework/service_registry';
 import { useMounted } from '../framework/use_mounted';
 import { getPlatform } from '../platform/platform';
 import type { ImageSource } from '../platform/image_picker';
-import { MessageProvider } from '../services/message_provider';
+import { MessageProvider } from '../services/messages/message_provider';
 import { scalePicture } from './picture_scaling';
 import { useAppColors } from '../themes/app_colors';
 

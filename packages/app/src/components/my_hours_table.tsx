@@ -8,9 +8,9 @@ import TableRow from '@mui/material/TableRow';
 import Typography from '@mui/material/Typography';
 import { useWatch } from '../framework/service_registry';
 import { timeOfDay } from '../models/time_of_day';
-import { oldestFirst, stopText } from '../services/hours_entry';
-import type { HoursEntry } from '../services/hours_entry';
-import { HoursManager } from '../services/hours_manager';
+import { oldestFirst, stopText } from '../services/hours/hours_entry';
+import type { HoursEntry } from '../services/hours/hours_entry';
+import { HoursManager } from '../services/hours/hours_manager';
 
 const WEEKDAYS = ['Su', 'M', 'Tu', 'W', 'Th', 'F', 'Sa'];
 

@@ -6,8 +6,8 @@ import Badge from '@mui/material/Badge';
 import NotificationsNoneIcon from '@mui/icons-material/NotificationsNone';
 import { lazyScreen } from '../framework/lazy_screen';
 import { useRead, useServiceContext, useWatch } from '../framework/service_registry';
-import { MessageProvider } from '../services/message_provider';
-import { NotificationService } from '../services/notification_service';
+import { MessageProvider } from '../services/messages/message_provider';
+import { NotificationService } from '../services/notification/notification_service';
 import { useAppColors } from '../themes/app_colors';
 import { HeaderButton } from './header_button';
 

@@ -11,8 +11,8 @@ import { MaterialPageRoute } from '../framework/navigator_state';
 import { provideValue } from '../framework/registry';
 import { ServiceRegistry } from '../framework/service_registry';
 import { CountedMessages } from '../../test/counted_messages';
-import { MessageProvider } from '../services/message_provider';
-import { NotificationService } from '../services/notification_service';
+import { MessageProvider } from '../services/messages/message_provider';
+import { NotificationService } from '../services/notification/notification_service';
 import { ROUTE_MESSAGES } from '../routes/route_names';
 import { CorvelHeader } from './corvel_header';
 

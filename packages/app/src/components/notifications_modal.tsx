@@ -14,8 +14,8 @@ import CloseIcon from '@mui/icons-material/Close';
 import { useNavigator } from '../framework/navigator';
 import { useWatch } from '../framework/service_registry';
 import { ROUTE_MESSAGES } from '../routes/route_names';
-import { MessageProvider } from '../services/message_provider';
-import { NotificationService } from '../services/notification_service';
+import { MessageProvider } from '../services/messages/message_provider';
+import { NotificationService } from '../services/notification/notification_service';
 
 export interface NotificationModalProps {
   /** Takes the panel off the screen. */

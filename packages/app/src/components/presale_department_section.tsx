@@ -11,8 +11,8 @@ import Button from '@mui/material/Button';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import ExpandMoreIcon from '@mui/icons-material/ExpandMore';
-import type { Department } from '../services/presales_department';
-import type { DepartmentListEntry } from '../services/settings_provider';
+import type { Department } from '../services/volunteers/presales_department';
+import type { DepartmentListEntry } from '../services/content/settings_provider';
 import { useCustomColors } from '../themes/custom_colors';
 import { AppIcons } from '../themes/icons';
 

@@ -16,7 +16,7 @@ import { LEVEL } from '@corvel/protocol/account';
 import { bodyProgress, lazyScreen } from '../framework/lazy_screen';
 import { PageTable, stringArguments } from '../framework/page_table_context';
 import { useRead } from '../framework/service_registry';
-import { AccountProvider } from '../services/account_provider';
+import { AccountProvider } from '../services/account/account_provider';
 import {
   INFO_TABS,
   ROUTE_ADMIN_TOOLS,

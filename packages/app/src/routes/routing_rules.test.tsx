@@ -34,7 +34,7 @@ import {
   HOURS_TRACKING_PAYLOAD,
   openFromNotification,
   openFromPushMessage,
-} from '../services/notification_taps';
+} from '../services/notification/notification_taps';
 import {
   ROUTE_ADMIN_TOOLS,
   ROUTE_ANNOUNCEMENTS,

@@ -6,7 +6,7 @@ import { useMaybeNavigator, useMaybeRoute } from '../framework/navigator';
 import { navigatorKey as appNavigatorKey } from '../framework/navigator_key';
 import type { NavigatorKey } from '../framework/navigator_key';
 import type { NavigatorState, RouteRestore, RouteSettings } from '../framework/navigator_state';
-import { AccountProvider } from '../services/account_provider';
+import { AccountProvider } from '../services/account/account_provider';
 import { textForm } from '../lib/text_form';
 import {
   ROUTE_HOME,

@@ -11,9 +11,9 @@ import { CustomColors } from '../../themes/custom_colors';
 import { DEFAULT_RECOMMENDATION } from '../../components/upgrade_bubble';
 import { provideValue } from '../../framework/registry';
 import { setPlatform } from '../../platform/platform';
-import { AccountProvider } from '../../services/account_provider';
-import { MessageProvider } from '../../services/message_provider';
-import { SettingsProvider } from '../../services/settings_provider';
+import { AccountProvider } from '../../services/account/account_provider';
+import { MessageProvider } from '../../services/messages/message_provider';
+import { SettingsProvider } from '../../services/content/settings_provider';
 import { lightMode } from '../../themes/light_mode';
 import { AnnouncementsPage, PROCESSING_ERROR } from './announcements_view';
 

@@ -18,9 +18,9 @@ import { useMounted } from '../../framework/use_mounted';
 import { announcementFeed } from '../../models/announcement';
 import type { FeedAnnouncement } from '../../models/announcement';
 import { getPlatform } from '../../platform/platform';
-import { AccountProvider } from '../../services/account_provider';
-import { MessageProvider } from '../../services/message_provider';
-import { SettingsProvider, versionNumber } from '../../services/settings_provider';
+import { AccountProvider } from '../../services/account/account_provider';
+import { MessageProvider } from '../../services/messages/message_provider';
+import { SettingsProvider, versionNumber } from '../../services/content/settings_provider';
 import { formatDecimal, textForm } from '../../lib/text_form';
 
 export const PROCESSING_ERROR = 'Error processing announcements.';

@@ -9,7 +9,7 @@ import { useState } from 'react';
 import { debugPrint } from '../../lib/debug_log';
 import { useMounted } from '../../framework/use_mounted';
 import type { NavigatorState } from '../../framework/navigator_state';
-import type { HoursManager } from '../../services/hours_manager';
+import type { HoursManager } from '../../services/hours/hours_manager';
 
 export interface CorrectionDialogProps {
   navigator: NavigatorState;

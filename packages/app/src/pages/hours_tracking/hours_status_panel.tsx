@@ -5,7 +5,7 @@ import Paper from '@mui/material/Paper';
 import Typography from '@mui/material/Typography';
 import { MyButton } from '../../components/my_button';
 import { CorvelProgressIndicator } from '../../components/corvel_progress_indicator';
-import type { LocationProvider } from '../../services/location_provider';
+import type { LocationProvider } from '../../services/location/location_provider';
 import { Badge, GREEN, GREY, Panel, RED, StatusLine } from './hours_tracking_panels';
 import type { StatusIconKind, StatusLineProps } from './hours_tracking_panels';
 import { ONSITE_PUBLIC_IPS } from '../../app_config';

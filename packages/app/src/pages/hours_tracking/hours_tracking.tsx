@@ -12,14 +12,14 @@ import { useNavigator } from '../../framework/navigator';
 import { useRead, useWatch } from '../../framework/service_registry';
 import { useMounted } from '../../framework/use_mounted';
 import { useMountEffect } from '../../framework/use_mount_effect';
-import { AccountProvider } from '../../services/account_provider';
-import { HoursManager } from '../../services/hours_manager';
-import { LocationProvider } from '../../services/location_provider';
+import { AccountProvider } from '../../services/account/account_provider';
+import { HoursManager } from '../../services/hours/hours_manager';
+import { LocationProvider } from '../../services/location/location_provider';
 import { CorrectionDialog } from './hours_correction_dialog';
 import { StatusPanel, TrackingCard } from './hours_status_panel';
 import { MyCorrectionRequests } from './hours_correction_requests';
 import { isLeftOverOpenRecord } from '@corvel/protocol/hours';
-import { isNetworkFailure } from '../../services/settings_provider';
+import { isNetworkFailure } from '../../services/content/settings_provider';
 import { Badge, HowDoesThisWork, OptionBox, Panel, RED } from './hours_tracking_panels';
 import { ScrollingColumn } from '../../components/scrolling_column';
 

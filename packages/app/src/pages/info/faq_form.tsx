@@ -9,8 +9,8 @@ import { debugPrint } from '../../lib/debug_log';
 import { useNavigator } from '../../framework/navigator';
 import { useRead } from '../../framework/service_registry';
 import { useMounted } from '../../framework/use_mounted';
-import { AccountProvider } from '../../services/account_provider';
-import type { ContentBackend } from '../../services/content_backend';
+import { AccountProvider } from '../../services/account/account_provider';
+import type { ContentBackend } from '../../services/content/content_backend';
 import { customColor } from '../../themes/custom_colors';
 
 export const SUBMIT_ORANGE = customColor('color4');

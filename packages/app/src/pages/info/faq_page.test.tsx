@@ -3,7 +3,7 @@ import userEvent from '@testing-library/user-event';
 import { afterEach, describe, expect, it } from 'vitest';
 import { onboardingEnv } from '../../../test/onboarding_harness';
 import type { OnboardingEnv } from '../../../test/onboarding_harness';
-import { CACHED_FAQ_DATA_KEY } from '../../services/content_cache';
+import { CACHED_FAQ_DATA_KEY } from '../../services/content/content_cache';
 import { FAQPage } from './faq_page';
 
 let env: OnboardingEnv | null = null;

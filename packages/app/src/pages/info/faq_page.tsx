@@ -17,15 +17,15 @@ import { FAQ_SECTIONS } from '@corvel/protocol/content';
 import { debugPrint } from '../../lib/debug_log';
 import { useNavigator } from '../../framework/navigator';
 import { useMounted } from '../../framework/use_mounted';
-import { getContentBackend } from '../../services/content_backend';
-import type { ContentBackend } from '../../services/content_backend';
+import { getContentBackend } from '../../services/content/content_backend';
+import type { ContentBackend } from '../../services/content/content_backend';
 import {
   CACHED_FAQ_DATA_KEY,
   isMap,
   openPreferences,
   updateLocalFAQData,
-} from '../../services/content_cache';
-import type { JsonMap } from '../../services/content_cache';
+} from '../../services/content/content_cache';
+import type { JsonMap } from '../../services/content/content_cache';
 import { useCustomColors } from '../../themes/custom_colors';
 import { FAQForm } from './faq_form';
 import { ScrollingColumn } from '../../components/scrolling_column';

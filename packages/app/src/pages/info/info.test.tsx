@@ -3,9 +3,13 @@ import userEvent from '@testing-library/user-event';
 import { afterEach, describe, expect, it } from 'vitest';
 import { onboardingEnv } from '../../../test/onboarding_harness';
 import type { OnboardingEnv } from '../../../test/onboarding_harness';
-import type { ContentBackend } from '../../services/content_backend';
-import { setContentBackend } from '../../services/content_backend';
-import { CACHED_FAQ_DATA_KEY, CACHED_MENU_DATA_KEY, FAQ_VERSION_KEY } from '../../services/content_cache';
+import type { ContentBackend } from '../../services/content/content_backend';
+import { setContentBackend } from '../../services/content/content_backend';
+import {
+  CACHED_FAQ_DATA_KEY,
+  CACHED_MENU_DATA_KEY,
+  FAQ_VERSION_KEY,
+} from '../../services/content/content_cache';
 import { ROUTE_INFO } from '../../routes/route_names';
 import { InfoPage } from './info';
 

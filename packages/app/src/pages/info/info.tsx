@@ -19,7 +19,7 @@ import { useMaybeRoute } from '../../framework/navigator';
 import { useMounted } from '../../framework/use_mounted';
 import { INFO_TABS } from '../../routes/route_names';
 import type { InfoArguments, InfoTab } from '../../routes/route_names';
-import { checkContentVersions, hasCachedFAQ } from '../../services/content_cache';
+import { checkContentVersions, hasCachedFAQ } from '../../services/content/content_cache';
 import { FAQPage } from './faq_page';
 import { MapTab } from './map_tab';
 import { VISUALLY_HIDDEN } from '../../components/visually_hidden';

@@ -4,9 +4,9 @@ import { addYears, format, isValid, parse, startOfMonth, startOfYear } from 'dat
 import { enUS } from 'date-fns/locale';
 import { MENU_DAY_KEY } from '@corvel/protocol/content';
 import { debugPrint } from '../../lib/debug_log';
-import { getContentBackend } from '../../services/content_backend';
-import { CACHED_MENU_DATA_KEY, isMap, openPreferences } from '../../services/content_cache';
-import type { ContentSources, JsonMap } from '../../services/content_cache';
+import { getContentBackend } from '../../services/content/content_backend';
+import { CACHED_MENU_DATA_KEY, isMap, openPreferences } from '../../services/content/content_cache';
+import type { ContentSources, JsonMap } from '../../services/content/content_cache';
 import { APP_COLORS } from '../../themes/app_colors';
 import { CustomColors } from '../../themes/custom_colors';
 

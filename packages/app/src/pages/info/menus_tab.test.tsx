@@ -4,9 +4,9 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { onboardingEnv } from '../../../test/onboarding_harness';
 import type { OnboardingEnv } from '../../../test/onboarding_harness';
 import type { PreferenceValue } from '../../platform/preferences';
-import { setContentBackend } from '../../services/content_backend';
-import type { ContentBackend } from '../../services/content_backend';
-import { CACHED_MENU_DATA_KEY } from '../../services/content_cache';
+import { setContentBackend } from '../../services/content/content_backend';
+import type { ContentBackend } from '../../services/content/content_backend';
+import { CACHED_MENU_DATA_KEY } from '../../services/content/content_cache';
 import { MenusTab } from './menus_tab';
 
 let env: OnboardingEnv | null = null;

@@ -15,7 +15,7 @@ import { renderScreen } from '../../../test/render_screen';
 import { setApp } from '../../backend/app';
 import { getFunctions } from '../../backend/functions';
 import { provideValue } from '../../framework/registry';
-import { AccountProvider } from '../../services/account_provider';
+import { AccountProvider } from '../../services/account/account_provider';
 import { BAD_ADDRESS_TEXT, COOLDOWN_TEXT, NOT_SENT_TEXT } from './login_code_request';
 import { LAST_LOGIN_EMAIL, LoginForm } from './login_form';
 

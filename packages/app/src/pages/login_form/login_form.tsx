@@ -13,7 +13,7 @@ import { useRead } from '../../framework/service_registry';
 import { useMounted } from '../../framework/use_mounted';
 import { getPlatform } from '../../platform/platform';
 import { ROUTE_ANNOUNCEMENTS } from '../../routes/route_names';
-import { AccountProvider } from '../../services/account_provider';
+import { AccountProvider } from '../../services/account/account_provider';
 import { ACTION_COLOR, BUSY_DOT, BUSY_GREY, TeamBanner } from '../onboarding/onboarding_parts';
 import { requestLoginCode } from './login_code_request';
 

@@ -15,9 +15,9 @@ import { useNavigator, useRoute } from '../../framework/navigator';
 import { MaterialPageRoute } from '../../framework/navigator_state';
 import { useRead } from '../../framework/service_registry';
 import { useMounted } from '../../framework/use_mounted';
-import { MessageProvider } from '../../services/message_provider';
-import type { OutboxEntry } from '../../services/message_provider';
-import type { OutboxCall } from '../../services/message_provider_outbox';
+import { MessageProvider } from '../../services/messages/message_provider';
+import type { OutboxEntry } from '../../services/messages/message_provider';
+import type { OutboxCall } from '../../services/messages/message_provider_outbox';
 import type { Message } from '../../models/message_models';
 import { textForm } from '../../lib/text_form';
 

@@ -10,8 +10,8 @@ import { addPostFrameCallback } from '../../framework/frame';
 import { useWatch } from '../../framework/service_registry';
 import { useMountEffect } from '../../framework/use_mount_effect';
 import { isBetween, sortByTimestamp } from '../../models/message_models';
-import { MessageProvider } from '../../services/message_provider';
-import type { OutboxCall } from '../../services/message_provider_outbox';
+import { MessageProvider } from '../../services/messages/message_provider';
+import type { OutboxCall } from '../../services/messages/message_provider_outbox';
 import { useAppColors } from '../../themes/app_colors';
 import { ConversationBody, ConversationMessages, TitleBar, useAcknowledgement } from './conversation_parts';
 

@@ -10,10 +10,10 @@ import { addPostFrameCallback } from '../../framework/frame';
 import { useWatch } from '../../framework/service_registry';
 import { LEVEL } from '@corvel/protocol/account';
 import type { Message } from '../../models/message_models';
-import { AccountProvider } from '../../services/account_provider';
+import { AccountProvider } from '../../services/account/account_provider';
 import { useMountEffect } from '../../framework/use_mount_effect';
-import { MessageProvider } from '../../services/message_provider';
-import type { OutboxCall } from '../../services/message_provider_outbox';
+import { MessageProvider } from '../../services/messages/message_provider';
+import type { OutboxCall } from '../../services/messages/message_provider_outbox';
 import { ConversationBody, ConversationMessages, TitleBar, useAcknowledgement } from './conversation_parts';
 
 export interface ViewMessagesInThreadProps {

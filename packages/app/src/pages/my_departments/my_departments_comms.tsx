@@ -7,7 +7,7 @@ import { ApprovalEntry } from '../../components/approval_entry';
 import { debugPrint } from '../../lib/debug_log';
 import { Announcement } from '../../models/announcement';
 import { Listing } from '../../models/listing';
-import type { QueuedAnnouncement, QueuedListing } from '../../services/user_data';
+import type { QueuedAnnouncement, QueuedListing } from '../../services/account/user_data';
 import { textForm } from '../../lib/text_form';
 import { SectionEntry } from './my_departments_section';
 

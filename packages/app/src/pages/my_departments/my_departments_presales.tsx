@@ -8,7 +8,7 @@ import Divider from '@mui/material/Divider';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import ExpandMoreIcon from '@mui/icons-material/ExpandMore';
-import type { Department } from '../../services/presales_department';
+import type { Department } from '../../services/volunteers/presales_department';
 
 const RULES = [
   '• Volunteers are allowed to pre-sale items after working for 6 hours at the Corvel Auction.',

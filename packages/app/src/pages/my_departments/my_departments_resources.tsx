@@ -14,7 +14,7 @@ import ShoppingCartOutlinedIcon from '@mui/icons-material/ShoppingCartOutlined';
 import { MANAGER_RESOURCE_LINKS } from '../../app_config';
 import type { NavigatorState } from '../../framework/navigator_state';
 import { getPlatform } from '../../platform/platform';
-import { RED } from '../../services/confirm_dialog';
+import { RED } from '../../components/confirm_dialog';
 import { SectionEntry } from './my_departments_section';
 import { errorText } from '../../components/error_text';
 

@@ -9,9 +9,9 @@ import { MyButton } from '../../components/my_button';
 import { useNavigator } from '../../framework/navigator';
 import { useWatch } from '../../framework/service_registry';
 import { useMounted } from '../../framework/use_mounted';
-import { AccountProvider } from '../../services/account_provider';
-import { SettingsProvider } from '../../services/settings_provider';
-import { GREEN, RED } from '../../services/confirm_dialog';
+import { AccountProvider } from '../../services/account/account_provider';
+import { SettingsProvider } from '../../services/content/settings_provider';
+import { GREEN, RED } from '../../components/confirm_dialog';
 import { DepartmentSelect } from './department_select';
 import { sendJoinRequest } from './join_request_calls';
 

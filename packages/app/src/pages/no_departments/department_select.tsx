@@ -1,7 +1,7 @@
 // The department chooser of the joining screens: the departments of the settings that the user
 // can still ask to join, by name in alphabetical order.
 import { TextSelect } from '../../components/text_select';
-import type { DepartmentListEntry } from '../../services/settings_provider';
+import type { DepartmentListEntry } from '../../services/content/settings_provider';
 
 export interface DepartmentSelectProps {
   departments: readonly DepartmentListEntry[];

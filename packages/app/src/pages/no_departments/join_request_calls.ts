@@ -5,7 +5,7 @@ import type { JoinRequestStatus } from '@corvel/protocol/account';
 import { getFunctions } from '../../backend/functions';
 import { errorText } from '../../components/error_text';
 import { debugPrint } from '../../lib/debug_log';
-import type { AccountProvider } from '../../services/account_provider';
+import type { AccountProvider } from '../../services/account/account_provider';
 import { textForm } from '../../lib/text_form';
 
 export interface CallOutcome {

@@ -1,6 +1,6 @@
 // A name update outlives the copy of the screen that started it: the redirection check may swap
 // the screen for a fresh copy while the call is in flight, and the copy shown then finishes it.
-import type { AccountProvider } from '../../services/account_provider';
+import type { AccountProvider } from '../../services/account/account_provider';
 
 interface PendingUpdate {
   readonly uid: string;

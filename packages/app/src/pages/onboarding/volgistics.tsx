@@ -19,7 +19,7 @@ import { useNavigator } from '../../framework/navigator';
 import { useRead } from '../../framework/service_registry';
 import { useMounted } from '../../framework/use_mounted';
 import { ROUTE_ANNOUNCEMENTS } from '../../routes/route_names';
-import { AccountProvider } from '../../services/account_provider';
+import { AccountProvider } from '../../services/account/account_provider';
 import { textForm } from '../../lib/text_form';
 import { ACTION_COLOR } from './onboarding_parts';
 import { errorText } from '../../components/error_text';

@@ -14,7 +14,7 @@ import { useNavigator } from '../../framework/navigator';
 import { useRead } from '../../framework/service_registry';
 import { useMounted } from '../../framework/use_mounted';
 import { ROUTE_HOME } from '../../routes/route_names';
-import { AccountProvider } from '../../services/account_provider';
+import { AccountProvider } from '../../services/account/account_provider';
 import { ACTION_COLOR } from './onboarding_parts';
 import { SignaturePadView } from './waiver_signature_pad';
 import type { SignaturePadHandle } from './waiver_signature_pad';

@@ -14,10 +14,10 @@ import {
 import { debugPrint } from '../../lib/debug_log';
 import { useWatch } from '../../framework/service_registry';
 import { useMounted } from '../../framework/use_mounted';
-import { AccountProvider } from '../../services/account_provider';
-import type { Department } from '../../services/presales_department';
-import { PresalesManager } from '../../services/presales_manager';
-import { SettingsProvider } from '../../services/settings_provider';
+import { AccountProvider } from '../../services/account/account_provider';
+import type { Department } from '../../services/volunteers/presales_department';
+import { PresalesManager } from '../../services/volunteers/presales_manager';
+import { SettingsProvider } from '../../services/content/settings_provider';
 import { textForm } from '../../lib/text_form';
 import { PreSaleRulesCard } from './presales_rules';
 

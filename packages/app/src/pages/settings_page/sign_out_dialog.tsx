@@ -6,7 +6,7 @@ import DialogTitle from '@mui/material/DialogTitle';
 import Typography from '@mui/material/Typography';
 import { MyButton } from '../../components/my_button';
 import type { NavigatorState } from '../../framework/navigator_state';
-import { GREEN, GREY, RED } from '../../services/confirm_dialog';
+import { GREEN, GREY, RED } from '../../components/confirm_dialog';
 
 export type SignOutChoice = 'stop' | 'keep' | 'cancel';
 

@@ -8,7 +8,7 @@ import BrokenImageIcon from '@mui/icons-material/BrokenImage';
 import { useNavigator } from '../../framework/navigator';
 import { useWatch } from '../../framework/service_registry';
 import { useMounted } from '../../framework/use_mounted';
-import { SettingsProvider } from '../../services/settings_provider';
+import { SettingsProvider } from '../../services/content/settings_provider';
 import { textForm } from '../../lib/text_form';
 import { useAppColors } from '../../themes/app_colors';
 

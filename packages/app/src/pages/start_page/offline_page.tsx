@@ -8,7 +8,7 @@ import Typography from '@mui/material/Typography';
 import CloudOffIcon from '@mui/icons-material/CloudOff';
 import { useRead } from '../../framework/service_registry';
 import { useMounted } from '../../framework/use_mounted';
-import { SettingsProvider } from '../../services/settings_provider';
+import { SettingsProvider } from '../../services/content/settings_provider';
 
 export const OFFLINE_MESSAGE = "You're offline. The app will open when the connection returns.";
 

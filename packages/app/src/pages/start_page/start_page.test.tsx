@@ -6,7 +6,7 @@ import { onboardingEnv } from '../../../test/onboarding_harness';
 import type { OnboardingEnv } from '../../../test/onboarding_harness';
 import { FunctionsError } from '../../backend/errors';
 import { RoutingRules } from '../../routes/routing_rules';
-import { SETTINGS_SNAPSHOT_KEY } from '../../services/settings_provider';
+import { SETTINGS_SNAPSHOT_KEY } from '../../services/content/settings_provider';
 import { OFFLINE_MESSAGE } from './offline_page';
 import { AuthGate, RoutingHandler } from './start_page';
 

@@ -9,7 +9,7 @@ import DialogTitle from '@mui/material/DialogTitle';
 import MenuItem from '@mui/material/MenuItem';
 import TextField from '@mui/material/TextField';
 import { useNavigator, useRoute } from '../../framework/navigator';
-import type { VolunteerManager } from '../../services/volunteer_manager';
+import type { VolunteerManager } from '../../services/volunteers/volunteer_manager';
 import { errorTextOf } from '../../components/error_text';
 
 type Field = 'department' | 'title' | 'description' | 'contactPerson';

@@ -10,9 +10,9 @@ import type { DebugCapture } from '../../lib/debug_log';
 import { NavigatorKey } from '../../framework/navigator_key';
 import { provideValue } from '../../framework/registry';
 import { MemoryPreferencesBackend, Preferences } from '../../platform/preferences';
-import { AccountProvider } from '../../services/account_provider';
-import { SettingsProvider } from '../../services/settings_provider';
-import { VolunteerManager } from '../../services/volunteer_manager';
+import { AccountProvider } from '../../services/account/account_provider';
+import { SettingsProvider } from '../../services/content/settings_provider';
+import { VolunteerManager } from '../../services/volunteers/volunteer_manager';
 import { AppIcons } from '../../themes/icons';
 import { VolunteerRequestsPage } from './volunteer_requests_page';
 

@@ -23,7 +23,7 @@ import { Scaffold, ScaffoldKey } from '../../../components/scaffold';
 import { useNavigator } from '../../../framework/navigator';
 import { useWatch } from '../../../framework/service_registry';
 import type { NavigatorState } from '../../../framework/navigator_state';
-import { AccountProvider } from '../../../services/account_provider';
+import { AccountProvider } from '../../../services/account/account_provider';
 import {
   ROUTE_APPROVALS,
   ROUTE_MANAGE_DEPARTMENTS,

@@ -5,7 +5,7 @@ import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
 import { TitledPage } from '../../../components/titled_page';
 import { useWatch } from '../../../framework/service_registry';
-import { AccountProvider } from '../../../services/account_provider';
+import { AccountProvider } from '../../../services/account/account_provider';
 import { PendingAnnouncementsBody } from '../../my_departments/my_departments_comms';
 
 export function AnnouncementQueuePage() {

@@ -7,7 +7,7 @@ import Typography from '@mui/material/Typography';
 import { errorText } from '../../../components/error_text';
 import type { Live } from '../../../framework/use_live';
 import { useWatch } from '../../../framework/service_registry';
-import { SettingsProvider } from '../../../services/settings_provider';
+import { SettingsProvider } from '../../../services/content/settings_provider';
 import { deviceTimeZone } from './event_clock';
 
 /** The records behind these screens are the chair's alone (the server's rules). */

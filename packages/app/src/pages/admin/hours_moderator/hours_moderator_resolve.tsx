@@ -14,7 +14,7 @@ import { debugPrint } from '../../../lib/debug_log';
 import { useNavigator } from '../../../framework/navigator';
 import { useWatch } from '../../../framework/service_registry';
 import { useMounted } from '../../../framework/use_mounted';
-import { SettingsProvider } from '../../../services/settings_provider';
+import { SettingsProvider } from '../../../services/content/settings_provider';
 import { datePickerValue } from './event_clock';
 import { addRecord } from './hours_moderator_edit';
 import type { PickedTimes } from './hours_moderator_edit';

@@ -25,7 +25,7 @@ import { debugPrint } from '../../../lib/debug_log';
 import { useNavigator } from '../../../framework/navigator';
 import { useRead } from '../../../framework/service_registry';
 import { useMounted } from '../../../framework/use_mounted';
-import { SettingsProvider } from '../../../services/settings_provider';
+import { SettingsProvider } from '../../../services/content/settings_provider';
 import { textForm } from '../../../lib/text_form';
 import { useCustomColors } from '../../../themes/custom_colors';
 import { AppIcons } from '../../../themes/icons';

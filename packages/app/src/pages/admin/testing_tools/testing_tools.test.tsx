@@ -9,7 +9,7 @@ import { NavigatorKey } from '../../../framework/navigator_key';
 import { provideValue } from '../../../framework/registry';
 import type { MemoryPlatform } from '../../../platform/memory_platform';
 import { setPlatform } from '../../../platform/platform';
-import { LocationProvider } from '../../../services/location_provider';
+import { LocationProvider } from '../../../services/location/location_provider';
 import { TEST_NOTIFICATION, TestingToolsPage } from './testing_tools';
 
 /** Records which engine operation ran, and logs it, so the order against the button's line shows. */

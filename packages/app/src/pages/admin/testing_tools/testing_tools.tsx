@@ -8,8 +8,8 @@ import { reportError } from '../../../framework/error_handler';
 import { useNavigator } from '../../../framework/navigator';
 import { useRead } from '../../../framework/service_registry';
 import type { LocalNotification } from '../../../platform/local_notifications';
-import { localNotificationsPlugin } from '../../../services/firebase_messaging_init';
-import { ARRIVAL_NOTIFICATION_ID, LocationProvider } from '../../../services/location_provider';
+import { localNotificationsPlugin } from '../../../services/notification/firebase_messaging_init';
+import { ARRIVAL_NOTIFICATION_ID, LocationProvider } from '../../../services/location/location_provider';
 import { TitledPage } from '../../../components/titled_page';
 import { errorText } from '../../../components/error_text';
 

@@ -1,0 +1,64 @@
+// A manager's change of a colleague's role: asked first in a dialog, then made by the backend,
+// with the outcome in a snack bar.
+import type { ChangeRoleAction } from '@corvel/protocol/account';
+import { debugPrint } from '../../lib/debug_log';
+import type { NavigatorKey } from '../../framework/navigator_key';
+import { GREEN, RED, confirm } from '../../components/confirm_dialog';
+import type { FunctionsClient } from '../content/settings_provider';
+import { textForm } from '../../lib/text_form';
+
+interface RoleChangeTexts {
+  title: string;
+  text: string;
+  confirmLabel: string;
+  confirmColor: string;
+  done: string;
+  doneColor: string;
+  failed: string;
+}
+
+export const ROLE_CHANGE_TEXTS: Readonly<Record<ChangeRoleAction, RoleChangeTexts>> = {
+  promote_to_manager: {
+    title: 'Promote to Manager',
+    text: 'Are you sure you want to promote this volunteer to Department Manager?',
+    confirmLabel: 'Promote',
+    confirmColor: GREEN,
+    done: 'Volunteer promoted to Manager.',
+    doneColor: GREEN,
+    failed: 'Failed to promote: ',
+  },
+  remove_from_department: {
+    title: 'Remove Volunteer',
+    text: 'Are you sure you want to remove this volunteer from the department?',
+    confirmLabel: 'Remove',
+    confirmColor: RED,
+    done: 'Volunteer removed.',
+    doneColor: RED,
+    failed: 'Failed to remove: ',
+  },
+};
+
+/** Asks, calls cf_changeRole, reloads the account, and tells the outcome; never fails. */
+export async function changeColleagueRole(
+  navigatorKey: NavigatorKey,
+  functions: FunctionsClient,
+  reload: () => Promise<void>,
+  membershipID: string,
+  requestedAction: ChangeRoleAction,
+): Promise<void> {
+  const texts = ROLE_CHANGE_TEXTS[requestedAction];
+  const navigator = navigatorKey.currentState;
+  if (!navigator) {
+    debugPrint('⚠️ Navigation failed: Navigator key is null.');
+    return;
+  }
+  const yes = await confirm(navigator, texts);
+  if (!yes) return;
+  try {
+    await functions.httpsCallable('cf_changeRole')({ membershipID, requestedAction });
+    await reload();
+    navigator.showSnackBar({ message: texts.done, backgroundColor: texts.doneColor });
+  } catch (error) {
+    navigator.showSnackBar({ message: `${texts.failed}${textForm(error)}`, backgroundColor: RED });
+  }
+}
