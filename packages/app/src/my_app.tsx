@@ -71,7 +71,7 @@ export function createServiceEntries(settings: SettingsProvider): StartUpRow[] {
 }
 
 /** The app's theme: the light theme with the palette, on white, in US English. */
-export const appTheme = createTheme(lightMode, { customColors: CustomColors.light }, enUS);
+const appTheme = createTheme(lightMode, { customColors: CustomColors.light }, enUS);
 
 const homeBuilder = () => RoutingRules.getInitialPage();
 
@@ -121,7 +121,7 @@ export async function postFrameCallbackA(key: NavigatorKey = navigatorKey): Prom
  * After each build of MyApp, once someone is signed in: the notification service is initialised
  * once, and the message listeners start once the account data is in.
  */
-export function postFrameCallbackB(context: ServiceContext): void {
+function postFrameCallbackB(context: ServiceContext): void {
   afterSignIn(context)
     .then((code) => code.startNotificationsAndListeners(context))
     .catch(logFailure('while starting the notification service'));
@@ -134,7 +134,7 @@ const servicesProgress = (
   </Box>
 );
 
-export function MyApp() {
+function MyApp() {
   const context = useServiceContext();
   // A reload asks for the screen its address names; read once, before anything rewrites it.
   const [restore] = useState(() => restoreFromAddress(window.location.hash, PAGE_TABLE));

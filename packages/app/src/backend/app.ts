@@ -48,7 +48,7 @@ export interface BackendOptions {
 }
 
 /** The device's word that its network is back. */
-export interface NetworkEvents {
+interface NetworkEvents {
   onOnline(listener: () => void): () => void;
 }
 
@@ -66,7 +66,7 @@ function defaultBaseUrl(): string {
 }
 
 /** ws(s)://host/v1/realtime for http(s)://host. */
-export function realtimeUrl(baseUrl: string): string {
+function realtimeUrl(baseUrl: string): string {
   return baseUrl.replace(/^http(s?):/i, 'ws$1:') + REALTIME_PATH;
 }
 

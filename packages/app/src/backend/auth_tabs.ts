@@ -17,7 +17,7 @@ export interface TabChannel {
 /** Carries no token: each tab reads what was stored. */
 export type TabNews = 'renewed' | 'signedOut';
 
-export const RENEWAL_LOCK_NAME = 'corvel-token-refresh';
+const RENEWAL_LOCK_NAME = 'corvel-token-refresh';
 const CHANNEL_NAME = 'corvel-auth';
 
 interface LockManagerLike {

@@ -69,10 +69,6 @@ export function ref(database: Database, path = ''): DatabaseReference {
   return new DatabaseReference(database, pathKeys(path));
 }
 
-export function child(parent: DatabaseReference, path: string): DatabaseReference {
-  return parent.child(path);
-}
-
 export type QueryConstraint =
   { type: 'orderByChild'; key: string } | { type: 'equalTo'; value: string | number | boolean | null };
 

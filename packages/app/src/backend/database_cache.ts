@@ -58,7 +58,7 @@ interface LiveSchema extends DBSchema {
 }
 
 /** Values and their sizes in two stores, so the index is read without the values. */
-export class IndexedDbLiveValueStore implements LiveValueStore {
+class IndexedDbLiveValueStore implements LiveValueStore {
   private db: Promise<IDBPDatabase<LiveSchema>> | null = null;
 
   constructor(private readonly name = 'corvel-live-values') {}
@@ -106,7 +106,7 @@ export class IndexedDbLiveValueStore implements LiveValueStore {
 }
 
 /** IndexedDB where the page has it, else memory (nothing survives a restart then). */
-export function defaultLiveValueStore(): LiveValueStore {
+function defaultLiveValueStore(): LiveValueStore {
   return typeof indexedDB !== 'undefined' ? new IndexedDbLiveValueStore() : new MemoryLiveValueStore();
 }
 

@@ -16,7 +16,7 @@ import type { SubscriptionFrame } from './realtime_connection';
 export type Unsubscribe = () => void;
 
 /** The result after a patch: children set (a null value removes) and children removed. */
-export function applyPatch(value: Json, set: { [key: string]: Json }, remove: readonly string[]): Json {
+function applyPatch(value: Json, set: { [key: string]: Json }, remove: readonly string[]): Json {
   const base: { [key: string]: Json } =
     value !== null && typeof value === 'object' && !Array.isArray(value) ? { ...value } : {};
   for (const [key, child] of Object.entries(set)) {

@@ -51,11 +51,3 @@ export class Functions<C extends Contract<C> = FunctionContract> {
 export function getFunctions(app: BackendApp = getApp()): Functions {
   return app.service('functions', () => new Functions(app));
 }
-
-export function httpsCallable<N extends keyof FunctionContract & string>(
-  functions: Functions,
-  name: N,
-  options?: CallableOptions,
-): Callable<FunctionContract[N]['args'], FunctionContract[N]['result']> {
-  return functions.httpsCallable(name, options);
-}

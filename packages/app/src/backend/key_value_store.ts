@@ -22,7 +22,7 @@ export class MemoryKeyValueStore implements KeyValueStore {
   }
 }
 
-export class LocalStorageKeyValueStore implements KeyValueStore {
+class LocalStorageKeyValueStore implements KeyValueStore {
   constructor(
     private readonly storage: Storage,
     private readonly prefix = 'corvel.backend.',

@@ -13,7 +13,7 @@ export const NOT_CONFIGURED_LINE =
   'Native push is not configured on the server; messages arrive while the app is connected.';
 
 /** Our message: its id from the data (none for pushes the server did not send), the rest as sent. */
-export function remoteMessageOf(push: NativePushMessage): PushMessage {
+function remoteMessageOf(push: NativePushMessage): PushMessage {
   const { [NATIVE_PUSH_ID_KEY]: id, ...data } = push.data;
   const message: PushMessage = { messageId: id ?? '', data };
   if (push.title !== undefined || push.body !== undefined) {

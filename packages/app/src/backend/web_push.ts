@@ -9,7 +9,7 @@ import type {
 } from '@corvel/protocol/wire';
 import type { HttpClient } from './http';
 
-export const WEB_PUSH_PATH = '/v1/messaging/webpush';
+const WEB_PUSH_PATH = '/v1/messaging/webpush';
 
 /** From the service worker to a page of the app. */
 export type WorkerToPage =

@@ -11,7 +11,7 @@ import { CustomColors, useCustomColors } from '../themes/custom_colors';
 import { FlipFace, flipSurfaceSx, useFlip } from './flip_card';
 
 /** The card colour of an announcement type (exact, case-sensitive match); grey for any other. */
-export function announcementColor(
+function announcementColor(
   type: string | null,
   palette: CustomColors = CustomColors.light,
   colors: AppColors = APP_COLORS,
@@ -34,7 +34,7 @@ export function announcementColor(
 }
 
 /** "Submitted: 2025-05-01 14:03:07.000", in local time. */
-export function submittedLine(time: number): string {
+function submittedLine(time: number): string {
   return `Submitted: ${format(new Date(time), 'yyyy-MM-dd HH:mm:ss.SSS', { locale: enUS })}`;
 }
 

@@ -13,7 +13,7 @@ export interface AnnouncementEditViewProps {
 const text = (value: unknown) => (typeof value === 'string' ? value : '');
 
 /** Who sent it, for which department, and when: what the team asks before deciding. */
-export function submissionDetail(entry: Readonly<Record<string, unknown>>): string {
+function submissionDetail(entry: Readonly<Record<string, unknown>>): string {
   const date = parseISO(text(entry.date));
   const by = text(entry.submittedByName).trim() || text(entry.submittedByEmail);
   return [

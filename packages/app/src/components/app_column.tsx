@@ -4,7 +4,7 @@ import type { ReactNode } from 'react';
 import Box from '@mui/material/Box';
 
 /** The widest the app is drawn; dialogs (at most 600 wide, centred) stay within it. */
-export const APP_MAX_WIDTH = 600;
+const APP_MAX_WIDTH = 600;
 
 export function AppColumn({ children }: { children: ReactNode }) {
   return (

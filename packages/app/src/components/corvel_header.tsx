@@ -9,7 +9,7 @@ import { HeaderButton } from './header_button';
 import { OfflineBanner } from './offline_banner';
 import type { ScaffoldKey } from './scaffold';
 
-export const HEADER_HEIGHT = 66;
+const HEADER_HEIGHT = 66;
 
 // The bell's live part comes with the message store in code of its own, out of the first load
 // (the sign-in screen); until it is in, a grey bell holds its place and takes no taps.

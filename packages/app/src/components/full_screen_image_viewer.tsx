@@ -7,7 +7,7 @@ import { useNavigator } from '../framework/navigator';
 import { OfflineBanner } from './offline_banner';
 
 /** A picture shipped with the app ("assets/School_Map.jpeg") or one on the web (a message picture). */
-export type ImageSource = { asset: string } | { url: string };
+type ImageSource = { asset: string } | { url: string };
 
 export interface FullScreenImageViewerProps {
   image: ImageSource;
@@ -16,7 +16,7 @@ export interface FullScreenImageViewerProps {
 }
 
 /** The address to load: app pictures are served from the site root. */
-export function imageSourceAddress(image: ImageSource): string {
+function imageSourceAddress(image: ImageSource): string {
   if ('asset' in image) return image.asset.startsWith('/') ? image.asset : `/${image.asset}`;
   return image.url;
 }

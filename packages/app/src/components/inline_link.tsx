@@ -3,7 +3,7 @@ import type { ReactNode } from 'react';
 import Link from '@mui/material/Link';
 
 /** The least height of a target a finger can hit, in CSS pixels. */
-export const MIN_TARGET_PX = 44;
+const MIN_TARGET_PX = 44;
 
 export function InlineLink({ onClick, children }: { onClick: () => void; children: ReactNode }) {
   return (

@@ -34,7 +34,7 @@ function fetchStatus(deptID: string, messageId: string): Promise<Acknowledgement
 }
 
 /** "Acknowledged by 12 of 30": the sender is not one of the 30. */
-export function acknowledgedLine(result: AcknowledgementsResult): string {
+function acknowledgedLine(result: AcknowledgementsResult): string {
   const done = result.acknowledged.length;
   return `Acknowledged by ${done} of ${done + result.pending.length}`;
 }
@@ -52,7 +52,7 @@ function waitWords(seconds: number): string {
 }
 
 /** Why the server refused a reminder, in words for the button's note. */
-export function refusalText(error: unknown): string {
+function refusalText(error: unknown): string {
   if (error instanceof BackendError && error.code === 'resource-exhausted') {
     const details = error.details as { retryAfterSeconds?: unknown } | undefined;
     const wait = typeof details?.retryAfterSeconds === 'number' ? details.retryAfterSeconds : 3600;
@@ -181,7 +181,7 @@ function AcknowledgementsDialog({ deptID, messageId }: { deptID: string; message
   );
 }
 
-export function openAcknowledgements(
+function openAcknowledgements(
   navigator: ReturnType<typeof useNavigator>,
   deptID: string,
   messageId: string,

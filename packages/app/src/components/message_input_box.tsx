@@ -33,12 +33,12 @@ import { scalePicture } from './picture_scaling';
 import { useAppColors } from '../themes/app_colors';
 
 /** From this length on, the bar shows how many characters the message has of the most it may have. */
-export const COUNTER_FROM = 4500;
+const COUNTER_FROM = 4500;
 
 const count = (n: number) => n.toLocaleString('en-US');
 
 /** "4,612 / 5,000" once a text passes 4,500 characters; null before. */
-export function lengthCounter(length: number): string | null {
+function lengthCounter(length: number): string | null {
   return length > COUNTER_FROM ? `${count(length)} / ${count(MAX_MESSAGE_LENGTH)}` : null;
 }
 
@@ -52,7 +52,7 @@ export interface MessageInputBoxProps {
  * The storage path of a new upload: a random name, always with ".jpg", in the uploader's own
  * folder (the server takes new pictures only there, so nobody can claim a name before them).
  */
-export function messageImagePath(uid: string, id: string = randomId()): string {
+function messageImagePath(uid: string, id: string = randomId()): string {
   return `${MESSAGE_IMAGES_FOLDER}/${uid}/${id}.jpg`;
 }
 
@@ -65,7 +65,7 @@ function randomId(): string {
  * A phone's on-screen keyboard makes Enter a new line (the send button sends); with a desktop
  * keyboard, whose main pointer is a mouse or a touchpad, Enter sends and Shift+Enter breaks the line.
  */
-export function enterSends(): boolean {
+function enterSends(): boolean {
   if (typeof window.matchMedia !== 'function') return true;
   return !window.matchMedia('(pointer: coarse)').matches;
 }

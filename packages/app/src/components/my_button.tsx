@@ -6,7 +6,7 @@ import type { SvgIconProps } from '@mui/material/SvgIcon';
 import type { Theme } from '@mui/material/styles';
 import { useCustomColors } from '../themes/custom_colors';
 
-export type IconPosition = 'left' | 'top';
+type IconPosition = 'left' | 'top';
 
 export interface MyButtonProps {
   /** Without a callback the button does nothing; screens then pass a grey colour. */

@@ -15,7 +15,7 @@ import { HoursManager } from '../services/hours/hours_manager';
 const WEEKDAYS = ['Su', 'M', 'Tu', 'W', 'Th', 'F', 'Sa'];
 
 /** Month/day and a short weekday, as 3/7 (F). */
-export function hoursDate(ms: number): string {
+function hoursDate(ms: number): string {
   const d = new Date(ms);
   return `${d.getMonth() + 1}/${d.getDate()} (${WEEKDAYS[d.getDay()]})`;
 }

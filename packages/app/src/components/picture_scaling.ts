@@ -4,7 +4,7 @@ import { common } from '@mui/material/colors';
 import type { PickedImage } from '../platform/image_picker';
 
 /** The longest side of a picture as it is sent. */
-export const MAX_PICTURE_SIDE = 2048;
+const MAX_PICTURE_SIDE = 2048;
 export const JPEG_QUALITY = 0.85;
 /** A picture within the size but heavier than this is encoded again all the same. */
 export const MAX_KEPT_BYTES = 1024 * 1024;
@@ -18,7 +18,7 @@ export interface DecodedPicture {
 }
 
 /** The canvas a picture is drawn on, an OffscreenCanvas or a page's canvas alike. */
-export interface PictureCanvas {
+interface PictureCanvas {
   /** Draws the whole picture into the canvas's size; a white ground first for JPEG. */
   draw(picture: DecodedPicture, ground: string | null): void;
   encode(type: 'image/jpeg' | 'image/png', quality?: number): Promise<Blob>;
@@ -64,7 +64,7 @@ function canvasOf(
 }
 
 /** The browser's decoder and canvas; null where there is no `createImageBitmap`. */
-export function browserPictureCodec(): PictureCodec | null {
+function browserPictureCodec(): PictureCodec | null {
   if (typeof createImageBitmap !== 'function') return null;
   return {
     decode: (blob) => createImageBitmap(blob, { imageOrientation: 'from-image' }),

@@ -1,7 +1,7 @@
 // Scrolls a list to its end in a short ease-out animation. The end is measured again on every
 // frame, because a virtualised list learns the real heights of its rows as they are drawn.
 
-export const SCROLL_TO_END_MS = 300;
+const SCROLL_TO_END_MS = 300;
 
 const easeOut = (t: number) => 1 - (1 - t) ** 3;
 

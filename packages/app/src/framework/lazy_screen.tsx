@@ -11,8 +11,7 @@ import Typography from '@mui/material/Typography';
 import { debugPrint } from '../lib/debug_log';
 
 export const LOAD_FAILED_TITLE = 'This screen could not be loaded.';
-export const LOAD_FAILED_HINT =
-  'Check your connection and try again. If the app was just updated, reload it.';
+const LOAD_FAILED_HINT = 'Check your connection and try again. If the app was just updated, reload it.';
 
 const wholeScreenProgress = (
   <Box sx={{ minHeight: '100dvh', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>

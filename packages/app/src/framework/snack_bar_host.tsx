@@ -10,7 +10,7 @@ import { useNotifier } from './use_notifier';
  * The open modal that MUI leaves readable, or null. An open modal marks every other child of the
  * body aria-hidden, so among the body's modal roots only the topmost one is not.
  */
-export function topModal(doc: Document): HTMLElement | null {
+function topModal(doc: Document): HTMLElement | null {
   const roots = doc.body.querySelectorAll<HTMLElement>(':scope > .MuiModal-root');
   for (let i = roots.length - 1; i >= 0; i--) {
     const root = roots[i];

@@ -38,7 +38,7 @@ function optionalText(id: string, record: JsonObject, key: string): string | nul
   return value;
 }
 
-export function announcementFromRecord(id: string, record: Json): FeedAnnouncement {
+function announcementFromRecord(id: string, record: Json): FeedAnnouncement {
   if (!isObject(record)) throw new MalformedAnnouncementError(id, 'the record is not a map.');
   const time = record.submittedTime;
   if (time !== undefined && time !== null && !(typeof time === 'number' && Number.isSafeInteger(time)))

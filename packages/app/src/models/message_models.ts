@@ -42,7 +42,7 @@ export interface ThreadSummary {
 }
 
 /** A record that cannot be read; the update carrying it is dropped. */
-export class UnreadableMessageError extends Error {
+class UnreadableMessageError extends Error {
   constructor(id: string, field: string, value: unknown) {
     super(`Message ${id}: "${field}" has the wrong type (${JSON.stringify(value)}).`);
     this.name = 'UnreadableMessageError';

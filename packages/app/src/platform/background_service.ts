@@ -19,7 +19,7 @@ export interface ServiceInstance extends ServiceChannel {
   stopSelf(): void;
 }
 
-export type EntryPoint = (service: ServiceInstance) => boolean | Promise<boolean>;
+type EntryPoint = (service: ServiceInstance) => boolean | Promise<boolean>;
 
 export interface BackgroundServiceConfig {
   /** Android's entry point (also used on the web). */

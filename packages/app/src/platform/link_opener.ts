@@ -8,7 +8,7 @@ export interface LinkOpener {
 const ALLOWED = new Set(['http:', 'https:', 'mailto:', 'tel:']);
 
 /** Only web, mail and phone links are opened; anything else (javascript:, data:, file:) is refused. */
-export function isOpenableLink(url: string): boolean {
+function isOpenableLink(url: string): boolean {
   try {
     return ALLOWED.has(new URL(url).protocol);
   } catch {

@@ -9,7 +9,7 @@ export interface NotificationChannel {
   importance?: ChannelImportance;
 }
 
-export type NotificationPriority = 'min' | 'low' | 'default' | 'high' | 'max';
+type NotificationPriority = 'min' | 'low' | 'default' | 'high' | 'max';
 
 export interface LocalNotification {
   id: number;

@@ -26,7 +26,7 @@ function senderData(data: unknown): Record<string, string> {
   return out;
 }
 
-export function messageOf(push: PushNotificationSchema): NativePushMessage {
+function messageOf(push: PushNotificationSchema): NativePushMessage {
   const message: NativePushMessage = { id: String(push.id ?? ''), data: senderData(push.data) };
   const title = textOrUndefined(push.title);
   const body = textOrUndefined(push.body);

@@ -51,7 +51,7 @@ function toHex(rgb: readonly number[]): string {
 }
 
 /** Mixes two #RRGGBB colours: t = 0 gives `a`, t = 1 gives `b`. */
-export function lerpColor(a: string, b: string, t: number): string {
+function lerpColor(a: string, b: string, t: number): string {
   const [ca, cb] = [channels(a), channels(b)];
   return toHex(ca.map((c, i) => c + (cb[i] - c) * t));
 }

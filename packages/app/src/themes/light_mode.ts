@@ -4,10 +4,10 @@ import { APP_COLORS } from './app_colors';
 import { CustomColors } from './custom_colors';
 
 /** Theme changes and most small transitions take this long. */
-export const THEME_TRANSITION_MS = 200;
+const THEME_TRANSITION_MS = 200;
 
 /** Smallest size of anything the user taps. */
-export const MIN_TOUCH_TARGET = 44;
+const MIN_TOUCH_TARGET = 44;
 
 export const lightMode = createTheme({
   palette: {

@@ -24,7 +24,7 @@ import { SettingsProvider, versionNumber } from '../../services/content/settings
 import { formatDecimal, textForm } from '../../lib/text_form';
 
 export const PROCESSING_ERROR = 'Error processing announcements.';
-export const SUBSCRIPTION_ERROR = 'Error Loading Announcements: Permission denied. Please contact support.';
+const SUBSCRIPTION_ERROR = 'Error Loading Announcements: Permission denied. Please contact support.';
 
 interface FeedState {
   announcements: FeedAnnouncement[];

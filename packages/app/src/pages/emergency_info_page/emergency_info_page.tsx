@@ -8,7 +8,7 @@ import { EVENT_SITE } from '../../app_config';
 import { useAppColors } from '../../themes/app_colors';
 
 /** What the red banner dials. */
-export const EMERGENCY_NUMBER = '911';
+const EMERGENCY_NUMBER = '911';
 
 /** One line of text that shrinks to the available width instead of wrapping. */
 function OneLineFit({ children }: { children: ReactNode }) {

@@ -26,7 +26,7 @@ import { ScrollingColumn } from '../../components/scrolling_column';
 const BUSY_MS = 5000;
 
 export const OFFLINE_START = "You're offline: tracking could not start";
-export const OFFLINE_STOP = "You're offline: tracking could not stop";
+const OFFLINE_STOP = "You're offline: tracking could not stop";
 
 const isDeviceOffline = () => globalThis.navigator?.onLine === false;
 

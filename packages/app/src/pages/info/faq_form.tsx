@@ -13,7 +13,7 @@ import { AccountProvider } from '../../services/account/account_provider';
 import type { ContentBackend } from '../../services/content/content_backend';
 import { customColor } from '../../themes/custom_colors';
 
-export const SUBMIT_ORANGE = customColor('color4');
+const SUBMIT_ORANGE = customColor('color4');
 
 type Field = 'name' | 'email' | 'question';
 
@@ -26,7 +26,7 @@ const FIELDS: ReadonlyArray<{ field: Field; label: string; required: string; row
 const EMPTY: Record<Field, string> = { name: '', email: '', question: '' };
 
 /** The message under each field that is empty; a field of spaces counts as filled. */
-export function validateQuestion(values: Record<Field, string>): Partial<Record<Field, string>> {
+function validateQuestion(values: Record<Field, string>): Partial<Record<Field, string>> {
   const errors: Partial<Record<Field, string>> = {};
   for (const { field, required } of FIELDS) if (values[field] === '') errors[field] = required;
   return errors;

@@ -30,10 +30,10 @@ import { useCustomColors } from '../../themes/custom_colors';
 import { FAQForm } from './faq_form';
 import { ScrollingColumn } from '../../components/scrolling_column';
 
-export type GroupedEntries = Record<string, JsonMap[]>;
+type GroupedEntries = Record<string, JsonMap[]>;
 
 /** The entries by section, in map order; an entry without a section fails the whole load. */
-export function groupBySection(data: JsonMap): GroupedEntries {
+function groupBySection(data: JsonMap): GroupedEntries {
   const grouped: GroupedEntries = {};
   for (const [key, entry] of Object.entries(data)) {
     if (!isMap(entry) || typeof entry.section !== 'string') {

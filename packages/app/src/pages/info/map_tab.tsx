@@ -10,7 +10,7 @@ const FullScreenImageViewer = lazyScreen(
   async () => (await import('../../components/full_screen_image_viewer')).FullScreenImageViewer,
 );
 
-export const MAPS: ReadonlyArray<{ asset: string; alt: string }> = [
+const MAPS: ReadonlyArray<{ asset: string; alt: string }> = [
   { asset: 'assets/School_Map.jpeg', alt: 'Site map' },
   { asset: 'assets/Traffic_Map.jpeg', alt: 'Traffic map' },
 ];

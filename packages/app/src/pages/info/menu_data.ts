@@ -10,7 +10,7 @@ import type { ContentSources, JsonMap } from '../../services/content/content_cac
 import { APP_COLORS } from '../../themes/app_colors';
 import { CustomColors } from '../../themes/custom_colors';
 
-export const DAY_KEY_FORMAT = 'yyyy-MM-dd';
+const DAY_KEY_FORMAT = 'yyyy-MM-dd';
 const LONG_DAY = 'EEEE, MMMM d';
 
 /** The day a "yyyy-MM-dd" key names, or null when it names none (2025-02-30, "notes"). */
@@ -43,7 +43,7 @@ export function pickableRange(today: Date = new Date()): { first: Date; last: Da
 const { menuPage } = APP_COLORS;
 const { color14, color15 } = CustomColors.light;
 
-export const PAGE_FRAME_STYLE = `body { font-family: Arial, sans-serif; margin: 0; padding: 16px; background: ${menuPage.background}; }
+const PAGE_FRAME_STYLE = `body { font-family: Arial, sans-serif; margin: 0; padding: 16px; background: ${menuPage.background}; }
 h1 { color: ${menuPage.title}; text-align: center; }
 h2 { color: ${color14}; margin-top: 24px; }
 h3 { color: ${color15}; margin-top: 16px; }
@@ -52,7 +52,7 @@ li { margin-bottom: 4px; }
 .menu-section { background: white; border-radius: 8px; padding: 16px; margin-bottom: 16px; box-shadow: 0 2px 4px rgba(0,0,0,0.1); }`;
 
 /** The fixed page a day's fragment is shown in. */
-export function pageFrame(body: string): string {
+function pageFrame(body: string): string {
   return `<!DOCTYPE html>
 <html>
 <head>

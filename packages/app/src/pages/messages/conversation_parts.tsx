@@ -25,7 +25,7 @@ const FullScreenImageViewer = lazyScreen(
   async () => (await import('../../components/full_screen_image_viewer')).FullScreenImageViewer,
 );
 
-export const TITLE_BAR_HEIGHT = 60;
+const TITLE_BAR_HEIGHT = 60;
 
 /**
  * The part of the screen under the header: the title bar, the list filling the rest and the
@@ -50,7 +50,7 @@ export function ConversationBody({ titleBar, children }: { titleBar: ReactNode; 
 }
 
 /** The back arrow: closes the conversation when it is the screen on top. */
-export function BackArrow({ color }: { color?: string }) {
+function BackArrow({ color }: { color?: string }) {
   const navigator = useNavigator();
   const route = useRoute();
   return (
@@ -170,7 +170,7 @@ export function ConversationMessages({
 }
 
 /** Opens the full-screen viewer for a message picture. */
-export function useOpenPicture(): (url: string) => void {
+function useOpenPicture(): (url: string) => void {
   const navigator = useNavigator();
   return useCallback(
     (url: string) =>

@@ -26,7 +26,7 @@ import { ComposeDirectMessageDialog, ComposeDraft } from './compose_direct_messa
 import { DepartmentThreadTile, DirectThreadTile, ManagementTarget } from './thread_tiles';
 import { chooseSender } from './choose_sender_dialog';
 
-export const MANAGEMENT_TARGETS = [
+const MANAGEMENT_TARGETS = [
   { caption: 'Site\nManagement', icon: ConstructionIcon, department: 'Site Management' },
   { caption: 'Finance\nDepartment', icon: AttachMoneyIcon, department: 'Finance' },
   { caption: 'Auction\nChair', icon: ChairIcon, department: 'Auction Chair' },

@@ -9,7 +9,7 @@ import { useCustomColors } from '../../themes/custom_colors';
 import { VISUALLY_HIDDEN } from '../../components/visually_hidden';
 
 /** An icon in a white circle with a blue ring. */
-export function RingedIcon({ icon: Icon, size = 44 }: { icon: ComponentType<SvgIconProps>; size?: number }) {
+function RingedIcon({ icon: Icon, size = 44 }: { icon: ComponentType<SvgIconProps>; size?: number }) {
   const ring = useCustomColors().color15;
   return (
     <Box

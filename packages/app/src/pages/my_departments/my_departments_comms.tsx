@@ -12,7 +12,7 @@ import { textForm } from '../../lib/text_form';
 import { SectionEntry } from './my_departments_section';
 
 /** A pending post of the queue, with the decision on it. */
-export function ListingEditView({ listing, entry }: { listing: Listing; entry: QueuedListing }) {
+function ListingEditView({ listing, entry }: { listing: Listing; entry: QueuedListing }) {
   const dept = typeof entry.dept === 'string' ? entry.dept : '';
   const by = typeof entry.submittedBy === 'string' ? entry.submittedBy : '';
   return (

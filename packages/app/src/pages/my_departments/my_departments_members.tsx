@@ -16,8 +16,8 @@ import { NestedList } from '../../components/nested_list';
 import { SectionEntry } from './my_departments_section';
 
 // Theme palette paths.
-export const MANAGER_ORANGE = 'app.status.manager';
-export const VOLUNTEER_BLUE = 'app.status.volunteer';
+const MANAGER_ORANGE = 'app.status.manager';
+const VOLUNTEER_BLUE = 'app.status.volunteer';
 
 export function PendingDepartmentsBody({
   pending,

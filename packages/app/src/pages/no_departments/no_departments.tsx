@@ -22,7 +22,7 @@ import { answerJoinRequest, sendJoinRequest } from './join_request_calls';
 import type { CallOutcome } from './join_request_calls';
 import { ACTION_COLOR, StartOverLink, TeamBanner } from '../onboarding/onboarding_parts';
 
-export const REFRESH_LIMIT_SECONDS = 60;
+const REFRESH_LIMIT_SECONDS = 60;
 /** The elapsed time reported for the first refresh of a run. */
 const NEVER_REFRESHED_SECONDS = 999999;
 const BOX_BLUE = customColor('color10');

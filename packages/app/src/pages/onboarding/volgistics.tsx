@@ -26,8 +26,8 @@ import { errorText } from '../../components/error_text';
 
 const WaiverPage = lazyScreen(async () => (await import('./waiver')).WaiverPage);
 
-export const MAX_REGISTRATION_LOADS = 11;
-export const REGISTRATION_RELOAD_MS = 300;
+const MAX_REGISTRATION_LOADS = 11;
+const REGISTRATION_RELOAD_MS = 300;
 /** Opaque, so the white text keeps its contrast over whatever lies below. */
 const HINT_BLUE = 'primary.main';
 const SWIPE_UP_PX = 30;

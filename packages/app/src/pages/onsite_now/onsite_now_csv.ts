@@ -27,15 +27,7 @@ export function onsiteText(sign: OnsiteSign | null): string {
 
 const timeOf = (ms: number) => format(ms, 'M/d/yyyy h:mm a', { locale: enUS });
 
-export const CSV_HEADINGS = [
-  'Department',
-  'Tracking now',
-  'Hours today',
-  'Hours total',
-  'Name',
-  'Since',
-  'Onsite',
-];
+const CSV_HEADINGS = ['Department', 'Tracking now', 'Hours today', 'Hours total', 'Name', 'Since', 'Onsite'];
 
 export function boardCsv(board: GetHoursDashboardResult): string {
   const rows = [line(CSV_HEADINGS)];

@@ -9,7 +9,7 @@ import { getFunctions } from '../../backend/functions';
 import { debugPrint } from '../../lib/debug_log';
 
 /** Open records gain hours as time passes, so even an unchanged board is asked again. */
-export const CLOCK_REFRESH_MS = 60_000;
+const CLOCK_REFRESH_MS = 60_000;
 /** Changes that come together (a stop and its departments) cost one call. */
 const SETTLE_MS = 300;
 

@@ -34,7 +34,7 @@ import { NOT_STOPPED_TEXT, askSignOutWhileTracking } from './sign_out_dialog';
 import { OFFLINE_TEXT, errorText } from '../../components/error_text';
 import { useLinkDown } from '../../components/offline_banner';
 
-export const APP_VERSION_LINE = 'Version: 1.0.0 | Build: 42';
+const APP_VERSION_LINE = 'Version: 1.0.0 | Build: 42';
 export const OFFLINE_SWITCH_TEXT =
   "You're offline: notifications can be changed once the connection is back.";
 

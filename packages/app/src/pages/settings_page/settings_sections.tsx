@@ -8,7 +8,7 @@ import Typography from '@mui/material/Typography';
 import { levelLabel } from '@corvel/protocol/account';
 
 /** A theme palette path: secondary text and the icons beside it. */
-export const GREY_TEXT = 'app.text.muted';
+const GREY_TEXT = 'app.text.muted';
 
 /** The role label of a user level; anything outside 1 to 5 is a customer. */
 export const roleLabel = levelLabel;

@@ -12,7 +12,7 @@ import { SettingsProvider } from '../../services/content/settings_provider';
 import { textForm } from '../../lib/text_form';
 import { useAppColors } from '../../themes/app_colors';
 
-export const RED = 'error.main';
+const RED = 'error.main';
 
 export function ErrorPage({ message }: { message: string }) {
   const settings = useWatch(SettingsProvider);

@@ -28,7 +28,7 @@ const HomeFrame = lazyScreen(async () => {
 });
 
 /** The message of the error page for an app older than the minimum. */
-export function tooOldMessage(versionName: string, minimum: number): string {
+function tooOldMessage(versionName: string, minimum: number): string {
   return `Your app version (${versionName}) is too old. Please update to continue. (Minimum required: ${formatDecimal(minimum)})`;
 }
 

@@ -12,9 +12,9 @@ import { customColor } from '../../themes/custom_colors';
 import { AppIcons } from '../../themes/icons';
 import { requestAgeText } from './volunteer_request_age';
 
-export const ACCENT_BLUE = customColor('color15');
+const ACCENT_BLUE = customColor('color15');
 /** A theme palette path. */
-export const ROW_GREY = 'app.text.requestAge';
+const ROW_GREY = 'app.text.requestAge';
 
 /** The department's icon in a blue ring around a white disc. */
 function DepartmentBadge({ iconName }: { iconName: string | null }) {

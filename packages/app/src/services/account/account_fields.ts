@@ -53,7 +53,7 @@ function flag(key: string, value: unknown): boolean {
 }
 
 /** The record read back from its stored form; throws on anything of the wrong kind. */
-export function fieldsFromStored(value: unknown): AccountFields {
+function fieldsFromStored(value: unknown): AccountFields {
   if (!isMap(value)) throw new TypeError('the account record is not a map');
   const level = value.userLevel;
   if (typeof level !== 'number' || !Number.isInteger(level))

@@ -17,7 +17,7 @@ interface RoleChangeTexts {
   failed: string;
 }
 
-export const ROLE_CHANGE_TEXTS: Readonly<Record<ChangeRoleAction, RoleChangeTexts>> = {
+const ROLE_CHANGE_TEXTS: Readonly<Record<ChangeRoleAction, RoleChangeTexts>> = {
   promote_to_manager: {
     title: 'Promote to Manager',
     text: 'Are you sure you want to promote this volunteer to Department Manager?',

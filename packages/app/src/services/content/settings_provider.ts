@@ -51,7 +51,7 @@ function text(value: unknown): string {
 }
 
 /** A text names the department; a map is copied; anything else is named by its text form. */
-export function departmentEntry(element: unknown): DepartmentListEntry {
+function departmentEntry(element: unknown): DepartmentListEntry {
   if (typeof element === 'string') return { name: element, description: '', icon: '' };
   if (typeof element === 'object' && element !== null && !Array.isArray(element)) {
     const map = element as Record<string, unknown>;

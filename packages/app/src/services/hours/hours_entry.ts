@@ -47,7 +47,7 @@ export function oldestFirst(records: readonly HoursEntry[]): HoursEntry[] {
 }
 
 /** Month/day without a weekday, as 12/19. */
-export function monthDay(ms: number): string {
+function monthDay(ms: number): string {
   const d = new Date(ms);
   return `${d.getMonth() + 1}/${d.getDate()}`;
 }

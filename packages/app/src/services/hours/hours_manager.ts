@@ -35,7 +35,7 @@ export interface HoursManagerOptions {
   pushes?: HoursPushSource | null;
 }
 
-export interface HoursPushSource {
+interface HoursPushSource {
   onMessage(listener: (message: RemoteMessage) => void): () => void;
 }
 

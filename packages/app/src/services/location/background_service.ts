@@ -17,8 +17,8 @@ import type { Preferences } from '../../platform/preferences';
 import { OFFSITE, formatMoment, siteContaining } from './onsite_check';
 
 export const BACKGROUND_TICK_MS = 60_000;
-export const PREF_BACKGROUND_CHECK_INTERVAL = 'backgroundCheckInterval';
-export const FOREGROUND_NOTIFICATION = { title: 'TOVI Location Service', content: 'Running in background' };
+const PREF_BACKGROUND_CHECK_INTERVAL = 'backgroundCheckInterval';
+const FOREGROUND_NOTIFICATION = { title: 'TOVI Location Service', content: 'Running in background' };
 
 function site(name: string, radius: number): GeofenceSite {
   const known = GEOFENCES.find((s) => s.name === name);
@@ -27,7 +27,7 @@ function site(name: string, radius: number): GeofenceSite {
 }
 
 /** The service's own list, searched in order; centres are those of the app's sites. */
-export const SERVICE_SITES: readonly GeofenceSite[] = [site('Velloran', 250), site('Home', 200)];
+const SERVICE_SITES: readonly GeofenceSite[] = [site('Velloran', 250), site('Home', 200)];
 
 /** Local time without a zone, with fractional seconds: 2025-03-07T09:05:02.123. */
 const timestamp = () => format(new Date(), "yyyy-MM-dd'T'HH:mm:ss.SSS");

@@ -15,7 +15,7 @@ import type { StopCause } from './location_dialogs';
 import { HOURS_TRACKING_PAYLOAD } from '../notification/notification_taps';
 
 export const ARRIVAL_NOTIFICATION_ID = 0;
-export const DEPARTURE_NOTIFICATION_ID = 1;
+const DEPARTURE_NOTIFICATION_ID = 1;
 /** Arrival and departure notices are loud and go away on their own after ten seconds. */
 const PROMPT_NOTIFICATION = {
   priority: 'high',

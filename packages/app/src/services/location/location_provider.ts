@@ -30,16 +30,16 @@ import type { FunctionsClient } from '../content/settings_provider';
 import { defaultAuth, followSignedInUser } from '../account/signed_in_user';
 import type { SignedInUserSource } from '../account/signed_in_user';
 
-export { ARRIVAL_NOTIFICATION_ID, DEPARTURE_NOTIFICATION_ID } from './location_prompting';
+export { ARRIVAL_NOTIFICATION_ID } from './location_prompting';
 export type { OpenRecordsAnswer } from './location_tracking';
 
-export const CHECK_INTERVAL_MS = 60_000;
-export const ARRIVAL_PROMPT_DELAY_MS = 5_000;
-export const PROMPT_THROTTLE_MS = 60_000;
+const CHECK_INTERVAL_MS = 60_000;
+const ARRIVAL_PROMPT_DELAY_MS = 5_000;
+const PROMPT_THROTTLE_MS = 60_000;
 
-export const PREF_CONNECT_TO_WIFI = 'connectToWiFi';
-export const PREF_USE_LOCATION = 'useLocation';
-export const PREF_IS_TRACKING = 'isTracking';
+const PREF_CONNECT_TO_WIFI = 'connectToWiFi';
+const PREF_USE_LOCATION = 'useLocation';
+const PREF_IS_TRACKING = 'isTracking';
 
 export interface LocationProviderOptions {
   /** The default backend app's functions unless given. */

@@ -92,7 +92,7 @@ export function isRetryable(error: unknown): boolean {
 }
 
 /** The server's reason for a refusal, as the user is shown it. */
-export function refusalReason(error: unknown): string {
+function refusalReason(error: unknown): string {
   const message = (error as { message?: unknown } | null)?.message;
   return typeof message === 'string' && message ? message : textForm(error);
 }

@@ -18,7 +18,7 @@ export function localNotificationsPlugin(): LocalNotifications {
   return getPlatform().notifications;
 }
 
-export const DEFAULT_TOPICS = [TOPIC_ANNOUNCEMENTS, TOPIC_VOLUNTEERS] as const;
+const DEFAULT_TOPICS = [TOPIC_ANNOUNCEMENTS, TOPIC_VOLUNTEERS] as const;
 
 /** The pause between the permission answer and the topic subscriptions. */
 export const DEFAULT_TOPICS_DELAY_MS = 2000;
@@ -32,7 +32,7 @@ export const PERMISSION_WAIT_MS = 10_000;
 export const DEFAULT_NOTIFICATION_ICON = '@mipmap/ic_launcher';
 
 /** The channel foreground push messages are shown on. */
-export const HIGH_IMPORTANCE_CHANNEL: NotificationChannel = {
+const HIGH_IMPORTANCE_CHANNEL: NotificationChannel = {
   id: 'high_importance_channel',
   name: 'High Importance Notifications',
   description: 'This channel is used for important notifications.',
@@ -93,7 +93,7 @@ export function maskToken(token: string): string {
 }
 
 /** "Title: …", "Body: …" and "Data: …" of a push message; absent parts print as "null". */
-export function messageLines(message: RemoteMessage): string[] {
+function messageLines(message: RemoteMessage): string[] {
   return [
     `Title: ${textForm(message.notification?.title)}`,
     `Body: ${textForm(message.notification?.body)}`,
@@ -116,7 +116,7 @@ function dumpMessage(title: string, message: RemoteMessage): void {
 }
 
 /** Runs for messages that arrive while no screen of the app is in front; it only logs. */
-export function firebaseMessagingBackgroundHandler(message: RemoteMessage): void {
+function firebaseMessagingBackgroundHandler(message: RemoteMessage): void {
   // The backend app of the page is already up: the browser runs this handler in the same page.
   debugPrint('=== BACKGROUND MESSAGE HANDLER ===');
   for (const line of messageLines(message)) debugPrint(line);
@@ -127,7 +127,7 @@ export function firebaseMessagingBackgroundHandler(message: RemoteMessage): void
 let nextForegroundId = 1_000_000;
 
 /** Shows a message's notification part on the high-importance channel; nothing without one. */
-export async function showLocalNotification(
+async function showLocalNotification(
   message: RemoteMessage,
   notifications: LocalNotifications = localNotificationsPlugin(),
 ): Promise<void> {

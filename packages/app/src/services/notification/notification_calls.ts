@@ -4,7 +4,7 @@ import type { LogTokenResult } from '@corvel/protocol/notifications';
 import type { FunctionsClient } from '../content/settings_provider';
 
 /** The same on every device: the backend tells devices apart by their tokens. */
-export const INSTALLATION_ID = 'corvel-auction-volunteers';
+const INSTALLATION_ID = 'corvel-auction-volunteers';
 
 /** cf_manageSubscription may take long while the backend reaches every device of the user. */
 export const RESUBSCRIBE_TIMEOUT_MS = 60_000;

@@ -35,7 +35,6 @@ import type { AuthStateSource } from '../account/signed_in_user';
 import { textForm } from '../../lib/text_form';
 
 export type { NotificationEntry } from './notification_list';
-export { NotificationError } from './notification_calls';
 export type { NotificationMessaging } from './notification_push_setup';
 
 /** The channel through which native iOS code hands over the notifications it received. */
@@ -43,10 +42,8 @@ export interface NativeMethodChannel {
   setMethodCallHandler(handler: ((method: string, args: unknown) => Promise<void>) | null): void;
 }
 
-export const NATIVE_NOTIFICATION_CHANNEL = 'org.corvelclub.auction/notifications';
-
 /** The channel of the notifications this service shows; each one replaces the one before. */
-export const DEFAULT_CHANNEL: NotificationChannel = {
+const DEFAULT_CHANNEL: NotificationChannel = {
   id: 'default_channel_id',
   name: 'Default Channel',
   description: 'This channel is used for important notifications.',
@@ -70,7 +67,7 @@ export interface NotificationServiceOptions {
 let processService: NotificationService | null = null;
 
 /** The process's notification service, once one has been created. */
-export function currentNotificationService(): NotificationService | null {
+function currentNotificationService(): NotificationService | null {
   return processService;
 }
 

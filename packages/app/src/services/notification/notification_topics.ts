@@ -14,7 +14,7 @@ import type { FunctionsClient } from '../content/settings_provider';
 import { textForm } from '../../lib/text_form';
 
 /** The device's push client, as far as topics go. */
-export interface TopicMessaging {
+interface TopicMessaging {
   subscribeToTopic(topic: string): Promise<void>;
   unsubscribeFromTopic(topic: string): Promise<void>;
 }

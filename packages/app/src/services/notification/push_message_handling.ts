@@ -8,7 +8,7 @@ import {
 import type { RemoteMessage } from '../../backend/messaging';
 import { textForm } from '../../lib/text_form';
 
-export const UNKNOWN_MESSAGE_TYPE = 'unknown';
+const UNKNOWN_MESSAGE_TYPE = 'unknown';
 
 export interface MessageHandling {
   /** The message's "messageType", or "unknown" when it has none. */

@@ -27,7 +27,7 @@ export type { Result } from '../../models/volunteer_request';
 
 export const CACHED_MY_REQUESTS = 'cached_my_requests';
 export const CACHED_ALL_REQUESTS = 'cached_all_requests';
-export const LAST_CACHE_UPDATE = 'last_cache_update';
+const LAST_CACHE_UPDATE = 'last_cache_update';
 
 /** Hands over each value of the open requests (null when there are none) or the error that ends it. */
 export type RequestsSource = (

@@ -47,7 +47,7 @@ export interface AdminViewer {
 }
 
 /** The numbers a tile's badge may show. */
-export interface AdminCounts {
+interface AdminCounts {
   waitingAnnouncements: number;
 }
 
@@ -66,7 +66,7 @@ const chairOnly = (viewer: AdminViewer) => viewer.userLevel >= LEVEL.CHAIR;
 /** Those the backend lets decide waiting announcements. */
 const commsTeam = (viewer: AdminViewer) => chairOnly(viewer) || viewer.inCommunications === true;
 
-export const ADMIN_TOOLS: readonly AdminTool[] = [
+const ADMIN_TOOLS: readonly AdminTool[] = [
   {
     label: 'Manage Depts',
     icon: ManageAccountsIcon,

@@ -16,7 +16,7 @@ import { useNavigator } from '../../../framework/navigator';
 const lineTime = (at: number) => format(at, 'HH:mm:ss', { locale: enUS });
 
 /** The lines as text, newest first, each with its date and time. */
-export function logText(lines: readonly LogLine[]): string {
+function logText(lines: readonly LogLine[]): string {
   return lines
     .slice()
     .reverse()

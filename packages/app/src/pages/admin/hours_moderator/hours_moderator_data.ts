@@ -46,7 +46,7 @@ const textOr = (value: Json | undefined, fallback: string): string =>
   typeof value === 'string' ? value : fallback;
 
 /** An integer time, or a text holding one; undefined when neither. */
-export function readMillis(value: Json | undefined): number | undefined {
+function readMillis(value: Json | undefined): number | undefined {
   if (typeof value === 'number') return Number.isFinite(value) ? Math.trunc(value) : undefined;
   if (typeof value === 'string' && /^\s*-?\d+\s*$/.test(value)) return Number.parseInt(value, 10);
   return undefined;

@@ -36,7 +36,7 @@ export function pickedFrom(entry: Pick<HistoryEntry, 'arrivalTime' | 'stopTime'>
 }
 
 /** The moments the pickers give; throws when one is no time or the stop comes before the start. */
-export function pickedMoments(picked: PickedTimes, zone: string): { start: number; stop: number | null } {
+function pickedMoments(picked: PickedTimes, zone: string): { start: number; stop: number | null } {
   const start = fromPickers(picked.startDate, picked.startTime, zone);
   if (picked.stopTime.trim() === '') return { start, stop: null };
   const stop = fromPickers(picked.stopDate, picked.stopTime, zone);

@@ -11,7 +11,7 @@ import { SettingsProvider } from '../../../services/content/settings_provider';
 import { deviceTimeZone } from './event_clock';
 
 /** The records behind these screens are the chair's alone (the server's rules). */
-export const HOURS_REFUSAL = 'Only the chair can moderate volunteer hours.';
+const HOURS_REFUSAL = 'Only the chair can moderate volunteer hours.';
 
 /** The event's time zone from the settings; the device's own until the server names one. */
 export function useEventZone(): string {

@@ -23,7 +23,7 @@ export function modifyDepts(args: ModifyDeptsArgs): Promise<unknown> {
   return getFunctions().httpsCallable('cf_modifyDepts')(args);
 }
 
-export const NO_ICON_CHOSEN = 'Choose an icon for the department.';
+const NO_ICON_CHOSEN = 'Choose an icon for the department.';
 
 /** The first reason the fields cannot be sent, or null. */
 function fieldProblem(name: string, icon: string, emptyName: string): string | null {

@@ -38,7 +38,7 @@ export function reorderEntries<T>(list: readonly T[], from: number, to: number):
   return moveEntry(list, from, from < to ? to - 1 : to);
 }
 
-export interface DepartmentRowParts {
+interface DepartmentRowParts {
   avatar: ReactNode;
   text: ReactNode;
   trailing: ReactNode;

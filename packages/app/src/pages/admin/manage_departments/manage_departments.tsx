@@ -47,7 +47,7 @@ function workingList(settings: SettingsProvider): DepartmentEntry[] {
  * departments both know (with the settings' fields), new ones go to the end in the settings'
  * order, and gone ones are dropped, since the backend refuses an order that misses a department.
  */
-export function followSettings(
+function followSettings(
   working: readonly DepartmentEntry[],
   fresh: readonly DepartmentEntry[],
 ): DepartmentEntry[] {
