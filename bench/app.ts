@@ -1,11 +1,12 @@
 // First-load benchmark of the app: builds the demo app into a temporary folder, serves it from the
 // real server in-process on a free port, and runs Lighthouse (mobile, simulated slow 4G) on the
 // signed-out start page in Debian's Chromium from PATH (CHROME_PATH to use another). Prints the
-// median run's score, FCP, LCP, TBT, bytes transferred and the JavaScript the page loaded
-// (gzip -9 of the files, whatever the server sent), each beside its goal. Beside them, the time to
-// the first real screen in the same Chromium on this machine, unthrottled, each run in a new
-// profile: page load to the sign-in field drawn, and for a session kept on the device, page load
-// to the first announcement drawn.
+// median run's score, FCP, LCP, TBT, bytes transferred and the first-load JavaScript (the scripts
+// the page names, which the first screen waits for), each beside its goal, and all the JavaScript
+// the signed-out page loaded meanwhile (gzip -9 of the files, whatever the server sent). Beside
+// them, the time to the first real screen in the same Chromium on this machine, unthrottled, each
+// run in a new profile: page load to the sign-in field drawn, and for a session kept on the
+// device, page load to the first announcement drawn.
 // BENCH_RUNS=n sets the number of runs (3); BENCH_APP_DIR=dir measures that build instead;
 // BENCH_REPORT=file.json keeps the last run's whole Lighthouse report.
 import { execFileSync } from 'node:child_process';
@@ -70,6 +71,19 @@ interface NetworkRequest {
   resourceType?: string;
 }
 
+const gzipSize = (appDir: string, path: string) =>
+  gzipSync(readFileSync(join(appDir, path)), { level: 9 }).length;
+
+/**
+ * The first load: the scripts the page itself names (its entry and what it preloads), which the
+ * first screen waits for; code fetched later (push set-up behind the first screen) is not in it.
+ */
+function firstLoad(appDir: string): { files: string[]; gzipBytes: number } {
+  const page = readFileSync(join(appDir, 'index.html'), 'utf8');
+  const files = [...new Set([...page.matchAll(/(?:src|href)="(\/static\/[^"]+\.js)"/g)].map((m) => m[1]))];
+  return { files, gzipBytes: files.reduce((sum, path) => sum + gzipSize(appDir, path), 0) };
+}
+
 /** The scripts of our own origin the page loaded, and gzip -9 of their files in the build. */
 function scriptsLoaded(lhr: Result, origin: string, appDir: string): { files: string[]; gzipBytes: number } {
   const details = lhr.audits['network-requests']?.details as { items?: NetworkRequest[] } | undefined;
@@ -77,9 +91,7 @@ function scriptsLoaded(lhr: Result, origin: string, appDir: string): { files: st
     .filter((r) => r.resourceType === 'Script' && r.url.startsWith(origin))
     .map((r) => new URL(r.url).pathname);
   const unique = [...new Set(files)];
-  let gzipBytes = 0;
-  for (const path of unique) gzipBytes += gzipSync(readFileSync(join(appDir, path)), { level: 9 }).length;
-  return { files: unique, gzipBytes };
+  return { files: unique, gzipBytes: unique.reduce((sum, path) => sum + gzipSize(appDir, path), 0) };
 }
 
 async function measure(url: string, appDir: string): Promise<Figures> {
@@ -225,6 +237,7 @@ async function main(): Promise<void> {
         );
         screens.push(times);
       }
+      const first = firstLoad(appDir);
       const median = [...runs].sort((a, b) => a.score - b.score || b.lcpMs - a.lcpMs)[Math.floor(RUNS / 2)];
       console.log(`\nSigned-out start page, Lighthouse mobile (simulated slow 4G), median of ${RUNS}:`);
       console.log(line('Performance score', String(median.score), '>= 95', median.score >= 95));
@@ -253,11 +266,13 @@ async function main(): Promise<void> {
       console.log(
         line(
           'First-load JS (gzip -9)',
-          `${median.scriptsGzipKb.toFixed(1)} KB`,
+          `${(first.gzipBytes / 1024).toFixed(1)} KB`,
           '<= 150 KB',
-          median.scriptsGzipKb <= 150,
+          first.gzipBytes / 1024 <= 150,
         ),
       );
+      console.log(`First load: ${first.files.join(', ')}`);
+      console.log(`All JS loaded, signed out: ${median.scriptsGzipKb.toFixed(1)} KB gzip -9 (no goal)`);
       console.log(`Scripts loaded: ${median.scripts.join(', ')}`);
       console.log(
         `\nFirst real screen after page load, Chromium on this machine, unthrottled, median of ${RUNS}:`,

@@ -1,12 +1,12 @@
 // The build under test: the service worker precaches every chunk the web app can load (so offline
 // starts and offline navigation to screens not opened yet work), the text files carry their
 // brotli and gzip copies, and the first load is the sign-in screen's code without the signed-in
-// screens and services.
+// screens and services, within its size budget.
 import assert from 'node:assert/strict';
 import { existsSync, readFileSync, readdirSync, statSync } from 'node:fs';
 import { join, relative } from 'node:path';
 import { test } from 'node:test';
-import { brotliDecompressSync, gunzipSync } from 'node:zlib';
+import { brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import { APP_DIR } from '../support/app_server';
 
 function filesUnder(dir: string): string[] {
@@ -45,12 +45,17 @@ test('every text file above 1 KB has a brotli and a gzip copy of itself', () => 
   }
 });
 
-/** The sources bundled into the scripts the page itself names: the first load. */
-function firstLoadSources(): string[] {
+/** The scripts the page itself names (its entry and what it preloads): the first load. */
+function firstLoadScripts(): string[] {
   const page = readFileSync(join(APP_DIR, 'index.html'), 'utf8');
   const scripts = [...page.matchAll(/(?:src|href)="\/(static\/[^"]+\.js)"/g)].map((m) => m[1]);
   assert.ok(scripts.length > 0, 'the page names its scripts');
-  return scripts.flatMap((script) => {
+  return [...new Set(scripts)];
+}
+
+/** The sources bundled into the first load. */
+function firstLoadSources(): string[] {
+  return firstLoadScripts().flatMap((script) => {
     // The bundler's tiny runtime has no map of its own: it holds none of our sources.
     if (!existsSync(join(APP_DIR, `${script}.map`))) return [];
     const map = JSON.parse(readFileSync(join(APP_DIR, `${script}.map`), 'utf8')) as { sources: string[] };
@@ -70,13 +75,34 @@ test('the first load holds the sign-in screen, not the signed-in screens or thei
   // Created on demand, from code fetched once someone is signed in.
   const onDemand = [
     'src/signed_in_services.ts',
-    'src/services/hours_manager.ts',
-    'src/services/location_provider.ts',
-    'src/services/presales_manager.ts',
-    'src/services/volunteer_manager.ts',
+    'src/services/hours/hours_manager.ts',
+    'src/services/location/location_provider.ts',
+    'src/services/volunteers/presales_manager.ts',
+    'src/services/volunteers/volunteer_manager.ts',
+    // The bell's live part and push messaging come behind the first screen.
+    'src/services/messages/message_provider.ts',
+    'src/services/notification/notification_service.ts',
+    'src/backend/messaging.ts',
   ];
+  // A file moved away would make the check below pass without checking anything.
+  assert.deepEqual(
+    onDemand.filter((source) => !existsSync(new URL(`../../packages/app/${source}`, import.meta.url))),
+    [],
+  );
   assert.deepEqual(
     onDemand.filter((source) => sources.includes(source)),
     [],
   );
+});
+
+// What the first screen waits for on a slow phone network, gzip -9 as served. Lower it as the
+// first load shrinks, so that it cannot grow back unnoticed.
+const FIRST_LOAD_BUDGET_KB = 170;
+
+test('the first load stays within its size budget', () => {
+  const bytes = firstLoadScripts().reduce(
+    (sum, script) => sum + gzipSync(readFileSync(join(APP_DIR, script)), { level: 9 }).length,
+    0,
+  );
+  assert.ok(bytes / 1024 <= FIRST_LOAD_BUDGET_KB, `${(bytes / 1024).toFixed(1)} KB gzip`);
 });
