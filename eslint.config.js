@@ -92,16 +92,11 @@ export default tseslint.config(
       ],
     },
   },
-  // services/ know no screen. The role change's confirmation and the notification taps still
-  // reach components/ and routes/ from here, until they move up to their callers.
+  // services/ know no screen. The notification taps still open routes from here, until the
+  // routes hand the service their opener.
   {
     files: ['packages/app/src/services/**/*.{ts,tsx}'],
-    ignores: [
-      '**/*.test.ts',
-      '**/*.test.tsx',
-      'packages/app/src/services/account/account_role_change.ts',
-      'packages/app/src/services/notification/notification_taps.ts',
-    ],
+    ignores: ['**/*.test.ts', '**/*.test.tsx', 'packages/app/src/services/notification/notification_taps.ts'],
     rules: {
       'import-x/no-restricted-paths': [
         'error',

@@ -74,8 +74,7 @@ describe('my departments screen', () => {
 
   it('offers a manager the menu on volunteer rows of their own department only', async () => {
     const { env, user } = await myDepartments({ myManagedDepartments: ['Books'] });
-    const promote = vi.spyOn(env.account, 'promoteColleagueToManager').mockResolvedValue();
-    const remove = vi.spyOn(env.account, 'removeColleagueFromDepartment').mockResolvedValue();
+    const changeRole = vi.spyOn(env.account, 'changeRole').mockResolvedValue();
     await user.click(screen.getByRole('button', { name: 'Books' }));
     await user.click(screen.getByRole('button', { name: 'Garden' }));
     const menus = screen.getAllByRole('button', { name: /^Actions for/ });
@@ -83,10 +82,12 @@ describe('my departments screen', () => {
 
     await user.click(menus[0]);
     await user.click(screen.getByRole('menuitem', { name: 'Promote to Manager' }));
-    expect(promote).toHaveBeenCalledWith('m-2', expect.anything());
+    await user.click(await screen.findByRole('button', { name: 'Promote' }));
+    expect(changeRole).toHaveBeenLastCalledWith('m-2', 'promote_to_manager');
     await user.click(menus[0]);
     await user.click(screen.getByRole('menuitem', { name: 'Remove' }));
-    expect(remove).toHaveBeenCalledWith('m-2', expect.anything());
+    await user.click(await screen.findByRole('button', { name: 'Remove' }));
+    expect(changeRole).toHaveBeenLastCalledWith('m-2', 'remove_from_department');
   });
 
   it('approves a join request, holding every thumb while the decision runs', async () => {

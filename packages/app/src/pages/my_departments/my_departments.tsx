@@ -14,7 +14,7 @@ import RuleIcon from '@mui/icons-material/Rule';
 import ShoppingCartOutlinedIcon from '@mui/icons-material/ShoppingCartOutlined';
 import { MyButton } from '../../components/my_button';
 import { useNavigator } from '../../framework/navigator';
-import { useServiceContext, useWatch } from '../../framework/service_registry';
+import { useWatch } from '../../framework/service_registry';
 import { useMounted } from '../../framework/use_mounted';
 import { AccountProvider } from '../../services/account/account_provider';
 import { ROUTE_JOIN_DEPARTMENT, ROUTE_ONSITE_NOW } from '../../routes/route_names';
@@ -27,6 +27,7 @@ import { answerJoinRequest } from '../no_departments/join_request_calls';
 import { JoinRequestsBody } from './my_departments_join_requests';
 import { MyDepartmentsBody, PendingDepartmentsBody } from './my_departments_members';
 import { PreSaleEditor, PreSaleRulesBox } from './my_departments_presales';
+import { changeColleagueRole } from './role_change';
 import { ManagerResourcesBody, openUrl } from './my_departments_resources';
 import { DepartmentsSection } from './my_departments_section';
 import { errorText } from '../../components/error_text';
@@ -39,7 +40,6 @@ export function MyDepartmentsPage() {
   const account = useWatch(AccountProvider);
   const presales = useWatch(PresalesManager);
   const navigator = useNavigator();
-  const context = useServiceContext();
   const mounted = useMounted();
   const [pendingOpenAtStart] = useState(() => account.pendingDepartments.length > 0);
   const [deciding, setDeciding] = useState('');
@@ -174,8 +174,8 @@ export function MyDepartmentsPage() {
             managed={managed}
             colleagues={account.myColleagues}
             actions={{
-              onRemove: (id) => void account.removeColleagueFromDepartment(id, context),
-              onPromote: (id) => void account.promoteColleagueToManager(id, context),
+              onRemove: (id) => void changeColleagueRole(navigator, account, id, 'remove_from_department'),
+              onPromote: (id) => void changeColleagueRole(navigator, account, id, 'promote_to_manager'),
             }}
           />
         </DepartmentsSection>

@@ -39,7 +39,6 @@ import { defaultAccountPushSource, followAccountPushes, reloadWhenPushesArrive }
 import type { AccountPushSource } from './account_pushes';
 import { decideApproval, loadCommsQueues } from './account_approvals';
 import { requestDepartment, updateJoinRequest } from './account_join_requests';
-import { changeColleagueRole } from './account_role_change';
 import { sendLoginCode, tokenForCode } from './account_sign_in';
 import { unbindDefaultDevice } from '../notification/messaging_later';
 import type { FunctionsClient, SettingsProvider } from '../content/settings_provider';
@@ -517,23 +516,10 @@ export class AccountProvider extends ChangeNotifier {
     this.notifyListeners();
   }
 
-  /** Asks first; the screen's context is where the call came from (dialogs go to the app's navigator). */
-  promoteColleagueToManager(membershipID: string, _context: ServiceContext): Promise<void> {
-    return this.changeRole(membershipID, 'promote_to_manager');
-  }
-
-  removeColleagueFromDepartment(membershipID: string, _context: ServiceContext): Promise<void> {
-    return this.changeRole(membershipID, 'remove_from_department');
-  }
-
-  private changeRole(membershipID: string, action: ChangeRoleAction): Promise<void> {
-    return changeColleagueRole(
-      this.navigatorKey,
-      this.functions,
-      () => this.getMyData(),
-      membershipID,
-      action,
-    );
+  /** A manager promotes a colleague or removes them from the department; fails with the backend's error. */
+  async changeRole(membershipID: string, requestedAction: ChangeRoleAction): Promise<void> {
+    await this.functions.httpsCallable('cf_changeRole')({ membershipID, requestedAction });
+    await this.getMyData();
   }
 
   /** Stores the name in the signed-in user's profile; false when that failed or nobody is signed in. */

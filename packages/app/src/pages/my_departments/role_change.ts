@@ -1,11 +1,10 @@
-// A manager's change of a colleague's role: asked first in a dialog, then made by the backend,
+// A manager's change of a colleague's role: asked first in a dialog, then made by the account,
 // with the outcome in a snack bar.
 import type { ChangeRoleAction } from '@corvel/protocol/account';
-import { debugPrint } from '../../lib/debug_log';
-import type { NavigatorKey } from '../../framework/navigator_key';
 import { GREEN, RED, confirm } from '../../components/confirm_dialog';
-import type { FunctionsClient } from '../content/settings_provider';
+import type { NavigatorState } from '../../framework/navigator_state';
 import { textForm } from '../../lib/text_form';
+import type { AccountProvider } from '../../services/account/account_provider';
 
 interface RoleChangeTexts {
   title: string;
@@ -38,25 +37,18 @@ const ROLE_CHANGE_TEXTS: Readonly<Record<ChangeRoleAction, RoleChangeTexts>> = {
   },
 };
 
-/** Asks, calls cf_changeRole, reloads the account, and tells the outcome; never fails. */
+/** Asks, has the account make the change, and tells the outcome; never fails. */
 export async function changeColleagueRole(
-  navigatorKey: NavigatorKey,
-  functions: FunctionsClient,
-  reload: () => Promise<void>,
+  navigator: NavigatorState,
+  account: Pick<AccountProvider, 'changeRole'>,
   membershipID: string,
   requestedAction: ChangeRoleAction,
 ): Promise<void> {
   const texts = ROLE_CHANGE_TEXTS[requestedAction];
-  const navigator = navigatorKey.currentState;
-  if (!navigator) {
-    debugPrint('⚠️ Navigation failed: Navigator key is null.');
-    return;
-  }
   const yes = await confirm(navigator, texts);
   if (!yes) return;
   try {
-    await functions.httpsCallable('cf_changeRole')({ membershipID, requestedAction });
-    await reload();
+    await account.changeRole(membershipID, requestedAction);
     navigator.showSnackBar({ message: texts.done, backgroundColor: texts.doneColor });
   } catch (error) {
     navigator.showSnackBar({ message: `${texts.failed}${textForm(error)}`, backgroundColor: RED });

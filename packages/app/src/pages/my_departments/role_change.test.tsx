@@ -9,9 +9,9 @@ import { FunctionsError } from '../../backend/errors';
 import { captureDebugLog } from '../../lib/debug_log';
 import type { DebugCapture } from '../../lib/debug_log';
 import { provideValue } from '../../framework/registry';
-import type { ServiceContext } from '../../framework/registry';
-import { AccountProvider } from './account_provider';
-import { MessageProvider } from '../messages/message_provider';
+import { AccountProvider } from '../../services/account/account_provider';
+import { changeColleagueRole } from './role_change';
+import { MessageProvider } from '../../services/messages/message_provider';
 
 let log: DebugCapture;
 beforeEach(async () => {
@@ -30,7 +30,6 @@ const record = {
   inVolgistics: true,
   hasSignedWaiver: true,
 };
-const noContext: ServiceContext = { read: () => null as never };
 
 async function managerScreen(changeRole: () => unknown = () => ({ success: true, message: 'Done.' })) {
   const fns = fakeFunctions({ cf_getMyData: () => record, cf_changeRole: changeRole });
@@ -48,15 +47,15 @@ async function managerScreen(changeRole: () => unknown = () => ({ success: true,
   });
   auth.set(auth.user('manager@demo.test', 'Morgan Manager'));
   await waitFor(() => expect(account.isDataLoaded).toBe(true));
-  return { fns, account };
+  return { fns, account, navigator: () => view.navigatorKey.currentState! };
 }
 
 describe("changing a colleague's role", () => {
   it('promotes after the confirmation, reloads the account and says so', async () => {
-    const { fns, account } = await managerScreen();
+    const { fns, account, navigator } = await managerScreen();
     let done!: Promise<void>;
     act(() => {
-      done = account.promoteColleagueToManager('m7', noContext);
+      done = changeColleagueRole(navigator(), account, 'm7', 'promote_to_manager');
     });
     expect(await screen.findByText('Promote to Manager')).toBeTruthy();
     expect(
@@ -73,10 +72,10 @@ describe("changing a colleague's role", () => {
   });
 
   it('does nothing when the confirmation is cancelled', async () => {
-    const { fns, account } = await managerScreen();
+    const { fns, account, navigator } = await managerScreen();
     let done!: Promise<void>;
     act(() => {
-      done = account.removeColleagueFromDepartment('m7', noContext);
+      done = changeColleagueRole(navigator(), account, 'm7', 'remove_from_department');
     });
     expect(await screen.findByText('Remove Volunteer')).toBeTruthy();
     await userEvent.click(screen.getByRole('button', { name: 'Cancel' }));
@@ -85,12 +84,12 @@ describe("changing a colleague's role", () => {
   });
 
   it('shows the failure of a removal', async () => {
-    const { account } = await managerScreen(() =>
+    const { account, navigator } = await managerScreen(() =>
       Promise.reject(new FunctionsError('permission-denied', 'Not yours.')),
     );
     let done!: Promise<void>;
     act(() => {
-      done = account.removeColleagueFromDepartment('m7', noContext);
+      done = changeColleagueRole(navigator(), account, 'm7', 'remove_from_department');
     });
     await userEvent.click(await screen.findByRole('button', { name: 'Remove' }));
     await act(() => done);
