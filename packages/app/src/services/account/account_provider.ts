@@ -1,7 +1,8 @@
-// The signed-in user's account: sign-in by e-mailed code, the account data loaded from the
-// backend and kept current, and the account actions of the screens. A failure to load the data
-// forces a sign-out to the sign-in screen, except while the server cannot be reached: then the
-// record stored on the device for the same user stands in until the connection is back.
+// The signed-in user's account: the session, and the account data loaded from the backend and
+// kept current. The screens' account actions go through it to the modules beside it (sign-in
+// codes, join requests, approvals). A failure to load the data forces a sign-out to the sign-in
+// screen, except while the server cannot be reached: then the record stored on the device for
+// the same user stands in until the connection is back.
 import type { ReactNode } from 'react';
 import type {
   ApprovalKind,
