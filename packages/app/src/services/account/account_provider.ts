@@ -28,13 +28,9 @@ import type { ServiceContext } from '../../framework/registry';
 import { getPlatform } from '../../platform/platform';
 import type { Preferences } from '../../platform/preferences';
 import { defaultConnectionSignal } from './account_connection';
+import { AccountStoredCopy } from './account_stored_copy';
 import type { ConnectionSignal } from './account_connection';
-import {
-  EMPTY_ACCOUNT_FIELDS,
-  readStoredAccount,
-  removeStoredAccount,
-  saveStoredAccount,
-} from './account_fields';
+import { EMPTY_ACCOUNT_FIELDS } from './account_fields';
 import type { AccountFields } from './account_fields';
 import { defaultAccountPushSource, followAccountPushes, reloadWhenPushesArrive } from './account_pushes';
 import type { AccountPushSource } from './account_pushes';
@@ -108,9 +104,6 @@ export class AccountProvider extends ChangeNotifier {
   /** Counts stored name changes, so a load begun before one does not undo it. */
   private _nameUpdates = 0;
   private _isDataLoaded = false;
-  /** When the fields shown are the device's stored copy, the time it was loaded; else null. */
-  private _storedCopySavedAt: number | null = null;
-  private stopWaitingForConnection: (() => void) | null = null;
   private _isLoading = false;
   private _isFetching = false;
   /** A push said the account changed while a load ran, which may have read it before the change. */
@@ -132,8 +125,7 @@ export class AccountProvider extends ChangeNotifier {
   private readonly navigatorKey: NavigatorKey;
   private readonly loginScreen: () => ReactNode;
   private readonly announcements: ((context: ServiceContext) => AnnouncementsListener) | null;
-  private readonly preferences: Preferences | null;
-  private readonly connection: ConnectionSignal;
+  private readonly storedCopy: AccountStoredCopy;
   private readonly unbindDevice: (() => Promise<void>) | null;
   private lastSettingsText: string | null = null;
   private readonly stopAuthListener: () => void;
@@ -150,8 +142,10 @@ export class AccountProvider extends ChangeNotifier {
     this.navigatorKey = options.navigatorKey ?? appNavigatorKey;
     this.loginScreen = options.loginScreen ?? (() => null);
     this.announcements = options.announcements ?? null;
-    this.preferences = options.preferences === undefined ? platformPreferences() : options.preferences;
-    this.connection = options.connection ?? defaultConnectionSignal();
+    this.storedCopy = new AccountStoredCopy(
+      options.preferences === undefined ? platformPreferences() : options.preferences,
+      options.connection ?? defaultConnectionSignal(),
+    );
     this.unbindDevice =
       options.unbindDevice === undefined ? (options.auth ? null : unbindDefaultDevice) : options.unbindDevice;
     this.stopAuthListener = this.auth.onAuthStateChanged((user) => this.onAuthStateChanged(user));
@@ -227,11 +221,12 @@ export class AccountProvider extends ChangeNotifier {
   }
   /** True while the fields are the device's stored copy, shown because the server cannot be reached. */
   get showsStoredCopy(): boolean {
-    return this._storedCopySavedAt !== null;
+    return this.storedCopy.shownSavedAt !== null;
   }
   /** When the stored copy shown was loaded; null while the fields are current. */
   get storedCopySavedAt(): Date | null {
-    return this._storedCopySavedAt === null ? null : new Date(this._storedCopySavedAt);
+    const savedAt = this.storedCopy.shownSavedAt;
+    return savedAt === null ? null : new Date(savedAt);
   }
   get isDataLoaded(): boolean {
     return this._isDataLoaded;
@@ -407,12 +402,7 @@ export class AccountProvider extends ChangeNotifier {
   /** A load went through: the fields are current, and the device keeps them for this user. */
   private loaded(user: User): void {
     this._isDataLoaded = true;
-    this.leaveStoredCopy();
-    const preferences = this.preferences;
-    if (!preferences) return;
-    saveStoredAccount(preferences, user.uid, this._fields, Date.now()).catch((error: unknown) =>
-      debugPrint(`⚠️ Could not store the account on this device: ${textForm(error)}`),
-    );
+    this.storedCopy.save(user.uid, this._fields);
   }
 
   /**
@@ -420,23 +410,12 @@ export class AccountProvider extends ChangeNotifier {
    * loads again once the connection is back. False when the device holds no record of theirs.
    */
   private showStoredCopy(user: User): boolean {
-    const stored = this.preferences ? readStoredAccount(this.preferences, user.uid) : null;
-    if (!stored) return false;
+    const fields = this.storedCopy.show(user.uid, () => void this.getMyData());
+    if (!fields) return false;
     this._dataOwner = user.uid;
     this._isDataLoaded = true;
-    this._storedCopySavedAt = stored.savedAt;
-    this._setFields(stored.fields);
-    this.stopWaitingForConnection ??= this.connection.onConnectionBack(() => {
-      debugPrint('🔄 Connection back. Loading the account again...');
-      void this.getMyData();
-    });
+    this._setFields(fields);
     return true;
-  }
-
-  private leaveStoredCopy(): void {
-    this._storedCopySavedAt = null;
-    this.stopWaitingForConnection?.();
-    this.stopWaitingForConnection = null;
   }
 
   /** A fresh ID token (forced refresh), or null when nobody is signed in. */
@@ -474,21 +453,13 @@ export class AccountProvider extends ChangeNotifier {
    */
   private clearUserData(all: boolean): void {
     this._isDataLoaded = false;
-    this.leaveStoredCopy();
-    this.forgetStoredAccount();
+    this.storedCopy.forget();
     if (all) {
       this.lastRefreshTime = null;
       this._dataOwner = null;
     }
     const { inVolgistics, hasSignedWaiver } = this._fields;
     this._setFields(all ? EMPTY_ACCOUNT_FIELDS : { ...EMPTY_ACCOUNT_FIELDS, inVolgistics, hasSignedWaiver });
-  }
-
-  private forgetStoredAccount(): void {
-    if (!this.preferences) return;
-    removeStoredAccount(this.preferences).catch((error: unknown) =>
-      debugPrint(`⚠️ Could not remove the account stored on this device: ${textForm(error)}`),
-    );
   }
 
   async signOut(): Promise<void> {
@@ -559,7 +530,7 @@ export class AccountProvider extends ChangeNotifier {
 
   /** Stops following the sign-in state and the settings (for tests; the app's instance lives on). */
   override dispose(): void {
-    this.leaveStoredCopy();
+    this.storedCopy.leave();
     this.stopAuthListener();
     this.stopPushes();
     this.settings.removeListener(this.onSettingsChanged);
