@@ -44,7 +44,6 @@ import { readUserData } from './user_data';
 import type { QueuedAnnouncement, QueuedListing } from './user_data';
 
 export type { AccountFields } from './account_fields';
-export type { ConnectionSignal } from './account_connection';
 
 export type AuthClient = Pick<
   Auth,
