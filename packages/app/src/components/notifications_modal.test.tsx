@@ -58,6 +58,8 @@ function mount({ unread = 0, entries = [] as string[] } = {}) {
   const panel = () => screen.queryByRole('dialog', { name: 'Notifications' });
   // The panel's code is fetched on demand, so it may show a moment after the tap.
   const openPanel = async () => {
+    // The bell takes taps once its live part is in.
+    await vi.waitFor(() => expect(bell()).toHaveProperty('disabled', false));
     await user.click(bell());
     return screen.findByRole('dialog', { name: 'Notifications' });
   };
