@@ -1,3 +1,4 @@
+import { execFileSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import { isIP } from 'node:net';
@@ -279,13 +280,32 @@ function wholeNumber(
   return n;
 }
 
+const resolvedZones = new Map<string, string | null>();
+
 /** A zone name this runtime knows, in its canonical spelling; the server's own zone when unset. */
 function timeZone(value: string | undefined): string {
-  const name = value?.trim();
+  const name = value?.trim() ?? '';
+  const lower = name.toLowerCase();
+  // Canonical names are found in the runtime's list. Making a date format here would keep about
+  // 8 MB of ICU's data resident in a server that then sits idle, so the server's own zone and
+  // other spellings (aliases) are resolved by a throwaway node process.
+  let zone = name ? Intl.supportedValuesOf('timeZone').find((z) => z.toLowerCase() === lower) : undefined;
+  if (!zone) {
+    if (!resolvedZones.has(name)) resolvedZones.set(name, resolveZoneAside(name));
+    zone = resolvedZones.get(name) ?? undefined;
+  }
+  if (!zone) throw new Error(`EVENT_TIME_ZONE: "${value}" is not a time zone name such as America/Chicago`);
+  return zone;
+}
+
+function resolveZoneAside(name: string): string | null {
+  const script =
+    "process.stdout.write(new Intl.DateTimeFormat('en-US', { timeZone: process.argv[1] || undefined })" +
+    '.resolvedOptions().timeZone)';
   try {
-    return new Intl.DateTimeFormat('en-US', { timeZone: name || undefined }).resolvedOptions().timeZone;
+    return execFileSync(process.execPath, ['-e', script, name], { encoding: 'utf8', stdio: 'pipe' }) || null;
   } catch {
-    throw new Error(`EVENT_TIME_ZONE: "${value}" is not a time zone name such as America/Chicago`);
+    return null;
   }
 }
 
