@@ -2,7 +2,7 @@
 // OAuth2 token obtained with a JWT signed by the operator's service-account key.
 import { createPrivateKey } from 'node:crypto';
 import { readFileSync } from 'node:fs';
-import { importPKCS8, SignJWT } from 'jose';
+import type { importPKCS8 } from 'jose';
 import { z } from 'zod';
 import { NATIVE_PUSH_ID_KEY } from '@corvel/protocol/wire';
 import type { PushMessage } from '@corvel/protocol/wire';
@@ -99,7 +99,7 @@ export class FcmSender {
     private readonly ttlS: number,
     private readonly now: () => number = Date.now,
   ) {
-    this.key = importPKCS8(account.private_key, 'RS256');
+    this.key = import('jose').then(({ importPKCS8 }) => importPKCS8(account.private_key, 'RS256'));
     // Checked when the file was read; a failure here shows at the first push.
     this.key.catch(() => undefined);
     this.service = new URL(baseUrl).origin;
@@ -146,6 +146,7 @@ export class FcmSender {
       typ: 'JWT',
       ...(this.account.private_key_id ? { kid: this.account.private_key_id } : {}),
     };
+    const { SignJWT } = await import('jose');
     const assertion = await new SignJWT({ scope: FCM_SCOPE })
       .setProtectedHeader(header)
       .setIssuer(this.account.client_email)

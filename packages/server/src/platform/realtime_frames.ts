@@ -12,10 +12,10 @@ type Spliced<T extends ServerFrame['t']> = Extract<ServerFrame, { t: T }>;
  * never parsed and serialised again. Each names the `ServerFrame` it writes, field for field.
  */
 export const splicedFrame = {
-  /** `{"t":"value","id":…,"value":…}` */
+  /** `{"t":"value","id":...,"value":...}` */
   value: (id: Spliced<'value'>['id'], valueJson: string) => `{"t":"value","id":${id},"value":${valueJson}}`,
   /** The start of a `value` or `patch` frame up to its id; the rest follows the id. */
   head: (t: Spliced<'value' | 'patch'>['t']) => `{"t":"${t}","id":`,
-  /** `{"t":"push","message":…}` */
+  /** `{"t":"push","message":...}` */
   push: (messageJson: string) => `{"t":"push","message":${messageJson}}`,
 } as const;

@@ -101,7 +101,7 @@ export class KeptResult {
     this.frame = null;
   }
 
-  /** The WebSocket frame `{"t":"value","id":…,"value":…}` of this result, in pieces to write in order. */
+  /** The WebSocket frame `{"t":"value","id":...,"value":...}` of this result, in pieces to write in order. */
   valueFrame(id: number): Buffer[] {
     if (this.frame?.id === id) return this.frame.pieces;
     if (this.removed > 1024 && this.removed > this.keys.length / 2) this.compact();

@@ -1,9 +1,10 @@
 // Web Push to browsers: the payload encrypted for the subscription (aes128gcm), VAPID-signed,
 // posted to the subscription's endpoint over a connection whose address was checked.
 import { Agent, request } from 'node:https';
+import { createRequire } from 'node:module';
 import { isIP } from 'node:net';
 import { rootCertificates } from 'node:tls';
-import webpush from 'web-push';
+import type * as WebPush from 'web-push';
 import type { PushMessage, WebPushSubscriptionJson } from '@corvel/protocol/wire';
 import { EndpointRefused, guardedLookup, HostAllowList, isPublicAddress } from './push_endpoint';
 import type { SendResult } from './push_sender';
@@ -20,6 +21,9 @@ export interface WebPushOptions {
   /** Connecting and the TLS handshake together; a host that accepts and then says nothing fails fast. */
   connectTimeoutMs: number;
 }
+
+/** Loaded with the first push: a server may run for days without sending one. */
+let webPushModule: typeof WebPush | null = null;
 
 /** Messages people read go first; data-only refreshes can wait for the device's next wake-up. */
 export function urgencyOf(message: PushMessage): 'high' | 'normal' {
@@ -60,6 +64,7 @@ export class WebPushSender {
     // Subscriptions stored before ports were checked must not reach another service either.
     if (url.port !== '' && !this.allow.allowsHost(host))
       throw new EndpointRefused('The push endpoint is not on the https: port 443.');
+    const webpush = (webPushModule ??= createRequire(import.meta.url)('web-push') as typeof WebPush);
     const details = webpush.generateRequestDetails(subscription, JSON.stringify(message), {
       vapidDetails: this.options.vapid,
       TTL: ttlS,
