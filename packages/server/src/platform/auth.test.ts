@@ -316,6 +316,21 @@ describe('sessions known from an earlier check', () => {
     await after.close();
   });
 
+  it('a server started afresh tells standing sessions from ended ones, and knows ones begun since', async () => {
+    const standing = await signIn('fresh-standing@example.org');
+    const signedOut = await signIn('fresh-out@example.org');
+    await post('/v1/auth/signOut', { refreshToken: signedOut.refreshToken });
+    const revoked = await signIn('fresh-revoked@example.org');
+    ts.platform.auth.revokeAll(revoked.user.uid);
+    // Nothing checked yet, as after a restart.
+    const fresh = new AuthService(ts.platform.db, ts.platform.config.tokenSecret);
+    expect((await fresh.verifyIdToken(standing.idToken)).uid).toBe(standing.user.uid);
+    for (const ended of [signedOut, revoked])
+      await expect(fresh.verifyIdToken(ended.idToken)).rejects.toThrow(/session has ended/);
+    const later = await signIn('fresh-later@example.org');
+    expect((await fresh.verifyIdToken(later.idToken)).uid).toBe(later.user.uid);
+  });
+
   it('a revocation that rolls back leaves the session standing', async () => {
     const session = await signIn('rolled-back@example.org');
     const { sessionId } = await ts.platform.auth.verifyIdToken(session.idToken);

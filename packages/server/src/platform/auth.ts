@@ -1,5 +1,5 @@
 import { createHash, createHmac, randomBytes, randomUUID, timingSafeEqual, webcrypto } from 'node:crypto';
-import { type JWTPayload, SignJWT, jwtVerify, errors as joseErrors } from 'jose';
+import type { JWTPayload } from 'jose';
 import type { AuthUser, SessionResponse } from '@corvel/protocol/wire';
 import type { Db } from './db';
 import { HttpsError, unauthenticated } from './errors';
@@ -93,6 +93,9 @@ export type VerifiedToken = Readonly<AuthContext & { expiresAt: number; sessionI
 
 type VerifiedPayload = JWTPayload & { sub: string };
 
+/** Loaded at the first sign-in: ID tokens are checked without it, and an idle server needs neither. */
+const jose = () => import('jose');
+
 /** Separate keys for the two token kinds, so one can never pass as the other. */
 const subKeyBytes = (secret: string, purpose: string) =>
   createHmac('sha256', secret).update(purpose).digest();
@@ -117,6 +120,8 @@ export class AuthService {
    */
   private readonly sessionState = new Map<string, boolean>();
   private sessionStateVersion = -1;
+  /** Whether the sessions that stand were read in at once since the state was last dropped. */
+  private standingRead = false;
   private readonly dataVersion;
   private readonly endedListeners = new Set<SessionEndedListener>();
 
@@ -179,6 +184,7 @@ export class AuthService {
 
   async createCustomToken(uid: string): Promise<string> {
     const nowS = Math.floor(this.now() / 1000);
+    const { SignJWT } = await jose();
     return new SignJWT({})
       .setProtectedHeader({ alg: 'HS256', typ: 'JWT' })
       .setIssuer(ISSUER)
@@ -335,9 +341,17 @@ export class AuthService {
     if (version !== this.sessionStateVersion) {
       this.sessionState.clear();
       this.sessionStateVersion = version;
+      this.standingRead = false;
     }
     const known = this.sessionState.get(sessionId);
     if (known !== undefined) return known;
+    // After a restart every phone signs in again at once: one read of the sessions that stand
+    // answers them all. Sessions missing from it (ended, older, newer) are looked up one by one.
+    if (!this.standingRead && !this.db.inTransaction) {
+      this.standingRead = true;
+      this.readStanding();
+      if (this.sessionState.get(sessionId)) return true;
+    }
     const revoked = plucked(this.db, 'SELECT revoked FROM auth_sessions WHERE id = ?').get(sessionId) as
       number | undefined;
     // Read inside a transaction, the answer may yet roll back: used once, never kept.
@@ -345,6 +359,17 @@ export class AuthService {
     if (this.sessionState.size >= VERIFIED_CACHE_SIZE) this.sessionState.clear();
     this.sessionState.set(sessionId, revoked === 0);
     return revoked === 0;
+  }
+
+  private readStanding(): void {
+    const ids = plucked(
+      this.db,
+      'SELECT id FROM auth_sessions WHERE revoked = 0 AND created > ? LIMIT ?',
+    ).all(this.now() - SESSION_MAX_AGE_MS, VERIFIED_CACHE_SIZE + 1) as string[];
+    // More than can be kept: they are looked up as they come.
+    if (ids.length > VERIFIED_CACHE_SIZE) return;
+    if (this.sessionState.size + ids.length > VERIFIED_CACHE_SIZE) this.sessionState.clear();
+    for (const id of ids) this.sessionState.set(id, true);
   }
 
   private insertRefreshToken(token: string, uid: string, sessionId: string, nowMs: number): void {
@@ -402,6 +427,7 @@ export class AuthService {
     sessionId: string,
     nowS: number = Math.floor(this.now() / 1000),
   ): Promise<string> {
+    const { SignJWT } = await jose();
     return new SignJWT({ email: user.email, name: user.displayName, sid: sessionId })
       .setProtectedHeader({ alg: 'HS256', typ: 'JWT' })
       .setIssuer(ISSUER)
@@ -440,6 +466,7 @@ export class AuthService {
   }
 
   private async verify(token: string, key: webcrypto.CryptoKey, audience: string): Promise<VerifiedPayload> {
+    const { jwtVerify, errors: joseErrors } = await jose();
     try {
       const { payload } = await jwtVerify(token, key, {
         issuer: ISSUER,
