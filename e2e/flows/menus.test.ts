@@ -92,3 +92,28 @@ test("the menu editor previews the page as typed, and asks before Back or the br
   assert.equal(await page.getByText('Harvest Chili').count(), 0, 'nothing was saved');
   assert.deepEqual(pageErrors, []);
 });
+
+test('a menu holding event handler attributes shows without a console error', async () => {
+  const { page, pageErrors } = await phonePage(env.browser);
+  await signIn(page, env.server.baseUrl, 'chair@demo.test');
+  await page.getByRole('button', { name: 'Open menu' }).click();
+  await page.getByRole('button', { name: 'Info / FAQ' }).click();
+  await page.getByRole('button', { name: 'Menus' }).click();
+  await page.getByRole('button', { name: 'Edit menu' }).first().click();
+  await page.getByRole('heading', { name: 'Edit Menu' }).waitFor();
+
+  const html =
+    '<h2 onclick="alert(1)">Harvest Stew</h2>' +
+    '<p onmouseover="alert(2)">Rye bread</p><svg onload="alert(3)"></svg>';
+  await page.getByLabel('Menu HTML').fill(html);
+  const preview = page.getByRole('region', { name: 'Preview' });
+  await preview.getByRole('heading', { name: 'Harvest Stew' }).waitFor();
+  await page.getByRole('button', { name: 'Save' }).click();
+  await page.getByRole('heading', { name: 'Edit Menu' }).waitFor({ state: 'detached' });
+  const shown = page.getByTestId('menu-html').filter({ hasText: 'Harvest Stew' });
+  await shown.waitFor();
+  await screenshot(page, 'menus-event-handlers');
+
+  assert.equal(await shown.locator('[onclick], [onmouseover], [onload]').count(), 0);
+  assert.deepEqual(pageErrors, []);
+});

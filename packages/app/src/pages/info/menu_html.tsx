@@ -3,6 +3,8 @@
 // app, and a style attribute could lay a fake sign-in link over it.
 import { useMemo } from 'react';
 import DOMPurify from 'dompurify';
+import { parse, serialize } from 'parse5';
+import type { DefaultTreeAdapterMap } from 'parse5';
 import Box from '@mui/material/Box';
 import type { SxProps, Theme } from '@mui/material/styles';
 import { useAppColors } from '../../themes/app_colors';
@@ -26,9 +28,32 @@ function getPurifier(): ReturnType<typeof DOMPurify> {
   return instance;
 }
 
+type ParentNode = DefaultTreeAdapterMap['parentNode'];
+
+/** Drops every `on…` attribute, inside template contents too. */
+function dropEventHandlers(node: ParentNode) {
+  for (const child of node.childNodes) {
+    if (!('attrs' in child)) continue;
+    child.attrs = child.attrs.filter((attr) => !attr.name.toLowerCase().startsWith('on'));
+    dropEventHandlers(child);
+    if (child.nodeName === 'template' && 'content' in child) dropEventHandlers(child.content);
+  }
+}
+
+/**
+ * The browser reports a CSP violation for every event handler attribute it parses, even into an
+ * inert document, so the handlers go before the browser sees the markup. DOMPurify still cleans
+ * what the browser parses from the result.
+ */
+function withoutEventHandlers(html: string): string {
+  const doc = parse(html);
+  dropEventHandlers(doc);
+  return serialize(doc);
+}
+
 /** The body content of the HTML, safe to put into the page. A whole page gives its body. */
 export function sanitizeMenuHtml(html: string): string {
-  return getPurifier().sanitize(html, {
+  return getPurifier().sanitize(withoutEventHandlers(html), {
     FORBID_TAGS: ['style', 'form'],
     FORBID_ATTR: ['style'],
     WHOLE_DOCUMENT: false,
