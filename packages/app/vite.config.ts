@@ -1,10 +1,40 @@
 import { defineConfig } from 'vite';
+import type { Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
 import { readFileSync } from 'node:fs';
 import { buildSettings } from './build_settings.ts';
 import { cspMeta } from './csp_meta.ts';
 import { precompress } from './precompress.ts';
+
+/**
+ * The app's theme is a plain one (no CSS variables, no colour schemes), yet MUI's createTheme and
+ * ThemeProvider pick their CSS-variables path at run time, so the bundler keeps that code (about a
+ * tenth of the first load) for a branch that never runs. These stand-ins take its place and say so
+ * loudly should a theme ever ask for it.
+ */
+function plainMuiTheme(): Plugin {
+  const stubs: Record<string, string> = {
+    './createThemeWithVars.mjs': 'export default function createThemeWithVars() {',
+    './ThemeProviderWithVars.mjs': 'export function CssVarsProvider() {',
+  };
+  const prefix = '\0plain-mui-theme:';
+  return {
+    name: 'plain-mui-theme',
+    enforce: 'pre',
+    resolveId(source, importer) {
+      if (!(source in stubs) || !importer) return null;
+      if (!/[\\/]@mui[\\/]material[\\/]styles[\\/](createTheme|ThemeProvider)\.mjs$/.test(importer))
+        return null;
+      return prefix + source;
+    },
+    load(id) {
+      if (!id.startsWith(prefix)) return null;
+      const opening = stubs[id.slice(prefix.length)];
+      return `${opening}\n  throw new Error('This build has no CSS-variables theme: keep the theme plain or drop plainMuiTheme.');\n}\n`;
+    },
+  };
+}
 
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as {
   version: string;
@@ -13,6 +43,7 @@ const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 
 export default defineConfig({
   plugins: [
     react(),
+    plainMuiTheme(),
     buildSettings(pkg.version),
     cspMeta(),
     VitePWA({
