@@ -1,10 +1,16 @@
 import { configure } from '@testing-library/dom';
 import { cleanup } from '@testing-library/react';
-import { afterEach } from 'vitest';
+import { afterEach, beforeAll } from 'vitest';
 import { failOnReportedErrors } from './reported_errors';
 
 // Screen tests run beside many server-backed tests; give async queries room on a busy machine.
 configure({ asyncUtilTimeout: 5000 });
+
+// The app fetches the dialog's code after its first screen; tests that check a dialog right after
+// showing it need it here first. Imported in the hook, after the test file's mocks are in place.
+beforeAll(async () => {
+  await (await import('../src/framework/navigator')).loadDialogCode();
+});
 
 // Registered first so that it runs last, after the clean-up (hooks after a test run in reverse).
 failOnReportedErrors();

@@ -1,7 +1,8 @@
 // The navigator's view: every route of the stack stays mounted so its state survives; routes
 // under the top page are hidden. Dialogs, overlay entries and snack bars sit above them.
 import { createContext, useContext, useEffect, useLayoutEffect, useState } from 'react';
-import Dialog from '@mui/material/Dialog';
+import type DialogComponent from '@mui/material/Dialog';
+import { debugPrint } from '../lib/debug_log';
 import { bindBrowserHistory } from './browser_history';
 import type { BrowserHistoryOptions } from './browser_history';
 import { ErrorBoundary } from './error_boundary';
@@ -24,6 +25,24 @@ interface RouteInfo {
   readonly entry: RouteEntry;
   readonly isCurrent: boolean;
   readonly isShown: boolean;
+}
+
+// The dialog's code (with its modal and focus trap) is fetched after the first screen, so the
+// sign-in screen does not wait for it; it is usually here long before anyone opens a dialog.
+let dialogCode: typeof DialogComponent | null = null;
+let dialogLoading: Promise<typeof DialogComponent> | null = null;
+
+/** Fetches the dialog's code once; tests await it so that a dialog shows in the same render. */
+export function loadDialogCode(): Promise<typeof DialogComponent> {
+  dialogLoading ??= import('@mui/material/Dialog').then(
+    (module) => (dialogCode = module.default),
+    (error: unknown) => {
+      // Let a later dialog try again (the network may be back by then).
+      dialogLoading = null;
+      throw error;
+    },
+  );
+  return dialogLoading;
 }
 
 const NavigatorContext = createContext<NavigatorState | null>(null);
@@ -105,6 +124,9 @@ export function Navigator({
     [state, browserHistory],
   );
   useNotifier(state);
+  useEffect(() => {
+    loadDialogCode().catch(() => undefined);
+  }, []);
 
   const stack = state.routes;
   let topPage = stack.length - 1;
@@ -138,6 +160,19 @@ function PageView({ info, hidden }: { info: RouteInfo; hidden: boolean }) {
 
 function DialogView({ info, hidden, state }: { info: RouteInfo; hidden: boolean; state: NavigatorState }) {
   const { barrierDismissible = true, fullWidth, maxWidth } = info.entry.dialog;
+  const [Dialog, setDialog] = useState(() => dialogCode);
+  useEffect(() => {
+    if (Dialog) return;
+    loadDialogCode().then(
+      (code) => setDialog(() => code),
+      (error: unknown) => {
+        // Without its code the dialog cannot show: close it, so whoever opened it goes on.
+        debugPrint(`The dialog's code could not be loaded: ${String(error)}`);
+        state.removeRoute(info.entry);
+      },
+    );
+  }, [Dialog, state, info.entry]);
+  if (!Dialog) return null;
   return (
     <Dialog
       open={!hidden}
