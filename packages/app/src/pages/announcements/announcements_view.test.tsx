@@ -195,6 +195,36 @@ describe('the upgrade bubble', () => {
     expect(within(bubble()!).getByText(DEFAULT_RECOMMENDATION)).toBeTruthy();
   });
 
+  it('logs the check once across visits and rebuilds, again when its answer changes, naming the platform', async () => {
+    const { account, store, platform } = await signedIn();
+    setPlatform({ ...platform, os: 'web', packageInfo: { ...platform.packageInfo, version: '1.4.0' } });
+    let recommendedVersion = 1.5;
+    const functions = fakeFunctions({ cf_getSettings: () => ({ appStatus: 'active', recommendedVersion }) });
+    const settings = new SettingsProvider({ functions: functions.client });
+    await waitFor(() => expect(settings.isLoaded).toBe(true));
+    const services = [
+      provideValue(SettingsProvider, settings),
+      provideValue(AccountProvider, account),
+      provideValue(MessageProvider, store),
+    ];
+    const checks = () => messaging.log.lines.filter((line) => line === '🔎 Version check:').length;
+
+    for (let visit = 0; visit < 3; visit++) {
+      renderScreen(<AnnouncementsPage />, { services }).unmount();
+    }
+    const shown = renderScreen(<AnnouncementsPage />, { services });
+    await act(() => settings.refreshSettings());
+    expect(checks()).toBe(1);
+    expect(messaging.log.lines).toContain('  Platform: Web');
+    expect(messaging.log.lines).not.toContain('  Platform: Android');
+
+    recommendedVersion = 1.2;
+    await act(() => settings.refreshSettings());
+    expect(checks()).toBe(2);
+    expect(messaging.log.has('  Should show bubble: false')).toBe(true);
+    shown.unmount();
+  });
+
   it('stays closed through rebuilds of the screen and comes back on the next visit', async () => {
     const user = userEvent.setup();
     const { settings, show } = await withVersions('2.0.5', { recommendedVersion: 2.1 });

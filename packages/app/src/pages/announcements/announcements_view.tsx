@@ -18,6 +18,7 @@ import { useMounted } from '../../framework/use_mounted';
 import { announcementFeed } from '../../models/announcement';
 import type { FeedAnnouncement } from '../../models/announcement';
 import { getPlatform } from '../../platform/platform';
+import type { Platform } from '../../platform/platform';
 import { AccountProvider } from '../../services/account/account_provider';
 import { MessageProvider } from '../../services/messages/message_provider';
 import { SettingsProvider, versionNumber } from '../../services/content/settings_provider';
@@ -121,17 +122,30 @@ function FeedContent({ feed }: { feed: FeedState }) {
   );
 }
 
-/** Whether the installed version is below the recommended one; logs the check. */
-function isBelowRecommended(recommendedVersion: number | null): boolean {
-  const versionName = getPlatform().packageInfo.version;
+const PLATFORM_NAMES: Record<Platform['os'], string> = { android: 'Android', ios: 'iOS', web: 'Web' };
+
+// Every visit and rebuild of this screen runs the check; the log holds it once per start of
+// the app, and again only when its inputs change.
+let loggedCheck: string | null = null;
+
+/** Whether the installed version is below the recommended one; logs the check once ready. */
+function useVersionCheck(recommendedVersion: number | null, ready: boolean): boolean {
+  const { os, packageInfo } = getPlatform();
+  const versionName = packageInfo.version;
   const current = versionNumber(versionName);
   const recommended = recommendedVersion ?? 0;
   const below = current < recommended;
-  debugPrint('🔎 Version check:');
-  debugPrint('  Platform: Android');
-  debugPrint(`  Current version: ${versionName} (${formatDecimal(current)})`);
-  debugPrint(`  Recommended version: ${formatDecimal(recommended)}`);
-  debugPrint(`  Should show bubble: ${below}`);
+  useEffect(() => {
+    if (!ready) return;
+    const check = JSON.stringify([os, versionName, recommended]);
+    if (check === loggedCheck) return;
+    loggedCheck = check;
+    debugPrint('🔎 Version check:');
+    debugPrint(`  Platform: ${PLATFORM_NAMES[os]}`);
+    debugPrint(`  Current version: ${versionName} (${formatDecimal(current)})`);
+    debugPrint(`  Recommended version: ${formatDecimal(recommended)}`);
+    debugPrint(`  Should show bubble: ${below}`);
+  }, [ready, os, versionName, current, recommended, below]);
   return below;
 }
 
@@ -143,6 +157,7 @@ export function AnnouncementsPage() {
   const feed = useAnnouncementsFeed(ready && account.user !== null);
   // Closing lasts as long as this screen; the next visit builds a new one.
   const [bubbleClosed, setBubbleClosed] = useState(false);
+  const belowRecommended = useVersionCheck(settings.recommendedVersion, ready);
 
   if (!ready) {
     return (
@@ -151,7 +166,7 @@ export function AnnouncementsPage() {
       </Centered>
     );
   }
-  const showBubble = isBelowRecommended(settings.recommendedVersion) && !bubbleClosed;
+  const showBubble = belowRecommended && !bubbleClosed;
   return (
     <Box
       sx={{
