@@ -1,7 +1,9 @@
 import type { IncomingMessage } from 'node:http';
+import { createRequire } from 'node:module';
 import type { Duplex } from 'node:stream';
 import type { FastifyInstance } from 'fastify';
-import { WebSocket, WebSocketServer } from 'ws';
+import type * as Ws from 'ws';
+import type { WebSocket, WebSocketServer } from 'ws';
 import { ERROR_STATUS } from '@corvel/protocol/errors';
 import { AddressSet, clientKey } from '../../lib/ip_ranges';
 import type { Platform } from '../platform';
@@ -38,7 +40,7 @@ class Link implements SocketLike {
   }
 
   sendFrame(frame: Buffer, done: () => void): void {
-    if (this.ws.readyState === WebSocket.OPEN) this.raw.write(frame, done);
+    if (this.ws.readyState === this.ws.OPEN) this.raw.write(frame, done);
     else queueMicrotask(done);
   }
 
@@ -184,13 +186,16 @@ export function realtimeRoutes(
     this.terminate();
   }
 
-  const wss = new WebSocketServer({
-    noServer: true,
-    maxPayload: MAX_FRAME_BYTES,
-    // No compression: fan-out frames are written pre-built.
-    perMessageDeflate: false,
-    clientTracking: false,
-  });
+  // Made at the first upgrade: a server no client has reached yet keeps ws out of its memory.
+  let wss: WebSocketServer | null = null;
+  const webSocketServer = () =>
+    (wss ??= new (createRequire(import.meta.url)('ws') as typeof Ws).WebSocketServer({
+      noServer: true,
+      maxPayload: MAX_FRAME_BYTES,
+      // No compression: fan-out frames are written pre-built.
+      perMessageDeflate: false,
+      clientTracking: false,
+    }));
 
   function connected(ws: WebSocket, raw: Duplex, ip: string): void {
     const key = clientKey(ip);
@@ -224,7 +229,7 @@ export function realtimeRoutes(
       );
       return;
     }
-    wss.handleUpgrade(req, socket, head, (ws) => {
+    webSocketServer().handleUpgrade(req, socket, head, (ws) => {
       // ws watches the connection's errors from here on.
       socket.off('error', destroyOnError);
       // Between the check and now another socket of the address may have come.
