@@ -165,13 +165,15 @@ describe('SettingsPage', () => {
     await screen.findByRole('switch', { name: 'Books' });
     const online = vi.spyOn(window.navigator, 'onLine', 'get').mockReturnValue(false);
     try {
-      for (const name of ['Lunch Notifications', 'Books']) {
+      const switches = ['Auction Announcements', 'Lunch Notifications', 'Books'];
+      for (const name of switches) {
         await user.click(toggle(name));
         expect(toggle(name).checked).toBe(true);
       }
-      expect(said).toEqual([OFFLINE_SWITCH_TEXT, OFFLINE_SWITCH_TEXT]);
+      expect(said).toEqual(switches.map(() => OFFLINE_SWITCH_TEXT));
       expect(env!.fns.count('cf_manageSubscription')).toBe(0);
       expect(notifications.getDepartmentNotificationState('Books')).toBe(true);
+      expect(notifications.auctionAnnouncementsEnabled).toBe(true);
     } finally {
       online.mockRestore();
     }

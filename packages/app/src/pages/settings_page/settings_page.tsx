@@ -126,7 +126,8 @@ export function SettingsPage() {
     if (mounted()) navigator.showSnackBar({ message, backgroundColor: ok ? GREEN : RED });
   };
 
-  // These switches change topics on the server; offline they would fail or flip back unseen.
+  // Most of these switches change topics on the server, offline they would fail or flip back
+  // unseen; all of them refuse alike, so no switch changes silently while the others say no.
   const whenOnline = (change: () => void) => {
     const offline = linkDown || (typeof window !== 'undefined' && window.navigator.onLine === false);
     if (offline) say(OFFLINE_SWITCH_TEXT, false);
@@ -247,7 +248,7 @@ export function SettingsPage() {
         <MyToggleSwitch
           title="Auction Announcements"
           value={notifications.auctionAnnouncementsEnabled}
-          onChanged={(value) => (notifications.auctionAnnouncementsEnabled = value)}
+          onChanged={(value) => whenOnline(() => (notifications.auctionAnnouncementsEnabled = value))}
         />
         {MEAL_SWITCHES.map(({ topic, title }) => (
           <MyToggleSwitch
