@@ -144,6 +144,12 @@ test('each pushed screen has an address that a reload restores, with back to whe
         back: 'Admin Tools',
       },
       {
+        open: adminTile('Onsite Now'),
+        hash: '#/onsiteNow',
+        heading: 'Onsite Now',
+        back: 'Admin Tools',
+      },
+      {
         open: adminTile('Manage Depts'),
         hash: '#/manageDepartments',
         heading: 'Manage Departments',
@@ -196,6 +202,30 @@ test('each pushed screen has an address that a reload restores, with back to whe
       await page.getByRole('heading', { name: screen.back }).first().waitFor();
       await page.getByRole('heading', { name: screen.heading }).first().waitFor({ state: 'hidden' });
     }
+    assert.deepEqual(pageErrors, []);
+  } finally {
+    await page.context().close();
+  }
+});
+
+test("a manager's reloaded onsite board goes back to their departments, then the announcements", async () => {
+  const { page, pageErrors } = await phonePage(env.browser);
+  try {
+    await signIn(page, env.server.baseUrl, 'manager@demo.test');
+    await fromMenu(page, 'My Departments', 'My Departments');
+    await page.getByRole('button', { name: 'Onsite Now' }).click();
+    await page.getByRole('heading', { name: 'Onsite Now' }).first().waitFor();
+    assert.equal(new URL(page.url()).hash, '#/onsiteNow');
+
+    await page.reload();
+    await page.getByRole('heading', { name: 'Onsite Now' }).first().waitFor();
+    await page.goBack({ waitUntil: 'commit' });
+    await page.getByRole('heading', { name: 'My Departments', exact: true }).waitFor();
+    await page.waitForURL((url) => url.hash === '#/myDepartments');
+    await screenshot(page, 'routes-manager-onsite-back');
+
+    await page.goBack({ waitUntil: 'commit' });
+    await page.getByRole('heading', { name: 'Announcements' }).waitFor();
     assert.deepEqual(pageErrors, []);
   } finally {
     await page.context().close();

@@ -19,6 +19,7 @@ import {
   ROUTE_MY_DEPARTMENTS,
   ROUTE_NEW_ANNOUNCEMENT,
   ROUTE_NO_DEPARTMENTS,
+  ROUTE_ONSITE_NOW,
   ROUTE_SET_DISPLAY_NAME,
   ROUTE_VOLGISTICS_NEEDED,
   ROUTE_VOLUNTEER_HOURS,
@@ -156,5 +157,16 @@ describe('route addresses', () => {
     ['#/ipLogs/val%40demo.test', { userLevel: LEVEL.MANAGER }, false],
   ])("%s is restored for %o: %s (the page table's visibleTo of every route)", (address, viewer, allowed) => {
     expect(restoreFromAddress(address, PAGE_TABLE)?.allowed(viewer)).toBe(allowed);
+  });
+
+  it.each([
+    [{ userLevel: LEVEL.MANAGER }, [{ name: ROUTE_MY_DEPARTMENTS }]],
+    [{ userLevel: LEVEL.ANNOUNCER }, [{ name: ROUTE_MY_DEPARTMENTS }]],
+    [{ userLevel: LEVEL.CHAIR }, [home, admin]],
+  ])('the onsite board comes back for %o over the page that viewer opens it from', (viewer, under) => {
+    const restore = restoreFromAddress('#/onsiteNow', PAGE_TABLE);
+    expect(restore?.routesFor(viewer)).toEqual([...under, { name: ROUTE_ONSITE_NOW }]);
+    expect(restore?.allowed(viewer)).toBe(true);
+    expect(restore?.allowed({ userLevel: LEVEL.VOLUNTEER })).toBe(false);
   });
 });

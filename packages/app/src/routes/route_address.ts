@@ -5,9 +5,11 @@
 // Back from a main screen goes to the announcements first; onboarding steps never go back out.
 import type { BrowserHistoryOptions } from '../framework/browser_history';
 import type { NavigatorState, RouteRestore, RouteSettings } from '../framework/navigator_state';
-import type { PageRow, PageTable } from '../framework/page_table_context';
-import { ROUTE_HOME } from './route_names';
+import type { PageRow, PageTable, PageViewer } from '../framework/page_table_context';
+import { LEVEL } from '@corvel/protocol/account';
+import { ROUTE_ADMIN_TOOLS, ROUTE_HOME, ROUTE_MY_DEPARTMENTS, ROUTE_ONSITE_NOW } from './route_names';
 import { openWhenAllowed } from './user_redirection';
+import type { AddressRestore } from './user_redirection';
 
 // Set by the root with its table, so services that open an address (a tapped push) need not
 // import the page table and every screen with it.
@@ -35,19 +37,41 @@ export function addressOf(route: RouteSettings, table?: PageTable): string {
   return [pathOf(row), ...segments.map((s) => encodeURIComponent(s))].join('/');
 }
 
+type Over = RouteSettings & { readonly name: string };
+
+/**
+ * Pushed pages that different viewers open from different pages: a reload puts under them the
+ * one this viewer opens them from. The table's `over` serves while the viewer is not known.
+ */
+const OVER_FOR_VIEWER: Readonly<Record<string, (viewer: PageViewer) => Over>> = {
+  // Every manager has the button on their departments; the chair may manage none.
+  [ROUTE_ONSITE_NOW]: (viewer) => ({
+    name: viewer.userLevel >= LEVEL.CHAIR ? ROUTE_ADMIN_TOOLS : ROUTE_MY_DEPARTMENTS,
+  }),
+};
+
 /** The routes a reload puts under a pushed page, bottom first. */
-function routesUnder(row: PageRow, table: PageTable, depth: number): RouteSettings[] | null {
+function routesUnder(
+  row: PageRow,
+  table: PageTable,
+  depth: number,
+  viewer: PageViewer | undefined,
+): RouteSettings[] | null {
   if (!row.pushed) return [];
-  const over = row.over ?? { name: table.fallbackRow.name };
+  const forViewer = viewer && OVER_FOR_VIEWER[row.name];
+  const over = (forViewer ? forViewer(viewer) : row.over) ?? { name: table.fallbackRow.name };
   const below = table.findRow(over.name);
   // A chain that loops or names no page restores nothing rather than something half made.
   if (!below || depth > 8) return null;
-  const under = routesUnder(below, table, depth + 1);
+  const under = routesUnder(below, table, depth + 1, viewer);
   return under && [...under, { name: over.name, arguments: over.arguments }];
 }
 
-/** The routes an address stands for, bottom first; null for the start page or an unknown one. */
-export function routesAt(address: string, table?: PageTable): RouteSettings[] | null {
+/**
+ * The routes an address stands for, bottom first, for this viewer when known; null for the start
+ * page or an unknown one.
+ */
+export function routesAt(address: string, table?: PageTable, viewer?: PageViewer): RouteSettings[] | null {
   const known = tableOr(table);
   const parts = address.replace(/^#/, '').split('/').filter(Boolean);
   if (!known || parts.length === 0) return null;
@@ -62,7 +86,7 @@ export function routesAt(address: string, table?: PageTable): RouteSettings[] | 
     if (!hasAddress(row) || pathOf(row) !== `/${first}`) continue;
     const opened = row.addressArguments ? row.addressArguments.fromSegments(rest) : rest.length ? null : {};
     if (!opened) continue;
-    const under = routesUnder(row, known, 0);
+    const under = routesUnder(row, known, 0, viewer);
     if (!under) return null;
     const route: RouteSettings =
       opened.arguments === undefined ? { name: row.name } : { name: row.name, arguments: opened.arguments };
@@ -84,14 +108,18 @@ export function holdsBack(route: RouteSettings, table?: PageTable): boolean {
 }
 
 /** What a reload of this address asks the navigator to restore, checked against the page table. */
-export function restoreFromAddress(address: string, table?: PageTable): RouteRestore | null {
+export function restoreFromAddress(address: string, table?: PageTable): AddressRestore | null {
   const known = tableOr(table);
   const routes = known && routesAt(address, known);
   if (!known || !routes) return null;
-  const rows = routes.map((route) => ({ route, row: known.row(route.name ?? '') }));
+  const routesFor = (viewer: PageViewer) => routesAt(address, known, viewer) ?? routes;
   return {
     routes,
-    allowed: (viewer) => rows.every(({ route, row }) => row.visibleTo?.(viewer, route.arguments) ?? true),
+    routesFor,
+    allowed: (viewer) =>
+      routesFor(viewer).every(
+        (route) => known.row(route.name ?? '').visibleTo?.(viewer, route.arguments) ?? true,
+      ),
   };
 }
 

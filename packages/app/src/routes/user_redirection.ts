@@ -6,6 +6,7 @@ import { useMaybeNavigator, useMaybeRoute } from '../framework/navigator';
 import { navigatorKey as appNavigatorKey } from '../framework/navigator_key';
 import type { NavigatorKey } from '../framework/navigator_key';
 import type { NavigatorState, RouteRestore, RouteSettings } from '../framework/navigator_state';
+import type { PageViewer } from '../framework/page_table_context';
 import { AccountProvider } from '../services/account/account_provider';
 import { textForm } from '../lib/text_form';
 import {
@@ -92,6 +93,16 @@ function mayOpenAddresses(account: AccountProvider): boolean {
  * route, when the account is complete and may see them; otherwise nothing changes (sign-in and
  * onboarding keep their place).
  */
+/** A restore read from an address: some pages come back over the page this viewer opens them from. */
+export interface AddressRestore extends RouteRestore {
+  readonly routesFor: (viewer: PageViewer) => readonly RouteSettings[];
+}
+
+const isAddressRestore = (restore: RouteRestore): restore is AddressRestore => 'routesFor' in restore;
+
+const routesFor = (restore: RouteRestore, viewer: PageViewer): readonly RouteSettings[] =>
+  isAddressRestore(restore) ? restore.routesFor(viewer) : restore.routes;
+
 export function openWhenAllowed(
   navigator: NavigatorState,
   restore: RouteRestore,
@@ -99,7 +110,7 @@ export function openWhenAllowed(
 ): void {
   const account = key.currentContext?.read(AccountProvider);
   if (!account || !mayOpenAddresses(account) || !restore.allowed(account)) return;
-  navigator.restoreRoutes(restore.routes);
+  navigator.restoreRoutes(routesFor(restore, account));
 }
 
 /**
@@ -117,6 +128,6 @@ function restoreAddressedRoutes(
   const restore = navigator.takeRestore();
   if (!restore?.allowed(account)) return;
   addPostFrameCallback(() => {
-    if (isTop(navigator, route)) navigator.restoreRoutes(restore.routes);
+    if (isTop(navigator, route)) navigator.restoreRoutes(routesFor(restore, account));
   });
 }
