@@ -126,3 +126,30 @@ test('the state and Start come first, and a start while offline says so at once'
   assert.deepEqual(pageErrors, []);
   await context.close();
 });
+
+test("the chair's hours lists take the height of their rows, the IP logs right under the requests", async () => {
+  const context = await env.browser.newContext({ viewport: { width: 390, height: 844 }, locale: 'en-US' });
+  const page = await context.newPage();
+  const pageErrors: string[] = [];
+  page.on('pageerror', (error) => pageErrors.push(String(error)));
+  await signIn(page, env.server.baseUrl, 'chair@demo.test');
+  await page.getByRole('button', { name: 'Open menu' }).click();
+  await page.getByRole('button', { name: 'Admin Tools', exact: true }).click();
+  await page.getByRole('button', { name: 'Volunteer Hours', exact: true }).click();
+  const requests = page.getByRole('list', { name: 'Correction requests' });
+  const logs = page.getByRole('list', { name: 'Volunteers with IP logs' });
+  await requests.getByRole('button').first().waitFor();
+  await logs.getByRole('button').first().waitFor();
+  const heading = page.getByRole('heading', { name: 'View Volunteer IP Logs' });
+  const [list, title, names] = await Promise.all([requests, heading, logs].map((l) => l.boundingBox()));
+  assert.ok(list && title && names);
+  // The few demo requests leave no empty band: only the divider and list padding between.
+  assert.ok(
+    title.y - (list.y + list.height) < 24,
+    `${title.y - (list.y + list.height)} px above the heading`,
+  );
+  assert.ok(names.y + names.height < 844, 'every IP log row shows without scrolling');
+  await screenshot(page, 'hours-04-chair-volunteer-hours');
+  assert.deepEqual(pageErrors, []);
+  await context.close();
+});

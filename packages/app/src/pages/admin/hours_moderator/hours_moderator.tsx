@@ -40,7 +40,11 @@ function useLogUsernames() {
   );
 }
 
-const half = { flex: '1 1 0', minHeight: 0, overflowY: 'auto' } as const;
+// Each list takes the height of its rows, so a short one leaves no empty band above the other;
+// the requests never take more than half, and past that each list scrolls on its own.
+const body = { flex: '1 1 0', minHeight: 0, display: 'flex', flexDirection: 'column' } as const;
+const requestsPart = { flex: '0 1 auto', minHeight: 0, maxHeight: '50%', overflowY: 'auto' } as const;
+const logsPart = { flex: '0 1 auto', minHeight: 0, overflowY: 'auto' } as const;
 
 export function HoursModeratorPage() {
   const navigator = useNavigator();
@@ -49,65 +53,67 @@ export function HoursModeratorPage() {
   const zone = useEventZone();
   return (
     <TitledPage title="Hours Correction Requests">
-      <Box sx={half}>
-        <LiveView live={requests}>
-          {(rows) =>
-            rows.length === 0 ? (
-              <Typography sx={{ p: 2 }}>No correction requests found.</Typography>
-            ) : (
-              <List aria-label="Correction requests">
-                {rows.map((r) => (
-                  <ListItem key={r.id} disablePadding>
-                    <ListItemButton
-                      sx={{ minHeight: 44 }}
-                      onClick={() => {
-                        const args: CorrectionRequestArguments = { id: r.id };
-                        void navigator.pushNamed(ROUTE_CORRECTION_REQUEST, { arguments: args });
-                      }}
-                    >
-                      <ListItemText
-                        primary={r.email}
-                        secondary={
-                          `Submitted: ${momentText(r.submittedAt.getTime(), zone)}` +
-                          (r.resolvedAt ? ' · Resolved' : '')
-                        }
-                      />
-                    </ListItemButton>
-                  </ListItem>
-                ))}
-              </List>
-            )
-          }
-        </LiveView>
-      </Box>
-      <Divider />
-      <Typography variant="h6" component="h2" sx={{ px: 2, py: 1 }}>
-        View Volunteer IP Logs
-      </Typography>
-      <Box sx={half}>
-        <LiveView live={usernames}>
-          {(names) =>
-            names.length === 0 ? (
-              <Typography sx={{ p: 2 }}>No users found.</Typography>
-            ) : (
-              <List aria-label="Volunteers with IP logs">
-                {names.map((name) => (
-                  <ListItem key={name} disablePadding>
-                    <ListItemButton
-                      sx={{ minHeight: 44 }}
-                      onClick={() => {
-                        const args: IpLogsArguments = { username: name };
-                        void navigator.pushNamed(ROUTE_IP_LOGS, { arguments: args });
-                      }}
-                    >
-                      <ListItemText primary={name} />
-                    </ListItemButton>
-                  </ListItem>
-                ))}
-              </List>
-            )
-          }
-        </LiveView>
+      <Box sx={body}>
+        <Box sx={requestsPart}>
+          <LiveView live={requests}>
+            {(rows) =>
+              rows.length === 0 ? (
+                <Typography sx={{ p: 2 }}>No correction requests found.</Typography>
+              ) : (
+                <List aria-label="Correction requests">
+                  {rows.map((r) => (
+                    <ListItem key={r.id} disablePadding>
+                      <ListItemButton
+                        sx={{ minHeight: 44 }}
+                        onClick={() => {
+                          const args: CorrectionRequestArguments = { id: r.id };
+                          void navigator.pushNamed(ROUTE_CORRECTION_REQUEST, { arguments: args });
+                        }}
+                      >
+                        <ListItemText
+                          primary={r.email}
+                          secondary={
+                            `Submitted: ${momentText(r.submittedAt.getTime(), zone)}` +
+                            (r.resolvedAt ? ' · Resolved' : '')
+                          }
+                        />
+                      </ListItemButton>
+                    </ListItem>
+                  ))}
+                </List>
+              )
+            }
+          </LiveView>
+        </Box>
+        <Divider />
+        <Typography variant="h6" component="h2" sx={{ px: 2, py: 1 }}>
+          View Volunteer IP Logs
+        </Typography>
+        <Box sx={logsPart}>
+          <LiveView live={usernames}>
+            {(names) =>
+              names.length === 0 ? (
+                <Typography sx={{ p: 2 }}>No users found.</Typography>
+              ) : (
+                <List aria-label="Volunteers with IP logs">
+                  {names.map((name) => (
+                    <ListItem key={name} disablePadding>
+                      <ListItemButton
+                        sx={{ minHeight: 44 }}
+                        onClick={() => {
+                          const args: IpLogsArguments = { username: name };
+                          void navigator.pushNamed(ROUTE_IP_LOGS, { arguments: args });
+                        }}
+                      >
+                        <ListItemText primary={name} />
+                      </ListItemButton>
+                    </ListItem>
+                  ))}
+                </List>
+              )
+            }
+          </LiveView>
+        </Box>
       </Box>
     </TitledPage>
   );
