@@ -1,5 +1,6 @@
 // A newcomer asks to join Books while its manager has the join requests open: the request shows up
-// on the manager's page by itself, and the approval lets the newcomer in without a Refresh.
+// on the manager's page by itself, and the approval lets the newcomer in, department messages
+// and all, without a Refresh.
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import type { Page } from 'playwright-core';
@@ -65,5 +66,14 @@ test('a join request reaches the open list of its manager, and the approval lets
   // No Refresh on the newcomer's page: the approval lets them in.
   await n.getByRole('heading', { name: 'Announcements' }).waitFor();
   await screenshot(n, 'join-requests-02-let-in');
+
+  // Books' messages follow them in at once: the bell counts them, the tile shows the newest.
+  await n.getByRole('button', { name: /^Notifications, \d+ unread/ }).waitFor();
+  await openFromMenu(n, 'Messages');
+  const tile = n.getByRole('button', { name: /Books/ }).filter({ has: n.getByTestId('last-message') });
+  await tile.getByTestId('unviewed-count').waitFor();
+  assert.notEqual((await tile.getByTestId('last-message').textContent())?.trim(), '');
+  assert.notEqual((await tile.getByTestId('last-time').textContent())?.trim(), '');
+  await screenshot(n, 'join-requests-03-newcomer-messages');
   for (const { pageErrors } of [manager, newcomer]) assert.deepEqual(pageErrors, []);
 });

@@ -5,7 +5,7 @@ import {
   MANAGER,
   setMembership,
 } from '../../../../server/src/functions/accounts/accounts_store';
-import { FakeAuth, deferred, fakeFunctions } from '../../../test/account_fakes';
+import { FakeAuth, deferred, fakeFunctions, idleSettings } from '../../../test/account_fakes';
 import { startServer } from '../../../test/backend_server';
 import type { TestServer } from '../../../test/backend_server';
 import { keysOf, storeFor, until, writeRecord } from '../../../test/message_store';
@@ -13,6 +13,7 @@ import type { StoreEnv, StoreOptions } from '../../../test/message_store';
 import { FunctionsError } from '../../backend/errors';
 import { captureDebugLog } from '../../lib/debug_log';
 import type { DebugCapture } from '../../lib/debug_log';
+import { NavigatorKey } from '../../framework/navigator_key';
 import { provideValue, Registry } from '../../framework/registry';
 import { MemoryPreferencesBackend, Preferences } from '../../platform/preferences';
 import { AccountProvider } from '../account/account_provider';
@@ -293,6 +294,38 @@ describe('with the real server', () => {
     });
     expect([viewedMessageIds.size, threadStatuses.size]).toEqual([0, 0]);
     await until(() => expect(preferences.getStringList('viewed_messages')).toBeNull());
+  });
+
+  it('follows the account into a department let in, and out of one left, without a new sign-in', async () => {
+    const { store } = await open('manager@demo.test', { listen: false });
+    // The account's lists as the backend gives them, changed between loads as an approval would.
+    const lists = { myDepartments: [] as string[], myManagedDepartments: [] as string[] };
+    const auth = new FakeAuth();
+    const fns = fakeFunctions({ cf_getMyData: () => ({ ...lists }) });
+    const account = new AccountProvider(idleSettings(), {
+      auth,
+      functions: fns.client,
+      navigatorKey: new NavigatorKey(),
+    });
+    auth.set(auth.user('manager@demo.test', 'Manager'));
+    await until(() => expect(account.isDataLoaded).toBe(true));
+    await store.initializeListeners(new Registry([provideValue(AccountProvider, account)]));
+    expect([store.departmentMessages, store.directMessages]).toEqual([[], []]);
+
+    const books = keysOf(ts, 'Messages', (r) => r.deptID === 'Books');
+    lists.myDepartments = ['Books'];
+    lists.myManagedDepartments = ['Books'];
+    await account.getMyData();
+    await until(() => expect(store.departmentMessages.map((m) => m.id).sort()).toEqual([...books].sort()));
+    await until(() => expect(store.directMessages.length).toBeGreaterThan(0));
+    expect(store.unreadMessageCount).toBeGreaterThan(0);
+    expect(store.departmentThreadSummary('Books')).not.toBeNull();
+
+    lists.myDepartments = [];
+    lists.myManagedDepartments = [];
+    await account.getMyData();
+    await until(() => expect([store.departmentMessages, store.directMessages]).toEqual([[], []]));
+    account.dispose();
   });
 
   it('logs a refused department query as the refusal expected after sign-out', async () => {

@@ -63,6 +63,9 @@ const PENDING_ACKNOWLEDGER = 'currentUser';
 
 const isEmpty = (snapshot: DataSnapshot) => !snapshot.exists() || !snapshot.hasChildren();
 
+const sameMembers = (a: readonly string[], b: readonly string[]) =>
+  a.length === b.length && a.every((x) => b.includes(x));
+
 export class MessageProvider extends ChangeNotifier {
   private _listenersInitialized = false;
   private _announcementsListenerStarted = false;
@@ -74,6 +77,7 @@ export class MessageProvider extends ChangeNotifier {
   private directSubscription: Unsubscribe | null = null;
   private directListenerDept = '';
   private announcementsSubscription: Unsubscribe | null = null;
+  private stopFollowingAccount: (() => void) | null = null;
   private readonly stopFollowingUser: (() => void) | null;
   private readonly _viewedMessageIds = new Set<string>();
   private readonly _threadStatuses = new Map<string, boolean>();
@@ -175,8 +179,58 @@ export class MessageProvider extends ChangeNotifier {
     for (const department of this._myManagedDepartments)
       await this.startDirectMessageListenerForDept(department);
     debugPrint('All message listeners initialized.');
+    this.followAccountDepartments(account);
     this.notifyListeners();
     this._listenersInitialized = true;
+  }
+
+  /**
+   * A department joined or left while signed in (a join request let in live, a removal) moves
+   * the listeners with it; otherwise its messages would only come with the next sign-in.
+   */
+  private followAccountDepartments(account: AccountProvider): void {
+    this.stopFollowingAccount?.();
+    const onChange = () => {
+      this.followDepartments(account).catch((error: unknown) =>
+        debugPrint(`Error following the account's departments: ${textForm(error)}`),
+      );
+    };
+    account.addListener(onChange);
+    this.stopFollowingAccount = () => account.removeListener(onChange);
+  }
+
+  private async followDepartments(account: AccountProvider): Promise<void> {
+    if (!account.isDataLoaded) return;
+    const departments = [...account.myDepartments];
+    const managed = [...account.myManagedDepartments];
+    const sameDepartments = sameMembers(departments, this._myDepartments);
+    const sameManaged = sameMembers(managed, this._myManagedDepartments);
+    if (sameDepartments && sameManaged) return;
+    if (!sameDepartments) {
+      debugPrint(`My departments: ${textForm(departments)}`);
+      const kept = new Set(departments);
+      for (const department of this._myDepartments) {
+        if (kept.has(department)) continue;
+        this.deptSubscriptions.get(department)?.();
+        this.deptSubscriptions.delete(department);
+        this.dropDepartment(department);
+      }
+      this._myDepartments = departments;
+      for (const department of departments) await this.startDeptMessageListener(department);
+    }
+    if (!sameManaged) {
+      debugPrint(`My Managed departments: ${textForm(managed)}`);
+      this._myManagedDepartments = managed;
+      const last = managed.at(-1);
+      if (last !== undefined) {
+        await this.startDirectMessageListenerForDept(last);
+      } else {
+        this.directSubscription?.();
+        this.directSubscription = null;
+        this._directMessages = [];
+      }
+    }
+    this.notifyListeners();
   }
 
   /** Follows the department's messages; at most one listener per department. */
@@ -534,6 +588,8 @@ export class MessageProvider extends ChangeNotifier {
   /** Stops every listener and empties the lists; the viewed state stays. Nobody is notified. */
   cleanupStreams(): void {
     debugPrint('Cleaning up MessageProvider streams and listeners');
+    this.stopFollowingAccount?.();
+    this.stopFollowingAccount = null;
     for (const stop of this.deptSubscriptions.values()) stop();
     this.deptSubscriptions.clear();
     this.directSubscription?.();
