@@ -2,8 +2,7 @@
 // who submitted it and when, and the time-ago line under it.
 import { memo } from 'react';
 import Box from '@mui/material/Box';
-import { format } from 'date-fns';
-import { enUS } from 'date-fns/locale';
+import { stampText } from '../lib/date_formats';
 import type { FeedAnnouncement } from '../models/announcement';
 import { APP_COLORS, useAppColors } from '../themes/app_colors';
 import type { AppColors } from '../themes/app_colors';
@@ -35,7 +34,7 @@ function announcementColor(
 
 /** "Submitted: 2025-05-01 14:03:07.000", in local time. */
 function submittedLine(time: number): string {
-  return `Submitted: ${format(new Date(time), 'yyyy-MM-dd HH:mm:ss.SSS', { locale: enUS })}`;
+  return `Submitted: ${stampText(time)}`;
 }
 
 const CARD_FACE = { p: 2, overflowWrap: 'anywhere', whiteSpace: 'pre-wrap' } as const;

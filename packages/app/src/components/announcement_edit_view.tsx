@@ -1,6 +1,6 @@
 // A pending announcement of the approval queue, with the decision on it.
-import { format, parseISO } from 'date-fns';
-import { enUS } from 'date-fns/locale';
+import { parseISO } from 'date-fns';
+import { momentText } from '../lib/date_formats';
 import type { Announcement } from '../models/announcement';
 import { ApprovalEntry } from './approval_entry';
 
@@ -19,7 +19,7 @@ function submissionDetail(entry: Readonly<Record<string, unknown>>): string {
   return [
     by === '' ? '' : `From ${by}`,
     text(entry.deptID),
-    Number.isNaN(date.getTime()) ? '' : format(date, 'EEE, MMM d, h:mm a', { locale: enUS }),
+    Number.isNaN(date.getTime()) ? '' : momentText(date),
   ]
     .filter((t) => t !== '')
     .join(' · ');

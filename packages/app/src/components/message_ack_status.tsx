@@ -13,8 +13,7 @@ import List from '@mui/material/List';
 import ListItem from '@mui/material/ListItem';
 import ListItemText from '@mui/material/ListItemText';
 import ListSubheader from '@mui/material/ListSubheader';
-import { format } from 'date-fns';
-import { enUS } from 'date-fns/locale';
+import { momentText } from '../lib/date_formats';
 import type { AcknowledgementsResult } from '@corvel/protocol/messages';
 import { BackendError } from '../backend/errors';
 import { getFunctions } from '../backend/functions';
@@ -39,9 +38,9 @@ function acknowledgedLine(result: AcknowledgementsResult): string {
   return `Acknowledged by ${done} of ${done + result.pending.length}`;
 }
 
-/** "Jan 3, 11:30 AM"; an acknowledgement from before moments were kept has none. */
+/** The moment it was acknowledged; one from before moments were kept has none. */
 function ackTime(at: number | null): string {
-  return at === null ? 'Time not recorded' : format(new Date(at), 'MMM d, h:mm a', { locale: enUS });
+  return at === null ? 'Time not recorded' : momentText(at);
 }
 
 const people = (n: number) => (n === 1 ? '1 person' : `${n} people`);

@@ -8,8 +8,7 @@ import CircularProgress from '@mui/material/CircularProgress';
 import AccessTimeIcon from '@mui/icons-material/AccessTime';
 import CheckIcon from '@mui/icons-material/Check';
 import ErrorOutlineIcon from '@mui/icons-material/ErrorOutlineOutlined';
-import { format } from 'date-fns';
-import { enUS } from 'date-fns/locale';
+import { sentText } from '../lib/date_formats';
 import { useAppColors } from '../themes/app_colors';
 import { FlipFace, flipSurfaceSx, useFlip } from './flip_card';
 import { MessageAckStatus } from './message_ack_status';
@@ -50,7 +49,7 @@ export interface MessageBubbleProps {
 
 /** "Sent: Dec 16, 2025 05:08:09 PM"; a record without a readable time shows "Sent: " alone. */
 export function sentLine(time: Date | null): string {
-  return `Sent: ${time ? format(time, 'MMM dd, yyyy hh:mm:ss a', { locale: enUS }) : ''}`;
+  return `Sent: ${time ? sentText(time) : ''}`;
 }
 
 function Acknowledged() {

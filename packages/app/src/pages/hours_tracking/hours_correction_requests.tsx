@@ -3,11 +3,7 @@
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
 import type { MyCorrectionRequest } from '@corvel/protocol/hours';
-import { format } from 'date-fns';
-import { enUS } from 'date-fns/locale';
-
-/** Fri, Mar 7, 9:05 AM, local time. */
-const moment = (ms: number) => format(ms, 'EEE, MMM d, h:mm a', { locale: enUS });
+import { momentText as moment } from '../../lib/date_formats';
 
 export function MyCorrectionRequests({ requests }: { requests: readonly MyCorrectionRequest[] }) {
   if (requests.length === 0) return null;

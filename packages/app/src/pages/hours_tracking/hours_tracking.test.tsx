@@ -358,8 +358,8 @@ describe('HoursTracking', () => {
       .getAllByRole('listitem')
       .map((li) => Array.from(li.children, (c) => c.textContent));
     expect(items).toEqual([
-      ['Sent Sat, Mar 8, 5:00 PM', 'Saturday missing.', 'Waiting for the hours moderator.'],
-      ['Sent Fri, Mar 7, 4:00 PM', 'Friday 10-3.', 'Resolved Sat, Mar 8, 9:30 AM: Added 10 AM to 3 PM.'],
+      ['Sent Sat., Mar. 8, 5:00 PM', 'Saturday missing.', 'Waiting for the hours moderator.'],
+      ['Sent Fri., Mar. 7, 4:00 PM', 'Friday 10-3.', 'Resolved Sat., Mar. 8, 9:30 AM: Added 10 AM to 3 PM.'],
     ]);
   });
 });

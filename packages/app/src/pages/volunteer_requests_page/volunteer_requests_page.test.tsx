@@ -103,22 +103,22 @@ describe('the requests board', () => {
     expect(screen.queryByRole('button', { name: '+ ADD' })).toBeNull();
   });
 
-  it('lists the requests in store order with icon and age, and shows one in full', async () => {
+  it('lists the requests newest first with icon and age, and shows one in full', async () => {
     const { user } = await showPage({
       requests: [
-        {
-          id: 'a',
-          title: 'Sorters',
-          department: 'Books',
-          description: 'Sort',
-          timeRequested: Date.now() - 3 * HOUR,
-        },
         {
           id: 'b',
           title: 'Movers',
           department: 'Nowhere',
           description: 'Lift',
           timeRequested: Date.now() - 30 * HOUR,
+        },
+        {
+          id: 'a',
+          title: 'Sorters',
+          department: 'Books',
+          description: 'Sort',
+          timeRequested: Date.now() - 3 * HOUR,
         },
       ],
     });

@@ -48,7 +48,10 @@ export function VolunteerRequestsPage() {
     );
   };
 
-  const requests = store.allRequests;
+  // Newest first, whatever order the server delivered them in, so the ages read in one direction.
+  const requests = [...store.allRequests].sort(
+    (a, b) => b.timeRequested.getTime() - a.timeRequested.getTime(),
+  );
   return (
     <Box sx={{ p: 2, pt: '36px', display: 'flex', flexDirection: 'column', flex: 1, minHeight: 0 }}>
       <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between', gap: 1 }}>

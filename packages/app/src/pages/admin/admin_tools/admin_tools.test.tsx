@@ -104,7 +104,7 @@ describe('the admin hub', () => {
     expect(entries).toHaveLength(waiting);
     const entry = entries.find((e) => e.textContent?.includes('Sorters wanted at 5 pm.'));
     expect(entry?.textContent).toMatch(
-      /From Morgan Manager · Books · \w{3}, \w{3} \d{1,2}, \d{1,2}:\d\d [AP]M/,
+      /From Morgan Manager · Books · \w{3}\., \w{3,4}\.? \d{1,2}, \d{1,2}:\d\d [AP]M/,
     );
 
     await userEvent.click(within(entry!).getByRole('button', { name: /^Approve / }));

@@ -6,6 +6,7 @@ import type { DataSnapshot } from '../../../backend/database_snapshot';
 import type { QuerySnapshot } from '../../../backend/firestore';
 import { Timestamp } from '../../../backend/firestore_timestamp';
 import { wallTime } from './event_clock';
+import { momentText as appMomentText } from '../../../lib/date_formats';
 
 export interface CorrectionRequest {
   id: string;
@@ -116,21 +117,6 @@ export function logUsernames(snapshot: DataSnapshot): string[] {
 }
 
 const WEEKDAY_SHORT = ['Su', 'M', 'Tu', 'W', 'Th', 'F', 'Sa'];
-const WEEKDAY_FRIENDLY = ['Sun.', 'Mon.', 'Tue.', 'Wed.', 'Thu.', 'Fri.', 'Sat.'];
-const MONTH_FRIENDLY = [
-  'Jan.',
-  'Feb.',
-  'Mar.',
-  'Apr.',
-  'May',
-  'June',
-  'July',
-  'Aug.',
-  'Sept.',
-  'Oct.',
-  'Nov.',
-  'Dec.',
-];
 
 // One form per kind of date on these screens, all on the event's clock: a moment reads
 // "Fri., Mar. 7, 9:05 AM", a record's day "3/7 (F)", a time of day "9:05 AM".
@@ -147,10 +133,9 @@ export function dayText(ms: number, zone: string): string {
   return `${w.month}/${w.day} (${WEEKDAY_SHORT[w.weekday]})`;
 }
 
-/** Fri., Mar. 7, 9:05 AM */
+/** The app's one moment form, on the event's clock: Fri., Mar. 7, 9:05 AM */
 export function momentText(ms: number, zone: string): string {
-  const w = wallTime(ms, zone);
-  return `${WEEKDAY_FRIENDLY[w.weekday]}, ${MONTH_FRIENDLY[w.month - 1]} ${w.day}, ${timeText(ms, zone)}`;
+  return appMomentText(ms, zone);
 }
 
 /** A stored time in the moment form; "TBD" without one. */
