@@ -8,8 +8,9 @@ import { defaultKeyValueStore } from './key_value_store';
 import type { KeyValueStore } from './key_value_store';
 import type { MessagingHost } from './messaging_host';
 import { browserMessagingHost } from './messaging_host';
-import { RealtimeConnection } from './realtime_connection';
 import type { WebSocketFactory } from './realtime_connection';
+import { RealtimeStandIn } from './realtime_stand_in';
+import type { Realtime } from './realtime_stand_in';
 import type { LiveCacheOptions } from './database_cache';
 import type { RenewalLock, TabChannel } from './auth_tabs';
 
@@ -79,7 +80,7 @@ function defaultUncaught(error: unknown): void {
 export class BackendApp {
   readonly baseUrl: string;
   readonly http: HttpClient;
-  readonly realtime: RealtimeConnection;
+  readonly realtime: Realtime;
   readonly storage: KeyValueStore;
   readonly messagingHost: MessagingHost;
   readonly reportUncaught: (error: unknown) => void;
@@ -99,7 +100,8 @@ export class BackendApp {
     this.log = options.log ?? debugPrint;
     const WS = options.WebSocket ?? (globalThis.WebSocket as WebSocketFactory | undefined);
     if (!WS) throw new Error('No WebSocket implementation: pass one in the backend options.');
-    this.realtime = new RealtimeConnection({
+    // The socket's code comes after the first load; what the services ask of it meanwhile waits.
+    this.realtime = new RealtimeStandIn({
       url: realtimeUrl(this.baseUrl),
       WebSocket: WS,
       requestTimeoutMs: options.requestTimeoutMs,
