@@ -264,9 +264,15 @@ function openFileLimit(): number {
   return !m || m[1] === 'unlimited' ? Infinity : Number(m[1]);
 }
 
-/** Opens the idle sockets on a server; answers the seconds they took and the server's memory then. */
-async function idleOn(tokens: string[]): Promise<Idle> {
+/**
+ * Opens the idle sockets on a server; answers the seconds they took and the server's memory then.
+ * One socket (`warmUp`, a token of its own) signs in and leaves first: what the first socket
+ * loads (ws, the sign-in path) is counted as the server's, not as every socket's.
+ */
+async function idleOn(tokens: string[], warmUp: string): Promise<Idle> {
   const { port } = server!;
+  await openSockets(port, [warmUp], [null]);
+  await closeSockets();
   await sleep(1000);
   const before = server!.memory().rssMb;
   const started = Date.now();
@@ -320,21 +326,24 @@ async function idleSockets(): Promise<string[]> {
   }
   // The yardstick first: a bare ws server answering the same sign-in frames, in this same run.
   server = await startBenchServer({}, 'realtime_raw_server.ts');
-  const raw = await idleOn(Array.from({ length: IDLE_SOCKETS }, (_, i) => `raw-${i}`));
+  const raw = await idleOn(
+    Array.from({ length: IDLE_SOCKETS }, (_, i) => `raw-${i}`),
+    'raw-warm-up',
+  );
   // The sessions are made first, then the server starts again on the same data, as after a
   // restart: the phones reconnect, and the memory measured is the sockets', not the sign-ins'.
   const dataDir = mkdtempSync(join(tmpdir(), 'corvel-bench-idle-'));
   try {
     server = await startBenchServer({ DATA_DIR: dataDir });
     const started = Date.now();
-    const tokens = await sessions(
+    const [warmUp, ...tokens] = await sessions(
       server.port,
-      Array.from({ length: IDLE_SOCKETS }, (_, i) => benchEmail('Idle', i)),
+      Array.from({ length: IDLE_SOCKETS + 1 }, (_, i) => benchEmail('Idle', i)),
     );
     const minting = (Date.now() - started) / 1000;
     await server.stop();
     server = await startBenchServer({ DATA_DIR: dataDir });
-    return idleFigures(raw, await idleOn(tokens), minting);
+    return idleFigures(raw, await idleOn(tokens, warmUp), minting);
   } finally {
     rmSync(dataDir, { recursive: true, force: true });
   }
@@ -343,7 +352,7 @@ async function idleSockets(): Promise<string[]> {
 function idleFigures(raw: Idle, ours: Idle, minting: number): string[] {
   const times = (a: number, b: number) => `${(a / b).toFixed(2)}x`;
   return [
-    `Idle: ${IDLE_SOCKETS} signed-in sockets (sessions made in ${minting.toFixed(1)} s, then the server restarted); raw ws: a bare ws server, same clients, same run`,
+    `Idle: ${IDLE_SOCKETS} signed-in sockets (sessions made in ${minting.toFixed(1)} s, then the server restarted, one socket signed in and left before); raw ws: a bare ws server, same clients, same run`,
     figure('sockets open', `${ours.stillOpen}/${IDLE_SOCKETS}`, 'all', ours.stillOpen === IDLE_SOCKETS),
     figure(
       'connect and sign in, all',
