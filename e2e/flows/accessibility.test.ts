@@ -17,15 +17,68 @@ let page: Page;
 /** The weight each checked screen draws its shown title in: one design language, one weight. */
 const titleWeights = new Map<string, string>();
 
+/** How a pushed screen's title bar is drawn: one bar for all of them. */
+interface TitleBarLook {
+  size: string;
+  back: boolean;
+  bell: boolean;
+  /** The bar's width against the screen's, so its divider runs across. */
+  fullWidth: boolean;
+}
+const titleBars = new Map<string, TitleBarLook>();
+
+/** Buttons drawn in the toolkit's own blue or in capitals, by screen. */
+const offThemeButtons: string[] = [];
+
+/** The screens pushed over a main one, whose title sits in the shared title bar. */
+const PUSHED = new Set([
+  'messages-conversation',
+  'admin-manage-departments',
+  'admin-hours-moderation',
+  'admin-announce',
+  'admin-approvals',
+  'admin-view-logs',
+  'admin-onsite-now',
+  'admin-testing-tools',
+  'info-menu-editor',
+]);
+
 async function check(p: Page, name: string): Promise<void> {
   // Axe reads the colours as drawn: no fade may be half way.
   await settled(p);
-  const weight = await p.evaluate(() => {
+  const drawn = await p.evaluate(() => {
     // Screens below the top stay mounted but undrawn; a 1-px title is for screen readers only.
     const shown = [...document.querySelectorAll('h1')].find((h) => h.clientHeight > 1);
-    return shown ? getComputedStyle(shown).fontWeight : null;
+    const bar = shown?.closest('header');
+    const toolkitBlue = 'rgb(25, 118, 210)';
+    const buttons = [...document.querySelectorAll<HTMLElement>('.MuiButton-root, .MuiFab-root')]
+      .filter((b) => b.offsetParent !== null)
+      .map((b) => ({ text: b.innerText.trim(), style: getComputedStyle(b) }))
+      .filter(
+        ({ style }) =>
+          style.textTransform === 'uppercase' ||
+          style.backgroundColor === toolkitBlue ||
+          style.color === toolkitBlue,
+      )
+      .map(({ text }) => text || '(icon)');
+    return {
+      weight: shown ? getComputedStyle(shown).fontWeight : null,
+      bar:
+        shown && bar
+          ? {
+              size: getComputedStyle(shown).fontSize,
+              back: bar.querySelector('button[aria-label="Back"]') !== null,
+              bell: bar.querySelector('button[aria-label^="Notifications"]') !== null,
+              fullWidth: Math.abs(bar.getBoundingClientRect().width - document.body.clientWidth) < 1,
+            }
+          : null,
+      buttons,
+    };
   });
-  if (weight !== null) titleWeights.set(name, weight);
+  if (drawn.weight !== null) titleWeights.set(name, drawn.weight);
+  if (PUSHED.has(name))
+    titleBars.set(name, drawn.bar ?? { size: '', back: false, bell: false, fullWidth: false });
+  for (const text of drawn.buttons) offThemeButtons.push(`${name}: ${text}`);
   await screenshot(p, `a11y-${name}`);
   const violations = await seriousViolations(p);
   assert.equal(violations.length, 0, `\n${describeViolations(name, violations)}`);
@@ -276,6 +329,23 @@ test("a volunteer's menus, whose scrolling menu holds no button to reach it by",
   await volunteer.getByRole('region', { name: 'Menu of the day' }).waitFor();
   await check(volunteer, 'volunteer-menus');
   await context.close();
+});
+
+test('every pushed screen wears one title bar: back arrow, title, no bell, across the screen', () => {
+  const looks = [...titleBars].map(([screen, look]) => `${screen}: ${JSON.stringify(look)}`);
+  assert.equal(titleBars.size, PUSHED.size, looks.join('\n'));
+  for (const [screen, look] of titleBars) {
+    assert.deepEqual(
+      { ...look, size: undefined },
+      { size: undefined, back: true, bell: false, fullWidth: true },
+      screen,
+    );
+  }
+  assert.equal(new Set([...titleBars.values()].map((l) => l.size)).size, 1, looks.join('\n'));
+});
+
+test("no button falls back to the toolkit's blue or its capitals", () => {
+  assert.deepEqual(offThemeButtons, []);
 });
 
 test('every screen title is drawn in one weight', () => {

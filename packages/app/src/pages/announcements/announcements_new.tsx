@@ -86,9 +86,6 @@ export function NewAnnouncementPage() {
   return (
     <TitledPage title="New Announcement" background="common.white">
       <Box ref={scrollArea} sx={{ flex: 1, overflowY: 'auto', scrollBehavior: 'smooth', p: 2 }}>
-        <Typography component="h2" sx={{ fontWeight: 700, fontSize: 24, mb: 1 }}>
-          New Announcement
-        </Typography>
         {errorText !== null && <MessageBox kind="error">{errorText}</MessageBox>}
         {submitted ? (
           <>

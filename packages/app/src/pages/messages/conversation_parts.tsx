@@ -1,17 +1,15 @@
 // What the department and the direct conversation share: the screen's layout under the header,
-// the title bar with its back arrow, the message list with opening a picture and the user's
-// unsent messages, and the acknowledgement with its marker.
+// the message list with opening a picture and the user's unsent messages, and the
+// acknowledgement with its marker.
 import { lazyScreen } from '../../framework/lazy_screen';
 import { useCallback, useMemo, useRef, useState } from 'react';
 import type { ReactNode } from 'react';
 import Box from '@mui/material/Box';
-import IconButton from '@mui/material/IconButton';
-import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import { MessageList } from '../../components/message_list';
 import type { MessageListProps } from '../../components/message_list';
 import { storageBaseUrl } from '../../components/own_storage_url';
 import { debugPrint } from '../../lib/debug_log';
-import { useNavigator, useRoute } from '../../framework/navigator';
+import { useNavigator } from '../../framework/navigator';
 import { MaterialPageRoute } from '../../framework/navigator_state';
 import { useRead } from '../../framework/service_registry';
 import { useMounted } from '../../framework/use_mounted';
@@ -24,8 +22,6 @@ import { textForm } from '../../lib/text_form';
 const FullScreenImageViewer = lazyScreen(
   async () => (await import('../../components/full_screen_image_viewer')).FullScreenImageViewer,
 );
-
-const TITLE_BAR_HEIGHT = 60;
 
 /**
  * The part of the screen under the header: the title bar, the list filling the rest and the
@@ -44,52 +40,6 @@ export function ConversationBody({ titleBar, children }: { titleBar: ReactNode; 
       }}
     >
       {titleBar}
-      {children}
-    </Box>
-  );
-}
-
-/** The back arrow: closes the conversation when it is the screen on top. */
-function BackArrow({ color }: { color?: string }) {
-  const navigator = useNavigator();
-  const route = useRoute();
-  return (
-    <IconButton
-      aria-label="Back"
-      onClick={() => {
-        if (route.isCurrent) navigator.pop();
-      }}
-      sx={{ width: 44, height: 44, color }}
-    >
-      <ArrowBackIcon />
-    </IconButton>
-  );
-}
-
-/** The bar under the header: the back arrow and the conversation's title, centred. */
-export function TitleBar({
-  background,
-  color,
-  children,
-}: {
-  background?: string;
-  color?: string;
-  children: ReactNode;
-}) {
-  return (
-    <Box
-      sx={{
-        height: TITLE_BAR_HEIGHT,
-        flex: 'none',
-        display: 'grid',
-        gridTemplateColumns: '52px 1fr 52px',
-        alignItems: 'center',
-        px: 0.5,
-        bgcolor: background,
-        color,
-      }}
-    >
-      <BackArrow color={color} />
       {children}
     </Box>
   );

@@ -1,7 +1,5 @@
 // The direct conversation between two departments, for their managers.
 import { useCallback, useMemo, useRef } from 'react';
-import Box from '@mui/material/Box';
-import Typography from '@mui/material/Typography';
 import { CorvelHeader } from '../../components/corvel_header';
 import { MessageInputBox } from '../../components/message_input_box';
 import { Scaffold } from '../../components/scaffold';
@@ -13,7 +11,8 @@ import { isBetween, sortByTimestamp } from '../../models/message_models';
 import { MessageProvider } from '../../services/messages/message_provider';
 import type { OutboxCall } from '../../services/messages/message_provider_outbox';
 import { useAppColors } from '../../themes/app_colors';
-import { ConversationBody, ConversationMessages, TitleBar, useAcknowledgement } from './conversation_parts';
+import { ConversationBody, ConversationMessages, useAcknowledgement } from './conversation_parts';
+import { TitleBar } from '../../components/titled_page';
 
 export interface ViewDirectMessagesProps {
   fromDept: string;
@@ -69,24 +68,13 @@ export function ViewDirectMessages({ fromDept, toDept, userEmail }: ViewDirectMe
     <Scaffold header={<CorvelHeader showMenuButton showNotificationsButton />}>
       <ConversationBody
         titleBar={
-          <TitleBar background={titleBackground} color="common.white">
-            <Box sx={{ textAlign: 'center', minWidth: 0 }}>
-              <Typography component="h1" sx={{ fontSize: 20, fontWeight: 700, lineHeight: 1.2 }}>
-                Direct Message
-              </Typography>
-              <Typography
-                sx={{
-                  fontSize: 14,
-                  lineHeight: 1.3,
-                  whiteSpace: 'nowrap',
-                  overflow: 'hidden',
-                  textOverflow: 'ellipsis',
-                }}
-              >
-                {`${fromDept} ➝ ${toDept}`}
-              </Typography>
-            </Box>
-          </TitleBar>
+          <TitleBar
+            title="Direct Message"
+            subtitle={`${fromDept} ➝ ${toDept}`}
+            centred
+            background={titleBackground}
+            color="common.white"
+          />
         }
       >
         <ConversationMessages

@@ -1,6 +1,5 @@
 // The department conversation: every message of one department, for all its members.
 import { useCallback, useMemo, useRef, useState } from 'react';
-import Typography from '@mui/material/Typography';
 import { CorvelHeader } from '../../components/corvel_header';
 import { MenuDrawer } from '../../components/menu_drawer';
 import { MessageInputBox } from '../../components/message_input_box';
@@ -14,7 +13,8 @@ import { AccountProvider } from '../../services/account/account_provider';
 import { useMountEffect } from '../../framework/use_mount_effect';
 import { MessageProvider } from '../../services/messages/message_provider';
 import type { OutboxCall } from '../../services/messages/message_provider_outbox';
-import { ConversationBody, ConversationMessages, TitleBar, useAcknowledgement } from './conversation_parts';
+import { ConversationBody, ConversationMessages, useAcknowledgement } from './conversation_parts';
+import { TitleBar } from '../../components/titled_page';
 
 export interface ViewMessagesInThreadProps {
   /** The department whose thread this is. */
@@ -70,24 +70,7 @@ export function ViewMessagesInThread({ deptName, userEmail }: ViewMessagesInThre
       header={<CorvelHeader scaffoldKey={scaffoldKey} showMenuButton showNotificationsButton />}
       drawer={<MenuDrawer />}
     >
-      <ConversationBody
-        titleBar={
-          <TitleBar>
-            <Typography
-              component="h1"
-              sx={{
-                fontSize: 22,
-                fontWeight: 700,
-                textAlign: 'center',
-                overflowWrap: 'anywhere',
-                lineHeight: 1.2,
-              }}
-            >
-              {deptName}
-            </Typography>
-          </TitleBar>
-        }
-      >
+      <ConversationBody titleBar={<TitleBar title={deptName} centred />}>
         <ConversationMessages
           messages={messages}
           userEmail={userEmail}

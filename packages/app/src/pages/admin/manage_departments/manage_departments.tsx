@@ -7,7 +7,6 @@ import ListItemAvatar from '@mui/material/ListItemAvatar';
 import ListItemText from '@mui/material/ListItemText';
 import Menu from '@mui/material/Menu';
 import MenuItem from '@mui/material/MenuItem';
-import Typography from '@mui/material/Typography';
 import AddIcon from '@mui/icons-material/Add';
 import ArrowDownwardIcon from '@mui/icons-material/ArrowDownward';
 import ArrowUpwardIcon from '@mui/icons-material/ArrowUpward';
@@ -17,6 +16,7 @@ import RefreshIcon from '@mui/icons-material/Refresh';
 import SaveIcon from '@mui/icons-material/Save';
 import type { DepartmentEntry } from '@corvel/protocol/settings';
 import { CorvelHeader } from '../../../components/corvel_header';
+import { TitleBar } from '../../../components/titled_page';
 import { MenuDrawer } from '../../../components/menu_drawer';
 import { MyButton } from '../../../components/my_button';
 import { Scaffold } from '../../../components/scaffold';
@@ -171,29 +171,30 @@ export function ManageDepartmentsPage({ scaffoldKey }: { scaffoldKey: ScaffoldKe
   return (
     <Scaffold
       scaffoldKey={scaffoldKey}
-      header={<CorvelHeader scaffoldKey={scaffoldKey} showMenuButton showNotificationsButton />}
+      header={
+        <>
+          <CorvelHeader scaffoldKey={scaffoldKey} showMenuButton showNotificationsButton />
+          <TitleBar
+            title="Manage Departments"
+            actions={
+              <Box aria-label="Add department" role="group">
+                <MyButton
+                  text=""
+                  label="Add department"
+                  icon={AddIcon}
+                  iconSize={20}
+                  height={40}
+                  width={50}
+                  color={palette.color4}
+                  onTap={add}
+                />
+              </Box>
+            }
+          />
+        </>
+      }
       drawer={<MenuDrawer />}
     >
-      <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, mx: 2, mt: 2.5, mb: 2 }}>
-        <Typography
-          component="h1"
-          sx={{ flex: 1, fontSize: 26, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}
-        >
-          Manage Departments
-        </Typography>
-        <Box aria-label="Add department" role="group">
-          <MyButton
-            text=""
-            label="Add department"
-            icon={AddIcon}
-            iconSize={20}
-            height={40}
-            width={50}
-            color={palette.color4}
-            onTap={add}
-          />
-        </Box>
-      </Box>
       {reorderMode && (
         <Box sx={{ display: 'flex', gap: 1.25, mx: 2, flexWrap: 'wrap' }}>
           {reorderButtons.map((b) => (
