@@ -1,10 +1,15 @@
 import { act, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
+import { useState } from 'react';
 import Button from '@mui/material/Button';
 import DialogTitle from '@mui/material/DialogTitle';
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { renderScreen } from '../../test/render_screen';
+import { MaterialPageRoute } from './navigator_state';
 import type { NavigatorState } from './navigator_state';
+import { useOwnSnackBars } from './snack_bar_owner';
+import { AFTER_SCREEN_LEFT_MS } from './snack_bars';
+import type { SnackBarHandle, SnackBarOptions } from './snack_bars';
 
 // Role queries leave out whatever sits under an aria-hidden ancestor, as a screen reader does.
 const openDialog = async (navigator: NavigatorState, title: string) => {
@@ -69,3 +74,44 @@ describe('snack bars and dialogs', () => {
     expect(screen.getByRole('dialog', { name: 'Edit' }).contains(undo)).toBe(false);
   });
 });
+
+describe('a snack bar belongs to the screen that showed it', () => {
+  afterEach(() => vi.useRealTimers());
+
+  let showOwn!: (options: SnackBarOptions) => SnackBarHandle;
+  let swap!: () => void;
+  function Form() {
+    showOwn = useOwnSnackBars();
+    return <p>Form</p>;
+  }
+  /** A screen that gives way to the next in place, as the sign-in form does once signed in. */
+  function SwappedInPlace() {
+    const [signedIn, setSignedIn] = useState(false);
+    swap = () => setSignedIn(true);
+    return signedIn ? <p>Announcements</p> : <Form />;
+  }
+
+  it.each([
+    ['the next screen is pushed', (nav: NavigatorState) => void nav.push(page('FAQ'))],
+    ['the screen that showed it is swapped in place', () => swap()],
+  ])('stays only a moment once %s, then goes', (_how, leave) => {
+    const { navigator } = renderScreen(<SwappedInPlace />);
+    act(() => void showOwn({ message: 'Login successful! Redirecting...' }));
+    vi.useFakeTimers();
+    act(() => leave(navigator));
+    act(() => vi.advanceTimersByTime(AFTER_SCREEN_LEFT_MS - 100));
+    expect(screen.getByRole('alert').textContent).toBe('Login successful! Redirecting...');
+    act(() => vi.advanceTimersByTime(200));
+    expect(screen.queryByRole('alert')).toBeNull();
+  });
+
+  it('keeps its full time while its screen stays', () => {
+    renderScreen(<SwappedInPlace />);
+    vi.useFakeTimers();
+    act(() => void showOwn({ message: 'Code sent to your email' }));
+    act(() => vi.advanceTimersByTime(3900));
+    expect(screen.getByRole('alert').textContent).toBe('Code sent to your email');
+  });
+});
+
+const page = (name: string) => MaterialPageRoute({ name, builder: () => <p>{name}</p> });

@@ -9,6 +9,7 @@ import Typography from '@mui/material/Typography';
 import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import { MyButton } from '../../components/my_button';
 import { useNavigator } from '../../framework/navigator';
+import { useOwnSnackBars } from '../../framework/snack_bar_owner';
 import { useRead } from '../../framework/service_registry';
 import { useMounted } from '../../framework/use_mounted';
 import { getPlatform } from '../../platform/platform';
@@ -60,6 +61,8 @@ function OutlinedField({
 export function LoginForm() {
   const account = useRead(AccountProvider);
   const navigator = useNavigator();
+  // The sign-in form gives way to the next screen without a route change once signed in.
+  const showSnackBar = useOwnSnackBars();
   const mounted = useMounted();
   const [email, setEmail] = useState(() => getPlatform().preferences.getString(LAST_LOGIN_EMAIL) ?? '');
   const [code, setCode] = useState('');
@@ -88,9 +91,9 @@ export function LoginForm() {
     setCodeSent(request.sent);
     if (request.sent) {
       void getPlatform().preferences.setString(LAST_LOGIN_EMAIL, email);
-      navigator.showSnackBar({ message: 'Code sent to your email' });
+      showSnackBar({ message: 'Code sent to your email' });
     } else {
-      navigator.showSnackBar({ message: request.reason, backgroundColor: 'error.main' });
+      showSnackBar({ message: request.reason, backgroundColor: 'error.main' });
     }
   };
 
@@ -100,10 +103,10 @@ export function LoginForm() {
     if (!mounted()) return;
     endBusy();
     if (!signedIn) {
-      navigator.showSnackBar({ message: 'Invalid code. Please try again.' });
+      showSnackBar({ message: 'Invalid code. Please try again.' });
       return;
     }
-    navigator.showSnackBar({ message: 'Login successful! Redirecting...' });
+    showSnackBar({ message: 'Login successful! Redirecting...' });
     setTimeout(() => {
       if (!mounted()) return;
       void navigator.replaceNamed(ROUTE_ANNOUNCEMENTS);

@@ -10,6 +10,7 @@ import { Scaffold } from '../../components/scaffold';
 import { debugPrint } from '../../lib/debug_log';
 import { addPostFrameCallback } from '../../framework/frame';
 import { useNavigator } from '../../framework/navigator';
+import { useOwnSnackBars } from '../../framework/snack_bar_owner';
 import { useWatch } from '../../framework/service_registry';
 import { useMounted } from '../../framework/use_mounted';
 import { ROUTE_ANNOUNCEMENTS } from '../../routes/route_names';
@@ -43,6 +44,8 @@ export function NoDepartmentsPage() {
   const account = useWatch(AccountProvider);
   const settings = useWatch(SettingsProvider);
   const navigator = useNavigator();
+  // Admission swaps this screen for the next one in place, without a route change.
+  const showSnackBar = useOwnSnackBars();
   const mounted = useMounted();
   const [selected, setSelected] = useState('');
   const [inFlight, setInFlight] = useState(false);
@@ -72,7 +75,7 @@ export function NoDepartmentsPage() {
   }
 
   const say = (outcome: CallOutcome) =>
-    navigator.showSnackBar({ message: outcome.message, backgroundColor: outcome.ok ? GREEN : RED });
+    showSnackBar({ message: outcome.message, backgroundColor: outcome.ok ? GREEN : RED });
 
   const add = async () => {
     if (!selected || inFlight) return;
@@ -94,7 +97,7 @@ export function NoDepartmentsPage() {
     const last = account.lastRefreshTime;
     const elapsed = last ? Math.trunc((now.getTime() - last.getTime()) / 1000) : NEVER_REFRESHED_SECONDS;
     if (last && elapsed < REFRESH_LIMIT_SECONDS) {
-      navigator.showSnackBar({ message: 'You can only refresh once per minute.', durationMs: 4000 });
+      showSnackBar({ message: 'You can only refresh once per minute.', durationMs: 4000 });
       return;
     }
     debugPrint(`Last refresh was ${elapsed} seconds ago`);
