@@ -150,7 +150,7 @@ test('the communications team sees the waiting announcements counted live on Adm
   await entry.waitFor();
   assert.match(
     await entry.innerText(),
-    /From Morgan Manager · Books · \w{3}, \w{3} \d{1,2}, \d{1,2}:\d\d [AP]M/,
+    /From Morgan Manager · Books · \w{3}\., \w{3,4}\.? \d{1,2}, \d{1,2}:\d\d [AP]M/,
   );
   await screenshot(page, 'admin-approvals-queue');
   await entry.getByRole('button', { name: /^Approve / }).click();
