@@ -6,11 +6,11 @@ import { failOnReportedErrors } from './reported_errors';
 // Screen tests run beside many server-backed tests; give async queries room on a busy machine.
 configure({ asyncUtilTimeout: 5000 });
 
-// The app fetches the dialog's and the socket's code after its first screen; tests that check a
-// dialog right after showing it, or a socket right after asking for it, need it here first.
-// Imported in the hook, after the test file's mocks are in place.
+// The app fetches the dialog's, the snack bars' and the socket's code after its first screen; tests
+// that check a dialog or a bar right after showing it, or a socket right after asking for it, need
+// it here first. Imported in the hook, after the test file's mocks are in place.
 beforeAll(async () => {
-  await (await import('../src/framework/navigator')).loadDialogCode();
+  await (await import('../src/framework/navigator')).loadOverlayCode();
   await (await import('../src/backend/realtime_stand_in')).realtimeCode.load();
 });
 

@@ -1,7 +1,6 @@
 // The navigator's view: every route of the stack stays mounted so its state survives; routes
 // under the top page are hidden. Dialogs, overlay entries and snack bars sit above them.
 import { createContext, useContext, useEffect, useLayoutEffect, useState } from 'react';
-import type DialogComponent from '@mui/material/Dialog';
 import { debugPrint } from '../lib/debug_log';
 import { bindBrowserHistory } from './browser_history';
 import type { BrowserHistoryOptions } from './browser_history';
@@ -18,7 +17,7 @@ import type {
 } from './navigator_state';
 import { OverlayHost } from './overlay_host';
 import { useServiceContext } from './service_registry';
-import { SnackBarHost } from './snack_bar_host';
+import type { SnackBarController } from './snack_bars';
 import { useNotifier } from './use_notifier';
 
 interface RouteInfo {
@@ -27,22 +26,57 @@ interface RouteInfo {
   readonly isShown: boolean;
 }
 
-// The dialog's code (with its modal and focus trap) is fetched after the first screen, so the
-// sign-in screen does not wait for it; it is usually here long before anyone opens a dialog.
-let dialogCode: typeof DialogComponent | null = null;
-let dialogLoading: Promise<typeof DialogComponent> | null = null;
+/** Code fetched once, on first need. */
+class LaterCode<T> {
+  private code: T | null = null;
+  private loading: Promise<T> | null = null;
 
-/** Fetches the dialog's code once; tests await it so that a dialog shows in the same render. */
-export function loadDialogCode(): Promise<typeof DialogComponent> {
-  dialogLoading ??= import('@mui/material/Dialog').then(
-    (module) => (dialogCode = module.default),
-    (error: unknown) => {
-      // Let a later dialog try again (the network may be back by then).
-      dialogLoading = null;
-      throw error;
-    },
-  );
-  return dialogLoading;
+  constructor(private readonly fetch: () => Promise<T>) {}
+
+  get loaded(): T | null {
+    return this.code;
+  }
+
+  load(): Promise<T> {
+    this.loading ??= this.fetch().then(
+      (code) => (this.code = code),
+      (error: unknown) => {
+        // Let a later need try again (the network may be back by then).
+        this.loading = null;
+        throw error;
+      },
+    );
+    return this.loading;
+  }
+}
+
+// The dialog's code (with its modal and focus trap) and the snack bars' are fetched after the
+// first screen, so the sign-in screen does not wait for them; they are usually here long before
+// anyone opens a dialog or a bar shows.
+const dialogCode = new LaterCode(async () => (await import('@mui/material/Dialog')).default);
+const snackBarCode = new LaterCode(async () => (await import('./snack_bar_host')).SnackBarHost);
+
+/** Fetches that code; tests await it so that a dialog or a bar shows in the same render. */
+export async function loadOverlayCode(): Promise<void> {
+  await Promise.all([dialogCode.load(), snackBarCode.load()]);
+}
+
+/** The code once it is here (fetched on mount), or null before; `onFailure` when it cannot be had. */
+function useLaterCode<T>(later: LaterCode<T>, onFailure: (error: unknown) => void): T | null {
+  const [code, setCode] = useState(() => later.loaded);
+  const [failed] = useState(() => onFailure);
+  useEffect(() => {
+    if (code) return;
+    let mounted = true;
+    later.load().then(
+      (loaded) => mounted && setCode(() => loaded),
+      (error: unknown) => mounted && failed(error),
+    );
+    return () => {
+      mounted = false;
+    };
+  }, [code, later, failed]);
+  return code;
 }
 
 const NavigatorContext = createContext<NavigatorState | null>(null);
@@ -125,7 +159,7 @@ export function Navigator({
   );
   useNotifier(state);
   useEffect(() => {
-    loadDialogCode().catch(() => undefined);
+    dialogCode.load().catch(() => undefined);
   }, []);
 
   const stack = state.routes;
@@ -143,7 +177,7 @@ export function Navigator({
         );
       })}
       <OverlayHost controller={state.overlay} />
-      <SnackBarHost controller={state.snackBars} />
+      <LaterSnackBarHost controller={state.snackBars} />
     </NavigatorContext.Provider>
   );
 }
@@ -160,18 +194,11 @@ function PageView({ info, hidden }: { info: RouteInfo; hidden: boolean }) {
 
 function DialogView({ info, hidden, state }: { info: RouteInfo; hidden: boolean; state: NavigatorState }) {
   const { barrierDismissible = true, fullWidth, maxWidth } = info.entry.dialog;
-  const [Dialog, setDialog] = useState(() => dialogCode);
-  useEffect(() => {
-    if (Dialog) return;
-    loadDialogCode().then(
-      (code) => setDialog(() => code),
-      (error: unknown) => {
-        // Without its code the dialog cannot show: close it, so whoever opened it goes on.
-        debugPrint(`The dialog's code could not be loaded: ${String(error)}`);
-        state.removeRoute(info.entry);
-      },
-    );
-  }, [Dialog, state, info.entry]);
+  const Dialog = useLaterCode(dialogCode, (error) => {
+    // Without its code the dialog cannot show: close it, so whoever opened it goes on.
+    debugPrint(`The dialog's code could not be loaded: ${String(error)}`);
+    state.removeRoute(info.entry);
+  });
   if (!Dialog) return null;
   return (
     <Dialog
@@ -188,4 +215,11 @@ function DialogView({ info, hidden, state }: { info: RouteInfo; hidden: boolean;
       </RouteContext.Provider>
     </Dialog>
   );
+}
+
+function LaterSnackBarHost({ controller }: { controller: SnackBarController }) {
+  const SnackBarHost = useLaterCode(snackBarCode, (error) =>
+    debugPrint(`The snack bars' code could not be loaded: ${String(error)}`),
+  );
+  return SnackBarHost ? <SnackBarHost controller={controller} /> : null;
 }
