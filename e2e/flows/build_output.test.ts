@@ -83,6 +83,9 @@ test('the first load holds the sign-in screen, not the signed-in screens or thei
     'src/services/messages/message_provider.ts',
     'src/services/notification/notification_service.ts',
     'src/backend/messaging.ts',
+    // Fetched after the first screen: the socket (a stand-in holds its calls), dialogs, snack bars.
+    'src/backend/realtime_connection.ts',
+    'src/framework/snack_bar_host.tsx',
   ];
   // A file moved away would make the check below pass without checking anything.
   assert.deepEqual(
@@ -93,11 +96,16 @@ test('the first load holds the sign-in screen, not the signed-in screens or thei
     onDemand.filter((source) => sources.includes(source)),
     [],
   );
+  // The theme is plain: MUI's CSS-variables code and its dialog stay out.
+  assert.deepEqual(
+    sources.filter((source) => /@mui\/material\/(styles\/\w+WithVars|Dialog\/)/.test(source)),
+    [],
+  );
 });
 
 // What the first screen waits for on a slow phone network, gzip -9 as served. Lower it as the
 // first load shrinks, so that it cannot grow back unnoticed.
-const FIRST_LOAD_BUDGET_KB = 170;
+const FIRST_LOAD_BUDGET_KB = 150;
 
 test('the first load stays within its size budget', () => {
   const bytes = firstLoadScripts().reduce(
