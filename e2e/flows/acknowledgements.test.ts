@@ -104,7 +104,7 @@ test('the sender sees who has acknowledged, and the reminder reaches a volunteer
   const dialog = a.getByRole('dialog');
   const done = dialog.getByRole('list', { name: 'Acknowledged' });
   await done.getByText('Val Volunteer').waitFor();
-  await done.getByText(/^[A-Z][a-z]{2} \d{1,2}, \d{1,2}:\d{2} [AP]M$/).waitFor();
+  await done.getByText(/^[A-Z][a-z]{2}\., [A-Z][a-z]{2,3}\.? \d{1,2}, \d{1,2}:\d{2} [AP]M$/).waitFor();
   const pending = dialog.getByRole('list', { name: 'Not yet acknowledged' });
   await pending.getByText('Vic Volunteer').waitFor();
   assert.equal(await pending.getByText('Val Volunteer').count(), 0);
