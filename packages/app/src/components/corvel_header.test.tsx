@@ -41,6 +41,8 @@ describe('CorvelHeader', () => {
     });
     // The bell's live part comes in code of its own.
     await screen.findByRole('button', { name: /unread/ });
+    // Its watch on the store is set up in an effect of that later render.
+    await vi.waitFor(() => expect(messages.hasListeners).toBe(true));
     expect(bellColor()).toBe(rgb(UNREAD_RED));
     act(() => messages.setCount(0));
     expect(bellColor()).toBe(rgb(INACTIVE_GREY));
