@@ -115,3 +115,28 @@ test('a signed-out start offline with nothing kept says so, and opens by itself 
   assert.deepEqual(pageErrors, []);
   await context.close();
 });
+
+test('the worker keeps every file of the build at install, several at once, so an unopened screen opens offline', async () => {
+  const { context, page, pageErrors } = await phone(env.browser);
+  // Each file the worker fetches takes a moment, as on a phone's network.
+  let inFlight = 0;
+  let mostAtOnce = 0;
+  await context.route('**/static/**', async (route) => {
+    if (!route.request().serviceWorker()) return route.continue();
+    mostAtOnce = Math.max(mostAtOnce, ++inFlight);
+    await new Promise((resolve) => setTimeout(resolve, 40));
+    inFlight--;
+    await route.continue();
+  });
+  await signIn(page, env.server.baseUrl, 'volunteer@demo.test');
+  await shellKept(page);
+  await context.setOffline(true);
+  await openFromMenu(page, 'Settings');
+  await page.getByRole('heading', { name: 'Settings' }).first().waitFor();
+  assert.equal(await page.getByText('This screen could not be loaded.').count(), 0);
+  await screenshot(page, 'offline-07-settings-first-open');
+  assert.ok(mostAtOnce > 1, `the worker fetched ${mostAtOnce} file at a time`);
+  assert.deepEqual(pageErrors, []);
+  await context.setOffline(false);
+  await context.close();
+});

@@ -3,7 +3,7 @@
 // handed to it; any other is shown as a system notification, whose tap opens the app on it.
 /// <reference lib="webworker" />
 import { clientsClaim } from 'workbox-core';
-import { cleanupOutdatedCaches, createHandlerBoundToURL, precacheAndRoute } from 'workbox-precaching';
+import { PrecacheController, PrecacheRoute, cleanupOutdatedCaches } from 'workbox-precaching';
 import type { PrecacheEntry } from 'workbox-precaching';
 import { NavigationRoute, registerRoute } from 'workbox-routing';
 import type { PushMessage } from '@corvel/protocol/wire';
@@ -19,11 +19,40 @@ void self.skipWaiting();
 clientsClaim();
 
 // The app shell: the page, its hashed code under /static/, the icons and the app's pictures.
-precacheAndRoute(self.__WB_MANIFEST);
+const manifest = self.__WB_MANIFEST.map((e) => (typeof e === 'string' ? { url: e } : e));
+const shell = new PrecacheController();
+shell.addToCacheList(manifest);
+
+// Files fetched at once while installing. One at a time (the library's way) takes a round trip per
+// file, seconds on a phone's network, and a screen not opened before going offline is lost meanwhile.
+const FETCHES_AT_ONCE = 6;
+
+async function keepShell(event: ExtendableEvent): Promise<void> {
+  const entries = manifest;
+  let next = 0;
+  const fetchInTurn = async () => {
+    for (let entry = entries[next++]; entry; entry = entries[next++]) {
+      const request = new Request(entry.url, {
+        integrity: entry.integrity,
+        // A file named by its content is the same in the browser's cache; the rest is fetched anew.
+        cache: entry.revision ? 'reload' : 'default',
+        credentials: 'same-origin',
+      });
+      const cacheKey = shell.getCacheKeyForURL(entry.url);
+      await Promise.all(shell.strategy.handleAll({ params: { cacheKey }, request, event }));
+    }
+  };
+  await Promise.all(Array.from({ length: FETCHES_AT_ONCE }, fetchInTurn));
+}
+
+self.addEventListener('install', (event) => event.waitUntil(keepShell(event)));
+// Drops the files of the previous version that this one no longer has (it waits on the event).
+self.addEventListener('activate', (event) => void shell.activate(event));
+registerRoute(new PrecacheRoute(shell));
 cleanupOutdatedCaches();
 // The API (and the dev outbox under it) always goes to the network, never to a cache.
 registerRoute(
-  new NavigationRoute(createHandlerBoundToURL('/index.html'), {
+  new NavigationRoute(shell.createHandlerBoundToURL('/index.html'), {
     denylist: [/^\/v1(\/|$)/, /^\/dev(\/|$)/],
   }),
 );
