@@ -260,9 +260,7 @@ describe('HoursTracking', () => {
     expect(getComputedStyle(text.previousElementSibling!).color).toBe(`rgb(${grey.join(', ')})`);
   });
 
-  it('starts tracking when onsite and shows Stop as soon as the server answers', async () => {
-    let answer: (value: unknown) => void = () => {};
-    const answered = new Promise((resolve) => (answer = resolve));
+  it('starts tracking when onsite and shows the busy indicator for 5 seconds', async () => {
     const { fns, log } = await open({
       setUp: (engine) => {
         // Only the network way is on and says onsite; no arrival prompt came.
@@ -271,7 +269,7 @@ describe('HoursTracking', () => {
       },
       handlers: {
         cf_checkVolunteerIP: () => ({ ip: ONSITE_PUBLIC_IPS[0], onsite: true }),
-        cf_startTrackingHours: () => answered,
+        cf_startTrackingHours: () => ({ success: true, id: 'h1', arrivalTime: 1, alreadyTracking: false }),
       },
     });
     fireEvent.click(screen.getByRole('button', { name: /Status/ }));
@@ -279,15 +277,16 @@ describe('HoursTracking', () => {
     expect(getComputedStyle(screen.getByText('IP Address: ' + ONSITE_PUBLIC_IPS[0])).color).toBe(
       'rgb(46, 125, 50)',
     );
+    vi.useFakeTimers({ shouldAdvanceTime: true });
     fireEvent.click(screen.getByText('Start Tracking Hours'));
-    await waitFor(() => expect(fns.count('cf_startTrackingHours')).toBe(1));
-    // While the call runs the indicator stands where the button was, so no second tap goes out.
+    await waitFor(() => expect(log.lines).toContain('Start Tracking Hours button tapped.'));
+    expect(fns.count('cf_startTrackingHours')).toBe(1);
     expect(screen.getByRole('progressbar')).toBeTruthy();
-    expect(screen.queryByText(/Tracking Hours$/)).toBeNull();
-    answer({ success: true, id: 'h1', arrivalTime: 1, alreadyTracking: false });
-    expect(await screen.findByText('Stop Tracking Hours')).toBeTruthy();
+    await act(() => vi.advanceTimersByTimeAsync(4900));
+    expect(screen.getByRole('progressbar')).toBeTruthy();
+    await act(() => vi.advanceTimersByTimeAsync(200));
     expect(screen.queryByRole('progressbar')).toBeNull();
-    expect(log.lines).toContain('Start Tracking Hours button tapped.');
+    expect(screen.getByText('Stop Tracking Hours')).toBeTruthy();
   });
 
   it('shows the state and Stop before the configuration, and words a tapped Stop as a stop', async () => {

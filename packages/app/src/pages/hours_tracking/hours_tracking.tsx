@@ -23,6 +23,8 @@ import { isNetworkFailure } from '../../services/content/settings_provider';
 import { Badge, HowDoesThisWork, OptionBox, Panel, RED } from './hours_tracking_panels';
 import { ScrollingColumn } from '../../components/scrolling_column';
 
+const BUSY_MS = 5000;
+
 export const OFFLINE_START = "You're offline: tracking could not start";
 const OFFLINE_STOP = "You're offline: tracking could not stop";
 
@@ -82,8 +84,7 @@ export function HoursTracking() {
     debugPrint('connectToWiFi checkbox changed to: ' + engine.connectToWiFi);
   };
 
-  // Offline, the call could only time out: say so at once rather than spin. The indicator
-  // stands in for the button only while the call runs, so Stop is there once the server answers.
+  // Offline, the call could only time out: say so at once rather than spin.
   const track = async (start: boolean) => {
     if (isDeviceOffline()) {
       debugPrint((start ? 'Error starting hours tracking: ' : 'Error stopping hours tracking: ') + 'offline');
@@ -106,6 +107,7 @@ export function HoursTracking() {
       });
       return;
     }
+    await new Promise((resolve) => setTimeout(resolve, BUSY_MS));
     if (isShown()) setProcessing(false);
   };
 
