@@ -28,8 +28,10 @@ class HandSocket implements WebSocketLike {
 function codeByHand() {
   let attempts: Array<{ resolve: (code: typeof RealtimeConnection) => void; reject: (e: Error) => void }> =
     [];
+  let unasked: () => void = () => {};
   const code: RealtimeCode = {
     loaded: () => null,
+    unasked: (fetch) => (unasked = fetch),
     load: () =>
       new Promise((resolve, reject) => {
         attempts.push({ resolve, reject });
@@ -45,7 +47,7 @@ function codeByHand() {
     // Let the stand-in's handlers run.
     await new Promise((resolve) => setTimeout(resolve, 0));
   };
-  return { code, settle, attempts: () => attempts.length };
+  return { code, settle, attempts: () => attempts.length, pageLoaded: () => unasked() };
 }
 
 function standIn(code: RealtimeCode): RealtimeStandIn {
@@ -112,6 +114,20 @@ describe('the realtime stand-in', () => {
     realtime.subscribe({ t: 'sub', path: 'Announcements' }, () => {});
     await opened(HandSocket.all[0]);
     expect(opens).toEqual(['open']);
+  });
+
+  it('fetches the code once the page has loaded when nothing needed the socket before', async () => {
+    const { code, settle, attempts, pageLoaded } = codeByHand();
+    const realtime = standIn(code);
+    realtime.setAuthToken(null);
+    realtime.onOpen(() => {});
+    expect(attempts()).toBe(0);
+    pageLoaded();
+    expect(attempts()).toBe(1);
+    await settle('arrives');
+    expect(HandSocket.all).toHaveLength(0);
+    realtime.subscribe({ t: 'sub', path: 'Announcements' }, () => {});
+    expect(HandSocket.all).toHaveLength(1);
   });
 
   it('closes the connection when it was closed before the code came', async () => {

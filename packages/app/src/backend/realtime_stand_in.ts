@@ -6,6 +6,7 @@ import type { ErrorCode } from '@corvel/protocol/errors';
 import type { Json, PushMessage } from '@corvel/protocol/wire';
 import type { ErrorFactory } from './errors';
 import { UNREACHABLE_MESSAGE } from './errors';
+import { afterPageLoad } from '../lib/after_page_load';
 import type { RealtimeConnection, RealtimeOptions, SubscriptionFrame } from './realtime_connection';
 
 type SubFrame = Parameters<RealtimeConnection['subscribe']>[0];
@@ -46,6 +47,8 @@ type Connection = typeof RealtimeConnection;
 export interface RealtimeCode {
   loaded(): Connection | null;
   load(): Promise<Connection>;
+  /** When the code may be fetched though nothing has needed the socket yet. */
+  unasked(fetch: () => void): void;
 }
 
 let connectionCode: Connection | null = null;
@@ -54,6 +57,7 @@ let connectionLoading: Promise<Connection> | null = null;
 /** The app's own copy of the code, fetched once; tests await it so sockets open as they ask. */
 export const realtimeCode: RealtimeCode = {
   loaded: () => connectionCode,
+  unasked: afterPageLoad,
   load() {
     connectionLoading ??= import('./realtime_connection').then(
       (module) => (connectionCode = module.RealtimeConnection),
@@ -81,7 +85,8 @@ export class RealtimeStandIn implements Realtime {
   ) {
     const loaded = code.loaded();
     if (loaded) this.real = new loaded(options);
-    else this.fetchCode();
+    // Fetched at once by the first call that needs the socket, else once the page has loaded.
+    else code.unasked(() => this.fetchCode());
   }
 
   get connected(): boolean {
@@ -131,6 +136,7 @@ export class RealtimeStandIn implements Realtime {
   }
 
   subscribe(frame: SubFrame, onFrame: (frame: SubscriptionFrame) => void): () => void {
+    this.fetchCode();
     return this.added((real) => real.subscribe(frame, onFrame));
   }
 
@@ -154,6 +160,7 @@ export class RealtimeStandIn implements Realtime {
   }
 
   setDeviceToken(token: string | null): void {
+    if (token) this.fetchCode();
     this.call((real) => real.setDeviceToken(token));
   }
 
@@ -163,6 +170,7 @@ export class RealtimeStandIn implements Realtime {
 
   request(frame: RequestFrame, makeError: ErrorFactory): Promise<Json> {
     if (this.real) return this.real.request(frame, makeError);
+    this.fetchCode();
     return new Promise<Json>((resolve, reject) => {
       this.held.push({
         run: (real) => void real.request(frame, makeError).then(resolve, reject),

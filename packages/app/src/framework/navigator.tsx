@@ -1,6 +1,7 @@
 // The navigator's view: every route of the stack stays mounted so its state survives; routes
 // under the top page are hidden. Dialogs, overlay entries and snack bars sit above them.
 import { createContext, useContext, useEffect, useLayoutEffect, useState } from 'react';
+import { afterPageLoad } from '../lib/after_page_load';
 import { debugPrint } from '../lib/debug_log';
 import { bindBrowserHistory } from './browser_history';
 import type { BrowserHistoryOptions } from './browser_history';
@@ -30,6 +31,9 @@ interface RouteInfo {
 class LaterCode<T> {
   private code: T | null = null;
   private loading: Promise<T> | null = null;
+  private arrived: (code: T) => void = () => {};
+  /** Settles once the code is here, whoever fetched it. */
+  readonly ready = new Promise<T>((resolve) => (this.arrived = resolve));
 
   constructor(private readonly fetch: () => Promise<T>) {}
 
@@ -39,7 +43,11 @@ class LaterCode<T> {
 
   load(): Promise<T> {
     this.loading ??= this.fetch().then(
-      (code) => (this.code = code),
+      (code) => {
+        this.code = code;
+        this.arrived(code);
+        return code;
+      },
       (error: unknown) => {
         // Let a later need try again (the network may be back by then).
         this.loading = null;
@@ -61,21 +69,28 @@ export async function loadOverlayCode(): Promise<void> {
   await Promise.all([dialogCode.load(), snackBarCode.load()]);
 }
 
-/** The code once it is here (fetched on mount), or null before; `onFailure` when it cannot be had. */
-function useLaterCode<T>(later: LaterCode<T>, onFailure: (error: unknown) => void): T | null {
+/**
+ * The code once it is here, or null before: fetched at once while `needed`, else left to the
+ * navigator's fetch after the page has loaded. `onFailure` when a needed fetch fails.
+ */
+function useLaterCode<T>(
+  later: LaterCode<T>,
+  needed: boolean,
+  onFailure: (error: unknown) => void,
+): T | null {
   const [code, setCode] = useState(() => later.loaded);
   const [failed] = useState(() => onFailure);
   useEffect(() => {
     if (code) return;
     let mounted = true;
-    later.load().then(
+    (needed ? later.load() : later.ready).then(
       (loaded) => mounted && setCode(() => loaded),
       (error: unknown) => mounted && failed(error),
     );
     return () => {
       mounted = false;
     };
-  }, [code, later, failed]);
+  }, [code, later, needed, failed]);
   return code;
 }
 
@@ -159,7 +174,11 @@ export function Navigator({
   );
   useNotifier(state);
   useEffect(() => {
-    dialogCode.load().catch(() => undefined);
+    // A failure is left to the first dialog or bar that needs the code.
+    afterPageLoad(() => {
+      dialogCode.load().catch(() => undefined);
+      snackBarCode.load().catch(() => undefined);
+    });
   }, []);
 
   const stack = state.routes;
@@ -194,7 +213,7 @@ function PageView({ info, hidden }: { info: RouteInfo; hidden: boolean }) {
 
 function DialogView({ info, hidden, state }: { info: RouteInfo; hidden: boolean; state: NavigatorState }) {
   const { barrierDismissible = true, fullWidth, maxWidth } = info.entry.dialog;
-  const Dialog = useLaterCode(dialogCode, (error) => {
+  const Dialog = useLaterCode(dialogCode, true, (error) => {
     // Without its code the dialog cannot show: close it, so whoever opened it goes on.
     debugPrint(`The dialog's code could not be loaded: ${String(error)}`);
     state.removeRoute(info.entry);
@@ -218,7 +237,8 @@ function DialogView({ info, hidden, state }: { info: RouteInfo; hidden: boolean;
 }
 
 function LaterSnackBarHost({ controller }: { controller: SnackBarController }) {
-  const SnackBarHost = useLaterCode(snackBarCode, (error) =>
+  useNotifier(controller);
+  const SnackBarHost = useLaterCode(snackBarCode, controller.current !== null, (error) =>
     debugPrint(`The snack bars' code could not be loaded: ${String(error)}`),
   );
   return SnackBarHost ? <SnackBarHost controller={controller} /> : null;
