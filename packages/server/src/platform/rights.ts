@@ -37,7 +37,7 @@ export const mealAnnouncer = (refusal: string): CallerRight => ({
   refusal,
 });
 /** The chair and the members of "Communications". */
-export const commsTeam = (refusal: string): CallerRight => ({
+export const commsTeam = (refusal: string): Extract<Right, { kind: 'team' }> => ({
   kind: 'team',
   department: COMMUNICATIONS_DEPT,
   orLevel: LEVEL.CHAIR,
@@ -71,13 +71,19 @@ export function checkRight(
   if (right.kind === 'signed-in' || right.kind === 'manager-of' || right.kind === 'member-of') return;
   const caller = access(auth);
   if (!caller) throw permissionDenied(NO_ACCOUNT);
-  const holds =
-    right.kind === 'level'
-      ? caller.level >= right.level
-      : right.kind === 'flag'
-        ? caller[right.flag] || atLeast(caller, right.orLevel)
-        : caller.departments.includes(right.department) || atLeast(caller, right.orLevel);
-  if (!holds) throw permissionDenied(right.refusal);
+  if (!holds(right, caller)) throw permissionDenied(right.refusal);
+}
+
+/** Whether a caller holds one of the rights the registry checks itself. */
+export function holds(
+  right: Extract<Right, { kind: 'level' | 'flag' | 'team' }>,
+  caller: CallerAccess,
+): boolean {
+  return right.kind === 'level'
+    ? caller.level >= right.level
+    : right.kind === 'flag'
+      ? caller[right.flag] || atLeast(caller, right.orLevel)
+      : caller.departments.includes(right.department) || atLeast(caller, right.orLevel);
 }
 
 const orLevel = (min: Level | undefined) =>

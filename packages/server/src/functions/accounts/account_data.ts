@@ -69,7 +69,7 @@ export function commsTeamData(p: Platform): CommsTeamData {
 }
 
 export function userDataRecord(p: Platform, account: Account): UserDataRecord {
-  const approver = mayApproveAnnouncements(p, account);
+  const approver = mayApproveAnnouncements(account);
   const queues = approver
     ? commsTeamData(p)
     : { commsListingsPendingApproval: [], commsPendingAnnouncements: [] };

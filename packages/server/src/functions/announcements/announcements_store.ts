@@ -5,8 +5,9 @@ import { COMMUNICATIONS_DEPT, LEVEL, MESSAGE_TYPE_DATA_UPDATE } from '@corvel/pr
 import { ANNOUNCEMENTS } from '@corvel/protocol/paths';
 import { TOPIC_ANNOUNCEMENTS } from '@corvel/protocol/topics';
 import { permissionDenied } from '../../platform/errors';
+import { commsTeam, holds } from '../../platform/rights';
 import type { Platform } from '../../platform/platform';
-import { type Account, isMember } from '../accounts/accounts_store';
+import type { Account } from '../accounts/accounts_store';
 import { notifyTopic } from '../topic_push';
 import { statement } from '../../platform/db';
 
@@ -62,9 +63,14 @@ export interface Submission {
 /** Announcers and the chair publish at once; the others wait for approval. */
 export const publishesAtOnce = (account: Account) => account.level >= LEVEL.ANNOUNCER;
 
+/** Those who decide what waits for approval: the same right the approval functions declare. */
+export const APPROVERS = commsTeam(
+  'Only the chair and the communications team can decide what waits for approval.',
+);
+
 /** A chair, or a member of the communications team. */
-export function mayApproveAnnouncements(p: Platform, account: Account): boolean {
-  return account.level >= LEVEL.CHAIR || isMember(p, account.uid, COMMUNICATIONS_DEPT);
+export function mayApproveAnnouncements(account: Account): boolean {
+  return holds(APPROVERS, account);
 }
 
 /**
@@ -153,7 +159,7 @@ export function decidePendingAnnouncement(
   decidedBy: Account,
 ): boolean {
   ensureAnnouncementsSchema(p);
-  if (!mayApproveAnnouncements(p, decidedBy))
+  if (!mayApproveAnnouncements(decidedBy))
     throw permissionDenied('Only the chair or the communications team can decide announcements.');
   return p.tx(() => {
     const row = statement(

@@ -4,9 +4,8 @@ import type { DecideApprovalResult } from '@corvel/protocol/account';
 import { notFound } from '../../platform/errors';
 import { defineFunction } from '../../platform/functions';
 import type { Platform } from '../../platform/platform';
-import { commsTeam } from '../../platform/rights';
 import { ensureAccountsSchema, requireAccount } from '../accounts/accounts_store';
-import { decidePendingAnnouncement, tellApprovers } from '../announcements/announcements_store';
+import { APPROVERS, decidePendingAnnouncement, tellApprovers } from '../announcements/announcements_store';
 import type { Area } from '../area';
 import { decideListing, ensureListingsSchema } from '../accounts/listings_store';
 
@@ -17,7 +16,7 @@ export function approvalsArea(platform: Platform): Area {
   const functions = [
     defineFunction({
       name: 'cf_decideApproval',
-      right: commsTeam('Only the chair and the communications team can decide what waits for approval.'),
+      right: APPROVERS,
       rate: 'teamChanges',
       schema: z.object({
         kind: z.enum(['announcement', 'listing']),
