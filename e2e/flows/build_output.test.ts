@@ -4,10 +4,13 @@
 // screens and services, within its size budget.
 import assert from 'node:assert/strict';
 import { existsSync, readFileSync, readdirSync, statSync } from 'node:fs';
-import { join, relative } from 'node:path';
+import { dirname, join, relative, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { test } from 'node:test';
 import { brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import { APP_DIR } from '../support/app_server';
+
+const APP_ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '../../packages/app');
 
 function filesUnder(dir: string): string[] {
   return readdirSync(dir, { withFileTypes: true }).flatMap((entry) =>
@@ -59,7 +62,9 @@ function firstLoadSources(): string[] {
     // The bundler's tiny runtime has no map of its own: it holds none of our sources.
     if (!existsSync(join(APP_DIR, `${script}.map`))) return [];
     const map = JSON.parse(readFileSync(join(APP_DIR, `${script}.map`), 'utf8')) as { sources: string[] };
-    return map.sources.map((source) => source.replace(/^.*\/packages\/app\/src\//, 'src/'));
+    // Sources are named relative to the map, wherever the build was written.
+    const from = dirname(join(APP_DIR, script));
+    return map.sources.map((source) => relative(APP_ROOT, resolve(from, source)));
   });
 }
 
