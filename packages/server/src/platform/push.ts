@@ -1,15 +1,14 @@
-import { randomBytes, randomUUID } from 'node:crypto';
-import { OPEN_TOPICS } from '@corvel/protocol/topics';
-import type { PushMessage, WebPushSubscriptionJson } from '@corvel/protocol/wire';
+// The push service: the device registry, the stored queue and delivery behind one face.
+import type { WebPushSubscriptionJson } from '@corvel/protocol/wire';
 import { type Config, DEFAULT_LIMITS, type Limits } from '../config';
 import type { Db } from './db';
-import { invalidArgument, notFound } from './errors';
 import { FcmSender, loadServiceAccount } from './fcm_push';
+import { checkTopic, DeviceRegistry, type DeviceWatcher } from './push_devices';
+import { type OutgoingPush, PushDelivery, type PushSink } from './push_delivery';
 import { type OutsideLimits, OutsideDelivery, type OutsideSenders, QUEUE_TTL_MS } from './push_outside';
+import { MAX_ACK_IDS, PushQueue, QUEUE_LIMIT } from './push_queue';
 import type { Transactions } from './tx';
 import { WebPushSender } from './web_push';
-import { plucked, statement } from './db';
-import { splicedFrame } from './realtime_frames';
 
 export const PUSH_MIGRATION = {
   name: 'push-1',
@@ -82,61 +81,31 @@ export const PUSH_DELIVERY_MIGRATION = {
   `,
 };
 
-export const QUEUE_LIMIT = 100;
-/** At most this many ids in one acknowledgement. */
-export const MAX_ACK_IDS = QUEUE_LIMIT;
-/** How often idle devices are looked for while messages go out. */
-const SWEEP_EVERY_MS = 3600_000;
-// The open topics and "dept_"/"mgrs_" + a department name with its spaces made "_".
-const TOPIC = /^[\p{L}\p{M}\p{N}\-_.~%'&(),!+:]{1,900}$/u;
-
-export interface OutgoingPush {
-  data?: Record<string, string>;
-  notification?: { title?: string; body?: string };
-}
-
-/** A connected socket that wants this device's messages. */
-export interface PushSink {
-  sendText(text: string): void;
-}
-
-/** A socket that named a device: told when the device changes hands, to check it may still get its pushes. */
-export interface DeviceWatcher {
-  ownerChanged(): void;
-}
-
-export function checkTopic(topic: string): string {
-  if (typeof topic !== 'string' || !TOPIC.test(topic))
-    throw invalidArgument(`The topic "${String(topic).slice(0, 60)}" is invalid.`);
-  return topic;
-}
-
 type DeviceLimits = OutsideLimits & Pick<Limits, 'devicesPerAccount' | 'deviceIdleMs' | 'pushAckTimeoutMs'>;
 
-interface WebPushRow {
-  endpoint: string;
-  p256dh: string;
-  auth: string;
-}
-
-export { QUEUE_TTL_MS, type OutsideSenders };
+export { checkTopic, MAX_ACK_IDS, type OutgoingPush, QUEUE_LIMIT, QUEUE_TTL_MS, type OutsideSenders };
 
 export class PushService {
-  private readonly sinks = new Map<string, Set<PushSink>>();
-  private readonly watchers = new Map<string, Set<DeviceWatcher>>();
-  private lastSweep = 0;
   private readonly outside: OutsideDelivery;
+  private readonly queue: PushQueue;
+  private readonly devices: DeviceRegistry;
+  private readonly delivery: PushDelivery;
   private closed = false;
 
   constructor(
-    private readonly db: Db,
-    private readonly tx: Transactions,
-    private readonly now: () => number = Date.now,
-    private readonly limits: DeviceLimits = DEFAULT_LIMITS,
+    db: Db,
+    tx: Transactions,
+    now: () => number = Date.now,
+    limits: DeviceLimits = DEFAULT_LIMITS,
     senders: OutsideSenders = { webPush: null, fcm: null, log: { warn: () => {} } },
   ) {
     this.outside = new OutsideDelivery(db, tx, now, limits, senders);
-    this.sweepIdle();
+    this.queue = new PushQueue(db, tx, now);
+    this.delivery = new PushDelivery(tx, now, limits, this.queue, this.outside);
+    this.devices = new DeviceRegistry(db, tx, now, limits, this.queue, (token) =>
+      this.delivery.forget(token),
+    );
+    this.devices.sweepIdle();
     this.outside.resume();
   }
 
@@ -144,6 +113,7 @@ export class PushService {
   close(): void {
     if (this.closed) return;
     this.closed = true;
+    this.delivery.close();
     this.outside.close();
   }
 
@@ -157,81 +127,28 @@ export class PushService {
    * (Clients always name the user; a device of nobody is for the server's own tests and tools.)
    */
   register(uid: string | null = null, session: string | null = null): string {
-    const token = randomBytes(24).toString('base64url');
-    const t = this.now();
-    this.tx.run(() => {
-      this.sweepIdle();
-      statement(
-        this.db,
-        'INSERT INTO push_devices (token, uid, created, last_seen, session) VALUES (?, ?, ?, ?, ?)',
-      ).run(token, uid, t, t, uid === null ? null : session);
-      if (uid !== null) this.keepNewest(uid);
-    });
-    return token;
+    return this.devices.register(uid, session);
   }
 
   /** Forgets devices unseen for the idle time, with their queues and topics, and stale queue rows. */
   sweepIdle(): number {
-    this.lastSweep = this.now();
-    statement(this.db, 'DELETE FROM push_queue WHERE created < ?').run(this.lastSweep - QUEUE_TTL_MS);
-    const idle = plucked(this.db, 'SELECT token FROM push_devices WHERE last_seen < ?').all(
-      this.lastSweep - this.limits.deviceIdleMs,
-    ) as string[];
-    this.drop(idle);
-    return idle.length;
-  }
-
-  private sweepNowAndThen(): void {
-    if (this.now() - this.lastSweep > SWEEP_EVERY_MS) this.sweepIdle();
-  }
-
-  private keepNewest(uid: string): void {
-    const extra = plucked(
-      this.db,
-      'SELECT token FROM push_devices WHERE uid = ? ORDER BY last_seen DESC, rowid DESC LIMIT -1 OFFSET ?',
-    ).all(uid, Math.max(1, this.limits.devicesPerAccount)) as string[];
-    this.drop(extra);
-  }
-
-  private drop(tokens: string[]): void {
-    if (!tokens.length) return;
-    const remove = statement(this.db, 'DELETE FROM push_devices WHERE token = ?');
-    this.tx.run(() => {
-      for (const token of tokens) remove.run(token);
-    });
-    this.tx.afterCommit(() => {
-      for (const token of tokens) this.sinks.delete(token);
-      for (const token of tokens) this.ownerChanged(token);
-    });
+    return this.devices.sweepIdle();
   }
 
   exists(token: string): boolean {
-    return (
-      typeof token === 'string' &&
-      statement(this.db, 'SELECT 1 FROM push_devices WHERE token = ?').get(token) !== undefined
-    );
-  }
-
-  private requireDevice(token: string): void {
-    if (!this.exists(token)) throw notFound('The device is not registered.');
+    return this.devices.exists(token);
   }
 
   subscribe(token: string, topic: string): void {
-    checkTopic(topic);
-    this.requireDevice(token);
-    statement(this.db, 'INSERT OR IGNORE INTO push_topics (token, topic) VALUES (?, ?)').run(token, topic);
+    this.devices.subscribe(token, topic);
   }
 
   unsubscribe(token: string, topic: string): void {
-    checkTopic(topic);
-    this.requireDevice(token);
-    statement(this.db, 'DELETE FROM push_topics WHERE token = ? AND topic = ?').run(token, topic);
+    this.devices.unsubscribe(token, topic);
   }
 
   topicsOf(token: string): string[] {
-    return plucked(this.db, 'SELECT topic FROM push_topics WHERE token = ? ORDER BY topic').all(
-      token,
-    ) as string[];
+    return this.devices.topicsOf(token);
   }
 
   /**
@@ -240,42 +157,15 @@ export class PushService {
    * towards the new owner's devices. `session`: the caller's sign-in session, whose end unbinds it.
    */
   bindUser(token: string, uid: string, session: string | null = null): void {
-    this.requireDevice(token);
-    this.tx.run(() => {
-      const previous = this.ownerOf(token);
-      if (previous !== uid) {
-        for (const topic of this.topicsOf(token)) {
-          if (!OPEN_TOPICS.includes(topic)) this.unsubscribe(token, topic);
-        }
-        // What waits for the previous owner is not for the next one.
-        if (previous !== null) statement(this.db, 'DELETE FROM push_queue WHERE token = ?').run(token);
-      }
-      statement(
-        this.db,
-        `UPDATE push_devices SET uid = ?, last_seen = ?,
-           session = CASE WHEN ? IS NOT NULL THEN ? WHEN ? THEN NULL ELSE session END WHERE token = ?`,
-      ).run(uid, this.now(), session, session, previous !== uid ? 1 : 0, token);
-      if (previous !== uid) {
-        this.keepNewest(uid);
-        this.tx.afterCommit(() => this.ownerChanged(token));
-      }
-    });
+    this.devices.bindUser(token, uid, session);
   }
 
   watch(token: string, watcher: DeviceWatcher): void {
-    let set = this.watchers.get(token);
-    if (!set) this.watchers.set(token, (set = new Set()));
-    set.add(watcher);
+    this.devices.watch(token, watcher);
   }
 
   unwatch(token: string, watcher: DeviceWatcher): void {
-    const set = this.watchers.get(token);
-    set?.delete(watcher);
-    if (set?.size === 0) this.watchers.delete(token);
-  }
-
-  private ownerChanged(token: string): void {
-    for (const watcher of [...(this.watchers.get(token) ?? [])]) watcher.ownerChanged();
+    this.devices.unwatch(token, watcher);
   }
 
   /**
@@ -283,114 +173,78 @@ export class PushService {
    * sockets stop getting pushes. Registering or a topic call by a signed-in user binds it again.
    */
   unbind(token: string): void {
-    this.tx.run(() => {
-      statement(this.db, 'UPDATE push_devices SET uid = NULL, session = NULL WHERE token = ?').run(token);
-      for (const table of ['push_topics', 'push_queue', 'push_webpush', 'push_native'])
-        statement(this.db, `DELETE FROM ${table} WHERE token = ?`).run(token);
-    });
-    this.tx.afterCommit(() => {
-      this.sinks.delete(token);
-      this.ownerChanged(token);
-    });
+    this.devices.unbind(token);
   }
 
   /** A sign-in session ended (signed out, revoked): the devices it last claimed are unbound. */
   endSession(session: string): number {
-    const tokens = plucked(this.db, 'SELECT token FROM push_devices WHERE session = ?').all(
-      session,
-    ) as string[];
-    this.tx.run(() => {
-      for (const token of tokens) this.unbind(token);
-    });
-    return tokens.length;
+    return this.devices.endSession(session);
   }
 
   /** Whether a socket signed in as `uid` may get this device's pushes: only its owner's may. */
   mayReceive(token: string, uid: string): boolean {
-    return this.ownerOf(token) === uid;
+    return this.devices.ownerOf(token) === uid;
   }
 
   ownerOf(token: string): string | null {
-    const uid = plucked(this.db, 'SELECT uid FROM push_devices WHERE token = ?').get(token) as
-      string | null | undefined;
-    return uid ?? null;
+    return this.devices.ownerOf(token);
   }
 
   devicesOf(uid: string): string[] {
-    return plucked(this.db, 'SELECT token FROM push_devices WHERE uid = ?').all(uid) as string[];
+    return this.devices.devicesOf(uid);
   }
 
   subscribeUser(uid: string, topic: string): number {
-    const devices = this.devicesOf(uid);
-    for (const d of devices) this.subscribe(d, topic);
+    const devices = this.devices.devicesOf(uid);
+    for (const d of devices) this.devices.subscribe(d, topic);
     return devices.length;
   }
 
   unsubscribeUser(uid: string, topic: string): number {
-    const devices = this.devicesOf(uid);
-    for (const d of devices) this.unsubscribe(d, topic);
+    const devices = this.devices.devicesOf(uid);
+    for (const d of devices) this.devices.unsubscribe(d, topic);
     return devices.length;
   }
 
   sendToTopic(topic: string, message: OutgoingPush): string {
     checkTopic(topic);
-    this.sweepNowAndThen();
-    const tokens = plucked(this.db, 'SELECT token FROM push_topics WHERE topic = ?').all(topic) as string[];
-    return this.deliver(tokens, message);
+    this.devices.sweepNowAndThen();
+    return this.delivery.deliver(this.devices.subscribersOf(topic), message);
   }
 
   sendToUser(uid: string, message: OutgoingPush): string {
-    this.sweepNowAndThen();
-    return this.deliver(this.devicesOf(uid), message);
+    this.devices.sweepNowAndThen();
+    return this.delivery.deliver(this.devices.devicesOf(uid), message);
   }
 
   sendToDevice(token: string, message: OutgoingPush): string {
-    return this.deliver(this.exists(token) ? [token] : [], message);
+    return this.delivery.deliver(this.devices.exists(token) ? [token] : [], message);
   }
 
   /** Stores the browser's push subscription of a device, replacing the one it had. */
   setWebPush(token: string, subscription: WebPushSubscriptionJson): void {
-    this.requireDevice(token);
-    statement(
-      this.db,
-      `INSERT INTO push_webpush (token, endpoint, p256dh, auth, created) VALUES (?, ?, ?, ?, ?)
-         ON CONFLICT(token) DO UPDATE SET endpoint = excluded.endpoint, p256dh = excluded.p256dh,
-           auth = excluded.auth, created = excluded.created`,
-    ).run(token, subscription.endpoint, subscription.keys.p256dh, subscription.keys.auth, this.now());
+    this.devices.setWebPush(token, subscription);
   }
 
   removeWebPush(token: string): void {
-    this.requireDevice(token);
-    statement(this.db, 'DELETE FROM push_webpush WHERE token = ?').run(token);
+    this.devices.removeWebPush(token);
   }
 
   webPushOf(token: string): WebPushSubscriptionJson | null {
-    const row = statement(this.db, 'SELECT endpoint, p256dh, auth FROM push_webpush WHERE token = ?').get(
-      token,
-    ) as WebPushRow | undefined;
-    return row ? { endpoint: row.endpoint, keys: { p256dh: row.p256dh, auth: row.auth } } : null;
+    return this.devices.webPushOf(token);
   }
 
   /** Stores the native push token of a device (the hosted service's registration token). */
   setNative(token: string, fcmToken: string): void {
-    this.requireDevice(token);
-    statement(
-      this.db,
-      `INSERT INTO push_native (token, fcm_token, created) VALUES (?, ?, ?)
-         ON CONFLICT(token) DO UPDATE SET fcm_token = excluded.fcm_token, created = excluded.created`,
-    ).run(token, fcmToken, this.now());
+    this.devices.setNative(token, fcmToken);
   }
 
   removeNative(token: string): void {
-    this.requireDevice(token);
-    statement(this.db, 'DELETE FROM push_native WHERE token = ?').run(token);
+    this.devices.removeNative(token);
   }
 
   nativeOf(token: string): string | null {
-    return (
-      (plucked(this.db, 'SELECT fcm_token FROM push_native WHERE token = ?').get(token) as
-        string | undefined) ?? null
-    );
+    return this.devices.nativeOf(token);
   }
 
   /**
@@ -398,25 +252,9 @@ export class PushService {
    * again on the next attach until the device acknowledges it.
    */
   attach(token: string, sink: PushSink): void {
-    this.requireDevice(token);
-    let set = this.sinks.get(token);
-    if (!set) this.sinks.set(token, (set = new Set()));
-    set.add(sink);
-    statement(this.db, 'UPDATE push_devices SET last_seen = ? WHERE token = ?').run(this.now(), token);
-    const queued = plucked(
-      this.db,
-      'SELECT message FROM push_queue WHERE token = ? AND created >= ? ORDER BY seq',
-    ).all(token, this.now() - QUEUE_TTL_MS) as string[];
-    for (const m of queued) sink.sendText(frame(m));
-    // Not acknowledged in time, they go outside too: the socket may be half-open.
-    if (queued.length && this.outside.channelsOf(token)) {
-      const due = this.now() + this.limits.pushAckTimeoutMs;
-      statement(
-        this.db,
-        'UPDATE push_queue SET outside_due = min(coalesce(outside_due, ?), ?) WHERE token = ?',
-      ).run(due, due, token);
-      this.outside.arm(due);
-    }
+    this.devices.requireDevice(token);
+    this.devices.touch(token);
+    this.delivery.attach(token, sink);
   }
 
   /**
@@ -424,84 +262,16 @@ export class PushService {
    * have shown it) goes by Web Push or native push, unless it went that way already.
    */
   detach(token: string, sink: PushSink): void {
-    const set = this.sinks.get(token);
-    set?.delete(sink);
-    if (set && set.size === 0) this.sinks.delete(token);
     // A device kept online for days is seen until it goes.
-    statement(this.db, 'UPDATE push_devices SET last_seen = ? WHERE token = ?').run(this.now(), token);
-    if (this.sinks.has(token) || this.closed || !this.outside.channelsOf(token)) return;
-    const now = this.now();
-    const due = statement(
-      this.db,
-      'UPDATE push_queue SET outside_due = ? WHERE token = ? AND created >= ?',
-    ).run(now, token, now - QUEUE_TTL_MS);
-    if (due.changes) this.outside.arm(now);
+    this.devices.touch(token);
+    this.delivery.detach(token, sink);
   }
 
   /** Takes the device's acknowledgement: those pushes leave its queue. */
   acknowledge(token: string, ids: readonly string[]): number {
-    const remove = statement(this.db, 'DELETE FROM push_queue WHERE token = ? AND message_id = ?');
-    return this.tx.run(() => ids.reduce((n, id) => n + remove.run(token, id).changes, 0));
-  }
-
-  /**
-   * Queues the push for every device in the caller's transaction (or one of its own), so the
-   * record that caused it and its queue rows are written together; sending waits for the commit.
-   */
-  private deliver(tokens: string[], message: OutgoingPush): string {
-    const full: PushMessage = {
-      messageId: randomUUID(),
-      data: Object.fromEntries(Object.entries(message.data ?? {}).map(([k, v]) => [k, String(v)])),
-      ...(message.notification ? { notification: message.notification } : {}),
-    };
-    const text = JSON.stringify(full);
-    const t = this.now();
-    const insert = statement(
-      this.db,
-      'INSERT INTO push_queue (token, message_id, message, created, outside_due) VALUES (?, ?, ?, ?, ?)',
-    );
-    const trim = statement(
-      this.db,
-      `DELETE FROM push_queue WHERE token = ? AND (created < ? OR seq NOT IN
-         (SELECT seq FROM push_queue WHERE token = ? ORDER BY seq DESC LIMIT ${QUEUE_LIMIT}))`,
-    );
-    const online: string[] = [];
-    const away: string[] = [];
-    const ackDue = t + this.limits.pushAckTimeoutMs;
-    let waitsForAck = false;
-    this.tx.run(() => {
-      for (const token of tokens) {
-        // Sockets come and go only between transactions, so this holds until the commit.
-        const attached = (this.sinks.get(token)?.size ?? 0) > 0;
-        const outside = !this.closed && this.outside.channelsOf(token) !== 0;
-        // Away: sent at once, looked at again only if that try never settles (the server died).
-        const due = !outside ? null : attached ? ackDue : t + this.outside.lease();
-        insert.run(token, full.messageId, text, t, due);
-        trim.run(token, t - QUEUE_TTL_MS, token);
-        if (attached) online.push(token);
-        else if (outside) away.push(token);
-        if (attached && outside) waitsForAck = true;
-      }
-    });
-    // Sent after the caller's transaction commits: a rolled-back change announces nothing.
-    this.tx.afterCommit(() => {
-      const f = frame(text);
-      for (const token of online) for (const s of this.sinks.get(token) ?? []) s.sendText(f);
-      const row = {
-        message_id: full.messageId,
-        message: text,
-        created: t,
-        sent_outside: 0,
-        outside_tries: 0,
-      };
-      for (const token of away) this.outside.send({ ...row, token }, full);
-      if (waitsForAck) this.outside.arm(ackDue);
-    });
-    return full.messageId;
+    return this.queue.acknowledge(token, ids);
   }
 }
-
-const frame = splicedFrame.push;
 
 /** The server's push service with the outside senders its settings ask for. */
 export function createPushService(
