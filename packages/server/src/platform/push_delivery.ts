@@ -69,7 +69,8 @@ export class PushDelivery {
     set?.delete(sink);
     if (set && set.size === 0) this.sinks.delete(token);
     if (this.sinks.has(token) || this.closed || !this.outside.channelsOf(token)) return;
-    if (this.queue.dueNow(token)) this.outside.arm(this.now());
+    const now = this.now();
+    if (this.queue.dueNow(token, now)) this.outside.arm(now);
   }
 
   /**

@@ -55,9 +55,8 @@ export class PushQueue {
     ).run(due, due, token);
   }
 
-  /** Every live push of the device is due outside now; answers whether there was any. */
-  dueNow(token: string): boolean {
-    const now = this.now();
+  /** Every live push of the device is due outside at `now`; answers whether there was any. */
+  dueNow(token: string, now: number): boolean {
     return (
       statement(this.db, 'UPDATE push_queue SET outside_due = ? WHERE token = ? AND created >= ?').run(
         now,
