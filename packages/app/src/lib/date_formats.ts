@@ -22,7 +22,7 @@ const FRIENDLY_MONTHS = [
   'Dec.',
 ];
 
-interface Clock {
+export interface Clock {
   year: number;
   /** 0 to 11. */
   month: number;
@@ -57,7 +57,7 @@ function zoneFormat(zone: string): Intl.DateTimeFormat {
 }
 
 /** What a clock shows at `at`: the device's, or one in `zone`. */
-function clockAt(at: number | Date, zone?: string): Clock {
+export function clockAt(at: number | Date, zone?: string): Clock {
   const date = typeof at === 'number' ? new Date(at) : at;
   if (zone === undefined)
     return {

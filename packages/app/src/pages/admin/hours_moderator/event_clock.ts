@@ -1,5 +1,6 @@
 // Times on the event's clock: the moderation screens show and take times in the event's time zone,
 // whatever zone the moderator's phone is set to, so a record reads the same on every phone.
+import { clockAt } from '../../../lib/date_formats';
 
 /** The zone the device itself uses. */
 export function deviceTimeZone(): string {
@@ -17,42 +18,10 @@ export interface WallTime {
   weekday: number;
 }
 
-const WEEKDAYS = ['Sun', 'Mon', 'Tue', 'Wed', 'Thu', 'Fri', 'Sat'];
-const formats = new Map<string, Intl.DateTimeFormat>();
-
-function formatFor(zone: string): Intl.DateTimeFormat {
-  let f = formats.get(zone);
-  if (!f) {
-    f = new Intl.DateTimeFormat('en-US', {
-      timeZone: zone,
-      hourCycle: 'h23',
-      year: 'numeric',
-      month: 'numeric',
-      day: 'numeric',
-      hour: 'numeric',
-      minute: 'numeric',
-      weekday: 'short',
-    });
-    formats.set(zone, f);
-  }
-  return f;
-}
-
 /** What a clock in `zone` shows at the moment `ms`. */
 export function wallTime(ms: number, zone: string): WallTime {
-  const parts = Object.fromEntries(
-    formatFor(zone)
-      .formatToParts(new Date(ms))
-      .map((p) => [p.type, p.value]),
-  );
-  return {
-    year: Number(parts.year),
-    month: Number(parts.month),
-    day: Number(parts.day),
-    hour: Number(parts.hour) % 24,
-    minute: Number(parts.minute),
-    weekday: WEEKDAYS.indexOf(parts.weekday ?? ''),
-  };
+  const c = clockAt(ms, zone);
+  return { year: c.year, month: c.month + 1, day: c.day, hour: c.hour, minute: c.minute, weekday: c.weekday };
 }
 
 const two = (n: number) => String(n).padStart(2, '0');
