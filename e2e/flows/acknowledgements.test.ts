@@ -7,7 +7,7 @@ import { test } from 'node:test';
 import type { Page } from 'playwright-core';
 import { call, sessionFor } from '../../packages/server/test/harness';
 import { describeViolations, seriousViolations } from '../support/axe';
-import { delayServerCalls, screenshot } from '../support/browser';
+import { delayServerCalls, recordPageNotifications, screenshot } from '../support/browser';
 import { messageRow } from '../support/conversation';
 import { useAppAndBrowser } from '../support/flow';
 import { settled } from '../support/settled';
@@ -19,21 +19,7 @@ async function phone(): Promise<{ page: Page; logs: string[]; errors: string[] }
   const context = await env.browser.newContext({ viewport: { width: 390, height: 844 }, locale: 'en-US' });
   await context.grantPermissions(['notifications'], { origin: env.server.baseUrl });
   await delayServerCalls(context);
-  // What the page shows as system notifications, kept where the flow can read it.
-  // As text: the test runner's transform would add helpers the page does not have.
-  await context.addInitScript(`{
-    const Native = window.Notification;
-    const shown = [];
-    const Recorded = function (title, options) {
-      shown.push({ title, body: (options && options.body) || '' });
-      return Reflect.construct(Native, [title, options], Recorded);
-    };
-    Recorded.prototype = Native.prototype;
-    Object.defineProperty(Recorded, 'permission', { get: () => Native.permission });
-    Recorded.requestPermission = (...args) => Native.requestPermission(...args);
-    Object.defineProperty(window, 'Notification', { value: Recorded, configurable: true, writable: true });
-    Object.defineProperty(window, 'shownNotifications', { value: shown });
-  }`);
+  await recordPageNotifications(context);
   const page = await context.newPage();
   const logs: string[] = [];
   const errors: string[] = [];

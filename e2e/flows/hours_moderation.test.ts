@@ -6,7 +6,7 @@ import { test } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
 import { HOURS_TRACKING } from '@corvel/protocol/paths';
 import { describeViolations, seriousViolations } from '../support/axe';
-import { delayServerCalls, screenshot } from '../support/browser';
+import { delayServerCalls, recordPageNotifications, screenshot } from '../support/browser';
 import { useAppAndBrowser } from '../support/flow';
 import { signIn } from '../support/sign_in';
 
@@ -33,21 +33,7 @@ async function phone(browser: Browser): Promise<{ page: Page; errors: string[] }
   // Without it the phone registers for no pushes.
   await context.grantPermissions(['notifications'], { origin: env.server.baseUrl });
   await delayServerCalls(context);
-  // What the page shows as system notifications, kept where the flow can read it (as text: the
-  // test runner's transform would add helpers the page does not have).
-  await context.addInitScript(`{
-    const Native = window.Notification;
-    const shown = [];
-    const Recorded = function (title, options) {
-      shown.push({ title, body: (options && options.body) || '' });
-      return Reflect.construct(Native, [title, options], Recorded);
-    };
-    Recorded.prototype = Native.prototype;
-    Object.defineProperty(Recorded, 'permission', { get: () => Native.permission });
-    Recorded.requestPermission = (...args) => Native.requestPermission(...args);
-    Object.defineProperty(window, 'Notification', { value: Recorded, configurable: true, writable: true });
-    Object.defineProperty(window, 'shownNotifications', { value: shown });
-  }`);
+  await recordPageNotifications(context);
   const page = await context.newPage();
   const errors: string[] = [];
   page.on('pageerror', (e) => errors.push(String(e)));

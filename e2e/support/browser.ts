@@ -37,6 +37,27 @@ export async function delayServerCalls(
 }
 
 /**
+ * Keeps what the page shows as system notifications in `window.shownNotifications` (title and
+ * body), for a flow to read. As text: the test runner's transform would add helpers the page does
+ * not have.
+ */
+export async function recordPageNotifications(context: BrowserContext): Promise<void> {
+  await context.addInitScript(`{
+    const Native = window.Notification;
+    const shown = [];
+    const Recorded = function (title, options) {
+      shown.push({ title, body: (options && options.body) || '' });
+      return Reflect.construct(Native, [title, options], Recorded);
+    };
+    Recorded.prototype = Native.prototype;
+    Object.defineProperty(Recorded, 'permission', { get: () => Native.permission });
+    Recorded.requestPermission = (...args) => Native.requestPermission(...args);
+    Object.defineProperty(window, 'Notification', { value: Recorded, configurable: true, writable: true });
+    Object.defineProperty(window, 'shownNotifications', { value: shown });
+  }`);
+}
+
+/**
  * A phone-sized page that collects the errors the page reports: uncaught errors, console errors
  * other than failed loads, and failed responses with their address (the browser's own favicon
  * request aside).
