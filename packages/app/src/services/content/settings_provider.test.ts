@@ -8,7 +8,8 @@ import { captureDebugLog } from '../../lib/debug_log';
 import type { DebugCapture } from '../../lib/debug_log';
 import { MemoryPreferencesBackend, Preferences } from '../../platform/preferences';
 import { SETTINGS_SNAPSHOT_KEY, SettingsProvider, versionNumber } from './settings_provider';
-import type { FunctionsClient, Reachability } from './settings_provider';
+import type { Reachability } from '../../backend/reachability';
+import type { FunctionsClient } from './settings_provider';
 
 /** Answers cf_getSettings with the queued results, in order (an Error is thrown). */
 function scripted(...answers: unknown[]) {

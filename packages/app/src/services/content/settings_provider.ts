@@ -2,7 +2,7 @@
 // version limits and the department list. The last ones fetched are kept on the device, so a
 // start without a connection opens with them; the app then fetches again once the network is back.
 import type { DepartmentEntry, SettingsRecord } from '@corvel/protocol/settings';
-import { getApp, hasApp } from '../../backend/app';
+import { backendReachability, type Reachability } from '../../backend/reachability';
 import { APP_STATUS_ACTIVE } from '@corvel/protocol/settings';
 import { getFunctions } from '../../backend/functions';
 import type { Functions } from '../../backend/functions';
@@ -65,23 +65,6 @@ export const SETTINGS_SNAPSHOT_KEY = 'settingsSnapshot';
 
 const RELOAD_MIN_MS = 2_000;
 const RELOAD_MAX_MS = 60_000;
-
-/** Says when the server may be reachable again. */
-export interface Reachability {
-  onBack(listener: () => void): () => void;
-}
-
-/** The device's network coming back, or the realtime socket opening again. */
-function backendReachability(): Reachability | null {
-  if (!hasApp()) return null;
-  const app = getApp();
-  return {
-    onBack(listener) {
-      const stops = [app.onNetworkBack(listener), app.realtime.onOpen(listener)];
-      return () => stops.forEach((stop) => stop());
-    },
-  };
-}
 
 /** The server could not be asked (no network, no answer), as opposed to a refusal. */
 export function isNetworkFailure(error: unknown): boolean {

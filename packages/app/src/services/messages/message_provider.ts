@@ -34,7 +34,8 @@ import type { AuthStateSource } from '../account/signed_in_user';
 import { departmentThreadSummary, directThreadSummaries } from './thread_summaries';
 import type { DepartmentThreadSummary } from './thread_summaries';
 import { Outbox, newClientId } from './message_provider_outbox';
-import type { OutboxEntry, Reachability, SendOutcome } from './message_provider_outbox';
+import type { Reachability } from '../../backend/reachability';
+import type { OutboxEntry, SendOutcome } from './message_provider_outbox';
 import { ViewedMessageList } from './viewed_messages';
 
 export type { Message, ThreadSummary } from '../../models/message_models';

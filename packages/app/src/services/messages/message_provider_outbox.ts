@@ -9,7 +9,7 @@ import type {
   SendDirectMessageArgs,
   SendMessageArgs,
 } from '@corvel/protocol/messages';
-import { getApp, hasApp } from '../../backend/app';
+import { backendReachability, type Reachability } from '../../backend/reachability';
 import { RetryPolicy } from '../../backend/retry_policy';
 import { debugPrint } from '../../lib/debug_log';
 import type { Preferences } from '../../platform/preferences';
@@ -41,11 +41,6 @@ export type SendOutcome =
   | { state: 'queued' }
   /** `reason` is the server's message, `error` the whole refusal. */
   | { state: 'refused'; reason: string; error: unknown };
-
-/** Says when the server may be reachable again. */
-export interface Reachability {
-  onBack(listener: () => void): () => void;
-}
 
 export interface OutboxOptions {
   functions: () => FunctionsClient;
@@ -97,17 +92,6 @@ function refusalReason(error: unknown): string {
   return typeof message === 'string' && message ? message : textForm(error);
 }
 
-function defaultReachability(): Reachability | null {
-  if (!hasApp()) return null;
-  const app = getApp();
-  return {
-    onBack(listener) {
-      const stops = [app.onNetworkBack(listener), app.realtime.onOpen(listener)];
-      return () => stops.forEach((stop) => stop());
-    },
-  };
-}
-
 function readEntries(text: unknown): OutboxEntry[] {
   if (typeof text !== 'string') return [];
   try {
@@ -147,7 +131,7 @@ export class Outbox {
         }),
       );
     }
-    const reachability = options.reachability === undefined ? defaultReachability() : options.reachability;
+    const reachability = options.reachability === undefined ? backendReachability() : options.reachability;
     if (reachability) this.stops.push(reachability.onBack(() => this.flush()));
   }
 
