@@ -331,6 +331,27 @@ describe('sessions known from an earlier check', () => {
     expect((await fresh.verifyIdToken(later.idToken)).uid).toBe(later.user.uid);
   });
 
+  it('checks within one turn see an ending made here at once, and one made elsewhere from the next turn', async () => {
+    const { auth } = ts.platform;
+    const here = await signIn('turn-here@example.org');
+    const elsewhere = await signIn('turn-elsewhere@example.org');
+    const hereId = (await auth.verifyIdToken(here.idToken)).sessionId;
+    const elsewhereId = (await auth.verifyIdToken(elsewhere.idToken)).sessionId;
+    // All in one turn of the loop, as when a burst of sockets signs in together.
+    expect([auth.isSessionActive(hereId), auth.isSessionActive(elsewhereId)]).toEqual([true, true]);
+    auth.revokeAll(here.user.uid);
+    expect(auth.isSessionActive(hereId)).toBe(false);
+    const db = openDb(ts.dataDir);
+    try {
+      new AuthService(db, ts.platform.config.tokenSecret).revokeAll(elsewhere.user.uid);
+    } finally {
+      db.close();
+    }
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(auth.isSessionActive(elsewhereId)).toBe(false);
+    await expect(auth.verifyIdToken(elsewhere.idToken)).rejects.toThrow(/session has ended/);
+  });
+
   it('a revocation that rolls back leaves the session standing', async () => {
     const session = await signIn('rolled-back@example.org');
     const { sessionId } = await ts.platform.auth.verifyIdToken(session.idToken);

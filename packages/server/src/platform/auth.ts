@@ -93,6 +93,17 @@ export type VerifiedToken = Readonly<AuthContext & { expiresAt: number; sessionI
 
 type VerifiedPayload = JWTPayload & { sub: string };
 
+/** Three base64url parts, as ID tokens are sent. */
+const COMPACT_JWS = /^[A-Za-z0-9_-]+\.[A-Za-z0-9_-]+\.[A-Za-z0-9_-]+$/;
+/** The protected header of every ID token this server signs. */
+const ID_TOKEN_HEADER = Buffer.from(JSON.stringify({ alg: 'HS256', typ: 'JWT' })).toString('base64url');
+
+/**
+ * Taken when the module loads: a test that fakes timers afterwards must not leave the data
+ * version unread for good, and so outside revocations unseen.
+ */
+const laterTurn: (run: () => void) => void = setImmediate;
+
 /** Loaded at the first sign-in: ID tokens are checked without it, and an idle server needs neither. */
 const jose = () => import('jose');
 
@@ -123,6 +134,11 @@ export class AuthService {
   /** Whether the sessions that stand were read in at once since the state was last dropped. */
   private standingRead = false;
   private readonly dataVersion;
+  /** Whether the data version was read in this turn of the loop. */
+  private versionRead = false;
+  private readonly forgetVersion = () => {
+    this.versionRead = false;
+  };
   private readonly endedListeners = new Set<SessionEndedListener>();
 
   constructor(
@@ -337,11 +353,17 @@ export class AuthService {
   /** Whether a session still stands; ID tokens made before sessions existed (no id) stand until they expire. */
   isSessionActive(sessionId: string | null): boolean {
     if (sessionId === null) return true;
-    const version = this.dataVersion.get() as number;
-    if (version !== this.sessionStateVersion) {
-      this.sessionState.clear();
-      this.sessionStateVersion = version;
-      this.standingRead = false;
+    // Once a turn of the loop: a reconnect storm checks thousands of sessions in a few turns.
+    // Another process's commit is seen from the next turn on; ours end sessions here at once.
+    if (!this.versionRead) {
+      this.versionRead = true;
+      laterTurn(this.forgetVersion);
+      const version = this.dataVersion.get() as number;
+      if (version !== this.sessionStateVersion) {
+        this.sessionState.clear();
+        this.sessionStateVersion = version;
+        this.standingRead = false;
+      }
     }
     const known = this.sessionState.get(sessionId);
     if (known !== undefined) return known;
@@ -445,15 +467,19 @@ export class AuthService {
    */
   private verifyIdSignature(token: string): VerifiedPayload {
     const invalid = () => unauthenticated('The token is invalid.');
-    const parts = token.split('.');
-    if (parts.length !== 3 || !parts.every((part) => /^[A-Za-z0-9_-]+$/.test(part))) throw invalid();
-    const [head, body, signature] = parts;
-    const expected = createHmac('sha256', this.idKeyBytes).update(`${head}.${body}`).digest();
-    const given = Buffer.from(signature, 'base64url');
+    if (!COMPACT_JWS.test(token)) throw invalid();
+    const bodyEnd = token.lastIndexOf('.');
+    const head = token.slice(0, token.indexOf('.'));
+    const expected = createHmac('sha256', this.idKeyBytes).update(token.slice(0, bodyEnd)).digest();
+    const given = Buffer.from(token.slice(bodyEnd + 1), 'base64url');
     if (given.length !== expected.length || !timingSafeEqual(given, expected)) throw invalid();
-    const header = jsonObject(head);
-    const payload = jsonObject(body);
-    if (!header || !payload || header.alg !== 'HS256' || 'crit' in header || 'b64' in header) throw invalid();
+    // The header this server signs is always the same text: no need to decode it each time.
+    if (head !== ID_TOKEN_HEADER) {
+      const header = jsonObject(head);
+      if (!header || header.alg !== 'HS256' || 'crit' in header || 'b64' in header) throw invalid();
+    }
+    const payload = jsonObject(token.slice(head.length + 1, bodyEnd));
+    if (!payload) throw invalid();
     const nowS = Math.floor(this.now() / 1000);
     const aud = payload.aud;
     const audienceOk = aud === 'id' || (Array.isArray(aud) && aud.includes('id'));
