@@ -12,6 +12,9 @@ export interface ConnectionLimits {
   total: number;
 }
 
+/** Addresses whose exemption is remembered; past this the memory starts afresh. */
+const KNOWN_ADDRESSES = 10_000;
+
 /**
  * Refuses a new connection (closes it before anything is read) past the caps. The onsite network
  * and the reverse proxy carry many people through one address: they are not capped per address,
@@ -29,7 +32,19 @@ export function limitConnections(
     throw new Error(`ONSITE_IPS: ${(err as Error).message}`, { cause: err });
   }
   const proxy = new AddressSet(shared.trustProxy);
-  const exempt = { has: (ip: string) => onsite.has(ip) || proxy.has(ip) };
+  // Each connection asks: a phone reconnecting, or a burst from one network, asks the same again.
+  const known = new Map<string, boolean>();
+  const exempt = {
+    has(ip: string): boolean {
+      let answer = known.get(ip);
+      if (answer === undefined) {
+        answer = onsite.has(ip) || proxy.has(ip);
+        if (known.size >= KNOWN_ADDRESSES) known.clear();
+        known.set(ip, answer);
+      }
+      return answer;
+    },
+  };
   const byAddress = new Map<string, number>();
   const totals = { capped: 0, shared: 0 };
   server.on('connection', (socket: Socket) => {
