@@ -71,6 +71,10 @@ const noop = () => {};
 
 type SocketDeadline = 'signIn' | 'expiry' | 'stall';
 
+type DocSub = { collection: string; orderBy: string; direction: 'asc' | 'desc' };
+/** Shared by every socket without document subscriptions; only ever read or deleted from. */
+const NO_DOC_SUBS = new Map<number, DocSub>();
+
 /**
  * What the sockets of one server share. Each socket would otherwise hold three listeners and up
  * to three timers of its own: here one listener of each kind finds the sockets it concerns.
@@ -132,10 +136,8 @@ export class RealtimeSession {
   /** The device the socket named, and the one whose pushes it gets now (see `syncPush`). */
   private device: string | null = null;
   private pushDevice: string | null = null;
-  private readonly docSubs = new Map<
-    number,
-    { collection: string; orderBy: string; direction: 'asc' | 'desc' }
-  >();
+  /** Made at the first document subscription: most sockets never have one. */
+  private docSubs: Map<number, DocSub> = NO_DOC_SUBS;
   private closed = false;
   private readonly limits: SocketLimits;
   /** Closes a socket that neither signs in nor attaches a device: idle sockets cost descriptors. */
@@ -276,22 +278,25 @@ export class RealtimeSession {
    */
   receive(raw: string): void {
     if (this.closed || !this.admit()) return;
-    this.backlog.push(raw);
-    if (!this.pumping) void this.pump();
+    // The frame that finds the socket idle is handled without a stop in the backlog, which would
+    // keep a grown array for the socket's life.
+    if (this.pumping) this.backlog.push(raw);
+    else void this.pump(raw);
   }
 
-  private async pump(): Promise<void> {
+  private async pump(first: string): Promise<void> {
     this.pumping = true;
     try {
-      while (!this.closed && this.backlog.length) {
+      let raw: string | undefined = first;
+      while (!this.closed && raw !== undefined) {
         const drained = this.whenDrained();
         if (drained) await drained;
-        const raw = this.backlog.shift()!;
         try {
           await this.handle(raw);
         } catch (err) {
           this.deps.log.warn({ err }, 'realtime frame failed');
         }
+        raw = this.backlog.shift();
       }
     } finally {
       this.pumping = false;
@@ -565,6 +570,7 @@ export class RealtimeSession {
       this.error(id, 'permission-denied', 'Permission denied.');
       return;
     }
+    if (this.docSubs === NO_DOC_SUBS) this.docSubs = new Map();
     this.docSubs.set(id, { collection, orderBy, direction });
     this.deps.shared.watchingDocs.add(this);
     this.sendDocs(id);
