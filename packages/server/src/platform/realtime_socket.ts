@@ -81,8 +81,8 @@ const NO_DOC_SUBS = new Map<number, DocSub>();
  */
 export class SocketShared {
   readonly deadlines = new Deadlines<SocketDeadline>();
-  /** Sockets by the sign-in session of their ID token. */
-  private readonly bySession = new Map<string, Set<RealtimeSession>>();
+  /** Sockets by the sign-in session of their ID token: most sessions have one, kept without a set. */
+  private readonly bySession = new Map<string, RealtimeSession | Set<RealtimeSession>>();
   /** Sockets with document subscriptions. */
   readonly watchingDocs = new Set<RealtimeSession>();
   private readonly unlisten: Array<() => void>;
@@ -97,7 +97,9 @@ export class SocketShared {
       }),
       // Signed out elsewhere (or a stolen refresh token was reused): its sockets are signed out too.
       deps.auth.onSessionEnded(({ sessionId }) => {
-        for (const s of [...(this.bySession.get(sessionId) ?? [])]) s.sessionEnded();
+        const sockets = this.bySession.get(sessionId);
+        if (sockets instanceof RealtimeSession) sockets.sessionEnded();
+        else for (const s of [...(sockets ?? [])]) s.sessionEnded();
       }),
     ];
   }
@@ -106,14 +108,18 @@ export class SocketShared {
   bind(socket: RealtimeSession, before: string | null, after: string | null): void {
     if (before === after) return;
     if (before !== null) {
-      const set = this.bySession.get(before);
-      set?.delete(socket);
-      if (set?.size === 0) this.bySession.delete(before);
+      const held = this.bySession.get(before);
+      if (held === socket) this.bySession.delete(before);
+      else if (held instanceof Set) {
+        held.delete(socket);
+        if (held.size === 0) this.bySession.delete(before);
+      }
     }
     if (after !== null) {
-      let set = this.bySession.get(after);
-      if (!set) this.bySession.set(after, (set = new Set()));
-      set.add(socket);
+      const held = this.bySession.get(after);
+      if (held === undefined) this.bySession.set(after, socket);
+      else if (held instanceof Set) held.add(socket);
+      else if (held !== socket) this.bySession.set(after, new Set([held, socket]));
     }
   }
 

@@ -83,21 +83,27 @@ describe('realtime subscriptions', () => {
     });
   });
 
-  it('signing out elsewhere signs the socket of that session out and ends its protected subscriptions', async () => {
+  it('signing out elsewhere signs the sockets of that session out and ends their protected subscriptions', async () => {
     setAccess(ts, { 'vol@example.org': { level: 1 } });
     const session = await sessionFor(ts, 'vol@example.org');
     const other = await sessionFor(ts, 'vol@example.org');
     const s = await TestSocket.open(ts, session.idToken);
+    // Two more sockets of the same session, one of them gone before the sign-out.
+    const gone = await TestSocket.open(ts, session.idToken);
+    const twin = await TestSocket.open(ts, session.idToken);
     const kept = await TestSocket.open(ts, other.idToken);
-    open.push(s, kept);
+    open.push(s, twin, kept);
+    await gone.close();
     const hours = { orderByChild: 'email', equalTo: 'vol@example.org' };
     await s.request({ t: 'sub', id: 3, path: 'HoursTracking', query: hours });
     await kept.request({ t: 'sub', id: 3, path: 'HoursTracking', query: hours });
 
     const signedOut = s.next((f) => f.t === 'authed');
     const ended = s.next((f) => f.t === 'error' && f.id === 3);
+    const twinSignedOut = twin.next((f) => f.t === 'authed');
     ts.platform.auth.signOut(session.refreshToken);
     expect(await signedOut).toEqual({ t: 'authed', uid: null });
+    expect(await twinSignedOut).toEqual({ t: 'authed', uid: null });
     expect(await ended).toMatchObject({ code: 'permission-denied' });
     // The same person's other session is not touched.
     ts.platform.realtime.update('HoursTracking', { h1: { email: 'vol@example.org' } });
