@@ -4,6 +4,7 @@ import { buildServer } from '../packages/server/src/app';
 import { loadConfig } from '../packages/server/src/config';
 import type { FunctionArea } from '../packages/server/src/functions/area';
 import { benchArea } from './bench_area';
+import { serveForBench } from './bench_process';
 
 async function realAreas(): Promise<FunctionArea[]> {
   if (process.env.BENCH_REAL_SETTINGS !== '1') return [];
@@ -18,14 +19,4 @@ config.limits.realtimeSocketsPerAddress = Number.MAX_SAFE_INTEGER;
 config.limits.connectionsPerAddress = Number.MAX_SAFE_INTEGER;
 config.limits.connectionsTotal = Number.MAX_SAFE_INTEGER;
 const server = await buildServer(config, { areas: [...(await realAreas()), benchArea] });
-await server.app.listen({ port: 0, host: '127.0.0.1' });
-const address = server.app.server.address();
-process.stdout.write(
-  JSON.stringify({ port: typeof address === 'object' && address ? address.port : 0 }) + '\n',
-);
-process.on('SIGTERM', () => {
-  server.close().then(
-    () => process.exit(0),
-    () => process.exit(1),
-  );
-});
+await serveForBench(server.app, () => server.close());

@@ -10,6 +10,7 @@ import {
 } from '../packages/server/src/functions/accounts/accounts_store';
 import { messagesArea } from '../packages/server/src/functions/messages/messages';
 import { benchArea, benchEmail } from './bench_area';
+import { serveForBench } from './bench_process';
 
 const SEND_DEPARTMENT = 'Callers';
 const SEND_CALLERS = 200;
@@ -28,14 +29,4 @@ p.tx(() => {
     setMembership(p, user.uid, SEND_DEPARTMENT, 'Volunteer');
   }
 });
-await server.app.listen({ port: 0, host: '127.0.0.1' });
-const address = server.app.server.address();
-process.stdout.write(
-  JSON.stringify({ port: typeof address === 'object' && address ? address.port : 0 }) + '\n',
-);
-process.on('SIGTERM', () => {
-  server.close().then(
-    () => process.exit(0),
-    () => process.exit(1),
-  );
-});
+await serveForBench(server.app, () => server.close());
