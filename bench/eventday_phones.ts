@@ -17,6 +17,7 @@ import {
   ANNOUNCEMENTS,
   CHAT_END,
   CHAT_INTERVAL_MS,
+  COMMUNICATIONS,
   CORRECTIONS,
   DAY,
   DEPARTMENTS,
@@ -171,6 +172,11 @@ let pictureFailures = 0;
 
 /** Pushes the day made that are not messages: announcements (by tag) and meals, with when they were due. */
 const otherDue = new Map<string, { at: number; topic: string }>();
+/**
+ * Data-only pushes the day made (the approval queue changed: the communications team's apps reload
+ * it). They carry nothing to match on arrival, but they take a place in each device's queue.
+ */
+const approverNotices: number[] = [];
 
 // ---- the mailbox the rehearsal fills from the SMTP sink ----
 
@@ -620,6 +626,15 @@ class Phone {
     while (this.acks.length) ws.send(JSON.stringify({ t: 'pushAck', ids: this.acks.splice(0, 100) }));
   }
 
+  /** Whether the phone had its device and was signed in at `t`. */
+  hadDeviceAt(t: number): boolean {
+    return (
+      this.device !== null &&
+      (this.topicsAt.get(TOPIC_ANNOUNCEMENTS) ?? Infinity) < t &&
+      (this.signedOutAt === null || this.signedOutAt > t)
+    );
+  }
+
   attachedAt(t: number): boolean {
     if (this.attachedSince !== null && this.attachedSince <= t) return true;
     return this.attached.some(([from, to]) => from <= t && t < to);
@@ -772,6 +787,7 @@ async function announce(k: number, when: number): Promise<void> {
   });
   if (!submitted.result) return;
   announcements.submitted++;
+  if (submitted.result.pending) approverNotices.push(wallNow());
   await sleep(3_000);
   const due = wallNow();
   const decided = await approver.post('cf_decideApproval', {
@@ -780,6 +796,7 @@ async function announce(k: number, when: number): Promise<void> {
     decision: 'approve',
   });
   if (decided.status !== 200) return;
+  approverNotices.push(wallNow());
   announcements.approved++;
   otherDue.set(`ann:${tag}`, { at: due, topic: TOPIC_ANNOUNCEMENTS });
 }
@@ -929,10 +946,15 @@ async function finish(): Promise<PhonesReport> {
   const due = (subject: string, dueAt: number, recipients: Phone[]) => {
     for (const p of recipients) pending.push({ p, subject, dueAt });
   };
+  const queuedUnjudged: Array<{ p: Phone; dueAt: number }> = [];
+  for (const t of approverNotices)
+    for (const p of phones)
+      if (p.departments.includes(COMMUNICATIONS) && p.hadDeviceAt(t)) queuedUnjudged.push({ p, dueAt: t });
   let superseded = 0;
   const judge = () => {
     const byPhone = new Map<Phone, number[]>();
-    for (const { p, dueAt } of pending) byPhone.set(p, [...(byPhone.get(p) ?? []), dueAt]);
+    for (const { p, dueAt } of [...pending, ...queuedUnjudged])
+      byPhone.set(p, [...(byPhone.get(p) ?? []), dueAt]);
     for (const times of byPhone.values()) times.sort((a, b) => a - b);
     const newerBeforeBack = (p: Phone, dueAt: number) => {
       const back = p.backAfter(dueAt);
