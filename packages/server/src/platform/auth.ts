@@ -423,6 +423,11 @@ export class AuthService {
 
   /** Checks an ID token; one of a session that has ended is refused at once, not at its expiry. */
   async verifyIdToken(token: string): Promise<VerifiedToken> {
+    return this.checkIdToken(token);
+  }
+
+  /** `verifyIdToken` without the promise, for a socket's sign-in: a reconnect storm makes thousands. */
+  checkIdToken(token: string): VerifiedToken {
     // The whole token (signature included) is hashed, so only this exact token hits the cache.
     const key = createHash('sha256').update(token).digest('base64');
     let verified = this.verified.get(key);

@@ -16,6 +16,9 @@ export const splicedFrame = {
   value: (id: Spliced<'value'>['id'], valueJson: string) => `{"t":"value","id":${id},"value":${valueJson}}`,
   /** The start of a `value` or `patch` frame up to its id; the rest follows the id. */
   head: (t: Spliced<'value' | 'patch'>['t']) => `{"t":"${t}","id":`,
+  /** `{"t":"authed","id":...,"uid":...}`: every socket gets one as it signs in. */
+  authed: (id: Spliced<'authed'>['id'] | null, uid: Spliced<'authed'>['uid']) =>
+    `{"t":"authed",${id === null || id === undefined ? '' : `"id":${id},`}"uid":${uid === null ? 'null' : JSON.stringify(uid)}}`,
   /** `{"t":"push","message":...}` */
   push: (messageJson: string) => `{"t":"push","message":${messageJson}}`,
 } as const;

@@ -4,7 +4,7 @@ import type { Json, Query, ServerFrame } from '@corvel/protocol/wire';
 import type { Limits } from '../config';
 import type { AuthContext, AuthService } from './auth';
 import { type Deadline, Deadlines } from './realtime_deadlines';
-import { frameText } from './realtime_frames';
+import { frameText, splicedFrame } from './realtime_frames';
 import type { DocumentStore } from './docs';
 import { HttpsError, isNoSpace, STORAGE_FULL_MESSAGE } from './errors';
 import { MAX_ACK_IDS, type PushService } from './push';
@@ -452,7 +452,7 @@ export class RealtimeSession {
     }
   }
 
-  private async authenticate(token: unknown, id: number | null): Promise<void> {
+  private authenticate(token: unknown, id: number | null): void {
     const { shared } = this.deps;
     shared.deadlines.cancel(this.expiry);
     this.expiry = null;
@@ -464,8 +464,7 @@ export class RealtimeSession {
       try {
         if (typeof token !== 'string')
           throw new HttpsError('INVALID_ARGUMENT', 'The token must be a string.');
-        const verified = await this.deps.auth.verifyIdToken(token);
-        if (this.closed) return;
+        const verified = this.deps.auth.checkIdToken(token);
         this.auth = verified;
         this.setSession(verified.sessionId);
         this.endSignInDeadline();
@@ -487,7 +486,7 @@ export class RealtimeSession {
     }
     this.deps.hub.revalidate(this);
     this.revalidateDocs();
-    this.send({ t: 'authed', ...(id !== null ? { id } : {}), uid: this.auth?.uid ?? null });
+    this.sendText(splicedFrame.authed(id, this.auth?.uid ?? null));
     this.syncPush();
   }
 
