@@ -47,6 +47,20 @@ export function limitConnections(
   };
   const byAddress = new Map<string, number>();
   const totals = { capped: 0, shared: 0 };
+  // One listener for every connection, not a closure each: the socket still knows its address
+  // when it closes, and the address the same pool.
+  function released(this: Socket): void {
+    const ip = this.remoteAddress ?? '';
+    if (exempt.has(ip)) {
+      totals.shared--;
+      return;
+    }
+    totals.capped--;
+    const key = clientKey(ip);
+    const left = (byAddress.get(key) ?? 1) - 1;
+    if (left > 0) byAddress.set(key, left);
+    else byAddress.delete(key);
+  }
   server.on('connection', (socket: Socket) => {
     const ip = socket.remoteAddress ?? '';
     const pool = exempt.has(ip) ? 'shared' : 'capped';
@@ -58,12 +72,6 @@ export function limitConnections(
     }
     totals[pool]++;
     if (pool === 'capped') byAddress.set(key, mine + 1);
-    socket.once('close', () => {
-      totals[pool]--;
-      if (pool === 'shared') return;
-      const left = (byAddress.get(key) ?? 1) - 1;
-      if (left > 0) byAddress.set(key, left);
-      else byAddress.delete(key);
-    });
+    socket.on('close', released);
   });
 }

@@ -72,6 +72,48 @@ class Link implements SocketLike {
   }
 }
 
+interface LinkEvents {
+  message(link: Link, data: Buffer, isBinary: boolean): void;
+  closed(link: Link): void;
+}
+
+/** A WebSocket that hands its events straight to its link. */
+interface LinkedSocket extends WebSocket {
+  link: Link | null;
+  events: LinkEvents | null;
+}
+
+/**
+ * ws's WebSocket, with its few events handed straight to the link: no listeners of its own, and
+ * no lookup of the link per frame.
+ */
+function linkedSocketClass(Base: typeof Ws.WebSocket): typeof Ws.WebSocket {
+  return class extends Base implements LinkedSocket {
+    link: Link | null = null;
+    events: LinkEvents | null = null;
+
+    override emit(event: string | symbol, ...args: unknown[]): boolean {
+      const { link, events } = this;
+      switch (event) {
+        case 'message':
+          if (link && events) events.message(link, args[0] as Buffer, args[1] as boolean);
+          return true;
+        case 'pong':
+          if (link) link.missed = 0;
+          return true;
+        case 'close':
+          if (link && events) events.closed(link);
+          return true;
+        case 'error':
+          this.terminate();
+          return true;
+        default:
+          return super.emit(event, ...args);
+      }
+    }
+  };
+}
+
 /** The client's address as Fastify gives it: the last hop before the trusted proxies. */
 function clientAddress(req: IncomingMessage, trusted: AddressSet | null): string {
   let ip = req.socket.remoteAddress ?? '';
@@ -88,6 +130,7 @@ function clientAddress(req: IncomingMessage, trusted: AddressSet | null): string
 
 /** Answers an upgrade that is refused before any WebSocket exists, in the wire's error shape. */
 function refuse(socket: Duplex, status: number, errorStatus: string, message: string): void {
+  socket.on('error', destroyOnError);
   const body = JSON.stringify({ error: { status: errorStatus, message } });
   socket.end(
     `HTTP/1.1 ${status} ${status === 404 ? 'Not Found' : 'Error'}\r\n` +
@@ -146,11 +189,11 @@ export function realtimeRoutes(
   const full = (ip: string) =>
     (open.get(clientKey(ip)) ?? 0) >= limits.realtimeSocketsPerAddress && !onsite.has(ip);
 
-  const links = new Map<WebSocket, Link>();
+  const links = new Set<Link>();
   // Pings each socket has left unanswered; one that missed two is gone (or stalled) and is
   // dropped, while one slow answer on a busy phone network is forgiven.
   const heartbeat = setInterval(() => {
-    for (const link of links.values()) {
+    for (const link of links) {
       if (link.missed >= 2) link.ws.terminate();
       else {
         link.missed++;
@@ -160,58 +203,52 @@ export function realtimeRoutes(
   }, limits.realtimePingMs);
   heartbeat.unref();
 
-  function onPong(this: WebSocket): void {
-    const link = links.get(this);
-    if (link) link.missed = 0;
-  }
-  function onMessage(this: WebSocket, data: Buffer, isBinary: boolean): void {
-    const session = links.get(this)?.session;
-    if (!session) return;
-    if (isBinary) session.receiveBinary();
-    else session.receive(data.toString());
-  }
-  function onClose(this: WebSocket): void {
-    const link = links.get(this);
-    if (!link) return;
-    links.delete(this);
-    if (link.session) {
-      link.session.close();
-      sessions.delete(link.session);
-    }
-    const left = (open.get(link.key) ?? 1) - 1;
-    if (left > 0) open.set(link.key, left);
-    else open.delete(link.key);
-  }
-  function onError(this: WebSocket): void {
-    this.terminate();
-  }
+  const events: LinkEvents = {
+    message(link, data, isBinary) {
+      const session = link.session;
+      if (!session) return;
+      if (isBinary) session.receiveBinary();
+      else session.receive(data.toString());
+    },
+    closed(link) {
+      if (!links.delete(link)) return;
+      if (link.session) {
+        link.session.close();
+        sessions.delete(link.session);
+      }
+      const left = (open.get(link.key) ?? 1) - 1;
+      if (left > 0) open.set(link.key, left);
+      else open.delete(link.key);
+    },
+  };
 
   // Made at the first upgrade: a server no client has reached yet keeps ws out of its memory.
   let wss: WebSocketServer | null = null;
-  const webSocketServer = () =>
-    (wss ??= new (createRequire(import.meta.url)('ws') as typeof Ws).WebSocketServer({
+  const webSocketServer = () => {
+    if (wss) return wss;
+    const ws = createRequire(import.meta.url)('ws') as typeof Ws;
+    return (wss = new ws.WebSocketServer({
       noServer: true,
       maxPayload: MAX_FRAME_BYTES,
       // No compression: fan-out frames are written pre-built.
       perMessageDeflate: false,
       clientTracking: false,
+      WebSocket: linkedSocketClass(ws.WebSocket),
     }));
+  };
 
   function connected(ws: WebSocket, raw: Duplex, ip: string): void {
     const key = clientKey(ip);
     open.set(key, (open.get(key) ?? 0) + 1);
     const link = new Link(ws, raw, key);
-    links.set(ws, link);
-    ws.on('pong', onPong);
-    ws.on('message', onMessage);
-    ws.on('close', onClose);
-    ws.on('error', onError);
+    links.add(link);
+    (ws as LinkedSocket).link = link;
+    (ws as LinkedSocket).events = events;
     link.session = new RealtimeSession(link, deps);
     sessions.add(link.session);
   }
 
   function onUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void {
-    socket.on('error', destroyOnError);
     const q = req.url?.indexOf('?') ?? -1;
     const path = q === -1 ? req.url : req.url!.slice(0, q);
     if (path !== REALTIME_PATH) {
@@ -230,8 +267,6 @@ export function realtimeRoutes(
       return;
     }
     webSocketServer().handleUpgrade(req, socket, head, (ws) => {
-      // ws watches the connection's errors from here on.
-      socket.off('error', destroyOnError);
       // Between the check and now another socket of the address may have come.
       if (full(ip)) {
         ws.close(POLICY_VIOLATION, 'Too many connections from this address.');
@@ -246,7 +281,7 @@ export function realtimeRoutes(
   // soon: closing the server ends them at once; the rest are closed.
   app.addHook('preClose', async () => {
     app.server.off('upgrade', onUpgrade);
-    for (const link of links.values()) {
+    for (const link of links) {
       if (link.shutDown || link.ws.bufferedAmount > 0) link.ws.terminate();
       else link.ws.close();
     }
