@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { SessionResponse } from '@corvel/protocol/wire';
 import { type TestServer, TestSocket, startTestServer } from '../../test/harness';
-import { AuthService, REFRESH_TOKEN_TTL_MS, SESSION_MAX_AGE_MS } from './auth';
+import { AuthService, DATA_VERSION_STANDS_MS, REFRESH_TOKEN_TTL_MS, SESSION_MAX_AGE_MS } from './auth';
 import { openDb } from './db';
 
 let ts: TestServer;
@@ -306,6 +306,8 @@ describe('sessions known from an earlier check', () => {
     await before.close();
 
     await end(session);
+    // Another process's commit is seen once the last read of the data version has lapsed.
+    await new Promise((resolve) => setTimeout(resolve, DATA_VERSION_STANDS_MS + 1));
     await expect(ts.platform.auth.verifyIdToken(session.idToken)).rejects.toThrow(/session has ended/);
     expect((await post('/v1/auth/profile', { displayName: 'x' }, session.idToken)).status).toBe(401);
     const after = await TestSocket.open(ts);

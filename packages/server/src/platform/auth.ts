@@ -99,10 +99,17 @@ const COMPACT_JWS = /^[A-Za-z0-9_-]+\.[A-Za-z0-9_-]+\.[A-Za-z0-9_-]+$/;
 const ID_TOKEN_HEADER = Buffer.from(JSON.stringify({ alg: 'HS256', typ: 'JWT' })).toString('base64url');
 
 /**
+ * How long a read of SQLite's data version stands. Each read takes the database's shared lock,
+ * and a reconnect storm checks a session nearly every turn of the loop; another process's
+ * commit (the admin command revoking a session) is seen this much later at most.
+ */
+export const DATA_VERSION_STANDS_MS = 1;
+
+/**
  * Taken when the module loads: a test that fakes timers afterwards must not leave the data
  * version unread for good, and so outside revocations unseen.
  */
-const laterTurn: (run: () => void) => void = setImmediate;
+const monotonicMs: () => number = performance.now.bind(performance);
 
 /** Loaded at the first sign-in: ID tokens are checked without it, and an idle server needs neither. */
 const jose = () => import('jose');
@@ -134,11 +141,8 @@ export class AuthService {
   /** Whether the sessions that stand were read in at once since the state was last dropped. */
   private standingRead = false;
   private readonly dataVersion;
-  /** Whether the data version was read in this turn of the loop. */
-  private versionRead = false;
-  private readonly forgetVersion = () => {
-    this.versionRead = false;
-  };
+  /** When the data version was last read (monotonic ms). */
+  private versionReadAt = -Infinity;
   private readonly endedListeners = new Set<SessionEndedListener>();
 
   constructor(
@@ -353,11 +357,10 @@ export class AuthService {
   /** Whether a session still stands; ID tokens made before sessions existed (no id) stand until they expire. */
   isSessionActive(sessionId: string | null): boolean {
     if (sessionId === null) return true;
-    // Once a turn of the loop: a reconnect storm checks thousands of sessions in a few turns.
-    // Another process's commit is seen from the next turn on; ours end sessions here at once.
-    if (!this.versionRead) {
-      this.versionRead = true;
-      laterTurn(this.forgetVersion);
+    // Another process's commit is seen within DATA_VERSION_STANDS_MS; ours end sessions here at once.
+    const at = monotonicMs();
+    if (at - this.versionReadAt >= DATA_VERSION_STANDS_MS) {
+      this.versionReadAt = at;
       const version = this.dataVersion.get() as number;
       if (version !== this.sessionStateVersion) {
         this.sessionState.clear();
