@@ -1,5 +1,5 @@
 // Shared pieces of the benchmarks: the server child process, client processes, figures.
-import { type ChildProcess, fork, spawn } from 'node:child_process';
+import { type ChildProcess, fork, spawn, spawnSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -15,6 +15,30 @@ export interface BenchServer {
   stop(): Promise<void>;
 }
 
+const bundles = new Map<string, string>();
+
+/**
+ * A server script of this folder bundled as the server ships (one plain module, npm packages
+ * beside it, no TypeScript loader): the loader's hooks and helpers cost time on every call.
+ */
+function bundled(script: string): string {
+  let out = bundles.get(script);
+  if (!out) {
+    // Beside the server's own bundle, so packages resolve as they do for it.
+    out = join(here, '../packages/server/dist', `bench-${script.replace(/\.ts$/, '')}.mjs`);
+    const built = spawnSync(
+      process.execPath,
+      [join(here, '../scripts/build_server.mjs'), join(here, script), out],
+      {
+        stdio: ['ignore', 'ignore', 'inherit'],
+      },
+    );
+    if (built.status !== 0) throw new Error(`could not bundle ${script}`);
+    bundles.set(script, out);
+  }
+  return out;
+}
+
 /** Starts the bench server (or another server script of this folder that prints its port). */
 export async function startBenchServer(
   env: Record<string, string> = {},
@@ -25,7 +49,7 @@ export async function startBenchServer(
   const profile = process.env.BENCH_PROFILE_DIR
     ? ['--cpu-prof', '--cpu-prof-dir', process.env.BENCH_PROFILE_DIR]
     : [];
-  const child = spawn(process.execPath, [...profile, '--import', 'tsx', join(here, script)], {
+  const child = spawn(process.execPath, [...profile, bundled(script)], {
     cwd: join(here, '..'),
     env: { ...process.env, DATA_DIR: dataDir, DEMO: '', ...env },
     stdio: ['ignore', 'pipe', 'inherit'],

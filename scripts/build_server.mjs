@@ -1,6 +1,8 @@
 // Bundles the server's own TypeScript (and the protocol it shares with the app) into one plain
 // module, packages/server/dist/main.mjs, so production runs without the TypeScript loader (about
 // 45 MB of memory). npm packages stay outside the bundle and load from node_modules as usual.
+// `build_server.mjs ENTRY OUTFILE` bundles another entry the same way (the benchmarks' servers,
+// so they measure the server as it ships).
 import { build } from 'esbuild';
 import { copyFileSync, mkdirSync, readFileSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
@@ -10,9 +12,11 @@ const server = join(root, 'packages/server');
 const out = join(server, 'dist');
 const pkg = JSON.parse(readFileSync(join(server, 'package.json'), 'utf8'));
 
+const [entry = join(server, 'src/main.ts'), outfile = join(out, 'main.mjs')] = process.argv.slice(2);
+
 await build({
-  entryPoints: [join(server, 'src/main.ts')],
-  outfile: join(out, 'main.mjs'),
+  entryPoints: [entry],
+  outfile,
   bundle: true,
   platform: 'node',
   format: 'esm',
@@ -32,4 +36,4 @@ const demo = join(server, 'src/demo');
 for (const name of readdirSync(demo)) {
   if (/\.(html|css|js)$/.test(name)) copyFileSync(join(demo, name), join(out, name));
 }
-console.log(`Built ${join(out, 'main.mjs')}`);
+console.log(`Built ${outfile}`);
