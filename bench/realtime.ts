@@ -317,6 +317,9 @@ interface Idle {
   stillOpen: number;
 }
 
+/** Rounds of the idle phase: the raw yardstick and our server alternate, medians are reported. */
+const IDLE_ROUNDS = 3;
+
 async function idleSockets(): Promise<string[]> {
   const limit = openFileLimit();
   if (limit < IDLE_SOCKETS + 500) {
@@ -324,14 +327,8 @@ async function idleSockets(): Promise<string[]> {
       `Idle: skipped, the open-file limit is ${limit}; raise it with "ulimit -n ${IDLE_SOCKETS + 1000}" first`,
     ];
   }
-  // The yardstick first: a bare ws server answering the same sign-in frames, in this same run.
-  server = await startBenchServer({}, 'realtime_raw_server.ts');
-  const raw = await idleOn(
-    Array.from({ length: IDLE_SOCKETS }, (_, i) => `raw-${i}`),
-    'raw-warm-up',
-  );
-  // The sessions are made first, then the server starts again on the same data, as after a
-  // restart: the phones reconnect, and the memory measured is the sockets', not the sign-ins'.
+  // The sessions are made first; each round then starts the server again on the same data, as
+  // after a restart: the phones reconnect, and the memory measured is the sockets', not the sign-ins'.
   const dataDir = mkdtempSync(join(tmpdir(), 'corvel-bench-idle-'));
   try {
     server = await startBenchServer({ DATA_DIR: dataDir });
@@ -342,43 +339,71 @@ async function idleSockets(): Promise<string[]> {
     );
     const minting = (Date.now() - started) / 1000;
     await server.stop();
-    server = await startBenchServer({ DATA_DIR: dataDir });
-    return idleFigures(raw, await idleOn(tokens, warmUp), minting);
+    const raws: Idle[] = [];
+    const ours: Idle[] = [];
+    for (let round = 0; round < IDLE_ROUNDS; round++) {
+      // The yardstick: a bare ws server answering the same sign-in frames, beside each of ours.
+      server = await startBenchServer({}, 'realtime_raw_server.ts');
+      raws.push(
+        await idleOn(
+          Array.from({ length: IDLE_SOCKETS }, (_, i) => `raw-${i}`),
+          'raw-warm-up',
+        ),
+      );
+      server = await startBenchServer({ DATA_DIR: dataDir });
+      ours.push(await idleOn(tokens, warmUp));
+    }
+    return idleFigures(raws, ours, minting);
   } finally {
     rmSync(dataDir, { recursive: true, force: true });
   }
 }
 
-function idleFigures(raw: Idle, ours: Idle, minting: number): string[] {
+/** The median of each figure over the rounds, and the range it came from. */
+function medianOf(rounds: Idle[], pick: (r: Idle) => number): { median: number; range: string } {
+  const values = sortedNumbers(rounds.map(pick));
+  return {
+    median: percentile(values, 0.5),
+    range: `${values[0].toFixed(2)}-${values[values.length - 1].toFixed(2)}`,
+  };
+}
+
+function idleFigures(raws: Idle[], ours: Idle[], minting: number): string[] {
   const times = (a: number, b: number) => `${(a / b).toFixed(2)}x`;
+  const seconds = [medianOf(ours, (r) => r.seconds), medianOf(raws, (r) => r.seconds)];
+  const reconnect = [medianOf(ours, (r) => r.reconnect), medianOf(raws, (r) => r.reconnect)];
+  const perSocket = [medianOf(ours, (r) => r.perSocketKb), medianOf(raws, (r) => r.perSocketKb)];
+  const rss = [medianOf(ours, (r) => r.rssMb), medianOf(raws, (r) => r.rssMb)];
+  const open = Math.min(...ours.map((r) => r.stillOpen));
+  const rawOpen = Math.min(...raws.map((r) => r.stillOpen));
   return [
-    `Idle: ${IDLE_SOCKETS} signed-in sockets (sessions made in ${minting.toFixed(1)} s, then the server restarted, one socket signed in and left before); raw ws: a bare ws server, same clients, same run`,
-    figure('sockets open', `${ours.stillOpen}/${IDLE_SOCKETS}`, 'all', ours.stillOpen === IDLE_SOCKETS),
+    `Idle: ${IDLE_SOCKETS} signed-in sockets (sessions made in ${minting.toFixed(1)} s; each of ${IDLE_ROUNDS} rounds restarts the server, one socket signs in and leaves before); raw ws: a bare ws server, same clients, alternating with ours; medians (ranges)`,
+    figure('sockets open (fewest)', `${open}/${IDLE_SOCKETS}`, 'all', open === IDLE_SOCKETS),
     figure(
       'connect and sign in, all',
-      `${ours.seconds.toFixed(2)} s`,
-      `<= 1.5x raw ws (${raw.seconds.toFixed(2)} s): ${times(ours.seconds, raw.seconds)}`,
-      ours.seconds <= 1.5 * raw.seconds,
+      `${seconds[0].median.toFixed(2)} s (${seconds[0].range})`,
+      `<= 1.5x raw ws (${seconds[1].median.toFixed(2)} s, ${seconds[1].range}): ${times(seconds[0].median, seconds[1].median)}`,
+      seconds[0].median <= 1.5 * seconds[1].median,
     ),
     figure(
       'all reconnect at once, same tokens',
-      `${ours.reconnect.toFixed(2)} s`,
-      `<= 1.5x raw ws (${raw.reconnect.toFixed(2)} s): ${times(ours.reconnect, raw.reconnect)}`,
-      ours.reconnect <= 1.5 * raw.reconnect,
+      `${reconnect[0].median.toFixed(2)} s (${reconnect[0].range})`,
+      `<= 1.5x raw ws (${reconnect[1].median.toFixed(2)} s, ${reconnect[1].range}): ${times(reconnect[0].median, reconnect[1].median)}`,
+      reconnect[0].median <= 1.5 * reconnect[1].median,
     ),
     figure(
       'server memory a socket (VmRSS)',
-      `${ours.perSocketKb.toFixed(1)} KB`,
-      `<= 1.3x raw ws (${raw.perSocketKb.toFixed(1)} KB): ${times(ours.perSocketKb, raw.perSocketKb)}`,
-      ours.perSocketKb <= 1.3 * raw.perSocketKb,
+      `${perSocket[0].median.toFixed(1)} KB (${perSocket[0].range})`,
+      `<= 1.3x raw ws (${perSocket[1].median.toFixed(1)} KB, ${perSocket[1].range}): ${times(perSocket[0].median, perSocket[1].median)}`,
+      perSocket[0].median <= 1.3 * perSocket[1].median,
     ),
     figure(
       'server memory in all (VmRSS)',
-      `${ours.rssMb.toFixed(0)} MB`,
-      `- (raw ws ${raw.rssMb.toFixed(0)} MB: ${times(ours.rssMb, raw.rssMb)}; the server alone is larger)`,
+      `${rss[0].median.toFixed(0)} MB`,
+      `- (raw ws ${rss[1].median.toFixed(0)} MB: ${times(rss[0].median, rss[1].median)}; the server alone is larger)`,
       null,
     ),
-    figure('raw ws sockets open', `${raw.stillOpen}/${IDLE_SOCKETS}`, 'all', raw.stillOpen === IDLE_SOCKETS),
+    figure('raw ws sockets open (fewest)', `${rawOpen}/${IDLE_SOCKETS}`, 'all', rawOpen === IDLE_SOCKETS),
   ];
 }
 

@@ -118,6 +118,8 @@ describe('sign-in', () => {
     const stranger = new AuthService(ts.platform.db, 'another-secret-'.padEnd(48, 'y'));
     const { user } = ts.platform.auth.ensureUser('kinds@example.org');
 
+    // The genuine token is verified (and kept) first: its signature alone must not pass a forgery.
+    expect((await ts.platform.auth.verifyIdToken(session.idToken)).uid).toBe(session.user.uid);
     const bearerCases: Array<[string, string]> = [
       ['tampered payload', `${head}.${forgedPayload}.${signature}`],
       [
