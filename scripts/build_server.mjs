@@ -13,6 +13,9 @@ const out = join(server, 'dist');
 const pkg = JSON.parse(readFileSync(join(server, 'package.json'), 'utf8'));
 
 const [entry = join(server, 'src/main.ts'), outfile = join(out, 'main.mjs')] = process.argv.slice(2);
+// Bundled rather than loaded beside: zod's entry imports its forty-odd message locales at once,
+// and bundling lets the English one the server speaks stand in for them all (about 3 MB of RSS).
+const BUNDLED = new Set(['zod']);
 
 await build({
   entryPoints: [entry],
@@ -22,12 +25,24 @@ await build({
   format: 'esm',
   target: 'node20',
   sourcemap: true,
-  external: Object.keys(pkg.dependencies ?? {}),
+  external: Object.keys(pkg.dependencies ?? {}).filter((d) => !BUNDLED.has(d)),
   // Bundled CommonJS helpers may call require; give the module one.
   banner: {
     js: "import { createRequire as __createRequire } from 'node:module'; const require = __createRequire(import.meta.url);",
   },
   logLevel: 'warning',
+  // Names stay, so stack traces still read; the blanks only cost memory (V8 keeps the source).
+  minifyWhitespace: true,
+  plugins: [
+    {
+      name: 'english-only',
+      setup(b) {
+        b.onResolve({ filter: /^\.\.\/locales\/index\.js$/ }, (args) =>
+          args.importer.includes('/zod/') ? { path: join(root, 'scripts/zod_locales_en.mjs') } : undefined,
+        );
+      },
+    },
+  ],
 });
 
 // The demo registration form is read beside the module that serves it.
