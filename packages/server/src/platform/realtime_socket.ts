@@ -298,7 +298,7 @@ export class RealtimeSession {
         const drained = this.whenDrained();
         if (drained) await drained;
         try {
-          await this.handle(raw);
+          this.handle(raw);
         } catch (err) {
           this.deps.log.warn({ err }, 'realtime frame failed');
         }
@@ -382,18 +382,19 @@ export class RealtimeSession {
     this.send({ t: 'error', id, code, message });
   }
 
-  private async handle(raw: string): Promise<void> {
+  // Every frame is handled at once: only a socket's backlog waits (for its unsent data to drain).
+  private handle(raw: string): void {
     if (this.closed) return;
     this.answering = true;
     this.answerBytes = 0;
     try {
-      await this.handleFrame(raw);
+      this.handleFrame(raw);
     } finally {
       this.answering = false;
     }
   }
 
-  private async handleFrame(raw: string): Promise<void> {
+  private handleFrame(raw: string): void {
     let frame: Frame;
     try {
       const parsed: unknown = JSON.parse(raw);
@@ -406,7 +407,7 @@ export class RealtimeSession {
     }
     const id = Number.isSafeInteger(frame.id) ? (frame.id as number) : null;
     try {
-      await this.dispatch(frame, id);
+      this.dispatch(frame, id);
     } catch (err) {
       if (err instanceof HttpsError) this.error(id, toErrorCode(err.status), err.message);
       else if (isNoSpace(err)) {
@@ -424,7 +425,7 @@ export class RealtimeSession {
     return id;
   }
 
-  private async dispatch(frame: Frame, id: number | null): Promise<void> {
+  private dispatch(frame: Frame, id: number | null): void {
     switch (frame.t) {
       case 'auth':
         return this.authenticate(frame.token, id);
