@@ -287,27 +287,30 @@ export class RealtimeSession {
     // The frame that finds the socket idle is handled without a stop in the backlog, which would
     // keep a grown array for the socket's life.
     if (this.pumping) this.backlog.push(raw);
-    else void this.pump(raw);
+    else this.pump(raw);
   }
 
-  private async pump(first: string): Promise<void> {
+  /** Handles frames until the backlog is empty, or until the socket's unsent data has drained. */
+  private pump(first: string): void {
     this.pumping = true;
-    try {
-      let raw: string | undefined = first;
-      while (!this.closed && raw !== undefined) {
-        const drained = this.whenDrained();
-        if (drained) await drained;
-        try {
-          this.handle(raw);
-        } catch (err) {
-          this.deps.log.warn({ err }, 'realtime frame failed');
-        }
-        raw = this.backlog.shift();
+    let raw: string | undefined = first;
+    while (!this.closed && raw !== undefined) {
+      const drained = this.whenDrained();
+      if (drained) {
+        const waiting = raw;
+        // Still pumping meanwhile: frames that come go to the backlog, in order.
+        void drained.then(() => this.pump(waiting));
+        return;
       }
-    } finally {
-      this.pumping = false;
-      if (this.closed) this.backlog.length = 0;
+      try {
+        this.handle(raw);
+      } catch (err) {
+        this.deps.log.warn({ err }, 'realtime frame failed');
+      }
+      raw = this.backlog.shift();
     }
+    this.pumping = false;
+    if (this.closed) this.backlog.length = 0;
   }
 
   /** A binary frame: counted like any frame, then refused. */
