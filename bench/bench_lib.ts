@@ -21,7 +21,7 @@ const bundles = new Map<string, string>();
  * A server script of this folder bundled as the server ships (one plain module, npm packages
  * beside it, no TypeScript loader): the loader's hooks and helpers cost time on every call.
  */
-function bundled(script: string): string {
+export function bundled(script: string): string {
   let out = bundles.get(script);
   if (!out) {
     // Beside the server's own bundle, so packages resolve as they do for it.

@@ -14,7 +14,7 @@ import { createInterface } from 'node:readline';
 import { generate } from 'selfsigned';
 import type { PushMessage } from '@corvel/protocol/wire';
 import { decryptWebPush } from '../packages/server/test/web_push_decrypt';
-import { deadline, figure, percentile, sortedNumbers } from './bench_lib';
+import { bundled, deadline, figure, percentile, sortedNumbers } from './bench_lib';
 
 const SENDS = 1000;
 const WARMUP = 50;
@@ -63,7 +63,7 @@ const standIn = createServer({ cert: pems.cert, key: pems.private }, (req, res) 
 await new Promise<void>((resolve) => standIn.listen(0, '127.0.0.1', resolve));
 const endpoint = `https://127.0.0.1:${(standIn.address() as AddressInfo).port}/push/bench`;
 
-const child = spawn(process.execPath, ['--import', 'tsx', join(here, 'push_server.ts')], {
+const child = spawn(process.execPath, [bundled('push_server.ts')], {
   cwd: join(here, '..'),
   env: {
     ...process.env,
