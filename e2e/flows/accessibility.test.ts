@@ -5,13 +5,12 @@ import assert from 'node:assert/strict';
 import { before, describe, test } from 'node:test';
 import type { Page } from 'playwright-core';
 import { describeViolations, seriousViolations } from '../support/axe';
-import { screenshot } from '../support/browser';
+import { PHONE_VIEWPORT, screenshot } from '../support/browser';
 import { settled } from '../support/settled';
 import { useAppAndBrowser } from '../support/flow';
 import { latestCode, signIn } from '../support/sign_in';
 
 const env = useAppAndBrowser();
-const PHONE = { width: 390, height: 844 };
 let page: Page;
 
 /** The weight each checked screen draws its shown title in: one design language, one weight. */
@@ -102,7 +101,7 @@ async function openFromMenu(entry: string): Promise<void> {
 }
 
 test('the sign-in screen, signed out', async () => {
-  const context = await env.browser.newContext({ viewport: PHONE, locale: 'en-US' });
+  const context = await env.browser.newContext({ viewport: PHONE_VIEWPORT, locale: 'en-US' });
   const signedOut = await context.newPage();
   await signedOut.goto(env.server.baseUrl);
   await signedOut.getByRole('button', { name: 'Send Login Code' }).waitFor();
@@ -115,7 +114,7 @@ test('the sign-in screen, signed out', async () => {
 });
 
 test("a newcomer's onboarding: display name, registration, waiver, first department", async () => {
-  const context = await env.browser.newContext({ viewport: PHONE, locale: 'en-US' });
+  const context = await env.browser.newContext({ viewport: PHONE_VIEWPORT, locale: 'en-US' });
   const newcomer = await context.newPage();
   const email = 'axe.newcomer@example.test';
   await newcomer.goto(env.server.baseUrl);
@@ -153,7 +152,7 @@ test("a newcomer's onboarding: display name, registration, waiver, first departm
 
 describe('signed in as the chair', () => {
   before(async () => {
-    const context = await env.browser.newContext({ viewport: PHONE, locale: 'en-US' });
+    const context = await env.browser.newContext({ viewport: PHONE_VIEWPORT, locale: 'en-US' });
     page = await context.newPage();
     await signIn(page, env.server.baseUrl, 'chair@demo.test');
   });
@@ -322,7 +321,7 @@ describe('signed in as the chair', () => {
 });
 
 test("a volunteer's menus, whose scrolling menu holds no button to reach it by", async () => {
-  const context = await env.browser.newContext({ viewport: PHONE, locale: 'en-US' });
+  const context = await env.browser.newContext({ viewport: PHONE_VIEWPORT, locale: 'en-US' });
   const volunteer = await context.newPage();
   await signIn(volunteer, env.server.baseUrl, 'volunteer@demo.test');
   await volunteer.goto(`${env.server.baseUrl}/#/info/menus`);

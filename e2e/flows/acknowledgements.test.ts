@@ -7,7 +7,7 @@ import { test } from 'node:test';
 import type { Page } from 'playwright-core';
 import { call, sessionFor } from '../../packages/server/test/harness';
 import { describeViolations, seriousViolations } from '../support/axe';
-import { delayServerCalls, recordPageNotifications, screenshot } from '../support/browser';
+import { PHONE_VIEWPORT, delayServerCalls, recordPageNotifications, screenshot } from '../support/browser';
 import { messageRow } from '../support/conversation';
 import { useAppAndBrowser } from '../support/flow';
 import { settled } from '../support/settled';
@@ -16,7 +16,7 @@ import { signIn } from '../support/sign_in';
 const env = useAppAndBrowser();
 
 async function phone(): Promise<{ page: Page; logs: string[]; errors: string[] }> {
-  const context = await env.browser.newContext({ viewport: { width: 390, height: 844 }, locale: 'en-US' });
+  const context = await env.browser.newContext({ viewport: PHONE_VIEWPORT, locale: 'en-US' });
   await context.grantPermissions(['notifications'], { origin: env.server.baseUrl });
   await delayServerCalls(context);
   await recordPageNotifications(context);

@@ -3,7 +3,7 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import { HOURS_TRACKING } from '@corvel/protocol/paths';
-import { screenshot } from '../support/browser';
+import { PHONE_VIEWPORT, screenshot } from '../support/browser';
 import { useAppAndBrowser } from '../support/flow';
 import { signIn } from '../support/sign_in';
 
@@ -29,7 +29,7 @@ function recordsOfVolunteer(): StoredRecord[] {
 
 test('arrival prompt, tracking, and the departure with the departments worked', async () => {
   const context = await env.browser.newContext({
-    viewport: { width: 390, height: 844 },
+    viewport: PHONE_VIEWPORT,
     locale: 'en-US',
     geolocation: SITE,
     permissions: ['geolocation'],
@@ -77,7 +77,7 @@ test('arrival prompt, tracking, and the departure with the departments worked', 
 
 test('the state and Start come first, and a start while offline says so at once', async () => {
   const context = await env.browser.newContext({
-    viewport: { width: 390, height: 844 },
+    viewport: PHONE_VIEWPORT,
     locale: 'en-US',
     geolocation: SITE,
     permissions: ['geolocation'],
@@ -128,7 +128,7 @@ test('the state and Start come first, and a start while offline says so at once'
 });
 
 test("the chair's hours lists take the height of their rows, the IP logs right under the requests", async () => {
-  const context = await env.browser.newContext({ viewport: { width: 390, height: 844 }, locale: 'en-US' });
+  const context = await env.browser.newContext({ viewport: PHONE_VIEWPORT, locale: 'en-US' });
   const page = await context.newPage();
   const pageErrors: string[] = [];
   page.on('pageerror', (error) => pageErrors.push(String(error)));

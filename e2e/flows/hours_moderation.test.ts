@@ -6,7 +6,7 @@ import { test } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
 import { HOURS_TRACKING } from '@corvel/protocol/paths';
 import { describeViolations, seriousViolations } from '../support/axe';
-import { delayServerCalls, recordPageNotifications, screenshot } from '../support/browser';
+import { PHONE_VIEWPORT, delayServerCalls, recordPageNotifications, screenshot } from '../support/browser';
 import { useAppAndBrowser } from '../support/flow';
 import { signIn } from '../support/sign_in';
 
@@ -29,7 +29,7 @@ async function accessible(page: Page, name: string): Promise<void> {
 }
 
 async function phone(browser: Browser): Promise<{ page: Page; errors: string[] }> {
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, locale: 'en-US' });
+  const context = await browser.newContext({ viewport: PHONE_VIEWPORT, locale: 'en-US' });
   // Without it the phone registers for no pushes.
   await context.grantPermissions(['notifications'], { origin: env.server.baseUrl });
   await delayServerCalls(context);

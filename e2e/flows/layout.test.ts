@@ -3,7 +3,7 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import type { Locator, Page } from 'playwright-core';
-import { screenshot } from '../support/browser';
+import { PHONE_VIEWPORT, screenshot } from '../support/browser';
 import { settled } from '../support/settled';
 import { useAppAndBrowser } from '../support/flow';
 import { signIn } from '../support/sign_in';
@@ -137,7 +137,7 @@ async function openEntry(page: Page, entry: string) {
 }
 
 for (const [label, viewport] of [
-  ['phone', { width: 390, height: 844 }],
+  ['phone', PHONE_VIEWPORT],
   ['desktop', WINDOW],
 ] as const) {
   test(`on a ${label}, long screens scroll as a whole and cut nothing off`, async () => {

@@ -42,8 +42,6 @@ test('a message and a picture reach the other member live, and both see the ackn
   const reader = await phonePage(env.browser);
   const a = sender.page;
   const b = reader.page;
-  await a.setViewportSize({ width: 390, height: 844 });
-  await b.setViewportSize({ width: 390, height: 844 });
   await Promise.all([signIn(a, 'volunteer@demo.test'), signIn(b, 'volunteer2@demo.test')]);
   await Promise.all([openMessages(a), openMessages(b)]);
 
@@ -133,7 +131,6 @@ test('a message and a picture reach the other member live, and both see the ackn
 
 test('a department manager writes to another department from the compose dialog', async () => {
   const { page, pageErrors } = await phonePage(env.browser);
-  await page.setViewportSize({ width: 390, height: 844 });
   await signIn(page, 'manager@demo.test');
   await openMessages(page);
   await page.getByRole('heading', { name: 'Direct Messages' }).waitFor();

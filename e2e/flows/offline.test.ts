@@ -5,7 +5,7 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
-import { delayServerCalls, screenshot } from '../support/browser';
+import { PHONE_VIEWPORT, delayServerCalls, screenshot } from '../support/browser';
 import { useAppAndBrowser } from '../support/flow';
 import { signIn } from '../support/sign_in';
 
@@ -19,7 +19,7 @@ const OFFLINE_NOISE =
   /Failed to load resource|WebSocket connection|ERR_INTERNET_DISCONNECTED|Failed to fetch/;
 
 async function phone(browser: Browser) {
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, locale: 'en-US' });
+  const context = await browser.newContext({ viewport: PHONE_VIEWPORT, locale: 'en-US' });
   await delayServerCalls(context);
   const page = await context.newPage();
   const pageErrors: string[] = [];

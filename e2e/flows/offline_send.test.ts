@@ -28,7 +28,6 @@ const storedTexts = (text: string) => {
 
 test('a message sent offline waits with a clock and is stored and shown once when the network is back', async () => {
   const { page, pageErrors } = await phonePage(env.browser);
-  await page.setViewportSize({ width: 390, height: 844 });
   await signIn(page, env.server.baseUrl, 'volunteer@demo.test');
   await page.getByRole('button', { name: 'Open menu' }).click();
   await page.getByRole('button', { name: 'Messages', exact: true }).click();

@@ -3,13 +3,12 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import type { Locator, Page } from 'playwright-core';
-import { delayServerCalls, screenshot } from '../support/browser';
+import { PHONE_VIEWPORT, delayServerCalls, screenshot } from '../support/browser';
 import { useAppAndBrowser } from '../support/flow';
 import { latestCode } from '../support/sign_in';
 
 const VOLUNTEER = 'nora.newcomer@example.test';
 const MANAGER = 'manager@demo.test';
-const PHONE = { width: 390, height: 844 };
 
 const env = useAppAndBrowser();
 
@@ -61,7 +60,7 @@ async function overlap(a: Locator, b: Locator): Promise<boolean> {
 /** A message the user must read is wholly inside the window, not below its foot. */
 async function inSight(page: Page, target: Locator, what: string): Promise<void> {
   const box = await boxOf(target);
-  const { height } = page.viewportSize() ?? PHONE;
+  const { height } = page.viewportSize() ?? PHONE_VIEWPORT;
   assert.ok(box.y >= 0 && box.y + box.height <= height, `${what} drawn at y ${box.y} of ${height}`);
 }
 
@@ -73,7 +72,11 @@ async function step(page: Page, name: string): Promise<void> {
 }
 
 test('a new volunteer signs in, completes onboarding and lands on the announcements once approved', async () => {
-  const context = await env.browser.newContext({ viewport: PHONE, locale: 'en-US', deviceScaleFactor: 2 });
+  const context = await env.browser.newContext({
+    viewport: PHONE_VIEWPORT,
+    locale: 'en-US',
+    deviceScaleFactor: 2,
+  });
   const page = await context.newPage();
   const pageErrors: string[] = [];
   page.on('pageerror', (error) => pageErrors.push(String(error)));
@@ -218,7 +221,7 @@ test('a new volunteer signs in, completes onboarding and lands on the announceme
 });
 
 test('on a slow network, a name entered while the account is still loading moves on to registration', async () => {
-  const context = await env.browser.newContext({ viewport: PHONE, locale: 'en-US' });
+  const context = await env.browser.newContext({ viewport: PHONE_VIEWPORT, locale: 'en-US' });
   await delayServerCalls(context, 50);
   const page = await context.newPage();
   const pageErrors: string[] = [];

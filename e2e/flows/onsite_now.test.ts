@@ -7,7 +7,7 @@ import { readFile } from 'node:fs/promises';
 import { test } from 'node:test';
 import type { BrowserContext, Page } from 'playwright-core';
 import { describeViolations, seriousViolations } from '../support/axe';
-import { delayServerCalls, screenshot } from '../support/browser';
+import { PHONE_VIEWPORT, delayServerCalls, screenshot } from '../support/browser';
 import { useAppAndBrowser } from '../support/flow';
 import { signIn } from '../support/sign_in';
 
@@ -16,7 +16,7 @@ const SITE = { latitude: 47.4287, longitude: -122.4612 };
 
 async function phone(options: Parameters<typeof env.browser.newContext>[0] = {}) {
   const context: BrowserContext = await env.browser.newContext({
-    viewport: { width: 390, height: 844 },
+    viewport: PHONE_VIEWPORT,
     locale: 'en-US',
     acceptDownloads: true,
     ...options,

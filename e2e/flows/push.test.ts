@@ -9,14 +9,14 @@ import { test } from 'node:test';
 import type { BrowserContext, Page, Worker } from 'playwright-core';
 import type { PushMessage } from '../../packages/protocol/src/wire';
 import { call, sessionFor } from '../../packages/server/test/harness';
-import { delayServerCalls, screenshot } from '../support/browser';
+import { PHONE_VIEWPORT, delayServerCalls, screenshot } from '../support/browser';
 import { useAppAndBrowser } from '../support/flow';
 import { signIn } from '../support/sign_in';
 
 const env = useAppAndBrowser();
 
 async function phone(): Promise<{ context: BrowserContext; page: Page; logs: string[]; errors: string[] }> {
-  const context = await env.browser.newContext({ viewport: { width: 390, height: 844 }, locale: 'en-US' });
+  const context = await env.browser.newContext({ viewport: PHONE_VIEWPORT, locale: 'en-US' });
   await context.grantPermissions(['notifications'], { origin: env.server.baseUrl });
   await delayServerCalls(context);
   const page = await context.newPage();

@@ -5,7 +5,7 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import type { Page } from 'playwright-core';
-import { phonePage, screenshot } from '../support/browser';
+import { PHONE_VIEWPORT, phonePage, screenshot } from '../support/browser';
 import { useAppAndBrowser } from '../support/flow';
 import { latestCode, signIn } from '../support/sign_in';
 
@@ -13,7 +13,7 @@ const env = useAppAndBrowser();
 const VOLUNTEER = 'volunteer@demo.test';
 
 test('a reload restores the conversation; back from the hours goes to the announcements, then out', async () => {
-  const context = await env.browser.newContext({ viewport: { width: 390, height: 844 }, locale: 'en-US' });
+  const context = await env.browser.newContext({ viewport: PHONE_VIEWPORT, locale: 'en-US' });
   const page = await context.newPage();
   const pageErrors: string[] = [];
   page.on('pageerror', (error) => pageErrors.push(String(error)));
@@ -57,7 +57,7 @@ test('a reload restores the conversation; back from the hours goes to the announ
 });
 
 test('the Info tab is in the address, and a reload opens the menus again', async () => {
-  const context = await env.browser.newContext({ viewport: { width: 390, height: 844 }, locale: 'en-US' });
+  const context = await env.browser.newContext({ viewport: PHONE_VIEWPORT, locale: 'en-US' });
   const page = await context.newPage();
   const pageErrors: string[] = [];
   page.on('pageerror', (error) => pageErrors.push(String(error)));

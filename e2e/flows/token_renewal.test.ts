@@ -52,7 +52,6 @@ async function wake(page: Page, cdp: CDPSession): Promise<void> {
 
 test('an open conversation stays live after the page sleeps past its sign-in and the grace', async () => {
   const { page, pageErrors } = await phonePage(env.browser);
-  await page.setViewportSize({ width: 390, height: 844 });
   const frames = recordFrames(page);
   await signIn(page, env.server.baseUrl, 'volunteer@demo.test');
   await openDepartmentThread(page, 'Books');

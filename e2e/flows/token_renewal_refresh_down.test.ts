@@ -36,7 +36,6 @@ async function watchForEmptyThread(page: Page): Promise<void> {
 
 test('a conversation stays whole and live after its renewals failed for longer than the token lives', async () => {
   const { page, pageErrors } = await phonePage(env.browser);
-  await page.setViewportSize({ width: 390, height: 844 });
   await watchForEmptyThread(page);
   const frames = recordFrames(page);
   // Read after a failure: which frames went which way, and when.

@@ -57,13 +57,16 @@ export async function recordPageNotifications(context: BrowserContext): Promise<
   }`);
 }
 
+/** The phone the flows run on (a common phone's viewport in CSS pixels). */
+export const PHONE_VIEWPORT = { width: 390, height: 844 } as const;
+
 /**
  * A phone-sized page that collects the errors the page reports: uncaught errors, console errors
  * other than failed loads, and failed responses with their address (the browser's own favicon
  * request aside).
  */
 export async function phonePage(browser: Browser): Promise<{ page: Page; pageErrors: string[] }> {
-  const context = await browser.newContext({ viewport: { width: 412, height: 860 }, locale: 'en-US' });
+  const context = await browser.newContext({ viewport: PHONE_VIEWPORT, locale: 'en-US' });
   await delayServerCalls(context);
   const page = await context.newPage();
   const pageErrors: string[] = [];
