@@ -57,6 +57,40 @@ async function overlap(a: Locator, b: Locator): Promise<boolean> {
   return p.x < q.x + q.width && q.x < p.x + p.width && p.y < q.y + q.height && q.y < p.y + p.height;
 }
 
+/**
+ * From now on, checks every frame while an alert with `text` is shown: answers whether it was
+ * seen and whether it ever covered the button named `button`. A bar that outlives its screen
+ * by a moment can be gone before a later look, so the page itself looks at each frame.
+ */
+async function watchCover(
+  page: Page,
+  text: string,
+  button: string,
+): Promise<() => Promise<{ seen: boolean; covered: boolean }>> {
+  // A string, not a function: the TypeScript loader would wrap the inner function in a helper
+  // the page does not have.
+  await page.evaluate(`(() => {
+    const alertText = ${JSON.stringify(text)};
+    const buttonText = ${JSON.stringify(button)};
+    const state = { seen: false, covered: false };
+    window.coverWatch = state;
+    const look = () => {
+      const bar = [...document.querySelectorAll('[role="alert"]')].find((e) => e.textContent.includes(alertText));
+      const target = [...document.querySelectorAll('button')].find((e) => e.textContent.trim() === buttonText);
+      if (bar) {
+        state.seen = true;
+        const p = bar.getBoundingClientRect();
+        const q = target && target.getBoundingClientRect();
+        if (q && q.width > 0 && p.x < q.x + q.width && q.x < p.x + p.width && p.y < q.y + q.height && q.y < p.y + p.height)
+          state.covered = true;
+      }
+      requestAnimationFrame(look);
+    };
+    requestAnimationFrame(look);
+  })()`);
+  return () => page.evaluate<{ seen: boolean; covered: boolean }>('window.coverWatch');
+}
+
 /** A message the user must read is wholly inside the window, not below its foot. */
 async function inSight(page: Page, target: Locator, what: string): Promise<void> {
   const box = await boxOf(target);
@@ -92,13 +126,13 @@ test('a new volunteer signs in, completes onboarding and lands on the announceme
   await page.getByLabel('Enter your code').waitFor();
   await page.getByLabel('Enter your code').fill(await codeFor(VOLUNTEER));
   await step(page, '02-code');
+  const covering = await watchCover(page, 'Login successful! Redirecting...', 'Start Over');
   await page.getByRole('button', { name: 'Verify Code' }).click();
 
   // A new account has no display name. The sign-in's snack bar leaves "Start Over" uncovered.
   await page.getByLabel('Name').waitFor();
-  const signedInBar = page.getByText('Login successful! Redirecting...');
-  await signedInBar.waitFor();
-  assert.equal(await overlap(signedInBar, page.getByRole('button', { name: 'Start Over' })), false);
+  await page.getByText('Login successful! Redirecting...').waitFor();
+  assert.deepEqual(await covering(), { seen: true, covered: false });
   await page.getByLabel('Name').fill('  Nora Newcomer  ');
   await step(page, '03-display-name');
   await page.getByRole('button', { name: 'Update' }).click();
