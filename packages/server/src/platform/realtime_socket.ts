@@ -185,7 +185,7 @@ export class RealtimeSession {
     this.deps.shared.deadlines.cancel(this.expiry);
     this.expiry = null;
     this.signOutSocket();
-    this.send({ t: 'authed', uid: null });
+    this.sendText(splicedFrame.authed(null, null));
   }
 
   timeUp(kind: SocketDeadline): void {

@@ -80,29 +80,27 @@ interface LinkEvents {
 /** A WebSocket that hands its events straight to its link. */
 interface LinkedSocket extends WebSocket {
   link: Link | null;
-  events: LinkEvents | null;
 }
 
 /**
  * ws's WebSocket, with its few events handed straight to the link: no listeners of its own, and
  * no lookup of the link per frame.
  */
-function linkedSocketClass(Base: typeof Ws.WebSocket): typeof Ws.WebSocket {
+function linkedSocketClass(Base: typeof Ws.WebSocket, events: LinkEvents): typeof Ws.WebSocket {
   return class extends Base implements LinkedSocket {
     link: Link | null = null;
-    events: LinkEvents | null = null;
 
     override emit(event: string | symbol, ...args: unknown[]): boolean {
-      const { link, events } = this;
+      const { link } = this;
       switch (event) {
         case 'message':
-          if (link && events) events.message(link, args[0] as Buffer, args[1] as boolean);
+          if (link) events.message(link, args[0] as Buffer, args[1] as boolean);
           return true;
         case 'pong':
           if (link) link.missed = 0;
           return true;
         case 'close':
-          if (link && events) events.closed(link);
+          if (link) events.closed(link);
           return true;
         case 'error':
           this.terminate();
@@ -233,7 +231,7 @@ export function realtimeRoutes(
       // No compression: fan-out frames are written pre-built.
       perMessageDeflate: false,
       clientTracking: false,
-      WebSocket: linkedSocketClass(ws.WebSocket),
+      WebSocket: linkedSocketClass(ws.WebSocket, events),
     }));
   };
 
@@ -243,7 +241,6 @@ export function realtimeRoutes(
     const link = new Link(ws, raw, key);
     links.add(link);
     (ws as LinkedSocket).link = link;
-    (ws as LinkedSocket).events = events;
     link.session = new RealtimeSession(link, deps);
     sessions.add(link.session);
   }
