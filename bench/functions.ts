@@ -8,11 +8,8 @@
 // Then cf_sendMessage alone, 200 callers back to back, beside a bare route committing each write,
 // the same route committing up to 10 waiting writes at once, and a raw loop of fsync'd commits,
 // again in turns. BENCH_PART=mix or BENCH_PART=send runs one part only.
-import Database from 'better-sqlite3';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { benchEmail } from './bench_area';
+import { openBaselineDb } from './bench_process';
 import {
   type BenchServer,
   type ClientProcess,
@@ -225,15 +222,8 @@ async function mixPart(): Promise<string[]> {
 
 /** Small fsync'd commits one after another, in the bare route's table: the disk's own pace. */
 function rawCommitsPerSecond(): number {
-  const dir = mkdtempSync(join(tmpdir(), 'corvel-raw-'));
-  const db = new Database(join(dir, 'raw.sqlite'));
+  const { db, remove } = openBaselineDb();
   try {
-    db.pragma('journal_mode = WAL');
-    db.pragma('synchronous = FULL');
-    db.exec(`
-      CREATE TABLE rows (top TEXT NOT NULL, key TEXT NOT NULL, value TEXT NOT NULL, PRIMARY KEY (top, key)) WITHOUT ROWID;
-      CREATE INDEX rows_deptID ON rows(json_extract(value, '$.deptID')) WHERE top = 'Messages';
-    `);
     const insert = db.prepare('INSERT INTO rows (top, key, value) VALUES (?, ?, ?)');
     const commit = db.transaction((key: string, value: string) => insert.run('Messages', key, value));
     const value = JSON.stringify({
@@ -244,8 +234,7 @@ function rawCommitsPerSecond(): number {
     for (let i = 0; i < RAW_COMMITS; i++) commit(`m${i}`, value);
     return RAW_COMMITS / ((performance.now() - began) / 1000);
   } finally {
-    db.close();
-    rmSync(dir, { recursive: true, force: true });
+    remove();
   }
 }
 
